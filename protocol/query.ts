@@ -1,0 +1,147 @@
+import { z } from 'zod';
+import { compareStrings, compareValues, valuesEqual, wireValueSchema, type WireFields, type WireValue } from './values';
+
+export const COLLECTIONS = ['users', 'likes', 'matches', 'messages'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+export const collectionSchema = z.enum(COLLECTIONS, { message: `collection must be one of ${COLLECTIONS.join(', ')}` });
+
+export const docIdSchema = z
+  .string()
+  .min(1, 'document identifiers must not be empty')
+  .max(1500, 'document identifiers may be at most 1500 characters')
+  .refine((id) => !id.includes('/'), 'document identifiers may not contain "/"')
+  .refine((id) => id !== '.' && id !== '..', 'document identifier "." and ".." are not allowed')
+  .refine((id) => !/^__.*__$/.test(id), 'document identifiers of the form __name__ are reserved');
+
+export const fieldPathSchema = z
+  .string()
+  .min(1, 'field names must not be empty')
+  .max(1500)
+  .refine((f) => !f.startsWith('$'), 'field names may not start with "$"');
+
+export const FILTER_OPS = ['==', '!=', 'array-contains'] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
+
+export interface FieldFilter {
+  field: string;
+  op: FilterOp;
+  value: WireValue;
+}
+export interface CompositeFilter {
+  op: 'and' | 'or';
+  filters: Filter[];
+}
+export type Filter = FieldFilter | CompositeFilter;
+
+export interface QuerySpec {
+  collection: CollectionName;
+  where?: Filter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export const MAX_FILTERS = 30;
+export const MAX_LIMIT = 10_000;
+
+const fieldFilterSchema = z.strictObject({
+  field: fieldPathSchema,
+  op: z.enum(FILTER_OPS, { message: `filter op must be one of ${FILTER_OPS.join(', ')}, and, or` }),
+  value: wireValueSchema,
+});
+// Two levels of composition cover every query the app makes (an either-or of pairs of equalities)
+// and keep hostile nesting from costing anything.
+const innerCompositeSchema = z.strictObject({
+  op: z.enum(['and', 'or']),
+  filters: z.array(fieldFilterSchema).min(1).max(MAX_FILTERS),
+});
+const compositeSchema = z.strictObject({
+  op: z.enum(['and', 'or']),
+  filters: z.array(z.union([fieldFilterSchema, innerCompositeSchema])).min(1).max(MAX_FILTERS),
+});
+export const filterSchema = z.union([fieldFilterSchema, compositeSchema]) as unknown as z.ZodType<Filter>;
+
+export const querySpecSchema = z.strictObject({
+  collection: collectionSchema,
+  where: z.array(filterSchema).max(MAX_FILTERS).optional(),
+  orderBy: z
+    .strictObject({ field: fieldPathSchema, direction: z.enum(['asc', 'desc']) })
+    .optional(),
+  limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
+}) as unknown as z.ZodType<QuerySpec>;
+
+export interface StoredDoc {
+  id: string;
+  data: WireFields;
+}
+
+export function isFieldFilter(f: Filter): f is FieldFilter {
+  return f.op !== 'and' && f.op !== 'or';
+}
+
+export function fieldValue(data: WireFields, field: string): WireValue | undefined {
+  return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+}
+
+export function matchesFilter(data: WireFields, f: Filter): boolean {
+  if (!isFieldFilter(f)) {
+    return f.op === 'and' ? f.filters.every((g) => matchesFilter(data, g)) : f.filters.some((g) => matchesFilter(data, g));
+  }
+  const v = fieldValue(data, f.field);
+  switch (f.op) {
+    case '==':
+      return v !== undefined && valuesEqual(v, f.value);
+    case '!=':
+      // As in the hosted store: a document without the field does not match, and neither does null.
+      return v !== undefined && v !== null && !valuesEqual(v, f.value);
+    case 'array-contains':
+      return Array.isArray(v) && v.some((item) => valuesEqual(item, f.value));
+  }
+}
+
+export function matchesQuery(doc: StoredDoc, q: QuerySpec): boolean {
+  if (q.where && !q.where.every((f) => matchesFilter(doc.data, f))) return false;
+  if (q.orderBy && fieldValue(doc.data, q.orderBy.field) === undefined) return false;
+  return true;
+}
+
+/** Sorts by the ordered field, ties broken by identifier in the same direction; identifier order otherwise. */
+export function compareForQuery(q: QuerySpec, a: StoredDoc, b: StoredDoc): number {
+  const dir = q.orderBy?.direction === 'desc' ? -1 : 1;
+  if (q.orderBy) {
+    const c = compareValues(fieldValue(a.data, q.orderBy.field)!, fieldValue(b.data, q.orderBy.field)!);
+    if (c !== 0) return c * dir;
+  }
+  return compareStrings(a.id, b.id) * dir;
+}
+
+/** Applies filters, order and limit to a set of candidate documents. */
+export function evaluateQuery(q: QuerySpec, candidates: Iterable<StoredDoc>): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  for (const d of candidates) if (matchesQuery(d, q)) out.push(d);
+  out.sort((a, b) => compareForQuery(q, a, b));
+  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+}
+
+/**
+ * The query's filter in disjunctive normal form: a list of branches, each a list of field filters that
+ * must all hold. Used to pick indexes and to decide which subscriptions a write can affect.
+ */
+export function toBranches(filters: Filter[] | undefined): FieldFilter[][] {
+  let branches: FieldFilter[][] = [[]];
+  for (const f of filters ?? []) branches = crossBranches(branches, filterBranches(f));
+  return branches;
+}
+
+function filterBranches(f: Filter): FieldFilter[][] {
+  if (isFieldFilter(f)) return [[f]];
+  if (f.op === 'or') return f.filters.flatMap(filterBranches);
+  let acc: FieldFilter[][] = [[]];
+  for (const g of f.filters) acc = crossBranches(acc, filterBranches(g));
+  return acc;
+}
+
+function crossBranches(a: FieldFilter[][], b: FieldFilter[][]): FieldFilter[][] {
+  const out: FieldFilter[][] = [];
+  for (const x of a) for (const y of b) out.push([...x, ...y]);
+  return out;
+}

@@ -1,0 +1,23 @@
+/** Every HTTP path the server answers, in one place for the server and the client adapter. */
+export const ROUTES = {
+  signUp: '/api/auth/sign-up',
+  signIn: '/api/auth/sign-in',
+  signOut: '/api/auth/sign-out',
+  me: '/api/auth/me',
+  sendReset: '/api/auth/send-reset',
+  deleteAccount: '/api/auth/delete-account',
+  /** The small HTML page a reset link opens (GET shows the form, POST sets the password). */
+  resetPage: '/reset-password',
+  storeGet: '/api/store/get',
+  storeQuery: '/api/store/query',
+  storeCommit: '/api/store/commit',
+  live: '/api/live',
+  fileUpload: '/api/files/upload',
+  fileDownloadUrl: '/api/files/download-url',
+  fileList: '/api/files/list',
+  fileDelete: '/api/files/delete',
+  /** Public download addresses: /files/<encoded path>?token=<token>. */
+  fileDownloadPrefix: '/files/',
+  registerDevice: '/api/messaging/register',
+  health: '/api/health',
+} as const;

@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import { collectionSchema, docIdSchema, querySpecSchema, type CollectionName, type QuerySpec, type StoredDoc } from './query';
+import { wireWriteFieldsSchema, type WireFields, type WireTimestamp, type WireWriteFields } from './values';
+
+export const MAX_BATCH_WRITES = 500;
+
+export interface DocKey {
+  collection: CollectionName;
+  id: string;
+}
+export const docKeySchema = z.strictObject({ collection: collectionSchema, id: docIdSchema }) as unknown as z.ZodType<DocKey>;
+
+export type WriteOp =
+  | { op: 'set'; collection: CollectionName; id: string; data: WireWriteFields; merge?: boolean }
+  | { op: 'update'; collection: CollectionName; id: string; data: WireWriteFields }
+  | { op: 'delete'; collection: CollectionName; id: string };
+
+export const writeOpSchema = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('set'), collection: collectionSchema, id: docIdSchema, data: wireWriteFieldsSchema, merge: z.boolean().optional() }),
+  z.strictObject({
+    op: z.literal('update'),
+    collection: collectionSchema,
+    id: docIdSchema,
+    data: wireWriteFieldsSchema.refine((d) => Object.keys(d).length > 0, 'an update needs at least one field'),
+  }),
+  z.strictObject({ op: z.literal('delete'), collection: collectionSchema, id: docIdSchema }),
+]) as unknown as z.ZodType<WriteOp>;
+
+export const commitRequestSchema = z.strictObject({
+  writes: z
+    .array(writeOpSchema)
+    .min(1, 'a commit needs at least one write')
+    .max(MAX_BATCH_WRITES, `a batch may hold at most ${MAX_BATCH_WRITES} writes`),
+});
+export type CommitRequest = z.infer<typeof commitRequestSchema>;
+
+/** `version` is the store's commit sequence number; live snapshots carry the version they reflect. */
+export interface CommitResponse {
+  version: number;
+  commitTime: WireTimestamp;
+}
+
+export type GetRequest = DocKey;
+export const getRequestSchema = docKeySchema;
+export interface GetResponse {
+  doc: StoredDoc | null;
+  version: number;
+}
+
+export type QueryRequest = QuerySpec;
+export const queryRequestSchema = querySpecSchema;
+export interface QueryResponse {
+  docs: StoredDoc[];
+  version: number;
+}
+
+export type { StoredDoc, WireFields };

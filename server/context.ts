@@ -1,0 +1,28 @@
+import type Database from 'better-sqlite3';
+
+/** Settings of one server process; `server/config.ts` reads them from the environment. */
+export interface ServerConfig {
+  port: number;
+  /** Host to listen on. */
+  host: string;
+  dataDir: string;
+  /** Base address used in e-mailed links and download addresses; defaults to http://localhost:<port>. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  /** Sender address of password-reset mail. */
+  mailFrom: string;
+  uploadLimitBytes: number;
+  passwordMinLength: number;
+  /** Other users read a profile's position snapped to this grid, in degrees. */
+  locationGridDegrees: number;
+  /** Serve the built client from this folder when it exists. */
+  clientDir: string | null;
+}
+
+/** The signed-in user a request acts for. The e-mail address is the user key. */
+export interface RequestUser {
+  uid: string;
+  email: string;
+}
+
+export type Database = Database.Database;

@@ -1,0 +1,107 @@
+import type { CollectionName } from '../../protocol/query';
+import type { FileMetadata } from '../../protocol/files';
+
+/**
+ * The contract each back-end adapter (embedded server, hosted Firebase) fulfils. Pages never see it:
+ * they use the SDK-shaped functions of this folder, which turn their arguments into these plain calls.
+ *
+ * Values inside `DocumentData` are client values: JSON values, `Timestamp`s, and in writes the
+ * `FieldValue` placeholders.
+ */
+export type DocumentData = Record<string, unknown>;
+
+export interface AdapterDoc {
+  id: string;
+  data: DocumentData;
+}
+
+export type ClientFilterOp = '==' | '!=' | 'array-contains';
+export type ClientFilter =
+  | { field: string; op: ClientFilterOp; value: unknown }
+  | { op: 'and' | 'or'; filters: ClientFilter[] };
+
+export interface ClientQuery {
+  collection: CollectionName;
+  where: ClientFilter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export type ClientWrite =
+  | { op: 'set'; collection: CollectionName; id: string; data: DocumentData; merge: boolean }
+  | { op: 'update'; collection: CollectionName; id: string; data: DocumentData }
+  | { op: 'delete'; collection: CollectionName; id: string };
+
+export interface SnapshotMeta {
+  /** True while the result includes this client's own writes that the server has not confirmed. */
+  hasPendingWrites: boolean;
+  fromCache: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface StoreAdapter {
+  getDoc(collection: CollectionName, id: string): Promise<AdapterDoc | null>;
+  runQuery(query: ClientQuery): Promise<AdapterDoc[]>;
+  /**
+   * Delivers the current result, then the result again on every change that affects it. A pending
+   * server timestamp in this client's own unconfirmed writes reads as null.
+   */
+  listenQuery(query: ClientQuery, onNext: (docs: AdapterDoc[], meta: SnapshotMeta) => void, onError: (e: Error) => void): Unsubscribe;
+  listenDoc(collection: CollectionName, id: string, onNext: (doc: AdapterDoc | null, meta: SnapshotMeta) => void, onError: (e: Error) => void): Unsubscribe;
+  /** Applies all writes atomically, or none. Own live queries see them at once, before the server confirms. */
+  commit(writes: ClientWrite[]): Promise<void>;
+  /** A new document identifier: 20 random URL-safe characters. */
+  newId(): string;
+}
+
+export interface AdapterUser {
+  uid: string;
+  email: string;
+}
+
+export interface AuthAdapter {
+  readonly currentUser: AdapterUser | null;
+  /** Calls back once with the current user (or null) when subscribed, then on every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AdapterUser | null) => void): Unsubscribe;
+  signIn(email: string, password: string): Promise<AdapterUser>;
+  signUp(email: string, password: string): Promise<AdapterUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Deletes the signed-in account and ends its sessions; the user is signed out afterwards. */
+  deleteCurrentUser(): Promise<void>;
+}
+
+export type UploadData = Blob | Uint8Array | ArrayBuffer;
+
+export interface StorageAdapter {
+  upload(path: string, data: UploadData, contentType?: string): Promise<FileMetadata>;
+  downloadUrl(path: string): Promise<string>;
+  /** Paths of the files and sub-folders directly under `folder`, in name order. */
+  list(folder: string): Promise<{ items: string[]; prefixes: string[] }>;
+  delete(path: string): Promise<void>;
+  /** The stored path a download address points at; throws for an address of another kind. */
+  pathFromUrl(url: string): string;
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+export interface MessagingAdapter {
+  /** This device's registration token, or null when the device cannot receive pushes. */
+  getToken(): Promise<string | null>;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface BackendAdapter {
+  auth: AuthAdapter;
+  store: StoreAdapter;
+  storage: StorageAdapter;
+  messaging: MessagingAdapter;
+  /** Resolves once the back end has answered; rejects with a clear error when it cannot be reached. */
+  ready(): Promise<void>;
+  close(): void;
+}

@@ -1,0 +1,43 @@
+import type { AdapterUser, AuthAdapter, Unsubscribe } from './adapter';
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface UserCredential {
+  user: User;
+}
+
+export class Auth {
+  constructor(readonly _auth: AuthAdapter) {}
+  get currentUser(): User | null {
+    return this._auth.currentUser;
+  }
+}
+
+export function onAuthStateChanged(auth: Auth, next: (user: User | null) => void): Unsubscribe {
+  return auth._auth.onAuthStateChanged((u: AdapterUser | null) => next(u));
+}
+
+export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return { user: await auth._auth.signIn(email, password) };
+}
+
+export async function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return { user: await auth._auth.signUp(email, password) };
+}
+
+export function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  return auth._auth.sendPasswordReset(email);
+}
+
+export function signOut(auth: Auth): Promise<void> {
+  return auth._auth.signOut();
+}
+
+/** Deletes the account of `user`, which must be the signed-in user of `auth`. */
+export function deleteUser(auth: Auth, user: User): Promise<void> {
+  if (auth.currentUser?.uid !== user.uid) return Promise.reject(new Error('Only the signed-in user can be deleted'));
+  return auth._auth.deleteCurrentUser();
+}

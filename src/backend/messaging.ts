@@ -1,0 +1,15 @@
+import type { MessagingAdapter, PushMessage, Unsubscribe } from './adapter';
+
+export type { PushMessage };
+
+export class Messaging {
+  constructor(readonly _messaging: MessagingAdapter) {}
+}
+
+export function getToken(messaging: Messaging): Promise<string | null> {
+  return messaging._messaging.getToken();
+}
+
+export function onMessage(messaging: Messaging, listener: (message: PushMessage) => void): Unsubscribe {
+  return messaging._messaging.onMessage(listener);
+}
