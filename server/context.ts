@@ -26,3 +26,8 @@ export interface RequestUser {
 }
 
 export type Database = Database.Database;
+
+/** Looks up the user of a bearer token; null for a missing, unknown, revoked or malformed token. */
+export interface Authenticator {
+  userForToken(token: string | null | undefined): RequestUser | null;
+}
