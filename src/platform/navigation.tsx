@@ -1,0 +1,128 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { NavStack, type RouteEntry } from './nav-stack';
+
+export interface Navigator {
+  /** Opens `page` on top; resolves with the value given to `pop`, or undefined when it was left otherwise. */
+  push<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Puts `page` in place of the current (top) route. */
+  replace(page: ReactElement): void;
+  pop(result?: unknown): void;
+  popToFirst(): void;
+  replaceAll(page: ReactElement): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator() is used outside <NavigatorRoot>');
+  return nav;
+}
+
+/**
+ * A checker that is true while the calling page is shown: its component is mounted and its route is
+ * still on the stack. Work a page starts applies its result (state, navigation) only while this holds.
+ */
+export function usePageMounted(): () => boolean {
+  const entry = useContext(RouteContext);
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current && (entry ? entry.inStack.current : true), [entry]);
+}
+
+interface HistoryMark {
+  vellamorNav: string;
+  depth: number;
+}
+
+function markOf(state: unknown, session: string): HistoryMark | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const m = state as Partial<HistoryMark>;
+  return m.vellamorNav === session && typeof m.depth === 'number' ? (m as HistoryMark) : null;
+}
+
+/**
+ * Keeps the browser history one entry per route, so the browser's back button and a phone's back
+ * button (both arrive as history traversals) pop the top page. Entries of an earlier page load carry
+ * another session and are left alone.
+ */
+function useHistorySync(stack: NavStack): void {
+  useEffect(() => {
+    const session = Math.random().toString(36).slice(2);
+    let historyTop = 0;
+    window.history.replaceState({ ...(window.history.state as object | null), vellamorNav: session, depth: 0 }, '');
+
+    const reconcile = (): void => {
+      const top = stack.depth - 1;
+      while (historyTop < top) {
+        historyTop += 1;
+        window.history.pushState({ vellamorNav: session, depth: historyTop }, '');
+      }
+      if (historyTop > top) {
+        const delta = top - historyTop;
+        historyTop = top;
+        window.history.go(delta);
+      }
+    };
+    const onPopState = (event: PopStateEvent): void => {
+      const mark = markOf(event.state, session);
+      if (!mark) return;
+      historyTop = mark.depth;
+      const top = stack.depth - 1;
+      if (mark.depth < top) stack.popTo(mark.depth + 1);
+      else if (mark.depth > top) reconcile(); // a forward step: pages once left do not come back
+    };
+
+    reconcile();
+    const unsubscribe = stack.subscribe(reconcile);
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      unsubscribe();
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [stack]);
+}
+
+/**
+ * The page stack of the application. Lower pages stay mounted, hidden and inert, so their state survives
+ * while a page is open on top of them.
+ */
+export function NavigatorRoot({ initial }: { initial: ReactElement }) {
+  const [stack] = useState(() => new NavStack(initial));
+  const routes = useSyncExternalStore(
+    useCallback((cb: () => void) => stack.subscribe(cb), [stack]),
+    () => stack.routes,
+  );
+  useHistorySync(stack);
+  const [navigator] = useState<Navigator>(() => ({
+    push: <T,>(page: ReactElement) => stack.push<T>(page),
+    replace: (page) => stack.replace(page),
+    pop: (result) => {
+      stack.pop(result);
+    },
+    popToFirst: () => stack.popTo(1),
+    replaceAll: (page) => stack.replaceAll(page),
+  }));
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((entry, i) => {
+        const shown = i === routes.length - 1;
+        const classes = ['vm-route'];
+        if (entry.arrival !== 'initial') classes.push('vm-route-enter');
+        if (!shown) classes.push('vm-route-hidden');
+        return (
+          <div key={entry.key} className={classes.join(' ')} inert={!shown} aria-hidden={!shown}>
+            <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
