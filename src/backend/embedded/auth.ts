@@ -1,0 +1,137 @@
+import type { AuthSession, AuthUser } from '../../../protocol/auth';
+import { ROUTES } from '../../../protocol/routes';
+import type { AdapterUser, AuthAdapter, Unsubscribe } from '../adapter';
+import { isAuthError } from '../errors';
+import type { HttpClient } from './http';
+import type { KeyValueStorage } from './kv';
+
+const SESSION_KEY = 'vellamor.session';
+
+interface Subscriber {
+  fn: (user: AdapterUser | null) => void;
+  /** Has had its first call (the state at subscription); later calls follow changes. */
+  primed: boolean;
+}
+
+function readSession(storage: KeyValueStorage): AuthSession | null {
+  const raw = storage.getItem(SESSION_KEY);
+  if (!raw) return null;
+  try {
+    const s = JSON.parse(raw) as Partial<AuthSession>;
+    if (typeof s.token === 'string' && typeof s.user?.uid === 'string' && typeof s.user.email === 'string') return { token: s.token, user: s.user };
+  } catch {
+    // A damaged entry counts as signed out.
+  }
+  storage.removeItem(SESSION_KEY);
+  return null;
+}
+
+/** Accounts: the session token lives in local storage; the server verifies it when the client starts. */
+export class EmbeddedAuth implements AuthAdapter {
+  private session: AuthSession | null;
+  private restored = false;
+  private readonly subscribers = new Set<Subscriber>();
+  /** Settles once the stored session has been checked with the server (or found absent). */
+  readonly restoring: Promise<void>;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly storage: KeyValueStorage,
+    private readonly onSessionChange: () => void,
+  ) {
+    this.session = readSession(storage);
+    this.restoring = this.restore();
+  }
+
+  get token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  get currentUser(): AdapterUser | null {
+    return this.restored && this.session ? { ...this.session.user } : null;
+  }
+
+  onAuthStateChanged(listener: (user: AdapterUser | null) => void): Unsubscribe {
+    const sub: Subscriber = { fn: listener, primed: false };
+    this.subscribers.add(sub);
+    void this.restoring.then(() => {
+      if (!this.subscribers.has(sub) || sub.primed) return;
+      sub.primed = true;
+      sub.fn(this.currentUser);
+    });
+    return () => {
+      this.subscribers.delete(sub);
+    };
+  }
+
+  async signIn(email: string, password: string): Promise<AdapterUser> {
+    const s = await this.http.request<AuthSession>(ROUTES.signIn, { json: { email, password }, token: null });
+    this.setSession(s);
+    return { ...s.user };
+  }
+
+  async signUp(email: string, password: string): Promise<AdapterUser> {
+    const s = await this.http.request<AuthSession>(ROUTES.signUp, { json: { email, password }, token: null });
+    this.setSession(s);
+    return { ...s.user };
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.http.request<unknown>(ROUTES.sendReset, { json: { email }, token: null });
+  }
+
+  /** Signs out on this device at once; the server is asked to revoke the session as well. */
+  async signOut(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    this.setSession(null);
+    try {
+      await this.http.request<unknown>(ROUTES.signOut, { method: 'POST', token });
+    } catch {
+      // The device no longer holds the token either way; a session the server could not be told
+      // about ends when it expires.
+    }
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    const token = this.token;
+    if (!token) throw new Error('No user is signed in');
+    await this.http.request<unknown>(ROUTES.deleteAccount, { method: 'POST', token });
+    if (this.token === token) this.setSession(null);
+  }
+
+  /** The server refused `token`: when it is still this device's session, the user is signed out. */
+  sessionRejected(token: string): void {
+    if (this.session?.token === token) this.setSession(null);
+  }
+
+  private async restore(): Promise<void> {
+    const stored = this.session;
+    if (stored) {
+      try {
+        const r = await this.http.request<{ user: AuthUser }>(ROUTES.me, { token: stored.token });
+        if (this.session?.token === stored.token) this.session = { token: stored.token, user: r.user };
+      } catch (e) {
+        // A refused token ends the session; without the network the stored session stays for now.
+        if (isAuthError(e) && this.session?.token === stored.token) {
+          this.session = null;
+          this.storage.removeItem(SESSION_KEY);
+          this.onSessionChange();
+        }
+      }
+    }
+    this.restored = true;
+  }
+
+  private setSession(s: AuthSession | null): void {
+    const before = this.session?.user.uid ?? null;
+    this.session = s;
+    if (s) this.storage.setItem(SESSION_KEY, JSON.stringify(s));
+    else this.storage.removeItem(SESSION_KEY);
+    this.onSessionChange();
+    if (!this.restored) return; // subscribers get the state once restoring is over
+    if ((s?.user.uid ?? null) === before && s !== null) return;
+    const user = this.currentUser;
+    for (const sub of this.subscribers) if (sub.primed) sub.fn(user);
+  }
+}

@@ -1,0 +1,101 @@
+import { ROUTES } from '../../../protocol/routes';
+import type { BackendAdapter } from '../adapter';
+import { BackendError } from '../errors';
+import { EmbeddedAuth } from './auth';
+import { HttpClient, type FetchFn } from './http';
+import { defaultStorage, type KeyValueStorage } from './kv';
+import { LiveConnection, type WebSocketConstructor } from './live';
+import { EmbeddedMessaging } from './messaging';
+import { EmbeddedStorage } from './storage';
+import { EmbeddedStore } from './store';
+
+export type { KeyValueStorage } from './kv';
+export { memoryStorage } from './kv';
+export type { WebSocketConstructor, WebSocketLike } from './live';
+
+export interface EmbeddedOptions {
+  /** Address of the server, e.g. "http://localhost:8080". */
+  baseUrl: string;
+  /** The browser's WebSocket by default; in Node pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Keeps the session and the device token; window.localStorage by default, memory where there is none. */
+  storage?: KeyValueStorage;
+  fetch?: FetchFn;
+  /** How long an ordinary request may take. */
+  requestTimeoutMs?: number;
+  /** How long `ready()` waits for the server's first answer. */
+  readyTimeoutMs?: number;
+  /** Reconnection delays of the live connection (doubled per failed attempt, with jitter, up to the maximum). */
+  reconnect?: { initialMs: number; maxMs: number };
+}
+
+export interface EmbeddedBackendAdapter extends BackendAdapter {
+  /** Drops the live connection as a network failure would; it reconnects and resubscribes by itself. */
+  dropLiveConnection(): void;
+}
+
+function liveUrl(baseUrl: string): string {
+  const base = baseUrl || (globalThis as { location?: { href: string } }).location?.href;
+  if (!base) throw new Error('createEmbeddedBackend needs a baseUrl such as "http://localhost:8080"');
+  const url = new URL(ROUTES.live, base.endsWith('/') ? base : `${base}/`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/** The back-end adapter for the embedded server: HTTP for requests, one WebSocket for live results and pushes. */
+export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackendAdapter {
+  const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!WebSocketImpl) throw new Error('createEmbeddedBackend needs a WebSocket implementation here: pass options.WebSocket (in Node, the "ws" package\'s)');
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const storage = options.storage ?? defaultStorage();
+
+  let auth: EmbeddedAuth | null = null;
+  let messaging: EmbeddedMessaging | null = null;
+  let store: EmbeddedStore | null = null;
+  const http = new HttpClient({
+    baseUrl: options.baseUrl,
+    fetch: fetchImpl,
+    token: () => auth?.token ?? null,
+    onSessionRejected: (token) => auth?.sessionRejected(token),
+    timeoutMs: options.requestTimeoutMs ?? 30_000,
+  });
+  const live = new LiveConnection({
+    url: liveUrl(options.baseUrl),
+    WebSocket: WebSocketImpl,
+    token: () => auth?.token ?? null,
+    onPush: (payload) => messaging?.deliver(payload),
+    onConnectionChange: (connected) => {
+      if (!connected) store?.connectionLost();
+    },
+    ...(options.reconnect ? { backoff: options.reconnect } : {}),
+  });
+  auth = new EmbeddedAuth(http, storage, () => live.reauthenticate());
+  store = new EmbeddedStore(http, live);
+  messaging = new EmbeddedMessaging(http, storage, live);
+  const files = new EmbeddedStorage(http);
+  const authAdapter = auth;
+  const storeAdapter = store;
+
+  return {
+    auth: authAdapter,
+    store: storeAdapter,
+    storage: files,
+    messaging,
+    async ready() {
+      try {
+        await http.request<unknown>(ROUTES.health, { timeoutMs: options.readyTimeoutMs ?? 5000 });
+      } catch (e) {
+        const detail = e instanceof BackendError ? e.message : String(e);
+        throw new BackendError(e instanceof BackendError && e.code.startsWith('network/') ? e.code : 'network/unavailable', `The Vellamor server is not available. ${detail}`);
+      }
+      await authAdapter.restoring;
+    },
+    close() {
+      live.close();
+      storeAdapter.close();
+    },
+    dropLiveConnection() {
+      live.dropConnection();
+    },
+  };
+}

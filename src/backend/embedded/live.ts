@@ -1,0 +1,276 @@
+import type { ClientMessage, ListenTarget, ServerMessage } from '../../../protocol/live';
+import type { PushPayload } from '../../../protocol/messaging';
+import type { StoredDoc } from '../../../protocol/query';
+import { BackendError } from '../errors';
+
+/** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface LiveHandlers {
+  /** The full current result as of store version `version`. */
+  onSnapshot(docs: StoredDoc[], version: number): void;
+  /** The server refused the subscription; it is over. */
+  onError(error: BackendError): void;
+}
+
+export interface LiveOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  token: () => string | null;
+  onPush: (payload: PushPayload) => void;
+  /** Told when the connection drops (results go stale) and when it is back (fresh results follow). */
+  onConnectionChange?: (connected: boolean) => void;
+  backoff?: { initialMs: number; maxMs: number };
+  /** A connection that stays silent this long after a ping is taken for dead and replaced. */
+  pingIntervalMs?: number;
+}
+
+interface Subscription {
+  target: ListenTarget;
+  handlers: LiveHandlers;
+  /** The identifier the server knows it by on the current connection; null until sent. */
+  wireId: number | null;
+}
+
+function detach(s: WebSocketLike): void {
+  s.onclose = null;
+  s.onmessage = null;
+  // Kept as a no-op: an emitter-based socket throws on an error event nobody listens to.
+  s.onerror = () => {};
+  s.onopen = null;
+}
+
+function unref(timer: ReturnType<typeof setTimeout>): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
+/**
+ * One WebSocket for all of a client's live queries and pushes. It authenticates first, then sends the
+ * subscriptions; when the connection drops it reconnects with exponential backoff and jitter and sends
+ * every subscription again, and the server answers each with its current result, so no change is missed.
+ */
+export class LiveConnection {
+  private socket: WebSocketLike | null = null;
+  private state: 'idle' | 'connecting' | 'authing' | 'ready' | 'closed' = 'idle';
+  private readonly subs = new Map<number, Subscription>();
+  private readonly byWireId = new Map<number, Subscription>();
+  private nextSubId = 1;
+  private nextWireId = 1;
+  private authsSent = 0;
+  private readiesSeen = 0;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private awaitingPong = false;
+  private wanted = false;
+
+  constructor(private readonly opts: LiveOptions) {}
+
+  get connected(): boolean {
+    return this.state === 'ready';
+  }
+
+  /** Opens the connection (if not yet open) and keeps it open until `close()`. */
+  keepOpen(): void {
+    if (this.state === 'closed') return;
+    this.wanted = true;
+    if (this.state === 'idle' && this.reconnectTimer === null) this.connect();
+  }
+
+  listen(target: ListenTarget, handlers: LiveHandlers): () => void {
+    const id = this.nextSubId++;
+    const sub: Subscription = { target, handlers, wireId: null };
+    this.subs.set(id, sub);
+    this.keepOpen();
+    if (this.state === 'ready') this.sendListen(sub);
+    return () => {
+      if (!this.subs.delete(id)) return;
+      this.dropWire(sub, true);
+    };
+  }
+
+  /** The session changed: the connection now acts for the new user, and every subscription is sent again. */
+  reauthenticate(): void {
+    if (this.state === 'ready') {
+      for (const sub of this.subs.values()) this.dropWire(sub, true);
+    }
+    if (this.state === 'ready' || this.state === 'authing') this.sendAuth();
+  }
+
+  /** Drops the current connection (as a network failure would); it reconnects by itself. */
+  dropConnection(): void {
+    const s = this.socket;
+    if (!s) return;
+    detach(s);
+    try {
+      s.close(4000, 'dropped by client');
+    } catch {
+      // Already closing.
+    }
+    // Not waiting for the close handshake: a dead peer would never complete it.
+    this.onSocketClosed(s);
+  }
+
+  close(): void {
+    this.state = 'closed';
+    this.wanted = false;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.reconnectTimer = null;
+    this.pingTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      detach(s);
+      try {
+        s.close(1000, 'client closed');
+      } catch {
+        // A socket that never opened may refuse to close; it is abandoned either way.
+      }
+    }
+    this.subs.clear();
+    this.byWireId.clear();
+  }
+
+  private connect(): void {
+    this.state = 'connecting';
+    let socket: WebSocketLike;
+    try {
+      socket = new this.opts.WebSocket(this.opts.url);
+    } catch {
+      this.onSocketClosed(null);
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.state = 'authing';
+      this.authsSent = 0;
+      this.readiesSeen = 0;
+      this.sendAuth();
+      this.schedulePing();
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      this.awaitingPong = false;
+      this.onMessage(ev.data);
+    };
+    socket.onclose = () => this.onSocketClosed(socket);
+    socket.onerror = () => {
+      // A close event always follows; reconnection is handled there.
+    };
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private sendAuth(): void {
+    this.authsSent++;
+    this.state = 'authing';
+    this.send({ type: 'auth', token: this.opts.token() });
+  }
+
+  private sendListen(sub: Subscription): void {
+    sub.wireId = this.nextWireId++;
+    this.byWireId.set(sub.wireId, sub);
+    this.send({ type: 'listen', id: sub.wireId, target: sub.target });
+  }
+
+  private dropWire(sub: Subscription, tellServer: boolean): void {
+    if (sub.wireId === null) return;
+    this.byWireId.delete(sub.wireId);
+    if (tellServer) this.send({ type: 'unlisten', id: sub.wireId });
+    sub.wireId = null;
+  }
+
+  private onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(data) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case 'ready':
+        this.readiesSeen++;
+        // Only the answer to the latest auth message counts; earlier ones speak for a session now gone.
+        if (this.readiesSeen < this.authsSent || this.state !== 'authing') return;
+        this.state = 'ready';
+        this.attempt = 0;
+        for (const sub of this.subs.values()) this.sendListen(sub);
+        this.opts.onConnectionChange?.(true);
+        return;
+      case 'snapshot':
+        this.byWireId.get(msg.id)?.handlers.onSnapshot(msg.docs, msg.version);
+        return;
+      case 'listen-error': {
+        const sub = this.byWireId.get(msg.id);
+        if (!sub) return;
+        this.byWireId.delete(msg.id);
+        for (const [id, s] of this.subs) if (s === sub) this.subs.delete(id);
+        sub.handlers.onError(new BackendError(msg.code, msg.message));
+        return;
+      }
+      case 'push':
+        this.opts.onPush(msg.payload);
+        return;
+      case 'error':
+      case 'pong':
+        return;
+    }
+  }
+
+  private onSocketClosed(socket: WebSocketLike | null): void {
+    if (socket !== null && this.socket !== socket) return;
+    const wasReady = this.state === 'ready';
+    this.socket = null;
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+    for (const sub of this.subs.values()) sub.wireId = null;
+    this.byWireId.clear();
+    if (this.state === 'closed') return;
+    this.state = 'idle';
+    if (wasReady) this.opts.onConnectionChange?.(false);
+    if (!this.wanted) return;
+    const { initialMs, maxMs } = this.opts.backoff ?? { initialMs: 250, maxMs: 30_000 };
+    const ceiling = Math.min(maxMs, initialMs * 2 ** this.attempt);
+    this.attempt++;
+    // Jitter spreads the reconnections of many clients after a server restart.
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.state === 'idle' && this.wanted) this.connect();
+    }, delay);
+    unref(this.reconnectTimer);
+  }
+
+  private schedulePing(): void {
+    const interval = this.opts.pingIntervalMs ?? 25_000;
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = setTimeout(() => {
+      this.pingTimer = null;
+      if (!this.socket || this.state === 'closed') return;
+      if (this.awaitingPong) {
+        this.dropConnection();
+        return;
+      }
+      this.awaitingPong = true;
+      this.send({ type: 'ping' });
+      this.schedulePing();
+    }, interval);
+    unref(this.pingTimer);
+  }
+}

@@ -1,0 +1,215 @@
+import type { ListenTarget } from '../../../protocol/live';
+import type { CollectionName, StoredDoc } from '../../../protocol/query';
+import { ROUTES } from '../../../protocol/routes';
+import type { CommitResponse, GetResponse, QueryResponse, WriteOp } from '../../../protocol/store';
+import type { WireFields, WireTimestamp } from '../../../protocol/values';
+import type { AdapterDoc, ClientQuery, ClientWrite, SnapshotMeta, StoreAdapter, Unsubscribe } from '../adapter';
+import type { BackendError } from '../errors';
+import { decodeFields, encodeQuery, encodeWrite } from './codec';
+import type { HttpClient } from './http';
+import { newId } from './ids';
+import type { LiveConnection } from './live';
+import { computeView, type OverlaidDoc, type PendingCommit, type ViewTarget } from './overlay';
+
+interface Listener {
+  target: ViewTarget;
+  /** The last server result and the store version it reflects; null until the first arrives. */
+  server: { docs: StoredDoc[]; byId: Map<string, WireFields>; version: number } | null;
+  /** False while the connection is down: the result shown may be out of date. */
+  fresh: boolean;
+  influencers: Set<PendingCommit>;
+  lastDelivered: string | null;
+  deliver(docs: AdapterDoc[], meta: SnapshotMeta): void;
+  fail(e: BackendError): void;
+}
+
+function toAdapterDoc(id: string, doc: OverlaidDoc): AdapterDoc {
+  const data = decodeFields(doc.data);
+  // A server timestamp the server has not filled in yet reads as null, as the hosted store shows it.
+  for (const field of doc.estimated) data[field] = null;
+  return { id, data };
+}
+
+function timestampToMs(t: WireTimestamp): number {
+  return t.$timestamp.seconds * 1000 + t.$timestamp.nanoseconds / 1e6;
+}
+
+function msToTimestamp(ms: number): WireTimestamp {
+  const seconds = Math.floor(ms / 1000);
+  const nanoseconds = Math.min(999_999_999, Math.round((ms - seconds * 1000) * 1e6));
+  return { $timestamp: { seconds, nanoseconds } };
+}
+
+/** Documents over HTTP, live queries over the shared connection, own writes shown before confirmation. */
+export class EmbeddedStore implements StoreAdapter {
+  private readonly listeners = new Set<Listener>();
+  private commits: PendingCommit[] = [];
+  /** Commits confirmed by the server but not yet reflected in these listeners' results. */
+  private readonly waiting = new Map<PendingCommit, Set<Listener>>();
+  /** Server clock minus local clock, learned from commit times. */
+  private clockOffsetMs = 0;
+  private lastEstimateMs = 0;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly live: LiveConnection,
+  ) {}
+
+  newId(): string {
+    return newId();
+  }
+
+  async getDoc(collection: CollectionName, id: string): Promise<AdapterDoc | null> {
+    const r = await this.http.request<GetResponse>(ROUTES.storeGet, { json: { collection, id } });
+    return r.doc ? { id: r.doc.id, data: decodeFields(r.doc.data) } : null;
+  }
+
+  async runQuery(query: ClientQuery): Promise<AdapterDoc[]> {
+    const spec = encodeQuery(query);
+    const r = await this.http.request<QueryResponse>(ROUTES.storeQuery, { json: spec });
+    return r.docs.map((d) => ({ id: d.id, data: decodeFields(d.data) }));
+  }
+
+  listenQuery(query: ClientQuery, onNext: (docs: AdapterDoc[], meta: SnapshotMeta) => void, onError: (e: Error) => void): Unsubscribe {
+    const spec = encodeQuery(query);
+    return this.listen({ kind: 'query', query: spec }, { kind: 'query', query: spec }, onNext, onError);
+  }
+
+  listenDoc(collection: CollectionName, id: string, onNext: (doc: AdapterDoc | null, meta: SnapshotMeta) => void, onError: (e: Error) => void): Unsubscribe {
+    return this.listen({ kind: 'doc', doc: { collection, id } }, { kind: 'doc', collection, id }, (docs, meta) => onNext(docs[0] ?? null, meta), onError);
+  }
+
+  async commit(writes: ClientWrite[]): Promise<void> {
+    const wire = writes.map(encodeWrite);
+    const commit: PendingCommit = { writes: wire, estimate: this.estimateServerTime(), version: null };
+    this.commits.push(commit);
+    this.refreshAffected(wire);
+    let response: CommitResponse;
+    try {
+      response = await this.http.request<CommitResponse>(ROUTES.storeCommit, { json: { writes: wire } });
+    } catch (e) {
+      // Refused or lost: roll the write back out of every view.
+      this.commits = this.commits.filter((c) => c !== commit);
+      this.refreshAffected(wire);
+      throw e;
+    }
+    this.clockOffsetMs = timestampToMs(response.commitTime) - Date.now();
+    commit.version = response.version;
+    const pendingFor = new Set<Listener>();
+    for (const l of this.listeners) {
+      if (l.server === null || (l.server.version < response.version && l.influencers.has(commit))) pendingFor.add(l);
+    }
+    if (pendingFor.size > 0) this.waiting.set(commit, pendingFor);
+    else this.forget(commit);
+    this.refreshAffected(wire);
+  }
+
+  /** Stops every listener quietly (the client is closing). */
+  close(): void {
+    this.listeners.clear();
+    this.commits = [];
+    this.waiting.clear();
+  }
+
+  /** The connection dropped: views keep their last result, marked as possibly out of date, until fresh ones arrive. */
+  connectionLost(): void {
+    for (const l of this.listeners) l.fresh = false;
+  }
+
+  private listen(
+    wireTarget: ListenTarget,
+    target: ViewTarget,
+    onNext: (docs: AdapterDoc[], meta: SnapshotMeta) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe {
+    const listener: Listener = { target, server: null, fresh: false, influencers: new Set(), lastDelivered: null, deliver: onNext, fail: onError };
+    this.listeners.add(listener);
+    let active = true;
+    const stop = this.live.listen(wireTarget, {
+      onSnapshot: (docs, version) => {
+        if (!active) return;
+        listener.server = { docs, byId: new Map(docs.map((d) => [d.id, d.data])), version };
+        listener.fresh = true;
+        this.settle(listener, version);
+        this.refresh(listener);
+      },
+      onError: (e) => {
+        if (!active) return;
+        active = false;
+        this.removeListener(listener);
+        listener.fail(e);
+      },
+    });
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
+      this.removeListener(listener);
+    };
+  }
+
+  private removeListener(l: Listener): void {
+    this.listeners.delete(l);
+    for (const [commit, set] of this.waiting) {
+      set.delete(l);
+      if (set.size === 0) this.forget(commit);
+    }
+  }
+
+  /** A listener's result now reflects every commit up to `version`. */
+  private settle(l: Listener, version: number): void {
+    for (const [commit, set] of this.waiting) {
+      if (commit.version !== null && commit.version <= version && set.delete(l) && set.size === 0) this.forget(commit);
+    }
+  }
+
+  private forget(commit: PendingCommit): void {
+    this.waiting.delete(commit);
+    this.commits = this.commits.filter((c) => c !== commit);
+  }
+
+  /** Commits that still belong in this listener's view: unconfirmed, or newer than its last result. */
+  private commitsFor(l: Listener): PendingCommit[] {
+    const version = l.server?.version ?? -1;
+    return this.commits.filter((c) => c.version === null || c.version > version);
+  }
+
+  private refreshAffected(writes: readonly WriteOp[]): void {
+    const collections = new Set(writes.map((w) => w.collection));
+    for (const l of this.listeners) {
+      const c = l.target.kind === 'query' ? l.target.query.collection : l.target.collection;
+      if (collections.has(c)) this.refresh(l);
+    }
+  }
+
+  private refresh(l: Listener): void {
+    if (l.server === null) return;
+    const view = computeView(l.target, l.server.docs, this.commitsFor(l), (collection, id) => this.lookup(collection, id));
+    l.influencers = view.influencers;
+    const docs = view.docs.map((d) => toAdapterDoc(d.id, d.doc));
+    const meta: SnapshotMeta = { hasPendingWrites: view.hasPendingWrites, fromCache: !l.fresh };
+    // Delivered only when something visible changed, so confirmations and reconnections do not flicker.
+    const fingerprint = JSON.stringify([meta.hasPendingWrites, view.docs.map((d) => [d.id, d.doc.data, [...d.doc.estimated]])]);
+    if (fingerprint === l.lastDelivered) return;
+    l.lastDelivered = fingerprint;
+    l.deliver(docs, meta);
+  }
+
+  private lookup(collection: CollectionName, id: string): WireFields | undefined {
+    for (const l of this.listeners) {
+      const c = l.target.kind === 'query' ? l.target.query.collection : l.target.collection;
+      if (c === collection) {
+        const d = l.server?.byId.get(id);
+        if (d) return d;
+      }
+    }
+    return undefined;
+  }
+
+  private estimateServerTime(): WireTimestamp {
+    // Monotonic, so several writes in a row keep their order until the server fills in the real times.
+    const ms = Math.max(Date.now() + this.clockOffsetMs, this.lastEstimateMs + 0.001);
+    this.lastEstimateMs = ms;
+    return msToTimestamp(ms);
+  }
+}
