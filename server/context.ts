@@ -17,7 +17,12 @@ export interface ServerConfig {
   locationGridDegrees: number;
   /** Serve the built client from this folder when it exists. */
   clientDir: string | null;
+  /** Level of the server log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** The signed-in user a request acts for. The e-mail address is the user key. */
 export interface RequestUser {
@@ -31,3 +36,6 @@ export type Database = Database.Database;
 export interface Authenticator {
   userForToken(token: string | null | undefined): RequestUser | null;
 }
+
+/** Milliseconds since the epoch; injected so tests can move time. */
+export type Clock = () => number;
