@@ -1,0 +1,221 @@
+import type { AuthSession, AuthUser } from '../../protocol/auth';
+import { ROUTES } from '../../protocol/routes';
+import type { Authenticator, Clock, Database, RequestUser } from '../context';
+import { writeTransaction } from '../db';
+import type { Mailer } from '../mail/mailer';
+import { isPlausibleEmail } from './email';
+import { AUTH_MESSAGES, authError } from './errors';
+import { hashPassword, verifyPassword } from './passwords';
+import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit';
+import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
+
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+
+export function createAuthTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      password_changed_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+    CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX IF NOT EXISTS auth_reset_tokens_by_uid ON auth_reset_tokens(uid);
+  `);
+}
+
+export interface AccountDeps {
+  now: Clock;
+  mailer: Mailer;
+  /** Base address of e-mailed links, known once the server listens. */
+  publicUrl: () => string;
+  log: { error(text: string): void };
+  rateLimits?: { signIn?: RateLimits; reset?: RateLimits };
+}
+
+function prepareQueries(db: Database) {
+  return {
+    accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?'),
+    insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)'),
+    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+    userBySession: db.prepare<[string], RequestUser>(
+      'SELECT a.uid AS uid, a.email AS email FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
+    deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+    insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    resetByToken: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?'),
+    consumeReset: db.prepare('DELETE FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?'),
+    deleteResetsOf: db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ? OR expires_at <= ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+    setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
+  };
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+/**
+ * Accounts, sessions and password resets. The e-mail address is the user key, kept exactly as given;
+ * passwords exist only as scrypt hashes and sessions and reset links only as SHA-256 digests.
+ */
+export class Accounts implements Authenticator {
+  private readonly signInLimiter: AddressAndClientLimiter;
+  private readonly resetLimiter: AddressAndClientLimiter;
+  /** Verified against when an address has no account, so that answer costs as long as a wrong password. */
+  private readonly dummyHash: Promise<string>;
+  private readonly pendingMail = new Set<Promise<void>>();
+  private readonly q: ReturnType<typeof prepareQueries>;
+
+  constructor(
+    private readonly db: Database,
+    private readonly passwordMinLength: number,
+    private readonly deps: AccountDeps,
+  ) {
+    createAuthTables(db);
+    this.signInLimiter = new AddressAndClientLimiter(deps.rateLimits?.signIn ?? DEFAULT_RATE_LIMITS, deps.now);
+    this.resetLimiter = new AddressAndClientLimiter(deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS, deps.now);
+    this.dummyHash = hashPassword(newSecret());
+    this.q = prepareQueries(db);
+  }
+
+  userForToken(token: string | null | undefined): RequestUser | null {
+    if (!looksLikeSecret(token)) return null;
+    return this.q.userBySession.get(digest(token)) ?? null;
+  }
+
+  async signUp(email: string, password: string): Promise<AuthSession> {
+    this.checkEmail(email);
+    this.checkNewPassword(password);
+    if (this.q.accountByEmail.get(email)) throw authError('email-already-in-use', AUTH_MESSAGES.emailInUse);
+    const hash = await hashPassword(password);
+    const uid = randomId(28);
+    const now = this.deps.now();
+    try {
+      this.q.insertAccount.run(uid, email, hash, now, now);
+    } catch (e) {
+      // Two sign-ups for one address at once: the second finds the first only here.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authError('email-already-in-use', AUTH_MESSAGES.emailInUse);
+      throw e;
+    }
+    return this.openSession({ uid, email });
+  }
+
+  async signIn(email: string, password: string, clientIp: string): Promise<AuthSession> {
+    this.checkEmail(email);
+    if (password.length === 0) throw authError('missing-password', AUTH_MESSAGES.missingPassword);
+    // A correct password is refused too while limited, or guessing would simply go on.
+    if (this.signInLimiter.isLimited(email, clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+    const account = this.q.accountByEmail.get(email);
+    const ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash));
+    if (!account || !ok) {
+      this.signInLimiter.record(email, clientIp);
+      throw authError('invalid-credential', AUTH_MESSAGES.invalidCredential);
+    }
+    return this.openSession({ uid: account.uid, email: account.email });
+  }
+
+  signOut(token: string | null): void {
+    if (looksLikeSecret(token)) this.q.deleteSession.run(digest(token));
+  }
+
+  /** Ends every session of the account and removes it; its documents and files are the client's to delete. */
+  deleteAccount(uid: string): void {
+    this.q.deleteAccount.run(uid);
+  }
+
+  /**
+   * Sends a reset link when the address has an account. The answer and its timing are the same either
+   * way: the mail goes out after the reply.
+   */
+  requestPasswordReset(email: string, clientIp: string): void {
+    this.checkEmail(email);
+    if (this.resetLimiter.isLimited(email, clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+    this.resetLimiter.record(email, clientIp);
+    const account = this.q.accountByEmail.get(email);
+    if (!account) return;
+    const token = newSecret();
+    const now = this.deps.now();
+    this.q.insertReset.run(digest(token), account.uid, now + RESET_LINK_LIFETIME_MS);
+    const link = `${this.deps.publicUrl()}${ROUTES.resetPage}?token=${encodeURIComponent(token)}`;
+    const sending = this.deps.mailer
+      .send({ to: account.email, subject: 'Reset your password for Vellamor', text: resetMailText(account.email, link), link })
+      .catch((e: unknown) => this.deps.log.error(`Could not send the password-reset mail to ${account.email}: ${(e as Error).message}`))
+      .finally(() => this.pendingMail.delete(sending));
+    this.pendingMail.add(sending);
+  }
+
+  /** True while a reset link is unused and unexpired; the page shows its form only then. */
+  isResetTokenValid(token: string): boolean {
+    return looksLikeSecret(token) && this.q.resetByToken.get(digest(token), this.deps.now()) !== undefined;
+  }
+
+  /** Sets the new password, uses up the link and every other link of the account, and ends all its sessions. */
+  async resetPassword(token: string, password: string): Promise<void> {
+    const invalid = () => authError('invalid-action-code', AUTH_MESSAGES.invalidResetLink);
+    if (!this.isResetTokenValid(token)) throw invalid();
+    this.checkNewPassword(password);
+    const hash = await hashPassword(password);
+    const tokenHash = digest(token);
+    writeTransaction(this.db, () => {
+      const row = this.q.resetByToken.get(tokenHash, this.deps.now());
+      // Used by a concurrent request or expired while hashing.
+      if (!row || this.q.consumeReset.run(tokenHash, this.deps.now()).changes !== 1) throw invalid();
+      this.q.setPassword.run(hash, this.deps.now(), row.uid);
+      this.q.deleteSessionsOf.run(row.uid);
+      this.q.deleteResetsOf.run(row.uid, this.deps.now());
+    });
+  }
+
+  /** Waits for mail still being sent, so a closing server loses none. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.pendingMail]);
+  }
+
+  private openSession(user: AuthUser): AuthSession {
+    const token = newSecret();
+    this.q.insertSession.run(digest(token), user.uid, this.deps.now());
+    return { token, user };
+  }
+
+  private checkEmail(email: string): void {
+    if (email.length === 0) throw authError('missing-email', AUTH_MESSAGES.missingEmail);
+    if (!isPlausibleEmail(email)) throw authError('invalid-email', AUTH_MESSAGES.invalidEmail);
+  }
+
+  private checkNewPassword(password: string): void {
+    if (password.length === 0) throw authError('missing-password', AUTH_MESSAGES.missingPassword);
+    if ([...password].length < this.passwordMinLength) throw authError('weak-password', AUTH_MESSAGES.weakPassword(this.passwordMinLength));
+  }
+}
+
+function resetMailText(email: string, link: string): string {
+  return [
+    'Hello,',
+    '',
+    `Follow this link to choose a new password for your Vellamor account ${email}:`,
+    '',
+    link,
+    '',
+    'The link works once and expires in one hour.',
+    "If you didn't ask to reset your password, you can ignore this email; your password stays as it is.",
+    '',
+    'Thanks,',
+    'The Vellamor team',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from '../context';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  /** The one link the mail is about (a reset link); kept beside the outbox copy for tools and tests. */
+  link?: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  /** Where mail goes, for the start-up banner: "SMTP" or the outbox folder. */
+  readonly destination: string;
+}
+
+export type LogLine = (text: string) => void;
+
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, 'outbox');
+}
+
+/** Mail over SMTP when SMTP_URL is set; otherwise files in DATA_DIR/outbox that this machine's owner can read. */
+export function createMailer(config: ServerConfig, log: LogLine): Mailer {
+  return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, log) : outboxMailer(outboxDir(config.dataDir), config.mailFrom, log);
+}
+
+function smtpMailer(smtpUrl: string, from: string, log: LogLine): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    destination: 'SMTP',
+    async send(m) {
+      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      log(`Mail "${m.subject}" to ${m.to} handed to the SMTP server`);
+    },
+  };
+}
+
+/**
+ * Each mail becomes <time>-<recipient>.eml (the message as a mail program reads it) and a .json beside it
+ * with {to, subject, text, link}. The log names the file, never the link: the link is a credential.
+ */
+export function outboxMailer(dir: string, from: string, log: LogLine): Mailer {
+  // Builds the full RFC 5322 message (encoded headers, MIME parts) without sending it anywhere.
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let sequence = 0;
+  return {
+    destination: dir,
+    async send(m) {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      const info = await composer.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
+      const base = path.join(dir, `${stamp}-${String(sequence++ % 1000).padStart(3, '0')}-${safeFileText(m.to)}`);
+      const json = { to: m.to, subject: m.subject, text: m.text, link: m.link ?? null };
+      await fs.writeFile(`${base}.json`, JSON.stringify(json, null, 2) + '\n', { mode: 0o600 });
+      await fs.writeFile(`${base}.eml`, info.message as Buffer, { mode: 0o600 });
+      log(`Mail "${m.subject}" to ${m.to} written to ${base}.eml`);
+    },
+  };
+}
+
+function safeFileText(text: string): string {
+  return text.replace(/[^A-Za-z0-9@._+-]/g, '_').slice(0, 100);
+}
+
+export interface OutboxMail {
+  file: string;
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+}
+
+/** The mails in an outbox, oldest first. */
+export async function readOutbox(dataDir: string): Promise<OutboxMail[]> {
+  const dir = outboxDir(dataDir);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const mails: OutboxMail[] = [];
+  for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
+    const file = path.join(dir, name);
+    const data = JSON.parse(await fs.readFile(file, 'utf8')) as Omit<OutboxMail, 'file'>;
+    mails.push({ file, ...data });
+  }
+  return mails;
+}
