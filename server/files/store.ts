@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { compareStrings } from '../../protocol/values';
+import { newSecret, randomId } from '../auth/tokens';
+import type { Database } from '../context';
+import { writeTransaction } from '../db';
+
+export interface StoredFile {
+  path: string;
+  size: number;
+  contentType: string;
+  /** User key of the uploader. */
+  owner: string;
+  /** Part of the download address; a new one with every upload, so an address names one content. */
+  token: string;
+  etag: string;
+  /** Milliseconds since the epoch. */
+  updated: number;
+  /** Name of the bytes on disk; never derived from the path. */
+  blob: string;
+}
+
+interface Row {
+  path: string;
+  size: number;
+  content_type: string;
+  owner: string;
+  token: string;
+  etag: string;
+  updated: number;
+  blob: string;
+}
+
+const fromRow = (r: Row): StoredFile => ({ path: r.path, size: r.size, contentType: r.content_type, owner: r.owner, token: r.token, etag: r.etag, updated: r.updated, blob: r.blob });
+
+export function createFileTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS file_objects (
+      path TEXT PRIMARY KEY,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      owner TEXT NOT NULL,
+      token TEXT NOT NULL,
+      etag TEXT NOT NULL,
+      updated INTEGER NOT NULL,
+      blob TEXT NOT NULL
+    ) STRICT;
+  `);
+}
+
+function prepareQueries(db: Database) {
+  return {
+    get: db.prepare<[string], Row>('SELECT * FROM file_objects WHERE path = ?'),
+    upsert: db.prepare(
+      `INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (@path, @size, @contentType, @owner, @token, @etag, @updated, @blob)
+       ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner,
+         token = excluded.token, etag = excluded.etag, updated = excluded.updated, blob = excluded.blob`,
+    ),
+    remove: db.prepare('DELETE FROM file_objects WHERE path = ?'),
+    // Every path starting with "<folder>/" sorts from "<folder>/" up to "<folder>0" ("0" follows "/").
+    under: db.prepare<[string, string], { path: string }>('SELECT path FROM file_objects WHERE path >= ? AND path < ? ORDER BY path'),
+    all: db.prepare<[], { path: string }>('SELECT path FROM file_objects ORDER BY path'),
+  };
+}
+
+/**
+ * Stored files: bytes under <dataDir>/files by a random name, metadata in SQLite. The bytes are on disk
+ * (and synced) before the metadata names them, so a crash leaves at worst an unnamed blob, never a
+ * path without its content.
+ */
+export class FileStore {
+  private readonly q: ReturnType<typeof prepareQueries>;
+
+  constructor(
+    private readonly db: Database,
+    readonly dir: string,
+  ) {
+    createFileTables(db);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.q = prepareQueries(db);
+  }
+
+  get(filePath: string): StoredFile | null {
+    const r = this.q.get.get(filePath);
+    return r ? fromRow(r) : null;
+  }
+
+  blobPath(file: Pick<StoredFile, 'blob'>): string {
+    return path.join(this.dir, file.blob.slice(0, 2), file.blob);
+  }
+
+  async put(filePath: string, bytes: Uint8Array, contentType: string, owner: string, now: number): Promise<StoredFile> {
+    const blob = randomId(24);
+    const target = this.blobPath({ blob });
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    const handle = await fs.promises.open(`${target}.tmp`, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(`${target}.tmp`, target);
+    const file: StoredFile = {
+      path: filePath,
+      size: bytes.byteLength,
+      contentType,
+      owner,
+      token: newSecret(),
+      etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
+      updated: now,
+      blob,
+    };
+    const previous = writeTransaction(this.db, () => {
+      const old = this.q.get.get(filePath);
+      this.q.upsert.run(file);
+      return old;
+    });
+    if (previous) await this.removeBlob(previous.blob);
+    return file;
+  }
+
+  /** False when nothing was stored at the path. */
+  async delete(filePath: string): Promise<boolean> {
+    const old = writeTransaction(this.db, () => {
+      const r = this.q.get.get(filePath);
+      if (r) this.q.remove.run(filePath);
+      return r;
+    });
+    if (!old) return false;
+    await this.removeBlob(old.blob);
+    return true;
+  }
+
+  /** Paths of the files and sub-folders directly under `folder` ("" is the top), each in name order. */
+  list(folder: string): { items: string[]; prefixes: string[] } {
+    const base = folder === '' ? '' : `${folder}/`;
+    const rows = base === '' ? this.q.all.all() : this.q.under.all(base, `${folder}0`);
+    const items: string[] = [];
+    const prefixes = new Set<string>();
+    for (const { path: p } of rows) {
+      const rest = p.slice(base.length);
+      const slash = rest.indexOf('/');
+      if (slash < 0) items.push(p);
+      else prefixes.add(base + rest.slice(0, slash));
+    }
+    // Rows come in path order, which puts "a-b/x" before "a/x"; folders are listed by their own names.
+    return { items, prefixes: [...prefixes].sort(compareStrings) };
+  }
+
+  private async removeBlob(blob: string): Promise<void> {
+    await fs.promises.rm(this.blobPath({ blob }), { force: true });
+  }
+}

@@ -1,0 +1,55 @@
+import { storageKey } from '../../src/model/keys';
+import type { RequestUser } from '../context';
+import type { FileKind } from '../files/sniff';
+
+/** The kind of file a path may hold, from its top folder; null for a folder the app does not use. */
+export function kindForPath(path: string): FileKind | null {
+  const top = path.slice(0, path.indexOf('/') + 1);
+  if (top === 'profile_pictures/' || top === 'users/') return 'image';
+  if (top === 'voice_notes/') return 'audio';
+  return null;
+}
+
+function isVoiceNote(path: string): boolean {
+  return path.startsWith('voice_notes/') && !path.slice('voice_notes/'.length).includes('/');
+}
+
+/** True when `path` lies under the requester's own storage key: their profile picture or photo folder. */
+function isOwnPhotoPath(user: RequestUser, path: string): boolean {
+  const key = storageKey(user.email);
+  // A key with "/" would name a place inside someone else's folder; it owns nothing.
+  if (key.includes('/')) return false;
+  return path === `profile_pictures/${key}.jpg` || (path.startsWith(`users/${key}/images/`) && path.length > `users/${key}/images/`.length);
+}
+
+/** What is known about a stored file when a rule is checked. */
+export interface FileFacts {
+  /** User key of the uploader of the file now at the path, or null when there is none. */
+  owner: string | null;
+  /** True when the requester received a message that carries this file's download address. */
+  isReceiver: () => boolean;
+}
+
+export function mayWrite(user: RequestUser, path: string, facts: Pick<FileFacts, 'owner'>): boolean {
+  if (isOwnPhotoPath(user, path)) return true;
+  return isVoiceNote(path) && (facts.owner === null || facts.owner === user.email);
+}
+
+export function mayDelete(user: RequestUser, path: string, facts: FileFacts): boolean {
+  if (isOwnPhotoPath(user, path)) return true;
+  return isVoiceNote(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
+}
+
+/**
+ * Photos are for every signed-in user. A voice note's address goes only to its uploader and to whoever
+ * received it, since its name (a time in milliseconds) could be guessed.
+ */
+export function mayReadUrl(user: RequestUser, path: string, facts: FileFacts): boolean {
+  if (kindForPath(path) === 'image') return true;
+  return isVoiceNote(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
+}
+
+/** Photo folders may be listed by every signed-in user; voice notes and unknown folders by nobody. */
+export function mayList(folder: string): boolean {
+  return folder === 'profile_pictures' || folder === 'users' || folder.startsWith('users/');
+}
