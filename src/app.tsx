@@ -1,0 +1,21 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { Validate } from './pages/Authocator/validate';
+import { DialogHost } from './platform/dialogs';
+import { NavigatorRoot } from './platform/navigation';
+import { SnackBarHost } from './platform/snackbar';
+
+/** The root application: an empty title, English (United States), home page `Validate`. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = '';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <IonApp>
+      <NavigatorRoot initial={<Validate />} />
+      <DialogHost />
+      <SnackBarHost />
+    </IonApp>
+  );
+}

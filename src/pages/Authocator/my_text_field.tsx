@@ -1,0 +1,53 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
+import { useState } from 'react';
+
+export interface MyTextFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** The hint shown inside the empty input. */
+  hint?: string;
+  obscure?: boolean;
+  /**
+   * 'signIn': no control to reveal an obscured text, autocorrection on.
+   * 'signUp': an obscured input gets an eye button that shows or hides the text, autocorrection off.
+   */
+  form?: 'signIn' | 'signUp';
+  /** Names the input for screen readers when it has no hint. */
+  label?: string;
+}
+
+/** The styled single-line input of the account pages: filled white, outlined, corner radius 12. */
+export function MyTextField({ value, onChange, hint, obscure = false, form = 'signIn', label }: MyTextFieldProps) {
+  const [hidden, setHidden] = useState(obscure);
+  const canReveal = form === 'signUp' && obscure;
+  const isHidden = canReveal ? hidden : obscure;
+  const autocorrect = form === 'signIn';
+  return (
+    <IonInput
+      className="vm-text-field"
+      fill="outline"
+      mode="md"
+      value={value}
+      placeholder={hint}
+      aria-label={hint ?? label}
+      type={isHidden ? 'password' : 'text'}
+      autocorrect={autocorrect}
+      spellcheck={autocorrect && !obscure}
+      autocapitalize="off"
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    >
+      {canReveal && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => setHidden((h) => !h)}
+        >
+          <IonIcon slot="icon-only" icon={hidden ? eyeOff : eye} aria-hidden="true" />
+        </IonButton>
+      )}
+    </IonInput>
+  );
+}

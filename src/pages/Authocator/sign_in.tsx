@@ -1,0 +1,72 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { getAuth, isAuthError, signInWithEmailAndPassword } from '../../backend';
+import { showDialog } from '../../platform/dialogs';
+import { useNavigator, usePageMounted } from '../../platform/navigation';
+import { logFailure } from '../../platform/page-ops';
+import { SwipeScreen } from '../mainpages/swipe_screen';
+import { ForgotPassword } from './forgot_password';
+import { MyTextField } from './my_text_field';
+import { SignUp } from './sign_up';
+import './accounts.css';
+
+/** The error dialog of the account pages: title "Error", the message, one "Okay" button. */
+export function errorMessage(message: string): Promise<void> {
+  return showDialog({ title: 'Error', content: message, buttons: [{ text: 'Okay' }] });
+}
+
+export function SignIn() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const navigator = useNavigator();
+  const isShown = usePageMounted();
+
+  async function signIn(): Promise<void> {
+    // The button is disabled while busy; the ref also covers a second press before the page redraws.
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await signInWithEmailAndPassword(getAuth(), email.trim(), password.trim());
+      if (isShown()) navigator.replace(<SwipeScreen />);
+    } catch (e) {
+      if (isAuthError(e)) {
+        if (isShown()) void errorMessage(e.message || 'An error occurred');
+      } else {
+        logFailure('Error signing in: ', e);
+      }
+    } finally {
+      running.current = false;
+      if (isShown()) setBusy(false);
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="vm-accounts">
+        <div className="vm-accounts-column">
+          <img className="vm-accounts-logo" src="/lib/images/logo2.png" alt="" />
+          <div className="vm-accounts-brand">Vellamor</div>
+          <h1 className="vm-accounts-heading">Signin</h1>
+          <div className="vm-accounts-fields">
+            <MyTextField value={email} onChange={setEmail} hint="Enter your email" />
+            <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure />
+          </div>
+          <button type="button" className="vm-text-button vm-accounts-forgot" onClick={() => void navigator.push(<ForgotPassword />)}>
+            Forgot Password?
+          </button>
+          <div className="vm-main-button-plate">
+            <button type="button" className="vm-main-button" disabled={busy} aria-busy={busy} onClick={() => void signIn()}>
+              {busy ? <IonSpinner name="circular" aria-label="Signing in" /> : 'Signin'}
+            </button>
+          </div>
+          <button type="button" className="vm-text-button" onClick={() => void navigator.push(<SignUp />)}>
+            Do not have an account? Sign up
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

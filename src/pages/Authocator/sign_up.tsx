@@ -1,0 +1,79 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { createUserWithEmailAndPassword, getAuth } from '../../backend';
+import { useNavigator, usePageMounted } from '../../platform/navigation';
+import { errorText } from '../../platform/page-ops';
+import { ProfileCreation } from '../registration/profile_creation';
+import { MyTextField } from './my_text_field';
+import { errorMessage, SignIn } from './sign_in';
+import './accounts.css';
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The refusal of a password pair before anything is sent, or null when the pair may be sent. */
+export function passwordProblem(password: string, confirmation: string): string | null {
+  // Measured as typed: six spaces pass here and reach the service as an empty password.
+  if (password.length < MIN_PASSWORD_LENGTH) return 'Passwords word should contain atleast 6 letters';
+  if (password.trim() !== confirmation.trim()) return 'Passwords do not match';
+  return null;
+}
+
+export function SignUp() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const navigator = useNavigator();
+  const isShown = usePageMounted();
+
+  async function signUp(): Promise<void> {
+    if (running.current) return;
+    const problem = passwordProblem(password, confirmation);
+    if (problem) {
+      void errorMessage(problem);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      await createUserWithEmailAndPassword(getAuth(), email.trim(), password.trim());
+      if (isShown()) navigator.replace(<ProfileCreation />);
+    } catch (e) {
+      if (isShown()) void errorMessage(errorText(e));
+    } finally {
+      running.current = false;
+      if (isShown()) setBusy(false);
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="vm-accounts">
+        <div className="vm-accounts-column">
+          <img className="vm-accounts-logo" src="/lib/images/logo2.png" alt="" />
+          <div className="vm-accounts-brand">Vellamor</div>
+          <h1 className="vm-accounts-heading">Signup</h1>
+          <div className="vm-accounts-fields">
+            <MyTextField form="signUp" value={email} onChange={setEmail} hint="Enter your email" />
+            <MyTextField form="signUp" value={password} onChange={setPassword} hint="Enter Password" obscure />
+            <MyTextField form="signUp" value={confirmation} onChange={setConfirmation} hint="Confirm Password" obscure />
+          </div>
+          <div className="vm-main-button-plate vm-signup-plate">
+            <button type="button" className="vm-main-button" disabled={busy} aria-busy={busy} onClick={() => void signUp()}>
+              Signup
+            </button>
+          </div>
+          <button type="button" className="vm-text-button" onClick={() => navigator.replace(<SignIn />)}>
+            Already have an account? Sign in
+          </button>
+        </div>
+      </IonContent>
+      {busy && (
+        <div className="vm-busy-layer">
+          <IonSpinner name="circular" aria-label="Creating account" />
+        </div>
+      )}
+    </IonPage>
+  );
+}

@@ -1,0 +1,79 @@
+import react from '@vitejs/plugin-react';
+import fs from 'node:fs';
+import path from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
+
+const root = import.meta.dirname;
+
+/** Every file under `dir`, as site paths below `prefix`. */
+function sitePaths(dir: string, prefix: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).flatMap((entry) => {
+    if (!entry.isFile()) return [];
+    const rel = path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
+    return [`${prefix}/${rel}`];
+  });
+}
+
+/**
+ * Copies the packaged images into the build (served at /lib/images/ like in the repository) and builds
+ * the service worker with the list of shell files it keeps.
+ */
+function shellPlugin(): Plugin {
+  let outDir = 'dist';
+  let bundled: string[] = [];
+  return {
+    name: 'vellamor-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      bundled = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map'))
+        .map((f) => `/${f}`);
+    },
+    async closeBundle() {
+      fs.cpSync(path.join(root, 'lib/images'), path.join(outDir, 'lib/images'), { recursive: true });
+      const shell = ['/', ...bundled.filter((f) => f !== '/index.html'), ...sitePaths(path.join(root, 'public'), ''), ...sitePaths(path.join(root, 'lib/images'), '/lib/images')];
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          __SHELL_FILES__: JSON.stringify(shell),
+          __BUILD_ID__: JSON.stringify(Date.now().toString(36)),
+          'process.env.NODE_ENV': JSON.stringify('production'),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          sourcemap: false,
+          lib: { entry: path.join(root, 'src/platform/service-worker.ts'), formats: ['iife'], name: 'vellamorServiceWorker', fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
+// `npm run dev` starts the back end beside Vite and passes its address here.
+const devBackend = process.env.VELLAMOR_DEV_BACKEND ?? 'http://127.0.0.1:8081';
+
+export default defineConfig({
+  plugins: [react(), shellPlugin()],
+  server: {
+    port: Number(process.env.DEV_PORT ?? 5173),
+    proxy: {
+      '/api': { target: devBackend, ws: true, changeOrigin: false },
+      '/files': { target: devBackend },
+      '/reset-password': { target: devBackend },
+    },
+  },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+  },
+});
