@@ -1,0 +1,235 @@
+import type { CollectionName, FieldFilter, QuerySpec } from '../../protocol/query';
+import { toBranches } from '../../protocol/query';
+import { valuesEqual, type WireFields, type WireValue } from '../../protocol/values';
+import { formatPosition, parsePosition } from '../../src/model/position';
+import { permissionDenied } from '../store/errors';
+
+/**
+ * Who may read and write which document, and what each reader sees of it. Every read path (get, query,
+ * live query) and every write path (single writes and batches) goes through this one class.
+ */
+
+export interface DocumentRulesOptions {
+  /** Other users read a profile's position snapped to this grid, in degrees. */
+  locationGridDegrees: number;
+}
+
+/** A write as the rules judge it: the document before and after, as the store would leave it. */
+export interface DocumentChangeProposal {
+  collection: CollectionName;
+  id: string;
+  before: WireFields | null;
+  after: WireFields | null;
+}
+
+/** The view every reader other than the owner gets; the same for all of them, so it is kept at write time. */
+export interface SharedView {
+  owner: string | null;
+  view: WireFields;
+}
+
+const LIKE_ARRAYS = ['liked', 'superliked', 'rejected'] as const;
+
+/**
+ * Fields whose value a reader may see altered. Nothing may find candidates for a reader by the stored
+ * value of such a field (an index, a live-query key), since the reader's filters apply to the altered one.
+ */
+export const MASKED_FIELDS: Readonly<Record<CollectionName, ReadonlySet<string>>> = {
+  users: new Set(['fcmToken', 'location']),
+  likes: new Set(LIKE_ARRAYS),
+  matches: new Set(),
+  messages: new Set(),
+};
+
+export class DocumentRules {
+  private readonly grid: number;
+  private readonly gridDecimals: number;
+
+  constructor(options: DocumentRulesOptions) {
+    const g = options.locationGridDegrees;
+    if (!(Number.isFinite(g) && g > 0 && g <= 1)) throw new RangeError(`locationGridDegrees must be above 0 and at most 1, not ${g}`);
+    this.grid = g;
+    this.gridDecimals = decimalsOf(g);
+  }
+
+  /** Names the settings the stored shared views were computed with, so a change recomputes them. */
+  get viewsFingerprint(): string {
+    return `users:v1:grid=${this.grid}`;
+  }
+
+  sharedView(collection: CollectionName, data: WireFields): SharedView | null {
+    if (collection !== 'users') return null;
+    const owner = typeof data.email === 'string' ? data.email : null;
+    return { owner, view: this.maskProfile(data) };
+  }
+
+  /** The document as `reader` sees it, or null when the reader may not read it. Unchanged data is returned as is. */
+  view(reader: string, collection: CollectionName, id: string, data: WireFields): WireFields | null {
+    switch (collection) {
+      case 'users':
+        return data.email === reader ? data : this.maskProfile(data);
+      case 'likes':
+        return id === reader ? data : maskLikes(data, reader);
+      case 'messages':
+        return data.sender === reader || data.receiver === reader ? data : null;
+      case 'matches':
+        if (isMatchListId(id)) return id === reader ? data : null;
+        return namesUser(data.users, reader) ? data : null;
+    }
+  }
+
+  /** Refuses a query that could return documents the reader may not read, as the hosted store does. */
+  checkQuery(reader: string, q: QuerySpec): void {
+    const needs = QUERY_CONSTRAINTS[q.collection];
+    if (!needs) return;
+    const ok = toBranches(q.where).every((branch) => branch.some((f) => needs.some((n) => f.field === n.field && f.op === n.op && f.value === reader)));
+    if (!ok) {
+      const what = needs.map((n) => `${n.field} ${n.op} <your key>`).join(' or ');
+      throw permissionDenied(`Missing or insufficient permissions: every alternative of a ${q.collection} query must require ${what}.`);
+    }
+  }
+
+  /** Throws permission-denied unless `reader` may change the document from `before` to `after`. */
+  checkWrite(reader: string, change: DocumentChangeProposal): void {
+    const { before, after } = change;
+    if (before === null && after === null) return; // deleting nothing changes nothing
+    if (!this.allowsWrite(reader, change, before, after)) {
+      throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
+    }
+  }
+
+  private allowsWrite(reader: string, { collection, id }: DocumentChangeProposal, before: WireFields | null, after: WireFields | null): boolean {
+    switch (collection) {
+      case 'users':
+        // Create with one's own address; change or delete only one's own profile, never re-addressing it.
+        return (before === null || before.email === reader) && (after === null || after.email === reader);
+      case 'likes':
+        return id === reader || (before !== null && after !== null && onlyRemovesOwnLikes(before, after, reader));
+      case 'messages':
+        if (before === null) return after!.sender === reader;
+        if (after === null) return before.sender === reader || before.receiver === reader;
+        return changesOnlyStatus(before, after) && allowedStatus(before, after.status, reader);
+      case 'matches':
+        if (isMatchListId(id)) return id === reader || (after !== null && onlyAddsSelfToMatchList(before, after, reader));
+        if (before === null) return isNewPair(after!.users, reader);
+        // Pairs are never edited: they are made, read and removed by the two users they name.
+        return after === null && namesUser(before.users, reader);
+    }
+  }
+
+  private maskProfile(data: WireFields): WireFields {
+    const out: WireFields = {};
+    for (const [k, v] of Object.entries(data)) {
+      if (k === 'fcmToken') continue;
+      if (k === 'location') {
+        const snapped = typeof v === 'string' ? this.snapPosition(v) : null;
+        if (snapped !== null) out[k] = snapped;
+        continue;
+      }
+      out[k] = v;
+    }
+    return out;
+  }
+
+  /** A position text moved to the nearest grid point; null when the text is not a position. */
+  snapPosition(text: string): string | null {
+    const p = parsePosition(text);
+    if (!p) return null;
+    return formatPosition(this.snap(p.lat), this.snap(p.lng));
+  }
+
+  private snap(n: number): number {
+    // toFixed drops the binary noise of the multiplication (28.12 rather than 28.120000000000001).
+    const v = Number((Math.round(n / this.grid) * this.grid).toFixed(this.gridDecimals));
+    return v === 0 ? 0 : v;
+  }
+}
+
+const QUERY_CONSTRAINTS: Partial<Record<CollectionName, Pick<FieldFilter, 'field' | 'op'>[]>> = {
+  messages: [
+    { field: 'sender', op: '==' },
+    { field: 'receiver', op: '==' },
+  ],
+  matches: [{ field: 'users', op: 'array-contains' }],
+};
+
+/**
+ * Match-list documents are named by a user key, an e-mail address; pair documents get store-generated
+ * identifiers, which never hold "@". Telling them apart by identifier means no one can plant a pair
+ * document under someone else's key and so block that user's match list.
+ */
+export function isMatchListId(id: string): boolean {
+  return id.includes('@');
+}
+
+function namesUser(users: WireValue | undefined, reader: string): boolean {
+  return Array.isArray(users) && users.some((u) => u === reader);
+}
+
+function isNewPair(users: WireValue | undefined, reader: string): boolean {
+  return Array.isArray(users) && users.length === 2 && users[0] === reader && typeof users[1] === 'string';
+}
+
+function maskLikes(data: WireFields, reader: string): WireFields {
+  const out: WireFields = { ...data };
+  for (const f of LIKE_ARRAYS) {
+    if (!(f in data)) continue;
+    out[f] = namesUser(data[f], reader) ? [reader] : [];
+  }
+  return out;
+}
+
+function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return valuesEqual(a, b);
+}
+
+/** Fields of `before` and `after` other than `except` hold the same values. */
+function unchangedExcept(before: WireFields, after: WireFields, except: ReadonlySet<string>): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) if (!except.has(k) && !sameValue(before[k], after[k])) return false;
+  return true;
+}
+
+const LIKE_ARRAY_SET: ReadonlySet<string> = new Set(LIKE_ARRAYS);
+
+/** Another user may only take their own key out of the three arrays (account deletion). */
+function onlyRemovesOwnLikes(before: WireFields, after: WireFields, reader: string): boolean {
+  if (!unchangedExcept(before, after, LIKE_ARRAY_SET)) return false;
+  return LIKE_ARRAYS.every((f) => {
+    const b = before[f];
+    const a = after[f];
+    if (sameValue(b, a)) return true;
+    if (b === undefined) return Array.isArray(a) && a.length === 0; // removing from a missing array leaves it empty
+    return Array.isArray(b) && a !== undefined && valuesEqual(a, b.filter((x) => x !== reader));
+  });
+}
+
+const MATCHED_WITH: ReadonlySet<string> = new Set(['matchedWith']);
+
+/** Another user may only add their own key to `matchedWith` (a set-with-merge array union, which may create the document). */
+function onlyAddsSelfToMatchList(before: WireFields | null, after: WireFields, reader: string): boolean {
+  const base = before ?? {};
+  if (!unchangedExcept(base, after, MATCHED_WITH)) return false;
+  const current = Array.isArray(base.matchedWith) ? base.matchedWith : [];
+  const expected = current.some((x) => x === reader) ? current : [...current, reader];
+  return after.matchedWith !== undefined && valuesEqual(after.matchedWith, expected);
+}
+
+const STATUS: ReadonlySet<string> = new Set(['status']);
+
+function changesOnlyStatus(before: WireFields, after: WireFields): boolean {
+  return unchangedExcept(before, after, STATUS);
+}
+
+/** The sender marks a message "sent", the receiver marks it "read". */
+function allowedStatus(before: WireFields, status: WireValue | undefined, reader: string): boolean {
+  if (sameValue(before.status, status)) return before.sender === reader || before.receiver === reader;
+  return (before.sender === reader && status === 'sent') || (before.receiver === reader && status === 'read');
+}
+
+function decimalsOf(n: number): number {
+  const [mantissa, exponent] = String(n).split('e');
+  const fraction = mantissa!.split('.')[1]?.length ?? 0;
+  return Math.min(100, Math.max(0, fraction - Number(exponent ?? 0)));
+}

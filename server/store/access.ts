@@ -1,0 +1,106 @@
+import { evaluateQuery, type CollectionName, type QuerySpec } from '../../protocol/query';
+import type { DocKey, WriteOp } from '../../protocol/store';
+import type { WireFields } from '../../protocol/values';
+import type { DocumentRules } from '../rules/documents';
+import type { CommitResult, DocumentStore, StoredRow } from './document-store';
+import { permissionDenied } from './errors';
+import { checkBranchCount } from './plan';
+
+/**
+ * A document as one reader sees it. `json` is the JSON text of `data`; for documents the rules leave
+ * unchanged it is the stored text itself, so a large read is spliced together without parsing.
+ */
+export interface ViewDoc {
+  id: string;
+  json: string;
+  /** The parsed view, present once something needed it. */
+  data?: WireFields;
+}
+
+export function viewData(doc: ViewDoc): WireFields {
+  return (doc.data ??= JSON.parse(doc.json) as WireFields);
+}
+
+/** `[{"id":…,"data":…},…]` without re-encoding the documents. */
+export function docsJson(docs: readonly ViewDoc[]): string {
+  let out = '[';
+  for (let i = 0; i < docs.length; i++) {
+    const d = docs[i]!;
+    out += `${i === 0 ? '' : ','}{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
+  }
+  return out + ']';
+}
+
+export function docJson(doc: ViewDoc | null): string {
+  return doc ? `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}` : 'null';
+}
+
+/** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
+export class DocumentAccess {
+  private readonly rules: DocumentRules;
+
+  constructor(readonly store: DocumentStore) {
+    this.rules = store.rules;
+  }
+
+  /** The document as `reader` sees it; null when it does not exist; permission-denied when they may not read it. */
+  get(reader: string, key: DocKey): ViewDoc | null {
+    const row = this.store.getRow(key.collection, key.id);
+    if (!row) return null;
+    const view = this.viewOfRow(reader, key.collection, row);
+    if (!view) throw permissionDenied(`Missing or insufficient permissions to read ${key.collection}/${key.id}.`);
+    return view;
+  }
+
+  /**
+   * Runs a query for `reader`. Filters and order apply to what the reader sees of each document, so a
+   * query cannot probe a masked field, and documents the reader may not read never match.
+   */
+  query(reader: string, q: QuerySpec): ViewDoc[] {
+    this.checkQuery(reader, q);
+    const rows = this.store.candidateRows(q);
+    const views: ViewDoc[] = [];
+    for (const row of rows) {
+      const v = this.viewOfRow(reader, q.collection, row);
+      if (v) views.push(v);
+    }
+    if (!q.where?.length && !q.orderBy) {
+      // A whole-collection read arrives in identifier order from the primary key; nothing to parse.
+      return q.limit !== undefined ? views.slice(0, q.limit) : views;
+    }
+    const byDoc = new Map<{ id: string; data: WireFields }, ViewDoc>();
+    const docs = views.map((v) => {
+      const d = { id: v.id, data: viewData(v) };
+      byDoc.set(d, v);
+      return d;
+    });
+    return evaluateQuery(q, docs).map((d) => byDoc.get(d)!);
+  }
+
+  /** Throws unless `reader` may run `q` at all (before any document is looked at). */
+  checkQuery(reader: string, q: QuerySpec): void {
+    checkBranchCount(q.where);
+    this.rules.checkQuery(reader, q);
+  }
+
+  /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
+  commit(reader: string, writes: readonly WriteOp[]): CommitResult {
+    return this.store.commit(writes, (change) => this.rules.checkWrite(reader, change));
+  }
+
+  /** What `reader` sees of a document given its data, or null when unreadable (for live-query matching). */
+  viewOf(reader: string, collection: CollectionName, id: string, data: WireFields | null): WireFields | null {
+    return data === null ? null : this.rules.view(reader, collection, id, data);
+  }
+
+  private viewOfRow(reader: string, collection: CollectionName, row: StoredRow): ViewDoc | null {
+    if (row.shared !== null) {
+      // Kept at write time: the owner reads the stored text, everyone else the shared view.
+      return { id: row.id, json: row.owner === reader ? row.data : row.shared };
+    }
+    const data = JSON.parse(row.data) as WireFields;
+    const view = this.rules.view(reader, collection, row.id, data);
+    if (!view) return null;
+    return view === data ? { id: row.id, json: row.data, data } : { id: row.id, json: JSON.stringify(view), data: view };
+  }
+}

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { evaluateQuery, type Filter, type QuerySpec } from '../../protocol/query';
+import type { WriteOp } from '../../protocol/store';
+import type { WireFields } from '../../protocol/values';
+import type { Database } from '../context';
+import { HttpError } from '../http/errors';
+import { DocumentRules } from '../rules/documents';
+import { DocumentStore } from './document-store';
+import { tempDataDir } from './test-helpers';
+
+const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+const eq = (field: string, value: string): Filter => ({ field, op: '==', value });
+const rules = (grid = 0.01) => new DocumentRules({ locationGridDegrees: grid });
+
+let tmp: ReturnType<typeof tempDataDir>;
+let db: Database;
+let clock: number;
+let store: DocumentStore;
+
+beforeEach(() => {
+  tmp = tempDataDir();
+  db = tmp.open();
+  clock = 1_700_000_000_123;
+  store = new DocumentStore(db, rules(), { now: () => clock });
+});
+afterEach(() => tmp.cleanup());
+
+const set = (collection: WriteOp['collection'], id: string, data: WireFields, merge = false): WriteOp => ({ op: 'set', collection, id, data, merge });
+
+function thrownCode(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof HttpError) return e.code;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('queries', () => {
+  const messages: Record<string, WireFields> = {
+    m1: { sender: 'a', receiver: 'b', status: 'read', timestamp: ts(10) },
+    m2: { sender: 'b', receiver: 'a', status: 'sent', timestamp: ts(20) },
+    m3: { sender: 'a', receiver: 'c', status: 'sending', timestamp: ts(20) },
+    m4: { sender: 'a', receiver: 'b', status: null },
+    m5: { sender: 'c', receiver: 'a' },
+  };
+  const matches: Record<string, WireFields> = {
+    p1: { users: ['a', 'b'] },
+    p2: { users: ['c', 'a'] },
+    p3: { users: ['b', 'c'] },
+    'a@x': { matchedWith: ['b'] },
+  };
+  const pair = (x: string, y: string): Filter => ({ op: 'and', filters: [eq('sender', x), eq('receiver', y)] as never });
+
+  const cases: { name: string; q: QuerySpec; ids: string[]; indexed: boolean }[] = [
+    { name: 'equality on one field', q: { collection: 'messages', where: [eq('sender', 'a')] }, ids: ['m1', 'm3', 'm4'], indexed: true },
+    { name: 'equality on two fields', q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] }, ids: ['m1', 'm4'], indexed: true },
+    { name: 'equality on the receiver', q: { collection: 'messages', where: [eq('receiver', 'a')] }, ids: ['m2', 'm5'], indexed: true },
+    { name: 'equality on the status', q: { collection: 'messages', where: [eq('status', 'read')] }, ids: ['m1'], indexed: true },
+    { name: 'a value of another type matches nothing', q: { collection: 'messages', where: [{ field: 'sender', op: '==', value: 1 }] }, ids: [], indexed: true },
+    {
+      name: 'not-equal leaves out null and missing fields',
+      q: { collection: 'messages', where: [{ field: 'status', op: '!=', value: 'read' }] },
+      ids: ['m2', 'm3'],
+      indexed: false,
+    },
+    {
+      name: 'either of two equalities',
+      q: { collection: 'messages', where: [{ op: 'or', filters: [eq('sender', 'a'), eq('receiver', 'a')] }] },
+      ids: ['m1', 'm2', 'm3', 'm4', 'm5'],
+      indexed: true,
+    },
+    {
+      name: 'either of two pairs, newest first, leaving out documents without the field',
+      q: { collection: 'messages', where: [{ op: 'or', filters: [pair('a', 'b'), pair('b', 'a')] }], orderBy: { field: 'timestamp', direction: 'desc' } },
+      ids: ['m2', 'm1'],
+      indexed: true,
+    },
+    { name: 'order ascending, ties by identifier', q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'asc' } }, ids: ['m1', 'm2', 'm3'], indexed: false },
+    { name: 'order descending, ties by identifier descending', q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'desc' } }, ids: ['m3', 'm2', 'm1'], indexed: false },
+    { name: 'limit after order', q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'asc' }, limit: 2 }, ids: ['m1', 'm2'], indexed: false },
+    {
+      name: 'an indexed and an unindexed alternative scan',
+      q: { collection: 'messages', where: [{ op: 'or', filters: [eq('sender', 'c'), { field: 'status', op: '!=', value: 'x' }] }] },
+      ids: ['m1', 'm2', 'm3', 'm5'],
+      indexed: false,
+    },
+    { name: 'array-contains through the side table', q: { collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: 'a' }] }, ids: ['p1', 'p2'], indexed: true },
+  ];
+
+  beforeEach(() => {
+    store.commit([...Object.entries(messages).map(([id, d]) => set('messages', id, d)), ...Object.entries(matches).map(([id, d]) => set('matches', id, d))]);
+  });
+
+  it.each(cases)('$name', ({ q, ids, indexed }) => {
+    const all = Object.entries(q.collection === 'messages' ? messages : matches).map(([id, data]) => ({ id, data }));
+    const got = store.query(q);
+    expect(got.map((d) => d.id)).toEqual(ids);
+    expect(got).toEqual(evaluateQuery(q, all));
+    const plans = store.explain(q);
+    if (indexed) {
+      expect(plans.length).toBeGreaterThan(0);
+      for (const p of plans) expect(p).toMatch(/^SEARCH documents USING INDEX docs_|^SEARCH m USING PRIMARY KEY \(collection=\? AND field=\? AND value=\?\)/);
+    } else {
+      expect(plans).toEqual([]);
+    }
+  });
+
+  it('keeps the array side table in step with updates and deletes', () => {
+    const contains = (v: string) => store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: v }] }).map((d) => d.id);
+    store.commit([{ op: 'update', collection: 'matches', id: 'p1', data: { users: ['b', 'd'] } }, { op: 'delete', collection: 'matches', id: 'p2' }]);
+    expect(contains('a')).toEqual([]);
+    expect(contains('d')).toEqual(['p1']);
+    expect(contains('b')).toEqual(['p1', 'p3']);
+  });
+});
+
+it('reads a whole collection in code-point order of identifiers', () => {
+  const ids = ['a', 'B', '\uFFFF', '\u{1F600}', 'aa', '_'];
+  store.commit(ids.map((id) => set('users', id, { n: id })));
+  expect(store.query({ collection: 'users' }).map((d) => d.id)).toEqual(['B', '_', 'a', 'aa', '\uFFFF', '\u{1F600}']);
+});
+
+describe('writes', () => {
+  it('set replaces, set with merge changes only the given fields (maps merged field by field)', () => {
+    store.commit([set('users', 'u', { a: 1, b: 2, m: { x: 1, y: 2 } })]);
+    store.commit([set('users', 'u', { b: 3, m: { y: 9 } }, true)]);
+    expect(store.get('users', 'u')?.data).toEqual({ a: 1, b: 3, m: { x: 1, y: 9 } });
+    store.commit([set('users', 'u', { c: 4 })]);
+    expect(store.get('users', 'u')?.data).toEqual({ c: 4 });
+    store.commit([set('likes', 'new', { liked: { $arrayUnion: ['x'] } }, true)]);
+    expect(store.get('likes', 'new')?.data).toEqual({ liked: ['x'] });
+  });
+
+  it('update changes named fields and fails with not-found on a missing document', () => {
+    store.commit([set('users', 'u', { a: 1, m: { x: 1 } })]);
+    store.commit([{ op: 'update', collection: 'users', id: 'u', data: { m: { y: 2 } } }]);
+    expect(store.get('users', 'u')?.data).toEqual({ a: 1, m: { y: 2 } });
+    const v = store.version;
+    expect(thrownCode(() => store.commit([{ op: 'update', collection: 'users', id: 'missing', data: { a: 1 } }]))).toBe('firestore/not-found');
+    expect(store.get('users', 'missing')).toBeNull();
+    expect(store.version).toBe(v);
+  });
+
+  it('delete removes the document; deleting a missing one is harmless', () => {
+    store.commit([set('users', 'u', { a: 1 })]);
+    store.commit([{ op: 'delete', collection: 'users', id: 'u' }, { op: 'delete', collection: 'users', id: 'never' }]);
+    expect(store.get('users', 'u')).toBeNull();
+  });
+
+  it('resolves transforms inside the commit', () => {
+    store.commit([set('likes', 'k', { liked: ['a', 'b', 'a'], rejected: ['z'] })]);
+    clock += 1000;
+    const r = store.commit([
+      set('likes', 'k', { liked: { $arrayRemove: ['a'] }, superliked: { $arrayUnion: ['c', 'c', 'd'] }, rejected: { $arrayUnion: ['z', 'y'] }, t1: { $serverTimestamp: true } }, true),
+      set('messages', 'm', { timestamp: { $serverTimestamp: true }, gone: { $arrayRemove: ['q'] } }),
+    ]);
+    expect(r.commitTime).toEqual({ $timestamp: { seconds: 1_700_000_001, nanoseconds: 123_000_000 } });
+    expect(store.get('likes', 'k')?.data).toEqual({ liked: ['b'], superliked: ['c', 'd'], rejected: ['z', 'y'], t1: r.commitTime });
+    expect(store.get('messages', 'm')?.data).toEqual({ timestamp: r.commitTime, gone: [] });
+  });
+
+  it('applies a batch all or nothing, each write seeing the earlier ones', () => {
+    store.commit([set('users', 'keep', { a: 1 })]);
+    const v = store.version;
+    const failing: WriteOp[] = [set('users', 'new', { a: 1 }), { op: 'delete', collection: 'users', id: 'keep' }, { op: 'update', collection: 'users', id: 'absent', data: { a: 2 } }];
+    expect(thrownCode(() => store.commit(failing))).toBe('firestore/not-found');
+    const refused: WriteOp[] = [set('users', 'new', { a: 1 }), set('users', 'bad', { a: 1 })];
+    const check = (c: { id: string }) => {
+      if (c.id === 'bad') throw new HttpError(403, 'firestore/permission-denied', 'no');
+    };
+    expect(thrownCode(() => store.commit(refused, check))).toBe('firestore/permission-denied');
+    expect(store.get('users', 'new')).toBeNull();
+    expect(store.get('users', 'keep')?.data).toEqual({ a: 1 });
+    expect(store.version).toBe(v);
+
+    const seen: (WireFields | null)[] = [];
+    const r = store.commit(
+      [set('users', 'n', { a: 1 }), { op: 'update', collection: 'users', id: 'n', data: { b: 2 } }],
+      (c) => void seen.push(c.before),
+    );
+    expect(seen).toEqual([null, { a: 1 }]);
+    expect(r.changes).toEqual([{ collection: 'users', id: 'n', before: null, after: { a: 1, b: 2 } }]);
+  });
+
+  it('takes 500 writes in one batch and refuses 501', () => {
+    const writes = (n: number) => Array.from({ length: n }, (_, i) => set('likes', `k${i}`, { liked: [] }));
+    expect(store.commit(writes(500)).changes).toHaveLength(500);
+    expect(thrownCode(() => store.commit(writes(501)))).toBe('request/invalid-argument');
+    expect(store.get('likes', 'k0')).not.toBeNull();
+  });
+
+  it('refuses a document above 1 MiB and identifiers SQLite cannot hold', () => {
+    expect(thrownCode(() => store.commit([set('users', 'big', { t: 'x'.repeat(1024 * 1024) })]))).toBe('request/invalid-argument');
+    expect(thrownCode(() => store.commit([set('users', 'bad\uD800', { a: 1 })]))).toBe('request/invalid-argument');
+    expect(store.version).toBe(0);
+  });
+});
+
+describe('versions and durability', () => {
+  it('counts commits across a reopen, with commit times that never go back', () => {
+    const first = store.commit([set('users', 'a', { n: 1 })]);
+    const second = store.commit([set('users', 'b', { n: 2 })]);
+    expect([first.version, second.version]).toEqual([1, 2]);
+    db.close();
+    clock -= 60_000; // the machine's clock stepped back
+    const again = new DocumentStore(tmp.open(), rules(), { now: () => clock });
+    expect(again.version).toBe(2);
+    const third = again.commit([set('users', 'c', { n: 3 })]);
+    expect(third.version).toBe(3);
+    const ns = (t: typeof first.commitTime) => t.$timestamp.seconds * 1e9 + t.$timestamp.nanoseconds;
+    expect(ns(second.commitTime)).toBeGreaterThan(ns(first.commitTime));
+    expect(ns(third.commitTime)).toBeGreaterThan(ns(second.commitTime));
+    expect(again.get('users', 'b')?.data).toEqual({ n: 2 });
+  });
+
+  it('recomputes the shared profile views when the location grid changes', () => {
+    store.commit([set('users', 'u', { email: 'o@x', location: '28.123456, 77.98765' })]);
+    expect(JSON.parse(store.getRow('users', 'u')!.shared!)).toEqual({ email: 'o@x', location: '28.12, 77.99' });
+    db.close();
+    const coarse = new DocumentStore(tmp.open(), rules(0.1));
+    expect(JSON.parse(coarse.getRow('users', 'u')!.shared!)).toEqual({ email: 'o@x', location: '28.1, 78.0' });
+  });
+});

@@ -1,0 +1,319 @@
+import type { Database } from '../context';
+import { writeTransaction } from '../db';
+import { COLLECTIONS, evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
+import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
+import type { WireFields, WireTimestamp } from '../../protocol/values';
+import type { DocumentRules } from '../rules/documents';
+import { applyWrite } from './apply';
+import { invalidArgument } from './errors';
+import { ARRAY_INDEXES, EQUALITY_INDEXES, arrayIndexedFields, checkBranchCount, isWellFormed, planQuery, type IndexAccess } from './plan';
+
+/** One stored document as read from SQLite: its JSON text, and for `users` the view for other readers. */
+export interface StoredRow {
+  id: string;
+  /** The document's JSON text exactly as stored. */
+  data: string;
+  /** JSON text of what readers other than `owner` see; null when the rules keep no such view. */
+  shared: string | null;
+  owner: string | null;
+}
+
+export interface DocumentChange {
+  collection: CollectionName;
+  id: string;
+  /** The document before the commit (null: it did not exist) and after it (null: deleted). */
+  before: WireFields | null;
+  after: WireFields | null;
+}
+
+export interface CommitResult {
+  version: number;
+  commitTime: WireTimestamp;
+  changes: DocumentChange[];
+}
+
+/** Called for each write with the document as the earlier writes of the commit left it; throwing aborts the commit. */
+export type WriteCheck = (change: DocumentChange, write: WriteOp) => void;
+export type CommitListener = (result: CommitResult) => void;
+
+export interface DocumentStoreOptions {
+  /** Milliseconds since the epoch; the clock of server timestamps. */
+  now?: () => number;
+}
+
+/** The hosted store's limit for one document. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  shared TEXT,
+  owner TEXT,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS array_members (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, value, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
+`;
+
+const ROW_COLUMNS = 'id, data, shared, owner';
+type RawRow = [string, string, string | null, string | null];
+
+function extract(field: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`index field ${field} cannot be named in SQL`);
+  return `json_extract(data, '$.${field}')`;
+}
+
+function toRow(r: RawRow): StoredRow {
+  return { id: r[0], data: r[1], shared: r[2], owner: r[3] };
+}
+
+/**
+ * Documents in SQLite, with the semantics of the hosted document store. This layer knows no reader: it is
+ * the raw store for trusted server code. Requests from users go through `DocumentAccess`, which applies
+ * the access rules. The rules are still needed here to keep each profile's shared view at write time.
+ */
+export class DocumentStore {
+  private readonly listeners = new Set<CommitListener>();
+  private readonly now: () => number;
+  private currentVersion: number;
+  private lastCommitNs: bigint;
+  private readonly stmt: ReturnType<typeof prepareStatements>;
+  private readonly equalityStmts = new Map<string, ReturnType<Database['prepare']>>();
+
+  constructor(
+    private readonly db: Database,
+    readonly rules: DocumentRules,
+    options: DocumentStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    db.exec(SCHEMA);
+    for (const ix of EQUALITY_INDEXES) {
+      db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON documents(${ix.fields.map(extract).join(', ')}) WHERE collection = '${ix.collection}'`);
+      for (let n = 1; n <= ix.fields.length; n++) {
+        const conditions = ix.fields.slice(0, n).map((f) => `${extract(f)} = ?`);
+        // INDEXED BY: without statistics the planner may prefer walking the whole collection by primary key.
+        const sql = `SELECT ${ROW_COLUMNS} FROM documents INDEXED BY docs_${ix.name} WHERE collection = '${ix.collection}' AND ${conditions.join(' AND ')}`;
+        this.equalityStmts.set(`${ix.name}/${n}`, db.prepare(sql).raw());
+      }
+    }
+    this.stmt = prepareStatements(db);
+    this.refreshDerivedData();
+    this.currentVersion = Number(this.stmt.getMeta.get('version') ?? 0);
+    this.lastCommitNs = BigInt((this.stmt.getMeta.get('commit_time_ns') as string | undefined) ?? '0');
+  }
+
+  /** The number of commits so far; every read reflects exactly this version. */
+  get version(): number {
+    return this.currentVersion;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getRow(collection: CollectionName, id: string): StoredRow | null {
+    const r = this.stmt.getRow.get(collection, checkId(id)) as RawRow | undefined;
+    return r ? toRow(r) : null;
+  }
+
+  /** All documents of a collection, in identifier order. */
+  scanRows(collection: CollectionName): StoredRow[] {
+    return (this.stmt.scan.all(collection) as RawRow[]).map(toRow);
+  }
+
+  /**
+   * A superset of the documents that can match `q`, fetched through the indexes where every alternative of
+   * the filter has an indexed filter, else the whole collection (then in identifier order).
+   */
+  candidateRows(q: QuerySpec): StoredRow[] {
+    checkBranchCount(q.where);
+    const plan = planQuery(q);
+    if (!plan) return this.scanRows(q.collection);
+    const byId = new Map<string, StoredRow>();
+    for (const access of plan) for (const r of this.fetch(access)) byId.set(r[0], toRow(r));
+    return [...byId.values()];
+  }
+
+  /** SQLite's plan for each index access of `q`; empty when `q` scans the collection. */
+  explain(q: QuerySpec): string[] {
+    const plan = planQuery(q) ?? [];
+    return plan.map((access) => {
+      const stmt = access.kind === 'array' ? this.stmt.arrayMembers : this.equalityStmt(access);
+      const params = access.kind === 'array' ? [access.index.collection, access.index.field, access.value] : access.values;
+      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${stmt.source}`).all(params) as { detail: string }[];
+      return rows.map((r) => r.detail).join('; ');
+    });
+  }
+
+  private equalityStmt(access: IndexAccess & { kind: 'equality' }) {
+    return this.equalityStmts.get(`${access.index.name}/${access.values.length}`)!;
+  }
+
+  private fetch(access: IndexAccess): RawRow[] {
+    if (access.kind === 'array') return this.stmt.arrayMembers.all(access.index.collection, access.index.field, access.value) as RawRow[];
+    return this.equalityStmt(access).all(access.values) as RawRow[];
+  }
+
+  /** Rules-free read of one document, for trusted server code. */
+  get(collection: CollectionName, id: string): StoredDoc | null {
+    const row = this.getRow(collection, id);
+    return row ? { id: row.id, data: JSON.parse(row.data) as WireFields } : null;
+  }
+
+  /** Rules-free query, for trusted server code (for example: does a message to this user carry that file?). */
+  query(q: QuerySpec): StoredDoc[] {
+    const rows = this.candidateRows(q);
+    return evaluateQuery(
+      q,
+      rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields })),
+    );
+  }
+
+  /**
+   * Applies the writes atomically in one BEGIN IMMEDIATE transaction: each write sees the document as the
+   * earlier writes left it, every server timestamp of the commit holds the same time, and when any write
+   * fails (a missing document to update, a refusal by `check`) nothing is applied.
+   */
+  commit(writes: readonly WriteOp[], check?: WriteCheck): CommitResult {
+    if (writes.length === 0) throw invalidArgument('A commit needs at least one write.');
+    if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
+    for (const w of writes) checkId(w.id);
+    const result = writeTransaction(this.db, () => {
+      const commitTime = this.nextCommitTime();
+      const staged = new Map<string, DocumentChange>();
+      for (const write of writes) {
+        const key = `${write.collection}/${write.id}`;
+        const prior = staged.get(key);
+        const before = prior ? prior.after : this.readData(write.collection, write.id);
+        const after = applyWrite(before, write, commitTime);
+        check?.({ collection: write.collection, id: write.id, before, after }, write);
+        staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
+      }
+      const changes = [...staged.values()];
+      for (const c of changes) this.persist(c);
+      const version = this.currentVersion + 1;
+      this.stmt.setMeta.run('version', version);
+      return { version, commitTime, changes };
+    });
+    this.currentVersion = result.version;
+    for (const listener of this.listeners) {
+      try {
+        listener(result);
+      } catch (e) {
+        // The commit is durable by now; a failing listener must not turn it into a reported failure.
+        console.error('Commit listener failed: ', e);
+      }
+    }
+    return result;
+  }
+
+  private readData(collection: CollectionName, id: string): WireFields | null {
+    const r = this.stmt.getRow.get(collection, id) as RawRow | undefined;
+    return r ? (JSON.parse(r[1]) as WireFields) : null;
+  }
+
+  private persist(c: DocumentChange): void {
+    for (const field of arrayIndexedFields(c.collection)) {
+      const old = memberValues(c.before, field);
+      const now = memberValues(c.after, field);
+      for (const v of old) if (!now.has(v)) this.stmt.removeMember.run(c.collection, field, v, c.id);
+      for (const v of now) if (!old.has(v)) this.stmt.addMember.run(c.collection, field, v, c.id);
+    }
+    if (c.after === null) {
+      this.stmt.delete.run(c.collection, c.id);
+      return;
+    }
+    const json = JSON.stringify(c.after);
+    if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      throw invalidArgument(`Document ${c.collection}/${c.id} would exceed the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
+    }
+    const shared = this.rules.sharedView(c.collection, c.after);
+    this.stmt.upsert.run(c.collection, c.id, json, shared ? JSON.stringify(shared.view) : null, shared ? shared.owner : null);
+  }
+
+  /** The commit's time: the server clock, but always after the previous commit, even across restarts. */
+  private nextCommitTime(): WireTimestamp {
+    let ns = BigInt(this.now()) * 1_000_000n;
+    if (ns <= this.lastCommitNs) ns = this.lastCommitNs + 1000n;
+    this.lastCommitNs = ns;
+    this.stmt.setMeta.run('commit_time_ns', ns.toString());
+    return { $timestamp: { seconds: Number(ns / 1_000_000_000n), nanoseconds: Number(ns % 1_000_000_000n) } };
+  }
+
+  /**
+   * Rebuilds what is derived from the documents when the way of deriving it changed since the last start:
+   * the shared views (a different location grid) and the array side table (a new array index).
+   */
+  private refreshDerivedData(): void {
+    const viewsKey = this.rules.viewsFingerprint;
+    const arraysKey = ARRAY_INDEXES.map((i) => `${i.collection}.${i.field}`).join(',');
+    const viewsStale = this.stmt.getMeta.get('views') !== viewsKey;
+    const arraysStale = this.stmt.getMeta.get('array_indexes') !== arraysKey;
+    if (!viewsStale && !arraysStale) return;
+    writeTransaction(this.db, () => {
+      if (viewsStale) {
+        const setShared = this.db.prepare('UPDATE documents SET shared = ?, owner = ? WHERE collection = ? AND id = ?');
+        for (const collection of COLLECTIONS) {
+          for (const row of this.scanRows(collection)) {
+            const shared = this.rules.sharedView(collection, JSON.parse(row.data) as WireFields);
+            setShared.run(shared ? JSON.stringify(shared.view) : null, shared ? shared.owner : null, collection, row.id);
+          }
+        }
+        this.stmt.setMeta.run('views', viewsKey);
+      }
+      if (arraysStale) {
+        this.db.exec('DELETE FROM array_members');
+        for (const { collection, field } of ARRAY_INDEXES) {
+          for (const row of this.scanRows(collection)) {
+            for (const v of memberValues(JSON.parse(row.data) as WireFields, field)) this.stmt.addMember.run(collection, field, v, row.id);
+          }
+        }
+        this.stmt.setMeta.run('array_indexes', arraysKey);
+      }
+    });
+  }
+}
+
+function prepareStatements(db: Database) {
+  return {
+    getRow: db.prepare(`SELECT ${ROW_COLUMNS} FROM documents WHERE collection = ? AND id = ?`).raw(),
+    scan: db.prepare(`SELECT ${ROW_COLUMNS} FROM documents WHERE collection = ? ORDER BY id`).raw(),
+    arrayMembers: db
+      .prepare(
+        `SELECT d.id, d.data, d.shared, d.owner FROM array_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id
+         WHERE m.collection = ? AND m.field = ? AND m.value = ?`,
+      )
+      .raw(),
+    upsert: db.prepare(
+      `INSERT INTO documents (collection, id, data, shared, owner) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, shared = excluded.shared, owner = excluded.owner`,
+    ),
+    delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    addMember: db.prepare('INSERT OR IGNORE INTO array_members (collection, field, value, id) VALUES (?, ?, ?, ?)'),
+    removeMember: db.prepare('DELETE FROM array_members WHERE collection = ? AND field = ? AND value = ? AND id = ?'),
+    getMeta: db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck(),
+    setMeta: db.prepare('INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+  };
+}
+
+/** The string elements of an array field: what the side table indexes for array-contains. */
+function memberValues(data: WireFields | null, field: string): Set<string> {
+  const v = data?.[field];
+  const out = new Set<string>();
+  if (Array.isArray(v)) for (const x of v) if (typeof x === 'string' && isWellFormed(x)) out.add(x);
+  return out;
+}
+
+function checkId(id: string): string {
+  if (!isWellFormed(id)) throw invalidArgument('Document identifiers must be well-formed text (no lone surrogate characters).');
+  return id;
+}

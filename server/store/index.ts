@@ -1,0 +1,42 @@
+import type { Database, ServerConfig } from '../context';
+import { DocumentRules } from '../rules/documents';
+import { LiveHub } from '../live/hub';
+import { DocumentAccess } from './access';
+import { DocumentStore, type DocumentStoreOptions } from './document-store';
+
+export { DocumentStore, MAX_DOCUMENT_BYTES } from './document-store';
+export type { CommitListener, CommitResult, DocumentChange, StoredRow, WriteCheck } from './document-store';
+export { DocumentAccess, docJson, docsJson, viewData, type ViewDoc } from './access';
+export { LiveHub, LiveConnection, type LiveSocket } from '../live/hub';
+export { DocumentRules } from '../rules/documents';
+
+export interface DocumentServices {
+  /** The raw store: no rules; for trusted server code. */
+  store: DocumentStore;
+  /** Live queries; `hub.access` is the store as signed-in users may use it. */
+  hub: LiveHub;
+  access: DocumentAccess;
+}
+
+/** The document store, its access rules and its live queries over one database. */
+export function createDocumentServices(
+  db: Database,
+  config: Pick<ServerConfig, 'locationGridDegrees'>,
+  options: DocumentStoreOptions = {},
+): DocumentServices {
+  const store = new DocumentStore(db, new DocumentRules({ locationGridDegrees: config.locationGridDegrees }), options);
+  const hub = new LiveHub(store);
+  return { store, hub, access: hub.access };
+}
+
+/** True when `email` received a message carrying the file at `audioUrl` (which lets them delete that voice note). */
+export function receivedMessageWithAudio(store: DocumentStore, email: string, audioUrl: string): boolean {
+  return store.query({
+    collection: 'messages',
+    where: [
+      { field: 'receiver', op: '==', value: email },
+      { field: 'audioUrl', op: '==', value: audioUrl },
+    ],
+    limit: 1,
+  }).length > 0;
+}

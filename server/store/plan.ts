@@ -1,0 +1,117 @@
+import { isFieldFilter, toBranches, type CollectionName, type FieldFilter, type Filter, type QuerySpec } from '../../protocol/query';
+import type { WireValue } from '../../protocol/values';
+import { invalidArgument } from './errors';
+
+/**
+ * The indexes of the document store and how a query picks them. Each equality index covers a list of
+ * top-level fields (an expression index on json_extract); an array index keeps one row per string
+ * element of an array field in a side table, for array-contains.
+ */
+export interface EqualityIndex {
+  name: string;
+  collection: CollectionName;
+  fields: readonly string[];
+}
+export interface ArrayIndex {
+  collection: CollectionName;
+  field: string;
+}
+
+export const EQUALITY_INDEXES: readonly EqualityIndex[] = [
+  { name: 'users_email', collection: 'users', fields: ['email'] },
+  // The pair query of a chat names both; the prefix also serves `sender ==` alone.
+  { name: 'messages_sender_receiver', collection: 'messages', fields: ['sender', 'receiver'] },
+  { name: 'messages_receiver', collection: 'messages', fields: ['receiver'] },
+  { name: 'messages_status', collection: 'messages', fields: ['status'] },
+];
+
+export const ARRAY_INDEXES: readonly ArrayIndex[] = [{ collection: 'matches', field: 'users' }];
+
+export function arrayIndexedFields(collection: CollectionName): string[] {
+  return ARRAY_INDEXES.filter((i) => i.collection === collection).map((i) => i.field);
+}
+
+/** One way to fetch the candidates of a DNF branch; `values` are for the leading fields of the index. */
+export type IndexAccess =
+  | { kind: 'equality'; index: EqualityIndex; values: SqlValue[] }
+  | { kind: 'array'; index: ArrayIndex; value: string };
+
+export type SqlValue = string | number;
+
+/** As many alternatives as the hosted store accepts in one query, and a guard against DNF blow-up. */
+export const MAX_BRANCHES = 30;
+
+/** Rejects a filter whose disjunctive normal form would have more than MAX_BRANCHES alternatives. */
+export function checkBranchCount(filters: Filter[] | undefined): void {
+  let n = 1;
+  for (const f of filters ?? []) {
+    n *= branchCount(f);
+    if (n > MAX_BRANCHES) break;
+  }
+  if (n > MAX_BRANCHES) throw invalidArgument(`A query may combine at most ${MAX_BRANCHES} alternatives (its "or" filters multiply out to more).`);
+}
+
+function branchCount(f: Filter): number {
+  if (isFieldFilter(f)) return 1;
+  let n = f.op === 'or' ? 0 : 1;
+  for (const g of f.filters) {
+    n = f.op === 'or' ? n + branchCount(g) : n * branchCount(g);
+    if (n > MAX_BRANCHES) return n;
+  }
+  return n;
+}
+
+/**
+ * How to fetch a superset of the query's matches through indexes: one access per DNF branch, or null
+ * when some branch has no indexed filter and the collection must be scanned.
+ */
+export function planQuery(q: QuerySpec): IndexAccess[] | null {
+  const accesses: IndexAccess[] = [];
+  for (const branch of toBranches(q.where)) {
+    const a = branchAccess(q.collection, branch);
+    if (!a) return null;
+    accesses.push(a);
+  }
+  return accesses;
+}
+
+function branchAccess(collection: CollectionName, branch: FieldFilter[]): IndexAccess | null {
+  // An equality index serves any leading run of its fields; the longest run found narrows the most.
+  let best: IndexAccess | null = null;
+  for (const index of EQUALITY_INDEXES) {
+    if (index.collection !== collection) continue;
+    const values: SqlValue[] = [];
+    for (const field of index.fields) {
+      const f = branch.find((x) => x.field === field && x.op === '==' && sqlValue(x.value) !== null);
+      if (!f) break;
+      values.push(sqlValue(f.value)!);
+    }
+    if (values.length > 0 && (best?.kind !== 'equality' || best.values.length < values.length)) best = { kind: 'equality', index, values };
+  }
+  if (best) return best;
+  for (const index of ARRAY_INDEXES) {
+    if (index.collection !== collection) continue;
+    const f = branch.find((x) => x.field === index.field && x.op === 'array-contains' && typeof x.value === 'string' && isWellFormed(x.value));
+    if (f) return { kind: 'array', index, value: f.value as string };
+  }
+  return null;
+}
+
+/**
+ * The value json_extract yields for a stored scalar, so an index lookup finds every document that could be
+ * equal. Null, arrays, maps and timestamps have no such value; strings that are not well-formed UTF-16
+ * would not survive the trip into SQLite unchanged.
+ */
+export function sqlValue(v: WireValue): SqlValue | null {
+  if (typeof v === 'string') return isWellFormed(v) ? v : null;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return null;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** False for a string holding a lone surrogate, which SQLite's UTF-8 text cannot represent. */
+export function isWellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
