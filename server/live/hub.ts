@@ -1,0 +1,324 @@
+import { matchesQuery, type StoredDoc } from '../../protocol/query';
+import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, listenTargetSchema, type ListenTarget } from '../../protocol/live';
+import type { PushPayload } from '../../protocol/messaging';
+import type { Authenticator, RequestUser } from '../context';
+import { HttpError } from '../http/errors';
+import { DocumentAccess, docsJson, type ViewDoc } from '../store/access';
+import type { CommitResult, DocumentStore } from '../store/document-store';
+import { SubscriptionIndex, indexKeys } from './subscription-index';
+
+/** The part of a WebSocket the hub uses; `ws` sockets fit it. */
+export interface LiveSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  readonly bufferedAmount: number;
+}
+
+export interface LiveHubOptions {
+  /** A connection that lets this much unsent output pile up is closed; its client reconnects and resubscribes. */
+  maxBufferedBytes?: number;
+}
+
+const MAX_MESSAGE_CHARS = 1024 * 1024;
+
+interface Subscription {
+  conn: LiveConnection;
+  id: number;
+  target: ListenTarget;
+}
+
+/**
+ * Live queries for all connections of the server. After every commit it looks up, through the
+ * subscription index, only the subscriptions the changed documents can affect, checks each against
+ * the document as that subscriber sees it before and after, and sends the affected ones their full
+ * result again.
+ */
+export class LiveHub {
+  readonly access: DocumentAccess;
+  private readonly index = new SubscriptionIndex<Subscription>();
+  private readonly connections = new Set<LiveConnection>();
+  private readonly maxBufferedBytes: number;
+  private readonly stopListening: () => void;
+
+  constructor(
+    readonly store: DocumentStore,
+    options: LiveHubOptions = {},
+  ) {
+    this.access = new DocumentAccess(store);
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 16 * 1024 * 1024;
+    this.stopListening = store.onCommit((r) => this.onCommit(r));
+  }
+
+  /** Serves one client connection; feed it the socket's text messages and tell it when the socket closes. */
+  connect(socket: LiveSocket, auth: Authenticator): LiveConnection {
+    const conn = new LiveConnection(this, socket, auth);
+    this.connections.add(conn);
+    return conn;
+  }
+
+  get stats(): { connections: number; subscriptions: number } {
+    return { connections: this.connections.size, subscriptions: this.index.size };
+  }
+
+  /** Sends a notification to every live connection signed in as `email`; returns how many got it. */
+  pushToUser(email: string, payload: PushPayload): number {
+    let n = 0;
+    for (const conn of this.connections) {
+      if (conn.user?.email === email && conn.send({ type: 'push', payload })) n++;
+    }
+    return n;
+  }
+
+  /** Stops following commits and closes every connection. */
+  close(): void {
+    this.stopListening();
+    for (const conn of [...this.connections]) conn.terminate(1001, 'server shutting down');
+  }
+
+  /** @internal */
+  register(sub: Subscription): void {
+    this.index.add(sub, indexKeys(sub.target));
+  }
+
+  /** @internal */
+  unregister(sub: Subscription): void {
+    this.index.remove(sub);
+  }
+
+  /** @internal */
+  forget(conn: LiveConnection): void {
+    this.connections.delete(conn);
+  }
+
+  /** @internal */
+  get outputLimit(): number {
+    return this.maxBufferedBytes;
+  }
+
+  private onCommit(result: CommitResult): void {
+    const candidates = new Set<Subscription>();
+    for (const c of result.changes) this.index.candidates(c.collection, c.id, c.before, c.after, candidates);
+    if (candidates.size === 0) return;
+    const affected: Subscription[] = [];
+    const stillSignedIn = new Map<LiveConnection, boolean>();
+    for (const sub of candidates) {
+      let valid = stillSignedIn.get(sub.conn);
+      if (valid === undefined) stillSignedIn.set(sub.conn, (valid = sub.conn.revalidate()));
+      if (valid && sub.conn.subscriptions.get(sub.id) === sub && this.affects(sub, result)) affected.push(sub);
+    }
+    for (const sub of affected) sub.conn.deliver(sub);
+  }
+
+  private affects(sub: Subscription, result: CommitResult): boolean {
+    const t = sub.target;
+    const reader = sub.conn.user!.email;
+    for (const c of result.changes) {
+      if (t.kind === 'doc') {
+        if (c.collection === t.doc.collection && c.id === t.doc.id) return true;
+        continue;
+      }
+      if (c.collection !== t.query.collection) continue;
+      for (const data of [c.before, c.after]) {
+        const view = this.access.viewOf(reader, c.collection, c.id, data);
+        if (view && matchesQuery({ id: c.id, data: view } satisfies StoredDoc, t.query)) return true;
+      }
+    }
+    return false;
+  }
+}
+
+type ServerText =
+  | { type: 'ready'; user: { uid: string; email: string } | null }
+  | { type: 'listen-error'; id: number; code: string; message: string }
+  | { type: 'error'; code: string; message: string }
+  | { type: 'push'; payload: PushPayload }
+  | { type: 'pong' };
+
+/** One client's WebSocket: who it acts for and what it listens to. */
+export class LiveConnection {
+  user: RequestUser | null = null;
+  private token: string | null = null;
+  readonly subscriptions = new Map<number, Subscription>();
+  private closed = false;
+
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly socket: LiveSocket,
+    private readonly auth: Authenticator,
+  ) {}
+
+  /** Handles one text message from the client. Never throws: a bad message gets an error answer. */
+  receive(text: string): void {
+    if (this.closed) return;
+    try {
+      this.handle(text);
+    } catch (e) {
+      console.error('Live message failed: ', e);
+      this.send({ type: 'error', code: 'internal', message: 'The message could not be handled.' });
+    }
+  }
+
+  /** The socket has closed: drop every subscription. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.subscriptions.values()) this.hub.unregister(sub);
+    this.subscriptions.clear();
+    this.hub.forget(this);
+  }
+
+  /** @internal Closes the socket from the server side. */
+  terminate(code: number, reason: string): void {
+    this.close();
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private handle(text: string): void {
+    if (text.length > MAX_MESSAGE_CHARS) return this.fail('request/invalid-argument', 'Message too large.');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return this.fail('request/invalid-argument', 'Messages must be JSON.');
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) return this.rejectMalformed(raw, parsed.error.issues[0]);
+    const msg = parsed.data;
+    switch (msg.type) {
+      case 'ping':
+        this.send({ type: 'pong' });
+        return;
+      case 'auth':
+        return this.authenticate(msg.token);
+      case 'listen':
+        return this.listen(msg.id, msg.target);
+      case 'unlisten': {
+        const sub = this.subscriptions.get(msg.id);
+        if (sub) {
+          this.hub.unregister(sub);
+          this.subscriptions.delete(msg.id);
+        }
+        return;
+      }
+    }
+  }
+
+  /** A listen with a usable id but a bad target is answered for that id, so the client can tell which. */
+  private rejectMalformed(raw: unknown, issue: { path: PropertyKey[]; message: string } | undefined): void {
+    const where = issue && issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
+    const message = `Invalid message: ${where}${issue?.message ?? 'malformed'}`;
+    const m = raw as { type?: unknown; id?: unknown; target?: unknown } | null;
+    if (m && typeof m === 'object' && m.type === 'listen' && Number.isSafeInteger(m.id) && (m.id as number) >= 0) {
+      const target = listenTargetSchema.safeParse(m.target);
+      const detail = target.success ? message : `Invalid listen target: ${target.error.issues[0]?.path.map(String).join('.') ?? ''}: ${target.error.issues[0]?.message ?? 'malformed'}`;
+      this.send({ type: 'listen-error', id: m.id as number, code: 'request/invalid-argument', message: detail });
+      return;
+    }
+    this.fail('request/invalid-argument', message);
+  }
+
+  private authenticate(token: string | null): void {
+    this.token = token;
+    this.user = this.auth.userForToken(token);
+    this.send({ type: 'ready', user: this.user ? { uid: this.user.uid, email: this.user.email } : null });
+    // Whoever the connection now acts for, every subscription is judged again for them.
+    for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
+  }
+
+  private listen(id: number, target: ListenTarget): void {
+    if (!this.user) return this.listenError(id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
+    if (this.subscriptions.has(id)) return this.listenError(id, 'request/invalid-argument', `Listen id ${id} is already in use on this connection.`);
+    if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
+      return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
+    }
+    const sub: Subscription = { conn: this, id, target };
+    try {
+      if (target.kind === 'query') this.hub.access.checkQuery(this.user.email, target.query);
+    } catch (e) {
+      return this.listenFailure(id, e);
+    }
+    this.subscriptions.set(id, sub);
+    this.hub.register(sub);
+    this.deliver(sub);
+  }
+
+  /** @internal Sends the subscription its current result, or ends it with an error when it may no longer run. */
+  deliver(sub: Subscription): void {
+    if (this.closed) return;
+    if (!this.user) {
+      this.drop(sub);
+      return this.listenError(sub.id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
+    }
+    let docs: ViewDoc[];
+    try {
+      const { target } = sub;
+      if (target.kind === 'doc') {
+        const d = this.hub.access.get(this.user.email, target.doc);
+        docs = d ? [d] : [];
+      } else {
+        docs = this.hub.access.query(this.user.email, target.query);
+      }
+    } catch (e) {
+      this.drop(sub);
+      return this.listenFailure(sub.id, e);
+    }
+    this.sendText(`{"type":"snapshot","id":${sub.id},"docs":${docsJson(docs)},"version":${this.hub.store.version}}`);
+  }
+
+  /**
+   * @internal Checks that the session the connection signed in with still holds; a revoked one gets no
+   * more results, and its subscriptions end with an error.
+   */
+  revalidate(): boolean {
+    if (!this.user) return false;
+    const now = this.auth.userForToken(this.token);
+    if (now && now.uid === this.user.uid && now.email === this.user.email) return true;
+    this.user = null;
+    for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
+    return false;
+  }
+
+  private drop(sub: Subscription): void {
+    this.hub.unregister(sub);
+    if (this.subscriptions.get(sub.id) === sub) this.subscriptions.delete(sub.id);
+  }
+
+  private listenFailure(id: number, e: unknown): void {
+    if (e instanceof HttpError) return this.listenError(id, e.code, e.message);
+    console.error('Live query failed: ', e);
+    this.listenError(id, 'internal', 'The live query failed.');
+  }
+
+  private listenError(id: number, code: string, message: string): void {
+    this.send({ type: 'listen-error', id, code, message });
+  }
+
+  private fail(code: string, message: string): void {
+    this.send({ type: 'error', code, message });
+  }
+
+  /** @internal */
+  send(msg: ServerText): boolean {
+    return this.sendText(JSON.stringify(msg));
+  }
+
+  private sendText(text: string): boolean {
+    if (this.closed) return false;
+    if (this.socket.bufferedAmount > this.hub.outputLimit) {
+      this.terminate(1013, 'too much unread output');
+      return false;
+    }
+    try {
+      this.socket.send(text);
+      return true;
+    } catch (e) {
+      console.error('Live send failed: ', e);
+      this.terminate(1011, 'send failed');
+      return false;
+    }
+  }
+}
