@@ -8,7 +8,7 @@ import { isTransform, valuesEqual, type WireFields, type WireTimestamp, type Wir
  */
 export interface PendingCommit {
   writes: WriteOp[];
-  /** Where a pending server timestamp sorts meanwhile: the client's estimate of the server's clock. */
+  /** What a pending server timestamp sorts as meanwhile (read as null). */
   estimate: WireTimestamp;
   /** The store version that holds the commit, once the server has confirmed it. */
   version: number | null;

@@ -17,12 +17,18 @@ function checked(path: string, folder = false): string {
   return folder ? path.replace(/\/$/, '') : path;
 }
 
-function originOf(url: string): string | null {
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** An address's origin, with the loopback names taken as one (the server may name itself "localhost" to a client of 127.0.0.1). */
+function originOf(url: string | URL): string | null {
+  let u: URL;
   try {
-    return new URL(url).origin;
+    u = typeof url === 'string' ? new URL(url) : url;
   } catch {
     return null;
   }
+  if (u.origin === 'null') return null;
+  return LOOPBACK.has(u.hostname) ? `${u.protocol}//loopback:${u.port}` : u.origin;
 }
 
 /** Files: raw bytes up, download addresses with their own token down. */
@@ -70,7 +76,7 @@ export class EmbeddedStorage implements StorageAdapter {
     } catch {
       throw new BackendError('storage/invalid-url', `Not a download address: "${url.slice(0, 200)}"`);
     }
-    if (!this.origins.has(parsed.origin) || !parsed.pathname.startsWith(ROUTES.fileDownloadPrefix) || !parsed.searchParams.get('token')) {
+    if (!this.origins.has(originOf(parsed) ?? '') || !parsed.pathname.startsWith(ROUTES.fileDownloadPrefix) || !parsed.searchParams.get('token')) {
       throw new BackendError('storage/invalid-url', `Not a download address of this server: "${url.slice(0, 200)}"`);
     }
     let path: string;

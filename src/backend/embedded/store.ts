@@ -30,15 +30,8 @@ function toAdapterDoc(id: string, doc: OverlaidDoc): AdapterDoc {
   return { id, data };
 }
 
-function timestampToMs(t: WireTimestamp): number {
-  return t.$timestamp.seconds * 1000 + t.$timestamp.nanoseconds / 1e6;
-}
-
-function msToTimestamp(ms: number): WireTimestamp {
-  const seconds = Math.floor(ms / 1000);
-  const nanoseconds = Math.min(999_999_999, Math.round((ms - seconds * 1000) * 1e6));
-  return { $timestamp: { seconds, nanoseconds } };
-}
+/** Later than any time the store can hold (seconds are at most 2^53). */
+const PENDING_SECONDS = 8_000_000_000_000_000;
 
 /** Documents over HTTP, live queries over the shared connection, own writes shown before confirmation. */
 export class EmbeddedStore implements StoreAdapter {
@@ -46,9 +39,7 @@ export class EmbeddedStore implements StoreAdapter {
   private commits: PendingCommit[] = [];
   /** Commits confirmed by the server but not yet reflected in these listeners' results. */
   private readonly waiting = new Map<PendingCommit, Set<Listener>>();
-  /** Server clock minus local clock, learned from commit times. */
-  private clockOffsetMs = 0;
-  private lastEstimateMs = 0;
+  private pendingSeq = 0;
 
   constructor(
     private readonly http: HttpClient,
@@ -81,7 +72,7 @@ export class EmbeddedStore implements StoreAdapter {
 
   async commit(writes: ClientWrite[]): Promise<void> {
     const wire = writes.map(encodeWrite);
-    const commit: PendingCommit = { writes: wire, estimate: this.estimateServerTime(), version: null };
+    const commit: PendingCommit = { writes: wire, estimate: this.pendingTimestamp(), version: null };
     this.commits.push(commit);
     this.refreshAffected(wire);
     let response: CommitResponse;
@@ -93,7 +84,6 @@ export class EmbeddedStore implements StoreAdapter {
       this.refreshAffected(wire);
       throw e;
     }
-    this.clockOffsetMs = timestampToMs(response.commitTime) - Date.now();
     commit.version = response.version;
     const pendingFor = new Set<Listener>();
     for (const l of this.listeners) {
@@ -206,10 +196,9 @@ export class EmbeddedStore implements StoreAdapter {
     return undefined;
   }
 
-  private estimateServerTime(): WireTimestamp {
-    // Monotonic, so several writes in a row keep their order until the server fills in the real times.
-    const ms = Math.max(Date.now() + this.clockOffsetMs, this.lastEstimateMs + 0.001);
-    this.lastEstimateMs = ms;
-    return msToTimestamp(ms);
+  private pendingTimestamp(): WireTimestamp {
+    // Until the server fills it in, a pending server timestamp sorts after every real time (it will be the
+    // newest), and pending ones among themselves in the order they were written.
+    return { $timestamp: { seconds: PENDING_SECONDS, nanoseconds: ++this.pendingSeq % 1_000_000_000 } };
   }
 }
