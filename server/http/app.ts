@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ROUTES } from '../../protocol/routes';
+import { Accounts, type AccountDeps } from '../auth/accounts';
+import { loadConfig, publicBaseUrl } from '../config';
+import type { Clock, ServerConfig } from '../context';
+import { openDatabase } from '../db';
+import { FileStore } from '../files/store';
+import { createMailer, type Mailer } from '../mail/mailer';
+import { DeviceRegistry } from '../push/devices';
+import { registerAuthRoutes } from './auth-routes';
+import { HttpError, sendError } from './errors';
+import { registerFileRoutes } from './file-routes';
+import { registerMessagingRoutes } from './messaging-routes';
+import { registerResetPage } from './reset-page';
+
+/** Ordinary requests are small JSON; uploads have their own limit. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+const LIB_IMAGES_DIR = fileURLToPath(new URL('../../lib/images', import.meta.url));
+
+/** What tests may replace: the clock, the mailer, and the sign-in and reset rate limits. */
+export interface AppDeps {
+  now?: Clock;
+  mailer?: Mailer;
+  rateLimits?: AccountDeps['rateLimits'];
+  /** Receives the log lines (JSON) instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+/** Query values named "token" are credentials (download and reset links) and never reach the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The built Fastify app with every route; the database closes with it. */
+export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      // Only what identifies a request: never headers (Authorization) or bodies (passwords).
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    frameworkErrors: (error, _req, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'request/invalid-argument', 'The request address is not encoded properly.');
+      return sendError(reply, 400, 'request/invalid-argument', error.message);
+    },
+  });
+  const now = deps.now ?? Date.now;
+  const db = openDatabase(config.dataDir);
+  const listeningPort = (): number => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? address.port : config.port;
+  };
+  const linkBase = (): string => publicBaseUrl(config, listeningPort());
+  // Without PUBLIC_URL, a download address uses the host the requester reached us by, so a phone on the
+  // network gets addresses it can open. E-mailed links never take a host from a request.
+  const requestBase = (request: FastifyRequest): string => {
+    if (config.publicUrl) return config.publicUrl;
+    const host = request.headers.host;
+    return host && HOST_HEADER.test(host) ? `${request.protocol}://${host}` : linkBase();
+  };
+
+  const mailer = deps.mailer ?? createMailer(config, (text) => app.log.info(text));
+  const accounts = new Accounts(db, config.passwordMinLength, {
+    now,
+    mailer,
+    publicUrl: linkBase,
+    log: { error: (text) => app.log.error(text) },
+    ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
+  });
+  const files = new FileStore(db, path.join(config.dataDir, 'files'));
+  const devices = new DeviceRegistry(db, now);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (status === 413) {
+        const message = (request.routeOptions.config as { tooLargeMessage?: string }).tooLargeMessage;
+        return sendError(reply, 413, 'request/too-large', message ?? `The request body is larger than the limit of ${Math.round(JSON_BODY_LIMIT / 1024)} KB.`);
+      }
+      if (status === 415) return sendError(reply, 415, 'request/unsupported-media-type', `${error.message}. Send JSON (Content-Type: application/json).`);
+      return sendError(reply, status, 'request/invalid-argument', error.message);
+    }
+    request.log.error({ err: error, url: redactUrl(request.url) }, 'Unexpected error');
+    return sendError(reply, 500, 'internal', 'Something went wrong on the server. Please try again.');
+  });
+
+  app.get(ROUTES.health, async () => ({ ok: true }));
+  registerAuthRoutes(app, accounts);
+  registerResetPage(app, accounts, config.passwordMinLength);
+  registerFileRoutes(app, {
+    files,
+    auth: accounts,
+    now,
+    uploadLimitBytes: config.uploadLimitBytes,
+    baseUrl: requestBase,
+    receivedAudioUrls: () => [],
+  });
+  registerMessagingRoutes(app, { auth: accounts, devices });
+
+  if (fs.existsSync(LIB_IMAGES_DIR)) {
+    app.register(fastifyStatic, { root: LIB_IMAGES_DIR, prefix: '/lib/images/', decorateReply: false, index: false });
+  }
+  const clientIndex = config.clientDir ? path.join(config.clientDir, 'index.html') : null;
+  const hasClient = clientIndex !== null && fs.existsSync(clientIndex);
+  if (hasClient) {
+    app.register(fastifyStatic, {
+      root: config.clientDir!,
+      prefix: '/',
+      // Built assets carry a content hash in their names; the page and the service worker must be fresh.
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const route = (request.raw.url ?? '').split('?')[0]!;
+    const isApi = route.startsWith('/api/') || route === '/api' || route.startsWith(ROUTES.fileDownloadPrefix);
+    if (hasClient && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendError(reply, 404, 'request/not-found', `There is no ${request.method} ${route.slice(0, 200)} on this server.`);
+  });
+
+  app.addHook('onClose', async () => {
+    await accounts.close();
+    db.close();
+  });
+  return app;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a server and resolves once it listens. Unset settings take the defaults, except that a server
+ * started here listens on 127.0.0.1, on a free port, logs nothing, serves no client and keeps its data
+ * in a fresh temporary folder that goes when it closes, unless told otherwise.
+ */
+export async function startServer(overrides: Partial<ServerConfig> = {}, deps: AppDeps = {}): Promise<RunningServer> {
+  const tempDir = overrides.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-'));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    clientDir: null,
+    ...overrides,
+    dataDir: overrides.dataDir ?? tempDir!,
+  };
+  const app = createApp(config, deps);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await app.close();
+    if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    config,
+    async close() {
+      await app.close();
+      if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,180 @@
+import { timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { filePathSchema, folderQuerySchema, pathQuerySchema, type DownloadUrlResponse, type FileMetadata, type ListResponse, type UploadResponse } from '../../protocol/files';
+import { ROUTES } from '../../protocol/routes';
+import type { Authenticator, Clock, RequestUser } from '../context';
+import { sniff } from '../files/sniff';
+import type { FileStore, StoredFile } from '../files/store';
+import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
+import { kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
+import { bearerToken, HttpError, parseOrThrow, unauthenticated } from './errors';
+
+export interface FileRouteDeps {
+  files: FileStore;
+  auth: Authenticator;
+  now: Clock;
+  uploadLimitBytes: number;
+  /** Base of download addresses for this request. */
+  baseUrl: (request: FastifyRequest) => string;
+  /** `audioUrl`s of the messages whose receiver is this user key. */
+  receivedAudioUrls: (receiver: string) => Iterable<string>;
+}
+
+const KIND_TEXT = {
+  image: 'an image (JPEG, PNG, WebP, GIF or HEIC)',
+  audio: 'audio (M4A/MP4, AAC, MP3, Ogg, WebM or WAV)',
+} as const;
+
+const notFound = (path: string) => new HttpError(404, 'storage/object-not-found', `No file exists at '${path}'.`);
+const denied = (what: string, path: string) => new HttpError(403, 'storage/unauthorized', `You may not ${what} '${path}'.`);
+
+const deleteBodySchema = z.strictObject({ path: filePathSchema });
+
+function metadataOf(f: StoredFile): FileMetadata {
+  return { path: f.path, name: f.path.slice(f.path.lastIndexOf('/') + 1), contentType: f.contentType, size: f.size, updated: f.updated };
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Upload, download address, list, delete (signed in), and the public download addresses themselves. */
+export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): void {
+  const { files } = deps;
+  const signedIn = (request: FastifyRequest): RequestUser => {
+    const user = deps.auth.userForToken(bearerToken(request));
+    if (!user) throw unauthenticated();
+    return user;
+  };
+  const factsFor = (user: RequestUser, path: string, stored: StoredFile | null): FileFacts => ({
+    owner: stored?.owner ?? null,
+    isReceiver: () => {
+      for (const url of deps.receivedAudioUrls(user.email)) if (pathFromDownloadUrl(url) === path) return true;
+      return false;
+    },
+  });
+
+  app.register(async (scope) => {
+    // Uploads are raw bytes of any declared type, judged by their content below.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes }, (_req, body, done) => done(null, body));
+
+    const limitMb = Math.round((deps.uploadLimitBytes / (1024 * 1024)) * 100) / 100;
+    scope.put(ROUTES.fileUpload, { bodyLimit: deps.uploadLimitBytes, config: { tooLargeMessage: `The file is larger than the upload limit of ${limitMb} MB.` } }, async (request) => {
+      const user = signedIn(request);
+      const { path } = parseOrThrow(pathQuerySchema, request.query);
+      const expected = kindForPath(path);
+      if (!expected) throw denied('write to', path);
+      if (!mayWrite(user, path, { owner: files.get(path)?.owner ?? null })) throw denied('write to', path);
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'The upload is empty: send the file as the request body.');
+      const declared = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      const found = sniff(body);
+      const declaredOk = declared === '' || declared === 'application/octet-stream' || declared.startsWith(`${expected}/`);
+      if (!found || found.kind !== expected || !declaredOk) {
+        throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
+      }
+      // Checked again after the bytes arrived: another user may have taken a voice-note name meanwhile.
+      if (!mayWrite(user, path, { owner: files.get(path)?.owner ?? null })) throw denied('write to', path);
+      const stored = await files.put(path, body, found.contentType, user.email, deps.now());
+      const response: UploadResponse = { metadata: metadataOf(stored) };
+      return response;
+    });
+  });
+
+  app.get(ROUTES.fileDownloadUrl, async (request) => {
+    const user = signedIn(request);
+    const { path } = parseOrThrow(pathQuerySchema, request.query);
+    const stored = files.get(path);
+    if (!stored) throw notFound(path);
+    if (!mayReadUrl(user, path, factsFor(user, path, stored))) throw denied('read', path);
+    const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
+    return response;
+  });
+
+  app.get(ROUTES.fileList, async (request) => {
+    signedIn(request);
+    const { path } = parseOrThrow(folderQuerySchema, request.query);
+    const folder = path.replace(/\/$/, '');
+    if (!mayList(folder)) throw denied('list', folder || '/');
+    const { items, prefixes } = files.list(folder);
+    const named = (p: string) => ({ path: p, name: p.slice(p.lastIndexOf('/') + 1) });
+    const response: ListResponse = { items: items.map(named), prefixes: prefixes.map(named) };
+    return response;
+  });
+
+  const remove = async (request: FastifyRequest, input: unknown) => {
+    const user = signedIn(request);
+    const { path } = parseOrThrow(deleteBodySchema, input);
+    const stored = files.get(path);
+    if (!mayDelete(user, path, factsFor(user, path, stored ?? null))) {
+      if (!stored) throw notFound(path);
+      throw denied('delete', path);
+    }
+    if (!stored || !(await files.delete(path))) throw notFound(path);
+    return { ok: true };
+  };
+  app.post(ROUTES.fileDelete, async (request) => remove(request, request.body));
+  app.delete(ROUTES.fileDelete, async (request) => remove(request, request.query));
+
+  app.get(`${ROUTES.fileDownloadPrefix}*`, async (request, reply) => serveDownload(files, request, reply));
+}
+
+/** A public download address: the token is the permission. Any mismatch is a plain 404. */
+async function serveDownload(files: FileStore, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const missing = () => reply.status(404).send({ error: { code: 'storage/object-not-found', message: 'No file exists at this address.' } });
+  const rawUrl = request.raw.url ?? '';
+  const q = rawUrl.indexOf('?');
+  let path: string;
+  try {
+    path = decodeURIComponent(rawUrl.slice(ROUTES.fileDownloadPrefix.length, q < 0 ? undefined : q));
+  } catch {
+    return missing();
+  }
+  const token = (request.query as Record<string, unknown>).token;
+  const stored = files.get(path);
+  if (!stored || typeof token !== 'string' || !sameSecret(token, stored.token)) return missing();
+
+  reply
+    .header('Content-Type', stored.contentType)
+    .header('Cache-Control', 'public, max-age=31536000, immutable')
+    .header('ETag', stored.etag)
+    .header('Last-Modified', new Date(stored.updated).toUTCString())
+    .header('Accept-Ranges', 'bytes')
+    .header('X-Content-Type-Options', 'nosniff');
+  if (request.headers['if-none-match'] === stored.etag) return reply.status(304).send();
+
+  // Audio players on phones fetch in ranges and will not play a file served without them.
+  const range = parseRange(request.headers.range, stored.size);
+  if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${stored.size}`).send();
+  const { start, end } = range ?? { start: 0, end: stored.size - 1 };
+  let stream: fs.ReadStream;
+  try {
+    const handle = await fs.promises.open(files.blobPath(stored), 'r');
+    stream = handle.createReadStream({ start, end });
+  } catch {
+    return missing(); // deleted between the lookup and the open
+  }
+  if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${stored.size}`);
+  return reply.header('Content-Length', String(end - start + 1)).send(stream);
+}
+
+/** One byte range of a Range header; null to send the whole file (absent, several ranges, or not understood). */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
