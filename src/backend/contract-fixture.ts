@@ -1,0 +1,171 @@
+/**
+ * Shared pieces of the back-end contract tests: a real server on a temporary data folder, and clients
+ * that reach it the way the app does (the embedded adapter over HTTP and a WebSocket), each with its own
+ * memory storage.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { expect } from 'vitest';
+import type { ServerConfig } from '../../server/context';
+import { startServer } from '../../server/http/app';
+import type { Unsubscribe } from './adapter';
+import { createEmbeddedBackend, memoryStorage, type EmbeddedBackendAdapter, type KeyValueStorage, type WebSocketConstructor } from './embedded';
+import { createUserWithEmailAndPassword, wrapAdapter, type Backend } from './index';
+
+export const PASSWORD = 'correct horse 42';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-contract-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', clientDir: null, ...overrides });
+  return {
+    url: server.url,
+    dataDir,
+    config: server.config,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The `ws` package's WebSocket, keeping hold of each socket so a test can cut it like a network failure. */
+export function trackedWebSocket(): { WebSocket: WebSocketConstructor; sockets: WebSocket[] } {
+  const sockets: WebSocket[] = [];
+  class Tracked extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  // ws's handler types name its own event classes; at run time they are the standard event shapes.
+  return { WebSocket: Tracked as unknown as WebSocketConstructor, sockets };
+}
+
+export interface TestClient extends Backend {
+  adapter: EmbeddedBackendAdapter;
+  storageArea: KeyValueStorage;
+  sockets: WebSocket[];
+  /** The signed-in user's key (e-mail address). */
+  email: string;
+}
+
+export function connectClient(url: string, options: { storage?: KeyValueStorage; fetch?: typeof fetch } = {}): TestClient {
+  const tracked = trackedWebSocket();
+  const storageArea = options.storage ?? memoryStorage();
+  const adapter = createEmbeddedBackend({
+    baseUrl: url,
+    WebSocket: tracked.WebSocket,
+    storage: storageArea,
+    reconnect: { initialMs: 50, maxMs: 500 },
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  return { ...wrapAdapter(adapter), adapter, storageArea, sockets: tracked.sockets, email: '' };
+}
+
+/** A client signed in to a new account. */
+export async function signedUpClient(url: string, email: string): Promise<TestClient> {
+  const c = connectClient(url);
+  await c.adapter.ready();
+  await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
+  c.email = email;
+  return c;
+}
+
+/** Rejects unless `promise` fails with a BackendError of `code`; returns the error for further checks. */
+export async function expectCode(promise: Promise<unknown>, code: string): Promise<Error> {
+  let error: unknown = null;
+  try {
+    await promise;
+  } catch (e) {
+    error = e;
+  }
+  expect(error, `expected a failure with ${code}`).toBeInstanceOf(Error);
+  expect((error as { code?: string }).code, String(error)).toBe(code);
+  return error as Error;
+}
+
+/** The outcome of an operation as a rules matrix names it. */
+export async function outcome(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'allowed';
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    return code ? code.replace(/^[a-z]+\//, '') : `failed: ${String(e)}`;
+  }
+}
+
+/** Collects what a live listener delivers, so a test can wait for the delivery it expects. */
+export class Recorder<T> {
+  readonly values: T[] = [];
+  readonly errors: Error[] = [];
+  private cursor = 0;
+  private wake: (() => void) | null = null;
+  private stopFn: Unsubscribe | null = null;
+
+  constructor(subscribe: (next: (v: T) => void, error: (e: Error) => void) => Unsubscribe) {
+    this.stopFn = subscribe(
+      (v) => {
+        this.values.push(v);
+        this.wake?.();
+      },
+      (e) => {
+        this.errors.push(e);
+        this.wake?.();
+      },
+    );
+  }
+
+  get last(): T | undefined {
+    return this.values[this.values.length - 1];
+  }
+
+  /** The first delivery from the cursor on that satisfies `test`; the cursor moves past it. */
+  async next(test: (v: T) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      while (this.cursor < this.values.length) {
+        const v = this.values[this.cursor++]!;
+        if (test(v)) return v;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`No matching delivery within ${timeoutMs} ms (had ${this.values.length}, errors: ${this.errors.map(String).join('; ') || 'none'})`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
+      this.wake = null;
+    }
+  }
+
+  /** Waits for the listener's first error. */
+  async error(timeoutMs = 5000): Promise<Error> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.errors.length === 0) {
+      if (Date.now() > deadline) throw new Error(`No error within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.errors[0]!;
+  }
+
+  stop(): void {
+    this.stopFn?.();
+    this.stopFn = null;
+  }
+}
+
+/** A few bytes that open as the kind of file a path expects. */
+export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
+export const M4A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f, 0x6d]);
