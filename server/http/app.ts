@@ -12,6 +12,7 @@ import { openDatabase } from '../db';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { DeviceRegistry } from '../push/devices';
+import { createDocumentServices } from '../store';
 import { registerAuthRoutes } from './auth-routes';
 import { HttpError, sendError } from './errors';
 import { registerFileRoutes } from './file-routes';
@@ -79,7 +80,14 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     log: { error: (text) => app.log.error(text) },
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
+  const docs = createDocumentServices(db, config, { now });
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
+  // Audio messages to a user, for the rule that lets the receiver of a voice note delete it.
+  const receivedAudioUrls = (receiver: string): string[] =>
+    docs.store
+      .query({ collection: 'messages', where: [{ field: 'receiver', op: '==', value: receiver }, { field: 'type', op: '==', value: 'audio' }] })
+      .map((d) => d.data.audioUrl)
+      .filter((u): u is string => typeof u === 'string');
   const devices = new DeviceRegistry(db, now);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -106,7 +114,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     now,
     uploadLimitBytes: config.uploadLimitBytes,
     baseUrl: requestBase,
-    receivedAudioUrls: () => [],
+    receivedAudioUrls,
   });
   registerMessagingRoutes(app, { auth: accounts, devices });
 
@@ -136,6 +144,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
 
   app.addHook('onClose', async () => {
+    docs.hub.close();
     await accounts.close();
     db.close();
   });
