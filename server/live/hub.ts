@@ -60,11 +60,11 @@ export class LiveHub {
     return { connections: this.connections.size, subscriptions: this.index.size };
   }
 
-  /** Sends a notification to every live connection signed in as `email`; returns how many got it. */
-  pushToUser(email: string, payload: PushPayload): number {
+  /** Sends a notification to every live connection signed in to the account `uid`; returns how many got it. */
+  pushToAccount(uid: string, payload: PushPayload): number {
     let n = 0;
     for (const conn of this.connections) {
-      if (conn.user?.email === email && conn.send({ type: 'push', payload })) n++;
+      if (conn.user?.uid === uid && conn.send({ type: 'push', payload })) n++;
     }
     return n;
   }
@@ -156,6 +156,11 @@ export class LiveConnection {
       console.error('Live message failed: ', e);
       this.send({ type: 'error', code: 'internal', message: 'The message could not be handled.' });
     }
+  }
+
+  /** A binary frame: the protocol is JSON text only. */
+  receiveBinary(): void {
+    if (!this.closed) this.fail('request/invalid-argument', 'Messages must be JSON text, not binary.');
   }
 
   /** The socket has closed: drop every subscription. */

@@ -29,14 +29,11 @@ export function createDocumentServices(
   return { store, hub, access: hub.access };
 }
 
-/** True when `email` received a message carrying the file at `audioUrl` (which lets them delete that voice note). */
-export function receivedMessageWithAudio(store: DocumentStore, email: string, audioUrl: string): boolean {
-  return store.query({
-    collection: 'messages',
-    where: [
-      { field: 'receiver', op: '==', value: email },
-      { field: 'audioUrl', op: '==', value: audioUrl },
-    ],
-    limit: 1,
-  }).length > 0;
+/** The `audioUrl`s of the messages `receiver` received: a receiver may delete those voice notes. */
+export function receivedAudioUrls(store: DocumentStore, receiver: string): string[] {
+  const urls: string[] = [];
+  for (const m of store.query({ collection: 'messages', where: [{ field: 'receiver', op: '==', value: receiver }] })) {
+    if (typeof m.data.audioUrl === 'string') urls.push(m.data.audioUrl);
+  }
+  return urls;
 }

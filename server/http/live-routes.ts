@@ -1,0 +1,33 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { RawData } from 'ws';
+import { ROUTES } from '../../protocol/routes';
+import type { DocumentRouteDeps } from './store-routes';
+
+/** Live messages are small JSON; a listen with its query is far below this. */
+export const LIVE_MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/**
+ * The one WebSocket of each client: live queries (and pushes to devices registered with this server).
+ * Registered as a plugin, so it can be called like the other route registrations, awaited or not.
+ */
+export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
+  app.register(async (scope) => {
+    if (!scope.hasDecorator('websocketServer')) {
+      await scope.register(websocket, { options: { maxPayload: LIVE_MAX_MESSAGE_BYTES } });
+    }
+    scope.get(ROUTES.live, { websocket: true }, (socket) => {
+      const conn = deps.hub.connect(socket, deps.auth);
+      socket.on('message', (data, isBinary) => (isBinary ? conn.receiveBinary() : conn.receive(rawText(data))));
+      socket.on('close', () => conn.close());
+      socket.on('error', () => conn.close());
+    });
+    scope.addHook('onClose', async () => deps.hub.close());
+  });
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ROUTES } from '../../protocol/routes';
+import { commitRequestSchema, getRequestSchema, queryRequestSchema, type CommitResponse } from '../../protocol/store';
+import type { Authenticator, RequestUser, ServerConfig } from '../context';
+import type { LiveHub } from '../live/hub';
+import { docJson, docsJson } from '../store/access';
+import type { DocumentStore } from '../store/document-store';
+import { bearerToken, parseOrThrow, unauthenticated } from './errors';
+
+export interface DocumentRouteDeps {
+  store: DocumentStore;
+  hub: LiveHub;
+  auth: Authenticator;
+  config: Pick<ServerConfig, 'locationGridDegrees'>;
+}
+
+/** A full batch of realistic documents fits; the store still holds each document to its own limit. */
+export const COMMIT_BODY_LIMIT = 10 * 1024 * 1024;
+
+/**
+ * Get, query and commit for signed-in users. Answers are assembled from the stored JSON text of each
+ * document, so a large read is not parsed and re-encoded on the way out.
+ */
+export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
+  const { hub } = deps;
+  const access = hub.access;
+  const signedIn = (request: FastifyRequest): RequestUser => {
+    const user = deps.auth.userForToken(bearerToken(request));
+    if (!user) throw unauthenticated();
+    return user;
+  };
+
+  app.post(ROUTES.storeGet, async (request, reply) => {
+    const user = signedIn(request);
+    const key = parseOrThrow(getRequestSchema, request.body);
+    const doc = access.get(user.email, key);
+    return reply.type('application/json; charset=utf-8').send(`{"doc":${docJson(doc)},"version":${access.store.version}}`);
+  });
+
+  app.post(ROUTES.storeQuery, async (request, reply) => {
+    const user = signedIn(request);
+    const q = parseOrThrow(queryRequestSchema, request.body);
+    const docs = access.query(user.email, q);
+    return reply.type('application/json; charset=utf-8').send(`{"docs":${docsJson(docs)},"version":${access.store.version}}`);
+  });
+
+  app.post(
+    ROUTES.storeCommit,
+    { bodyLimit: COMMIT_BODY_LIMIT, config: { tooLargeMessage: `A commit may carry at most ${COMMIT_BODY_LIMIT / (1024 * 1024)} MB.` } },
+    async (request) => {
+      const user = signedIn(request);
+      const { writes } = parseOrThrow(commitRequestSchema, request.body);
+      const { version, commitTime } = access.commit(user.email, writes);
+      const response: CommitResponse = { version, commitTime };
+      return response;
+    },
+  );
+}

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ListenTarget, ServerMessage } from '../../protocol/live';
+import type { Filter, QuerySpec } from '../../protocol/query';
+import type { WriteOp } from '../../protocol/store';
+import type { WireFields } from '../../protocol/values';
+import { LiveClient, startDocumentServer, type DocumentTestServer } from './test-server';
+
+const A = 'ann@x.io';
+const B = 'bob@x.io';
+const C = 'cat@x.io';
+const eq = (field: string, value: string): Filter => ({ field, op: '==', value });
+const pairQuery = (x: string, y: string): QuerySpec => ({
+  collection: 'messages',
+  where: [
+    {
+      op: 'or',
+      filters: [
+        { op: 'and', filters: [eq('sender', x), eq('receiver', y)] as never },
+        { op: 'and', filters: [eq('sender', y), eq('receiver', x)] as never },
+      ],
+    },
+  ],
+  orderBy: { field: 'timestamp', direction: 'desc' },
+});
+const message = (id: string, sender: string, receiver: string, text: string): WriteOp => ({
+  op: 'set',
+  collection: 'messages',
+  id,
+  data: { sender, receiver, text, type: 'text', status: 'sending', timestamp: { $serverTimestamp: true } },
+});
+
+let server: DocumentTestServer;
+let clients: LiveClient[];
+beforeEach(async () => {
+  server = await startDocumentServer();
+  clients = [];
+});
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await server.close();
+});
+
+async function client(email: string | null): Promise<LiveClient> {
+  const c = await LiveClient.open(server.url, email === null ? undefined : server.sessions.signIn(email));
+  clients.push(c);
+  return c;
+}
+
+async function listen(c: LiveClient, id: number, target: ListenTarget): Promise<ServerMessage> {
+  c.send({ type: 'listen', id, target });
+  return c.next();
+}
+
+function snapshot(m: ServerMessage): { id: number; docs: { id: string; data: WireFields }[]; version: number } {
+  if (m.type !== 'snapshot') throw new Error(`expected a snapshot, got ${JSON.stringify(m)}`);
+  return m;
+}
+
+const texts = (m: ServerMessage) => snapshot(m).docs.map((d) => d.data.text);
+
+describe('redelivery', () => {
+  it('sends the current result, then the result again on add, change and delete', async () => {
+    server.access.commit(A, [message('m1', A, B, 'first')]);
+    const bob = await client(B);
+    const first = snapshot(await listen(bob, 1, { kind: 'query', query: pairQuery(A, B) }));
+    expect(first.docs.map((d) => d.data.text)).toEqual(['first']);
+    expect(first.version).toBe(server.store.version);
+
+    server.access.commit(B, [message('m2', B, A, 'second')]);
+    const added = await bob.next();
+    expect(texts(added)).toEqual(['second', 'first']);
+    expect(snapshot(added).version).toBeGreaterThan(first.version);
+
+    server.access.commit(B, [{ op: 'update', collection: 'messages', id: 'm1', data: { status: 'read' } }]);
+    expect(snapshot(await bob.next()).docs.find((d) => d.id === 'm1')?.data.status).toBe('read');
+
+    server.access.commit(A, [{ op: 'delete', collection: 'messages', id: 'm2' }]);
+    expect(texts(await bob.next())).toEqual(['first']);
+  });
+
+  it('leaves subscriptions alone that a write cannot affect', async () => {
+    const bob = await client(B);
+    await listen(bob, 1, { kind: 'query', query: pairQuery(A, B) });
+    await listen(bob, 2, { kind: 'doc', doc: { collection: 'users', id: 'u-bob' } });
+    // Another pair, a profile, a message from a stranger: none of them concerns either subscription.
+    server.access.commit(A, [message('x1', A, C, 'to cat')]);
+    server.access.commit(C, [message('x2', C, B, 'from cat')]);
+    server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A } }]);
+    server.access.commit(A, [message('m1', A, B, 'hello')]);
+    const next = snapshot(await bob.next());
+    expect(next.id).toBe(1);
+    expect(next.docs.map((d) => d.data.text)).toEqual(['hello']);
+    bob.send({ type: 'ping' });
+    expect(await bob.next()).toEqual({ type: 'pong' });
+  });
+
+  it('follows one document, and stops after unlisten', async () => {
+    const ann = await client(A);
+    expect(snapshot(await listen(ann, 7, { kind: 'doc', doc: { collection: 'likes', id: A } })).docs).toEqual([]);
+    server.access.commit(A, [{ op: 'set', collection: 'likes', id: A, merge: true, data: { liked: { $arrayUnion: [B] } } }]);
+    expect(snapshot(await ann.next()).docs).toEqual([{ id: A, data: { liked: [B] } }]);
+    ann.send({ type: 'unlisten', id: 7 });
+    ann.send({ type: 'ping' });
+    expect(await ann.next()).toEqual({ type: 'pong' });
+    server.access.commit(A, [{ op: 'delete', collection: 'likes', id: A }]);
+    ann.send({ type: 'ping' });
+    expect(await ann.next()).toEqual({ type: 'pong' });
+    expect(server.hub.stats.subscriptions).toBe(0);
+  });
+});
+
+describe('masking per subscriber', () => {
+  it('sends each subscriber the view the rules give them', async () => {
+    const ann = await client(A);
+    const bob = await client(B);
+    const target: ListenTarget = { kind: 'query', query: { collection: 'users', where: [eq('email', A)] } };
+    await listen(ann, 1, target);
+    await listen(bob, 1, target);
+    server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, fcmToken: 'tok', location: '51.501234, -0.141234' } }]);
+    expect(snapshot(await ann.next()).docs[0]?.data).toEqual({ email: A, fcmToken: 'tok', location: '51.501234, -0.141234' });
+    expect(snapshot(await bob.next()).docs[0]?.data).toEqual({ email: A, location: '51.5, -0.14' });
+
+    const likes: ListenTarget = { kind: 'doc', doc: { collection: 'likes', id: A } };
+    await listen(ann, 2, likes);
+    await listen(bob, 2, likes);
+    server.access.commit(A, [{ op: 'set', collection: 'likes', id: A, data: { liked: [B, C], rejected: [C] } }]);
+    expect(snapshot(await ann.next()).docs[0]?.data).toEqual({ liked: [B, C], rejected: [C] });
+    expect(snapshot(await bob.next()).docs[0]?.data).toEqual({ liked: [B], rejected: [] });
+  });
+
+  it('does not redeliver to a subscriber whose view of the change matches nothing', async () => {
+    const bob = await client(B);
+    // Bob looks for profiles at an exact position; others' positions reach him snapped, so Ann's never matches.
+    const q: QuerySpec = { collection: 'users', where: [eq('location', '51.501234, -0.141234')] };
+    expect(snapshot(await listen(bob, 1, { kind: 'query', query: q })).docs).toEqual([]);
+    server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, location: '51.501234, -0.141234' } }]);
+    server.access.commit(B, [{ op: 'set', collection: 'users', id: 'u-bob', data: { email: B, location: '51.501234, -0.141234' } }]);
+    expect(snapshot(await bob.next()).docs.map((d) => d.id)).toEqual(['u-bob']);
+  });
+});
+
+describe('sessions and bad input', () => {
+  it('refuses listens without a session and queries the rules forbid', async () => {
+    const anon = await client(null);
+    expect(await listen(anon, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' });
+    const ann = await client(A);
+    expect(await listen(ann, 2, { kind: 'query', query: pairQuery(B, C) })).toMatchObject({ type: 'listen-error', id: 2, code: 'firestore/permission-denied' });
+    server.access.commit(B, [message('m', B, C, 'private')]);
+    expect(await listen(ann, 3, { kind: 'doc', doc: { collection: 'messages', id: 'm' } })).toMatchObject({ type: 'listen-error', id: 3, code: 'firestore/permission-denied' });
+  });
+
+  it('judges every subscription again on a new auth message, and stops serving a revoked session', async () => {
+    const tokenA = server.sessions.signIn(A);
+    const c = await LiveClient.open(server.url, tokenA);
+    clients.push(c);
+    await listen(c, 1, { kind: 'query', query: pairQuery(A, B) });
+    await listen(c, 2, { kind: 'query', query: { collection: 'users' } });
+
+    c.send({ type: 'auth', token: server.sessions.signIn(B) });
+    expect(await c.next()).toEqual({ type: 'ready', user: { uid: `uid-${B}`, email: B } });
+    // Bob may read the pair too; a users query stays allowed.
+    expect(snapshot(await c.next()).id).toBe(1);
+    expect(snapshot(await c.next()).id).toBe(2);
+
+    c.send({ type: 'auth', token: tokenA });
+    await c.next();
+    await c.next();
+    await c.next();
+    server.sessions.tokens.delete(tokenA);
+    server.access.commit(B, [message('m1', B, A, 'after sign-out')]);
+    const errors = [await c.next(), await c.next()];
+    expect(errors).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' })]));
+    expect(errors.every((m) => m.type === 'listen-error')).toBe(true);
+    expect(server.hub.stats.subscriptions).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{', 'error'],
+    ['an unknown type', { type: 'subscribe' }, 'error'],
+    ['a listen with a bad target', { type: 'listen', id: 4, target: { kind: 'query', query: { collection: 'secrets' } } }, 'listen-error'],
+    ['a listen with a hostile filter', { type: 'listen', id: 5, target: { kind: 'query', query: { collection: 'users', where: Array(3).fill({ op: 'or', filters: Array(30).fill(eq('a', 'b')) }) } } }, 'listen-error'],
+  ])('answers %s and stays open', async (_name, msg, type) => {
+    const ann = await client(A);
+    ann.send(msg);
+    const answer = await ann.next();
+    expect(answer.type).toBe(type);
+    expect(answer).toMatchObject({ code: 'request/invalid-argument' });
+    ann.send({ type: 'ping' });
+    expect(await ann.next()).toEqual({ type: 'pong' });
+  });
+
+  it('answers a binary frame and a reused listen id', async () => {
+    const ann = await client(A);
+    ann.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await ann.next()).toMatchObject({ type: 'error', code: 'request/invalid-argument' });
+    await listen(ann, 1, { kind: 'query', query: { collection: 'users' } });
+    expect(await listen(ann, 1, { kind: 'query', query: { collection: 'likes' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'request/invalid-argument' });
+  });
+});

@@ -1,0 +1,113 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import type { ServerMessage } from '../../protocol/live';
+import { ROUTES } from '../../protocol/routes';
+import type { Authenticator, RequestUser } from '../context';
+import { HttpError, sendError } from '../http/errors';
+import { registerLiveRoutes } from '../http/live-routes';
+import { registerStoreRoutes } from '../http/store-routes';
+import { createDocumentServices, type DocumentServices } from '../store/index';
+import { tempDataDir } from '../store/test-helpers';
+
+/** Sessions by token; a test revokes one by deleting it. */
+export class TokenSessions implements Authenticator {
+  readonly tokens = new Map<string, RequestUser>();
+  signIn(email: string): string {
+    const token = `token-${this.tokens.size}-${email}`;
+    this.tokens.set(token, { uid: `uid-${email}`, email });
+    return token;
+  }
+  userForToken(token: string | null | undefined): RequestUser | null {
+    return (token && this.tokens.get(token)) || null;
+  }
+}
+
+export interface DocumentTestServer extends DocumentServices {
+  url: string;
+  sessions: TokenSessions;
+  close(): Promise<void>;
+}
+
+/** A Fastify app with only the document routes, on a temporary SQLite file, listening on loopback. */
+export async function startDocumentServer(): Promise<DocumentTestServer> {
+  const tmp = tempDataDir();
+  const services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01 });
+  const sessions = new TokenSessions();
+  const app: FastifyInstance = Fastify();
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
+    const status = error.statusCode ?? 500;
+    return sendError(reply, status, status < 500 ? 'request/invalid-argument' : 'internal', error.message);
+  });
+  const deps = { ...services, auth: sessions, config: { locationGridDegrees: 0.01 } };
+  registerStoreRoutes(app, deps);
+  registerLiveRoutes(app, deps);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    ...services,
+    url: `http://127.0.0.1:${port}`,
+    sessions,
+    async close() {
+      await app.close();
+      tmp.cleanup();
+    },
+  };
+}
+
+/** A WebSocket client that queues what the server sends. */
+export class LiveClient {
+  private readonly queue: ServerMessage[] = [];
+  private waiter: (() => void) | null = null;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.queue.push(JSON.parse(String(data)) as ServerMessage);
+      this.waiter?.();
+    });
+  }
+
+  static async open(baseUrl: string, token?: string): Promise<LiveClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${ROUTES.live}`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new LiveClient(socket);
+    if (token !== undefined) {
+      client.send({ type: 'auth', token });
+      await client.next();
+    }
+    return client;
+  }
+
+  send(msg: unknown): void {
+    this.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** The next message, failing after `timeoutMs`. */
+  async next(timeoutMs = 2000): Promise<ServerMessage> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.queue.length === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no live message arrived in time');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiter = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
+      this.waiter = null;
+    }
+    return this.queue.shift()!;
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
