@@ -137,7 +137,10 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   app.setNotFoundHandler((request, reply) => {
     const route = (request.raw.url ?? '').split('?')[0]!;
     const isApi = route.startsWith('/api/') || route === '/api' || route.startsWith(ROUTES.fileDownloadPrefix);
-    if (hasClient && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isAsset = route.startsWith('/lib/') || route.startsWith('/assets/');
+    // An address of the app's own pages gets the page; a missing file (an image, a script) stays missing.
+    const wantsPage = (request.headers.accept ?? '').includes('text/html') || !route.slice(route.lastIndexOf('/') + 1).includes('.');
+    if (hasClient && !isApi && !isAsset && wantsPage && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
     }
     return sendError(reply, 404, 'request/not-found', `There is no ${request.method} ${route.slice(0, 200)} on this server.`);

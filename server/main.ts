@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ConfigError, loadConfig } from './config';
+import type { ServerConfig } from './context';
+import { startServer, type RunningServer } from './http/app';
+import { outboxDir } from './mail/mailer';
+
+function readSettings(): ServerConfig {
+  try {
+    return loadConfig();
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(`Vellamor cannot start: a setting is wrong.\n${e.message}`);
+    process.exit(1);
+  }
+}
+
+/** Addresses other devices on this machine's networks can use, when listening on every interface. */
+function networkAddresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a.address}:${port}`);
+}
+
+function mailLine(config: ServerConfig): string {
+  if (!config.smtpUrl) return `Password-reset mail: written to ${outboxDir(config.dataDir)} (set SMTP_URL to send it)`;
+  // Only the host: the address usually carries the mail server's password.
+  return `Password-reset mail: sent through the SMTP server at ${new URL(config.smtpUrl).host}`;
+}
+
+const config = readSettings();
+let server: RunningServer;
+try {
+  server = await startServer(config);
+} catch (e) {
+  const code = (e as { code?: string }).code;
+  if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
+  else if (code === 'EACCES') console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
+  else console.error('Vellamor cannot start:', e);
+  process.exit(1);
+}
+
+const hasClient = config.clientDir !== null && fs.existsSync(path.join(config.clientDir, 'index.html'));
+console.log(
+  [
+    `Vellamor is running at ${server.url}`,
+    ...networkAddresses(config.host, server.port).map((u) => `  also reachable on this network at ${u}`),
+    `Data folder: ${config.dataDir}`,
+    mailLine(config),
+    hasClient ? `App: served from ${config.clientDir}` : `App: not built yet (no ${path.join(config.clientDir ?? 'dist', 'index.html')}); only the API is served`,
+    'Press Ctrl+C to stop.',
+  ].join('\n'),
+);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) {
+    console.log(`${signal} again: stopping at once.`);
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`${signal}: closing…`);
+  try {
+    await server.close();
+    process.exit(0);
+  } catch (e) {
+    console.error('Vellamor did not close cleanly:', e);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
