@@ -16,8 +16,10 @@ import { createDocumentServices } from '../store';
 import { registerAuthRoutes } from './auth-routes';
 import { HttpError, sendError } from './errors';
 import { registerFileRoutes } from './file-routes';
+import { registerLiveRoutes } from './live-routes';
 import { registerMessagingRoutes } from './messaging-routes';
 import { registerResetPage } from './reset-page';
+import { registerStoreRoutes } from './store-routes';
 
 /** Ordinary requests are small JSON; uploads have their own limit. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -117,6 +119,9 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     receivedAudioUrls,
   });
   registerMessagingRoutes(app, { auth: accounts, devices });
+  const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };
+  registerStoreRoutes(app, documentDeps);
+  registerLiveRoutes(app, documentDeps);
 
   if (fs.existsSync(LIB_IMAGES_DIR)) {
     app.register(fastifyStatic, { root: LIB_IMAGES_DIR, prefix: '/lib/images/', decorateReply: false, index: false });
@@ -147,7 +152,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
 
   app.addHook('onClose', async () => {
-    docs.hub.close();
+    docs.hub.close(); // before the database goes; closing twice is harmless
     await accounts.close();
     db.close();
   });

@@ -73,6 +73,36 @@ describe('file access rules', () => {
   });
 });
 
+describe('voice notes and their receivers', () => {
+  const sendAudio = (from: string, to: string, audioUrl: string, id: string) =>
+    call(server.url, ROUTES.storeCommit, {
+      token: as(from),
+      json: { writes: [{ op: 'set', collection: 'messages', id, data: { sender: from, receiver: to, type: 'audio', audioUrl, status: 'sent' } }] },
+    });
+
+  it('lets the receiver of a message carrying the address read and delete it, and nobody else', async () => {
+    const sent = 'voice_notes/1700000000050.m4a';
+    const other = 'voice_notes/1700000000051.m4a';
+    expect((await upload(ANN, sent, M4A, 'audio/mp4')).status).toBe(200);
+    expect((await upload(ANN, other, M4A, 'audio/mp4')).status).toBe(200);
+    const url = (await urlOf(ANN, sent)).body.url as string;
+    expect((await remove(BOB, sent)).status).toBe(403);
+    // Addressed by another host name than the one used here: the path is what counts.
+    expect((await sendAudio(ANN, BOB, url.replace('127.0.0.1', 'localhost'), 'voice-msg-1')).status).toBe(200);
+    expect((await urlOf(BOB, sent)).status).toBe(200);
+    expect((await urlOf(BOB, other)).status).toBe(403);
+    expect((await remove(BOB, other)).status).toBe(403);
+    expect((await remove(BOB, sent)).status).toBe(200);
+    expect((await fetch(url)).status).toBe(404);
+    expect((await upload(BOB, sent, M4A, 'audio/mp4')).status).toBe(200); // the name is free again
+    // Sending a message that carries someone's voice note gives the sender no right to it.
+    const otherUrl = (await urlOf(ANN, other)).body.url as string;
+    expect((await sendAudio(BOB, ANN, otherUrl, 'voice-msg-2')).status).toBe(200);
+    expect((await remove(BOB, other)).status).toBe(403);
+    expect((await remove(ANN, other)).status).toBe(200);
+  });
+});
+
 describe('upload checks', () => {
   const own = `users/${ANN_KEY}/images/${ANN_KEY}_1.jpg`;
   it.each([
