@@ -16,21 +16,25 @@ interface OpenPicker extends DatePickerOptions {
   resolve: (date: Date | null) => void;
 }
 
+/** The role the calendar gives its modal when "OK" closes it. */
+const CONFIRMED = 'datetime-confirm';
+
 const modalStyle = {
-  '--width': 'fit-content',
+  '--width': 'min(350px, calc(100% - 32px))',
   '--height': 'fit-content',
   '--border-radius': '8px',
 } as CSSProperties;
 
 export function useDatePicker(): { datePicker: ReactElement | null; showDatePicker: (options: DatePickerOptions) => Promise<Date | null> } {
   const [open, setOpen] = useState<OpenPicker | null>(null);
-  const datetime = useRef<HTMLIonDatetimeElement>(null);
-  const confirmed = useRef<string | null>(null);
+  const chosen = useRef<string | null>(null);
+  const confirmed = useRef(false);
 
   const showDatePicker = useCallback(
     (options: DatePickerOptions) =>
       new Promise<Date | null>((resolve) => {
-        confirmed.current = null;
+        chosen.current = formatDateText(options.initialDate);
+        confirmed.current = false;
         setOpen((prev) => {
           prev?.resolve(null);
           return { ...options, resolve };
@@ -44,17 +48,16 @@ export function useDatePicker(): { datePicker: ReactElement | null; showDatePick
       isOpen
       style={modalStyle}
       onWillDismiss={(e) => {
-        const value = e.detail.role === 'confirm' ? datetime.current?.value : null;
-        confirmed.current = typeof value === 'string' ? value : null;
+        confirmed.current = e.detail.role === CONFIRMED;
       }}
       onDidDismiss={() => {
-        const parts = confirmed.current === null ? null : parseDateText(confirmed.current.slice(0, 10));
+        const parts = confirmed.current && chosen.current ? parseDateText(chosen.current.slice(0, 10)) : null;
         open.resolve(parts ? new Date(parts.year, parts.month - 1, parts.day) : null);
         setOpen(null);
       }}
     >
       <IonDatetime
-        ref={datetime}
+        style={{ width: '100%' }}
         presentation="date"
         value={formatDateText(open.initialDate)}
         min={formatDateText(open.firstDate)}
@@ -62,6 +65,10 @@ export function useDatePicker(): { datePicker: ReactElement | null; showDatePick
         showDefaultButtons
         cancelText="Cancel"
         doneText="OK"
+        onIonChange={(e) => {
+          const v = e.detail.value;
+          chosen.current = typeof v === 'string' ? v : null;
+        }}
       />
     </IonModal>
   );

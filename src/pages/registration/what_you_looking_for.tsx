@@ -1,11 +1,83 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { getAuth, updateDoc } from '../../backend';
+import { useNavigator, usePageMounted } from '../../platform/navigation';
+import { logFailure } from '../../platform/page-ops';
+import { OptionCard } from './option_card';
+import { UploadPhoto } from './upload_photo';
+import { findUserDocument } from './user_document';
+import './registration.css';
 
-/** Placeholder until this page is built; shows its name so routing can be checked. */
+export const GOAL_OPTIONS = ['Long Term Relationship', 'Short Term Relationship', 'Meeting new people'] as const;
+
+/** Onboarding: the relationship goal and a description of the user. */
 export function WhatYouLookingFor() {
+  const nav = useNavigator();
+  const mounted = usePageMounted();
+  const [selected, setSelected] = useState<string | null>(null);
+  const [description, setDescription] = useState('');
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const canContinue = selected !== null || description.length > 0;
+
+  const _saveGenderToFirestore = async (): Promise<void> => {
+    const email = getAuth().currentUser?.email;
+    if (!email || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const userDoc = await findUserDocument(email);
+      if (userDoc) {
+        await updateDoc(userDoc.ref, { lookingFor: selected, description: description.trim() });
+        console.log('Data updated successfully!');
+        if (mounted()) nav.replace(<UploadPhoto />);
+      } else {
+        console.log('User document not found!');
+      }
+    } catch (e) {
+      logFailure('Error updating data: ', e);
+    } finally {
+      savingRef.current = false;
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="wl" selected={selected === label} onSelect={() => setSelected(label)} />;
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1>WhatYouLookingFor</h1>
+    <IonPage className="ob-page">
+      <IonContent className="wl-content">
+        <div className="wl-layout">
+          <button type="button" className="ob-back" aria-label="Back" onClick={() => nav.pop()}>
+            <IonIcon icon={arrowBack} />
+          </button>
+          <h1 className="wl-heading">I am looking for...</h1>
+          <div className="ob-options" role="radiogroup" aria-label="I am looking for...">
+            {GOAL_OPTIONS.map(_buildOption)}
+          </div>
+          <h2 className="wl-subheading">Tell us a bit about yourself</h2>
+          <IonTextarea
+            className="wl-description"
+            aria-label="Description"
+            placeholder="Write a description about yourself"
+            rows={4}
+            inputmode="text"
+            enterkeyhint="enter"
+            value={description}
+            onIonInput={(e) => setDescription(e.detail.value ?? '')}
+          />
+          <div className="wl-continue-row">
+            <IonButton
+              className={`ob-button wl-continue${selected !== null ? ' wl-continue-accent' : ''}`}
+              disabled={!canContinue}
+              onClick={() => void _saveGenderToFirestore()}
+            >
+              {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Continue'}
+            </IonButton>
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -1,11 +1,109 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { getAuth, updateDoc } from '../../backend';
+import { INTEREST_LABELS, interestsFromStored, toggleInterest } from '../../model/interests';
+import { useNavigator, usePageMounted } from '../../platform/navigation';
+import { logFailure } from '../../platform/page-ops';
+import { SwipeScreen } from '../mainpages/swipe_screen';
+import { findUserDocument } from './user_document';
+import './registration.css';
 
-/** Placeholder until this page is built; shows its name so routing can be checked. */
+/** The last onboarding page: the user's interests; it always goes on to the swipe deck. */
 export function YourInterest() {
+  const nav = useNavigator();
+  const mounted = usePageMounted();
+  const [selected, setSelected] = useState<string[]>([]);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const _loadUserInterests = async (): Promise<void> => {
+    const email = getAuth().currentUser?.email;
+    if (!email) return;
+    try {
+      const userDoc = await findUserDocument(email);
+      if (!userDoc) return;
+      const stored = interestsFromStored(userDoc.get('interests'));
+      if (stored && mounted()) setSelected(stored);
+    } catch (e) {
+      logFailure('Error loading user interests: ', e);
+    }
+  };
+
+  useEffect(() => {
+    void _loadUserInterests();
+    // Runs once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _saveInterests = async (): Promise<void> => {
+    const interests = selected;
+    const email = getAuth().currentUser?.email;
+    if (!email) {
+      console.log('No authenticated user found!');
+      return;
+    }
+    try {
+      const userDoc = await findUserDocument(email);
+      if (userDoc) {
+        await updateDoc(userDoc.ref, { interests });
+        console.log('User interests updated successfully!');
+      } else {
+        console.log('User document not found!');
+      }
+    } catch (e) {
+      logFailure('Error updating user interests: ', e);
+    }
+  };
+
+  const onContinue = async (): Promise<void> => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    await _saveInterests();
+    if (mounted()) nav.replace(<SwipeScreen />);
+  };
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1>YourInterest</h1>
+    <IonPage className="ob-page yi-page">
+      <IonHeader>
+        <IonToolbar>
+          <div className="yi-toolbar">
+            {/* Shown as designed; neither leads anywhere during onboarding. */}
+            <button type="button" className="ob-back" aria-label="Back">
+              <IonIcon icon={arrowBack} />
+            </button>
+            <button type="button" className="yi-skip">
+              skip
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="yi-content">
+        <div className="yi-layout">
+          <h1 className="yi-title">Your Interests</h1>
+          <p className="yi-intro">Select a few of your interests and let everyone know what you're passionate about.</p>
+          <div className="yi-chips">
+            {INTEREST_LABELS.map((label) => {
+              const on = selected.includes(label);
+              return (
+                <button
+                  key={label}
+                  type="button"
+                  aria-pressed={on}
+                  className={`yi-chip${on ? ' yi-chip-selected' : ''}`}
+                  onClick={() => setSelected((prev) => toggleInterest(prev, label))}
+                >
+                  {label}
+                </button>
+              );
+            })}
+          </div>
+          <div className="yi-spacer" />
+          <IonButton className="ob-button yi-continue" expand="block" onClick={() => void onContinue()}>
+            {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'continue'}
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
   );

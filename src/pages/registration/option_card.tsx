@@ -1,0 +1,20 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+
+/** One selectable option of the gender and goal pages: the label at the left, a check box at the right. */
+export function OptionCard({ label, selected, onSelect, variant }: { label: string; selected: boolean; onSelect: () => void; variant: 'gs' | 'wl' }) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={`ob-option ${variant}-option${selected ? ` ${variant}-option-selected` : ''}`}
+      onClick={onSelect}
+    >
+      <span>{label}</span>
+      <span className="ob-check" aria-hidden="true">
+        {selected && <IonIcon icon={checkmark} />}
+      </span>
+    </button>
+  );
+}
