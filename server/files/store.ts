@@ -90,7 +90,18 @@ export class FileStore {
     return path.join(this.dir, file.blob.slice(0, 2), file.blob);
   }
 
-  async put(filePath: string, bytes: Uint8Array, contentType: string, owner: string, now: number): Promise<StoredFile> {
+  /**
+   * Stores `bytes` at the path. `mayReplace` is asked, inside the transaction that names the new bytes,
+   * about whoever uploaded what is there now; when it says no, nothing changes and null comes back.
+   */
+  async put(
+    filePath: string,
+    bytes: Uint8Array,
+    contentType: string,
+    owner: string,
+    now: number,
+    mayReplace: (currentOwner: string | null) => boolean = () => true,
+  ): Promise<StoredFile | null> {
     const blob = randomId(24);
     const target = this.blobPath({ blob });
     await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
@@ -112,12 +123,17 @@ export class FileStore {
       updated: now,
       blob,
     };
-    const previous = writeTransaction(this.db, () => {
+    const outcome = writeTransaction(this.db, () => {
       const old = this.q.get.get(filePath);
+      if (!mayReplace(old?.owner ?? null)) return 'refused' as const;
       this.q.upsert.run(file);
       return old;
     });
-    if (previous) await this.removeBlob(previous.blob);
+    if (outcome === 'refused') {
+      await this.removeBlob(blob);
+      return null;
+    }
+    if (outcome) await this.removeBlob(outcome.blob);
     return file;
   }
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { filePathSchema, folderQuerySchema, pathQuerySchema, type DownloadUrlResponse, type FileMetadata, type ListResponse, type UploadResponse } from '../../protocol/files';
 import { ROUTES } from '../../protocol/routes';
 import type { Authenticator, Clock, RequestUser } from '../context';
-import { sniff } from '../files/sniff';
+import { sniff, type FileKind } from '../files/sniff';
 import type { FileStore, StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
 import { kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
@@ -64,26 +64,38 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes }, (_req, body, done) => done(null, body));
 
     const limitMb = Math.round((deps.uploadLimitBytes / (1024 * 1024)) * 100) / 100;
-    scope.put(ROUTES.fileUpload, { bodyLimit: deps.uploadLimitBytes, config: { tooLargeMessage: `The file is larger than the upload limit of ${limitMb} MB.` } }, async (request) => {
+    // Who may write where is settled before the body is read, so a refused upload costs no transfer.
+    const checkWriter = (request: FastifyRequest): { user: RequestUser; path: string; expected: FileKind } => {
       const user = signedIn(request);
       const { path } = parseOrThrow(pathQuerySchema, request.query);
       const expected = kindForPath(path);
-      if (!expected) throw denied('write to', path);
-      if (!mayWrite(user, path, { owner: files.get(path)?.owner ?? null })) throw denied('write to', path);
-      const body = request.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'The upload is empty: send the file as the request body.');
-      const declared = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      const found = sniff(body);
-      const declaredOk = declared === '' || declared === 'application/octet-stream' || declared.startsWith(`${expected}/`);
-      if (!found || found.kind !== expected || !declaredOk) {
-        throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
-      }
-      // Checked again after the bytes arrived: another user may have taken a voice-note name meanwhile.
-      if (!mayWrite(user, path, { owner: files.get(path)?.owner ?? null })) throw denied('write to', path);
-      const stored = await files.put(path, body, found.contentType, user.email, deps.now());
-      const response: UploadResponse = { metadata: metadataOf(stored) };
-      return response;
-    });
+      if (!expected || !mayWrite(user, path, { owner: files.get(path)?.owner ?? null })) throw denied('write to', path);
+      return { user, path, expected };
+    };
+    scope.put(
+      ROUTES.fileUpload,
+      {
+        bodyLimit: deps.uploadLimitBytes,
+        config: { tooLargeMessage: `The file is larger than the upload limit of ${limitMb} MB.` },
+        onRequest: async (request) => void checkWriter(request),
+      },
+      async (request) => {
+        const { user, path, expected } = checkWriter(request);
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'The upload is empty: send the file as the request body.');
+        const declared = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        const found = sniff(body);
+        const declaredOk = declared === '' || declared === 'application/octet-stream' || declared.startsWith(`${expected}/`);
+        if (!found || found.kind !== expected || !declaredOk) {
+          throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
+        }
+        // Asked again as the bytes are recorded: another user may have taken a voice-note name meanwhile.
+        const stored = await files.put(path, body, found.contentType, user.email, deps.now(), (owner) => mayWrite(user, path, { owner }));
+        if (!stored) throw denied('write to', path);
+        const response: UploadResponse = { metadata: metadataOf(stored) };
+        return response;
+      },
+    );
   });
 
   app.get(ROUTES.fileDownloadUrl, async (request) => {
