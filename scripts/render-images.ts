@@ -27,8 +27,8 @@ function mark(cx: number, cy: number, scale: number): string {
     <path d="${HEART}" transform="translate(-32 0) rotate(-12)" fill="url(#hA)"/>
     <path d="${HEART}" transform="translate(32 6) rotate(12)" fill="url(#hB)" fill-opacity="0.9"/>
     <path d="M-92,18 C-62,-4 -38,40 -6,16 C24,-8 46,36 92,8" fill="none" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round"/>
-    <circle cx="78" cy="-50" r="6" fill="#F8BBD0"/>
-    <circle cx="-86" cy="-40" r="4" fill="#F8BBD0"/>
+    <circle cx="78" cy="-50" r="6" fill="#F48FB1"/>
+    <circle cx="-86" cy="-40" r="4" fill="#F48FB1"/>
   </g>`;
 }
 

@@ -1,0 +1,80 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { launchChromium } from './chromium';
+import { button, byText, keyValueEntry, openPhone, pageMarker, startTestApp, type TestApp } from './harness';
+
+let app: TestApp;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+test('a fresh browser shows the splash, records the first run once, and reaches sign-in about four seconds later', async () => {
+  const started = Date.now();
+  const { page, context, errors } = await openPhone(browser, app);
+  try {
+    await expect.poll(() => byText(page, 'Created by Quillmark').isVisible()).toBe(true);
+    expect(await byText(page, 'Vellamor').isVisible()).toBe(true);
+    const logo = page.locator('img[src="/lib/images/logo2.png"]').first();
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(await logo.boundingBox()).toMatchObject({ width: 200, height: 100 });
+
+    await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(4000);
+    expect(elapsed).toBeLessThan(9000);
+    expect(await byText(page, 'Created by Quillmark').count()).toBe(0);
+    expect(await keyValueEntry(page, 'openedBefore')).toEqual({ value: 'true', writes: 1 });
+
+    // A second visit: the same sequence, and the flag is not written again.
+    await page.reload();
+    await byText(page, 'Created by Quillmark').waitFor();
+    await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
+    expect(await keyValueEntry(page, 'openedBefore')).toEqual({ value: 'true', writes: 1 });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('when the server cannot be reached, start-up says so and connects on Retry', async () => {
+  let reachable = false;
+  const { page, context } = await openPhone(browser, app, {
+    // The browser's network refuses the back end's requests until the "outage" ends.
+    beforeOpen: async (c) => {
+      await c.route('**/api/**', (r) => (reachable ? r.continue() : r.abort('connectionrefused')));
+    },
+  });
+  try {
+    await byText(page, 'Cannot reach Vellamor').waitFor();
+    expect(await byText(page, 'Created by Quillmark').count()).toBe(0);
+    reachable = true;
+    await button(page, 'Retry').click();
+    await byText(page, 'Created by Quillmark').waitFor();
+    expect(await byText(page, 'Cannot reach Vellamor').count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the app is installable: manifest with its name and icons, and a service worker', async () => {
+  const { page, context } = await openPhone(browser, app);
+  try {
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const m = (await (await fetch(href)).json()) as { name: string; icons: { src: string; sizes: string }[] };
+      const icons = await Promise.all(m.icons.map(async (i) => ({ sizes: i.sizes, status: (await fetch(i.src)).status })));
+      return { name: m.name, icons };
+    });
+    expect(manifest.name).toBe('Vellamor');
+    expect(manifest.icons).toEqual(expect.arrayContaining([{ sizes: '192x192', status: 200 }, { sizes: '512x512', status: 200 }]));
+    const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? null);
+    expect(worker).toBe(`${app.url}/sw.js`);
+  } finally {
+    await context.close();
+  }
+});
