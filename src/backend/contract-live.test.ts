@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import {
+  addDoc,
+  and,
+  collection,
+  deleteDoc,
+  doc,
+  getToken,
+  onSnapshot,
+  or,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from './index';
+
+let server: TestServer;
+let a: TestClient;
+let b: TestClient;
+const ANN = 'ann@live.test';
+const BEN = 'ben@live.test';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [a, b] = await Promise.all([signedUpClient(server.url, ANN), signedUpClient(server.url, BEN)]);
+});
+afterAll(async () => {
+  a?.adapter.close();
+  b?.adapter.close();
+  await server?.close();
+});
+
+/** One pair's messages, newest first: the chat's live query. */
+function pairQuery(client: TestClient, x: string, y: string) {
+  return query(
+    collection(client.db, 'messages'),
+    or(and(where('sender', '==', x), where('receiver', '==', y)), and(where('sender', '==', y), where('receiver', '==', x))),
+    orderBy('timestamp', 'desc'),
+  );
+}
+const watchQuery = (q: ReturnType<typeof query>) => new Recorder<QuerySnapshot>((next, err) => onSnapshot(q, next, err));
+const texts = (s: QuerySnapshot) => s.docs.map((d) => d.get('text'));
+
+function send(from: TestClient, to: string, text: string, extra: Record<string, unknown> = {}) {
+  return addDoc(collection(from.db, 'messages'), { sender: from.email, receiver: to, timestamp: serverTimestamp(), type: 'text', text, status: 'sending', ...extra });
+}
+
+describe('live queries', () => {
+  it('deliver the current result, then again on add, change and delete', async () => {
+    const first = await send(a, BEN, 'before');
+    const rec = watchQuery(pairQuery(b, BEN, ANN));
+    expect(texts(await rec.next())).toEqual(['before']);
+
+    const added = await send(a, BEN, 'added');
+    expect(texts(await rec.next((s) => s.size === 2))).toEqual(['added', 'before']);
+
+    await updateDoc(added, { status: 'sent' });
+    const changed = await rec.next((s) => s.docs[0]?.get('status') === 'sent');
+    expect(changed.docs[0]!.id).toBe(added.id);
+
+    await deleteDoc(first);
+    expect(texts(await rec.next((s) => s.size === 1))).toEqual(['added']);
+    rec.stop();
+  });
+
+  it('deliver one document as it is created, changed and deleted', async () => {
+    const ref = doc(collection(a.db, 'users'));
+    const rec = new Recorder<DocumentSnapshot>((next, err) => onSnapshot(doc(b.db, 'users', ref.id), next, err));
+    expect((await rec.next()).exists()).toBe(false);
+    await setDoc(ref, { email: ANN, firstName: 'Ann' });
+    expect((await rec.next((s) => s.exists())).get('firstName')).toBe('Ann');
+    await updateDoc(ref, { firstName: 'Anna' });
+    expect((await rec.next((s) => s.get('firstName') === 'Anna')).exists()).toBe(true);
+    await deleteDoc(ref);
+    await rec.next((s) => !s.exists());
+    rec.stop();
+  });
+
+  it("show the client's own write at once, its pending server timestamp as null and sorted newest", async () => {
+    const x = 'own@live.test';
+    await addDoc(collection(a.db, 'messages'), { sender: ANN, receiver: x, timestamp: new Timestamp(4_000_000_000, 0), type: 'text', text: 'future', status: 'sent' });
+    await send(a, x, 'older');
+    const rec = watchQuery(pairQuery(a, ANN, x));
+    await rec.next((s) => s.size === 2 && !s.metadata.hasPendingWrites);
+
+    const pending = send(a, x, 'mine');
+    // Delivered synchronously by the write itself, before any answer from the server.
+    const shown = rec.last!;
+    expect(texts(shown)).toEqual(['mine', 'future', 'older']);
+    expect(shown.docs[0]!.get('timestamp')).toBeNull();
+    expect(shown.metadata.hasPendingWrites).toBe(true);
+
+    const ref = await pending;
+    await updateDoc(ref, { status: 'sent' });
+    const settled = await rec.next((s) => !s.metadata.hasPendingWrites && s.docs.some((d) => d.id === ref.id && d.get('status') === 'sent'));
+    const mine = settled.docs.find((d) => d.id === ref.id)!;
+    expect(mine.get('timestamp')).toBeInstanceOf(Timestamp);
+    expect(texts(settled)).toEqual(['future', 'mine', 'older']);
+    // Nothing flickered: once shown, the message was in every delivery.
+    const from = rec.values.indexOf(shown);
+    expect(rec.values.slice(from).every((s) => s.docs.some((d) => d.id === ref.id))).toBe(true);
+    rec.stop();
+  });
+
+  it('roll a refused write back out of the view', async () => {
+    const rec = watchQuery(query(collection(a.db, 'users'), where('suite', '==', 'rollback')));
+    await rec.next();
+    const refused = setDoc(doc(a.db, 'users', 'not-mine'), { suite: 'rollback', email: BEN });
+    expect(rec.last!.docs.map((d) => d.id)).toEqual(['not-mine']);
+    await expect(refused).rejects.toMatchObject({ code: 'firestore/permission-denied' });
+    expect(rec.last!.size).toBe(0);
+    expect(rec.last!.metadata.hasPendingWrites).toBe(false);
+    rec.stop();
+  });
+
+  it('resubscribe after the connection is cut, and miss no change', async () => {
+    const rec = watchQuery(pairQuery(b, BEN, ANN));
+    const start = (await rec.next()).size;
+    const socketsBefore = b.sockets.length;
+    b.sockets[socketsBefore - 1]!.terminate();
+    // Written by the other client while this one has no connection.
+    await send(a, BEN, 'during the gap');
+    const seen = await rec.next((s) => s.size === start + 1);
+    expect(texts(seen)[0]).toBe('during the gap');
+    expect(b.sockets.length).toBe(socketsBefore + 1);
+
+    await send(a, BEN, 'after');
+    expect(texts(await rec.next((s) => s.size === start + 2)).slice(0, 2)).toEqual(['after', 'during the gap']);
+    rec.stop();
+  });
+
+  it('stop delivering after unsubscribe', async () => {
+    const z = 'stop@live.test';
+    const stopped = watchQuery(pairQuery(b, BEN, z));
+    const control = watchQuery(pairQuery(b, BEN, z));
+    await stopped.next();
+    await control.next();
+    stopped.stop();
+    const count = stopped.values.length;
+    await addDoc(collection(b.db, 'messages'), { sender: BEN, receiver: z, timestamp: new Timestamp(3, 0), type: 'text', text: 'x', status: 'sent' });
+    await control.next((s) => s.size === 1);
+    expect(stopped.values.length).toBe(count);
+    control.stop();
+  });
+
+  it('follow sign-out and sign-in on the same connection', async () => {
+    const c = connectClient(server.url);
+    await signInWithEmailAndPassword(c.auth, ANN, PASSWORD);
+    const rec = watchQuery(pairQuery(c, ANN, BEN));
+    await rec.next();
+    await signOut(c.auth);
+    const e = await rec.error();
+    expect((e as { code?: string }).code).toMatch(/permission-denied|unauthenticated/);
+
+    await signInWithEmailAndPassword(c.auth, ANN, PASSWORD);
+    const again = watchQuery(pairQuery(c, ANN, BEN));
+    expect((await again.next()).size).toBeGreaterThan(0);
+    expect(c.sockets.length).toBe(1);
+    again.stop();
+    c.adapter.close();
+  });
+});
+
+describe('device registration', () => {
+  it('keeps the same token for the device across calls and restarts', async () => {
+    const token = await getToken(a.messaging);
+    expect(token).toMatch(/^\S{16,}$/);
+    expect(await getToken(a.messaging)).toBe(token);
+    const restarted = connectClient(server.url, { storage: a.storageArea });
+    await restarted.adapter.ready();
+    expect(await getToken(restarted.messaging)).toBe(token);
+    restarted.adapter.close();
+    // Another user's device gets its own.
+    expect(await getToken(b.messaging)).not.toBe(token);
+  });
+});
