@@ -37,13 +37,21 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   };
 }
 
-/** The `ws` package's WebSocket, keeping hold of each socket so a test can cut it like a network failure. */
-export function trackedWebSocket(): { WebSocket: WebSocketConstructor; sockets: WebSocket[] } {
+/**
+ * The `ws` package's WebSocket, keeping hold of each socket so a test can cut it like a network failure;
+ * `delayMs` holds back every message from the server, as a slow network would.
+ */
+export function trackedWebSocket(delayMs = 0): { WebSocket: WebSocketConstructor; sockets: WebSocket[] } {
   const sockets: WebSocket[] = [];
   class Tracked extends WebSocket {
     constructor(url: string) {
       super(url);
       sockets.push(this);
+    }
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (event !== 'message' || delayMs === 0) return super.emit(event, ...args);
+      setTimeout(() => super.emit(event, ...args), delayMs);
+      return true;
     }
   }
   // ws's handler types name its own event classes; at run time they are the standard event shapes.
@@ -58,8 +66,8 @@ export interface TestClient extends Backend {
   email: string;
 }
 
-export function connectClient(url: string, options: { storage?: KeyValueStorage; fetch?: typeof fetch } = {}): TestClient {
-  const tracked = trackedWebSocket();
+export function connectClient(url: string, options: { storage?: KeyValueStorage; fetch?: typeof fetch; liveDelayMs?: number } = {}): TestClient {
+  const tracked = trackedWebSocket(options.liveDelayMs);
   const storageArea = options.storage ?? memoryStorage();
   const adapter = createEmbeddedBackend({
     baseUrl: url,

@@ -110,6 +110,25 @@ describe('live queries', () => {
     rec.stop();
   });
 
+  it("keep the client's own write in view until its live result holds it, even when the confirmation comes first", async () => {
+    const slow = connectClient(server.url, { liveDelayMs: 150 });
+    await signInWithEmailAndPassword(slow.auth, ANN, PASSWORD);
+    slow.email = ANN;
+    const x = 'slow@live.test';
+    const rec = watchQuery(pairQuery(slow, ANN, x));
+    await rec.next();
+    const ref = await send(slow, x, 'confirmed first');
+    // The server has confirmed; its live result is still on the way.
+    expect(texts(rec.last!)).toEqual(['confirmed first']);
+    expect(rec.last!.metadata.hasPendingWrites).toBe(true);
+    const settled = await rec.next((s) => !s.metadata.hasPendingWrites);
+    expect(settled.docs[0]!.get('timestamp')).toBeInstanceOf(Timestamp);
+    const from = rec.values.findIndex((s) => s.docs.some((d) => d.id === ref.id));
+    expect(rec.values.slice(from).every((s) => s.docs.some((d) => d.id === ref.id))).toBe(true);
+    rec.stop();
+    slow.adapter.close();
+  });
+
   it('roll a refused write back out of the view', async () => {
     const rec = watchQuery(query(collection(a.db, 'users'), where('suite', '==', 'rollback')));
     await rec.next();
