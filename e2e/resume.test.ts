@@ -49,6 +49,22 @@ describe.concurrent('resume routing of a signed-in user at the next start', () =
   });
 });
 
+test('a failed profile query shows "Something went wrong: " with the error text, and no page', async () => {
+  const user = await app.signUp(uniqueEmail('fail'), 'secret-123');
+  const failure = { code: 'firestore/unavailable', message: 'The store is resting.' };
+  const { page } = await openPhone(browser, app, {
+    signedInAs: user,
+    // The one failure that cannot be had from a healthy server on demand, injected at the browser's network.
+    beforeOpen: async (c) => {
+      await c.route(`**${ROUTES.storeQuery}`, (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: failure }) }));
+    },
+  });
+  const shown = page.getByText(/^Something went wrong: /);
+  await shown.waitFor({ timeout: 10_000 });
+  expect(await shown.innerText()).toBe(`Something went wrong: [${failure.code}] ${failure.message}`);
+  expect(await pageMarker(page, 'ProfileCreation').count()).toBe(0);
+});
+
 /** Resolves once the page has run `n` user-document queries (each authentication event runs two). */
 function queriesDone(page: import('playwright-core').Page, n: number): Promise<void> {
   let seen = 0;

@@ -67,9 +67,16 @@ const SHOTS: Shot[] = [
     },
   },
   {
-    file: 'resume-swipe-deck',
-    fresh: 'signedIn',
-    prepare: async ({ page }) => void (await pageMarker(page, 'ProfileCreation').waitFor({ timeout: 10_000 })),
+    file: 'sign-up-busy',
+    prepare: async ({ page }) => {
+      // Holds the request so the busy layer can be captured.
+      await page.route('**/api/auth/sign-up', () => {});
+      await field(page, 'Enter Password').fill('secret-123');
+      await field(page, 'Confirm Password').fill('secret-123');
+      await button(page, 'Signup').click();
+      await page.getByLabel('Creating account').waitFor();
+      await pause(700);
+    },
   },
 ];
 
