@@ -1,9 +1,10 @@
-import { matchesQuery, type StoredDoc } from '../../protocol/query';
 import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, listenTargetSchema, type ListenTarget } from '../../protocol/live';
 import type { PushPayload } from '../../protocol/messaging';
 import type { Authenticator, RequestUser } from '../context';
 import { HttpError } from '../http/errors';
-import { DocumentAccess, docsJson, type ViewDoc } from '../store/access';
+import type { WireFields } from '../../protocol/values';
+import { DocumentAccess, docsJson } from '../store/access';
+import { LiveResult, type ResultChange } from './result';
 import type { CommitResult, DocumentStore } from '../store/document-store';
 import { SubscriptionIndex, indexKeys } from './subscription-index';
 
@@ -25,13 +26,15 @@ interface Subscription {
   conn: LiveConnection;
   id: number;
   target: ListenTarget;
+  /** The last result sent, for query subscriptions; changes are applied to it in place. */
+  result: LiveResult | null;
 }
 
 /**
  * Live queries for all connections of the server. After every commit it looks up, through the
- * subscription index, only the subscriptions the changed documents can affect, checks each against
- * the document as that subscriber sees it before and after, and sends the affected ones their full
- * result again.
+ * subscription index, only the subscriptions the changed documents can affect, applies each change as
+ * that subscriber sees the document before and after to the result it last sent, and sends the
+ * subscriptions whose result changed their full result again.
  */
 export class LiveHub {
   readonly access: DocumentAccess;
@@ -99,31 +102,39 @@ export class LiveHub {
     const candidates = new Set<Subscription>();
     for (const c of result.changes) this.index.candidates(c.collection, c.id, c.before, c.after, candidates);
     if (candidates.size === 0) return;
-    const affected: Subscription[] = [];
     const stillSignedIn = new Map<LiveConnection, boolean>();
+    // Views are the same object for every subscriber who sees a document unaltered: encode each once.
+    const encoded = new Map<WireFields, string>();
+    const encode = (v: WireFields) => {
+      let text = encoded.get(v);
+      if (text === undefined) encoded.set(v, (text = JSON.stringify(v)));
+      return text;
+    };
     for (const sub of candidates) {
       let valid = stillSignedIn.get(sub.conn);
       if (valid === undefined) stillSignedIn.set(sub.conn, (valid = sub.conn.revalidate()));
-      if (valid && sub.conn.subscriptions.get(sub.id) === sub && this.affects(sub, result)) affected.push(sub);
+      if (!valid || sub.conn.subscriptions.get(sub.id) !== sub) continue;
+      const outcome = this.applyCommit(sub, result, encode);
+      if (outcome === 'stale') sub.conn.deliver(sub);
+      else if (outcome === 'changed') sub.conn.sendResult(sub);
     }
-    for (const sub of affected) sub.conn.deliver(sub);
   }
 
-  private affects(sub: Subscription, result: CommitResult): boolean {
+  private applyCommit(sub: Subscription, result: CommitResult, encode: (v: WireFields) => string): ResultChange {
     const t = sub.target;
+    if (t.kind === 'doc') return result.changes.some((c) => c.collection === t.doc.collection && c.id === t.doc.id) ? 'stale' : 'unaffected';
+    if (!sub.result) return 'stale';
     const reader = sub.conn.user!.email;
+    let outcome: ResultChange = 'unaffected';
     for (const c of result.changes) {
-      if (t.kind === 'doc') {
-        if (c.collection === t.doc.collection && c.id === t.doc.id) return true;
-        continue;
-      }
       if (c.collection !== t.query.collection) continue;
-      for (const data of [c.before, c.after]) {
-        const view = this.access.viewOf(reader, c.collection, c.id, data);
-        if (view && matchesQuery({ id: c.id, data: view } satisfies StoredDoc, t.query)) return true;
-      }
+      const before = this.access.viewOf(reader, c.collection, c.id, c.before);
+      const after = this.access.viewOf(reader, c.collection, c.id, c.after);
+      const r = sub.result.apply(c.id, before, after, () => encode(after!));
+      if (r === 'stale') return 'stale';
+      if (r === 'changed') outcome = 'changed';
     }
-    return false;
+    return outcome;
   }
 }
 
@@ -240,7 +251,7 @@ export class LiveConnection {
     if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
       return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
     }
-    const sub: Subscription = { conn: this, id, target };
+    const sub: Subscription = { conn: this, id, target, result: null };
     try {
       if (target.kind === 'query') this.hub.access.checkQuery(this.user.email, target.query);
     } catch (e) {
@@ -258,20 +269,30 @@ export class LiveConnection {
       this.drop(sub);
       return this.listenError(sub.id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
     }
-    let docs: ViewDoc[];
+    let docs: string;
     try {
       const { target } = sub;
       if (target.kind === 'doc') {
         const d = this.hub.access.get(this.user.email, target.doc);
-        docs = d ? [d] : [];
+        docs = docsJson(d ? [d] : []);
       } else {
-        docs = this.hub.access.query(this.user.email, target.query);
+        sub.result = new LiveResult(target.query, this.hub.access.query(this.user.email, target.query));
+        docs = sub.result.json();
       }
     } catch (e) {
       this.drop(sub);
       return this.listenFailure(sub.id, e);
     }
-    this.sendText(`{"type":"snapshot","id":${sub.id},"docs":${docsJson(docs)},"version":${this.hub.store.version}}`);
+    this.sendSnapshot(sub, docs);
+  }
+
+  /** @internal Sends a query subscription the result kept for it. */
+  sendResult(sub: Subscription): void {
+    if (sub.result) this.sendSnapshot(sub, sub.result.json());
+  }
+
+  private sendSnapshot(sub: Subscription, docs: string): void {
+    this.sendText(`{"type":"snapshot","id":${sub.id},"docs":${docs},"version":${this.hub.store.version}}`);
   }
 
   /**

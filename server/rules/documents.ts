@@ -57,8 +57,13 @@ export class DocumentRules {
     return `users:v1:grid=${this.grid}`;
   }
 
+  /** Whether every document of `collection` has a shared view (then every signed-in user may read it). */
+  keepsSharedViews(collection: CollectionName): boolean {
+    return collection === 'users';
+  }
+
   sharedView(collection: CollectionName, data: WireFields): SharedView | null {
-    if (collection !== 'users') return null;
+    if (!this.keepsSharedViews(collection)) return null;
     const owner = typeof data.email === 'string' ? data.email : null;
     return { owner, view: this.maskProfile(data) };
   }

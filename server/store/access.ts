@@ -58,23 +58,32 @@ export class DocumentAccess {
    */
   query(reader: string, q: QuerySpec): ViewDoc[] {
     this.checkQuery(reader, q);
-    const rows = this.store.candidateRows(q);
-    const views: ViewDoc[] = [];
-    for (const row of rows) {
-      const v = this.viewOfRow(reader, q.collection, row);
-      if (v) views.push(v);
-    }
-    if (!q.where?.length && !q.orderBy) {
-      // A whole-collection read arrives in identifier order from the primary key; nothing to parse.
-      return q.limit !== undefined ? views.slice(0, q.limit) : views;
-    }
+    if (!q.where?.length && !q.orderBy) return this.readCollection(reader, q.collection, q.limit);
     const byDoc = new Map<{ id: string; data: WireFields }, ViewDoc>();
-    const docs = views.map((v) => {
+    const docs: { id: string; data: WireFields }[] = [];
+    for (const row of this.store.candidateRows(q)) {
+      const v = this.viewOfRow(reader, q.collection, row);
+      if (!v) continue;
       const d = { id: v.id, data: viewData(v) };
       byDoc.set(d, v);
-      return d;
-    });
+      docs.push(d);
+    }
     return evaluateQuery(q, docs).map((d) => byDoc.get(d)!);
+  }
+
+  /** A whole collection, in identifier order straight from the primary key; kept views need no parsing. */
+  private readCollection(reader: string, collection: CollectionName, limit: number | undefined): ViewDoc[] {
+    const out: ViewDoc[] = [];
+    for (const row of this.store.scanFor(collection, reader)) {
+      if (limit !== undefined && out.length >= limit) break;
+      if (row.viewed) {
+        out.push({ id: row.id, json: row.text });
+        continue;
+      }
+      const v = this.viewOfData(reader, collection, row.id, row.text);
+      if (v) out.push(v);
+    }
+    return out;
   }
 
   /** Throws unless `reader` may run `q` at all (before any document is looked at). */
@@ -98,9 +107,13 @@ export class DocumentAccess {
       // Kept at write time: the owner reads the stored text, everyone else the shared view.
       return { id: row.id, json: row.owner === reader ? row.data : row.shared };
     }
-    const data = JSON.parse(row.data) as WireFields;
-    const view = this.rules.view(reader, collection, row.id, data);
+    return this.viewOfData(reader, collection, row.id, row.data);
+  }
+
+  private viewOfData(reader: string, collection: CollectionName, id: string, text: string): ViewDoc | null {
+    const data = JSON.parse(text) as WireFields;
+    const view = this.rules.view(reader, collection, id, data);
     if (!view) return null;
-    return view === data ? { id: row.id, json: row.data, data } : { id: row.id, json: JSON.stringify(view), data: view };
+    return view === data ? { id, json: text, data } : { id, json: JSON.stringify(view), data: view };
   }
 }

@@ -101,7 +101,7 @@ describe('queries', () => {
     const plans = store.explain(q);
     if (indexed) {
       expect(plans.length).toBeGreaterThan(0);
-      for (const p of plans) expect(p).toMatch(/^SEARCH documents USING INDEX docs_|^SEARCH m USING PRIMARY KEY \(collection=\? AND field=\? AND value=\?\)/);
+      for (const p of plans) expect(p).toMatch(/^SEARCH d USING INDEX docs_|^SEARCH m USING PRIMARY KEY \(collection=\? AND field=\? AND value=\?\)/);
     } else {
       expect(plans).toEqual([]);
     }

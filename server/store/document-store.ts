@@ -18,6 +18,12 @@ export interface StoredRow {
   owner: string | null;
 }
 
+export interface ReaderRow {
+  id: string;
+  text: string;
+  viewed: boolean;
+}
+
 export interface DocumentChange {
   collection: CollectionName;
   id: string;
@@ -49,8 +55,14 @@ CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
-  shared TEXT,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+-- Kept apart from the documents so a scan reads only the text it returns.
+CREATE TABLE IF NOT EXISTS shared_views (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
   owner TEXT,
+  view TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS array_members (
@@ -63,7 +75,8 @@ CREATE TABLE IF NOT EXISTS array_members (
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
 `;
 
-const ROW_COLUMNS = 'id, data, shared, owner';
+const ROW_COLUMNS = 'd.id, d.data, v.view, v.owner';
+const ROW_SOURCE = 'documents d LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id';
 type RawRow = [string, string, string | null, string | null];
 
 function extract(field: string): string {
@@ -100,7 +113,8 @@ export class DocumentStore {
       for (let n = 1; n <= ix.fields.length; n++) {
         const conditions = ix.fields.slice(0, n).map((f) => `${extract(f)} = ?`);
         // INDEXED BY: without statistics the planner may prefer walking the whole collection by primary key.
-        const sql = `SELECT ${ROW_COLUMNS} FROM documents INDEXED BY docs_${ix.name} WHERE collection = '${ix.collection}' AND ${conditions.join(' AND ')}`;
+        const sql = `SELECT ${ROW_COLUMNS} FROM documents d INDEXED BY docs_${ix.name} LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
+          WHERE d.collection = '${ix.collection}' AND ${conditions.join(' AND ')}`;
         this.equalityStmts.set(`${ix.name}/${n}`, db.prepare(sql).raw());
       }
     }
@@ -123,6 +137,16 @@ export class DocumentStore {
   getRow(collection: CollectionName, id: string): StoredRow | null {
     const r = this.stmt.getRow.get(collection, checkId(id)) as RawRow | undefined;
     return r ? toRow(r) : null;
+  }
+
+  /**
+   * All documents of a collection in identifier order, as `reader` sees them where a shared view is kept
+   * (`viewed`: `text` is the reader's view), else with the stored data. Reads one text per document.
+   */
+  scanFor(collection: CollectionName, reader: string): ReaderRow[] {
+    if (!this.rules.keepsSharedViews(collection)) return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false }));
+    const rows = this.stmt.scanViews.all(reader, collection) as [string, string][];
+    return rows.map((r) => ({ id: r[0], text: r[1], viewed: true }));
   }
 
   /** All documents of a collection, in identifier order. */
@@ -230,14 +254,21 @@ export class DocumentStore {
     }
     if (c.after === null) {
       this.stmt.delete.run(c.collection, c.id);
+      this.stmt.deleteView.run(c.collection, c.id);
       return;
     }
     const json = JSON.stringify(c.after);
     if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw invalidArgument(`Document ${c.collection}/${c.id} would exceed the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
     }
-    const shared = this.rules.sharedView(c.collection, c.after);
-    this.stmt.upsert.run(c.collection, c.id, json, shared ? JSON.stringify(shared.view) : null, shared ? shared.owner : null);
+    this.stmt.upsert.run(c.collection, c.id, json);
+    this.persistView(c.collection, c.id, c.after);
+  }
+
+  private persistView(collection: CollectionName, id: string, data: WireFields): void {
+    const shared = this.rules.sharedView(collection, data);
+    if (shared) this.stmt.upsertView.run(collection, id, shared.owner, JSON.stringify(shared.view));
+    else this.stmt.deleteView.run(collection, id);
   }
 
   /** The commit's time: the server clock, but always after the previous commit, even across restarts. */
@@ -261,12 +292,10 @@ export class DocumentStore {
     if (!viewsStale && !arraysStale) return;
     writeTransaction(this.db, () => {
       if (viewsStale) {
-        const setShared = this.db.prepare('UPDATE documents SET shared = ?, owner = ? WHERE collection = ? AND id = ?');
+        this.db.exec('DELETE FROM shared_views');
         for (const collection of COLLECTIONS) {
-          for (const row of this.scanRows(collection)) {
-            const shared = this.rules.sharedView(collection, JSON.parse(row.data) as WireFields);
-            setShared.run(shared ? JSON.stringify(shared.view) : null, shared ? shared.owner : null, collection, row.id);
-          }
+          if (!this.rules.keepsSharedViews(collection)) continue;
+          for (const row of this.scanRows(collection)) this.persistView(collection, row.id, JSON.parse(row.data) as WireFields);
         }
         this.stmt.setMeta.run('views', viewsKey);
       }
@@ -285,19 +314,30 @@ export class DocumentStore {
 
 function prepareStatements(db: Database) {
   return {
-    getRow: db.prepare(`SELECT ${ROW_COLUMNS} FROM documents WHERE collection = ? AND id = ?`).raw(),
-    scan: db.prepare(`SELECT ${ROW_COLUMNS} FROM documents WHERE collection = ? ORDER BY id`).raw(),
+    getRow: db.prepare(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = ? AND d.id = ?`).raw(),
+    scan: db.prepare(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = ? ORDER BY d.id`).raw(),
+    // Driven by the views: other readers' documents are read from there alone; only the owner's own come from documents.
+    scanViews: db
+      .prepare(
+        `SELECT v.id, CASE WHEN v.owner = ? THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END
+         FROM shared_views v WHERE v.collection = ? ORDER BY v.id`,
+      )
+      .raw(),
     arrayMembers: db
       .prepare(
-        `SELECT d.id, d.data, d.shared, d.owner FROM array_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id
+        `SELECT ${ROW_COLUMNS} FROM array_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id
+         LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
          WHERE m.collection = ? AND m.field = ? AND m.value = ?`,
       )
       .raw(),
     upsert: db.prepare(
-      `INSERT INTO documents (collection, id, data, shared, owner) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, shared = excluded.shared, owner = excluded.owner`,
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     ),
     delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    upsertView: db.prepare(
+      'INSERT INTO shared_views (collection, id, owner, view) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, view = excluded.view',
+    ),
+    deleteView: db.prepare('DELETE FROM shared_views WHERE collection = ? AND id = ?'),
     addMember: db.prepare('INSERT OR IGNORE INTO array_members (collection, field, value, id) VALUES (?, ?, ?, ?)'),
     removeMember: db.prepare('DELETE FROM array_members WHERE collection = ? AND field = ? AND value = ? AND id = ?'),
     getMeta: db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck(),

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { evaluateQuery, type QuerySpec, type StoredDoc } from '../../protocol/query';
+import type { WireFields } from '../../protocol/values';
+import { LiveResult } from './result';
+
+/** A small deterministic generator, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    return x / 2 ** 31;
+  };
+}
+
+const queries: QuerySpec[] = [
+  { collection: 'messages', where: [{ field: 'sender', op: '==', value: 'a' }], orderBy: { field: 't', direction: 'desc' }, limit: 3 },
+  { collection: 'messages', orderBy: { field: 't', direction: 'asc' } },
+  { collection: 'messages', where: [{ field: 'status', op: '!=', value: 'read' }], limit: 2 },
+  { collection: 'messages' },
+];
+
+describe('a kept live result', () => {
+  it.each(queries)('stays equal to running the query again, through random changes: %j', (q) => {
+    const next = random(7);
+    const docs = new Map<string, WireFields>();
+    const run = () => evaluateQuery(q, [...docs].map(([id, data]) => ({ id, data }) satisfies StoredDoc));
+    const toView = (d: StoredDoc) => ({ id: d.id, json: JSON.stringify(d.data), data: d.data });
+    let kept = new LiveResult(q, run().map(toView));
+    let reruns = 0;
+    for (let step = 0; step < 400; step++) {
+      const id = `d${Math.floor(next() * 12)}`;
+      const before = docs.get(id) ?? null;
+      let after: WireFields | null = null;
+      if (next() > 0.25) {
+        after = { sender: next() > 0.5 ? 'a' : 'b', status: next() > 0.5 ? 'read' : 'sent' };
+        // Some documents lack the ordered field, and values repeat so ties occur.
+        if (next() > 0.2) after.t = Math.floor(next() * 5);
+      }
+      if (after) docs.set(id, after);
+      else docs.delete(id);
+      const outcome = kept.apply(id, before, after, () => JSON.stringify(after));
+      if (outcome === 'stale') {
+        reruns++;
+        kept = new LiveResult(q, run().map(toView));
+      }
+      expect(kept.ids).toEqual(run().map((d) => d.id));
+      expect(JSON.parse(kept.json())).toEqual(run());
+    }
+    if (q.limit === undefined) expect(reruns).toBe(0);
+  });
+
+  it('reports a change that touches nothing it holds or could hold as unaffected', () => {
+    const q: QuerySpec = { collection: 'messages', where: [{ field: 'sender', op: '==', value: 'a' }] };
+    const kept = new LiveResult(q, [{ id: 'x', json: '{"sender":"a"}', data: { sender: 'a' } }]);
+    expect(kept.apply('y', { sender: 'b' }, { sender: 'c' }, () => '{}')).toBe('unaffected');
+    expect(kept.apply('y', null, { sender: 'a' }, () => '{"sender":"a"}')).toBe('changed');
+    expect(kept.ids).toEqual(['x', 'y']);
+  });
+});
