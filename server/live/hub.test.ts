@@ -94,6 +94,19 @@ describe('redelivery', () => {
     expect(await bob.next()).toEqual({ type: 'pong' });
   });
 
+  it('redelivers a result too large to keep by running its query again', async () => {
+    for (let b = 0; b < 5; b++) {
+      server.store.commit(Array.from({ length: 500 }, (_, i): WriteOp => ({ op: 'set', collection: 'messages', id: `m${b}-${i}`, data: { sender: A, receiver: B, n: b * 500 + i } })));
+    }
+    const bob = await client(B);
+    expect(snapshot(await listen(bob, 1, { kind: 'query', query: { collection: 'messages', where: [eq('receiver', B)], orderBy: { field: 'n', direction: 'desc' } } })).docs).toHaveLength(2500);
+    server.access.commit(A, [message('x', A, C, 'elsewhere')]);
+    server.access.commit(A, [{ op: 'set', collection: 'messages', id: 'z', data: { sender: A, receiver: B, n: 9999 } }]);
+    const next = snapshot(await bob.next());
+    expect(next.docs).toHaveLength(2501);
+    expect(next.docs[0]?.id).toBe('z');
+  });
+
   it('follows one document, and stops after unlisten', async () => {
     const ann = await client(A);
     expect(snapshot(await listen(ann, 7, { kind: 'doc', doc: { collection: 'likes', id: A } })).docs).toEqual([]);

@@ -2,6 +2,7 @@ import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, listenTargetSchema, ty
 import type { PushPayload } from '../../protocol/messaging';
 import type { Authenticator, RequestUser } from '../context';
 import { HttpError } from '../http/errors';
+import { matchesQuery } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import { DocumentAccess, docsJson } from '../store/access';
 import { LiveResult, type ResultChange } from './result';
@@ -21,6 +22,12 @@ export interface LiveHubOptions {
 }
 
 const MAX_MESSAGE_CHARS = 1024 * 1024;
+/**
+ * Kept results make redelivery cheap but cost memory; past these sizes a subscription runs its query again
+ * on each change that concerns it instead, so no client can make the server hold unbounded results.
+ */
+const MAX_KEPT_PER_QUERY = 2000;
+const MAX_KEPT_PER_CONNECTION = 20_000;
 
 interface Subscription {
   conn: LiveConnection;
@@ -28,6 +35,8 @@ interface Subscription {
   target: ListenTarget;
   /** The last result sent, for query subscriptions; changes are applied to it in place. */
   result: LiveResult | null;
+  /** How many documents `result` held when made: its share of the connection's budget. */
+  kept: number;
 }
 
 /**
@@ -123,13 +132,18 @@ export class LiveHub {
   private applyCommit(sub: Subscription, result: CommitResult, encode: (v: WireFields) => string): ResultChange {
     const t = sub.target;
     if (t.kind === 'doc') return result.changes.some((c) => c.collection === t.doc.collection && c.id === t.doc.id) ? 'stale' : 'unaffected';
-    if (!sub.result) return 'stale';
     const reader = sub.conn.user!.email;
     let outcome: ResultChange = 'unaffected';
     for (const c of result.changes) {
       if (c.collection !== t.query.collection) continue;
       const before = this.access.viewOf(reader, c.collection, c.id, c.before);
       const after = this.access.viewOf(reader, c.collection, c.id, c.after);
+      if (!sub.result) {
+        // Not kept (too large): run the query again when the change concerns it.
+        const concerns = [before, after].some((v) => v !== null && matchesQuery({ id: c.id, data: v }, t.query));
+        if (concerns) return 'stale';
+        continue;
+      }
       const r = sub.result.apply(c.id, before, after, () => encode(after!));
       if (r === 'stale') return 'stale';
       if (r === 'changed') outcome = 'changed';
@@ -149,6 +163,8 @@ type ServerText =
 export class LiveConnection {
   user: RequestUser | null = null;
   private token: string | null = null;
+  /** Documents held in kept results, counted when each result was made. */
+  private keptDocs = 0;
   readonly subscriptions = new Map<number, Subscription>();
   private closed = false;
 
@@ -214,10 +230,7 @@ export class LiveConnection {
         return this.listen(msg.id, msg.target);
       case 'unlisten': {
         const sub = this.subscriptions.get(msg.id);
-        if (sub) {
-          this.hub.unregister(sub);
-          this.subscriptions.delete(msg.id);
-        }
+        if (sub) this.drop(sub);
         return;
       }
     }
@@ -251,7 +264,7 @@ export class LiveConnection {
     if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
       return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
     }
-    const sub: Subscription = { conn: this, id, target, result: null };
+    const sub: Subscription = { conn: this, id, target, result: null, kept: 0 };
     try {
       if (target.kind === 'query') this.hub.access.checkQuery(this.user.email, target.query);
     } catch (e) {
@@ -276,8 +289,14 @@ export class LiveConnection {
         const d = this.hub.access.get(this.user.email, target.doc);
         docs = docsJson(d ? [d] : []);
       } else {
-        sub.result = new LiveResult(target.query, this.hub.access.query(this.user.email, target.query));
-        docs = sub.result.json();
+        const found = this.hub.access.query(this.user.email, target.query);
+        this.forgetResult(sub);
+        if (found.length <= MAX_KEPT_PER_QUERY && this.keptDocs + found.length <= MAX_KEPT_PER_CONNECTION) {
+          sub.result = new LiveResult(target.query, found);
+          sub.kept = found.length;
+          this.keptDocs += sub.kept;
+        }
+        docs = sub.result ? sub.result.json() : docsJson(found);
       }
     } catch (e) {
       this.drop(sub);
@@ -309,8 +328,15 @@ export class LiveConnection {
   }
 
   private drop(sub: Subscription): void {
+    this.forgetResult(sub);
     this.hub.unregister(sub);
     if (this.subscriptions.get(sub.id) === sub) this.subscriptions.delete(sub.id);
+  }
+
+  private forgetResult(sub: Subscription): void {
+    this.keptDocs -= sub.kept;
+    sub.kept = 0;
+    sub.result = null;
   }
 
   private listenFailure(id: number, e: unknown): void {

@@ -58,6 +58,10 @@ export class LiveResult {
     return `[${this.entries.map((e) => e.piece).join(',')}]`;
   }
 
+  get size(): number {
+    return this.entries.length;
+  }
+
   get ids(): string[] {
     return this.entries.map((e) => e.sortDoc.id);
   }
