@@ -1,4 +1,4 @@
-import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, listenTargetSchema, type ListenTarget } from '../../protocol/live';
+import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import type { PushPayload } from '../../protocol/messaging';
 import type { Authenticator, RequestUser } from '../context';
 import { HttpError } from '../http/errors';
@@ -123,9 +123,15 @@ export class LiveHub {
       let valid = stillSignedIn.get(sub.conn);
       if (valid === undefined) stillSignedIn.set(sub.conn, (valid = sub.conn.revalidate()));
       if (!valid || sub.conn.subscriptions.get(sub.id) !== sub) continue;
-      const outcome = this.applyCommit(sub, result, encode);
-      if (outcome === 'stale') sub.conn.deliver(sub);
-      else if (outcome === 'changed') sub.conn.sendResult(sub);
+      try {
+        const outcome = this.applyCommit(sub, result, encode);
+        if (outcome === 'stale') sub.conn.deliver(sub);
+        else if (outcome === 'changed') sub.conn.sendResult(sub);
+      } catch (e) {
+        // One subscription's failure must not keep the others from their results.
+        console.error('Live delivery failed: ', e);
+        sub.conn.endWithError(sub, e);
+      }
     }
   }
 
@@ -152,12 +158,8 @@ export class LiveHub {
   }
 }
 
-type ServerText =
-  | { type: 'ready'; user: { uid: string; email: string } | null }
-  | { type: 'listen-error'; id: number; code: string; message: string }
-  | { type: 'error'; code: string; message: string }
-  | { type: 'push'; payload: PushPayload }
-  | { type: 'pong' };
+/** Snapshots are assembled from stored JSON text; every other message is encoded as is. */
+type ServerText = Exclude<ServerMessage, { type: 'snapshot' }>;
 
 /** One client's WebSocket: who it acts for and what it listens to. */
 export class LiveConnection {
@@ -181,13 +183,13 @@ export class LiveConnection {
       this.handle(text);
     } catch (e) {
       console.error('Live message failed: ', e);
-      this.send({ type: 'error', code: 'internal', message: 'The message could not be handled.' });
+      this.sendError('internal', 'The message could not be handled.');
     }
   }
 
   /** A binary frame: the protocol is JSON text only. */
   receiveBinary(): void {
-    if (!this.closed) this.fail('request/invalid-argument', 'Messages must be JSON text, not binary.');
+    if (!this.closed) this.sendError('request/invalid-argument', 'Messages must be JSON text, not binary.');
   }
 
   /** The socket has closed: drop every subscription. */
@@ -210,12 +212,12 @@ export class LiveConnection {
   }
 
   private handle(text: string): void {
-    if (text.length > MAX_MESSAGE_CHARS) return this.fail('request/invalid-argument', 'Message too large.');
+    if (text.length > MAX_MESSAGE_CHARS) return this.sendError('request/invalid-argument', 'Message too large.');
     let raw: unknown;
     try {
       raw = JSON.parse(text);
     } catch {
-      return this.fail('request/invalid-argument', 'Messages must be JSON.');
+      return this.sendError('request/invalid-argument', 'Messages must be JSON.');
     }
     const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) return this.rejectMalformed(raw, parsed.error.issues[0]);
@@ -240,14 +242,11 @@ export class LiveConnection {
   private rejectMalformed(raw: unknown, issue: { path: PropertyKey[]; message: string } | undefined): void {
     const where = issue && issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
     const message = `Invalid message: ${where}${issue?.message ?? 'malformed'}`;
-    const m = raw as { type?: unknown; id?: unknown; target?: unknown } | null;
+    const m = raw as { type?: unknown; id?: unknown } | null;
     if (m && typeof m === 'object' && m.type === 'listen' && Number.isSafeInteger(m.id) && (m.id as number) >= 0) {
-      const target = listenTargetSchema.safeParse(m.target);
-      const detail = target.success ? message : `Invalid listen target: ${target.error.issues[0]?.path.map(String).join('.') ?? ''}: ${target.error.issues[0]?.message ?? 'malformed'}`;
-      this.send({ type: 'listen-error', id: m.id as number, code: 'request/invalid-argument', message: detail });
-      return;
+      return this.listenError(m.id as number, 'request/invalid-argument', message);
     }
-    this.fail('request/invalid-argument', message);
+    this.sendError('request/invalid-argument', message);
   }
 
   private authenticate(token: string | null): void {
@@ -339,6 +338,12 @@ export class LiveConnection {
     sub.result = null;
   }
 
+  /** @internal Ends a subscription that could not be served. */
+  endWithError(sub: Subscription, e: unknown): void {
+    this.drop(sub);
+    this.listenFailure(sub.id, e);
+  }
+
   private listenFailure(id: number, e: unknown): void {
     if (e instanceof HttpError) return this.listenError(id, e.code, e.message);
     console.error('Live query failed: ', e);
@@ -349,7 +354,7 @@ export class LiveConnection {
     this.send({ type: 'listen-error', id, code, message });
   }
 
-  private fail(code: string, message: string): void {
+  private sendError(code: string, message: string): void {
     this.send({ type: 'error', code, message });
   }
 
