@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { RawData } from 'ws';
 import { ROUTES } from '../../protocol/routes';
+import { sendError } from './errors';
 import type { DocumentRouteDeps } from './store-routes';
 
 /** Live messages are small JSON; a listen with its query is far below this. */
@@ -16,11 +17,18 @@ export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps
     if (!scope.hasDecorator('websocketServer')) {
       await scope.register(websocket, { options: { maxPayload: LIVE_MAX_MESSAGE_BYTES } });
     }
-    scope.get(ROUTES.live, { websocket: true }, (socket) => {
-      const conn = deps.hub.connect(socket, deps.auth);
-      socket.on('message', (data, isBinary) => (isBinary ? conn.receiveBinary() : conn.receive(rawText(data))));
-      socket.on('close', () => conn.close());
-      socket.on('error', () => conn.close());
+    scope.route({
+      method: 'GET',
+      url: ROUTES.live,
+      // A plain request (no upgrade) is told what this address is for.
+      handler: (_request, reply) =>
+        sendError(reply, 426, 'request/upgrade-required', 'This address serves live queries over a WebSocket; open it with a WebSocket client.'),
+      wsHandler: (socket) => {
+        const conn = deps.hub.connect(socket, deps.auth);
+        socket.on('message', (data, isBinary) => (isBinary ? conn.receiveBinary() : conn.receive(rawText(data))));
+        socket.on('close', () => conn.close());
+        socket.on('error', () => conn.close());
+      },
     });
     scope.addHook('onClose', async () => deps.hub.close());
   });
