@@ -62,11 +62,15 @@ describe.concurrent('accounts', () => {
     await app.signUp(taken, 'secret-123');
     const inUse = await refusal(() => app.signUp(taken, 'secret-123'));
     expect(isAuthError(inUse)).toBe(true);
+    // Six spaces pass the length check (measured as typed) and reach the service trimmed to nothing.
+    const spaces = uniqueEmail('spaces');
+    const emptyPassword = await refusal(() => app.signUp(spaces, ''));
 
     const cases = [
       { email: uniqueEmail('short'), password: '12345', confirmation: '12345', message: 'Passwords word should contain atleast 6 letters' },
       { email: uniqueEmail('differ'), password: 'secret-1', confirmation: 'secret-2', message: 'Passwords do not match' },
       { email: taken, password: 'secret-123', confirmation: 'secret-123', message: String(inUse) },
+      { email: spaces, password: '      ', confirmation: '      ', message: String(emptyPassword) },
     ];
     for (const c of cases) {
       await field(page, 'Enter your email').fill(c.email);

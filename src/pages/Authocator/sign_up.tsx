@@ -5,18 +5,9 @@ import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { errorText } from '../../platform/page-ops';
 import { ProfileCreation } from '../registration/profile_creation';
 import { MyTextField } from './my_text_field';
+import { passwordProblem } from './password_rules';
 import { errorMessage, SignIn } from './sign_in';
 import './accounts.css';
-
-export const MIN_PASSWORD_LENGTH = 6;
-
-/** The refusal of a password pair before anything is sent, or null when the pair may be sent. */
-export function passwordProblem(password: string, confirmation: string): string | null {
-  // Measured as typed: six spaces pass here and reach the service as an empty password.
-  if (password.length < MIN_PASSWORD_LENGTH) return 'Passwords word should contain atleast 6 letters';
-  if (password.trim() !== confirmation.trim()) return 'Passwords do not match';
-  return null;
-}
 
 export function SignUp() {
   const [email, setEmail] = useState('');
