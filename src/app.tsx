@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import { Validate } from './pages/Authocator/validate';
 import { DialogHost } from './platform/dialogs';
 import { NavigatorRoot } from './platform/navigation';
-import { SnackBarHost } from './platform/snackbar';
 
 /** The root application: an empty title, English (United States), home page `Validate`. */
 export function MyApp() {
@@ -15,7 +14,6 @@ export function MyApp() {
     <IonApp>
       <NavigatorRoot initial={<Validate />} />
       <DialogHost />
-      <SnackBarHost />
     </IonApp>
   );
 }
