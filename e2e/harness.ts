@@ -222,17 +222,17 @@ export function dialog(page: Page): Locator {
 }
 
 /**
- * Texts that tell the pages apart. Destinations still under construction show their own name, so both
- * are accepted until every page is built.
+ * Texts that tell the pages apart. The swipe deck is still a placeholder that shows its own name, so
+ * both are accepted for it until it is built.
  */
 export const PAGE_MARKERS = {
   SignIn: /^Signin$/,
   SignUp: /^Signup$/,
-  ProfileCreation: /^(Profile Creation|ProfileCreation)$/,
-  GenderSelection: /^(I am a\.\.|GenderSelection)$/,
-  Location: /^(Interested In|Location)$/,
-  WhatYouLookingFor: /^(I am looking for\.\.\.|WhatYouLookingFor)$/,
-  UploadPhoto: /^(Upload your best photos to get noticed!|UploadPhoto)$/,
+  ProfileCreation: /^Profile Creation$/,
+  GenderSelection: /^I am a\.\.$/,
+  Location: /^Interested In$/,
+  WhatYouLookingFor: /^I am looking for\.\.\.$/,
+  UploadPhoto: /^Upload your best photos to get noticed!$/,
   SwipeScreen: /^(Discover People|SwipeScreen)$/,
 } as const;
 export type PageName = keyof typeof PAGE_MARKERS;
