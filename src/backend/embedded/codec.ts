@@ -115,7 +115,12 @@ export function decodeFields(data: WireFields): DocumentData {
 
 function decodeMap(data: WireMap): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  // defineProperty, so a key such as "__proto__" in received data stays a plain field.
-  for (const [key, item] of Object.entries(data)) Object.defineProperty(out, key, { value: decodeValue(item), enumerable: true, writable: true, configurable: true });
+  for (const key in data) {
+    if (!Object.prototype.hasOwnProperty.call(data, key)) continue;
+    const value = decodeValue(data[key]!);
+    // A "__proto__" key in received data must stay a plain field, not replace the prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  }
   return out;
 }

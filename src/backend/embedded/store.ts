@@ -9,7 +9,7 @@ import { decodeFields, encodeQuery, encodeWrite } from './codec';
 import type { HttpClient } from './http';
 import { newId } from './ids';
 import type { LiveConnection } from './live';
-import { computeView, type OverlaidDoc, type PendingCommit, type ViewTarget } from './overlay';
+import { computeView, type OverlaidDoc, type PendingCommit, type ViewResult, type ViewTarget } from './overlay';
 
 interface Listener {
   target: ViewTarget;
@@ -18,9 +18,16 @@ interface Listener {
   /** False while the connection is down: the result shown may be out of date. */
   fresh: boolean;
   influencers: Set<PendingCommit>;
-  lastDelivered: string | null;
+  /** What was delivered last, and (computed only when needed) its fingerprint. */
+  last: { view: ViewResult; fingerprint: string | null } | null;
+  /** The last delivery was the server's result as it came, with nothing pending applied. */
+  lastWasPlain: boolean;
   deliver(docs: AdapterDoc[], meta: SnapshotMeta): void;
   fail(e: BackendError): void;
+}
+
+function viewFingerprint(view: ViewResult): string {
+  return JSON.stringify([view.hasPendingWrites, view.docs.map((d) => [d.id, d.doc.data, [...d.doc.estimated]])]);
 }
 
 function toAdapterDoc(id: string, doc: OverlaidDoc): AdapterDoc {
@@ -112,16 +119,19 @@ export class EmbeddedStore implements StoreAdapter {
     onNext: (docs: AdapterDoc[], meta: SnapshotMeta) => void,
     onError: (e: Error) => void,
   ): Unsubscribe {
-    const listener: Listener = { target, server: null, fresh: false, influencers: new Set(), lastDelivered: null, deliver: onNext, fail: onError };
+    const listener: Listener = { target, server: null, fresh: false, influencers: new Set(), last: null, lastWasPlain: false, deliver: onNext, fail: onError };
     this.listeners.add(listener);
     let active = true;
     const stop = this.live.listen(wireTarget, {
       onSnapshot: (docs, version) => {
         if (!active) return;
         listener.server = { docs, byId: new Map(docs.map((d) => [d.id, d.data])), version };
+        const wasFresh = listener.fresh;
         listener.fresh = true;
         this.settle(listener, version);
-        this.refresh(listener);
+        // After a reconnection the result may be the one already shown.
+        if (!wasFresh) listener.lastWasPlain = false;
+        this.refresh(listener, true);
       },
       onError: (e) => {
         if (!active) return;
@@ -172,17 +182,26 @@ export class EmbeddedStore implements StoreAdapter {
     }
   }
 
-  private refresh(l: Listener): void {
+  private refresh(l: Listener, fromServer = false): void {
     if (l.server === null) return;
-    const view = computeView(l.target, l.server.docs, this.commitsFor(l), (collection, id) => this.lookup(collection, id));
+    const pending = this.commitsFor(l);
+    const view = computeView(l.target, l.server.docs, pending, (collection, id) => this.lookup(collection, id));
     l.influencers = view.influencers;
-    const docs = view.docs.map((d) => toAdapterDoc(d.id, d.doc));
-    const meta: SnapshotMeta = { hasPendingWrites: view.hasPendingWrites, fromCache: !l.fresh };
-    // Delivered only when something visible changed, so confirmations and reconnections do not flicker.
-    const fingerprint = JSON.stringify([meta.hasPendingWrites, view.docs.map((d) => [d.id, d.doc.data, [...d.doc.estimated]])]);
-    if (fingerprint === l.lastDelivered) return;
-    l.lastDelivered = fingerprint;
-    l.deliver(docs, meta);
+    const plain = fromServer && pending.length === 0;
+    // The server sends a result only when it changed, so a plain one after a plain one is always news;
+    // anything else is compared with what was shown, so confirmations and reconnections do not flicker.
+    if (!(plain && l.lastWasPlain && l.last !== null)) {
+      const fingerprint = viewFingerprint(view);
+      if (l.last !== null && (l.last.fingerprint ?? (l.last.fingerprint = viewFingerprint(l.last.view))) === fingerprint) return;
+      l.last = { view, fingerprint };
+    } else {
+      l.last = { view, fingerprint: null };
+    }
+    l.lastWasPlain = plain;
+    l.deliver(
+      view.docs.map((d) => toAdapterDoc(d.id, d.doc)),
+      { hasPendingWrites: view.hasPendingWrites, fromCache: !l.fresh },
+    );
   }
 
   private lookup(collection: CollectionName, id: string): WireFields | undefined {
