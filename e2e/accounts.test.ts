@@ -43,12 +43,14 @@ async function slowDown(page: Page, route: string, ms: number): Promise<() => nu
   return () => count;
 }
 
-async function expectErrorDialog(page: Page, message: string): Promise<void> {
+/** Checks the "Error" dialog and closes it with its button, or with the system back action. */
+async function expectErrorDialog(page: Page, message: string, closeWith: 'Okay' | 'back' = 'Okay'): Promise<void> {
   const d = dialog(page);
   await d.waitFor();
   expect(await d.getByRole('heading').innerText()).toBe('Error');
   expect(await d.locator('.vm-dialog-content').innerText()).toBe(message);
-  await button(page, 'Okay').click();
+  if (closeWith === 'Okay') await button(page, 'Okay').click();
+  else await page.goBack();
   await d.waitFor({ state: 'detached' });
 }
 
@@ -146,7 +148,10 @@ describe.concurrent('accounts', () => {
     await button(page, 'Resert Password').click();
     await dialog(page).getByText(malformed.message, { exact: true }).waitFor();
     expect(await dialog(page).getByRole('heading').count()).toBe(0);
-    await button(page, 'Okay').click();
+    // The system back action closes the dialog and leaves the page open.
+    await page.goBack();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await byText(page, 'Retrieve passowrd').isVisible()).toBe(true);
 
     await field(page, 'Email').fill(` ${email} `);
     await button(page, 'Resert Password').click();
@@ -174,7 +179,9 @@ describe.concurrent('accounts', () => {
     await field(page, 'Enter your email').fill(email);
     await field(page, 'Enter Password').fill('old-password');
     await button(page, 'Signin').click();
-    await expectErrorDialog(page, oldRefused.message);
+    // On the first page too, the back action closes the dialog and stays in the app.
+    await expectErrorDialog(page, oldRefused.message, 'back');
+    await pageMarker(page, 'SignIn').waitFor();
     await field(page, 'Enter Password').fill('new-password');
     await button(page, 'Signin').click();
     await pageMarker(page, 'SwipeScreen').waitFor();

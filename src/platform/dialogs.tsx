@@ -40,6 +40,26 @@ export function showDialog(options: DialogOptions): Promise<void> {
   });
 }
 
+/** How many dialogs are open; the navigator keeps one history entry for each, above the pages'. */
+export function openDialogCount(): number {
+  return open.get().length;
+}
+
+export function subscribeDialogs(listener: () => void): () => void {
+  return open.subscribe(listener);
+}
+
+/**
+ * The system back action closes the newest dialog before it leaves any page: true when a dialog was
+ * open (a dialog that cannot be dismissed stays, and still takes the back action).
+ */
+export function dismissTopDialog(): boolean {
+  const top = open.get()[open.get().length - 1];
+  if (!top) return false;
+  if (top.dismissible !== false) top.close();
+  return true;
+}
+
 /** A dialog with a message and one "Okay" button that closes it. */
 export function showOkayDialog({ title, message }: { title?: string; message: string }): Promise<void> {
   return showDialog({ ...(title !== undefined ? { title } : {}), content: message, buttons: [{ text: 'Okay' }] });

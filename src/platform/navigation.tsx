@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { dismissTopDialog, openDialogCount, subscribeDialogs } from './dialogs';
 import { NavStack, type RouteEntry } from './nav-stack';
 
 export interface Navigator {
@@ -48,18 +49,19 @@ function markOf(state: unknown, session: string): HistoryMark | null {
 }
 
 /**
- * Keeps the browser history one entry per route, so the browser's back button and a phone's back
- * button (both arrive as history traversals) pop the top page. Entries of an earlier page load carry
- * another session and are left alone.
+ * Keeps the browser history one entry per route, and one more per open dialog, so the browser's back
+ * button and a phone's back button (both arrive as history traversals) close the newest dialog, else pop
+ * the top page. Entries of an earlier page load carry another session and are left alone.
  */
 function useHistorySync(stack: NavStack): void {
   useEffect(() => {
     const session = Math.random().toString(36).slice(2);
     let historyTop = 0;
     window.history.replaceState({ ...(window.history.state as object | null), vellamorNav: session, depth: 0 }, '');
+    const wantedTop = (): number => stack.depth - 1 + openDialogCount();
 
     const reconcile = (): void => {
-      const top = stack.depth - 1;
+      const top = wantedTop();
       while (historyTop < top) {
         historyTop += 1;
         window.history.pushState({ vellamorNav: session, depth: historyTop }, '');
@@ -74,16 +76,28 @@ function useHistorySync(stack: NavStack): void {
       const mark = markOf(event.state, session);
       if (!mark) return;
       historyTop = mark.depth;
-      const top = stack.depth - 1;
-      if (mark.depth < top) stack.popTo(mark.depth + 1);
-      else if (mark.depth > top) reconcile(); // a forward step: pages once left do not come back
+      let steps = wantedTop() - mark.depth;
+      if (steps < 0) {
+        reconcile(); // a forward step: what was left does not come back
+        return;
+      }
+      while (steps > 0 && openDialogCount() > 0) {
+        const before = openDialogCount();
+        dismissTopDialog();
+        if (openDialogCount() === before) break; // it cannot be dismissed
+        steps -= 1;
+      }
+      if (steps > 0 && openDialogCount() === 0) stack.popTo(stack.depth - steps);
+      reconcile();
     };
 
     reconcile();
-    const unsubscribe = stack.subscribe(reconcile);
+    const unsubscribeStack = stack.subscribe(reconcile);
+    const unsubscribeDialogs = subscribeDialogs(reconcile);
     window.addEventListener('popstate', onPopState);
     return () => {
-      unsubscribe();
+      unsubscribeStack();
+      unsubscribeDialogs();
       window.removeEventListener('popstate', onPopState);
     };
   }, [stack]);
