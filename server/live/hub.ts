@@ -12,6 +12,8 @@ import { SubscriptionIndex, indexKeys } from './subscription-index';
 /** The part of a WebSocket the hub uses; `ws` sockets fit it. */
 export interface LiveSocket {
   send(text: string): void;
+  /** Sent with `binary: false`: a text frame of JSON already encoded as UTF-8. */
+  send(data: Buffer, options: { binary: boolean }): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount: number;
 }
@@ -281,7 +283,7 @@ export class LiveConnection {
       this.drop(sub);
       return this.listenError(sub.id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
     }
-    let docs: string;
+    let docs: string | Buffer;
     try {
       const { target } = sub;
       if (target.kind === 'doc') {
@@ -295,7 +297,7 @@ export class LiveConnection {
           sub.kept = found.length;
           this.keptDocs += sub.kept;
         }
-        docs = sub.result ? sub.result.json() : docsJson(found);
+        docs = sub.result ? sub.result.encoded() : docsJson(found);
       }
     } catch (e) {
       this.drop(sub);
@@ -306,11 +308,14 @@ export class LiveConnection {
 
   /** @internal Sends a query subscription the result kept for it. */
   sendResult(sub: Subscription): void {
-    if (sub.result) this.sendSnapshot(sub, sub.result.json());
+    if (sub.result) this.sendSnapshot(sub, sub.result.encoded());
   }
 
-  private sendSnapshot(sub: Subscription, docs: string): void {
-    this.sendText(`{"type":"snapshot","id":${sub.id},"docs":${docs},"version":${this.hub.store.version}}`);
+  private sendSnapshot(sub: Subscription, docs: string | Buffer): void {
+    const head = `{"type":"snapshot","id":${sub.id},"docs":`;
+    const tail = `,"version":${this.hub.store.version}}`;
+    if (typeof docs === 'string') this.sendText(`${head}${docs}${tail}`);
+    else this.sendText(Buffer.concat([Buffer.from(head), docs, Buffer.from(tail)]));
   }
 
   /**
@@ -363,14 +368,15 @@ export class LiveConnection {
     return this.sendText(JSON.stringify(msg));
   }
 
-  private sendText(text: string): boolean {
+  private sendText(text: string | Buffer): boolean {
     if (this.closed) return false;
     if (this.socket.bufferedAmount > this.hub.outputLimit) {
       this.terminate(1013, 'too much unread output');
       return false;
     }
     try {
-      this.socket.send(text);
+      if (typeof text === 'string') this.socket.send(text);
+      else this.socket.send(text, { binary: false });
       return true;
     } catch (e) {
       console.error('Live send failed: ', e);

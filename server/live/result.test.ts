@@ -44,7 +44,7 @@ describe('a kept live result', () => {
         kept = new LiveResult(q, run().map(toView));
       }
       expect(kept.ids).toEqual(run().map((d) => d.id));
-      expect(JSON.parse(kept.json())).toEqual(run());
+      expect(JSON.parse(kept.encoded().toString())).toEqual(run());
     }
     if (q.limit === undefined) expect(reruns).toBe(0);
   });

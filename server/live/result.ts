@@ -3,26 +3,32 @@ import type { WireFields } from '../../protocol/values';
 import { viewData, type ViewDoc } from '../store/access';
 
 interface Entry {
-  /** `{"id":…,"data":…}`, ready to splice into a snapshot. */
-  piece: string;
+  /** `{"id":…,"data":…}` as UTF-8, ready to copy into a snapshot without encoding it again. */
+  piece: Buffer;
   /** The document reduced to what ordering looks at: its identifier and the ordered field. */
   sortDoc: StoredDoc;
 }
 
 export type ResultChange = 'unaffected' | 'changed' | 'stale';
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 /**
  * The last result a live query sent, kept in order so a change of one document is applied to it in place
- * instead of running the query again. Only the JSON text and the ordering key of each document are kept.
+ * instead of running the query again. Only the encoded JSON and the ordering key of each document are kept.
  */
 export class LiveResult {
   private readonly entries: Entry[];
+  private readonly byId = new Map<string, Entry>();
 
   constructor(
     private readonly q: QuerySpec,
     docs: readonly ViewDoc[],
   ) {
     this.entries = docs.map((d) => this.entry(d.id, d.json, () => viewData(d)));
+    for (const e of this.entries) this.byId.set(e.sortDoc.id, e);
   }
 
   /**
@@ -35,27 +41,38 @@ export class LiveResult {
     const matchesAfter = after !== null && matchesQuery({ id, data: after }, this.q);
     if (!matchedBefore && !matchesAfter) return 'unaffected';
     const full = this.q.limit !== undefined && this.entries.length >= this.q.limit;
-    const at = this.entries.findIndex((e) => e.sortDoc.id === id);
-    if (at >= 0) this.entries.splice(at, 1);
+    const old = this.byId.get(id);
+    const at = old ? this.position(old.sortDoc) : -1;
+    if (old) {
+      this.entries.splice(at, 1);
+      this.byId.delete(id);
+    }
     let inserted = false;
     if (matchesAfter) {
       const e = this.entry(id, afterJson(), () => after!);
-      const pos = this.insertionPoint(e.sortDoc);
+      const pos = this.position(e.sortDoc);
       // Behind the last kept document of a full page, documents that are not kept may come first.
-      if (full && at >= 0 && pos === this.entries.length) return 'stale';
+      if (full && old && pos === this.entries.length) return 'stale';
       if (this.q.limit === undefined || pos < this.q.limit) {
         this.entries.splice(pos, 0, e);
+        this.byId.set(id, e);
         inserted = true;
-        if (this.q.limit !== undefined && this.entries.length > this.q.limit) this.entries.pop();
+        if (this.q.limit !== undefined && this.entries.length > this.q.limit) this.byId.delete(this.entries.pop()!.sortDoc.id);
       }
     }
-    if (at >= 0 && !inserted && full) return 'stale';
-    return at >= 0 || inserted ? 'changed' : 'unaffected';
+    if (old && !inserted && full) return 'stale';
+    return old || inserted ? 'changed' : 'unaffected';
   }
 
-  /** `[{"id":…,"data":…},…]` */
-  json(): string {
-    return `[${this.entries.map((e) => e.piece).join(',')}]`;
+  /** `[{"id":…,"data":…},…]` as UTF-8. */
+  encoded(): Buffer {
+    const parts: Buffer[] = [OPEN];
+    for (let i = 0; i < this.entries.length; i++) {
+      if (i > 0) parts.push(COMMA);
+      parts.push(this.entries[i]!.piece);
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 
   get size(): number {
@@ -67,14 +84,15 @@ export class LiveResult {
   }
 
   private entry(id: string, json: string, data: () => WireFields): Entry {
-    const piece = `{"id":${JSON.stringify(id)},"data":${json}}`;
+    const piece = Buffer.from(`{"id":${JSON.stringify(id)},"data":${json}}`);
     const field = this.q.orderBy?.field;
     if (field === undefined) return { piece, sortDoc: { id, data: {} } };
     const v = fieldValue(data(), field)!;
     return { piece, sortDoc: { id, data: { [field]: v } } };
   }
 
-  private insertionPoint(d: StoredDoc): number {
+  /** Where `d` stands or would stand: the order is total (ties fall to the identifier), so this is exact. */
+  private position(d: StoredDoc): number {
     let lo = 0;
     let hi = this.entries.length;
     while (lo < hi) {
