@@ -1,0 +1,318 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, inject, test } from 'vitest';
+import { ROUTES } from '../protocol/routes';
+import { collection, getDocs, getDownloadURL, listAll, query, ref, updateDoc, where, type DocumentData } from '../src/backend';
+import { calculateAge } from '../src/model/age';
+import { photoFolderPath, profilePicturePath, storageKey, USERS } from '../src/model/keys';
+import { launchChromium } from './chromium';
+import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, startTestApp, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
+
+let app: TestApp;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const PASSWORD = 'secret-123';
+
+/** Lets the app read `position` as the device's position. */
+function grantPosition(position: { latitude: number; longitude: number }) {
+  return async (context: BrowserContext): Promise<void> => {
+    await context.grantPermissions(['geolocation'], { origin: app.url });
+    await context.setGeolocation(position);
+  };
+}
+
+/** A small picture of one colour, made by the page's own canvas. */
+async function picture(page: Page, colour: string, type = 'image/png'): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(
+    async ([c, t]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 48;
+      canvas.height = 32;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = c;
+      ctx.fillRect(0, 0, 48, 32);
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), t));
+      let s = '';
+      for (const b of new Uint8Array(await blob.arrayBuffer())) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    [colour, type] as const,
+  );
+  return { name: `${colour.slice(1)}.png`, mimeType: type, buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Taps `trigger` and answers the gallery with `file`. */
+async function pick(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(file);
+}
+
+/** Opens the date picker from the date-of-birth input and confirms `date` ("YYYY-MM-DD"), or today when omitted. */
+async function chooseBirthDate(page: Page, date?: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Date of Birth' }).click();
+  const picker = page.locator('ion-datetime');
+  await picker.waitFor();
+  if (date) {
+    const [y, m, d] = date.split('-').map(Number);
+    await picker.locator('.calendar-month-year-toggle').click();
+    await picker.locator('.month-column ion-picker-column-option', { hasText: new Date(2000, m! - 1, 1).toLocaleString('en-US', { month: 'long' }) }).click();
+    await picker.locator('.year-column ion-picker-column-option', { hasText: String(y) }).click();
+    await picker.locator('.calendar-month-year-toggle').click();
+    await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
+  }
+  await button(page, 'OK').click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+function snackBar(page: Page, text: string): Locator {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
+/** Waits out the snack bar, which covers the buttons at the bottom of the screen while it is shown. */
+function snackBarGone(page: Page): Promise<void> {
+  return page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6000 });
+}
+
+async function ownDocument(c: Client): Promise<DocumentData> {
+  const docs = await userDocuments(c);
+  if (docs.length !== 1) throw new Error(`expected one user document for ${c.email}, found ${docs.length}`);
+  return docs[0]!;
+}
+
+/** The stored profile without the fields that start-up (not onboarding) writes. */
+async function onboardingFields(c: Client): Promise<DocumentData> {
+  const { lastSeen: _lastSeen, fcmToken: _token, ...rest } = await ownDocument(c);
+  return rest;
+}
+
+async function updateProfile(c: Client, fields: DocumentData): Promise<void> {
+  const snap = await getDocs(query(collection(c.backend.db, USERS), where('email', '==', c.email)));
+  await updateDoc(snap.docs[0]!.ref, fields);
+}
+
+async function photoNames(c: Client): Promise<string[]> {
+  return (await listAll(ref(c.backend.storage, photoFolderPath(c.email)))).items.map((i) => i.name);
+}
+
+function continueButton(page: Page): Locator {
+  return button(page, 'Continue').filter({ visible: true });
+}
+
+describe.concurrent('onboarding', () => {
+  test('a new account goes from sign-up through every onboarding page to the deck, storing exactly what each page writes', async ({ expect }) => {
+    const { page } = await openPhone(browser, app, { beforeOpen: grantPosition({ latitude: -25.5, longitude: 28 }) });
+    const email = uniqueEmail('new.user');
+    await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
+    await button(page, 'Do not have an account? Sign up').click();
+    await field(page, 'Enter your email').fill(email);
+    await field(page, 'Enter Password').fill(PASSWORD);
+    await field(page, 'Confirm Password').fill(PASSWORD);
+    await button(page, 'Signup').click();
+    await pageMarker(page, 'ProfileCreation').waitFor({ timeout: 10_000 });
+    const me = await app.signIn(email, PASSWORD);
+
+    // Each refusal of the form, in the order the checks run; none of them stores anything.
+    await field(page, 'First Name').fill('   ');
+    await field(page, 'Last Name').fill(' Lovelace ');
+    await chooseBirthDate(page, '2000-06-15');
+    await continueButton(page).click();
+    await snackBar(page, 'Please fill in all fields.').waitFor();
+    await field(page, 'First Name').fill(' Ada ');
+    await chooseBirthDate(page);
+    const today = await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue();
+    expect(calculateAge(today)).toBe(0);
+    await continueButton(page).click();
+    await snackBar(page, 'You must be at least 18 years old to continue.').waitFor();
+    await chooseBirthDate(page, '2000-06-15');
+    expect(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue()).toBe('2000-06-15');
+    await continueButton(page).click();
+    await snackBar(page, 'Please upload a profile picture.').waitFor();
+    expect(await userDocuments(me)).toEqual([]);
+    await expect(getDownloadURL(ref(me.backend.storage, profilePicturePath(email)))).rejects.toThrow();
+
+    await pick(page, button(page, 'Profile picture'), await picture(page, '#3366cc'));
+    await byText(page, 'Profile Creation').waitFor();
+    await snackBarGone(page);
+    await continueButton(page).click();
+    await pageMarker(page, 'GenderSelection').waitFor();
+    expect(await onboardingFields(me)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', age: calculateAge('2000-06-15'), email });
+    const pictureUrl = await getDownloadURL(ref(me.backend.storage, profilePicturePath(email)));
+    const pictureBytes = new Uint8Array(await (await fetch(pictureUrl)).arrayBuffer());
+    // The picked PNG is stored as a JPEG.
+    expect([...pictureBytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    expect(await continueButton(page).isDisabled()).toBe(true);
+    await page.getByRole('radio', { name: 'Woman', exact: true }).click();
+    await continueButton(page).click();
+    await pageMarker(page, 'Location').waitFor();
+
+    await continueButton(page).click();
+    await snackBar(page, 'Please complete all fields before continuing').waitFor();
+    await page.getByRole('radio', { name: 'Both', exact: true }).click();
+    await snackBarGone(page);
+    await continueButton(page).click();
+    await snackBar(page, 'Please complete all fields before continuing').waitFor();
+    expect(Object.keys(await onboardingFields(me)).sort()).toEqual(['age', 'email', 'firstName', 'gender', 'lastName']);
+    await button(page, 'Location').click();
+    await byText(page, '-25.5, 28.0').waitFor();
+    await continueButton(page).click();
+    await pageMarker(page, 'WhatYouLookingFor').waitFor();
+
+    await page.getByRole('radio', { name: 'Short Term Relationship', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Description' }).fill('  Hello there  ');
+    await continueButton(page).click();
+    await pageMarker(page, 'UploadPhoto').waitFor();
+
+    expect(await continueButton(page).isDisabled()).toBe(true);
+    for (const colour of ['#aa0000', '#00aa00', '#0000aa']) await pick(page, button(page, 'Photo 1'), await picture(page, colour));
+    await pick(page, button(page, 'Photo 2'), await picture(page, '#aaaa00'));
+    await expect.poll(() => photoNames(me), { timeout: 5000 }).toHaveLength(4);
+    const key = storageKey(email);
+    for (const name of await photoNames(me)) expect(name).toMatch(new RegExp(`^${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_\\d{13}\\.jpg$`));
+    expect(await button(page, 'Photo 1').locator('img').count()).toBe(1);
+    await continueButton(page).click();
+
+    await byText(page, 'Your Interests').waitFor();
+    for (const label of ['🏀 Basketball', '🎵 Music', '🏀 Basketball', '🏀 Basketball', 'Choose another']) await button(page, label).click();
+    await button(page, 'continue').click();
+    await pageMarker(page, 'SwipeScreen').waitFor();
+
+    expect(await onboardingFields(me)).toEqual({
+      firstName: 'Ada',
+      lastName: 'Lovelace',
+      age: calculateAge('2000-06-15'),
+      email,
+      gender: 'Woman',
+      interested_in: 'Both',
+      location: '-25.5, 28.0',
+      min_age: 18,
+      max_age: 30,
+      distance_km: 50,
+      lookingFor: 'Short Term Relationship',
+      description: 'Hello there',
+      interests: ['🎵 Music', '🏀 Basketball', 'Choose another'],
+    });
+  });
+
+  test('a start at the preferences takes independent ages, one slider step, the right end, and a description without a goal', async ({ expect }) => {
+    const me = await app.signUp(uniqueEmail('prefs'), PASSWORD);
+    await createProfile(me, { firstName: 'Bo', lastName: 'Ek', age: 30, gender: 'Man' });
+    const { page } = await openPhone(browser, app, { signedInAs: me, beforeOpen: grantPosition({ latitude: 52.52, longitude: 13.405 }) });
+    await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
+
+    await page.getByRole('radio', { name: 'Woman', exact: true }).click();
+    await button(page, 'Location').click();
+    await byText(page, '52.52, 13.405').waitFor();
+    for (const [list, age] of [
+      [0, '40'],
+      [1, '20'],
+    ] as const) {
+      await page.locator('ion-select').nth(list).click();
+      await page.locator('ion-popover').getByText(age, { exact: true }).click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+    await page.getByRole('slider').focus();
+    await page.keyboard.press('ArrowRight');
+    await byText(page, 'Max Distance: 114 km').waitFor();
+    await continueButton(page).click();
+    await pageMarker(page, 'WhatYouLookingFor').waitFor();
+    expect(await onboardingFields(me)).toMatchObject({ interested_in: 'Woman', location: '52.52, 13.405', min_age: 40, max_age: 20, distance_km: 114 });
+
+    await page.getByRole('textbox', { name: 'Description' }).fill('  Just me  ');
+    await continueButton(page).click();
+    await pageMarker(page, 'UploadPhoto').waitFor();
+    const doc = await onboardingFields(me);
+    expect(doc).toMatchObject({ lookingFor: null, description: 'Just me' });
+
+    // Back to the preferences at the next start: the page starts over, and the slider's right end stores 2000.
+    await updateProfile(me, { interested_in: '' });
+    await page.reload();
+    await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
+    await byText(page, 'Select or Enter location').waitFor();
+    await byText(page, 'Max Distance: 50 km').waitFor();
+    await page.getByRole('radio', { name: 'Man', exact: true }).click();
+    await button(page, 'Location').click();
+    await byText(page, '52.52, 13.405').waitFor();
+    await page.getByRole('slider').focus();
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
+    await byText(page, 'Max Distance: 2000 km').waitFor();
+    await continueButton(page).click();
+    await pageMarker(page, 'WhatYouLookingFor').waitFor();
+    expect(await onboardingFields(me)).toMatchObject({ interested_in: 'Man', min_age: 18, max_age: 30, distance_km: 2000 });
+  });
+
+  test('a position refused for good is reported at once and again on retry, and nothing is chosen', async ({ expect }) => {
+    const me = await app.signUp(uniqueEmail('denied'), PASSWORD);
+    await createProfile(me, { firstName: 'Cy', lastName: 'Do', age: 40, gender: 'Woman' });
+    const { page, context } = await openPhone(browser, app, { signedInAs: me });
+    await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
+    // Refused for good, as a browser keeps a blocked site's permission.
+    const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+    // The setting lasts as long as the session that made it.
+    const browserSession = await browser.newBrowserCDPSession();
+    await browserSession.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: app.url,
+      ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+    });
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
+    let positionAsked = false;
+    await page.exposeFunction('e2ePositionAsked', () => void (positionAsked = true));
+    await page.evaluate(() => {
+      const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      navigator.geolocation.getCurrentPosition = (...args) => {
+        (window as unknown as { e2ePositionAsked: () => void }).e2ePositionAsked();
+        original(...args);
+      };
+    });
+
+    await button(page, 'Location').click();
+    await byText(page, 'Location permissions are permanently denied.').waitFor();
+    await button(page, 'Retry').click();
+    await byText(page, 'Location permissions are permanently denied.').waitFor();
+    expect(positionAsked).toBe(false);
+    await page.goBack();
+    await pageMarker(page, 'Location').waitFor();
+    expect(await byText(page, 'Select or Enter location').isVisible()).toBe(true);
+    await page.getByRole('radio', { name: 'Man', exact: true }).click();
+    await continueButton(page).click();
+    await snackBar(page, 'Please complete all fields before continuing').waitFor();
+    expect(Object.keys(await onboardingFields(me))).not.toContain('interested_in');
+  });
+
+  test('photos: a file that is not a picture is refused; stored interests come back selected; continue reaches the deck even when the save fails', async ({ expect }) => {
+    const me = await app.signUp(uniqueEmail('photos'), PASSWORD);
+    await createProfile(me, { ...COMPLETE_PROFILE, interests: ['🎵 Music', '🧘 Yoga'] });
+    const { page } = await openPhone(browser, app, { signedInAs: me });
+    await pageMarker(page, 'UploadPhoto').waitFor({ timeout: 10_000 });
+
+    await pick(page, button(page, 'Photo 3'), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await snackBar(page, '"notes.txt" is not a picture. Please choose an image file.').waitFor();
+    await pick(page, button(page, 'Photo 4'), { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture either') });
+    await snackBar(page, '"broken.png" is not a picture. Please choose an image file.').waitFor();
+    expect(await continueButton(page).isDisabled()).toBe(true);
+    expect(await photoNames(me)).toEqual([]);
+
+    await pick(page, button(page, 'Photo 3'), await picture(page, '#336699', 'image/jpeg'));
+    await expect.poll(() => photoNames(me), { timeout: 5000 }).toHaveLength(1);
+    await continueButton(page).click();
+    await byText(page, 'Your Interests').waitFor();
+    await expect.poll(() => page.locator('.yi-chip[aria-pressed="true"]').allTextContents()).toEqual(['🧘 Yoga', '🎵 Music']);
+
+    const diagnostics: string[] = [];
+    page.on('console', (m) => diagnostics.push(m.text()));
+    await page.route(`**${ROUTES.storeQuery}`, (r) => r.abort('internetdisconnected'));
+    await button(page, '🏀 Basketball').click();
+    await button(page, 'continue').click();
+    await pageMarker(page, 'SwipeScreen').waitFor();
+    expect(diagnostics.some((d) => d.startsWith('Error updating user interests: '))).toBe(true);
+    expect((await onboardingFields(me)).interests).toEqual(['🎵 Music', '🧘 Yoga']);
+  });
+});
