@@ -4,7 +4,8 @@ import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import type { Database } from '../context';
 import { HttpError } from '../http/errors';
-import { DocumentRules } from '../rules/documents';
+import { DocumentRules, MASKED_FIELDS } from '../rules/documents';
+import { ARRAY_INDEXES, EQUALITY_INDEXES } from './plan';
 import { DocumentStore } from './document-store';
 import { tempDataDir } from './test-helpers';
 
@@ -222,4 +223,9 @@ describe('versions and durability', () => {
     const coarse = new DocumentStore(tmp.open(), rules(0.1));
     expect(JSON.parse(coarse.getRow('users', 'u')!.shared!)).toEqual({ email: 'o@x', location: '28.1, 78.0' });
   });
+});
+
+it('indexes no field that a reader may see altered (indexes find candidates by stored values)', () => {
+  for (const ix of EQUALITY_INDEXES) for (const f of ix.fields) expect(MASKED_FIELDS[ix.collection].has(f), `${ix.collection}.${f}`).toBe(false);
+  for (const ix of ARRAY_INDEXES) expect(MASKED_FIELDS[ix.collection].has(ix.field), `${ix.collection}.${ix.field}`).toBe(false);
 });
