@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../protocol/routes';
 import { connectClient, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
 import {
   addDoc,
@@ -7,6 +8,7 @@ import {
   deleteDoc,
   doc,
   getToken,
+  onAuthStateChanged,
   onSnapshot,
   or,
   orderBy,
@@ -154,6 +156,25 @@ describe('live queries', () => {
     await send(a, BEN, 'after');
     expect(texts(await rec.next((s) => s.size === start + 2)).slice(0, 2)).toEqual(['after', 'during the gap']);
     rec.stop();
+  });
+
+  it('sign the client out when its session was revoked while the connection was down', async () => {
+    const first = connectClient(server.url);
+    await signInWithEmailAndPassword(first.auth, BEN, PASSWORD);
+    const copy = connectClient(server.url, { storage: first.storageArea });
+    await copy.adapter.ready();
+    const states = new Recorder<string | null>((next) => onAuthStateChanged(copy.auth, (u) => next(u?.email ?? null)));
+    expect(await states.next()).toBe(BEN);
+    const rec = watchQuery(pairQuery(copy, BEN, ANN));
+    await rec.next();
+    // Revoked elsewhere; this client only learns of it from its live connection coming back.
+    await fetch(`${server.url}${ROUTES.signOut}`, { method: 'POST', headers: { authorization: `Bearer ${JSON.parse(first.storageArea.getItem('vellamor.session')!).token}` } });
+    copy.sockets[copy.sockets.length - 1]!.terminate();
+    expect(await states.next()).toBeNull();
+    expect(copy.auth.currentUser).toBeNull();
+    await rec.error();
+    first.adapter.close();
+    copy.adapter.close();
   });
 
   it('stop delivering after unsubscribe', async () => {

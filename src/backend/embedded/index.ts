@@ -64,6 +64,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     WebSocket: WebSocketImpl,
     token: () => auth?.token ?? null,
     onPush: (payload) => messaging?.deliver(payload),
+    onSessionRejected: (token) => auth?.sessionRejected(token),
     onConnectionChange: (connected) => {
       if (!connected) store?.connectionLost();
     },

@@ -29,6 +29,8 @@ export interface LiveOptions {
   WebSocket: WebSocketConstructor;
   token: () => string | null;
   onPush: (payload: PushPayload) => void;
+  /** The server answered an auth message with nobody: that session token is no longer valid. */
+  onSessionRejected?: (token: string) => void;
   /** Told when the connection drops (results go stale) and when it is back (fresh results follow). */
   onConnectionChange?: (connected: boolean) => void;
   backoff?: { initialMs: number; maxMs: number };
@@ -68,6 +70,8 @@ export class LiveConnection {
   private nextSubId = 1;
   private nextWireId = 1;
   private authsSent = 0;
+  /** The token of the latest auth message. */
+  private sentToken: string | null = null;
   private readiesSeen = 0;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -179,7 +183,8 @@ export class LiveConnection {
   private sendAuth(): void {
     this.authsSent++;
     this.state = 'authing';
-    this.send({ type: 'auth', token: this.opts.token() });
+    this.sentToken = this.opts.token();
+    this.send({ type: 'auth', token: this.sentToken });
   }
 
   private sendListen(sub: Subscription): void {
@@ -208,6 +213,7 @@ export class LiveConnection {
         this.readiesSeen++;
         // Only the answer to the latest auth message counts; earlier ones speak for a session now gone.
         if (this.readiesSeen < this.authsSent || this.state !== 'authing') return;
+        if (msg.user === null && this.sentToken !== null) this.opts.onSessionRejected?.(this.sentToken);
         this.state = 'ready';
         this.attempt = 0;
         for (const sub of this.subs.values()) this.sendListen(sub);
