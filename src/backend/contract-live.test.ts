@@ -73,6 +73,18 @@ describe('live queries', () => {
     rec.stop();
   });
 
+  it('deliver documents entering and leaving the result by a change (the unread messages of a chat)', async () => {
+    const unread = query(collection(b.db, 'messages'), where('receiver', '==', BEN), where('sender', '==', ANN), where('status', '!=', 'read'));
+    const rec = watchQuery(unread);
+    const before = (await rec.next()).size;
+    const ref = await send(a, BEN, 'enters, then leaves', { status: 'read' });
+    await updateDoc(ref, { status: 'sent' });
+    expect((await rec.next((s) => s.docs.some((d) => d.id === ref.id))).size).toBe(before + 1);
+    await updateDoc(doc(b.db, 'messages', ref.id), { status: 'read' });
+    expect((await rec.next((s) => !s.docs.some((d) => d.id === ref.id))).size).toBe(before);
+    rec.stop();
+  });
+
   it('deliver one document as it is created, changed and deleted', async () => {
     const ref = doc(collection(a.db, 'users'));
     const rec = new Recorder<DocumentSnapshot>((next, err) => onSnapshot(doc(b.db, 'users', ref.id), next, err));

@@ -106,6 +106,13 @@ describe('documents', () => {
     expect((await getDoc(missing)).exists()).toBe(false);
   });
 
+  it('refuses a document over the size limit with a clear error, storing nothing', async () => {
+    const ref = doc(a.db, 'users', 'too-big');
+    const e = await expectCode(setDoc(ref, { email: ANN, description: 'x'.repeat(1024 * 1024 + 1) }), 'request/invalid-argument');
+    expect(e.message).toMatch(/too-big|large|size|bytes|MB|KB/i);
+    expect((await getDoc(ref)).exists()).toBe(false);
+  });
+
   it('deletes', async () => {
     const ref = await addDoc(collection(a.db, 'users'), { email: ANN });
     await deleteDoc(ref);
@@ -203,6 +210,17 @@ describe('queries', () => {
     expect(all).toEqual([...all].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
   });
 
+  it('orders identifiers by code point, as stored', async () => {
+    const names = ['Zed', 'apple', 'éclair', '\uFFFD', '😀', 'a b', 'A'];
+    for (const id of names) await setDoc(doc(a.db, 'users', `cp-${id}`), { email: ANN, suite: 'cp' });
+    const byCodePoint = [...names].sort((x, y) => {
+      const [cx, cy] = [[...x].map((c) => c.codePointAt(0)!), [...y].map((c) => c.codePointAt(0)!)];
+      for (let i = 0; i < Math.min(cx.length, cy.length); i++) if (cx[i] !== cy[i]) return cx[i]! - cy[i]!;
+      return cx.length - cy.length;
+    });
+    expect(ids(await getDocs(query(collection(b.db, 'users'), where('suite', '==', 'cp'))))).toEqual(byCodePoint.map((n) => `cp-${n}`));
+  });
+
   it("gives one pair's messages, newest first", async () => {
     const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
     const sent: [TestClient, string, number][] = [
@@ -256,6 +274,24 @@ describe('batches', () => {
     const e = await expectCode(fill('b501', 501), 'request/invalid-argument');
     expect(e.message).toMatch(/at most 500 writes/);
     expect(await countSuite('b501')).toBe(0);
+  });
+
+  it('applies writes to the same document in order, with one time for all its server timestamps', async () => {
+    const ref = doc(a.db, 'users', 'batch-order');
+    const other = doc(a.db, 'users', 'batch-order-2');
+    await writeBatch(a.db)
+      .set(ref, { email: ANN, n: 1, at: serverTimestamp() })
+      .update(ref, { n: 2, tags: arrayUnion('x') })
+      .set(ref, { m: 3 }, { merge: true })
+      .set(other, { email: ANN, at: serverTimestamp() })
+      .commit();
+    const [one, two] = [(await getDoc(ref)).data()!, (await getDoc(other)).data()!];
+    expect(one).toMatchObject({ email: ANN, n: 2, tags: ['x'], m: 3 });
+    expect((one.at as Timestamp).isEqual(two.at as Timestamp)).toBe(true);
+
+    // A delete then an update of the same document fails as a whole.
+    await expectCode(writeBatch(a.db).delete(ref).update(ref, { n: 4 }).commit(), 'firestore/not-found');
+    expect((await getDoc(ref)).get('n')).toBe(2);
   });
 
   it('commits an empty batch as nothing, and only once', async () => {
