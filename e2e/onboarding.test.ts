@@ -1,10 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
 import { collection, getDocs, getDownloadURL, listAll, query, ref, updateDoc, where, type DocumentData } from '../src/backend';
 import { calculateAge } from '../src/model/age';
 import { photoFolderPath, profilePicturePath, storageKey, USERS } from '../src/model/keys';
 import { launchChromium } from './chromium';
+import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from './onboarding-helpers';
 import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, startTestApp, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
 
 let app: TestApp;
@@ -18,57 +19,6 @@ afterAll(async () => {
 });
 
 const PASSWORD = 'secret-123';
-
-/** Lets the app read `position` as the device's position. */
-function grantPosition(position: { latitude: number; longitude: number }) {
-  return async (context: BrowserContext): Promise<void> => {
-    await context.grantPermissions(['geolocation'], { origin: app.url });
-    await context.setGeolocation(position);
-  };
-}
-
-/** A small picture of one colour, made by the page's own canvas. */
-async function picture(page: Page, colour: string, type = 'image/png'): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const base64 = await page.evaluate(
-    async ([c, t]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 48;
-      canvas.height = 32;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = c;
-      ctx.fillRect(0, 0, 48, 32);
-      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), t));
-      let s = '';
-      for (const b of new Uint8Array(await blob.arrayBuffer())) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    [colour, type] as const,
-  );
-  return { name: `${colour.slice(1)}.png`, mimeType: type, buffer: Buffer.from(base64, 'base64') };
-}
-
-/** Taps `trigger` and answers the gallery with `file`. */
-async function pick(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
-  await chooser.setFiles(file);
-}
-
-/** Opens the date picker from the date-of-birth input and confirms `date` ("YYYY-MM-DD"), or today when omitted. */
-async function chooseBirthDate(page: Page, date?: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Date of Birth' }).click();
-  const picker = page.locator('ion-datetime');
-  await picker.waitFor();
-  if (date) {
-    const [y, m, d] = date.split('-').map(Number);
-    await picker.locator('.calendar-month-year-toggle').click();
-    await picker.locator('.month-column ion-picker-column-option', { hasText: new Date(2000, m! - 1, 1).toLocaleString('en-US', { month: 'long' }) }).click();
-    await picker.locator('.year-column ion-picker-column-option', { hasText: String(y) }).click();
-    await picker.locator('.calendar-month-year-toggle').click();
-    await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
-  }
-  await button(page, 'OK').click();
-  await picker.waitFor({ state: 'detached' });
-}
 
 function snackBar(page: Page, text: string): Locator {
   return page.locator('ion-toast').getByText(text, { exact: true });
@@ -106,7 +56,7 @@ function continueButton(page: Page): Locator {
 
 describe.concurrent('onboarding', () => {
   test('a new account goes from sign-up through every onboarding page to the deck, storing exactly what each page writes', async ({ expect }) => {
-    const { page } = await openPhone(browser, app, { beforeOpen: grantPosition({ latitude: -25.5, longitude: 28 }) });
+    const { page } = await openPhone(browser, app, { beforeOpen: (context) => grantPosition(context, app.url, { latitude: -25.5, longitude: 28 }) });
     const email = uniqueEmail('new.user');
     await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
     await button(page, 'Do not have an account? Sign up').click();
@@ -203,7 +153,7 @@ describe.concurrent('onboarding', () => {
   test('a start at the preferences takes independent ages, one slider step, the right end, and a description without a goal', async ({ expect }) => {
     const me = await app.signUp(uniqueEmail('prefs'), PASSWORD);
     await createProfile(me, { firstName: 'Bo', lastName: 'Ek', age: 30, gender: 'Man' });
-    const { page } = await openPhone(browser, app, { signedInAs: me, beforeOpen: grantPosition({ latitude: 52.52, longitude: 13.405 }) });
+    const { page } = await openPhone(browser, app, { signedInAs: me, beforeOpen: (context) => grantPosition(context, app.url, { latitude: 52.52, longitude: 13.405 }) });
     await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
 
     await page.getByRole('radio', { name: 'Woman', exact: true }).click();
@@ -250,18 +200,9 @@ describe.concurrent('onboarding', () => {
   test('a position refused for good is reported at once and again on retry, and nothing is chosen', async ({ expect }) => {
     const me = await app.signUp(uniqueEmail('denied'), PASSWORD);
     await createProfile(me, { firstName: 'Cy', lastName: 'Do', age: 40, gender: 'Woman' });
-    const { page, context } = await openPhone(browser, app, { signedInAs: me });
+    const { page } = await openPhone(browser, app, { signedInAs: me });
     await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
-    // Refused for good, as a browser keeps a blocked site's permission.
-    const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
-    // The setting lasts as long as the session that made it.
-    const browserSession = await browser.newBrowserCDPSession();
-    await browserSession.send('Browser.setPermission', {
-      permission: { name: 'geolocation' },
-      setting: 'denied',
-      origin: app.url,
-      ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
-    });
+    const allowAgain = await refusePositionForGood(page, app.url);
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
     let positionAsked = false;
     await page.exposeFunction('e2ePositionAsked', () => void (positionAsked = true));
@@ -285,6 +226,7 @@ describe.concurrent('onboarding', () => {
     await continueButton(page).click();
     await snackBar(page, 'Please complete all fields before continuing').waitFor();
     expect(Object.keys(await onboardingFields(me))).not.toContain('interested_in');
+    await allowAgain();
   });
 
   test('photos: a file that is not a picture is refused; stored interests come back selected; continue reaches the deck even when the save fails', async ({ expect }) => {
@@ -300,7 +242,7 @@ describe.concurrent('onboarding', () => {
     expect(await continueButton(page).isDisabled()).toBe(true);
     expect(await photoNames(me)).toEqual([]);
 
-    await pick(page, button(page, 'Photo 3'), await picture(page, '#336699', 'image/jpeg'));
+    await pick(page, button(page, 'Photo 3'), await picture(page, '#336699', { type: 'image/jpeg' }));
     await expect.poll(() => photoNames(me), { timeout: 5000 }).toHaveLength(1);
     await continueButton(page).click();
     await byText(page, 'Your Interests').waitFor();
