@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { buildClient, repoRoot } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';
 import { button, byText, dialog, field, openPhone, pageMarker, startTestApp, uniqueEmail, type Client, type TestApp } from '../e2e/harness';
+import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from '../e2e/onboarding-helpers';
 
 interface ShotContext {
   page: Page;
@@ -76,6 +77,99 @@ const SHOTS: Shot[] = [
       await button(page, 'Signup').click();
       await page.getByLabel('Creating account').waitFor();
       await pause(700);
+    },
+  },
+  // Onboarding, one page after another, for an account without a profile.
+  {
+    file: 'profile-creation',
+    fresh: 'signedIn',
+    prepare: async ({ page }) => {
+      await pageMarker(page, 'ProfileCreation').waitFor({ timeout: 10_000 });
+      await field(page, 'First Name').fill('Ada');
+      await field(page, 'Last Name').fill('Lovelace');
+      await chooseBirthDate(page, '1996-12-10');
+      await pick(page, button(page, 'Profile picture'), await picture(page, '#ad1457', { to: '#f8bbd0', width: 240, height: 240 }));
+      await byText(page, 'Profile Creation').waitFor();
+      await pause(300);
+    },
+  },
+  {
+    file: 'date-picker',
+    prepare: async ({ page }) => {
+      await page.getByRole('textbox', { name: 'Date of Birth' }).click();
+      await page.locator('ion-datetime').waitFor();
+      await pause(500);
+    },
+  },
+  {
+    file: 'gender-selection',
+    prepare: async ({ page }) => {
+      await button(page, 'Cancel').click();
+      await page.locator('ion-datetime').waitFor({ state: 'detached' });
+      await button(page, 'Continue').click();
+      await pageMarker(page, 'GenderSelection').waitFor();
+      await page.getByRole('radio', { name: 'Woman', exact: true }).click();
+      await pause(400);
+    },
+  },
+  {
+    file: 'my-location-denied',
+    prepare: async ({ page, app }) => {
+      await button(page, 'Continue').click();
+      await pageMarker(page, 'Location').waitFor();
+      const allowAgain = await refusePositionForGood(page, app.url);
+      await button(page, 'Location').click();
+      await byText(page, 'Location permissions are permanently denied.').waitFor();
+      await allowAgain();
+      await pause(400);
+    },
+  },
+  {
+    file: 'location',
+    prepare: async ({ page, app }) => {
+      await page.goBack();
+      await grantPosition(page.context(), app.url, { latitude: -25.7479, longitude: 28.2293 });
+      await page.getByRole('radio', { name: 'Man', exact: true }).click();
+      await button(page, 'Location').click();
+      await byText(page, '-25.7479, 28.2293').waitFor();
+      await page.getByRole('slider').focus();
+      await page.keyboard.press('ArrowRight');
+      await pause(400);
+    },
+  },
+  {
+    file: 'what-you-looking-for',
+    prepare: async ({ page }) => {
+      await page.getByRole('slider').blur();
+      await button(page, 'Continue').click();
+      await pageMarker(page, 'WhatYouLookingFor').waitFor();
+      await page.getByRole('radio', { name: 'Long Term Relationship', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Description' }).fill('Mathematician. Fond of engines, poetry and long walks.');
+      await pause(400);
+    },
+  },
+  {
+    file: 'upload-photo',
+    prepare: async ({ page }) => {
+      await button(page, 'Continue').click();
+      await pageMarker(page, 'UploadPhoto').waitFor();
+      for (const [slot, from, to] of [
+        [1, '#c54239', '#ffe4e1'],
+        [2, '#6a1b9a', '#f8bbd0'],
+        [3, '#00695c', '#b2dfdb'],
+      ] as const) {
+        await pick(page, button(page, `Photo ${slot}`), await picture(page, from, { to, width: 240, height: 320 }));
+      }
+      await pause(400);
+    },
+  },
+  {
+    file: 'your-interest',
+    prepare: async ({ page }) => {
+      await button(page, 'Continue').click();
+      await byText(page, 'Your Interests').waitFor();
+      for (const label of ['🎵 Music', '✈️ Traveling', '🧘 Yoga']) await button(page, label).click();
+      await pause(400);
     },
   },
 ];
