@@ -46,6 +46,28 @@ async function updateProfile(c: Client, fields: DocumentData): Promise<void> {
   await updateDoc(snap.docs[0]!.ref, fields);
 }
 
+/** The main colour of the stored profile picture, as the page decodes it; null while there is none. */
+async function storedPictureColour(page: Page, c: Client): Promise<'red' | 'blue' | 'other' | null> {
+  let url: string;
+  try {
+    url = await getDownloadURL(ref(c.backend.storage, profilePicturePath(c.email)));
+  } catch {
+    return null;
+  }
+  const [r, g, b] = await page.evaluate(async (u) => {
+    const bitmap = await createImageBitmap(await (await fetch(u, { cache: 'no-store' })).blob());
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    return [...ctx.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data];
+  }, url);
+  if (r! > 200 && g! < 60 && b! < 60) return 'red';
+  if (b! > 200 && r! < 60 && g! < 60) return 'blue';
+  return 'other';
+}
+
 async function photoNames(c: Client): Promise<string[]> {
   return (await listAll(ref(c.backend.storage, photoFolderPath(c.email)))).items.map((i) => i.name);
 }
@@ -66,6 +88,8 @@ describe.concurrent('onboarding', () => {
     await button(page, 'Signup').click();
     await pageMarker(page, 'ProfileCreation').waitFor({ timeout: 10_000 });
     const me = await app.signIn(email, PASSWORD);
+    const diagnostics: string[] = [];
+    page.on('console', (m) => diagnostics.push(m.text()));
 
     // Each refusal of the form, in the order the checks run; none of them stores anything.
     await field(page, 'First Name').fill('   ');
@@ -86,8 +110,17 @@ describe.concurrent('onboarding', () => {
     expect(await userDocuments(me)).toEqual([]);
     await expect(getDownloadURL(ref(me.backend.storage, profilePicturePath(email)))).rejects.toThrow();
 
-    await pick(page, button(page, 'Profile picture'), await picture(page, '#3366cc'));
+    // The picture goes up at once; a cancelled pick keeps it; a new pick replaces the file at its path.
+    const avatar = button(page, 'Profile picture');
+    await pick(page, avatar, await picture(page, '#0000ff'));
+    await expect.poll(() => storedPictureColour(page, me), { timeout: 5000 }).toBe('blue');
     await byText(page, 'Profile Creation').waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), avatar.click()]);
+    await (await chooser.element()).dispatchEvent('cancel');
+    await pick(page, avatar, await picture(page, '#ff0000'));
+    await expect.poll(() => storedPictureColour(page, me), { timeout: 5000 }).toBe('red');
+    await byText(page, 'Profile Creation').waitFor();
+    expect(diagnostics.filter((d) => d === 'No previous image to delete')).toHaveLength(1);
     await snackBarGone(page);
     await continueButton(page).click();
     await pageMarker(page, 'GenderSelection').waitFor();
@@ -148,6 +181,9 @@ describe.concurrent('onboarding', () => {
       description: 'Hello there',
       interests: ['🎵 Music', '🏀 Basketball', 'Choose another'],
     });
+    for (const line of ['Gender updated successfully!', 'User details updated successfully!', 'Data updated successfully!', 'User interests updated successfully!']) {
+      expect(diagnostics).toContain(line);
+    }
   });
 
   test('a start at the preferences takes independent ages, one slider step, the right end, and a description without a goal', async ({ expect }) => {
