@@ -113,6 +113,8 @@ describe.concurrent('accounts', () => {
     expect(isAuthError(wrong)).toBe(true);
 
     const page = await atSignIn();
+    expect((await page.locator('img.vm-accounts-logo').filter({ visible: true }).boundingBox())?.height).toBe(180);
+    expect(await button(page, 'Show password').count()).toBe(0);
     const signIns = await slowDown(page, ROUTES.signIn, 700);
     await field(page, 'Enter your email').fill(email);
     await field(page, 'Enter Password').fill('wrong-password');
