@@ -176,7 +176,7 @@ const SHOTS: Shot[] = [
 
 const outDir = path.join(repoRoot, 'docs/screenshots');
 fs.mkdirSync(outDir, { recursive: true });
-const clientDir = await buildClient('.tmp/screenshot-client');
+const clientDir = await buildClient(`.tmp/screenshot-client-${process.pid}`);
 const app = await startTestApp(clientDir);
 const browser = await launchChromium();
 let account: Client | null = null;
@@ -200,4 +200,5 @@ try {
 } finally {
   await browser.close();
   await app.close();
+  fs.rmSync(clientDir, { recursive: true, force: true });
 }
