@@ -1,10 +1,8 @@
-import { collection, getAuth, getDocs, getFirestore, getMessaging, getToken, limit, onAuthStateChanged, query, serverTimestamp, updateDoc, where, type DocumentReference } from './backend';
-import { USERS } from './model/keys';
+import { getAuth, getMessaging, getToken, onAuthStateChanged, serverTimestamp, updateDoc, type DocumentReference } from './backend';
+import { findUserDocument } from './pages/user_document';
 
-/** The signed-in user's document (the first one the query returns), or null when there is none. */
 async function ownUserDocument(email: string): Promise<DocumentReference | null> {
-  const snap = await getDocs(query(collection(getFirestore(), USERS), where('email', '==', email), limit(1)));
-  return snap.docs[0]?.ref ?? null;
+  return (await findUserDocument(email, { limitOne: true }))?.ref ?? null;
 }
 
 /** Stamps the signed-in user's `lastSeen` with the server's time; writes nothing when there is no document. */

@@ -1,3 +1,5 @@
+import { useCallback, useRef, useState } from 'react';
+
 /** The text of a failure as a diagnostic line shows it: a back-end error reads "[<code>] <message>". */
 export function errorText(e: unknown): string {
   return String(e);
@@ -19,4 +21,28 @@ export async function runPageOp<T>(prefix: string, op: () => Promise<T>): Promis
     logFailure(prefix, e);
     return undefined;
   }
+}
+
+/**
+ * A page's busy state for one operation at a time: `run` ignores a second start while the first runs
+ * (a double tap saves once), and clears the flag afterwards only while the page is still shown.
+ */
+export function useSingleFlight(mounted: () => boolean): { busy: boolean; run: (op: () => Promise<void>) => Promise<void> } {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = useCallback(
+    async (op: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await op();
+      } finally {
+        running.current = false;
+        if (mounted()) setBusy(false);
+      }
+    },
+    [mounted],
+  );
+  return { busy, run };
 }

@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
-import { collection, getAuth, getDocs, getFirestore, getStorage, listAll, query, ref, where } from '../../backend';
-import { photoFolderPath, USERS } from '../../model/keys';
+import { getAuth, getStorage, listAll, ref } from '../../backend';
+import { photoFolderPath } from '../../model/keys';
 import { usePageMounted } from '../../platform/navigation';
 import { errorText } from '../../platform/page-ops';
 import { SwipeScreen } from '../mainpages/swipe_screen';
@@ -11,6 +11,7 @@ import { ProfileCreation } from '../registration/profile_creation';
 import { UploadPhoto } from '../registration/upload_photo';
 import { WhatYouLookingFor } from '../registration/what_you_looking_for';
 import { SignIn } from './sign_in';
+import { findUserDocument } from '../user_document';
 
 export type ResumePage = 'SignIn' | 'ProfileCreation' | 'GenderSelection' | 'Location' | 'WhatYouLookingFor' | 'UploadPhoto' | 'SwipeScreen';
 
@@ -32,8 +33,7 @@ function isBlank(value: unknown): boolean {
 export async function resumePage(): Promise<ResumePage> {
   const email = getAuth().currentUser?.email;
   if (!email) return 'SignIn';
-  const users = await getDocs(query(collection(getFirestore(), USERS), where('email', '==', email)));
-  const profile = users.docs[0]?.data();
+  const profile = (await findUserDocument(email))?.data();
   if (!profile) return 'ProfileCreation';
   if (isBlank(profile.gender)) return 'GenderSelection';
   if (isBlank(profile.interested_in)) return 'Location';

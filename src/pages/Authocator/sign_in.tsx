@@ -1,9 +1,9 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { getAuth, isAuthError, signInWithEmailAndPassword } from '../../backend';
 import { showDialog } from '../../platform/dialogs';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
-import { logFailure } from '../../platform/page-ops';
+import { logFailure, useSingleFlight } from '../../platform/page-ops';
 import { SwipeScreen } from '../mainpages/swipe_screen';
 import { ForgotPassword } from './forgot_password';
 import { MyTextField } from './my_text_field';
@@ -15,41 +15,44 @@ export function errorMessage(message: string): Promise<void> {
   return showDialog({ title: 'Error', content: message, buttons: [{ text: 'Okay' }] });
 }
 
+/** The top of the account pages: the logo, the product name and the page's heading. */
+export function AccountsHeading({ title }: { title: string }) {
+  return (
+    <>
+      <img className="vm-accounts-logo" src="/lib/images/logo2.png" alt="" />
+      <div className="vm-accounts-brand">Vellamor</div>
+      <h1 className="vm-accounts-heading">{title}</h1>
+    </>
+  );
+}
+
 export function SignIn() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
   const navigator = useNavigator();
   const isShown = usePageMounted();
+  const { busy, run } = useSingleFlight(isShown);
 
-  async function signIn(): Promise<void> {
-    // The button is disabled while busy; the ref also covers a second press before the page redraws.
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await signInWithEmailAndPassword(getAuth(), email.trim(), password.trim());
-      if (isShown()) navigator.replace(<SwipeScreen />);
-    } catch (e) {
-      if (isAuthError(e)) {
-        if (isShown()) void errorMessage(e.message || 'An error occurred');
-      } else {
-        logFailure('Error signing in: ', e);
+  // The button is disabled while busy; single flight also covers a second press before the page redraws.
+  const signIn = (): Promise<void> =>
+    run(async () => {
+      try {
+        await signInWithEmailAndPassword(getAuth(), email.trim(), password.trim());
+        if (isShown()) navigator.replace(<SwipeScreen />);
+      } catch (e) {
+        if (isAuthError(e)) {
+          if (isShown()) void errorMessage(e.message || 'An error occurred');
+        } else {
+          logFailure('Error signing in: ', e);
+        }
       }
-    } finally {
-      running.current = false;
-      if (isShown()) setBusy(false);
-    }
-  }
+    });
 
   return (
     <IonPage>
       <IonContent className="vm-accounts">
         <div className="vm-accounts-column">
-          <img className="vm-accounts-logo" src="/lib/images/logo2.png" alt="" />
-          <div className="vm-accounts-brand">Vellamor</div>
-          <h1 className="vm-accounts-heading">Signin</h1>
+          <AccountsHeading title="Signin" />
           <div className="vm-accounts-fields">
             <MyTextField value={email} onChange={setEmail} hint="Enter your email" />
             <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure />

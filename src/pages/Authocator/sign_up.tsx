@@ -1,50 +1,44 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { createUserWithEmailAndPassword, getAuth } from '../../backend';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
-import { errorText } from '../../platform/page-ops';
+import { errorText, useSingleFlight } from '../../platform/page-ops';
 import { ProfileCreation } from '../registration/profile_creation';
 import { MyTextField } from './my_text_field';
 import { passwordProblem } from './password_rules';
-import { errorMessage, SignIn } from './sign_in';
+import { AccountsHeading, errorMessage, SignIn } from './sign_in';
 import './accounts.css';
 
 export function SignUp() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
   const navigator = useNavigator();
   const isShown = usePageMounted();
+  const { busy, run } = useSingleFlight(isShown);
 
   async function signUp(): Promise<void> {
-    if (running.current) return;
+    if (busy) return;
     const problem = passwordProblem(password, confirmation);
     if (problem) {
       void errorMessage(problem);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      await createUserWithEmailAndPassword(getAuth(), email.trim(), password.trim());
-      if (isShown()) navigator.replace(<ProfileCreation />);
-    } catch (e) {
-      if (isShown()) void errorMessage(errorText(e));
-    } finally {
-      running.current = false;
-      if (isShown()) setBusy(false);
-    }
+    await run(async () => {
+      try {
+        await createUserWithEmailAndPassword(getAuth(), email.trim(), password.trim());
+        if (isShown()) navigator.replace(<ProfileCreation />);
+      } catch (e) {
+        if (isShown()) void errorMessage(errorText(e));
+      }
+    });
   }
 
   return (
     <IonPage>
       <IonContent className="vm-accounts">
         <div className="vm-accounts-column">
-          <img className="vm-accounts-logo" src="/lib/images/logo2.png" alt="" />
-          <div className="vm-accounts-brand">Vellamor</div>
-          <h1 className="vm-accounts-heading">Signup</h1>
+          <AccountsHeading title="Signup" />
           <div className="vm-accounts-fields">
             <MyTextField form="signUp" value={email} onChange={setEmail} hint="Enter your email" />
             <MyTextField form="signUp" value={password} onChange={setPassword} hint="Enter Password" obscure />

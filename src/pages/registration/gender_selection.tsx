@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { getAuth, updateDoc } from '../../backend';
+import { useState } from 'react';
+import { getAuth } from '../../backend';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
-import { logFailure } from '../../platform/page-ops';
+import { useSingleFlight } from '../../platform/page-ops';
 import { Location } from './location';
 import { OptionCard } from './option_card';
-import { findUserDocument } from './user_document';
+import { updateUserFields } from '../user_document';
 import './registration.css';
 
 export const GENDER_OPTIONS = ['Woman', 'Man'] as const;
@@ -16,30 +16,15 @@ export function GenderSelection() {
   const nav = useNavigator();
   const mounted = usePageMounted();
   const [selected, setSelected] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const { busy: saving, run } = useSingleFlight(mounted);
 
-  const _saveGenderToFirestore = async (): Promise<void> => {
-    const email = getAuth().currentUser?.email;
-    if (!email || selected === null || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const userDoc = await findUserDocument(email);
-      if (userDoc) {
-        await updateDoc(userDoc.ref, { gender: selected });
-        console.log('Gender updated successfully!');
-        if (mounted()) nav.replace(<Location />);
-      } else {
-        console.log('User document not found!');
-      }
-    } catch (e) {
-      logFailure('Error updating gender: ', e);
-    } finally {
-      savingRef.current = false;
-      if (mounted()) setSaving(false);
-    }
-  };
+  const _saveGenderToFirestore = (): Promise<void> =>
+    run(async () => {
+      const email = getAuth().currentUser?.email;
+      if (!email || selected === null) return;
+      const saved = await updateUserFields(email, { gender: selected }, { success: 'Gender updated successfully!', failurePrefix: 'Error updating gender: ' });
+      if (saved && mounted()) nav.replace(<Location />);
+    });
 
   const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="gs" selected={selected === label} onSelect={() => setSelected(label)} />;
 

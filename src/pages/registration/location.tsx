@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonRange, IonSelect, IonSelectOption, IonSpinner, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { getAuth, updateDoc } from '../../backend';
+import { useState } from 'react';
+import { getAuth } from '../../backend';
 import { DISTANCE_INITIAL_KM, DISTANCE_MAX_KM, DISTANCE_MIN_KM, DISTANCE_STEP_KM, wholeKm } from '../../model/distance-slider';
 import { formatPosition, type LatLng } from '../../model/position';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
-import { logFailure } from '../../platform/page-ops';
+import { useSingleFlight } from '../../platform/page-ops';
 import { showSnackBar } from '../../platform/snackbar';
 import { MyLocation } from '../services/my_location';
-import { findUserDocument } from './user_document';
+import { updateUserFields } from '../user_document';
 import { WhatYouLookingFor } from './what_you_looking_for';
 import './registration.css';
 
@@ -26,8 +26,7 @@ export function Location() {
   const [minAge, setMinAge] = useState<number | null>(18);
   const [maxAge, setMaxAge] = useState<number | null>(30);
   const [distance, setDistance] = useState(DISTANCE_INITIAL_KM);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const { busy: saving, run } = useSingleFlight(mounted);
 
   const _isFormComplete = (): boolean => interestedIn !== '' && locationText !== LOCATION_PLACEHOLDER && minAge !== null && maxAge !== null;
 
@@ -36,33 +35,17 @@ export function Location() {
     if (position && mounted()) setLocationText(formatPosition(position.lat, position.lng));
   };
 
-  const _saveDetailsToFirestore = async (): Promise<void> => {
-    const email = getAuth().currentUser?.email;
-    if (!email || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const userDoc = await findUserDocument(email);
-      if (userDoc) {
-        await updateDoc(userDoc.ref, {
-          location: locationText,
-          min_age: minAge,
-          max_age: maxAge,
-          interested_in: interestedIn,
-          distance_km: wholeKm(distance),
-        });
-        console.log('User details updated successfully!');
-        if (mounted()) nav.replace(<WhatYouLookingFor />);
-      } else {
-        console.log('User document not found!');
-      }
-    } catch (e) {
-      logFailure('Error updating user details: ', e);
-    } finally {
-      savingRef.current = false;
-      if (mounted()) setSaving(false);
-    }
-  };
+  const _saveDetailsToFirestore = (): Promise<void> =>
+    run(async () => {
+      const email = getAuth().currentUser?.email;
+      if (!email) return;
+      const saved = await updateUserFields(
+        email,
+        { location: locationText, min_age: minAge, max_age: maxAge, interested_in: interestedIn, distance_km: wholeKm(distance) },
+        { success: 'User details updated successfully!', failurePrefix: 'Error updating user details: ' },
+      );
+      if (saved && mounted()) nav.replace(<WhatYouLookingFor />);
+    });
 
   const onContinue = (): void => {
     if (!_isFormComplete()) {

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { getAuth, updateDoc } from '../../backend';
+import { useState } from 'react';
+import { getAuth } from '../../backend';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
-import { logFailure } from '../../platform/page-ops';
+import { useSingleFlight } from '../../platform/page-ops';
 import { OptionCard } from './option_card';
 import { UploadPhoto } from './upload_photo';
-import { findUserDocument } from './user_document';
+import { updateUserFields } from '../user_document';
 import './registration.css';
 
 export const GOAL_OPTIONS = ['Long Term Relationship', 'Short Term Relationship', 'Meeting new people'] as const;
@@ -17,32 +17,21 @@ export function WhatYouLookingFor() {
   const mounted = usePageMounted();
   const [selected, setSelected] = useState<string | null>(null);
   const [description, setDescription] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const { busy: saving, run } = useSingleFlight(mounted);
 
   const canContinue = selected !== null || description.length > 0;
 
-  const _saveGenderToFirestore = async (): Promise<void> => {
-    const email = getAuth().currentUser?.email;
-    if (!email || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const userDoc = await findUserDocument(email);
-      if (userDoc) {
-        await updateDoc(userDoc.ref, { lookingFor: selected, description: description.trim() });
-        console.log('Data updated successfully!');
-        if (mounted()) nav.replace(<UploadPhoto />);
-      } else {
-        console.log('User document not found!');
-      }
-    } catch (e) {
-      logFailure('Error updating data: ', e);
-    } finally {
-      savingRef.current = false;
-      if (mounted()) setSaving(false);
-    }
-  };
+  const _saveGenderToFirestore = (): Promise<void> =>
+    run(async () => {
+      const email = getAuth().currentUser?.email;
+      if (!email) return;
+      const saved = await updateUserFields(
+        email,
+        { lookingFor: selected, description: description.trim() },
+        { success: 'Data updated successfully!', failurePrefix: 'Error updating data: ' },
+      );
+      if (saved && mounted()) nav.replace(<UploadPhoto />);
+    });
 
   const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="wl" selected={selected === label} onSelect={() => setSelected(label)} />;
 

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { getAuth, updateDoc } from '../../backend';
+import { useEffect, useState } from 'react';
+import { getAuth } from '../../backend';
 import { INTEREST_LABELS, interestsFromStored, toggleInterest } from '../../model/interests';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
-import { logFailure } from '../../platform/page-ops';
+import { logFailure, useSingleFlight } from '../../platform/page-ops';
 import { SwipeScreen } from '../mainpages/swipe_screen';
-import { findUserDocument } from './user_document';
+import { findUserDocument, updateUserFields } from '../user_document';
 import './registration.css';
 
 /** The last onboarding page: the user's interests; it always goes on to the swipe deck. */
@@ -14,8 +14,7 @@ export function YourInterest() {
   const nav = useNavigator();
   const mounted = usePageMounted();
   const [selected, setSelected] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const { busy: saving, run } = useSingleFlight(mounted);
 
   const _loadUserInterests = async (): Promise<void> => {
     const email = getAuth().currentUser?.email;
@@ -43,26 +42,14 @@ export function YourInterest() {
       console.log('No authenticated user found!');
       return;
     }
-    try {
-      const userDoc = await findUserDocument(email);
-      if (userDoc) {
-        await updateDoc(userDoc.ref, { interests });
-        console.log('User interests updated successfully!');
-      } else {
-        console.log('User document not found!');
-      }
-    } catch (e) {
-      logFailure('Error updating user interests: ', e);
-    }
+    await updateUserFields(email, { interests }, { success: 'User interests updated successfully!', failurePrefix: 'Error updating user interests: ' });
   };
 
-  const onContinue = async (): Promise<void> => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    await _saveInterests();
-    if (mounted()) nav.replace(<SwipeScreen />);
-  };
+  const onContinue = (): Promise<void> =>
+    run(async () => {
+      await _saveInterests();
+      if (mounted()) nav.replace(<SwipeScreen />);
+    });
 
   return (
     <IonPage className="ob-page yi-page">
