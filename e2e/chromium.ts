@@ -28,5 +28,6 @@ export function chromiumArgs(): string[] {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  // Playwright turns the sandbox off unless asked to keep it; keep it for every user but root.
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
 }
