@@ -283,7 +283,7 @@ async function main(): Promise<void> {
     });
     const busy = await measure(busyReader);
     for (const stop of idle) stop();
-    // A chat with a long history: every change sends the whole result again.
+    // A chat with a long history: after its first result, each change sends only the new message.
     const historyReader = people[4]!;
     const historySize = (await getDocs(pairQuery(historyReader, historyReader.email, a.email))).size;
     const history = await measure(historyReader);

@@ -28,8 +28,21 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 export type ServerMessage =
   /** Sent after every `auth` message: whom the connection now acts for. */
   | { type: 'ready'; user: { uid: string; email: string } | null }
-  /** The full current result of subscription `id`, as of store version `version`. */
+  /**
+   * The full current result of subscription `id`, as of store version `version`, in the query's order.
+   * Sent first, after every (re)subscription and new `auth`, and whenever the server had to run the query
+   * again (a full limited page lost a document, or the result is too large for the server to keep).
+   */
   | { type: 'snapshot'; id: number; docs: StoredDoc[]; version: number }
+  /**
+   * What changed in the result of query subscription `id` since the last message for it, as of store
+   * version `version`: `upserts` are the documents now in the result that entered it or changed, whole;
+   * `removals` the identifiers that left it. The client applies them to the result it holds and keeps
+   * it in the query's order itself (`compareForQuery`); the limit is already applied by the server, which
+   * also lists a document pushed off a full page among `removals`. Document subscriptions always get
+   * snapshots.
+   */
+  | { type: 'changes'; id: number; version: number; upserts: StoredDoc[]; removals: string[] }
   | { type: 'listen-error'; id: number; code: string; message: string }
   /** A message that could not be handled at all (malformed); the connection stays open. */
   | { type: 'error'; code: string; message: string }

@@ -56,10 +56,13 @@ function snapshot(m: ServerMessage): { id: number; docs: { id: string; data: Wir
   return m;
 }
 
-const texts = (m: ServerMessage) => snapshot(m).docs.map((d) => d.data.text);
+function changes(m: ServerMessage): { id: number; upserts: { id: string; data: WireFields }[]; removals: string[]; version: number } {
+  if (m.type !== 'changes') throw new Error(`expected changes, got ${JSON.stringify(m)}`);
+  return m;
+}
 
 describe('redelivery', () => {
-  it('sends the current result, then the result again on add, change and delete', async () => {
+  it('sends the current result, then only what changed on add, change and delete', async () => {
     server.access.commit(A, [message('m1', A, B, 'first')]);
     const bob = await client(B);
     const first = snapshot(await listen(bob, 1, { kind: 'query', query: pairQuery(A, B) }));
@@ -67,15 +70,33 @@ describe('redelivery', () => {
     expect(first.version).toBe(server.store.version);
 
     server.access.commit(B, [message('m2', B, A, 'second')]);
-    const added = await bob.next();
-    expect(texts(added)).toEqual(['second', 'first']);
-    expect(snapshot(added).version).toBeGreaterThan(first.version);
+    const added = changes(await bob.next());
+    expect(added).toMatchObject({ id: 1, removals: [], version: server.store.version });
+    expect(added.upserts.map((d) => [d.id, d.data.text])).toEqual([['m2', 'second']]);
+    expect(added.version).toBeGreaterThan(first.version);
 
     server.access.commit(B, [{ op: 'update', collection: 'messages', id: 'm1', data: { status: 'read' } }]);
-    expect(snapshot(await bob.next()).docs.find((d) => d.id === 'm1')?.data.status).toBe('read');
+    const changed = changes(await bob.next());
+    expect(changed.upserts.map((d) => [d.id, d.data.status, d.data.text])).toEqual([['m1', 'read', 'first']]);
+    expect(changed.removals).toEqual([]);
 
     server.access.commit(A, [{ op: 'delete', collection: 'messages', id: 'm2' }]);
-    expect(texts(await bob.next())).toEqual(['first']);
+    expect(changes(await bob.next())).toMatchObject({ upserts: [], removals: ['m2'] });
+  });
+
+  it('names a document pushed off a full page among the removals, and sends a page that lost one in full', async () => {
+    const q: QuerySpec = { collection: 'messages', where: [eq('receiver', B)], orderBy: { field: 'n', direction: 'desc' }, limit: 2 };
+    const put = (id: string, n: number): WriteOp => ({ op: 'set', collection: 'messages', id, data: { sender: A, receiver: B, n } });
+    server.access.commit(A, [put('a', 1), put('b', 2), put('c', 3)]);
+    const bob = await client(B);
+    expect(snapshot(await listen(bob, 1, { kind: 'query', query: q })).docs.map((d) => d.id)).toEqual(['c', 'b']);
+
+    server.access.commit(A, [put('d', 4)]);
+    expect(changes(await bob.next())).toMatchObject({ upserts: [{ id: 'd', data: { n: 4 } }], removals: ['b'] });
+
+    // The next document ('b') is not kept, so the page is read again.
+    server.access.commit(A, [{ op: 'delete', collection: 'messages', id: 'c' }]);
+    expect(snapshot(await bob.next()).docs.map((d) => d.id)).toEqual(['d', 'b']);
   });
 
   it('leaves subscriptions alone that a write cannot affect', async () => {
@@ -87,9 +108,9 @@ describe('redelivery', () => {
     server.access.commit(C, [message('x2', C, B, 'from cat')]);
     server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A } }]);
     server.access.commit(A, [message('m1', A, B, 'hello')]);
-    const next = snapshot(await bob.next());
+    const next = changes(await bob.next());
     expect(next.id).toBe(1);
-    expect(next.docs.map((d) => d.data.text)).toEqual(['hello']);
+    expect(next.upserts.map((d) => d.data.text)).toEqual(['hello']);
     bob.send({ type: 'ping' });
     expect(await bob.next()).toEqual({ type: 'pong' });
   });
@@ -130,8 +151,8 @@ describe('masking per subscriber', () => {
     await listen(ann, 1, target);
     await listen(bob, 1, target);
     server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, fcmToken: 'tok', location: '51.501234, -0.141234' } }]);
-    expect(snapshot(await ann.next()).docs[0]?.data).toEqual({ email: A, fcmToken: 'tok', location: '51.501234, -0.141234' });
-    expect(snapshot(await bob.next()).docs[0]?.data).toEqual({ email: A, location: '51.5, -0.14' });
+    expect(changes(await ann.next()).upserts[0]?.data).toEqual({ email: A, fcmToken: 'tok', location: '51.501234, -0.141234' });
+    expect(changes(await bob.next()).upserts[0]?.data).toEqual({ email: A, location: '51.5, -0.14' });
 
     const likes: ListenTarget = { kind: 'doc', doc: { collection: 'likes', id: A } };
     await listen(ann, 2, likes);
@@ -148,7 +169,7 @@ describe('masking per subscriber', () => {
     expect(snapshot(await listen(bob, 1, { kind: 'query', query: q })).docs).toEqual([]);
     server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, location: '51.501234, -0.141234' } }]);
     server.access.commit(B, [{ op: 'set', collection: 'users', id: 'u-bob', data: { email: B, location: '51.501234, -0.141234' } }]);
-    expect(snapshot(await bob.next()).docs.map((d) => d.id)).toEqual(['u-bob']);
+    expect(changes(await bob.next()).upserts.map((d) => d.id)).toEqual(['u-bob']);
   });
 });
 

@@ -45,7 +45,8 @@ interface Subscription {
  * Live queries for all connections of the server. After every commit it looks up, through the
  * subscription index, only the subscriptions the changed documents can affect, applies each change as
  * that subscriber sees the document before and after to the result it last sent, and sends the
- * subscriptions whose result changed their full result again.
+ * subscriptions whose result changed only what changed in it. A result that is not kept, or that cannot
+ * be updated in place, is sent again in full.
  */
 export class LiveHub {
   readonly access: DocumentAccess;
@@ -128,7 +129,7 @@ export class LiveHub {
       try {
         const outcome = this.applyCommit(sub, result, encode);
         if (outcome === 'stale') sub.conn.deliver(sub);
-        else if (outcome === 'changed') sub.conn.sendResult(sub);
+        else if (outcome === 'changed') sub.conn.sendChanges(sub);
       } catch (e) {
         // One subscription's failure must not keep the others from their results.
         console.error('Live delivery failed: ', e);
@@ -160,8 +161,11 @@ export class LiveHub {
   }
 }
 
-/** Snapshots are assembled from stored JSON text; every other message is encoded as is. */
-type ServerText = Exclude<ServerMessage, { type: 'snapshot' }>;
+/** Snapshots and changes are assembled from stored JSON text; every other message is encoded as is. */
+type ServerText = Exclude<ServerMessage, { type: 'snapshot' | 'changes' }>;
+
+const COMMA = Buffer.from(',');
+const CHANGES_CLOSE = Buffer.from(']}');
 
 /** One client's WebSocket: who it acts for and what it listens to. */
 export class LiveConnection {
@@ -306,9 +310,17 @@ export class LiveConnection {
     this.sendSnapshot(sub, docs);
   }
 
-  /** @internal Sends a query subscription the result kept for it. */
-  sendResult(sub: Subscription): void {
-    if (sub.result) this.sendSnapshot(sub, sub.result.encoded());
+  /** @internal Sends a query subscription what changed in the result kept for it since it was last sent. */
+  sendChanges(sub: Subscription): void {
+    if (!sub.result) return;
+    const { upserts, removals } = sub.result.takeChanges();
+    const parts: Buffer[] = [Buffer.from(`{"type":"changes","id":${sub.id},"version":${this.hub.store.version},"removals":${JSON.stringify(removals)},"upserts":[`)];
+    for (let i = 0; i < upserts.length; i++) {
+      if (i > 0) parts.push(COMMA);
+      parts.push(upserts[i]!);
+    }
+    parts.push(CHANGES_CLOSE);
+    this.sendText(Buffer.concat(parts));
   }
 
   private sendSnapshot(sub: Subscription, docs: string | Buffer): void {

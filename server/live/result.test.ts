@@ -26,6 +26,8 @@ describe('a kept live result', () => {
     const run = () => evaluateQuery(q, [...docs].map(([id, data]) => ({ id, data }) satisfies StoredDoc));
     const toView = (d: StoredDoc) => ({ id: d.id, json: JSON.stringify(d.data), data: d.data });
     let kept = new LiveResult(q, run().map(toView));
+    // The subscriber's copy, kept up to date from the changes alone.
+    let copy = new Map(run().map((d) => [d.id, d.data]));
     let reruns = 0;
     for (let step = 0; step < 400; step++) {
       const id = `d${Math.floor(next() * 12)}`;
@@ -42,7 +44,17 @@ describe('a kept live result', () => {
       if (outcome === 'stale') {
         reruns++;
         kept = new LiveResult(q, run().map(toView));
+        copy = new Map(run().map((d) => [d.id, d.data]));
+      } else {
+        const { upserts, removals } = kept.takeChanges();
+        if (outcome === 'unaffected') expect([upserts, removals]).toEqual([[], []]);
+        for (const id of removals) expect(copy.delete(id)).toBe(true);
+        for (const piece of upserts) {
+          const d = JSON.parse(piece.toString()) as StoredDoc;
+          copy.set(d.id, d.data);
+        }
       }
+      expect(evaluateQuery({ ...q, limit: undefined }, [...copy].map(([id, data]) => ({ id, data })))).toEqual(run());
       expect(kept.ids).toEqual(run().map((d) => d.id));
       expect(JSON.parse(kept.encoded().toString())).toEqual(run());
     }

@@ -11,6 +11,12 @@ interface Entry {
 
 export type ResultChange = 'unaffected' | 'changed' | 'stale';
 
+/** What changed in a result since the last `takeChanges()`: documents now in it (new or changed), and identifiers that left it. */
+export interface ResultDelta {
+  upserts: Buffer[];
+  removals: string[];
+}
+
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
@@ -22,6 +28,8 @@ const CLOSE = Buffer.from(']');
 export class LiveResult {
   private readonly entries: Entry[];
   private readonly byId = new Map<string, Entry>();
+  /** Identifiers changed since the last `takeChanges()`, each with whether it was in the result before. */
+  private readonly touched = new Map<string, boolean>();
 
   constructor(
     private readonly q: QuerySpec,
@@ -43,6 +51,7 @@ export class LiveResult {
     const full = this.q.limit !== undefined && this.entries.length >= this.q.limit;
     const old = this.byId.get(id);
     const at = old ? this.position(old.sortDoc) : -1;
+    if (!this.touched.has(id)) this.touched.set(id, old !== undefined);
     if (old) {
       this.entries.splice(at, 1);
       this.byId.delete(id);
@@ -57,11 +66,28 @@ export class LiveResult {
         this.entries.splice(pos, 0, e);
         this.byId.set(id, e);
         inserted = true;
-        if (this.q.limit !== undefined && this.entries.length > this.q.limit) this.byId.delete(this.entries.pop()!.sortDoc.id);
+        if (this.q.limit !== undefined && this.entries.length > this.q.limit) {
+          const out = this.entries.pop()!.sortDoc.id;
+          this.byId.delete(out);
+          if (!this.touched.has(out)) this.touched.set(out, true);
+        }
       }
     }
     if (old && !inserted && full) return 'stale';
     return old || inserted ? 'changed' : 'unaffected';
+  }
+
+  /** The changes since the last call, as the subscriber's copy of the result needs them; the result in full stays as it is. */
+  takeChanges(): ResultDelta {
+    const upserts: Buffer[] = [];
+    const removals: string[] = [];
+    for (const [id, wasIn] of this.touched) {
+      const now = this.byId.get(id);
+      if (now) upserts.push(now.piece);
+      else if (wasIn) removals.push(id);
+    }
+    this.touched.clear();
+    return { upserts, removals };
   }
 
   /** `[{"id":…,"data":…},…]` as UTF-8. */

@@ -7,6 +7,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getDocs,
   getToken,
   onAuthStateChanged,
   onSnapshot,
@@ -20,6 +21,7 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from './index';
@@ -218,6 +220,48 @@ describe('live queries', () => {
     expect(c.sockets.length).toBe(1);
     again.stop();
     c.adapter.close();
+  });
+});
+
+describe('a long chat', () => {
+  it('receives only what changed after the first result, and stays equal to reading the query again', async () => {
+    const cleo = await signedUpClient(server.url, 'cleo@live.test');
+    const batch = writeBatch(cleo.db);
+    for (let i = 0; i < 300; i++) {
+      batch.set(doc(collection(cleo.db, 'messages')), { sender: cleo.email, receiver: ANN, timestamp: new Timestamp(1_000 + (i % 50), 0), type: 'text', text: `old ${i}`, status: 'sent' });
+    }
+    await batch.commit();
+    const q = pairQuery(a, ANN, cleo.email);
+    const socket = a.sockets[a.sockets.length - 1]!;
+    const wire: { type: string; upserts?: unknown[]; removals?: unknown[] }[] = [];
+    const onWire = (data: unknown) => wire.push(JSON.parse(String(data)) as (typeof wire)[number]);
+    socket.on('message', onWire);
+    const rec = watchQuery(q);
+    expect((await rec.next()).size).toBe(300);
+    const same = async (s: QuerySnapshot) => {
+      const fresh = await getDocs(q);
+      expect(s.docs.map((d) => [d.id, d.data()])).toEqual(fresh.docs.map((d) => [d.id, d.data()]));
+    };
+
+    const added = await send(cleo, ANN, 'new');
+    await same(await rec.next((s) => s.size === 301));
+    const middle = rec.last!.docs[150]!;
+    // Read by the receiver: its own write is shown at once, then confirmed by the server's changes.
+    await updateDoc(doc(a.db, 'messages', middle.id), { status: 'read' });
+    await same(await rec.next((s) => !s.metadata.hasPendingWrites && s.docs.find((d) => d.id === middle.id)?.get('status') === 'read'));
+    await deleteDoc(added);
+    await same(await rec.next((s) => s.size === 300));
+
+    socket.off('message', onWire);
+    const results = wire.filter((m) => m.type === 'snapshot' || m.type === 'changes');
+    expect(results.map((m) => m.type)).toEqual(['snapshot', 'changes', 'changes', 'changes']);
+    expect(results.slice(1).map((m) => [m.upserts?.length, m.removals?.length])).toEqual([
+      [1, 0],
+      [1, 0],
+      [0, 1],
+    ]);
+    rec.stop();
+    cleo.adapter.close();
   });
 });
 

@@ -20,6 +20,8 @@ const OPEN = 1;
 export interface LiveHandlers {
   /** The full current result as of store version `version`. */
   onSnapshot(docs: StoredDoc[], version: number): void;
+  /** What changed in the result since the last snapshot or changes, as of store version `version`. */
+  onChanges(upserts: StoredDoc[], removals: string[], version: number): void;
   /** The server refused the subscription; it is over. */
   onError(error: BackendError): void;
 }
@@ -221,6 +223,9 @@ export class LiveConnection {
         return;
       case 'snapshot':
         this.byWireId.get(msg.id)?.handlers.onSnapshot(msg.docs, msg.version);
+        return;
+      case 'changes':
+        this.byWireId.get(msg.id)?.handlers.onChanges(msg.upserts, msg.removals, msg.version);
         return;
       case 'listen-error': {
         const sub = this.byWireId.get(msg.id);

@@ -1,4 +1,4 @@
-import { evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../../protocol/query';
+import { compareForQuery, matchesQuery, type CollectionName, type QuerySpec } from '../../../protocol/query';
 import type { WriteOp } from '../../../protocol/store';
 import { isTransform, valuesEqual, type WireFields, type WireTimestamp, type WireValue, type WireWriteFields } from '../../../protocol/values';
 
@@ -53,60 +53,102 @@ export function applyWrite(base: OverlaidDoc | undefined, write: WriteOp, estima
 
 export type ViewTarget = { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
 
+/** A document of a view: a server document as it came (a `ResultDoc`), or one with pending writes applied. */
+export interface ViewDoc extends OverlaidDoc {
+  readonly id: string;
+}
+
 export interface ViewResult {
-  docs: { id: string; doc: OverlaidDoc }[];
+  docs: ViewDoc[];
   hasPendingWrites: boolean;
   /** The commits that changed what this view shows (or would have shown). */
   influencers: Set<PendingCommit>;
 }
 
+/** The listener's last server result, in the query's order. */
+export interface ServerView {
+  readonly docs: readonly ViewDoc[];
+  readonly byId: ReadonlyMap<string, ViewDoc>;
+}
+
+interface Touched {
+  doc: OverlaidDoc | undefined;
+  commits: PendingCommit[];
+}
+
 /**
- * A listener's view: its last server result with the given pending commits applied in order.
+ * A listener's view: its last server result with the given pending commits applied in order. Only the
+ * documents the pending writes name are looked at; the others keep their place and their identity.
  * `lookup` supplies the last known state of a document outside the result (for a merge or an update
  * that may bring it into the result).
  */
 export function computeView(
   target: ViewTarget,
-  serverDocs: readonly StoredDoc[],
+  server: ServerView,
   commits: readonly PendingCommit[],
   lookup: (collection: CollectionName, id: string) => WireFields | undefined,
 ): ViewResult {
   const collection = target.kind === 'query' ? target.query.collection : target.collection;
   const influencers = new Set<PendingCommit>();
-  const touchedBy = new Map<string, PendingCommit[]>();
-  let docs: Map<string, OverlaidDoc> | null = null;
+  const touched = new Map<string, Touched>();
   for (const commit of commits) {
     for (const w of commit.writes) {
       if (w.collection !== collection || (target.kind === 'doc' && w.id !== target.id)) continue;
-      if (!docs) docs = new Map(serverDocs.map((d) => [d.id, { data: d.data, estimated: NONE }]));
-      let base = docs.get(w.id);
+      let t = touched.get(w.id);
+      let base = t ? t.doc : server.byId.get(w.id);
       if (base === undefined && !(w.op === 'set' && w.merge !== true)) {
         const known = lookup(collection, w.id);
         if (known) base = { data: known, estimated: NONE };
       }
-      const next = applyWrite(base, w, commit.estimate);
-      if (next) docs.set(w.id, next);
-      else docs.delete(w.id);
-      const list = touchedBy.get(w.id) ?? [];
-      list.push(commit);
-      touchedBy.set(w.id, list);
+      if (!t) touched.set(w.id, (t = { doc: undefined, commits: [] }));
+      t.doc = applyWrite(base, w, commit.estimate);
+      t.commits.push(commit);
     }
   }
-  if (!docs) {
-    // Nothing pending here: the server's result, in the server's order, as it is.
-    return { docs: serverDocs.map((d) => ({ id: d.id, doc: { data: d.data, estimated: NONE } })), hasPendingWrites: false, influencers };
-  }
-  const overlaid = docs;
-  let result: { id: string; doc: OverlaidDoc }[];
+  // Nothing pending here: the server's result, in the server's order, as it is.
+  if (touched.size === 0) return { docs: server.docs.slice(), hasPendingWrites: false, influencers };
+  let result: ViewDoc[];
+  /** The documents the pending writes brought into (or kept in) the view. */
+  const shown = new Set<string>();
   if (target.kind === 'doc') {
-    const d = overlaid.get(target.id);
-    result = d ? [{ id: target.id, doc: d }] : [];
+    const d = touched.get(target.id)!.doc;
+    result = d ? [{ id: target.id, data: d.data, estimated: d.estimated }] : [];
+    if (d) shown.add(target.id);
   } else {
-    const stored: StoredDoc[] = [...overlaid].map(([id, d]) => ({ id, data: d.data }));
-    result = evaluateQuery(target.query, stored).map((d) => ({ id: d.id, doc: overlaid.get(d.id)! }));
+    const q = target.query;
+    result = server.docs.slice();
+    for (const id of touched.keys()) {
+      const old = server.byId.get(id);
+      if (!old) continue;
+      const at = position(q, result, old);
+      if (result[at] === old) result.splice(at, 1);
+      else result = result.filter((d) => d !== old);
+    }
+    const entered: ViewDoc[] = [];
+    for (const [id, t] of touched) {
+      if (!t.doc || !matchesQuery({ id, data: t.doc.data }, q)) continue;
+      const d: ViewDoc = { id, data: t.doc.data, estimated: t.doc.estimated };
+      result.splice(position(q, result, d), 0, d);
+      entered.push(d);
+    }
+    if (q.limit !== undefined && result.length > q.limit) result.length = q.limit;
+    // A document pushed off a full page by the limit does not show.
+    for (const d of entered) if (result[position(q, result, d)] === d) shown.add(d.id);
   }
-  const shownIds = new Set(result.map((r) => r.id));
-  for (const d of serverDocs) shownIds.add(d.id);
-  for (const [id, list] of touchedBy) if (shownIds.has(id)) for (const c of list) influencers.add(c);
+  for (const [id, t] of touched) {
+    if (server.byId.has(id) || shown.has(id)) for (const c of t.commits) influencers.add(c);
+  }
   return { docs: result, hasPendingWrites: influencers.size > 0, influencers };
+}
+
+/** Where `d` stands or would stand in `docs` (in the query's order, which is total). */
+function position(q: QuerySpec, docs: readonly ViewDoc[], d: ViewDoc): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareForQuery(q, docs[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

@@ -1,5 +1,5 @@
 import type { ListenTarget } from '../../../protocol/live';
-import type { CollectionName, StoredDoc } from '../../../protocol/query';
+import type { CollectionName } from '../../../protocol/query';
 import { ROUTES } from '../../../protocol/routes';
 import type { CommitResponse, GetResponse, QueryResponse, WriteOp } from '../../../protocol/store';
 import type { WireFields, WireTimestamp } from '../../../protocol/values';
@@ -9,32 +9,42 @@ import { decodeFields, encodeQuery, encodeWrite } from './codec';
 import type { HttpClient } from './http';
 import { newId } from './ids';
 import type { LiveConnection } from './live';
-import { computeView, type OverlaidDoc, type PendingCommit, type ViewResult, type ViewTarget } from './overlay';
+import { computeView, type PendingCommit, type ViewDoc, type ViewResult, type ViewTarget } from './overlay';
+import { ResultDoc, ServerResult } from './result';
 
 interface Listener {
   target: ViewTarget;
   /** The last server result and the store version it reflects; null until the first arrives. */
-  server: { docs: StoredDoc[]; byId: Map<string, WireFields>; version: number } | null;
+  server: ServerResult | null;
   /** False while the connection is down: the result shown may be out of date. */
   fresh: boolean;
   influencers: Set<PendingCommit>;
-  /** What was delivered last, and (computed only when needed) its fingerprint. */
-  last: { view: ViewResult; fingerprint: string | null } | null;
+  /** What was delivered last. */
+  last: ViewResult | null;
   /** The last delivery was the server's result as it came, with nothing pending applied. */
   lastWasPlain: boolean;
   deliver(docs: AdapterDoc[], meta: SnapshotMeta): void;
   fail(e: BackendError): void;
 }
 
-function viewFingerprint(view: ViewResult): string {
-  return JSON.stringify([view.hasPendingWrites, view.docs.map((d) => [d.id, d.doc.data, [...d.doc.estimated]])]);
+/** Whether two views show the same; documents the server did not change are the same objects in both. */
+function sameView(a: ViewResult, b: ViewResult): boolean {
+  if (a.hasPendingWrites !== b.hasPendingWrites || a.docs.length !== b.docs.length) return false;
+  for (let i = 0; i < a.docs.length; i++) {
+    const x = a.docs[i]!;
+    const y = b.docs[i]!;
+    if (x === y) continue;
+    if (x.id !== y.id || JSON.stringify([x.data, [...x.estimated]]) !== JSON.stringify([y.data, [...y.estimated]])) return false;
+  }
+  return true;
 }
 
-function toAdapterDoc(id: string, doc: OverlaidDoc): AdapterDoc {
+function toAdapterDoc(doc: ViewDoc): AdapterDoc {
+  if (doc instanceof ResultDoc) return doc.adapterDoc;
   const data = decodeFields(doc.data);
   // A server timestamp the server has not filled in yet reads as null, as the hosted store shows it.
   for (const field of doc.estimated) data[field] = null;
-  return { id, data };
+  return { id: doc.id, data };
 }
 
 /** Later than any time the store can hold (seconds are at most 2^53). */
@@ -122,16 +132,24 @@ export class EmbeddedStore implements StoreAdapter {
     const listener: Listener = { target, server: null, fresh: false, influencers: new Set(), last: null, lastWasPlain: false, deliver: onNext, fail: onError };
     this.listeners.add(listener);
     let active = true;
+    const received = (version: number) => {
+      const wasFresh = listener.fresh;
+      listener.fresh = true;
+      this.settle(listener, version);
+      // After a reconnection the result may be the one already shown.
+      if (!wasFresh) listener.lastWasPlain = false;
+      this.refresh(listener, true);
+    };
     const stop = this.live.listen(wireTarget, {
       onSnapshot: (docs, version) => {
         if (!active) return;
-        listener.server = { docs, byId: new Map(docs.map((d) => [d.id, d.data])), version };
-        const wasFresh = listener.fresh;
-        listener.fresh = true;
-        this.settle(listener, version);
-        // After a reconnection the result may be the one already shown.
-        if (!wasFresh) listener.lastWasPlain = false;
-        this.refresh(listener, true);
+        listener.server = new ServerResult(target.kind === 'query' ? target.query : null, docs, version);
+        received(version);
+      },
+      onChanges: (upserts, removals, version) => {
+        if (!active || listener.server === null) return;
+        listener.server.applyChanges(upserts, removals, version);
+        received(version);
       },
       onError: (e) => {
         if (!active) return;
@@ -185,21 +203,16 @@ export class EmbeddedStore implements StoreAdapter {
   private refresh(l: Listener, fromServer = false): void {
     if (l.server === null) return;
     const pending = this.commitsFor(l);
-    const view = computeView(l.target, l.server.docs, pending, (collection, id) => this.lookup(collection, id));
+    const view = computeView(l.target, l.server, pending, (collection, id) => this.lookup(collection, id));
     l.influencers = view.influencers;
     const plain = fromServer && pending.length === 0;
     // The server sends a result only when it changed, so a plain one after a plain one is always news;
     // anything else is compared with what was shown, so confirmations and reconnections do not flicker.
-    if (!(plain && l.lastWasPlain && l.last !== null)) {
-      const fingerprint = viewFingerprint(view);
-      if (l.last !== null && (l.last.fingerprint ?? (l.last.fingerprint = viewFingerprint(l.last.view))) === fingerprint) return;
-      l.last = { view, fingerprint };
-    } else {
-      l.last = { view, fingerprint: null };
-    }
+    if (!(plain && l.lastWasPlain) && l.last !== null && sameView(l.last, view)) return;
+    l.last = view;
     l.lastWasPlain = plain;
     l.deliver(
-      view.docs.map((d) => toAdapterDoc(d.id, d.doc)),
+      view.docs.map(toAdapterDoc),
       { hasPendingWrites: view.hasPendingWrites, fromCache: !l.fresh },
     );
   }
@@ -209,7 +222,7 @@ export class EmbeddedStore implements StoreAdapter {
       const c = l.target.kind === 'query' ? l.target.query.collection : l.target.collection;
       if (c === collection) {
         const d = l.server?.byId.get(id);
-        if (d) return d;
+        if (d) return d.data;
       }
     }
     return undefined;
