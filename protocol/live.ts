@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { docKeySchema, type DocKey } from './store';
+import { docKeySchema, type CommitResponse, type DocKey, type WriteOp } from './store';
 import { querySpecSchema, type QuerySpec, type StoredDoc } from './query';
 import type { PushPayload } from './messaging';
 
@@ -16,12 +16,19 @@ export type ClientMessage =
   | { type: 'auth'; token: string | null }
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number }
+  /**
+   * The commit of the HTTP route, over this connection: answered by `committed` or `commit-error` with
+   * the same `seq`, judged for the user the connection acts for, with the route's checks, rules and errors.
+   * `writes` is checked by the route's own schema (`commitRequestSchema`) when the commit is handled.
+   */
+  | { type: 'commit'; seq: number; writes: WriteOp[] }
   | { type: 'ping' };
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), token: z.string().max(512).nullable() }),
   z.strictObject({ type: z.literal('listen'), id: z.number().int().nonnegative(), target: listenTargetSchema }),
   z.strictObject({ type: z.literal('unlisten'), id: z.number().int().nonnegative() }),
+  z.strictObject({ type: z.literal('commit'), seq: z.number().int().nonnegative(), writes: z.unknown() }),
   z.strictObject({ type: z.literal('ping') }),
 ]) as unknown as z.ZodType<ClientMessage>;
 
@@ -44,6 +51,10 @@ export type ServerMessage =
    */
   | { type: 'changes'; id: number; version: number; upserts: StoredDoc[]; removals: string[] }
   | { type: 'listen-error'; id: number; code: string; message: string }
+  /** The commit `seq` is durable; the live results it changed were sent before this. */
+  | ({ type: 'committed'; seq: number } & CommitResponse)
+  /** The commit `seq` was refused and changed nothing; `code` and `message` are the HTTP route's. */
+  | { type: 'commit-error'; seq: number; code: string; message: string }
   /** A message that could not be handled at all (malformed); the connection stays open. */
   | { type: 'error'; code: string; message: string }
   | { type: 'push'; payload: PushPayload }

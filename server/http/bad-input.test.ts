@@ -258,15 +258,38 @@ describe('bad input over the live connection', () => {
     ['an unknown collection', listen({ kind: 'query', query: { collection: 'auth_sessions' } }), /error/],
     ['an unknown target kind', listen({ kind: 'table', name: 'users' }), /error/],
     ['deeply nested JSON', `{"type":"listen","id":1,"target":${deep(100_000)}}`, /error/],
+    ['a commit before signing in', JSON.stringify({ type: 'commit', seq: 1, writes: [{ op: 'set', collection: 'users', id: 'ann', data: { email: ANN, age: 1 } }] }), /^commit-error$/],
+    ['a commit with a negative sequence number', JSON.stringify({ type: 'commit', seq: -1, writes: [] }), /^error$/],
+    ['a commit with an unknown key', JSON.stringify({ type: 'commit', seq: 2, writes: [], as: 'admin' }), /^commit-error$/],
   ])('%s gets an error and the connection stays usable', async (_name, data, type) => {
     const live = await Live.open();
     const answer = await live.send(data);
     expect(answer.type).toMatch(type);
-    if (answer.type === 'error' || answer.type === 'listen-error') expect(answer.message.length).toBeGreaterThan(10);
+    if (answer.type === 'error' || answer.type === 'listen-error' || answer.type === 'commit-error') expect(answer.message.length).toBeGreaterThan(10);
     // Still usable: a session and a subscription work on the same connection.
     expect(await live.send(JSON.stringify({ type: 'auth', token: ann }))).toMatchObject({ type: 'ready', user: { email: ANN } });
     const snap = await live.send(listen({ kind: 'doc', doc: { collection: 'users', id: 'ann' } }, 7));
     expect(snap).toMatchObject({ type: 'snapshot', id: 7 });
+    live.ws.close();
+  });
+
+  it.each<[string, unknown]>([
+    ['writes of the wrong type', { '0': { op: 'delete', collection: 'users', id: 'ann' } }],
+    ['an unknown operation', [{ op: 'drop', collection: 'users', id: 'ann' }]],
+    ['an unknown collection', [{ op: 'set', collection: 'auth_sessions', id: 'x', data: {} }]],
+    ['a reserved field name', [{ op: 'set', collection: 'users', id: 'ann', data: { email: ANN, $age: 1 } }]],
+    ['a "__proto__" field', [{ op: 'update', collection: 'users', id: 'ann', data: JSON.parse('{"__proto__":{"age":1}}') as unknown }]],
+    ['a fake server timestamp', [{ op: 'update', collection: 'users', id: 'ann', data: { age: { $serverTimestamp: 'yes' } } }]],
+    ['another user\'s profile', [{ op: 'set', collection: 'users', id: 'ann', data: { email: 'mallory@bad.test' } }]],
+    ['a batch whose last write fails', [{ op: 'update', collection: 'users', id: 'ann', data: { age: 99 } }, { op: 'update', collection: 'users', id: 'nobody', data: { age: 1 } }]],
+    ['too many writes', Array.from({ length: 501 }, () => ({ op: 'update', collection: 'users', id: 'ann', data: { age: 2 } }))],
+  ])('a signed-in commit over the connection with %s is refused and changes nothing', async (_name, writes) => {
+    const live = await Live.open();
+    await live.send(JSON.stringify({ type: 'auth', token: ann }));
+    const answer = await live.send(JSON.stringify({ type: 'commit', seq: 5, writes }));
+    expect(answer).toMatchObject({ type: 'commit-error', seq: 5, code: expect.stringMatching(/^(request|firestore)\//) });
+    if (answer.type === 'commit-error') expect(answer.message.length).toBeGreaterThan(10);
+    expect(await live.send('{"type":"ping"}')).toEqual({ type: 'pong' });
     live.ws.close();
   });
 

@@ -3,6 +3,7 @@ import type { ListenTarget, ServerMessage } from '../../protocol/live';
 import type { Filter, QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
+import { ROUTES } from '../../protocol/routes';
 import { LiveClient, startDocumentServer, type DocumentTestServer } from './test-server';
 
 const A = 'ann@x.io';
@@ -229,5 +230,63 @@ describe('sessions and bad input', () => {
     expect(await ann.next()).toMatchObject({ type: 'error', code: 'request/invalid-argument' });
     await listen(ann, 1, { kind: 'query', query: { collection: 'users' } });
     expect(await listen(ann, 1, { kind: 'query', query: { collection: 'likes' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'request/invalid-argument' });
+  });
+});
+
+describe('commits over the connection', () => {
+  async function overHttp(token: string | null, body: unknown): Promise<{ code: string; message: string } | null> {
+    const r = await fetch(`${server.url}${ROUTES.storeCommit}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return r.ok ? null : ((await r.json()) as { error: { code: string; message: string } }).error;
+  }
+
+  it('answers a commit after the live results it changed, with its version and time', async () => {
+    const bob = await client(B);
+    await listen(bob, 1, { kind: 'query', query: pairQuery(A, B) });
+    bob.send({ type: 'commit', seq: 3, writes: [message('m1', B, A, 'over the socket')] });
+    expect(changes(await bob.next()).upserts.map((d) => d.id)).toEqual(['m1']);
+    const answer = await bob.next();
+    expect(answer).toEqual({ type: 'committed', seq: 3, version: server.store.version, commitTime: expect.objectContaining({ $timestamp: expect.any(Object) }) });
+    expect(server.store.get('messages', 'm1')?.data.text).toBe('over the socket');
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a write the rules refuse', [message('x', A, B, 'not mine')]],
+    ['an update of a missing document', [{ op: 'update', collection: 'messages', id: 'none', data: { status: 'read' } }]],
+    ['too many writes', Array.from({ length: 501 }, (_, i) => message(`b${i}`, B, A, 'many'))],
+    ['no writes', []],
+    ['an unknown collection', [{ op: 'set', collection: 'secrets', id: 'x', data: {} }]],
+    ['a reserved field name', [{ op: 'set', collection: 'messages', id: 'x', data: { $where: 1 } }]],
+    ['writes of the wrong type', 'everything' as unknown as unknown[]],
+    ['a failing write after a good one', [message('ok', B, A, 'fine'), { op: 'update', collection: 'messages', id: 'none', data: { status: 'read' } }]],
+  ])('refuses %s with the code and message of the HTTP route, changing nothing', async (_name, writes) => {
+    const token = server.sessions.signIn(B);
+    const bob = await LiveClient.open(server.url, token);
+    clients.push(bob);
+    const version = server.store.version;
+    bob.send({ type: 'commit', seq: 9, writes });
+    const answer = await bob.next();
+    const expected = await overHttp(token, { writes });
+    expect(expected).not.toBeNull();
+    expect(answer).toEqual({ type: 'commit-error', seq: 9, ...expected });
+    expect(server.store.version).toBe(version);
+    expect(server.store.get('messages', 'ok')).toBeNull();
+  });
+
+  it('refuses a commit without a session, and after the session was revoked', async () => {
+    const anon = await client(null);
+    anon.send({ type: 'commit', seq: 1, writes: [message('m', A, B, 'anon')] });
+    expect(await anon.next()).toEqual({ type: 'commit-error', seq: 1, ...(await overHttp(null, { writes: [message('m', A, B, 'anon')] })) });
+
+    const token = server.sessions.signIn(A);
+    const ann = await LiveClient.open(server.url, token);
+    clients.push(ann);
+    server.sessions.tokens.delete(token);
+    ann.send({ type: 'commit', seq: 2, writes: [message('m', A, B, 'revoked')] });
+    expect(await ann.next()).toMatchObject({ type: 'commit-error', seq: 2, code: 'auth/unauthenticated' });
+    expect(server.store.get('messages', 'm')).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import type { PushPayload } from '../../protocol/messaging';
 import type { Authenticator, RequestUser } from '../context';
-import { HttpError } from '../http/errors';
+import { HttpError, parseOrThrow, unauthenticated } from '../http/errors';
+import { commitRequestSchema } from '../../protocol/store';
 import { matchesQuery } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import { DocumentAccess, docsJson } from '../store/access';
@@ -241,7 +242,30 @@ export class LiveConnection {
         if (sub) this.drop(sub);
         return;
       }
+      case 'commit':
+        return this.commit(msg.seq, msg.writes);
     }
+  }
+
+  /**
+   * A commit sent over the connection instead of HTTP: the same session check, schema, rules and
+   * errors as the route. The live results it changes are sent (inside the commit) before the answer.
+   */
+  private commit(seq: number, writes: unknown): void {
+    try {
+      if (!this.user || !this.revalidate()) throw unauthenticated();
+      const request = parseOrThrow(commitRequestSchema, { writes });
+      const { version, commitTime } = this.hub.access.commit(this.user.email, request.writes);
+      this.send({ type: 'committed', seq, version, commitTime });
+    } catch (e) {
+      if (e instanceof HttpError) return this.commitError(seq, e.code, e.message);
+      console.error('Live commit failed: ', e);
+      this.commitError(seq, 'internal', 'Something went wrong on the server. Please try again.');
+    }
+  }
+
+  private commitError(seq: number, code: string, message: string): void {
+    this.send({ type: 'commit-error', seq, code, message });
   }
 
   /** A listen with a usable id but a bad target is answered for that id, so the client can tell which. */
@@ -251,6 +275,10 @@ export class LiveConnection {
     const m = raw as { type?: unknown; id?: unknown } | null;
     if (m && typeof m === 'object' && m.type === 'listen' && Number.isSafeInteger(m.id) && (m.id as number) >= 0) {
       return this.listenError(m.id as number, 'request/invalid-argument', message);
+    }
+    const seq = (raw as { seq?: unknown } | null)?.seq;
+    if (m && typeof m === 'object' && m.type === 'commit' && Number.isSafeInteger(seq) && (seq as number) >= 0) {
+      return this.commitError(seq as number, 'request/invalid-argument', message);
     }
     this.sendError('request/invalid-argument', message);
   }
