@@ -72,7 +72,7 @@ export interface TestClient extends Backend {
   email: string;
 }
 
-export function connectClient(url: string, options: { storage?: KeyValueStorage; fetch?: typeof fetch; liveDelayMs?: number } = {}): TestClient {
+export function connectClient(url: string, options: { storage?: KeyValueStorage; fetch?: typeof fetch; liveDelayMs?: number; liveCommits?: boolean } = {}): TestClient {
   const tracked = trackedWebSocket(options.liveDelayMs);
   const storageArea = options.storage ?? memoryStorage();
   const adapter = createEmbeddedBackend({
@@ -81,6 +81,7 @@ export function connectClient(url: string, options: { storage?: KeyValueStorage;
     storage: storageArea,
     reconnect: { initialMs: 50, maxMs: 500 },
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.liveCommits !== undefined ? { liveCommits: options.liveCommits } : {}),
   });
   return { ...wrapAdapter(adapter), adapter, storageArea, sockets: tracked.sockets, email: '' };
 }

@@ -127,7 +127,8 @@ describe('live queries', () => {
   });
 
   it("keep the client's own write in view until its live result holds it, even when the confirmation comes first", async () => {
-    const slow = connectClient(server.url, { liveDelayMs: 150 });
+    // Commits over HTTP, so the confirmation can overtake the live result (over the live connection it follows it).
+    const slow = connectClient(server.url, { liveDelayMs: 150, liveCommits: false });
     await signInWithEmailAndPassword(slow.auth, ANN, PASSWORD);
     slow.email = ANN;
     const x = 'slow@live.test';
@@ -141,6 +142,34 @@ describe('live queries', () => {
     expect(settled.docs[0]!.get('timestamp')).toBeInstanceOf(Timestamp);
     const from = rec.values.findIndex((s) => s.docs.some((d) => d.id === ref.id));
     expect(rec.values.slice(from).every((s) => s.docs.some((d) => d.id === ref.id))).toBe(true);
+    rec.stop();
+    slow.adapter.close();
+  });
+
+  it('commit over the open live connection, confirmed after the live result that holds the write; over HTTP while it is down', async () => {
+    let httpCommits = 0;
+    const counting: typeof fetch = (input, init) => {
+      if (String(input).endsWith(ROUTES.storeCommit)) httpCommits++;
+      return fetch(input, init);
+    };
+    const slow = connectClient(server.url, { liveDelayMs: 150, fetch: counting });
+    await signInWithEmailAndPassword(slow.auth, ANN, PASSWORD);
+    slow.email = ANN;
+    const x = 'socket@live.test';
+    const rec = watchQuery(pairQuery(slow, ANN, x));
+    await rec.next();
+    await send(slow, x, 'over the socket');
+    expect(httpCommits).toBe(0);
+    // Nothing is left pending: the server's result came on the same socket, ahead of the confirmation.
+    expect(texts(rec.last!)).toEqual(['over the socket']);
+    expect(rec.last!.metadata.hasPendingWrites).toBe(false);
+    expect(rec.last!.docs[0]!.get('timestamp')).toBeInstanceOf(Timestamp);
+
+    slow.adapter.dropLiveConnection();
+    await send(slow, x, 'over HTTP');
+    expect(httpCommits).toBe(1);
+    const settled = await rec.next((s) => s.size === 2 && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
+    expect(texts(settled)).toEqual(['over HTTP', 'over the socket']);
     rec.stop();
     slow.adapter.close();
   });

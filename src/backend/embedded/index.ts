@@ -27,6 +27,8 @@ export interface EmbeddedOptions {
   readyTimeoutMs?: number;
   /** Reconnection delays of the live connection (doubled per failed attempt, with jitter, up to the maximum). */
   reconnect?: { initialMs: number; maxMs: number };
+  /** Send commits over the live connection while it is open (true by default); false sends every commit over HTTP. */
+  liveCommits?: boolean;
 }
 
 export interface EmbeddedBackendAdapter extends BackendAdapter {
@@ -69,9 +71,11 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
       if (!connected) store?.connectionLost();
     },
     ...(options.reconnect ? { backoff: options.reconnect } : {}),
+    commits: options.liveCommits ?? true,
+    commitTimeoutMs: options.requestTimeoutMs ?? 30_000,
   });
   auth = new EmbeddedAuth(http, storage, () => live.reauthenticate());
-  store = new EmbeddedStore(http, live);
+  store = new EmbeddedStore(http, live, () => auth?.token ?? null);
   messaging = new EmbeddedMessaging(http, storage, live);
   const files = new EmbeddedStorage(http);
   const authAdapter = auth;

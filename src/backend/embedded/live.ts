@@ -1,7 +1,9 @@
 import type { ClientMessage, ListenTarget, ServerMessage } from '../../../protocol/live';
 import type { PushPayload } from '../../../protocol/messaging';
 import type { StoredDoc } from '../../../protocol/query';
+import type { CommitResponse, WriteOp } from '../../../protocol/store';
 import { BackendError } from '../errors';
+import { TIMEOUT, UNAVAILABLE } from './http';
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -16,6 +18,21 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
+
+/**
+ * Commits larger than this go over HTTP: the server takes live messages of at most 1 MB, and a character
+ * takes at most 3 bytes of UTF-8.
+ */
+const MAX_LIVE_COMMIT_CHARS = 256 * 1024;
+/** Refusals that mean the session token is no longer valid. */
+const SESSION_REJECTED = new Set(['auth/unauthenticated', 'auth/user-token-expired']);
+
+interface PendingCommit {
+  resolve(response: CommitResponse): void;
+  reject(error: BackendError): void;
+  timer: ReturnType<typeof setTimeout>;
+  token: string | null;
+}
 
 export interface LiveHandlers {
   /** The full current result as of store version `version`. */
@@ -38,6 +55,10 @@ export interface LiveOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** A connection that stays silent this long after a ping is taken for dead and replaced. */
   pingIntervalMs?: number;
+  /** Send commits over the connection while it is open (the default); else always over HTTP. */
+  commits?: boolean;
+  /** How long a commit over the connection may wait for its answer. */
+  commitTimeoutMs?: number;
 }
 
 interface Subscription {
@@ -80,6 +101,8 @@ export class LiveConnection {
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
   private awaitingPong = false;
   private wanted = false;
+  private nextCommitSeq = 1;
+  private readonly commits = new Map<number, PendingCommit>();
 
   constructor(private readonly opts: LiveOptions) {}
 
@@ -104,6 +127,28 @@ export class LiveConnection {
       if (!this.subs.delete(id)) return;
       this.dropWire(sub, true);
     };
+  }
+
+  /**
+   * Sends a commit over the open connection, for the session of `token`; null when the connection is not
+   * ready for that session (or the commit is too large), so the caller sends it over HTTP instead.
+   */
+  commit(writes: WriteOp[], token: string | null): Promise<CommitResponse> | null {
+    if (this.opts.commits === false || this.state !== 'ready' || token === null || token !== this.sentToken) return null;
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return null;
+    const seq = this.nextCommitSeq++;
+    const text = JSON.stringify({ type: 'commit', seq, writes } satisfies ClientMessage);
+    if (text.length > MAX_LIVE_COMMIT_CHARS) return null;
+    return new Promise<CommitResponse>((resolve, reject) => {
+      const timeoutMs = this.opts.commitTimeoutMs ?? 30_000;
+      const timer = setTimeout(() => {
+        if (this.commits.delete(seq)) reject(new BackendError(TIMEOUT, `The server at ${this.opts.url} did not answer within ${Math.round(timeoutMs / 1000)} s.`));
+      }, timeoutMs);
+      unref(timer);
+      this.commits.set(seq, { resolve, reject, timer, token });
+      socket.send(text);
+    });
   }
 
   /** The session changed: the connection now acts for the new user, and every subscription is sent again. */
@@ -147,6 +192,16 @@ export class LiveConnection {
     }
     this.subs.clear();
     this.byWireId.clear();
+    this.failCommits('The client was closed before the server confirmed the commit.');
+  }
+
+  /** Commits sent over a connection that is gone may or may not have been applied; they fail as a lost request does. */
+  private failCommits(why: string): void {
+    for (const [seq, c] of this.commits) {
+      this.commits.delete(seq);
+      clearTimeout(c.timer);
+      c.reject(new BackendError(UNAVAILABLE, `The server at ${this.opts.url} cannot be reached: ${why}`));
+    }
   }
 
   private connect(): void {
@@ -235,6 +290,16 @@ export class LiveConnection {
         sub.handlers.onError(new BackendError(msg.code, msg.message));
         return;
       }
+      case 'committed':
+      case 'commit-error': {
+        const c = this.commits.get(msg.seq);
+        if (!c) return;
+        this.commits.delete(msg.seq);
+        clearTimeout(c.timer);
+        if (msg.type === 'committed') return c.resolve({ version: msg.version, commitTime: msg.commitTime });
+        if (c.token !== null && SESSION_REJECTED.has(msg.code)) this.opts.onSessionRejected?.(c.token);
+        return c.reject(new BackendError(msg.code, msg.message));
+      }
       case 'push':
         this.opts.onPush(msg.payload);
         return;
@@ -252,6 +317,7 @@ export class LiveConnection {
     this.pingTimer = null;
     for (const sub of this.subs.values()) sub.wireId = null;
     this.byWireId.clear();
+    this.failCommits('the live connection closed before the commit was confirmed.');
     if (this.state === 'closed') return;
     this.state = 'idle';
     if (wasReady) this.opts.onConnectionChange?.(false);

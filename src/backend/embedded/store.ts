@@ -61,6 +61,8 @@ export class EmbeddedStore implements StoreAdapter {
   constructor(
     private readonly http: HttpClient,
     private readonly live: LiveConnection,
+    /** The current session token, which commits over the live connection must have been sent with. */
+    private readonly token: () => string | null,
   ) {}
 
   newId(): string {
@@ -94,7 +96,11 @@ export class EmbeddedStore implements StoreAdapter {
     this.refreshAffected(wire);
     let response: CommitResponse;
     try {
-      response = await this.http.request<CommitResponse>(ROUTES.storeCommit, { json: { writes: wire } });
+      // Over the open live connection when it acts for this session: no request to set up, and the live
+      // results the commit changes come first on the same socket. Otherwise over HTTP, while the
+      // connection opens for the commits that follow.
+      this.live.keepOpen();
+      response = await (this.live.commit(wire, this.token()) ?? this.http.request<CommitResponse>(ROUTES.storeCommit, { json: { writes: wire } }));
     } catch (e) {
       // Refused or lost: roll the write back out of every view.
       this.commits = this.commits.filter((c) => c !== commit);
