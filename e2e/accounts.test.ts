@@ -113,6 +113,8 @@ describe.concurrent('accounts', () => {
     expect(isAuthError(wrong)).toBe(true);
 
     const page = await atSignIn();
+    // The page may still be sliding in when its marker shows; it is measured once it stands still.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect((await page.locator('img.vm-accounts-logo').filter({ visible: true }).boundingBox())?.height).toBe(180);
     expect(await button(page, 'Show password').count()).toBe(0);
     const signIns = await slowDown(page, ROUTES.signIn, 700);
