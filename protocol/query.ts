@@ -145,3 +145,18 @@ function crossBranches(a: FieldFilter[][], b: FieldFilter[][]): FieldFilter[][] 
   for (const x of a) for (const y of b) out.push([...x, ...y]);
   return out;
 }
+
+/**
+ * Where `d` stands, or would stand, in a result kept in the query's order. The order is total (ties fall
+ * to the identifier), so the position is exact.
+ */
+export function positionInResult<T>(q: QuerySpec, sorted: readonly T[], d: StoredDoc, docOf: (item: T) => StoredDoc): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareForQuery(q, docOf(sorted[mid]!), d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

@@ -1,4 +1,4 @@
-import { compareForQuery, fieldValue, matchesQuery, type QuerySpec, type StoredDoc } from '../../protocol/query';
+import { fieldValue, matchesQuery, positionInResult, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import { viewData, type ViewDoc } from '../store/access';
 
@@ -117,15 +117,8 @@ export class LiveResult {
     return { piece, sortDoc: { id, data: { [field]: v } } };
   }
 
-  /** Where `d` stands or would stand: the order is total (ties fall to the identifier), so this is exact. */
   private position(d: StoredDoc): number {
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compareForQuery(this.q, this.entries[mid]!.sortDoc, d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return positionInResult(this.q, this.entries, d, (e) => e.sortDoc);
   }
+
 }

@@ -1,4 +1,4 @@
-import { compareForQuery, type QuerySpec, type StoredDoc } from '../../../protocol/query';
+import { compareForQuery, positionInResult, type QuerySpec, type StoredDoc } from '../../../protocol/query';
 import type { WireFields } from '../../../protocol/values';
 import type { AdapterDoc } from '../adapter';
 import { decodeFields } from './codec';
@@ -74,15 +74,8 @@ export class ServerResult {
     else this.docs = this.docs.filter((d) => d !== old);
   }
 
-  /** Where `d` stands or would stand: the order is total (ties fall to the identifier), so this is exact. */
   private position(q: QuerySpec, d: StoredDoc): number {
-    let lo = 0;
-    let hi = this.docs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compareForQuery(q, this.docs[mid]!, d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return positionInResult(q, this.docs, d, (x) => x);
   }
+
 }
