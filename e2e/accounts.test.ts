@@ -1,18 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
 import { isAuthError, sendPasswordResetEmail } from '../src/backend';
-import { launchChromium } from './chromium';
-import { button, byText, dialog, field, openPhone, pageMarker, startTestApp, uniqueEmail, type TestApp } from './harness';
+import { button, byText, dialog, field, openPhone, pageMarker, uniqueEmail, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
 let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+setUpPhoneSuite((a, b) => {
+  [app, browser] = [a, b];
 });
 
 /** A fresh phone, past the splash, on the sign-in page. */

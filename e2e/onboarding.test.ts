@@ -1,21 +1,17 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, inject, test } from 'vitest';
+import { describe, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
 import { collection, getDocs, getDownloadURL, listAll, query, ref, updateDoc, where, type DocumentData } from '../src/backend';
 import { calculateAge } from '../src/model/age';
 import { photoFolderPath, profilePicturePath, storageKey, USERS } from '../src/model/keys';
-import { launchChromium } from './chromium';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from './onboarding-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, startTestApp, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
 let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+setUpPhoneSuite((a, b) => {
+  [app, browser] = [a, b];
 });
 
 const PASSWORD = 'secret-123';

@@ -1,18 +1,14 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
 import { Timestamp, type DocumentData } from '../src/backend';
-import { launchChromium } from './chromium';
-import { button, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, startTestApp, uniqueEmail, uploadPhoto, userDocuments, type Client, type PageName, type TestApp } from './harness';
+import { button, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, uniqueEmail, uploadPhoto, userDocuments, type Client, type PageName, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
 let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+setUpPhoneSuite((a, b) => {
+  [app, browser] = [a, b];
 });
 
 function without(fields: DocumentData, name: string): DocumentData {

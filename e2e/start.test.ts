@@ -1,16 +1,12 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchChromium } from './chromium';
-import { button, byText, keyValueEntry, openPhone, pageMarker, startTestApp, type TestApp } from './harness';
+import { expect, test } from 'vitest';
+import { button, byText, keyValueEntry, openPhone, pageMarker, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
 let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+setUpPhoneSuite((a, b) => {
+  [app, browser] = [a, b];
 });
 
 test('a fresh browser shows the splash, records the first run once, and reaches sign-in about four seconds later', async () => {

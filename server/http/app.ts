@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
 import { Accounts, type AccountDeps } from '../auth/accounts';
 import { loadConfig, publicBaseUrl } from '../config';
@@ -12,17 +12,16 @@ import { openDatabase } from '../db';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { DeviceRegistry } from '../push/devices';
-import { createDocumentServices } from '../store';
+import { createDocumentServices, receivedAudioUrls } from '../store';
 import { registerAuthRoutes } from './auth-routes';
-import { HttpError, sendError } from './errors';
+import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
+
+export { JSON_BODY_LIMIT, redactUrl };
 import { registerFileRoutes } from './file-routes';
 import { registerLiveRoutes } from './live-routes';
 import { registerMessagingRoutes } from './messaging-routes';
 import { registerResetPage } from './reset-page';
 import { registerStoreRoutes } from './store-routes';
-
-/** Ordinary requests are small JSON; uploads have their own limit. */
-export const JSON_BODY_LIMIT = 1024 * 1024;
 
 const LIB_IMAGES_DIR = fileURLToPath(new URL('../../lib/images', import.meta.url));
 
@@ -33,11 +32,6 @@ export interface AppDeps {
   rateLimits?: AccountDeps['rateLimits'];
   /** Receives the log lines (JSON) instead of standard output. */
   logStream?: { write(line: string): void };
-}
-
-/** Query values named "token" are credentials (download and reset links) and never reach the log. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -84,28 +78,9 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
   const docs = createDocumentServices(db, config, { now });
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
-  // Audio messages to a user, for the rule that lets the receiver of a voice note delete it.
-  const receivedAudioUrls = (receiver: string): string[] =>
-    docs.store
-      .query({ collection: 'messages', where: [{ field: 'receiver', op: '==', value: receiver }, { field: 'type', op: '==', value: 'audio' }] })
-      .map((d) => d.data.audioUrl)
-      .filter((u): u is string => typeof u === 'string');
   const devices = new DeviceRegistry(db, now);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      if (status === 413) {
-        const message = (request.routeOptions.config as { tooLargeMessage?: string }).tooLargeMessage;
-        return sendError(reply, 413, 'request/too-large', message ?? `The request body is larger than the limit of ${Math.round(JSON_BODY_LIMIT / 1024)} KB.`);
-      }
-      if (status === 415) return sendError(reply, 415, 'request/unsupported-media-type', `${error.message}. Send JSON (Content-Type: application/json).`);
-      return sendError(reply, status, 'request/invalid-argument', error.message);
-    }
-    request.log.error({ err: error, url: redactUrl(request.url) }, 'Unexpected error');
-    return sendError(reply, 500, 'internal', 'Something went wrong on the server. Please try again.');
-  });
+  installErrorHandler(app);
 
   app.get(ROUTES.health, async () => ({ ok: true }));
   registerAuthRoutes(app, accounts);
@@ -116,7 +91,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     now,
     uploadLimitBytes: config.uploadLimitBytes,
     baseUrl: requestBase,
-    receivedAudioUrls,
+    // The receiver of a voice note may delete it.
+    receivedAudioUrls: (receiver) => receivedAudioUrls(docs.store, receiver),
   });
   registerMessagingRoutes(app, { auth: accounts, devices });
   const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };

@@ -1,9 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../protocol/live';
 import { ROUTES } from '../../protocol/routes';
 import type { Authenticator, RequestUser } from '../context';
-import { HttpError, sendError } from '../http/errors';
+import { installErrorHandler } from '../http/errors';
 import { registerLiveRoutes } from '../http/live-routes';
 import { registerStoreRoutes } from '../http/store-routes';
 import { createDocumentServices, type DocumentServices } from '../store/index';
@@ -34,11 +34,7 @@ export async function startDocumentServer(): Promise<DocumentTestServer> {
   const services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01 });
   const sessions = new TokenSessions();
   const app: FastifyInstance = Fastify();
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
-    const status = error.statusCode ?? 500;
-    return sendError(reply, status, status < 500 ? 'request/invalid-argument' : 'internal', error.message);
-  });
+  installErrorHandler(app);
   const deps = { ...services, auth: sessions, config: { locationGridDegrees: 0.01 } };
   registerStoreRoutes(app, deps);
   registerLiveRoutes(app, deps);

@@ -29,11 +29,10 @@ export function createDocumentServices(
   return { store, hub, access: hub.access };
 }
 
-/** The `audioUrl`s of the messages `receiver` received: a receiver may delete those voice notes. */
+/** The `audioUrl`s of the voice messages `receiver` received: a receiver may delete those voice notes. */
 export function receivedAudioUrls(store: DocumentStore, receiver: string): string[] {
-  const urls: string[] = [];
-  for (const m of store.query({ collection: 'messages', where: [{ field: 'receiver', op: '==', value: receiver }] })) {
-    if (typeof m.data.audioUrl === 'string') urls.push(m.data.audioUrl);
-  }
-  return urls;
+  return store
+    .query({ collection: 'messages', where: [{ field: 'receiver', op: '==', value: receiver }, { field: 'type', op: '==', value: 'audio' }] })
+    .map((d) => d.data.audioUrl)
+    .filter((u): u is string => typeof u === 'string');
 }

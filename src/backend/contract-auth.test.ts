@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
-import { connectClient, expectCode, PASSWORD, Recorder, signedUpClient, startTestServer, trackedWebSocket, type TestClient, type TestServer } from './contract-fixture';
+import { setUpServerWithUsers, connectClient, expectCode, PASSWORD, Recorder, signedUpClient, startTestServer, trackedWebSocket, type TestClient, type TestServer } from './contract-fixture';
 import { createEmbeddedBackend, type KeyValueStorage } from './embedded';
 import { openBackend } from './connect';
 import {
@@ -19,7 +19,6 @@ import {
 } from './index';
 
 let server: TestServer;
-let ann: TestClient;
 const ANN = 'ann.lee@auth.example.com';
 
 /** A storage area whose contents a test can copy, as a second device holding the same session would. */
@@ -36,13 +35,9 @@ function copyableStorage(items = new Map<string, string>()): KeyValueStorage & {
 const watchAuth = (c: TestClient) => new Recorder<User | null>((next) => onAuthStateChanged(c.auth, next));
 const emailOf = (u: User | null | undefined) => (u === undefined ? 'nothing' : (u?.email ?? null));
 
-beforeAll(async () => {
-  server = await startTestServer();
-  ann = await signedUpClient(server.url, ANN);
-});
-afterAll(async () => {
-  ann?.adapter.close();
-  await server?.close();
+// ANN's account exists for the whole file.
+setUpServerWithUsers([ANN], (s) => {
+  server = s;
 });
 
 describe('accounts', () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { photoFolderPath, photoPath, profilePicturePath, storageKey } from '../model/keys';
-import { expectCode, JPEG, M4A, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import { setUpServerWithUsers, expectCode, JPEG, M4A, type TestClient, type TestServer } from './contract-fixture';
 import { deleteObject, getDownloadURL, listAll, ref, uploadBytes } from './index';
 
 let server: TestServer;
@@ -11,15 +11,14 @@ const ANN = 'ann.marie@mail.example.com';
 const BEN = 'ben@files.test';
 const LIMIT = 64 * 1024;
 
-beforeAll(async () => {
-  server = await startTestServer({ uploadLimitBytes: LIMIT });
-  [ann, ben] = await Promise.all([signedUpClient(server.url, ANN), signedUpClient(server.url, BEN)]);
-});
-afterAll(async () => {
-  ann?.adapter.close();
-  ben?.adapter.close();
-  await server?.close();
-});
+setUpServerWithUsers(
+  [ANN, BEN],
+  (s, [x, y]) => {
+    server = s;
+    [ann, ben] = [x!, y!];
+  },
+  { uploadLimitBytes: LIMIT },
+);
 
 const jpeg = (marker: number) => new Uint8Array([...JPEG.slice(0, -2), marker, 0xff, 0xd9]);
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { ServerConfig } from '../../server/context';
 import { startServer } from '../../server/http/app';
 import type { Unsubscribe } from './adapter';
@@ -184,3 +184,21 @@ export class Recorder<T> {
 /** A few bytes that open as the kind of file a path expects. */
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
 export const M4A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f, 0x6d]);
+
+/**
+ * One server and a signed-up client for each address, for all the tests of a file: started before the
+ * first test, closed after the last. `ready` receives them in the order of `emails`.
+ */
+export function setUpServerWithUsers(emails: readonly string[], ready: (server: TestServer, clients: TestClient[]) => void, overrides: Partial<ServerConfig> = {}): void {
+  let server: TestServer | undefined;
+  let clients: TestClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(overrides);
+    clients = await Promise.all(emails.map((e) => signedUpClient(server!.url, e)));
+    ready(server, clients);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.adapter.close();
+    await server?.close();
+  });
+}

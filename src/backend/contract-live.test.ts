@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
-import { connectClient, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import { setUpServerWithUsers, connectClient, PASSWORD, Recorder, signedUpClient, type TestClient, type TestServer } from './contract-fixture';
 import {
   addDoc,
   and,
@@ -32,14 +32,9 @@ let b: TestClient;
 const ANN = 'ann@live.test';
 const BEN = 'ben@live.test';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [a, b] = await Promise.all([signedUpClient(server.url, ANN), signedUpClient(server.url, BEN)]);
-});
-afterAll(async () => {
-  a?.adapter.close();
-  b?.adapter.close();
-  await server?.close();
+setUpServerWithUsers([ANN, BEN], (s, [x, y]) => {
+  server = s;
+  [a, b] = [x!, y!];
 });
 
 /** One pair's messages, newest first: the chat's live query. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, expectCode, PASSWORD, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import { setUpServerWithUsers, connectClient, expectCode, PASSWORD, type TestClient, type TestServer } from './contract-fixture';
 import {
   and,
   arrayRemove,
@@ -33,14 +33,9 @@ const ANN = 'ann@store.test';
 const BEN = 'ben@store.test';
 const CAT = 'cat@store.test';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [a, b] = await Promise.all([signedUpClient(server.url, ANN), signedUpClient(server.url, BEN)]);
-});
-afterAll(async () => {
-  a?.adapter.close();
-  b?.adapter.close();
-  await server?.close();
+setUpServerWithUsers([ANN, BEN], (s, [x, y]) => {
+  server = s;
+  [a, b] = [x!, y!];
 });
 
 const ids = (snap: { docs: { id: string }[] }) => snap.docs.map((d) => d.id);
