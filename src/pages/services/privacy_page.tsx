@@ -1,0 +1,12 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+/** Placeholder until this page is built; shows its name so routing can be checked. */
+export function PrivacyPage() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <h1>PrivacyPage</h1>
+      </IonContent>
+    </IonPage>
+  );
+}
