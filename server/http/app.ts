@@ -91,8 +91,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     now,
     uploadLimitBytes: config.uploadLimitBytes,
     baseUrl: requestBase,
-    // The receiver of a voice note may delete it.
-    receivedAudioUrls: (receiver) => receivedAudioUrls(docs.store, receiver),
+    receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
   });
   registerMessagingRoutes(app, { auth: accounts, devices });
   const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };

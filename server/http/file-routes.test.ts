@@ -52,7 +52,7 @@ describe('file access rules', () => {
   it('keeps a voice note to its uploader, while photos are for every signed-in user', async () => {
     expect((await urlOf(BOB, `profile_pictures/${ANN_KEY}.jpg`)).status).toBe(200);
     expect((await urlOf(ANN, 'voice_notes/1700000000001.m4a')).status).toBe(200);
-    expect((await urlOf(BOB, 'voice_notes/1700000000001.m4a')).body.error.code).toBe('storage/unauthorized');
+    expect((await urlOf(BOB, 'voice_notes/1700000000001.m4a')).body.error.code).toBe('storage/object-not-found');
     expect((await urlOf(null, `profile_pictures/${ANN_KEY}.jpg`)).status).toBe(401);
     expect((await urlOf(BOB, 'profile_pictures/nobody.jpg')).body.error.code).toBe('storage/object-not-found');
   });
@@ -61,7 +61,7 @@ describe('file access rules', () => {
     const path = `users/${ANN_KEY}/images/${ANN_KEY}_1700000000099.jpg`;
     expect((await upload(ANN, path, JPEG)).status).toBe(200);
     expect((await remove(BOB, path)).status).toBe(403);
-    expect((await remove(BOB, 'voice_notes/1700000000001.m4a')).status).toBe(403);
+    expect((await remove(BOB, 'voice_notes/1700000000001.m4a')).status).toBe(404);
     expect((await remove(ANN, path)).status).toBe(200);
     const again = await remove(ANN, path);
     expect(again.status).toBe(404);
@@ -86,20 +86,45 @@ describe('voice notes and their receivers', () => {
     expect((await upload(ANN, sent, M4A, 'audio/mp4')).status).toBe(200);
     expect((await upload(ANN, other, M4A, 'audio/mp4')).status).toBe(200);
     const url = (await urlOf(ANN, sent)).body.url as string;
-    expect((await remove(BOB, sent)).status).toBe(403);
+    expect((await remove(BOB, sent)).status).toBe(404);
     // Addressed by another host name than the one used here: the path is what counts.
     expect((await sendAudio(ANN, BOB, url.replace('127.0.0.1', 'localhost'), 'voice-msg-1')).status).toBe(200);
     expect((await urlOf(BOB, sent)).status).toBe(200);
-    expect((await urlOf(BOB, other)).status).toBe(403);
-    expect((await remove(BOB, other)).status).toBe(403);
+    expect((await urlOf(BOB, other)).status).toBe(404);
+    expect((await remove(BOB, other)).status).toBe(404);
     expect((await remove(BOB, sent)).status).toBe(200);
     expect((await fetch(url)).status).toBe(404);
     expect((await upload(BOB, sent, M4A, 'audio/mp4')).status).toBe(200); // the name is free again
     // Sending a message that carries someone's voice note gives the sender no right to it.
     const otherUrl = (await urlOf(ANN, other)).body.url as string;
     expect((await sendAudio(BOB, ANN, otherUrl, 'voice-msg-2')).status).toBe(200);
-    expect((await remove(BOB, other)).status).toBe(403);
+    expect((await remove(BOB, other)).status).toBe(404);
     expect((await remove(ANN, other)).status).toBe(200);
+  });
+
+  it('counts only messages from the uploader: a message to oneself carrying the address gives no right', async () => {
+    const note = 'voice_notes/1700000000060.m4a';
+    expect((await upload(ANN, note, M4A, 'audio/mp4')).status).toBe(200);
+    // The token is not needed to name the file in a message, only its path.
+    const forged = `${server.url}/files/${encodeURIComponent(note)}?token=guess`;
+    expect((await sendAudio(BOB, BOB, forged, 'voice-self-1')).status).toBe(200);
+    expect((await urlOf(BOB, note)).status).toBe(404);
+    expect((await remove(BOB, note)).status).toBe(404);
+    expect((await urlOf(ANN, note)).status).toBe(200);
+  });
+
+  it('answers every refusal of a voice note exactly as if nothing were there', async () => {
+    const note = 'voice_notes/1700000000070.m4a';
+    expect((await upload(ANN, note, M4A, 'audio/mp4')).status).toBe(200);
+    const answers = async () => {
+      const replies = [await urlOf(BOB, note), await remove(BOB, note), await call(server.url, ROUTES.fileDelete, { method: 'DELETE', token: as(BOB), query: { path: note } })];
+      return replies.map((r) => ({ status: r.status, body: r.body }));
+    };
+    const whileThere = await answers();
+    expect((await remove(ANN, note)).status).toBe(200);
+    const absent = await answers();
+    expect(absent[0]).toEqual({ status: 404, body: { error: { code: 'storage/object-not-found', message: `No file exists at '${note}'.` } } });
+    expect(whileThere).toEqual(absent);
   });
 });
 

@@ -8,7 +8,7 @@ import type { Authenticator, Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
 import type { FileStore, StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
-import { kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
+import { isVoiceNotePath, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
 import { bearerToken, HttpError, parseOrThrow, unauthenticated } from './errors';
 
 export interface FileRouteDeps {
@@ -18,8 +18,8 @@ export interface FileRouteDeps {
   uploadLimitBytes: number;
   /** Base of download addresses for this request. */
   baseUrl: (request: FastifyRequest) => string;
-  /** `audioUrl`s of the messages whose receiver is this user key. */
-  receivedAudioUrls: (receiver: string) => Iterable<string>;
+  /** `audioUrl`s of the voice messages `sender` sent to `receiver`. */
+  receivedAudioUrls: (sender: string, receiver: string) => Iterable<string>;
 }
 
 const KIND_TEXT = {
@@ -53,10 +53,14 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   const factsFor = (user: RequestUser, path: string, stored: StoredFile | null): FileFacts => ({
     owner: stored?.owner ?? null,
     isReceiver: () => {
-      for (const url of deps.receivedAudioUrls(user.email)) if (pathFromDownloadUrl(url) === path) return true;
+      if (!stored) return false;
+      for (const url of deps.receivedAudioUrls(stored.owner, user.email)) if (pathFromDownloadUrl(url) === path) return true;
       return false;
     },
   });
+  // Voice-note names are times in milliseconds: a refusal that differed from "nothing there" would let
+  // anyone find which exist.
+  const refusal = (what: string, path: string) => (isVoiceNotePath(path) ? notFound(path) : denied(what, path));
 
   app.register(async (scope) => {
     // Uploads are raw bytes of any declared type, judged by their content below.
@@ -103,7 +107,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     const { path } = parseOrThrow(pathQuerySchema, request.query);
     const stored = files.get(path);
     if (!stored) throw notFound(path);
-    if (!mayReadUrl(user, path, factsFor(user, path, stored))) throw denied('read', path);
+    if (!mayReadUrl(user, path, factsFor(user, path, stored))) throw refusal('read', path);
     const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
     return response;
   });
@@ -125,7 +129,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     const stored = files.get(path);
     if (!mayDelete(user, path, factsFor(user, path, stored ?? null))) {
       if (!stored) throw notFound(path);
-      throw denied('delete', path);
+      throw refusal('delete', path);
     }
     if (!stored || !(await files.delete(path))) throw notFound(path);
     return { ok: true };

@@ -10,7 +10,7 @@ export function kindForPath(path: string): FileKind | null {
   return null;
 }
 
-function isVoiceNote(path: string): boolean {
+export function isVoiceNotePath(path: string): boolean {
   return path.startsWith('voice_notes/') && !path.slice('voice_notes/'.length).includes('/');
 }
 
@@ -26,18 +26,18 @@ function isOwnPhotoPath(user: RequestUser, path: string): boolean {
 export interface FileFacts {
   /** User key of the uploader of the file now at the path, or null when there is none. */
   owner: string | null;
-  /** True when the requester received a message that carries this file's download address. */
+  /** True when the file's uploader sent the requester a message that carries its download address. */
   isReceiver: () => boolean;
 }
 
 export function mayWrite(user: RequestUser, path: string, facts: Pick<FileFacts, 'owner'>): boolean {
   if (isOwnPhotoPath(user, path)) return true;
-  return isVoiceNote(path) && (facts.owner === null || facts.owner === user.email);
+  return isVoiceNotePath(path) && (facts.owner === null || facts.owner === user.email);
 }
 
 export function mayDelete(user: RequestUser, path: string, facts: FileFacts): boolean {
   if (isOwnPhotoPath(user, path)) return true;
-  return isVoiceNote(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
+  return isVoiceNotePath(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
 }
 
 /**
@@ -46,7 +46,7 @@ export function mayDelete(user: RequestUser, path: string, facts: FileFacts): bo
  */
 export function mayReadUrl(user: RequestUser, path: string, facts: FileFacts): boolean {
   if (kindForPath(path) === 'image') return true;
-  return isVoiceNote(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
+  return isVoiceNotePath(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
 }
 
 /** Photo folders may be listed by every signed-in user; voice notes and unknown folders by nobody. */
