@@ -35,6 +35,9 @@ export function createAuthTables(db: Database): void {
   `);
 }
 
+/** Sessions that just ended: one (sign-out), or every session of an account (password reset, deletion). */
+export type EndedSessions = { token: string } | { uid: string };
+
 export interface AccountDeps {
   now: Clock;
   mailer: Mailer;
@@ -79,6 +82,7 @@ export class Accounts implements Authenticator {
   /** Verified against when an address has no account, so that answer costs as long as a wrong password. */
   private readonly dummyHash: Promise<string>;
   private readonly pendingMail = new Set<Promise<void>>();
+  private readonly endListeners = new Set<(ended: EndedSessions) => void>();
   private readonly q: ReturnType<typeof prepareQueries>;
 
   constructor(
@@ -129,13 +133,25 @@ export class Accounts implements Authenticator {
     return this.openSession({ uid: account.uid, email: account.email });
   }
 
+  /**
+   * Tells `listener` of every session that ends by sign-out, password reset or account deletion, once the
+   * change is stored, so whatever still serves those sessions stops at once.
+   */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
   signOut(token: string | null): void {
-    if (looksLikeSecret(token)) this.q.deleteSession.run(digest(token));
+    if (!looksLikeSecret(token)) return;
+    this.q.deleteSession.run(digest(token));
+    this.sessionsEnded({ token });
   }
 
   /** Ends every session of the account and removes it; its documents and files are the client's to delete. */
   deleteAccount(uid: string): void {
     this.q.deleteAccount.run(uid);
+    this.sessionsEnded({ uid });
   }
 
   /**
@@ -171,19 +187,32 @@ export class Accounts implements Authenticator {
     this.checkNewPassword(password);
     const hash = await hashPassword(password);
     const tokenHash = digest(token);
-    writeTransaction(this.db, () => {
+    const uid = writeTransaction(this.db, () => {
       const row = this.q.resetByToken.get(tokenHash, this.deps.now());
       // Used by a concurrent request or expired while hashing.
       if (!row || this.q.consumeReset.run(tokenHash, this.deps.now()).changes !== 1) throw invalid();
       this.q.setPassword.run(hash, this.deps.now(), row.uid);
       this.q.deleteSessionsOf.run(row.uid);
       this.q.deleteResetsOf.run(row.uid, this.deps.now());
+      return row.uid;
     });
+    this.sessionsEnded({ uid });
   }
 
   /** Waits for mail still being sent, so a closing server loses none. */
   async close(): Promise<void> {
     await Promise.allSettled([...this.pendingMail]);
+  }
+
+  private sessionsEnded(ended: EndedSessions): void {
+    for (const listener of this.endListeners) {
+      try {
+        listener(ended);
+      } catch (e) {
+        // The sessions are ended in the database already; a listener's failure must not undo the answer.
+        this.deps.log.error(`Ending live sessions failed: ${(e as Error).message}`);
+      }
+    }
   }
 
   private openSession(user: AuthUser): AuthSession {

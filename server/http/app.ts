@@ -77,6 +77,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
   const docs = createDocumentServices(db, config, { now });
+  accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
   const devices = new DeviceRegistry(db, now);
 

@@ -209,6 +209,17 @@ describe('sessions and bad input', () => {
     expect(server.hub.stats.subscriptions).toBe(0);
   });
 
+  it('checks the session again for a new listen and for a push, not only when the connection signed in', async () => {
+    const token = server.sessions.signIn(A);
+    const c = await LiveClient.open(server.url, token);
+    clients.push(c);
+    server.sessions.tokens.delete(token);
+    expect(await listen(c, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' });
+    expect(server.hub.pushToAccount(`uid-${A}`, { title: 'New like', body: 'Someone liked you' })).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.pending).toBe(0);
+  });
+
   it.each([
     ['not JSON', '{', 'error'],
     ['an unknown type', { type: 'subscribe' }, 'error'],

@@ -25,6 +25,8 @@ export interface LiveHubOptions {
 }
 
 const MAX_MESSAGE_CHARS = 1024 * 1024;
+/** Close code of a connection whose session was ended (sign-out, password reset, account deletion). */
+export const SESSION_ENDED_CODE = 4401;
 /**
  * Kept results make redelivery cheap but cost memory; past these sizes a subscription runs its query again
  * on each change that concerns it instead, so no client can make the server hold unbounded results.
@@ -79,10 +81,20 @@ export class LiveHub {
   /** Sends a notification to every live connection signed in to the account `uid`; returns how many got it. */
   pushToAccount(uid: string, payload: PushPayload): number {
     let n = 0;
-    for (const conn of this.connections) {
-      if (conn.user?.uid === uid && conn.send({ type: 'push', payload })) n++;
+    for (const conn of [...this.connections]) {
+      if (conn.user?.uid === uid && conn.revalidate() && conn.send({ type: 'push', payload })) n++;
     }
     return n;
+  }
+
+  /**
+   * Closes the connections signed in with sessions that just ended. Their clients reconnect, are told
+   * they are signed out, and sign out; until then nothing more reaches them.
+   */
+  endSessions(ended: { token: string } | { uid: string }): void {
+    for (const conn of [...this.connections]) {
+      if ('token' in ended ? conn.actsWithToken(ended.token) : conn.user?.uid === ended.uid) conn.terminate(SESSION_ENDED_CODE, 'session ended');
+    }
   }
 
   /** Stops following commits and closes every connection. */
@@ -291,8 +303,14 @@ export class LiveConnection {
     for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
   }
 
+  /** @internal */
+  actsWithToken(token: string): boolean {
+    return this.user !== null && this.token === token;
+  }
+
   private listen(id: number, target: ListenTarget): void {
-    if (!this.user) return this.listenError(id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
+    // The session is checked again: it may have ended since the connection signed in.
+    if (!this.user || !this.revalidate()) return this.listenError(id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
     if (this.subscriptions.has(id)) return this.listenError(id, 'request/invalid-argument', `Listen id ${id} is already in use on this connection.`);
     if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
       return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
