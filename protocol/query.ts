@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { compareStrings, compareValues, valuesEqual, wireValueSchema, type WireFields, type WireValue } from './values';
+import { compareStrings, compareValues, isWireTimestamp, valuesEqual, wireValueSchema, type WireFields, type WireValue } from './values';
 
 export const COLLECTIONS = ['users', 'likes', 'matches', 'messages'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -19,8 +19,28 @@ export const fieldPathSchema = z
   .max(1500)
   .refine((f) => !f.startsWith('$'), 'field names may not start with "$"');
 
-export const FILTER_OPS = ['==', '!=', 'array-contains'] as const;
+export const FILTER_OPS = ['==', '!=', '<', '<=', '>', '>=', 'in', 'array-contains'] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
+export type RangeOp = '<' | '<=' | '>' | '>=';
+
+export function isRangeOp(op: string): op is RangeOp {
+  return op === '<' || op === '<=' || op === '>' || op === '>=';
+}
+
+/** As many values as the hosted store accepts in one `in` filter. */
+export const MAX_IN_VALUES = 30;
+
+/** Describes what is wrong with a filter's value for its operator, or returns null when it is usable. */
+export function checkFilterValue(op: FilterOp, value: WireValue): string | null {
+  if (op === 'in') {
+    if (!Array.isArray(value)) return "an 'in' filter needs a list of values";
+    if (value.length === 0) return "an 'in' filter needs at least one value";
+    if (value.length > MAX_IN_VALUES) return `an 'in' filter may hold at most ${MAX_IN_VALUES} values`;
+    return null;
+  }
+  if (isRangeOp(op) && value === null) return `null can only be compared with == and !=, not ${op}`;
+  return null;
+}
 
 export interface FieldFilter {
   field: string;
@@ -43,11 +63,16 @@ export interface QuerySpec {
 export const MAX_FILTERS = 30;
 export const MAX_LIMIT = 10_000;
 
-const fieldFilterSchema = z.strictObject({
-  field: fieldPathSchema,
-  op: z.enum(FILTER_OPS, { message: `filter op must be one of ${FILTER_OPS.join(', ')}, and, or` }),
-  value: wireValueSchema,
-});
+const fieldFilterSchema = z
+  .strictObject({
+    field: fieldPathSchema,
+    op: z.enum(FILTER_OPS, { message: `filter op must be one of ${FILTER_OPS.join(', ')}, and, or` }),
+    value: wireValueSchema,
+  })
+  .superRefine((f, ctx) => {
+    const p = checkFilterValue(f.op, f.value);
+    if (p) ctx.addIssue({ code: 'custom', message: `${f.field.slice(0, 60)}: ${p}`, path: ['value'] });
+  });
 // Two levels of composition cover every query the app makes (an either-or of pairs of equalities)
 // and keep hostile nesting from costing anything.
 const innerCompositeSchema = z.strictObject({
@@ -93,10 +118,50 @@ export function matchesFilter(data: WireFields, f: Filter): boolean {
     case '!=':
       // As in the hosted store: a document without the field does not match, and neither does null.
       return v !== undefined && v !== null && !valuesEqual(v, f.value);
+    case 'in':
+      return v !== undefined && (f.value as WireValue[]).some((item) => valuesEqual(v, item));
     case 'array-contains':
       return Array.isArray(v) && v.some((item) => valuesEqual(item, f.value));
+    default: {
+      // A range compares only values of the same kind, as the hosted store does: a document without
+      // the field, or holding a string where the bound is a number, is left out rather than ordered.
+      if (v === undefined || valueKind(v) !== valueKind(f.value)) return false;
+      const c = compareValues(v, f.value);
+      return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
+    }
   }
 }
+
+function valueKind(v: WireValue): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  if (isWireTimestamp(v)) return 'timestamp';
+  return typeof v;
+}
+
+/**
+ * The fields a query is ordered by, as the hosted store orders it: the requested order, then each field
+ * of a required inequality (range or `!=`) not already named, by name, in the direction of the requested
+ * order; ties fall to the identifier. Only inequalities every match must satisfy add an order, so each
+ * match holds every field it is ordered by.
+ */
+export function queryOrder(q: QuerySpec): { fields: string[]; direction: 'asc' | 'desc' } {
+  let order = orders.get(q);
+  if (order) return order;
+  const fields = q.orderBy ? [q.orderBy.field] : [];
+  const implicit = new Set<string>();
+  const visit = (f: Filter) => {
+    if (isFieldFilter(f)) {
+      if (isRangeOp(f.op) || f.op === '!=') implicit.add(f.field);
+    } else if (f.op === 'and') f.filters.forEach(visit);
+  };
+  (q.where ?? []).forEach(visit);
+  for (const field of [...implicit].sort(compareStrings)) if (!fields.includes(field)) fields.push(field);
+  order = { fields, direction: q.orderBy?.direction ?? 'asc' };
+  orders.set(q, order);
+  return order;
+}
+const orders = new WeakMap<QuerySpec, { fields: string[]; direction: 'asc' | 'desc' }>();
 
 export function matchesQuery(doc: StoredDoc, q: QuerySpec): boolean {
   if (q.where && !q.where.every((f) => matchesFilter(doc.data, f))) return false;
@@ -104,11 +169,12 @@ export function matchesQuery(doc: StoredDoc, q: QuerySpec): boolean {
   return true;
 }
 
-/** Sorts by the ordered field, ties broken by identifier in the same direction; identifier order otherwise. */
+/** Sorts by the query's order fields (`queryOrder`), ties broken by identifier in the same direction. */
 export function compareForQuery(q: QuerySpec, a: StoredDoc, b: StoredDoc): number {
-  const dir = q.orderBy?.direction === 'desc' ? -1 : 1;
-  if (q.orderBy) {
-    const c = compareValues(fieldValue(a.data, q.orderBy.field)!, fieldValue(b.data, q.orderBy.field)!);
+  const { fields, direction } = queryOrder(q);
+  const dir = direction === 'desc' ? -1 : 1;
+  for (const field of fields) {
+    const c = compareValues(fieldValue(a.data, field)!, fieldValue(b.data, field)!);
     if (c !== 0) return c * dir;
   }
   return compareStrings(a.id, b.id) * dir;
@@ -133,7 +199,8 @@ export function toBranches(filters: Filter[] | undefined): FieldFilter[][] {
 }
 
 function filterBranches(f: Filter): FieldFilter[][] {
-  if (isFieldFilter(f)) return [[f]];
+  // `in` is an either-or of equalities, and is indexed, counted and matched to subscriptions as one.
+  if (isFieldFilter(f)) return f.op === 'in' ? (f.value as WireValue[]).map((value) => [{ field: f.field, op: '==', value }]) : [[f]];
   if (f.op === 'or') return f.filters.flatMap(filterBranches);
   let acc: FieldFilter[][] = [[]];
   for (const g of f.filters) acc = crossBranches(acc, filterBranches(g));

@@ -16,6 +16,9 @@ const queries: QuerySpec[] = [
   { collection: 'messages', where: [{ field: 'sender', op: '==', value: 'a' }], orderBy: { field: 't', direction: 'desc' }, limit: 3 },
   { collection: 'messages', orderBy: { field: 't', direction: 'asc' } },
   { collection: 'messages', where: [{ field: 'status', op: '!=', value: 'read' }], limit: 2 },
+  // Ranges order by the ranged field, after any requested order.
+  { collection: 'messages', where: [{ field: 't', op: '>=', value: 1 }, { field: 't', op: '<', value: 4 }], limit: 3 },
+  { collection: 'messages', where: [{ field: 'sender', op: 'in', value: ['a', 'c'] }, { field: 't', op: '>', value: 0 }], orderBy: { field: 'status', direction: 'desc' } },
   { collection: 'messages' },
 ];
 

@@ -1,11 +1,11 @@
-import { fieldValue, matchesQuery, positionInResult, type QuerySpec, type StoredDoc } from '../../protocol/query';
+import { fieldValue, matchesQuery, positionInResult, queryOrder, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import { viewData, type ViewDoc } from '../store/access';
 
 interface Entry {
   /** `{"id":…,"data":…}` as UTF-8, ready to copy into a snapshot without encoding it again. */
   piece: Buffer;
-  /** The document reduced to what ordering looks at: its identifier and the ordered field. */
+  /** The document reduced to what ordering looks at: its identifier and the fields it is ordered by. */
   sortDoc: StoredDoc;
 }
 
@@ -111,10 +111,13 @@ export class LiveResult {
 
   private entry(id: string, json: string, data: () => WireFields): Entry {
     const piece = Buffer.from(`{"id":${JSON.stringify(id)},"data":${json}}`);
-    const field = this.q.orderBy?.field;
-    if (field === undefined) return { piece, sortDoc: { id, data: {} } };
-    const v = fieldValue(data(), field)!;
-    return { piece, sortDoc: { id, data: { [field]: v } } };
+    // Only the fields the result is ordered by are kept for placing documents.
+    const { fields } = queryOrder(this.q);
+    if (fields.length === 0) return { piece, sortDoc: { id, data: {} } };
+    const full = data();
+    const kept: WireFields = {};
+    for (const field of fields) kept[field] = fieldValue(full, field)!;
+    return { piece, sortDoc: { id, data: kept } };
   }
 
   private position(d: StoredDoc): number {

@@ -52,6 +52,18 @@ describe('queries', () => {
     p3: { users: ['b', 'c'] },
     'a@x': { matchedWith: ['b'] },
   };
+  // Ages of every kind: the ranges below see only numbers, ordered by age, then identifier.
+  const users: Record<string, WireFields> = {
+    u1: { gender: 'Woman', age: 30 },
+    u2: { gender: 'Man', age: 25 },
+    u3: { gender: 'Woman', age: '30' },
+    u4: { gender: 'Woman' },
+    u5: { gender: 'Woman', age: 18 },
+    u6: { gender: 'Man', age: true },
+    u7: { gender: 'Woman', age: 40.5 },
+    u8: { gender: 'Other', age: null },
+  };
+  const f = (field: string, op: Filter extends infer F ? (F extends { op: infer O } ? O : never) : never, value: WireFields[string]): Filter => ({ field, op, value }) as Filter;
   const pair = (x: string, y: string): Filter => ({ op: 'and', filters: [eq('sender', x), eq('receiver', y)] as never });
 
   const cases: { name: string; q: QuerySpec; ids: string[]; indexed: boolean }[] = [
@@ -61,9 +73,9 @@ describe('queries', () => {
     { name: 'equality on the status', q: { collection: 'messages', where: [eq('status', 'read')] }, ids: ['m1'], indexed: true },
     { name: 'a value of another type matches nothing', q: { collection: 'messages', where: [{ field: 'sender', op: '==', value: 1 }] }, ids: [], indexed: true },
     {
-      name: 'not-equal leaves out null and missing fields',
+      name: 'not-equal leaves out null and missing fields, and orders by the field',
       q: { collection: 'messages', where: [{ field: 'status', op: '!=', value: 'read' }] },
-      ids: ['m2', 'm3'],
+      ids: ['m3', 'm2'],
       indexed: false,
     },
     {
@@ -87,15 +99,30 @@ describe('queries', () => {
       ids: ['m1', 'm2', 'm3', 'm5'],
       indexed: false,
     },
+    { name: 'a closed numeric range, ordered by the ranged field', q: { collection: 'users', where: [f('age', '>=', 18), f('age', '<=', 30)] }, ids: ['u5', 'u2', 'u1'], indexed: true },
+    { name: 'an open range leaves out other kinds of value', q: { collection: 'users', where: [f('age', '<', 100)] }, ids: ['u5', 'u2', 'u1', 'u7'], indexed: true },
+    { name: 'an equality and a range on one index', q: { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>', 18), f('age', '<', 41)] }, ids: ['u1', 'u7'], indexed: true },
+    { name: 'a range on text compares text only', q: { collection: 'users', where: [f('age', '>=', '')] }, ids: ['u3'], indexed: false },
+    { name: 'a range on booleans', q: { collection: 'users', where: [f('age', '>', false)] }, ids: ['u6'], indexed: false },
+    { name: 'in: any of the values', q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Other'])] }, ids: ['u2', 'u6', 'u8'], indexed: true },
+    { name: 'in matches null only when listed', q: { collection: 'users', where: [f('age', 'in', [null, 25])] }, ids: ['u2', 'u8'], indexed: false },
+    { name: 'in with a range', q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>=', 25)] }, ids: ['u2', 'u1', 'u7'], indexed: true },
+    { name: 'a range with an order: the order first, then the ranged field', q: { collection: 'users', where: [f('age', '>', 0)], orderBy: { field: 'gender', direction: 'desc' } }, ids: ['u7', 'u1', 'u5', 'u2'], indexed: true },
+    { name: 'in on messages', q: { collection: 'messages', where: [f('sender', 'in', ['b', 'c'])] }, ids: ['m2', 'm5'], indexed: true },
+    { name: 'a range on timestamps', q: { collection: 'messages', where: [f('timestamp', '>', ts(10))] }, ids: ['m2', 'm3'], indexed: false },
     { name: 'array-contains through the side table', q: { collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: 'a' }] }, ids: ['p1', 'p2'], indexed: true },
   ];
 
   beforeEach(() => {
-    store.commit([...Object.entries(messages).map(([id, d]) => set('messages', id, d)), ...Object.entries(matches).map(([id, d]) => set('matches', id, d))]);
+    store.commit([
+      ...Object.entries(messages).map(([id, d]) => set('messages', id, d)),
+      ...Object.entries(matches).map(([id, d]) => set('matches', id, d)),
+      ...Object.entries(users).map(([id, d]) => set('users', id, d)),
+    ]);
   });
 
   it.each(cases)('$name', ({ q, ids, indexed }) => {
-    const all = Object.entries(q.collection === 'messages' ? messages : matches).map(([id, data]) => ({ id, data }));
+    const all = Object.entries({ messages, matches, users }[q.collection as 'messages' | 'matches' | 'users']).map(([id, data]) => ({ id, data }));
     const got = store.query(q);
     expect(got.map((d) => d.id)).toEqual(ids);
     expect(got).toEqual(evaluateQuery(q, all));
@@ -106,6 +133,14 @@ describe('queries', () => {
     } else {
       expect(plans).toEqual([]);
     }
+  });
+
+  it('bounds a range inside the index, after the equal fields', () => {
+    const q: QuerySpec = { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>=', 18), f('age', '<=', 30)] };
+    expect(store.explain(q)).toEqual([expect.stringMatching(/^SEARCH d USING INDEX docs_users_gender_age \(<expr>=\? AND <expr>>\? AND <expr><\?\)/)]);
+    expect(store.explain({ collection: 'users', where: [f('age', '>=', 18), f('age', '<=', 30)] })).toEqual([expect.stringMatching(/^SEARCH d USING INDEX docs_users_age \(<expr>>\? AND <expr><\?\)/)]);
+    // Each value of an `in` is a lookup of its own.
+    expect(store.explain({ collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>', 20)] })).toHaveLength(2);
   });
 
   it('keeps the array side table in step with updates and deletes', () => {

@@ -110,13 +110,6 @@ export class DocumentStore {
     db.exec(SCHEMA);
     for (const ix of EQUALITY_INDEXES) {
       db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON documents(${ix.fields.map(extract).join(', ')}) WHERE collection = '${ix.collection}'`);
-      for (let n = 1; n <= ix.fields.length; n++) {
-        const conditions = ix.fields.slice(0, n).map((f) => `${extract(f)} = ?`);
-        // INDEXED BY: without statistics the planner may prefer walking the whole collection by primary key.
-        const sql = `SELECT ${ROW_COLUMNS} FROM documents d INDEXED BY docs_${ix.name} LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
-          WHERE d.collection = '${ix.collection}' AND ${conditions.join(' AND ')}`;
-        this.equalityStmts.set(`${ix.name}/${n}`, db.prepare(sql).raw());
-      }
     }
     this.stmt = prepareStatements(db);
     this.refreshDerivedData();
@@ -172,19 +165,37 @@ export class DocumentStore {
     const plan = planQuery(q) ?? [];
     return plan.map((access) => {
       const stmt = access.kind === 'array' ? this.stmt.arrayMembers : this.equalityStmt(access);
-      const params = access.kind === 'array' ? [access.index.collection, access.index.field, access.value] : access.values;
+      const params = access.kind === 'array' ? [access.index.collection, access.index.field, access.value] : this.equalityParams(access);
       const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${stmt.source}`).all(params) as { detail: string }[];
       return rows.map((r) => r.detail).join('; ');
     });
   }
 
+  /** The statement of an index access's shape (equal fields, range operators), prepared once. */
   private equalityStmt(access: IndexAccess & { kind: 'equality' }) {
-    return this.equalityStmts.get(`${access.index.name}/${access.values.length}`)!;
+    const { index, values, ranges } = access;
+    const key = `${index.name}/${values.length}/${ranges.map((r) => r.op).join(',')}`;
+    let stmt = this.equalityStmts.get(key);
+    if (!stmt) {
+      const conditions = index.fields.slice(0, values.length).map((f) => `${extract(f)} = ?`);
+      const next = index.fields[values.length];
+      if (next !== undefined) for (const r of ranges) conditions.push(`${extract(next)} ${r.op} ?`);
+      // INDEXED BY: without statistics the planner may prefer walking the whole collection by primary key.
+      const sql = `SELECT ${ROW_COLUMNS} FROM documents d INDEXED BY docs_${index.name} LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
+        WHERE d.collection = '${index.collection}' AND ${conditions.join(' AND ')}`;
+      stmt = this.db.prepare(sql).raw();
+      this.equalityStmts.set(key, stmt);
+    }
+    return stmt;
+  }
+
+  private equalityParams(access: IndexAccess & { kind: 'equality' }): (string | number)[] {
+    return [...access.values, ...access.ranges.map((r) => r.value)];
   }
 
   private fetch(access: IndexAccess): RawRow[] {
     if (access.kind === 'array') return this.stmt.arrayMembers.all(access.index.collection, access.index.field, access.value) as RawRow[];
-    return this.equalityStmt(access).all(access.values) as RawRow[];
+    return this.equalityStmt(access).all(this.equalityParams(access)) as RawRow[];
   }
 
   /** Rules-free read of one document, for trusted server code. */

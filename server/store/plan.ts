@@ -1,4 +1,4 @@
-import { isFieldFilter, toBranches, type CollectionName, type FieldFilter, type Filter, type QuerySpec } from '../../protocol/query';
+import { isFieldFilter, isRangeOp, toBranches, type CollectionName, type FieldFilter, type Filter, type QuerySpec, type RangeOp } from '../../protocol/query';
 import type { WireValue } from '../../protocol/values';
 import { invalidArgument } from './errors';
 
@@ -19,6 +19,9 @@ export interface ArrayIndex {
 
 export const EQUALITY_INDEXES: readonly EqualityIndex[] = [
   { name: 'users_email', collection: 'users', fields: ['email'] },
+  // The deck's candidates: a gender and an age range, or an age range alone.
+  { name: 'users_gender_age', collection: 'users', fields: ['gender', 'age'] },
+  { name: 'users_age', collection: 'users', fields: ['age'] },
   // The pair query of a chat names both; the prefix also serves `sender ==` alone.
   { name: 'messages_sender_receiver', collection: 'messages', fields: ['sender', 'receiver'] },
   { name: 'messages_receiver', collection: 'messages', fields: ['receiver'] },
@@ -31,9 +34,18 @@ export function arrayIndexedFields(collection: CollectionName): string[] {
   return ARRAY_INDEXES.filter((i) => i.collection === collection).map((i) => i.field);
 }
 
-/** One way to fetch the candidates of a DNF branch; `values` are for the leading fields of the index. */
+/** A bound on the index field after the equal ones. */
+export interface RangeBound {
+  op: RangeOp;
+  value: number;
+}
+
+/**
+ * One way to fetch the candidates of a DNF branch: `values` are for the leading fields of the index,
+ * `ranges` bound the field after them.
+ */
 export type IndexAccess =
-  | { kind: 'equality'; index: EqualityIndex; values: SqlValue[] }
+  | { kind: 'equality'; index: EqualityIndex; values: SqlValue[]; ranges: RangeBound[] }
   | { kind: 'array'; index: ArrayIndex; value: string };
 
 export type SqlValue = string | number;
@@ -52,7 +64,7 @@ export function checkBranchCount(filters: Filter[] | undefined): void {
 }
 
 function branchCount(f: Filter): number {
-  if (isFieldFilter(f)) return 1;
+  if (isFieldFilter(f)) return f.op === 'in' && Array.isArray(f.value) ? f.value.length : 1;
   let n = f.op === 'or' ? 0 : 1;
   for (const g of f.filters) {
     n = f.op === 'or' ? n + branchCount(g) : n * branchCount(g);
@@ -76,8 +88,10 @@ export function planQuery(q: QuerySpec): IndexAccess[] | null {
 }
 
 function branchAccess(collection: CollectionName, branch: FieldFilter[]): IndexAccess | null {
-  // An equality index serves any leading run of its fields; the longest run found narrows the most.
-  let best: IndexAccess | null = null;
+  // An index serves any leading run of equal fields, then a range on the next one; more equal fields
+  // narrow the most, a range breaks a tie.
+  let best: (IndexAccess & { kind: 'equality' }) | null = null;
+  const score = (a: { values: unknown[]; ranges: unknown[] }) => a.values.length * 2 + (a.ranges.length > 0 ? 1 : 0);
   for (const index of EQUALITY_INDEXES) {
     if (index.collection !== collection) continue;
     const values: SqlValue[] = [];
@@ -86,7 +100,10 @@ function branchAccess(collection: CollectionName, branch: FieldFilter[]): IndexA
       if (!f) break;
       values.push(sqlValue(f.value)!);
     }
-    if (values.length > 0 && (best?.kind !== 'equality' || best.values.length < values.length)) best = { kind: 'equality', index, values };
+    const next = index.fields[values.length];
+    const ranges: RangeBound[] = next === undefined ? [] : rangeBounds(branch, next);
+    const access = { kind: 'equality' as const, index, values, ranges };
+    if (score(access) > 0 && (!best || score(best) < score(access))) best = access;
   }
   if (best) return best;
   for (const index of ARRAY_INDEXES) {
@@ -95,6 +112,17 @@ function branchAccess(collection: CollectionName, branch: FieldFilter[]): IndexA
     if (f) return { kind: 'array', index, value: f.value as string };
   }
   return null;
+}
+
+/**
+ * The numeric bounds a branch puts on `field`. Only numbers are bounded in SQL: SQLite orders every
+ * number before every text, so a numeric range fetches all stored numbers in it (and perhaps booleans,
+ * stored as 0 and 1, which the query's own test then leaves out).
+ */
+function rangeBounds(branch: FieldFilter[], field: string): RangeBound[] {
+  const out: RangeBound[] = [];
+  for (const f of branch) if (f.field === field && isRangeOp(f.op) && typeof f.value === 'number') out.push({ op: f.op, value: f.value });
+  return out;
 }
 
 /**

@@ -15,7 +15,7 @@ export interface AdapterDoc {
   data: DocumentData;
 }
 
-export type ClientFilterOp = '==' | '!=' | 'array-contains';
+export type ClientFilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
 export type ClientFilter =
   | { field: string; op: ClientFilterOp; value: unknown }
   | { op: 'and' | 'or'; filters: ClientFilter[] };

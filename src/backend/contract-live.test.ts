@@ -82,6 +82,23 @@ describe('live queries', () => {
     rec.stop();
   });
 
+  it('follow an in and a range, own pending writes placed in the ranged order', async () => {
+    const mine = (n: number) => doc(a.db, 'users', `range-${n}`);
+    await setDoc(mine(1), { email: ANN, suite: 'range', age: 30 });
+    await setDoc(mine(2), { email: ANN, suite: 'range', age: 20 });
+    const rec = watchQuery(query(collection(a.db, 'users'), where('suite', 'in', ['range', 'other']), where('age', '>=', 18), where('age', '<', 40)));
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+    expect(ids(await rec.next())).toEqual(['range-2', 'range-1']);
+    const pending = setDoc(mine(3), { email: ANN, suite: 'other', age: 25 });
+    expect(ids(rec.last!)).toEqual(['range-2', 'range-3', 'range-1']);
+    await pending;
+    await updateDoc(mine(1), { age: 40 });
+    expect(ids(await rec.next((s) => s.size === 2 && !s.metadata.hasPendingWrites))).toEqual(['range-2', 'range-3']);
+    await updateDoc(mine(2), { age: '20' });
+    expect(ids(await rec.next((s) => s.size === 1 && !s.metadata.hasPendingWrites))).toEqual(['range-3']);
+    rec.stop();
+  });
+
   it('deliver one document as it is created, changed and deleted', async () => {
     const ref = doc(collection(a.db, 'users'));
     const rec = new Recorder<DocumentSnapshot>((next, err) => onSnapshot(doc(b.db, 'users', ref.id), next, err));

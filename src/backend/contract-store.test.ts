@@ -195,8 +195,20 @@ describe('queries', () => {
     ['order with a limit', [orderBy('age', 'asc'), limit(2)], ['q2', 'q1']],
     ['limit without order keeps identifier order', [where('email', '==', BEN), limit(1)], ['q4']],
     ['no other filter gives identifier order', [], ['q1', 'q2', 'q3', 'q4', 'q5']],
+    ['a range leaves out documents without the field, ordered by the field', [where('age', '>=', 25)], ['q2', 'q1', 'q3', 'q5']],
+    ['a closed range', [where('age', '>', 25), where('age', '<=', 41)], ['q1', 'q3', 'q5']],
+    ['a range on text leaves out null', [where('gender', '<', 'Woman')], ['q2', 'q4']],
+    ['in: any of the values, null included when listed', [where('gender', 'in', ['Man', null])], ['q2', 'q4', 'q5']],
+    ['in with an equality and a range', [where('email', 'in', [ANN, 'nobody@q.test']), where('gender', '==', 'Woman'), where('age', '<', 31)], ['q1', 'q3']],
   ])('%s', async (_name, constraints, expected) => {
     expect(ids(await getDocs(query(collection(b.db, 'users'), SUITE, ...constraints)))).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty in list', where('age', 'in', [])],
+    ['a range on null', where('age', '<', null)],
+  ])('refuses %s before asking the server', async (_name, filter) => {
+    await expect(getDocs(query(collection(b.db, 'users'), filter))).rejects.toMatchObject({ code: 'firestore/invalid-argument' });
   });
 
   it('reads the whole collection in identifier order', async () => {

@@ -1,5 +1,5 @@
 import { checkFieldName, isWireTimestamp, MAX_VALUE_DEPTH, type WireFields, type WireMap, type WireTransform, type WireValue, type WireWriteFields } from '../../../protocol/values';
-import type { Filter, QuerySpec } from '../../../protocol/query';
+import { checkFilterValue, type Filter, type QuerySpec } from '../../../protocol/query';
 import type { WriteOp } from '../../../protocol/store';
 import type { ClientFilter, ClientQuery, ClientWrite, DocumentData } from '../adapter';
 import { BackendError } from '../errors';
@@ -90,8 +90,11 @@ export function encodeWrite(w: ClientWrite): WriteOp {
 
 function encodeFilter(f: ClientFilter): Filter {
   if (f.op === 'and' || f.op === 'or') return { op: f.op, filters: f.filters.map(encodeFilter) };
-  const ff = f as { field: string; op: '==' | '!=' | 'array-contains'; value: unknown };
-  return { field: ff.field, op: ff.op, value: encodeValue(ff.value, ff.field) };
+  const ff = f as Exclude<ClientFilter, { op: 'and' | 'or' }>;
+  const value = encodeValue(ff.value, ff.field);
+  const problem = checkFilterValue(ff.op, value);
+  if (problem) throw invalidData(`Invalid query on field "${ff.field}": ${problem}`);
+  return { field: ff.field, op: ff.op, value };
 }
 
 export function encodeQuery(q: ClientQuery): QuerySpec {
