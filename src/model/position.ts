@@ -2,6 +2,11 @@
  * The stored position text: "<latitude>, <longitude>" in decimal degrees. Each number is written in the
  * shortest decimal form that reads back to the same double; a whole number keeps one decimal place
  * ("28.0") and a magnitude below one millionth uses an exponent ("1e-7").
+ *
+ *   formatPosition(lat, lng): string            the text written
+ *   parsePosition(text): LatLng | null          two coordinates in range (the server's reading)
+ *   positionOf(location: unknown): LatLng | null       the swipe deck's reading, and Discover's of a person
+ *   exactPositionOf(location: unknown): LatLng | null  Discover's reading of the user's own position
  */
 
 export interface LatLng {
@@ -24,11 +29,17 @@ export function formatPosition(lat: number, lng: number): string {
 
 const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-function parseCoordinate(text: string, limit: number): number | null {
+/** A decimal number, surrounding blanks allowed (the space after the comma); null for anything else. */
+export function parseDecimal(text: string): number | null {
   const t = text.trim();
   if (!NUMBER.test(t)) return null;
   const n = Number(t);
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+  return Number.isFinite(n) ? n : null;
+}
+
+function parseCoordinate(text: string, limit: number): number | null {
+  const n = parseDecimal(text);
+  return n !== null && Math.abs(n) <= limit ? n : null;
 }
 
 /** Reads a stored position; null for anything that is not two coordinates in range. */
@@ -38,4 +49,23 @@ export function parsePosition(text: string): LatLng | null {
   const lat = parseCoordinate(parts[0]!, 90);
   const lng = parseCoordinate(parts[1]!, 180);
   return lat === null || lng === null ? null : { lat, lng };
+}
+
+/**
+ * How the swipe deck reads every position, and Discover a person's: text with at least one ",", whose
+ * first two parts are numbers (a third part is ignored). Null when the coordinates are not available.
+ */
+export function positionOf(location: unknown): LatLng | null {
+  if (typeof location !== 'string' || !location.includes(',')) return null;
+  const parts = location.split(',');
+  const lat = parseDecimal(parts[0]!);
+  const lng = parseDecimal(parts[1]!);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** How Discover reads the user's own position: exactly two parts, both numbers. */
+export function exactPositionOf(location: unknown): LatLng | null {
+  if (typeof location !== 'string') return null;
+  const parts = location.split(',');
+  return parts.length === 2 ? positionOf(location) : null;
 }

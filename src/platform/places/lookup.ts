@@ -1,0 +1,5 @@
+/** Loaded on first use: the place data is large, and the first page does not need it. */
+import citiesTsv from './cities.tsv?raw';
+import { PlaceIndex } from './place-index';
+
+export const index = PlaceIndex.fromTsv(citiesTsv);
