@@ -1,0 +1,40 @@
+/**
+ * A bottom sheet: a modal that slides up from the bottom edge to a fraction of the screen height, with
+ * rounded top corners and a transparent backdrop area above it. A swipe down, a tap outside it or the
+ * Escape key closes it. Render it while it should be open; `onClose` runs once it has gone.
+ */
+import { IonModal } from '@ionic/react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+
+export interface BottomSheetProps {
+  /** The sheet's height as a fraction of the screen (0.85 is 85 %). */
+  height: number;
+  onClose: () => void;
+  /** Called with a function that closes the sheet with its animation. */
+  closeRef?: (close: () => void) => void;
+  className?: string;
+  /** The sheet's accessible name. */
+  label: string;
+  children: ReactNode;
+}
+
+export function BottomSheet({ height, onClose, closeRef, className, label, children }: BottomSheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  closeRef?.(() => void modal.current?.dismiss());
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className={`vm-bottom-sheet${className ? ` ${className}` : ''}`}
+      breakpoints={[0, height]}
+      initialBreakpoint={height}
+      handle={false}
+      expandToScroll={false}
+      aria-label={label}
+      style={{ '--height': `${height * 100}%`, '--border-radius': '20px', '--background': '#fff' } as CSSProperties}
+      onDidDismiss={onClose}
+    >
+      {children}
+    </IonModal>
+  );
+}
