@@ -72,7 +72,7 @@ describe("Discover's profile sheet", () => {
     ];
     for (const c of cases) {
       const page = await openSheet(c.record);
-      for (const t of c.shows) await expect.poll(() => byText(page, t).count(), t).toBe(1);
+      for (const t of c.shows) await expect.poll(() => byText(page, t).count(), { message: t }).toBe(1);
       for (const t of c.hides) expect(await page.getByText(t).filter({ visible: true }).count(), t).toBe(0);
       expect(await dots(page).count()).toBe(c.dots);
       const liked = c.record.likedYou === true;
