@@ -1,36 +1,31 @@
 import { z } from 'zod';
-import { docKeySchema, type CommitResponse, type DocKey, type WriteOp } from './store';
-import { querySpecSchema, type QuerySpec, type StoredDoc } from './query';
+import { docKeySchema, type CommitResponse } from './store';
+import { querySpecSchema, type StoredDoc } from './query';
 import type { PushPayload } from './messaging';
 
 /** What one live subscription watches: a query, or one document. */
-export type ListenTarget = { kind: 'query'; query: QuerySpec } | { kind: 'doc'; doc: DocKey };
 export const listenTargetSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('query'), query: querySpecSchema }),
   z.strictObject({ kind: z.literal('doc'), doc: docKeySchema }),
-]) as unknown as z.ZodType<ListenTarget>;
+]);
+export type ListenTarget = z.infer<typeof listenTargetSchema>;
 
 export const MAX_LISTENS_PER_CONNECTION = 5000;
-
-export type ClientMessage =
-  | { type: 'auth'; token: string | null }
-  | { type: 'listen'; id: number; target: ListenTarget }
-  | { type: 'unlisten'; id: number }
-  /**
-   * The commit of the HTTP route, over this connection: answered by `committed` or `commit-error` with
-   * the same `seq`, judged for the user the connection acts for, with the route's checks, rules and errors.
-   * `writes` is checked by the route's own schema (`commitRequestSchema`) when the commit is handled.
-   */
-  | { type: 'commit'; seq: number; writes: WriteOp[] }
-  | { type: 'ping' };
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), token: z.string().max(512).nullable() }),
   z.strictObject({ type: z.literal('listen'), id: z.number().int().nonnegative(), target: listenTargetSchema }),
   z.strictObject({ type: z.literal('unlisten'), id: z.number().int().nonnegative() }),
+  /**
+   * The commit of the HTTP route, over this connection: answered by `committed` or `commit-error` with
+   * the same `seq`, judged for the user the connection acts for, with the route's checks, rules and errors.
+   * `writes` is checked by the route's own schema (`commitRequestSchema`) when the commit is handled, so
+   * a bad write is answered for its `seq`.
+   */
   z.strictObject({ type: z.literal('commit'), seq: z.number().int().nonnegative(), writes: z.unknown() }),
   z.strictObject({ type: z.literal('ping') }),
-]) as unknown as z.ZodType<ClientMessage>;
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 export type ServerMessage =
   /** Sent after every `auth` message: whom the connection now acts for. */

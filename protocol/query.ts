@@ -42,26 +42,10 @@ export function checkFilterValue(op: FilterOp, value: WireValue): string | null 
   return null;
 }
 
-export interface FieldFilter {
-  field: string;
-  op: FilterOp;
-  value: WireValue;
-}
-export interface CompositeFilter {
-  op: 'and' | 'or';
-  filters: Filter[];
-}
-export type Filter = FieldFilter | CompositeFilter;
-
-export interface QuerySpec {
-  collection: CollectionName;
-  where?: Filter[];
-  orderBy?: { field: string; direction: 'asc' | 'desc' };
-  limit?: number;
-}
-
 export const MAX_FILTERS = 30;
 export const MAX_LIMIT = 10_000;
+/** Two levels of composition cover every query the app makes (an either-or of pairs of equalities). */
+export const MAX_FILTER_NESTING = 2;
 
 const fieldFilterSchema = z
   .strictObject({
@@ -73,17 +57,37 @@ const fieldFilterSchema = z
     const p = checkFilterValue(f.op, f.value);
     if (p) ctx.addIssue({ code: 'custom', message: `${f.field.slice(0, 60)}: ${p}`, path: ['value'] });
   });
-// Two levels of composition cover every query the app makes (an either-or of pairs of equalities)
-// and keep hostile nesting from costing anything.
-const innerCompositeSchema = z.strictObject({
+export type FieldFilter = z.infer<typeof fieldFilterSchema>;
+
+const compositeFilterSchema = z.strictObject({
   op: z.enum(['and', 'or']),
-  filters: z.array(fieldFilterSchema).min(1).max(MAX_FILTERS),
+  get filters() {
+    return z.array(z.union([fieldFilterSchema, compositeFilterSchema])).min(1).max(MAX_FILTERS);
+  },
 });
-const compositeSchema = z.strictObject({
-  op: z.enum(['and', 'or']),
-  filters: z.array(z.union([fieldFilterSchema, innerCompositeSchema])).min(1).max(MAX_FILTERS),
-});
-export const filterSchema = z.union([fieldFilterSchema, compositeSchema]) as unknown as z.ZodType<Filter>;
+export type CompositeFilter = z.infer<typeof compositeFilterSchema>;
+export type Filter = FieldFilter | CompositeFilter;
+
+/** How deeply `and`/`or` nest in a raw filter, counted only up to `limit + 1` so hostile nesting costs nothing. */
+function compositeDepth(raw: unknown, limit: number): number {
+  if (typeof raw !== 'object' || raw === null) return 0;
+  const filters = (raw as { filters?: unknown }).filters;
+  if (!Array.isArray(filters)) return 0;
+  if (limit < 0) return 1;
+  let deepest = 0;
+  for (const f of filters) deepest = Math.max(deepest, compositeDepth(f, limit - 1));
+  return 1 + deepest;
+}
+
+// The nesting is measured before the recursive schema runs, so its recursion is bounded too.
+export const filterSchema = z
+  .unknown()
+  .superRefine((raw, ctx) => {
+    if (compositeDepth(raw, MAX_FILTER_NESTING) > MAX_FILTER_NESTING) {
+      ctx.addIssue({ code: 'custom', message: `filters may nest "and" and "or" at most ${MAX_FILTER_NESTING} levels deep` });
+    }
+  })
+  .pipe(z.union([fieldFilterSchema, compositeFilterSchema]));
 
 export const querySpecSchema = z.strictObject({
   collection: collectionSchema,
@@ -92,7 +96,8 @@ export const querySpecSchema = z.strictObject({
     .strictObject({ field: fieldPathSchema, direction: z.enum(['asc', 'desc']) })
     .optional(),
   limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
-}) as unknown as z.ZodType<QuerySpec>;
+});
+export type QuerySpec = z.infer<typeof querySpecSchema>;
 
 export interface StoredDoc {
   id: string;

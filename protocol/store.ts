@@ -1,19 +1,11 @@
 import { z } from 'zod';
-import { collectionSchema, docIdSchema, querySpecSchema, type CollectionName, type QuerySpec, type StoredDoc } from './query';
-import { wireWriteFieldsSchema, type WireFields, type WireTimestamp, type WireWriteFields } from './values';
+import { collectionSchema, docIdSchema, querySpecSchema, type QuerySpec, type StoredDoc } from './query';
+import { wireWriteFieldsSchema, type WireFields, type WireTimestamp } from './values';
 
 export const MAX_BATCH_WRITES = 500;
 
-export interface DocKey {
-  collection: CollectionName;
-  id: string;
-}
-export const docKeySchema = z.strictObject({ collection: collectionSchema, id: docIdSchema }) as unknown as z.ZodType<DocKey>;
-
-export type WriteOp =
-  | { op: 'set'; collection: CollectionName; id: string; data: WireWriteFields; merge?: boolean }
-  | { op: 'update'; collection: CollectionName; id: string; data: WireWriteFields }
-  | { op: 'delete'; collection: CollectionName; id: string };
+export const docKeySchema = z.strictObject({ collection: collectionSchema, id: docIdSchema });
+export type DocKey = z.infer<typeof docKeySchema>;
 
 export const writeOpSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('set'), collection: collectionSchema, id: docIdSchema, data: wireWriteFieldsSchema, merge: z.boolean().optional() }),
@@ -24,7 +16,8 @@ export const writeOpSchema = z.discriminatedUnion('op', [
     data: wireWriteFieldsSchema.refine((d) => Object.keys(d).length > 0, 'an update needs at least one field'),
   }),
   z.strictObject({ op: z.literal('delete'), collection: collectionSchema, id: docIdSchema }),
-]) as unknown as z.ZodType<WriteOp>;
+]);
+export type WriteOp = z.infer<typeof writeOpSchema>;
 
 export const commitRequestSchema = z.strictObject({
   writes: z

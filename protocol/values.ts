@@ -88,24 +88,26 @@ export function checkWriteValue(v: unknown): string | null {
   return checkWireValue(list);
 }
 
-export const wireValueSchema = z.unknown().superRefine((v, ctx) => {
+// The value types are declared, not inferred: a stored value is checked by hand in one pass (depth limit,
+// reserved "$" keys, timestamp tags) with one clear message per problem, which zod's recursion cannot give.
+export const wireValueSchema = z.custom<WireValue>().superRefine((v, ctx) => {
   const p = checkWireValue(v);
   if (p) ctx.addIssue({ code: 'custom', message: p });
-}) as unknown as z.ZodType<WireValue>;
+});
 
-export const wireFieldsSchema = z.record(z.string(), z.unknown()).superRefine((obj, ctx) => {
+export const wireFieldsSchema = z.record(z.string(), z.custom<WireValue>()).superRefine((obj, ctx) => {
   for (const [key, value] of Object.entries(obj)) {
     const p = checkFieldName(key) ?? checkWireValue(value);
     if (p) ctx.addIssue({ code: 'custom', message: `${key.slice(0, 60)}: ${p}` });
   }
-}) as unknown as z.ZodType<WireFields>;
+});
 
-export const wireWriteFieldsSchema = z.record(z.string(), z.unknown()).superRefine((obj, ctx) => {
+export const wireWriteFieldsSchema = z.record(z.string(), z.custom<WireValue | WireTransform>()).superRefine((obj, ctx) => {
   for (const [key, value] of Object.entries(obj)) {
     const p = checkFieldName(key) ?? checkWriteValue(value);
     if (p) ctx.addIssue({ code: 'custom', message: `${key.slice(0, 60)}: ${p}` });
   }
-}) as unknown as z.ZodType<WireWriteFields>;
+});
 
 /** Orders values as the hosted store does: null < booleans < numbers < timestamps < strings < arrays < maps. */
 function typeRank(v: WireValue): number {

@@ -37,5 +37,15 @@ export interface Authenticator {
   userForToken(token: string | null | undefined): RequestUser | null;
 }
 
+/**
+ * Where server code reports what an operator should see: the server's own logger (Fastify's), so
+ * LOG_LEVEL governs every line and its serializers decide what of an error or request is written.
+ */
+export interface ServerLog {
+  error(context: { err?: unknown; [key: string]: unknown }, message: string): void;
+  warn(context: { err?: unknown; [key: string]: unknown }, message: string): void;
+  info(message: string): void;
+}
+
 /** Milliseconds since the epoch; injected so tests can move time. */
 export type Clock = () => number;

@@ -1,5 +1,5 @@
 import type { AuthErrorCode } from '../../protocol/auth';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../errors';
 
 const STATUS: Record<AuthErrorCode, number> = {
   'email-already-in-use': 400,

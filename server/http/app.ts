@@ -76,7 +76,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     log: { error: (text) => app.log.error(text) },
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
-  const docs = createDocumentServices(db, config, { now });
+  const docs = createDocumentServices(db, config, { now, log: app.log });
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
   const devices = new DeviceRegistry(db, now);

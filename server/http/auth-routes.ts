@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { credentialsSchema, resetRequestSchema } from '../../protocol/auth';
 import { ROUTES } from '../../protocol/routes';
 import type { Accounts } from '../auth/accounts';
-import { bearerToken, parseOrThrow, unauthenticated } from './errors';
+import { parseOrThrow, unauthenticated } from '../errors';
+import { bearerToken } from './errors';
 
 /** Sign-up, sign-in, sign-out, the current user, the reset request and account deletion. */
 export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): void {

@@ -9,7 +9,8 @@ import { sniff, type FileKind } from '../files/sniff';
 import type { FileStore, StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
 import { isVoiceNotePath, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
-import { bearerToken, HttpError, parseOrThrow, unauthenticated } from './errors';
+import { HttpError, parseOrThrow, unauthenticated } from '../errors';
+import { bearerToken } from './errors';
 
 export interface FileRouteDeps {
   files: FileStore;

@@ -3,7 +3,8 @@ import { registerDeviceRequestSchema, type RegisterDeviceResponse } from '../../
 import { ROUTES } from '../../protocol/routes';
 import type { Authenticator } from '../context';
 import type { DeviceRegistry } from '../push/devices';
-import { bearerToken, parseOrThrow, unauthenticated } from './errors';
+import { parseOrThrow, unauthenticated } from '../errors';
+import { bearerToken } from './errors';
 
 export function registerMessagingRoutes(app: FastifyInstance, deps: { auth: Authenticator; devices: DeviceRegistry }): void {
   app.post(ROUTES.registerDevice, async (request) => {

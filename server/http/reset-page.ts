@@ -4,7 +4,7 @@ import { resetConfirmSchema } from '../../protocol/auth';
 import { ROUTES } from '../../protocol/routes';
 import type { Accounts } from '../auth/accounts';
 import { AUTH_MESSAGES } from '../auth/errors';
-import { HttpError, parseOrThrow } from './errors';
+import { HttpError, parseOrThrow } from '../errors';
 
 export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const PASSWORD_CHANGED = 'Your password has been changed. You can now sign in to Vellamor with your new password.';

@@ -5,7 +5,8 @@ import type { Authenticator, RequestUser, ServerConfig } from '../context';
 import type { LiveHub } from '../live/hub';
 import { docJson, docsJson } from '../store/access';
 import type { DocumentStore } from '../store/document-store';
-import { bearerToken, parseOrThrow, unauthenticated } from './errors';
+import { parseOrThrow, unauthenticated } from '../errors';
+import { bearerToken } from './errors';
 
 export interface DocumentRouteDeps {
   store: DocumentStore;

@@ -1,7 +1,7 @@
 import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import type { PushPayload } from '../../protocol/messaging';
-import type { Authenticator, RequestUser } from '../context';
-import { HttpError, parseOrThrow, unauthenticated } from '../http/errors';
+import type { Authenticator, RequestUser, ServerLog } from '../context';
+import { HttpError, parseOrThrow, unauthenticated } from '../errors';
 import { commitRequestSchema } from '../../protocol/store';
 import { matchesQuery } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
@@ -20,6 +20,7 @@ export interface LiveSocket {
 }
 
 export interface LiveHubOptions {
+  log: ServerLog;
   /** A connection that lets this much unsent output pile up is closed; its client reconnects and resubscribes. */
   maxBufferedBytes?: number;
 }
@@ -57,11 +58,14 @@ export class LiveHub {
   private readonly connections = new Set<LiveConnection>();
   private readonly maxBufferedBytes: number;
   private readonly stopListening: () => void;
+  /** @internal */
+  readonly log: ServerLog;
 
   constructor(
     readonly store: DocumentStore,
-    options: LiveHubOptions = {},
+    options: LiveHubOptions,
   ) {
+    this.log = options.log;
     this.access = new DocumentAccess(store);
     this.maxBufferedBytes = options.maxBufferedBytes ?? 16 * 1024 * 1024;
     this.stopListening = store.onCommit((r) => this.onCommit(r));
@@ -145,7 +149,7 @@ export class LiveHub {
         else if (outcome === 'changed') sub.conn.sendChanges(sub);
       } catch (e) {
         // One subscription's failure must not keep the others from their results.
-        console.error('Live delivery failed: ', e);
+        this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
         sub.conn.endWithError(sub, e);
       }
     }
@@ -201,7 +205,7 @@ export class LiveConnection {
     try {
       this.handle(text);
     } catch (e) {
-      console.error('Live message failed: ', e);
+      this.hub.log.error({ err: e }, 'Live message failed');
       this.sendError('internal', 'The message could not be handled.');
     }
   }
@@ -271,7 +275,7 @@ export class LiveConnection {
       this.send({ type: 'committed', seq, version, commitTime });
     } catch (e) {
       if (e instanceof HttpError) return this.commitError(seq, e.code, e.message);
-      console.error('Live commit failed: ', e);
+      this.hub.log.error({ err: e, seq }, 'Live commit failed');
       this.commitError(seq, 'internal', 'Something went wrong on the server. Please try again.');
     }
   }
@@ -409,7 +413,7 @@ export class LiveConnection {
 
   private listenFailure(id: number, e: unknown): void {
     if (e instanceof HttpError) return this.listenError(id, e.code, e.message);
-    console.error('Live query failed: ', e);
+    this.hub.log.error({ err: e, subscription: id }, 'Live query failed');
     this.listenError(id, 'internal', 'The live query failed.');
   }
 
@@ -437,7 +441,7 @@ export class LiveConnection {
       else this.socket.send(text, { binary: false });
       return true;
     } catch (e) {
-      console.error('Live send failed: ', e);
+      this.hub.log.warn({ err: e }, 'Live send failed');
       this.terminate(1011, 'send failed');
       return false;
     }

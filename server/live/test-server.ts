@@ -7,7 +7,7 @@ import { installErrorHandler } from '../http/errors';
 import { registerLiveRoutes } from '../http/live-routes';
 import { registerStoreRoutes } from '../http/store-routes';
 import { createDocumentServices, type DocumentServices } from '../store/index';
-import { tempDataDir } from '../store/test-helpers';
+import { tempDataDir, testLog } from '../store/test-helpers';
 
 /** Sessions by token; a test revokes one by deleting it. */
 export class TokenSessions implements Authenticator {
@@ -31,7 +31,7 @@ export interface DocumentTestServer extends DocumentServices {
 /** A Fastify app with only the document routes, on a temporary SQLite file, listening on loopback. */
 export async function startDocumentServer(): Promise<DocumentTestServer> {
   const tmp = tempDataDir();
-  const services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01 });
+  const services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01 }, { log: testLog });
   const sessions = new TokenSessions();
   const app: FastifyInstance = Fastify();
   installErrorHandler(app);

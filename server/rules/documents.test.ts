@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionName, Filter, QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../errors';
 import { DocumentAccess } from '../store/access';
 import { DocumentStore } from '../store/document-store';
-import { tempDataDir } from '../store/test-helpers';
+import { tempDataDir, testLog } from '../store/test-helpers';
 import { DocumentRules, type DocumentChangeProposal } from './documents';
 
 const ME = 'me@x.io';
@@ -150,7 +150,7 @@ describe('through the store', () => {
   let access: DocumentAccess;
   beforeEach(() => {
     tmp = tempDataDir();
-    access = new DocumentAccess(new DocumentStore(tmp.open(), rules));
+    access = new DocumentAccess(new DocumentStore(tmp.open(), rules, { log: testLog }));
     access.store.commit([
       { op: 'set', collection: 'users', id: 'u-me', data: { email: ME, location: '10.123456, 20.5', fcmToken: 't1' } },
       { op: 'set', collection: 'users', id: 'u-you', data: { email: YOU, location: '10.123456, 20.5', fcmToken: 't2' } },

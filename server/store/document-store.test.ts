@@ -3,11 +3,11 @@ import { evaluateQuery, type Filter, type QuerySpec } from '../../protocol/query
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import type { Database } from '../context';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../errors';
 import { DocumentRules, MASKED_FIELDS } from '../rules/documents';
 import { ARRAY_INDEXES, EQUALITY_INDEXES } from './plan';
 import { DocumentStore } from './document-store';
-import { tempDataDir } from './test-helpers';
+import { tempDataDir, testLog } from './test-helpers';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const eq = (field: string, value: string): Filter => ({ field, op: '==', value });
@@ -22,7 +22,7 @@ beforeEach(() => {
   tmp = tempDataDir();
   db = tmp.open();
   clock = 1_700_000_000_123;
-  store = new DocumentStore(db, rules(), { now: () => clock });
+  store = new DocumentStore(db, rules(), { now: () => clock, log: testLog });
 });
 afterEach(() => tmp.cleanup());
 
@@ -220,6 +220,18 @@ describe('writes', () => {
     expect(r.changes).toEqual([{ collection: 'users', id: 'n', before: null, after: { a: 1, b: 2 } }]);
   });
 
+  it('keeps a commit whose listener fails, and reports the failure to the server log', () => {
+    const logged: { message: string; err: unknown }[] = [];
+    const logging = new DocumentStore(db, rules(), { log: { ...testLog, error: (context, message) => void logged.push({ message, err: context.err }) } });
+    logging.onCommit(() => {
+      throw new Error('listener broke');
+    });
+    const r = logging.commit([set('users', 'kept', { a: 1 })]);
+    expect(r.version).toBe(1);
+    expect(logging.get('users', 'kept')?.data).toEqual({ a: 1 });
+    expect(logged).toEqual([{ message: 'Commit listener failed', err: new Error('listener broke') }]);
+  });
+
   it('takes 500 writes in one batch and refuses 501', () => {
     const writes = (n: number) => Array.from({ length: n }, (_, i) => set('likes', `k${i}`, { liked: [] }));
     expect(store.commit(writes(500)).changes).toHaveLength(500);
@@ -241,7 +253,7 @@ describe('versions and durability', () => {
     expect([first.version, second.version]).toEqual([1, 2]);
     db.close();
     clock -= 60_000; // the machine's clock stepped back
-    const again = new DocumentStore(tmp.open(), rules(), { now: () => clock });
+    const again = new DocumentStore(tmp.open(), rules(), { now: () => clock, log: testLog });
     expect(again.version).toBe(2);
     const third = again.commit([set('users', 'c', { n: 3 })]);
     expect(third.version).toBe(3);
@@ -255,7 +267,7 @@ describe('versions and durability', () => {
     store.commit([set('users', 'u', { email: 'o@x', location: '28.123456, 77.98765' })]);
     expect(JSON.parse(store.getRow('users', 'u')!.shared!)).toEqual({ email: 'o@x', location: '28.12, 77.99' });
     db.close();
-    const coarse = new DocumentStore(tmp.open(), rules(0.1));
+    const coarse = new DocumentStore(tmp.open(), rules(0.1), { log: testLog });
     expect(JSON.parse(coarse.getRow('users', 'u')!.shared!)).toEqual({ email: 'o@x', location: '28.1, 78.0' });
   });
 });

@@ -1,4 +1,4 @@
-import type { Database } from '../context';
+import type { Database, ServerLog } from '../context';
 import { writeTransaction } from '../db';
 import { COLLECTIONS, evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
@@ -45,6 +45,7 @@ export type CommitListener = (result: CommitResult) => void;
 export interface DocumentStoreOptions {
   /** Milliseconds since the epoch; the clock of server timestamps. */
   now?: () => number;
+  log: ServerLog;
 }
 
 /** The hosted store's limit for one document. */
@@ -96,6 +97,7 @@ function toRow(r: RawRow): StoredRow {
 export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
+  private readonly log: ServerLog;
   private currentVersion: number;
   private lastCommitNs: bigint;
   private readonly stmt: ReturnType<typeof prepareStatements>;
@@ -104,9 +106,10 @@ export class DocumentStore {
   constructor(
     private readonly db: Database,
     readonly rules: DocumentRules,
-    options: DocumentStoreOptions = {},
+    options: DocumentStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.log = options.log;
     db.exec(SCHEMA);
     for (const ix of EQUALITY_INDEXES) {
       db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON documents(${ix.fields.map(extract).join(', ')}) WHERE collection = '${ix.collection}'`);
@@ -245,7 +248,7 @@ export class DocumentStore {
         listener(result);
       } catch (e) {
         // The commit is durable by now; a failing listener must not turn it into a reported failure.
-        console.error('Commit listener failed: ', e);
+        this.log.error({ err: e, version: result.version }, 'Commit listener failed');
       }
     }
     return result;

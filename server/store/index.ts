@@ -22,10 +22,10 @@ export interface DocumentServices {
 export function createDocumentServices(
   db: Database,
   config: Pick<ServerConfig, 'locationGridDegrees'>,
-  options: DocumentStoreOptions = {},
+  options: DocumentStoreOptions,
 ): DocumentServices {
   const store = new DocumentStore(db, new DocumentRules({ locationGridDegrees: config.locationGridDegrees }), options);
-  const hub = new LiveHub(store);
+  const hub = new LiveHub(store, { log: options.log });
   return { store, hub, access: hub.access };
 }
 

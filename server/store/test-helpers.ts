@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../db';
-import type { Database } from '../context';
+import type { Database, ServerLog } from '../context';
 
 /** A data folder under the system temp folder, removed by `cleanup`. */
 export function tempDataDir(): { dir: string; open: () => Database; cleanup: () => void } {
@@ -21,3 +21,10 @@ export function tempDataDir(): { dir: string; open: () => Database; cleanup: () 
     },
   };
 }
+
+/** The log of servers built by tests: what would reach the operator goes to standard error. */
+export const testLog: ServerLog = {
+  error: (context, message) => console.error(message, context),
+  warn: (context, message) => console.warn(message, context),
+  info: () => {},
+};

@@ -1,0 +1,28 @@
+import type { z } from 'zod';
+
+/**
+ * A refusal with a namespaced code ("firestore/permission-denied", "auth/invalid-credential") and the HTTP
+ * status it is answered with. The store, the accounts and the live hub throw it; the HTTP routes and the
+ * live connection turn it into their own error answers with the same code and message.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string): HttpError => new HttpError(400, 'request/invalid-argument', message);
+export const unauthenticated = (): HttpError => new HttpError(401, 'auth/unauthenticated', 'Sign in first: this request needs a valid session.');
+
+/** Parses `input` with `schema`, or throws a 400 naming the first problem and where it is. */
+export function parseOrThrow<T>(schema: z.ZodType<T>, input: unknown): T {
+  const r = schema.safeParse(input);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  throw badRequest(`Invalid request: ${where}${issue?.message ?? 'malformed input'}`);
+}
