@@ -16,3 +16,29 @@ export const registerDeviceRequestSchema = z.strictObject({
   previous: z.string().max(512).optional(),
 });
 export type RegisterDeviceRequest = z.infer<typeof registerDeviceRequestSchema>;
+
+/** What a notification tells its recipient about. */
+export const PUSH_EVENTS = ['like', 'superlike', 'message', 'voice'] as const;
+export type PushEvent = (typeof PUSH_EVENTS)[number];
+
+/** Longer bodies are refused: no message a person types into a notification needs more. */
+export const MAX_NOTIFICATION_BODY = 2000;
+
+/**
+ * The signed-in user asks the relay to notify `recipient` (a user key) of `event`. The relay builds the
+ * title itself; `body` is the caller's where a page chooses it (the like's hearts, the message's text).
+ */
+export const notifyRequestSchema = z.strictObject({
+  recipient: z.string().min(1).max(320),
+  event: z.enum(PUSH_EVENTS),
+  body: z.string().max(MAX_NOTIFICATION_BODY, `A notification body may be at most ${MAX_NOTIFICATION_BODY} characters long.`).optional(),
+});
+export type NotifyRequest = z.infer<typeof notifyRequestSchema>;
+
+/**
+ * `sent`: the recipient had a device token and the send returned (whatever the push service answered);
+ * false when the recipient has no user document or no token.
+ */
+export interface NotifyResponse {
+  sent: boolean;
+}

@@ -19,5 +19,6 @@ export const ROUTES = {
   /** Public download addresses: /files/<encoded path>?token=<token>. */
   fileDownloadPrefix: '/files/',
   registerDevice: '/api/messaging/register',
+  notify: '/api/messaging/notify',
   health: '/api/health',
 } as const;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { LOG_LEVELS, type LogLevel, type ServerConfig } from './context';
+import { DEFAULT_FCM_SEND_URL, DEFAULT_FCM_TOKEN_URL } from './push/fcm';
 
 /** A setting that cannot be used; the message names the setting and the value that was given. */
 export class ConfigError extends Error {
@@ -27,6 +28,9 @@ export const SETTINGS = {
   LOCATION_GRID_DEGREES: 'Grid, in degrees, that other users see a position snapped to (default 0.01).',
   CLIENT_DIR: 'Folder of the built client to serve (default ./dist).',
   LOG_LEVEL: `Server log level: ${LOG_LEVELS.join(', ')} (default info).`,
+  FCM_CREDENTIALS: 'Path of a Google service-account key file (JSON) for push notifications through Firebase Cloud Messaging; unset, only devices of this server get pushes.',
+  FCM_TOKEN_URL: `OAuth 2.0 token endpoint of the push credential (default ${DEFAULT_FCM_TOKEN_URL}).`,
+  FCM_SEND_URL: `Base address of the FCM HTTP v1 API (default ${DEFAULT_FCM_SEND_URL}).`,
 } as const;
 
 export const DEFAULT_PORT = 8080;
@@ -98,6 +102,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     else problem('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`, env.LOG_LEVEL!);
   }
 
+  // The credential file is read at each send, so a bad one fails the sends (logged), not the start.
+  const credentialsPath = env.FCM_CREDENTIALS?.trim() ? path.resolve(cwd, env.FCM_CREDENTIALS.trim()) : null;
+  const endpoint = (name: 'FCM_TOKEN_URL' | 'FCM_SEND_URL', fallback: string): string => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const u = parseUrl(raw);
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) {
+      problem(name, 'must be an http:// or https:// address', env[name]!);
+      return fallback;
+    }
+    return raw;
+  };
+  const fcm = { credentialsPath, tokenUrl: endpoint('FCM_TOKEN_URL', DEFAULT_FCM_TOKEN_URL), sendUrl: endpoint('FCM_SEND_URL', DEFAULT_FCM_SEND_URL) };
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -111,6 +129,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     locationGridDegrees,
     clientDir,
     logLevel,
+    fcm,
   };
 }
 

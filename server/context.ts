@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { FcmSettings } from './push/fcm';
 
 /** Settings of one server process; `server/config.ts` reads them from the environment. */
 export interface ServerConfig {
@@ -19,6 +20,8 @@ export interface ServerConfig {
   clientDir: string | null;
   /** Level of the server log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
+  /** The push credential and the endpoints it is used with. */
+  fcm: FcmSettings;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -12,6 +12,8 @@ import { openDatabase } from '../db';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { DeviceRegistry } from '../push/devices';
+import { sendThroughFcm } from '../push/fcm';
+import { PushRelay, type RelayLimits } from '../push/relay';
 import { createDocumentServices, receivedAudioUrls } from '../store';
 import { registerAuthRoutes } from './auth-routes';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
@@ -30,6 +32,8 @@ export interface AppDeps {
   now?: Clock;
   mailer?: Mailer;
   rateLimits?: AccountDeps['rateLimits'];
+  /** Limits of the push relay. */
+  relayLimits?: Partial<RelayLimits>;
   /** Receives the log lines (JSON) instead of standard output. */
   logStream?: { write(line: string): void };
 }
@@ -94,7 +98,22 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     baseUrl: requestBase,
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
   });
-  registerMessagingRoutes(app, { auth: accounts, devices });
+  const relay = new PushRelay({
+    store: docs.store,
+    devices,
+    now,
+    log: { error: (text) => app.log.error(text) },
+    ...(deps.relayLimits ? { limits: deps.relayLimits } : {}),
+    transports: {
+      device: async (_token, uid, payload) => {
+        docs.hub.pushToAccount(uid, payload);
+      },
+      fcm: async (token, payload) => {
+        await sendThroughFcm(config.fcm, token, payload, now);
+      },
+    },
+  });
+  registerMessagingRoutes(app, { auth: accounts, devices, relay });
   const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };
   registerStoreRoutes(app, documentDeps);
   registerLiveRoutes(app, documentDeps);

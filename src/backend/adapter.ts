@@ -1,5 +1,6 @@
 import type { CollectionName } from '../../protocol/query';
 import type { FileMetadata } from '../../protocol/files';
+import type { NotifyRequest } from '../../protocol/messaging';
 
 /**
  * The contract each back-end adapter (embedded server, hosted Firebase) fulfils. Pages never see it:
@@ -84,6 +85,8 @@ export interface StorageAdapter {
   pathFromUrl(url: string): string;
 }
 
+export type { NotifyRequest };
+
 export interface PushMessage {
   title: string;
   body: string;
@@ -94,6 +97,8 @@ export interface MessagingAdapter {
   /** This device's registration token, or null when the device cannot receive pushes. */
   getToken(): Promise<string | null>;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Asks the push relay to notify a user; true when a notification went out to a device token. */
+  notify(request: NotifyRequest): Promise<boolean>;
 }
 
 export interface BackendAdapter {

@@ -6,7 +6,7 @@
 import type { BackendAdapter } from './adapter';
 import { Auth } from './auth';
 import { Firestore } from './firestore';
-import { Messaging } from './messaging';
+import { Messaging, type PushEvent } from './messaging';
 import { Storage } from './storage';
 
 export * from './auth';
@@ -51,3 +51,19 @@ export const getAuth = (): Auth => backend().auth;
 export const getFirestore = (): Firestore => backend().db;
 export const getStorage = (): Storage => backend().storage;
 export const getMessaging = (): Messaging => backend().messaging;
+
+/**
+ * Asks the server's push relay to notify `recipientEmail` of `event`. Resolves true when a notification
+ * went out (the recipient has a device token and the send returned, whatever the push service said),
+ * false when the recipient has no profile or no token. Rejects with a BackendError when the relay
+ * refuses (signed out, a message notification with no message behind it, a body it does not accept,
+ * too many notifications in a minute) or cannot be reached.
+ *
+ * The server builds the title: "You have received a like" for `like` and `superlike`, "New Message from "
+ * and the sender's own address for `message` and `voice`. Bodies: `like` "❤️❤️❤️" or "💓💗❤️🔥" (the
+ * default); `superlike` "💓💗❤️🔥"; `message` the message's text exactly as sent; `voice` always
+ * "🎤 New voice message".
+ */
+export function notify(recipientEmail: string, event: PushEvent, body?: string): Promise<boolean> {
+  return getMessaging()._messaging.notify({ recipient: recipientEmail, event, ...(body !== undefined ? { body } : {}) });
+}

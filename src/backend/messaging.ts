@@ -1,6 +1,7 @@
+import type { PushEvent } from '../../protocol/messaging';
 import type { MessagingAdapter, PushMessage, Unsubscribe } from './adapter';
 
-export type { PushMessage };
+export type { PushMessage, PushEvent };
 
 export class Messaging {
   constructor(readonly _messaging: MessagingAdapter) {}
@@ -13,3 +14,4 @@ export function getToken(messaging: Messaging): Promise<string | null> {
 export function onMessage(messaging: Messaging, listener: (message: PushMessage) => void): Unsubscribe {
   return messaging._messaging.onMessage(listener);
 }
+

@@ -1,4 +1,4 @@
-import type { RegisterDeviceResponse } from '../../../protocol/messaging';
+import type { NotifyRequest, NotifyResponse, RegisterDeviceResponse } from '../../../protocol/messaging';
 import { ROUTES } from '../../../protocol/routes';
 import type { MessagingAdapter, PushMessage, Unsubscribe } from '../adapter';
 import type { HttpClient } from './http';
@@ -23,6 +23,11 @@ export class EmbeddedMessaging implements MessagingAdapter {
     this.storage.setItem(DEVICE_TOKEN_KEY, r.token);
     this.live.keepOpen();
     return r.token;
+  }
+
+  async notify(request: NotifyRequest): Promise<boolean> {
+    const r = await this.http.request<NotifyResponse>(ROUTES.notify, { json: request });
+    return r.sent;
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {

@@ -1,0 +1,146 @@
+import type { NotifyRequest, PushPayload } from '../../protocol/messaging';
+import type { StoredDoc } from '../../protocol/query';
+import { isWireTimestamp } from '../../protocol/values';
+import { SlidingWindowLimiter } from '../auth/rate-limit';
+import type { Clock, RequestUser } from '../context';
+import { HttpError } from '../errors';
+import type { DocumentStore } from '../store/document-store';
+import type { DeviceRegistry } from './devices';
+
+export const LIKE_TITLE = 'You have received a like';
+export const MESSAGE_TITLE_PREFIX = 'New Message from ';
+export const VOICE_BODY = '🎤 New voice message';
+/** The bodies a like may carry: the swipe deck's three hearts, and the hearts of a super like or a Discover like. */
+export const LIKE_BODIES = ['❤️❤️❤️', '💓💗❤️🔥'] as const;
+const SUPER_LIKE_BODY = '💓💗❤️🔥';
+
+export interface RelayLimits {
+  /** Notifications one sender may ask for per minute. */
+  perSenderPerMinute: number;
+  /** How old a message may be and still be notified about. */
+  messageAgeMs: number;
+}
+export const DEFAULT_RELAY_LIMITS: RelayLimits = { perSenderPerMinute: 30, messageAgeMs: 10 * 60_000 };
+
+/** Where a notification goes once the relay has its recipient's token. */
+export interface PushTransports {
+  /** A device registered with this server, owned by `uid`: its open live connections and its Web Push subscriptions. */
+  device(token: string, uid: string, payload: PushPayload): Promise<void>;
+  /** Any other token is a Firebase Cloud Messaging one; throws when the send could not be made. */
+  fcm(token: string, payload: PushPayload): Promise<void>;
+}
+
+export interface RelayDeps {
+  store: DocumentStore;
+  devices: DeviceRegistry;
+  transports: PushTransports;
+  now: Clock;
+  log: { error(text: string): void };
+  limits?: Partial<RelayLimits>;
+  /** Whether two users are kept apart (one blocked the other); none is refused when absent. */
+  keptApart?: (a: string, b: string) => boolean;
+}
+
+const refused = (status: number, code: string, message: string): HttpError => new HttpError(status, code, message);
+
+/**
+ * The push relay: a signed-in user asks it to notify another user of a like or a message. It builds the
+ * title from the authenticated sender, looks up the recipient's `fcmToken` itself, refuses what no
+ * phone could have caused, and sends through the transport the token belongs to. It answers whether a
+ * notification went out: true once a token was found and the send returned, whatever the push service
+ * answered; false without a recipient document or token, or when the send could not be made (the error
+ * is logged as "FCM push error: ").
+ */
+export class PushRelay {
+  private readonly limits: RelayLimits;
+  private readonly limiter: SlidingWindowLimiter;
+  /** Messages already notified about, with when: each message is announced once. */
+  private readonly notified = new Map<string, number>();
+
+  constructor(private readonly deps: RelayDeps) {
+    this.limits = { ...DEFAULT_RELAY_LIMITS, ...deps.limits };
+    this.limiter = new SlidingWindowLimiter(this.limits.perSenderPerMinute, 60_000, deps.now);
+  }
+
+  async notify(sender: RequestUser, request: NotifyRequest): Promise<boolean> {
+    if (this.deps.keptApart?.(sender.email, request.recipient)) {
+      throw refused(403, 'messaging/permission-denied', 'Notifications between these two users are not allowed.');
+    }
+    if (this.limiter.isLimited(sender.uid)) {
+      throw refused(429, 'messaging/too-many-requests', `Too many notifications: at most ${this.limits.perSenderPerMinute} a minute. Try again in a minute.`);
+    }
+    const payload = this.payload(sender, request);
+    this.limiter.record(sender.uid);
+
+    const recipient = this.deps.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 })[0];
+    const token = recipient?.data.fcmToken;
+    if (typeof token !== 'string' || token === '') return false;
+
+    try {
+      const owner = this.deps.devices.ownerOf(token);
+      if (owner) {
+        // A token copied into someone else's profile reaches nobody: only its owner's own profile names it.
+        if (owner.email === request.recipient) await this.deps.transports.device(token, owner.uid, payload);
+      } else {
+        await this.deps.transports.fcm(token, payload);
+      }
+      return true;
+    } catch (e) {
+      this.deps.log.error(`FCM push error: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  /** The title and body of a request, or a refusal when no page could have asked for it. */
+  private payload(sender: RequestUser, request: NotifyRequest): PushPayload {
+    switch (request.event) {
+      case 'like': {
+        const body = request.body ?? SUPER_LIKE_BODY;
+        if (!(LIKE_BODIES as readonly string[]).includes(body)) throw refused(400, 'request/invalid-argument', `A like notification carries ${LIKE_BODIES.join(' or ')}.`);
+        return { title: LIKE_TITLE, body };
+      }
+      case 'superlike': {
+        const body = request.body ?? SUPER_LIKE_BODY;
+        if (body !== SUPER_LIKE_BODY) throw refused(400, 'request/invalid-argument', `A super like notification carries ${SUPER_LIKE_BODY}.`);
+        return { title: LIKE_TITLE, body };
+      }
+      case 'message': {
+        const body = request.body;
+        if (body === undefined) throw refused(400, 'request/invalid-argument', 'A message notification needs the message text as its body.');
+        this.claimMessage(sender.email, request.recipient, (m) => m.data.type === 'text' && m.data.text === body);
+        return { title: MESSAGE_TITLE_PREFIX + sender.email, body };
+      }
+      case 'voice':
+        this.claimMessage(sender.email, request.recipient, (m) => m.data.type === 'audio');
+        return { title: MESSAGE_TITLE_PREFIX + sender.email, body: VOICE_BODY };
+    }
+  }
+
+  /**
+   * Finds a recent message from `sender` to `recipient` that fits and has not been announced yet, and
+   * marks it announced; refuses when there is none.
+   */
+  private claimMessage(sender: string, recipient: string, fits: (m: StoredDoc) => boolean): void {
+    const now = this.deps.now();
+    const cutoffSeconds = Math.floor((now - this.limits.messageAgeMs) / 1000);
+    this.forgetOld(now);
+    const recent = this.deps.store.query({
+      collection: 'messages',
+      where: [
+        { field: 'sender', op: '==', value: sender },
+        { field: 'receiver', op: '==', value: recipient },
+        { field: 'timestamp', op: '>=', value: { $timestamp: { seconds: cutoffSeconds, nanoseconds: 0 } } },
+      ],
+    });
+    const message = recent.find((m) => isWireTimestamp(m.data.timestamp) && fits(m) && !this.notified.has(m.id));
+    if (!message) throw refused(400, 'messaging/no-message', `There is no new message to ${recipient} to notify about.`);
+    this.notified.set(message.id, now);
+  }
+
+  private forgetOld(now: number): void {
+    for (const [id, at] of this.notified) {
+      if (now - at <= this.limits.messageAgeMs) break; // kept in insertion order, oldest first
+      this.notified.delete(id);
+    }
+  }
+}
