@@ -32,6 +32,9 @@ describe('loadConfig', () => {
         LOCATION_GRID_DEGREES: '0.05',
         CLIENT_DIR: 'build',
         LOG_LEVEL: 'warn',
+        FCM_CREDENTIALS: 'secrets/service-account.json',
+        FCM_TOKEN_URL: 'http://127.0.0.1:9000/token',
+        FCM_SEND_URL: 'http://127.0.0.1:9001',
       },
       '/srv/app',
     );
@@ -47,6 +50,7 @@ describe('loadConfig', () => {
       locationGridDegrees: 0.05,
       clientDir: '/srv/app/build',
       logLevel: 'warn',
+      fcm: { credentialsPath: '/srv/app/secrets/service-account.json', tokenUrl: 'http://127.0.0.1:9000/token', sendUrl: 'http://127.0.0.1:9001' },
     });
   });
 
@@ -61,6 +65,7 @@ describe('loadConfig', () => {
     [{ PUBLIC_URL: 'localhost:8080' }, 'PUBLIC_URL must be an http:// or https:// address'],
     [{ MAIL_FROM: 'nobody' }, "MAIL_FROM must be an e-mail address"],
     [{ LOG_LEVEL: 'loud' }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got 'loud'"],
+    [{ FCM_SEND_URL: 'fcm.example' }, "FCM_SEND_URL must be an http:// or https:// address, got 'fcm.example'"],
     [{ HOST: 'my host' }, "HOST must be a host name or IP address, got 'my host'"],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
