@@ -61,6 +61,7 @@ function prepareQueries(db: Database) {
     // Every path starting with "<folder>/" sorts from "<folder>/" up to "<folder>0" ("0" follows "/").
     under: db.prepare<[string, string], { path: string }>('SELECT path FROM file_objects WHERE path >= ? AND path < ? ORDER BY path'),
     all: db.prepare<[], { path: string }>('SELECT path FROM file_objects ORDER BY path'),
+    ownedBy: db.prepare<[string], { path: string }>('SELECT path FROM file_objects WHERE owner = ? ORDER BY path'),
   };
 }
 
@@ -163,6 +164,16 @@ export class FileStore {
     }
     // Rows come in path order, which puts "a-b/x" before "a/x"; folders are listed by their own names.
     return { items, prefixes: [...prefixes].sort(compareStrings) };
+  }
+
+  /** Every path below `folder`, at any depth, in path order. */
+  pathsUnder(folder: string): string[] {
+    return this.q.under.all(`${folder}/`, `${folder}0`).map((r) => r.path);
+  }
+
+  /** Every path whose file this user uploaded. */
+  pathsOwnedBy(owner: string): string[] {
+    return this.q.ownedBy.all(owner).map((r) => r.path);
   }
 
   private async removeBlob(blob: string): Promise<void> {

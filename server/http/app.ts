@@ -15,6 +15,8 @@ import { DeviceRegistry } from '../push/devices';
 import { sendThroughFcm } from '../push/fcm';
 import { PushRelay, type RelayLimits } from '../push/relay';
 import { createDocumentServices, receivedAudioUrls } from '../store';
+import { deleteAccountData, reactivateProfiles } from '../store/account-data';
+import { DeactivatedUsers } from '../store/deactivated';
 import { registerAuthRoutes } from './auth-routes';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
 
@@ -88,7 +90,12 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   installErrorHandler(app);
 
   app.get(ROUTES.health, async () => ({ ok: true }));
-  registerAuthRoutes(app, accounts);
+  const deactivated = new DeactivatedUsers(docs.store);
+  registerAuthRoutes(app, accounts, {
+    // A deactivated account comes back with its next sign-in, before the app shows any page.
+    signedIn: (email) => void reactivateProfiles(docs.store, email),
+    deleteData: (email) => deleteAccountData(docs.store, files, email),
+  });
   registerResetPage(app, accounts, config.passwordMinLength);
   registerFileRoutes(app, {
     files,
@@ -97,6 +104,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     uploadLimitBytes: config.uploadLimitBytes,
     baseUrl: requestBase,
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
+    isDeactivatedKey: (key) => deactivated.hasStorageKey(key),
   });
   const relay = new PushRelay({
     store: docs.store,
@@ -148,6 +156,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
 
   app.addHook('onClose', async () => {
     docs.hub.close(); // before the database goes; closing twice is harmless
+    deactivated.close();
     await accounts.close();
     db.close();
   });

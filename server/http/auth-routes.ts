@@ -5,8 +5,15 @@ import type { Accounts } from '../auth/accounts';
 import { parseOrThrow, unauthenticated } from '../errors';
 import { bearerToken } from './errors';
 
+export interface AccountLifecycle {
+  /** Runs after a successful sign-in, before the answer. */
+  signedIn?: (email: string) => void;
+  /** Removes the account's stored data; runs before the account is deleted, which happens only if it succeeds. */
+  deleteData?: (email: string) => Promise<unknown>;
+}
+
 /** Sign-up, sign-in, sign-out, the current user, the reset request and account deletion. */
-export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): void {
+export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lifecycle: AccountLifecycle = {}): void {
   app.post(ROUTES.signUp, async (request) => {
     const { email, password } = parseOrThrow(credentialsSchema, request.body);
     return accounts.signUp(email, password);
@@ -14,7 +21,9 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
 
   app.post(ROUTES.signIn, async (request) => {
     const { email, password } = parseOrThrow(credentialsSchema, request.body);
-    return accounts.signIn(email, password, request.ip);
+    const session = await accounts.signIn(email, password, request.ip);
+    lifecycle.signedIn?.(session.user.email);
+    return session;
   });
 
   app.post(ROUTES.signOut, async (request) => {
@@ -37,6 +46,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
   const deleteAccount = async (request: FastifyRequest) => {
     const user = accounts.userForToken(bearerToken(request));
     if (!user) throw unauthenticated();
+    await lifecycle.deleteData?.(user.email);
     accounts.deleteAccount(user.uid);
     return { ok: true };
   };

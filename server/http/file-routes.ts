@@ -8,7 +8,7 @@ import type { Authenticator, Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
 import type { FileStore, StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
-import { isVoiceNotePath, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
+import { isHiddenPhoto, isVoiceNotePath, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
 import { HttpError, parseOrThrow, unauthenticated } from '../errors';
 import { bearerToken } from './errors';
 
@@ -21,6 +21,8 @@ export interface FileRouteDeps {
   baseUrl: (request: FastifyRequest) => string;
   /** `audioUrl`s of the voice messages `sender` sent to `receiver`. */
   receivedAudioUrls: (sender: string, receiver: string) => Iterable<string>;
+  /** True for the storage key of a deactivated user, whose photos only that user may see. */
+  isDeactivatedKey?: (key: string) => boolean;
 }
 
 const KIND_TEXT = {
@@ -46,6 +48,8 @@ function sameSecret(a: string, b: string): boolean {
 /** Upload, download address, list, delete (signed in), and the public download addresses themselves. */
 export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): void {
   const { files } = deps;
+  const isDeactivatedKey = deps.isDeactivatedKey ?? (() => false);
+  const hidden = (user: RequestUser | null, path: string): boolean => isHiddenPhoto(user, path, isDeactivatedKey);
   const signedIn = (request: FastifyRequest): RequestUser => {
     const user = deps.auth.userForToken(bearerToken(request));
     if (!user) throw unauthenticated();
@@ -107,20 +111,21 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     const user = signedIn(request);
     const { path } = parseOrThrow(pathQuerySchema, request.query);
     const stored = files.get(path);
-    if (!stored) throw notFound(path);
+    if (!stored || hidden(user, path)) throw notFound(path);
     if (!mayReadUrl(user, path, factsFor(user, path, stored))) throw refusal('read', path);
     const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
     return response;
   });
 
   app.get(ROUTES.fileList, async (request) => {
-    signedIn(request);
+    const user = signedIn(request);
     const { path } = parseOrThrow(folderQuerySchema, request.query);
     const folder = path.replace(/\/$/, '');
     if (!mayList(folder)) throw denied('list', folder || '/');
     const { items, prefixes } = files.list(folder);
     const named = (p: string) => ({ path: p, name: p.slice(p.lastIndexOf('/') + 1) });
-    const response: ListResponse = { items: items.map(named), prefixes: prefixes.map(named) };
+    const shown = (p: string) => !hidden(user, p);
+    const response: ListResponse = { items: items.filter(shown).map(named), prefixes: prefixes.filter(shown).map(named) };
     return response;
   });
 
@@ -138,11 +143,11 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   app.post(ROUTES.fileDelete, async (request) => remove(request, request.body));
   app.delete(ROUTES.fileDelete, async (request) => remove(request, request.query));
 
-  app.get(`${ROUTES.fileDownloadPrefix}*`, async (request, reply) => serveDownload(files, request, reply));
+  app.get(`${ROUTES.fileDownloadPrefix}*`, async (request, reply) => serveDownload(files, request, reply, (path) => hidden(null, path)));
 }
 
 /** A public download address: the token is the permission. Any mismatch is a plain 404. */
-async function serveDownload(files: FileStore, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+async function serveDownload(files: FileStore, request: FastifyRequest, reply: FastifyReply, hidden: (path: string) => boolean): Promise<FastifyReply> {
   const missing = () => reply.status(404).send({ error: { code: 'storage/object-not-found', message: 'No file exists at this address.' } });
   const rawUrl = request.raw.url ?? '';
   const q = rawUrl.indexOf('?');
@@ -154,7 +159,7 @@ async function serveDownload(files: FileStore, request: FastifyRequest, reply: F
   }
   const token = (request.query as Record<string, unknown>).token;
   const stored = files.get(path);
-  if (!stored || typeof token !== 'string' || !sameSecret(token, stored.token)) return missing();
+  if (!stored || typeof token !== 'string' || !sameSecret(token, stored.token) || hidden(path)) return missing();
 
   reply
     .header('Content-Type', stored.contentType)

@@ -22,10 +22,21 @@ export interface DocumentChangeProposal {
   after: WireFields | null;
 }
 
-/** The view every reader other than the owner gets; the same for all of them, so it is kept at write time. */
+/**
+ * The view every reader other than the owner gets; the same for all of them, so it is kept at write time.
+ * Null for a document hidden from everyone but its owner.
+ */
 export interface SharedView {
   owner: string | null;
-  view: WireFields;
+  view: WireFields | null;
+}
+
+/** The `status` of a profile whose owner has deactivated the account. */
+export const DEACTIVATED = 'deactivated';
+
+/** A deactivated profile is left out of every other reader's results until its owner signs in again. */
+export function isDeactivatedProfile(data: WireFields): boolean {
+  return data.status === DEACTIVATED;
 }
 
 const LIKE_ARRAYS = ['liked', 'superliked', 'rejected'] as const;
@@ -54,7 +65,7 @@ export class DocumentRules {
 
   /** Names the settings the stored shared views were computed with, so a change recomputes them. */
   get viewsFingerprint(): string {
-    return `users:v1:grid=${this.grid}`;
+    return `users:v2:grid=${this.grid}`;
   }
 
   /** Whether every document of `collection` has a shared view (then every signed-in user may read it). */
@@ -65,14 +76,15 @@ export class DocumentRules {
   sharedView(collection: CollectionName, data: WireFields): SharedView | null {
     if (!this.keepsSharedViews(collection)) return null;
     const owner = typeof data.email === 'string' ? data.email : null;
-    return { owner, view: this.maskProfile(data) };
+    return { owner, view: isDeactivatedProfile(data) ? null : this.maskProfile(data) };
   }
 
   /** The document as `reader` sees it, or null when the reader may not read it. Unchanged data is returned as is. */
   view(reader: string, collection: CollectionName, id: string, data: WireFields): WireFields | null {
     switch (collection) {
       case 'users':
-        return data.email === reader ? data : this.maskProfile(data);
+        if (data.email === reader) return data;
+        return isDeactivatedProfile(data) ? null : this.maskProfile(data);
       case 'likes':
         return id === reader ? data : maskLikes(data, reader);
       case 'messages':

@@ -53,3 +53,23 @@ export function mayReadUrl(user: RequestUser, path: string, facts: FileFacts): b
 export function mayList(folder: string): boolean {
   return folder === 'profile_pictures' || folder === 'users' || folder.startsWith('users/');
 }
+
+/** The storage key whose photos a path (a file or a folder) holds; null for a path outside the photo folders. */
+export function photoOwnerKey(path: string): string | null {
+  if (path.startsWith('profile_pictures/') && path.endsWith('.jpg')) return path.slice('profile_pictures/'.length, -'.jpg'.length);
+  if (!path.startsWith('users/')) return null;
+  const rest = path.slice('users/'.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? rest : rest.slice(0, slash);
+}
+
+/**
+ * Whether a deactivated user's photos hide `path` from `user` (null: a request without a session). The
+ * owner still reaches their own.
+ */
+export function isHiddenPhoto(user: RequestUser | null, path: string, isDeactivatedKey: (key: string) => boolean): boolean {
+  const key = photoOwnerKey(path);
+  if (key === null || key === '') return false;
+  if (user && storageKey(user.email) === key) return false;
+  return isDeactivatedKey(key);
+}

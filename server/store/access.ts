@@ -2,7 +2,7 @@ import { evaluateQuery, type CollectionName, type QuerySpec } from '../../protoc
 import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import type { DocumentRules } from '../rules/documents';
-import type { CommitResult, DocumentStore, StoredRow } from './document-store';
+import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow } from './document-store';
 import { permissionDenied } from './errors';
 import { checkBranchCount } from './plan';
 
@@ -48,6 +48,8 @@ export class DocumentAccess {
     const row = this.store.getRow(key.collection, key.id);
     if (!row) return null;
     const view = this.viewOfRow(reader, key.collection, row);
+    // Profiles are readable by everyone; one left out for this reader reads as absent.
+    if (!view && this.rules.keepsSharedViews(key.collection)) return null;
     if (!view) throw permissionDenied(`Missing or insufficient permissions to read ${key.collection}/${key.id}.`);
     return view;
   }
@@ -105,7 +107,8 @@ export class DocumentAccess {
   private viewOfRow(reader: string, collection: CollectionName, row: StoredRow): ViewDoc | null {
     if (row.shared !== null) {
       // Kept at write time: the owner reads the stored text, everyone else the shared view.
-      return { id: row.id, json: row.owner === reader ? row.data : row.shared };
+      if (row.owner === reader) return { id: row.id, json: row.data };
+      return row.shared === HIDDEN_VIEW ? null : { id: row.id, json: row.shared };
     }
     return this.viewOfData(reader, collection, row.id, row.data);
   }

@@ -13,7 +13,7 @@ export interface StoredRow {
   id: string;
   /** The document's JSON text exactly as stored. */
   data: string;
-  /** JSON text of what readers other than `owner` see; null when the rules keep no such view. */
+  /** JSON text of what readers other than `owner` see (HIDDEN_VIEW: nothing); null when the rules keep no such view. */
   shared: string | null;
   owner: string | null;
 }
@@ -85,6 +85,9 @@ function extract(field: string): string {
   return `json_extract(data, '$.${field}')`;
 }
 
+/** The stored shared view of a document that only its owner may read. */
+export const HIDDEN_VIEW = 'null';
+
 function toRow(r: RawRow): StoredRow {
   return { id: r[0], data: r[1], shared: r[2], owner: r[3] };
 }
@@ -141,7 +144,7 @@ export class DocumentStore {
    */
   scanFor(collection: CollectionName, reader: string): ReaderRow[] {
     if (!this.rules.keepsSharedViews(collection)) return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false }));
-    const rows = this.stmt.scanViews.all(reader, collection) as [string, string][];
+    const rows = this.stmt.scanViews.all(reader, collection, reader) as [string, string][];
     return rows.map((r) => ({ id: r[0], text: r[1], viewed: true }));
   }
 
@@ -334,7 +337,7 @@ function prepareStatements(db: Database) {
     scanViews: db
       .prepare(
         `SELECT v.id, CASE WHEN v.owner = ? THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END
-         FROM shared_views v WHERE v.collection = ? ORDER BY v.id`,
+         FROM shared_views v WHERE v.collection = ? AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = ?) ORDER BY v.id`,
       )
       .raw(),
     arrayMembers: db

@@ -197,6 +197,8 @@ export function deleteDoc(ref: DocumentReference): Promise<void> {
   return ref.firestore._store.commit([{ op: 'delete', collection: ref.parent.id, id: ref.id }]);
 }
 
+export { MAX_BATCH_WRITES } from '../../protocol/store';
+
 export class WriteBatch {
   private readonly writes: ClientWrite[] = [];
   private committed = false;
