@@ -9,6 +9,7 @@ import type { WriteOp } from '../../protocol/store';
 import type { WireWriteFields } from '../../protocol/values';
 import { openDatabase } from '../../server/db';
 import { createDocumentServices } from '../../server/store';
+import { testLog } from '../../server/store/test-helpers';
 import { storageKey } from '../model/keys';
 
 const SERVER_TIME = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };
@@ -17,7 +18,7 @@ const SERVER_TIME = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };
 export function seedWorld(dataDir: string, subject: string, others: number): void {
   const db = openDatabase(dataDir);
   try {
-    const { store } = createDocumentServices(db, { locationGridDegrees: 0.01 });
+    const { store } = createDocumentServices(db, { locationGridDegrees: 0.01 }, { log: testLog });
     const writes: WriteOp[] = [];
     const set = (collection: WriteOp['collection'], id: string, data: WireWriteFields) => writes.push({ op: 'set', collection, id, data });
     const tag = subject.replace(/[^a-z]/g, '');
