@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 
 const root = import.meta.dirname;
@@ -13,6 +14,23 @@ function sitePaths(dir: string, prefix: string): string[] {
     const rel = path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
     return [`${prefix}/${rel}`];
   });
+}
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every text file of the build, which the server sends to browsers
+ * that accept them: on a phone connection the script's transfer time is most of the first start.
+ */
+function precompress(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = fs.readFileSync(file);
+    if (bytes.length < 1024) continue;
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+  }
 }
 
 /**
@@ -54,6 +72,7 @@ function shellPlugin(): Plugin {
           lib: { entry: path.join(root, 'src/platform/service-worker.ts'), formats: ['iife'], name: 'vellamorServiceWorker', fileName: () => 'sw.js' },
         },
       });
+      precompress(outDir);
     },
   };
 }
@@ -73,7 +92,12 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
-    chunkSizeWarningLimit: 2000,
+    // Source maps stay out of what the server serves; `BUILD_SOURCEMAPS=1 npm run build` writes them for debugging.
+    sourcemap: process.env.BUILD_SOURCEMAPS === '1',
+    rolldownOptions: {
+      // Ionic's component modules declare themselves free of side effects (their folder's package.json),
+      // which the bundler does not pick up: without this every component lands in the first download.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
   },
 });

@@ -64,7 +64,6 @@ export async function main(): Promise<void> {
 
   await connect(root);
   void initializeAds().catch((e: unknown) => logFailure('Error initialising ads: ', e));
-  await registerBackgroundHandler();
   followAuthState();
   root.render(
     <StrictMode>
@@ -73,6 +72,8 @@ export async function main(): Promise<void> {
       </StorageServiceProvider>
     </StrictMode>,
   );
+  // After the first page: the worker's script and the files it keeps would otherwise delay it.
+  await registerBackgroundHandler();
 }
 
 void main();

@@ -135,6 +135,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     app.register(fastifyStatic, {
       root: config.clientDir!,
       prefix: '/',
+      // The build writes .br and .gz copies of its text files; a browser that accepts one gets it.
+      preCompressed: true,
       // Built assets carry a content hash in their names; the page and the service worker must be fresh.
       setHeaders: (reply, filePath) => {
         reply.header('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -4,12 +4,7 @@ import { getAuth, getStorage, listAll, ref } from '../../backend';
 import { photoFolderPath } from '../../model/keys';
 import { usePageMounted } from '../../platform/navigation';
 import { errorText } from '../../platform/page-ops';
-import { SwipeScreen } from '../mainpages/swipe_screen';
-import { GenderSelection } from '../registration/gender_selection';
-import { Location } from '../registration/location';
-import { ProfileCreation } from '../registration/profile_creation';
-import { UploadPhoto } from '../registration/upload_photo';
-import { WhatYouLookingFor } from '../registration/what_you_looking_for';
+import { GenderSelection, Location, ProfileCreation, SwipeScreen, UploadPhoto, WhatYouLookingFor } from '../page_groups';
 import { SignIn } from './sign_in';
 import { findUserDocument } from '../user_document';
 

@@ -4,10 +4,9 @@ import { getAuth, isAuthError, signInWithEmailAndPassword } from '../../backend'
 import { showDialog } from '../../platform/dialogs';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { logFailure, useSingleFlight } from '../../platform/page-ops';
-import { SwipeScreen } from '../mainpages/swipe_screen';
+import { SignUp, SwipeScreen } from '../page_groups';
 import { ForgotPassword } from './forgot_password';
 import { MyTextField } from './my_text_field';
-import { SignUp } from './sign_up';
 import './accounts.css';
 
 /** The error dialog of the account pages: title "Error", the message, one "Okay" button. */

@@ -5,7 +5,7 @@ import { getAuth } from '../../backend';
 import { INTEREST_LABELS, interestsFromStored, toggleInterest } from '../../model/interests';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { logFailure, useSingleFlight } from '../../platform/page-ops';
-import { SwipeScreen } from '../mainpages/swipe_screen';
+import { SwipeScreen } from '../page_groups';
 import { findUserDocument, updateUserFields } from '../user_document';
 import './registration.css';
 

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { enterImmersiveMode, restoreSystemUi } from '../../platform/system-ui';
 import { AuthGate } from '../Authocator/auth_gate';
+import { prefetchNextPages } from '../page_groups';
 import './splash.css';
 
 export const SPLASH_MS = 4000;
@@ -13,6 +14,8 @@ export function Splash() {
   const isShown = usePageMounted();
   useEffect(() => {
     enterImmersiveMode();
+    // The splash waits four seconds anyway: time to fetch the pages that follow it.
+    prefetchNextPages();
     // Bound to this instance: a splash that was replaced or removed before the time is up does nothing.
     const timer = setTimeout(() => {
       if (isShown()) navigator.replace(<AuthGate />);
