@@ -25,6 +25,7 @@ import { registerFileRoutes } from './file-routes';
 import { registerLiveRoutes } from './live-routes';
 import { registerMessagingRoutes } from './messaging-routes';
 import { registerResetPage } from './reset-page';
+import { installSignInGuard, makeRoutesPublic, PUBLIC_ROUTE } from './sign-in-guard';
 import { registerStoreRoutes } from './store-routes';
 
 const LIB_IMAGES_DIR = fileURLToPath(new URL('../../lib/images', import.meta.url));
@@ -88,8 +89,9 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const devices = new DeviceRegistry(db, now);
 
   installErrorHandler(app);
+  installSignInGuard(app, accounts);
 
-  app.get(ROUTES.health, async () => ({ ok: true }));
+  app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));
   const deactivated = new DeactivatedUsers(docs.store);
   registerAuthRoutes(app, accounts, {
     // A deactivated account comes back with its next sign-in, before the app shows any page.
@@ -126,23 +128,28 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   registerStoreRoutes(app, documentDeps);
   registerLiveRoutes(app, documentDeps);
 
-  if (fs.existsSync(LIB_IMAGES_DIR)) {
-    app.register(fastifyStatic, { root: LIB_IMAGES_DIR, prefix: '/lib/images/', decorateReply: false, index: false });
-  }
   const clientIndex = config.clientDir ? path.join(config.clientDir, 'index.html') : null;
   const hasClient = clientIndex !== null && fs.existsSync(clientIndex);
-  if (hasClient) {
-    app.register(fastifyStatic, {
-      root: config.clientDir!,
-      prefix: '/',
-      // The build writes .br and .gz copies of its text files; a browser that accepts one gets it.
-      preCompressed: true,
-      // Built assets carry a content hash in their names; the page and the service worker must be fresh.
-      setHeaders: (reply, filePath) => {
-        reply.header('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  // The app's own files and images: what a signed-out visitor needs to see the sign-in page.
+  app.register(async (scope) => {
+    makeRoutesPublic(scope);
+    if (fs.existsSync(LIB_IMAGES_DIR)) {
+      scope.register(fastifyStatic, { root: LIB_IMAGES_DIR, prefix: '/lib/images/', decorateReply: false, index: false });
+    }
+    if (hasClient) {
+      scope.register(fastifyStatic, {
+        root: config.clientDir!,
+        prefix: '/',
+        decorateReply: false,
+        // The build writes .br and .gz copies of its text files; a browser that accepts one gets it.
+        preCompressed: true,
+        // Built assets carry a content hash in their names; the page and the service worker must be fresh.
+        setHeaders: (reply, filePath) => {
+          reply.header('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    }
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const route = (request.raw.url ?? '').split('?')[0]!;
@@ -151,7 +158,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     // An address of the app's own pages gets the page; a missing file (an image, a script) stays missing.
     const wantsPage = (request.headers.accept ?? '').includes('text/html') || !route.slice(route.lastIndexOf('/') + 1).includes('.');
     if (hasClient && !isApi && !isAsset && wantsPage && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(clientIndex!));
     }
     return sendError(reply, 404, 'request/not-found', `There is no ${request.method} ${route.slice(0, 200)} on this server.`);
   });

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { credentialsSchema, resetRequestSchema } from '../../protocol/auth';
 import { ROUTES } from '../../protocol/routes';
 import type { Accounts } from '../auth/accounts';
-import { parseOrThrow, unauthenticated } from '../errors';
+import { parseOrThrow } from '../errors';
 import { bearerToken } from './errors';
+import { PUBLIC_ROUTE, requester } from './sign-in-guard';
 
 export interface AccountLifecycle {
   /** Runs after a successful sign-in, before the answer. */
@@ -14,38 +15,33 @@ export interface AccountLifecycle {
 
 /** Sign-up, sign-in, sign-out, the current user, the reset request and account deletion. */
 export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lifecycle: AccountLifecycle = {}): void {
-  app.post(ROUTES.signUp, async (request) => {
+  app.post(ROUTES.signUp, PUBLIC_ROUTE, async (request) => {
     const { email, password } = parseOrThrow(credentialsSchema, request.body);
     return accounts.signUp(email, password);
   });
 
-  app.post(ROUTES.signIn, async (request) => {
+  app.post(ROUTES.signIn, PUBLIC_ROUTE, async (request) => {
     const { email, password } = parseOrThrow(credentialsSchema, request.body);
     const session = await accounts.signIn(email, password, request.ip);
     lifecycle.signedIn?.(session.user.email);
     return session;
   });
 
-  app.post(ROUTES.signOut, async (request) => {
+  app.post(ROUTES.signOut, PUBLIC_ROUTE, async (request) => {
     accounts.signOut(bearerToken(request));
     return { ok: true };
   });
 
-  app.get(ROUTES.me, async (request) => {
-    const user = accounts.userForToken(bearerToken(request));
-    if (!user) throw unauthenticated();
-    return { user };
-  });
+  app.get(ROUTES.me, async (request) => ({ user: requester(request) }));
 
-  app.post(ROUTES.sendReset, async (request) => {
+  app.post(ROUTES.sendReset, PUBLIC_ROUTE, async (request) => {
     const { email } = parseOrThrow(resetRequestSchema, request.body);
     accounts.requestPasswordReset(email, request.ip);
     return { ok: true };
   });
 
   const deleteAccount = async (request: FastifyRequest) => {
-    const user = accounts.userForToken(bearerToken(request));
-    if (!user) throw unauthenticated();
+    const user = requester(request);
     await lifecycle.deleteData?.(user.email);
     accounts.deleteAccount(user.uid);
     return { ok: true };

@@ -9,8 +9,8 @@ import { sniff, type FileKind } from '../files/sniff';
 import type { FileStore, StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
 import { isHiddenPhoto, isVoiceNotePath, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
-import { HttpError, parseOrThrow, unauthenticated } from '../errors';
-import { bearerToken } from './errors';
+import { HttpError, parseOrThrow } from '../errors';
+import { PUBLIC_ROUTE, requester } from './sign-in-guard';
 
 export interface FileRouteDeps {
   files: FileStore;
@@ -50,11 +50,6 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   const { files } = deps;
   const isDeactivatedKey = deps.isDeactivatedKey ?? (() => false);
   const hidden = (user: RequestUser | null, path: string): boolean => isHiddenPhoto(user, path, isDeactivatedKey);
-  const signedIn = (request: FastifyRequest): RequestUser => {
-    const user = deps.auth.userForToken(bearerToken(request));
-    if (!user) throw unauthenticated();
-    return user;
-  };
   const factsFor = (user: RequestUser, path: string, stored: StoredFile | null): FileFacts => ({
     owner: stored?.owner ?? null,
     isReceiver: () => {
@@ -75,7 +70,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     const limitMb = Math.round((deps.uploadLimitBytes / (1024 * 1024)) * 100) / 100;
     // Who may write where is settled before the body is read, so a refused upload costs no transfer.
     const checkWriter = (request: FastifyRequest): { user: RequestUser; path: string; expected: FileKind } => {
-      const user = signedIn(request);
+      const user = requester(request);
       const { path } = parseOrThrow(pathQuerySchema, request.query);
       const expected = kindForPath(path);
       if (!expected || !mayWrite(user, path, { owner: files.get(path)?.owner ?? null })) throw denied('write to', path);
@@ -108,7 +103,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   });
 
   app.get(ROUTES.fileDownloadUrl, async (request) => {
-    const user = signedIn(request);
+    const user = requester(request);
     const { path } = parseOrThrow(pathQuerySchema, request.query);
     const stored = files.get(path);
     if (!stored || hidden(user, path)) throw notFound(path);
@@ -118,7 +113,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   });
 
   app.get(ROUTES.fileList, async (request) => {
-    const user = signedIn(request);
+    const user = requester(request);
     const { path } = parseOrThrow(folderQuerySchema, request.query);
     const folder = path.replace(/\/$/, '');
     if (!mayList(folder)) throw denied('list', folder || '/');
@@ -130,7 +125,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   });
 
   const remove = async (request: FastifyRequest, input: unknown) => {
-    const user = signedIn(request);
+    const user = requester(request);
     const { path } = parseOrThrow(deleteBodySchema, input);
     const stored = files.get(path);
     if (!mayDelete(user, path, factsFor(user, path, stored ?? null))) {
@@ -143,7 +138,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   app.post(ROUTES.fileDelete, async (request) => remove(request, request.body));
   app.delete(ROUTES.fileDelete, async (request) => remove(request, request.query));
 
-  app.get(`${ROUTES.fileDownloadPrefix}*`, async (request, reply) => serveDownload(files, request, reply, (path) => hidden(null, path)));
+  app.get(`${ROUTES.fileDownloadPrefix}*`, PUBLIC_ROUTE, async (request, reply) => serveDownload(files, request, reply, (path) => hidden(null, path)));
 }
 
 /** A public download address: the token is the permission. Any mismatch is a plain 404. */

@@ -20,6 +20,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps
     scope.route({
       method: 'GET',
       url: ROUTES.live,
+      // The socket signs in with its first message, and the hub judges every later one.
+      config: { public: true },
       // A plain request (no upgrade) is told what this address is for.
       handler: (_request, reply) =>
         sendError(reply, 426, 'request/upgrade-required', 'This address serves live queries over a WebSocket; open it with a WebSocket client.'),

@@ -5,6 +5,7 @@ import { ROUTES } from '../../protocol/routes';
 import type { Accounts } from '../auth/accounts';
 import { AUTH_MESSAGES } from '../auth/errors';
 import { HttpError, parseOrThrow } from '../errors';
+import { makeRoutesPublic } from './sign-in-guard';
 
 export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const PASSWORD_CHANGED = 'Your password has been changed. You can now sign in to Vellamor with your new password.';
@@ -91,6 +92,8 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
  */
 export function registerResetPage(app: FastifyInstance, accounts: Accounts, passwordMinLength: number): void {
   app.register(async (scope) => {
+    // Opened from an e-mailed link, by someone who cannot sign in: the link's token is the permission.
+    makeRoutesPublic(scope);
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });

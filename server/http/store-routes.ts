@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
 import { commitRequestSchema, getRequestSchema, queryRequestSchema, type CommitResponse } from '../../protocol/store';
-import type { Authenticator, RequestUser, ServerConfig } from '../context';
+import type { Authenticator, ServerConfig } from '../context';
 import type { LiveHub } from '../live/hub';
 import { docJson, docsJson } from '../store/access';
 import type { DocumentStore } from '../store/document-store';
-import { parseOrThrow, unauthenticated } from '../errors';
-import { bearerToken } from './errors';
+import { parseOrThrow } from '../errors';
+import { requester } from './sign-in-guard';
 
 export interface DocumentRouteDeps {
   store: DocumentStore;
@@ -25,21 +25,16 @@ export const COMMIT_BODY_LIMIT = 10 * 1024 * 1024;
 export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
   const { hub } = deps;
   const access = hub.access;
-  const signedIn = (request: FastifyRequest): RequestUser => {
-    const user = deps.auth.userForToken(bearerToken(request));
-    if (!user) throw unauthenticated();
-    return user;
-  };
 
   app.post(ROUTES.storeGet, async (request, reply) => {
-    const user = signedIn(request);
+    const user = requester(request);
     const key = parseOrThrow(getRequestSchema, request.body);
     const doc = access.get(user.email, key);
     return reply.type('application/json; charset=utf-8').send(`{"doc":${docJson(doc)},"version":${access.store.version}}`);
   });
 
   app.post(ROUTES.storeQuery, async (request, reply) => {
-    const user = signedIn(request);
+    const user = requester(request);
     const q = parseOrThrow(queryRequestSchema, request.body);
     const docs = access.query(user.email, q);
     return reply.type('application/json; charset=utf-8').send(`{"docs":${docsJson(docs)},"version":${access.store.version}}`);
@@ -49,7 +44,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDep
     ROUTES.storeCommit,
     { bodyLimit: COMMIT_BODY_LIMIT, config: { tooLargeMessage: `A commit may carry at most ${COMMIT_BODY_LIMIT / (1024 * 1024)} MB.` } },
     async (request) => {
-      const user = signedIn(request);
+      const user = requester(request);
       const { writes } = parseOrThrow(commitRequestSchema, request.body);
       const { version, commitTime } = access.commit(user.email, writes);
       const response: CommitResponse = { version, commitTime };

@@ -5,6 +5,7 @@ import { ROUTES } from '../../protocol/routes';
 import type { Authenticator, RequestUser } from '../context';
 import { installErrorHandler } from '../http/errors';
 import { registerLiveRoutes } from '../http/live-routes';
+import { installSignInGuard } from '../http/sign-in-guard';
 import { registerStoreRoutes } from '../http/store-routes';
 import { createDocumentServices, type DocumentServices } from '../store/index';
 import { tempDataDir, testLog } from '../store/test-helpers';
@@ -35,6 +36,7 @@ export async function startDocumentServer(): Promise<DocumentTestServer> {
   const sessions = new TokenSessions();
   const app: FastifyInstance = Fastify();
   installErrorHandler(app);
+  installSignInGuard(app, sessions);
   const deps = { ...services, auth: sessions, config: { locationGridDegrees: 0.01 } };
   registerStoreRoutes(app, deps);
   registerLiveRoutes(app, deps);
