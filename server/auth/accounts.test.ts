@@ -65,6 +65,20 @@ describe('accounts over HTTP', () => {
     );
   });
 
+  it.each([
+    ['jo.doe@keys.example', 'jo_doe@keys.example'],
+    ['mo_re@keys_example', 'mo.re@keys.example'],
+    ['a.b_c@keys.example', 'a_b.c@keys.example'],
+  ])('refuses %s and %s sharing one storage key, whichever came first', async (first, second) => {
+    await signUp(server.url, first);
+    const r = await post(ROUTES.signUp, { email: second, password: 'secret-2' });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual({
+      code: 'auth/email-already-in-use',
+      message: 'The email address is already in use by another account: addresses that differ only in "." and "_" count as the same.',
+    });
+  });
+
   it('refuses malformed bodies with 400 and changes nothing', async () => {
     for (const json of [{}, { email: 'a@b.c' }, { email: 1, password: 'x' }, { email: 'a@b.c', password: 'secret-1', extra: true }]) {
       const r = await post(ROUTES.signUp, json);

@@ -3,6 +3,7 @@ import { ROUTES } from '../../protocol/routes';
 import type { Authenticator, Clock, Database, RequestUser } from '../context';
 import { writeTransaction } from '../db';
 import type { Mailer } from '../mail/mailer';
+import { storageKey } from '../../src/model/keys';
 import { isPlausibleEmail } from './email';
 import { AUTH_MESSAGES, authError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -26,6 +27,8 @@ export function createAuthTables(db: Database): void {
       created_at INTEGER NOT NULL
     ) STRICT;
     CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+    -- The storage key of each address (every "." as "_"), which names the account's files.
+    CREATE INDEX IF NOT EXISTS auth_accounts_by_storage_key ON auth_accounts(replace(email, '.', '_'));
     CREATE TABLE IF NOT EXISTS auth_reset_tokens (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
@@ -50,6 +53,7 @@ export interface AccountDeps {
 function prepareQueries(db: Database) {
   return {
     accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?'),
+    storageKeyTaken: db.prepare<[string], { email: string }>("SELECT email FROM auth_accounts WHERE replace(email, '.', '_') = ? LIMIT 1"),
     insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)'),
     insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
     userBySession: db.prepare<[string], RequestUser>(
@@ -105,12 +109,16 @@ export class Accounts implements Authenticator {
   async signUp(email: string, password: string): Promise<AuthSession> {
     this.checkEmail(email);
     this.checkNewPassword(password);
-    if (this.q.accountByEmail.get(email)) throw authError('email-already-in-use', AUTH_MESSAGES.emailInUse);
+    this.checkAddressFree(email);
     const hash = await hashPassword(password);
     const uid = randomId(28);
     const now = this.deps.now();
     try {
-      this.q.insertAccount.run(uid, email, hash, now, now);
+      // Checked again with the insert: another sign-up may have taken the key while this one was hashing.
+      writeTransaction(this.db, () => {
+        this.checkAddressFree(email);
+        this.q.insertAccount.run(uid, email, hash, now, now);
+      });
     } catch (e) {
       // Two sign-ups for one address at once: the second finds the first only here.
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authError('email-already-in-use', AUTH_MESSAGES.emailInUse);
@@ -219,6 +227,16 @@ export class Accounts implements Authenticator {
     const token = newSecret();
     this.q.insertSession.run(digest(token), user.uid, this.deps.now());
     return { token, user };
+  }
+
+  /**
+   * Refuses an address in use, and one whose storage key another address already has ("jo.doe@x.io"
+   * and "jo_doe@x.io" both name the files of "jo_doe@x_io"), so no account can reach another's files.
+   */
+  private checkAddressFree(email: string): void {
+    const holder = this.q.storageKeyTaken.get(storageKey(email));
+    if (!holder) return;
+    throw authError('email-already-in-use', holder.email === email ? AUTH_MESSAGES.emailInUse : AUTH_MESSAGES.storageKeyInUse);
   }
 
   private checkEmail(email: string): void {

@@ -20,6 +20,7 @@ export function authError(code: AuthErrorCode, message: string): HttpError {
 
 export const AUTH_MESSAGES = {
   emailInUse: 'The email address is already in use by another account.',
+  storageKeyInUse: 'The email address is already in use by another account: addresses that differ only in "." and "_" count as the same.',
   invalidEmail: 'The email address is badly formatted.',
   missingEmail: 'An email address must be provided.',
   missingPassword: 'A non-empty password must be provided.',

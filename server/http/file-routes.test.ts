@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { startServer, type RunningServer } from './app';
@@ -125,6 +127,33 @@ describe('voice notes and their receivers', () => {
     const absent = await answers();
     expect(absent[0]).toEqual({ status: 404, body: { error: { code: 'storage/object-not-found', message: `No file exists at '${note}'.` } } });
     expect(whileThere).toEqual(absent);
+  });
+});
+
+describe('two addresses with one storage key, from before sign-up refused them', () => {
+  const FIRST = 'jo.doe@mail.example';
+  const SECOND = 'jo_doe@mail.example';
+  const picture = `profile_pictures/jo_doe@mail_example.jpg`;
+  const photo = 'users/jo_doe@mail_example/images/jo_doe@mail_example_1.jpg';
+  beforeAll(async () => {
+    tokens[FIRST] = (await signUp(server.url, FIRST)).token;
+    // Such an account can no longer be made; give another account the colliding address directly.
+    tokens[SECOND] = (await signUp(server.url, 'placeholder@mail.example')).token;
+    const db = new Database(path.join(server.config.dataDir, 'vellamor.db'));
+    db.prepare('UPDATE auth_accounts SET email = ? WHERE email = ?').run(SECOND, 'placeholder@mail.example');
+    db.close();
+    for (const p of [picture, photo]) expect((await upload(FIRST, p, JPEG)).status).toBe(200);
+  });
+
+  it("lets neither replace nor delete the other's pictures", async () => {
+    for (const p of [picture, photo]) {
+      expect((await upload(SECOND, p, PNG)).status).toBe(403);
+      expect((await remove(SECOND, p)).status).toBe(403);
+      expect((await urlOf(FIRST, p)).status).toBe(200);
+    }
+    expect((await upload(SECOND, 'users/jo_doe@mail_example/images/jo_doe@mail_example_2.jpg', JPEG)).status).toBe(200);
+    expect((await upload(FIRST, 'users/jo_doe@mail_example/images/jo_doe@mail_example_2.jpg', JPEG)).status).toBe(403);
+    expect((await remove(FIRST, photo)).status).toBe(200);
   });
 });
 

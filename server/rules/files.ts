@@ -30,13 +30,21 @@ export interface FileFacts {
   isReceiver: () => boolean;
 }
 
+/**
+ * A file already stored under one's key but uploaded by another address is not one's own: two addresses
+ * could once share a storage key, and neither may replace or delete the other's pictures.
+ */
+function isOwnPhoto(user: RequestUser, path: string, owner: string | null): boolean {
+  return isOwnPhotoPath(user, path) && (owner === null || owner === user.email);
+}
+
 export function mayWrite(user: RequestUser, path: string, facts: Pick<FileFacts, 'owner'>): boolean {
-  if (isOwnPhotoPath(user, path)) return true;
+  if (isOwnPhoto(user, path, facts.owner)) return true;
   return isVoiceNotePath(path) && (facts.owner === null || facts.owner === user.email);
 }
 
 export function mayDelete(user: RequestUser, path: string, facts: FileFacts): boolean {
-  if (isOwnPhotoPath(user, path)) return true;
+  if (isOwnPhoto(user, path, facts.owner)) return true;
   return isVoiceNotePath(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
 }
 
