@@ -11,7 +11,15 @@ import { DocumentRules, type DocumentChangeProposal } from './documents';
 const ME = 'me@x.io';
 const YOU = 'you@x.io';
 const THIRD = 'third@x.io';
+const FOURTH = 'fourth@x.io';
 const rules = new DocumentRules({ locationGridDegrees: 0.01 });
+/** Me and you like each other (a like and a super like); I like the third, who does not like me; the fourth likes me. */
+const LIKES: Record<string, WireFields> = {
+  [ME]: { liked: [YOU, THIRD], rejected: [FOURTH] },
+  [YOU]: { superliked: [ME] },
+  [THIRD]: { rejected: [ME] },
+  [FOURTH]: { liked: [ME] },
+};
 
 function denied(fn: () => unknown): boolean {
   try {
@@ -53,12 +61,16 @@ const writeCases: Record<DocumentChangeProposal['collection'], Case[]> = {
   matches: [
     ['owner writes own list', { id: ME, before: { matchedWith: [YOU] }, after: { matchedWith: [] } }, true],
     ['another user adds own key, creating the list', { id: YOU, before: null, after: { matchedWith: [ME] } }, true],
+    ['another user adds own key without being liked back', { id: THIRD, before: null, after: { matchedWith: [ME] } }, false],
+    ['another user adds own key to one who never liked them', { id: FOURTH, before: { matchedWith: [] }, after: { matchedWith: [ME] } }, false],
     ['another user adds own key to a list', { id: YOU, before: { matchedWith: [THIRD] }, after: { matchedWith: [THIRD, ME] } }, true],
     ['another user adds someone else', { id: YOU, before: { matchedWith: [] }, after: { matchedWith: [THIRD] } }, false],
     ['another user removes an entry', { id: YOU, before: { matchedWith: [THIRD, ME] }, after: { matchedWith: [ME] } }, false],
     ['another user adds a field', { id: YOU, before: null, after: { matchedWith: [ME], users: [ME, YOU] } }, false],
     ['another user deletes a list', { id: YOU, before: { matchedWith: [ME] }, after: null }, false],
     ['create a pair with oneself first', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, YOU], timestamp: 1 } }, true],
+    ['create a pair with one who did not like back', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, THIRD], timestamp: 1 } }, false],
+    ['create a pair with one never liked', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, FOURTH], timestamp: 1 } }, false],
     ['create a pair with oneself second', { id: 'Pair0123456789abcdef', before: null, after: { users: [YOU, ME] } }, false],
     ['create a pair of three', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, YOU, THIRD] } }, false],
     ['delete a pair that names one', { id: 'Pair0123456789abcdef', before: { users: [YOU, ME] }, after: null }, true],
@@ -83,7 +95,7 @@ describe('writes', () => {
   for (const [collection, cases] of Object.entries(writeCases)) {
     it.each(cases)(`${collection}: %s`, (_name, change, allowed) => {
       const proposal = { collection, ...change } as DocumentChangeProposal;
-      expect(denied(() => rules.checkWrite(ME, proposal))).toBe(!allowed);
+      expect(denied(() => rules.checkWrite(ME, proposal, (c, id) => (c === 'likes' ? (LIKES[id] ?? null) : null)))).toBe(!allowed);
     });
   }
 });
@@ -188,6 +200,19 @@ describe('through the store', () => {
     expect(denied(() => access.commit(ME, sneaky))).toBe(true);
     expect(access.store.get('users', 'u-new')).toBeNull();
     expect(access.store.version).toBe(version);
+  });
+
+  it('records a match only once both likes name each other, counting likes written earlier in the same batch', () => {
+    const join: WriteOp = { op: 'set', collection: 'matches', id: YOU, data: { matchedWith: { $arrayUnion: [ME] } }, merge: true };
+    const pair: WriteOp = { op: 'set', collection: 'matches', id: 'PairAbcdefghij0123456', data: { users: [ME, YOU] } };
+    const like = (who: string, whom: string): WriteOp => ({ op: 'set', collection: 'likes', id: who, data: { liked: { $arrayUnion: [whom] } }, merge: true });
+    // You like only the third so far.
+    expect(denied(() => access.commit(ME, [like(ME, YOU), join]))).toBe(true);
+    expect(denied(() => access.commit(ME, [like(ME, YOU), pair]))).toBe(true);
+    access.commit(YOU, [like(YOU, ME)]);
+    expect(denied(() => access.commit(ME, [join]))).toBe(true); // my like was never stored
+    expect(access.commit(ME, [like(ME, YOU), join, pair]).changes).toHaveLength(3);
+    expect(access.store.get('matches', YOU)?.data).toEqual({ matchedWith: [ME] });
   });
 
   it('refuses a get of an unreadable document and returns null for a missing one', () => {

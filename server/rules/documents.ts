@@ -22,6 +22,9 @@ export interface DocumentChangeProposal {
   after: WireFields | null;
 }
 
+/** Reads another document as the write being judged would find it (earlier writes of its batch applied). */
+export type DocumentReader = (collection: CollectionName, id: string) => WireFields | null;
+
 /**
  * The view every reader other than the owner gets; the same for all of them, so it is kept at write time.
  * Null for a document hidden from everyone but its owner.
@@ -107,15 +110,15 @@ export class DocumentRules {
   }
 
   /** Throws permission-denied unless `reader` may change the document from `before` to `after`. */
-  checkWrite(reader: string, change: DocumentChangeProposal): void {
+  checkWrite(reader: string, change: DocumentChangeProposal, read: DocumentReader): void {
     const { before, after } = change;
     if (before === null && after === null) return; // deleting nothing changes nothing
-    if (!this.allowsWrite(reader, change, before, after)) {
+    if (!this.allowsWrite(reader, change, before, after, read)) {
       throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
     }
   }
 
-  private allowsWrite(reader: string, { collection, id }: DocumentChangeProposal, before: WireFields | null, after: WireFields | null): boolean {
+  private allowsWrite(reader: string, { collection, id }: DocumentChangeProposal, before: WireFields | null, after: WireFields | null, read: DocumentReader): boolean {
     switch (collection) {
       case 'users':
         // Create with one's own address; change or delete only one's own profile, never re-addressing it.
@@ -127,8 +130,12 @@ export class DocumentRules {
         if (after === null) return before.sender === reader || before.receiver === reader;
         return changesOnlyStatus(before, after) && allowedStatus(before, after.status, reader);
       case 'matches':
-        if (isMatchListId(id)) return id === reader || (after !== null && onlyAddsSelfToMatchList(before, after, reader));
-        if (before === null) return isNewPair(after!.users, reader);
+        // A match is recorded only between two people whose likes name each other, as the pages record it.
+        if (isMatchListId(id)) return id === reader || (after !== null && onlyAddsSelfToMatchList(before, after, reader) && likeEachOther(read, reader, id));
+        if (before === null) {
+          const partner = newPairPartner(after!.users, reader);
+          return partner !== null && likeEachOther(read, reader, partner);
+        }
         // Pairs are never edited: they are made, read and removed by the two users they name.
         return after === null && namesUser(before.users, reader);
     }
@@ -183,8 +190,20 @@ function namesUser(users: WireValue | undefined, reader: string): boolean {
   return Array.isArray(users) && users.some((u) => u === reader);
 }
 
-function isNewPair(users: WireValue | undefined, reader: string): boolean {
-  return Array.isArray(users) && users.length === 2 && users[0] === reader && typeof users[1] === 'string';
+/** Each one's `likes` names the other in `liked` or `superliked`. */
+function likeEachOther(read: DocumentReader, a: string, b: string): boolean {
+  const names = (owner: string, other: string) => {
+    const likes = read('likes', owner);
+    return likes !== null && (namesUser(likes.liked, other) || namesUser(likes.superliked, other));
+  };
+  return names(a, b) && names(b, a);
+}
+
+/** The other user of a new pair document, which must name its creator first; null when it is no such pair. */
+function newPairPartner(users: WireValue | undefined, reader: string): string | null {
+  if (!Array.isArray(users) || users.length !== 2 || users[0] !== reader) return null;
+  const partner = users[1];
+  return typeof partner === 'string' ? partner : null;
 }
 
 function maskLikes(data: WireFields, reader: string): WireFields {

@@ -96,7 +96,7 @@ export class DocumentAccess {
 
   /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
   commit(reader: string, writes: readonly WriteOp[]): CommitResult {
-    return this.store.commit(writes, (change) => this.rules.checkWrite(reader, change));
+    return this.store.commit(writes, (change, _write, read) => this.rules.checkWrite(reader, change, read));
   }
 
   /** What `reader` sees of a document given its data, or null when unreadable (for live-query matching). */

@@ -38,8 +38,14 @@ export interface CommitResult {
   changes: DocumentChange[];
 }
 
-/** Called for each write with the document as the earlier writes of the commit left it; throwing aborts the commit. */
-export type WriteCheck = (change: DocumentChange, write: WriteOp) => void;
+/** A document as the commit so far leaves it: the earlier writes of the commit applied to the stored one. */
+export type StagedRead = (collection: CollectionName, id: string) => WireFields | null;
+
+/**
+ * Called for each write with the document as the earlier writes of the commit left it, and a way to read
+ * any other document in that state; throwing aborts the commit.
+ */
+export type WriteCheck = (change: DocumentChange, write: WriteOp, read: StagedRead) => void;
 export type CommitListener = (result: CommitResult) => void;
 
 export interface DocumentStoreOptions {
@@ -231,12 +237,16 @@ export class DocumentStore {
     const result = writeTransaction(this.db, () => {
       const commitTime = this.nextCommitTime();
       const staged = new Map<string, DocumentChange>();
+      const read: StagedRead = (collection, id) => {
+        const prior = staged.get(`${collection}/${id}`);
+        return prior ? prior.after : this.readData(collection, id);
+      };
       for (const write of writes) {
         const key = `${write.collection}/${write.id}`;
         const prior = staged.get(key);
         const before = prior ? prior.after : this.readData(write.collection, write.id);
         const after = applyWrite(before, write, commitTime);
-        check?.({ collection: write.collection, id: write.id, before, after }, write);
+        check?.({ collection: write.collection, id: write.id, before, after }, write, read);
         staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
       }
       const changes = [...staged.values()];

@@ -50,6 +50,7 @@ beforeAll(async () => {
   await setDoc(doc(ann.db, 'users', 'ann-profile'), { email: ANN, firstName: 'Ann', location: EXACT, fcmToken: 'ann-device' });
   await setDoc(doc(ben.db, 'users', 'ben-profile'), { email: BEN, firstName: 'Ben' });
   await setDoc(doc(ann.db, 'likes', ANN), { liked: [BEN, CAT], rejected: [CAT] });
+  await setDoc(doc(ben.db, 'likes', BEN), { liked: [ANN] });
   await setDoc(doc(ann.db, 'matches', ANN), { matchedWith: [CAT] });
   await setDoc(doc(ann.db, 'matches', 'pair-ab'), { users: [ANN, BEN], timestamp: serverTimestamp() });
   const message = (id: string, content: Record<string, unknown> = { type: 'text', text: 'hi' }) =>
@@ -132,11 +133,14 @@ const CASES: Case[] = [
   },
 
   // matches
+  { rule: 'matches: only between two who like each other', who: 'cat', does: "adds herself to Ann's match list, not liking her", act: (c) => setDoc(doc(c.db, 'matches', ANN), { matchedWith: arrayUnion(CAT) }, { merge: true }), expect: DENIED, write: true },
+  { rule: 'matches: only between two who like each other', who: 'cat', does: 'creates a pair with Ann, not liking her', act: (c) => addDoc(collection(c.db, 'matches'), { users: [CAT, ANN], timestamp: serverTimestamp() }), expect: DENIED, write: true },
+  { rule: 'matches: only between two who like each other', who: 'cat', does: "creates a pair with Ben, who never liked her", act: (c) => addDoc(collection(c.db, 'matches'), { users: [CAT, BEN] }), expect: DENIED, write: true },
   { rule: 'matches: list changed by another only by adding self', who: 'ben', does: "adds himself to Ann's match list", act: (c) => setDoc(doc(c.db, 'matches', ANN), { matchedWith: arrayUnion(BEN) }, { merge: true }), expect: 'allowed' },
   { rule: 'matches: list changed by another only by adding self', who: 'ben', does: "adds Cat to Ann's match list", act: (c) => setDoc(doc(c.db, 'matches', ANN), { matchedWith: arrayUnion(CAT, 'dan@rules.test') }, { merge: true }), expect: DENIED, write: true },
   { rule: 'matches: list changed by another only by adding self', who: 'ben', does: "removes Cat from Ann's match list", act: (c) => setDoc(doc(c.db, 'matches', ANN), { matchedWith: arrayRemove(CAT) }, { merge: true }), expect: DENIED, write: true },
   { rule: 'matches: list changed by another only by adding self', who: 'ben', does: "sets another field of Ann's match list", act: (c) => setDoc(doc(c.db, 'matches', ANN), { x: 1 }, { merge: true }), expect: DENIED, write: true },
-  { rule: 'matches: pair created with the requester first', who: 'ann', does: 'creates a pair naming her first', act: (c) => addDoc(collection(c.db, 'matches'), { users: [ANN, CAT], timestamp: serverTimestamp() }), expect: 'allowed' },
+  { rule: 'matches: pair created with the requester first', who: 'ann', does: 'creates a pair naming her first', act: (c) => addDoc(collection(c.db, 'matches'), { users: [ANN, BEN], timestamp: serverTimestamp() }), expect: 'allowed' },
   { rule: 'matches: pair created with the requester first', who: 'ann', does: 'creates a pair naming Ben first', act: (c) => addDoc(collection(c.db, 'matches'), { users: [BEN, CAT], timestamp: serverTimestamp() }), expect: DENIED, write: true },
   { rule: 'matches: pair read only by a user it names', who: 'ben', does: 'reads the pair naming him', act: (c) => getDoc(doc(c.db, 'matches', 'pair-ab')), expect: 'allowed' },
   { rule: 'matches: pair read only by a user it names', who: 'cat', does: 'reads the pair of Ann and Ben', act: (c) => getDoc(doc(c.db, 'matches', 'pair-ab')), expect: DENIED },
