@@ -20,5 +20,9 @@ export const ROUTES = {
   fileDownloadPrefix: '/files/',
   registerDevice: '/api/messaging/register',
   notify: '/api/messaging/notify',
+  /** GET ?unit=&format=: one house advertisement, or 404 ads/no-fill. */
+  ad: '/api/ads',
+  /** Public images of the house advertisements: /api/ads/images/<file>. */
+  adImagePrefix: '/api/ads/images/',
   health: '/api/health',
 } as const;

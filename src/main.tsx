@@ -63,7 +63,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
 
   await connect(root);
-  void initializeAds().catch((e: unknown) => logFailure('Error initialising ads: ', e));
+  void initializeAds({ serverUrl: backendUrl() }).catch((e: unknown) => logFailure('Error initialising ads: ', e));
   followAuthState();
   root.render(
     <StrictMode>

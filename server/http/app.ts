@@ -17,6 +17,8 @@ import { PushRelay, type RelayLimits } from '../push/relay';
 import { createDocumentServices, receivedAudioUrls } from '../store';
 import { deleteAccountData, reactivateProfiles } from '../store/account-data';
 import { DeactivatedUsers } from '../store/deactivated';
+import { HouseAds } from '../ads/house-ads';
+import { registerAdRoutes } from './ad-routes';
 import { registerAuthRoutes } from './auth-routes';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
 
@@ -127,6 +129,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };
   registerStoreRoutes(app, documentDeps);
   registerLiveRoutes(app, documentDeps);
+  registerAdRoutes(app, { ads: new HouseAds(config.dataDir, (text) => app.log.warn(text)), baseUrl: requestBase });
 
   const clientIndex = config.clientDir ? path.join(config.clientDir, 'index.html') : null;
   const hasClient = clientIndex !== null && fs.existsSync(clientIndex);

@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AD_NO_FILL, adRequestSchema, type AdResponse } from '../../protocol/ads';
+import { ROUTES } from '../../protocol/routes';
+import type { HouseAds } from '../ads/house-ads';
+import { HttpError, parseOrThrow } from './errors';
+
+/**
+ * The advertisement server of the web build. Advertisements are public content chosen by the operator
+ * and a request carries no identity, so these routes need no session and learn nothing about the user.
+ */
+export function registerAdRoutes(app: FastifyInstance, deps: { ads: HouseAds; baseUrl: (request: FastifyRequest) => string }): void {
+  app.get(ROUTES.ad, async (request, reply) => {
+    const { format } = parseOrThrow(adRequestSchema, request.query ?? {});
+    const entry = await deps.ads.next(format);
+    if (!entry) throw new HttpError(404, AD_NO_FILL, 'No advertisement is available for this request.');
+    const response: AdResponse = {
+      ad: {
+        id: entry.id,
+        headline: entry.headline,
+        body: entry.body,
+        callToAction: entry.callToAction,
+        link: entry.link,
+        advertiser: entry.advertiser,
+        imageUrl: `${deps.baseUrl(request)}${ROUTES.adImagePrefix}${encodeURIComponent(entry.image)}`,
+        rewardSeconds: entry.rewardSeconds,
+      },
+    };
+    reply.header('Cache-Control', 'no-store');
+    return response;
+  });
+
+  app.get<{ Params: { file: string } }>(`${ROUTES.adImagePrefix}:file`, async (request, reply) => {
+    const image = await deps.ads.image(request.params.file);
+    if (!image) throw new HttpError(404, 'request/not-found', 'There is no such advertisement image.');
+    return reply.header('Cache-Control', 'public, max-age=300').header('X-Content-Type-Options', 'nosniff').type(image.contentType).send(image.bytes);
+  });
+}
