@@ -219,8 +219,9 @@ export class AdPlacements {
         this._loadRewardedAd();
       },
     };
-    ad.show(() => onUserEarnedReward());
+    // Emptied as the showing starts (before it, so a showing that fails at once can load the next).
     this.setRewarded({ ad: null });
+    ad.show(() => onUserEarnedReward());
     return true;
   }
 

@@ -1,5 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonInput, IonProgressBar, IonRange, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { save } from 'ionicons/icons';
+import { useRef } from 'react';
 import type { DocumentData } from '../backend';
 import { DISTANCE_MIN_KM, DISTANCE_STEPS, wholeKm } from '../model/distance-slider';
 import { _buildNativeAdWidget, type PlacementsState } from './ad_placements';
@@ -87,6 +88,10 @@ export interface ProfileFormProps {
 }
 
 export function ProfileForm(p: ProfileFormProps) {
+  // The sliders also report values set from here; their handlers compare with the latest props, which
+  // a handler of an earlier render would not see.
+  const latest = useRef(p);
+  latest.current = p;
   const setText = (key: keyof ProfileTexts) => (value: string | null | undefined) => p.onTexts({ ...p.texts, [key]: value ?? '' });
   const distanceStep = (p.distanceMax - DISTANCE_MIN_KM) / DISTANCE_STEPS;
   return (
@@ -137,7 +142,9 @@ export function ProfileForm(p: ProfileFormProps) {
               pin
               pinFormatter={(v: number) => `${wholeKm(v)} km`}
               onIonInput={(e) => {
-                if (typeof e.detail.value === 'number') p.onDistance(e.detail.value);
+                const q = latest.current;
+                const v = e.detail.value;
+                if (typeof v === 'number' && v !== clamp(q.distance, DISTANCE_MIN_KM, q.distanceMax)) q.onDistance(v);
               }}
             />
             <div className="pf-label">
@@ -153,8 +160,11 @@ export function ProfileForm(p: ProfileFormProps) {
               pin
               pinFormatter={(v: number) => `${Math.round(v)}`}
               onIonInput={(e) => {
+                const q = latest.current;
                 const v = e.detail.value;
-                if (typeof v === 'object' && v !== null) p.onAgeRange(movedAgeRange(p.ageRange, v));
+                if (typeof v !== 'object' || v === null) return;
+                const next = movedAgeRange(q.ageRange, v);
+                if (next.start !== q.ageRange.start || next.end !== q.ageRange.end) q.onAgeRange(next);
               }}
             />
             <IonSelect
@@ -165,7 +175,8 @@ export function ProfileForm(p: ProfileFormProps) {
               interface="popover"
               value={p.choices.includes(p.interestedIn) ? p.interestedIn : undefined}
               onIonChange={(e) => {
-                if (typeof e.detail.value === 'string' && e.detail.value !== '') p.onInterestedIn(e.detail.value);
+                const v: unknown = e.detail.value;
+                if (typeof v === 'string' && v !== '' && v !== latest.current.interestedIn) latest.current.onInterestedIn(v);
               }}
             >
               {p.choices.map((c) => (
