@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AD_NO_FILL, adRequestSchema, type AdResponse } from '../../protocol/ads';
 import { ROUTES } from '../../protocol/routes';
 import type { HouseAds } from '../ads/house-ads';
-import { HttpError, parseOrThrow } from './errors';
+import { HttpError, parseOrThrow } from '../errors';
 
 /**
  * The advertisement server of the web build. Advertisements are public content chosen by the operator
