@@ -3,13 +3,14 @@ import { AD_NO_FILL, adRequestSchema, type AdResponse } from '../../protocol/ads
 import { ROUTES } from '../../protocol/routes';
 import type { HouseAds } from '../ads/house-ads';
 import { HttpError, parseOrThrow } from '../errors';
+import { PUBLIC_ROUTE } from './sign-in-guard';
 
 /**
  * The advertisement server of the web build. Advertisements are public content chosen by the operator
  * and a request carries no identity, so these routes need no session and learn nothing about the user.
  */
 export function registerAdRoutes(app: FastifyInstance, deps: { ads: HouseAds; baseUrl: (request: FastifyRequest) => string }): void {
-  app.get(ROUTES.ad, async (request, reply) => {
+  app.get(ROUTES.ad, PUBLIC_ROUTE, async (request, reply) => {
     const { format } = parseOrThrow(adRequestSchema, request.query ?? {});
     const entry = await deps.ads.next(format);
     if (!entry) throw new HttpError(404, AD_NO_FILL, 'No advertisement is available for this request.');
@@ -29,8 +30,8 @@ export function registerAdRoutes(app: FastifyInstance, deps: { ads: HouseAds; ba
     return response;
   });
 
-  app.get<{ Params: { file: string } }>(`${ROUTES.adImagePrefix}:file`, async (request, reply) => {
-    const image = await deps.ads.image(request.params.file);
+  app.get<{ Params: { '*': string } }>(`${ROUTES.adImagePrefix}*`, PUBLIC_ROUTE, async (request, reply) => {
+    const image = await deps.ads.image(request.params['*']);
     if (!image) throw new HttpError(404, 'request/not-found', 'There is no such advertisement image.');
     return reply.header('Cache-Control', 'public, max-age=300').header('X-Content-Type-Options', 'nosniff').type(image.contentType).send(image.bytes);
   });

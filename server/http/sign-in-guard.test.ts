@@ -19,6 +19,8 @@ const PUBLIC = new Set([
   `GET ${ROUTES.health}`,
   `GET ${ROUTES.live}`,
   `GET ${ROUTES.fileDownloadPrefix}*`,
+  `GET ${ROUTES.ad}`,
+  `GET ${ROUTES.adImagePrefix}*`,
   'GET /lib/images/*',
   'GET /*',
 ]);
