@@ -42,3 +42,25 @@ export type NotifyRequest = z.infer<typeof notifyRequestSchema>;
 export interface NotifyResponse {
   sent: boolean;
 }
+
+/** A browser's push subscription (the JSON form of the Push API's `PushSubscription`). */
+export const webPushSubscriptionSchema = z.object({
+  endpoint: z.string().min(1).max(2048),
+  keys: z.object({
+    p256dh: z.string().min(1).max(256),
+    auth: z.string().min(1).max(64),
+  }),
+});
+export type WebPushSubscription = z.infer<typeof webPushSubscriptionSchema>;
+
+/** The server's VAPID public key, which a browser subscribes with. */
+export interface WebPushKeyResponse {
+  publicKey: string;
+}
+
+/** Ties a browser's subscription to this device's registration token. */
+export const webPushSubscribeRequestSchema = z.strictObject({
+  device: z.string().min(1).max(512),
+  subscription: webPushSubscriptionSchema,
+});
+export type WebPushSubscribeRequest = z.infer<typeof webPushSubscribeRequestSchema>;

@@ -20,6 +20,8 @@ export const ROUTES = {
   fileDownloadPrefix: '/files/',
   registerDevice: '/api/messaging/register',
   notify: '/api/messaging/notify',
+  webPushKey: '/api/messaging/web-push-key',
+  webPushSubscribe: '/api/messaging/web-push-subscribe',
   /** GET ?unit=&format=: one house advertisement, or 404 ads/no-fill. */
   ad: '/api/ads',
   /** Public images of the house advertisements: /api/ads/images/<file>. */

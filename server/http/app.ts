@@ -14,6 +14,7 @@ import { createMailer, type Mailer } from '../mail/mailer';
 import { DeviceRegistry } from '../push/devices';
 import { sendThroughFcm } from '../push/fcm';
 import { PushRelay, type RelayLimits } from '../push/relay';
+import { WebPushDelivery } from '../push/web-push';
 import { createDocumentServices, receivedAudioUrls } from '../store';
 import { deleteAccountData, reactivateProfiles } from '../store/account-data';
 import { DeactivatedUsers } from '../store/deactivated';
@@ -39,6 +40,8 @@ export interface AppDeps {
   rateLimits?: AccountDeps['rateLimits'];
   /** Limits of the push relay. */
   relayLimits?: Partial<RelayLimits>;
+  /** Accept Web Push subscriptions whose push service is on this machine (a test's). */
+  allowLocalPushEndpoints?: boolean;
   /** Receives the log lines (JSON) instead of standard output. */
   logStream?: { write(line: string): void };
 }
@@ -110,6 +113,13 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
     isDeactivatedKey: (key) => deactivated.hasStorageKey(key),
   });
+  const webPush = new WebPushDelivery(db, {
+    dataDir: config.dataDir,
+    subject: pushSubject(config),
+    now,
+    log: { error: (text) => app.log.error(text) },
+    ...(deps.allowLocalPushEndpoints ? { allowLocalEndpoints: true } : {}),
+  });
   const relay = new PushRelay({
     store: docs.store,
     devices,
@@ -117,15 +127,18 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     log: { error: (text) => app.log.error(text) },
     ...(deps.relayLimits ? { limits: deps.relayLimits } : {}),
     transports: {
-      device: async (_token, uid, payload) => {
+      // Over the open app's live connection, and as a Web Push that the service worker shows when the
+      // app is not in front.
+      device: async (token, uid, payload) => {
         docs.hub.pushToAccount(uid, payload);
+        await webPush.send(token, payload);
       },
       fcm: async (token, payload) => {
         await sendThroughFcm(config.fcm, token, payload, now);
       },
     },
   });
-  registerMessagingRoutes(app, { auth: accounts, devices, relay });
+  registerMessagingRoutes(app, { auth: accounts, devices, relay, webPush });
   const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };
   registerStoreRoutes(app, documentDeps);
   registerLiveRoutes(app, documentDeps);
@@ -173,6 +186,13 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     db.close();
   });
   return app;
+}
+
+/** Whom push services can reach about this server's Web Push: its https address, else its mail sender. */
+function pushSubject(config: ServerConfig): string {
+  if (config.publicUrl?.startsWith('https://')) return config.publicUrl;
+  const address = /<([^>]+)>/.exec(config.mailFrom)?.[1] ?? config.mailFrom;
+  return `mailto:${address.trim()}`;
 }
 
 export interface RunningServer {

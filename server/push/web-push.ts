@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { PushPayload, WebPushSubscription } from '../../protocol/messaging';
+import type { Clock, Database } from '../context';
+
+export function createWebPushTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      device_token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX IF NOT EXISTS push_web_subscriptions_by_device ON push_web_subscriptions(device_token);
+  `);
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The server's VAPID key pair: made once, kept in the data folder, readable by this server's user only. */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, 'vapid.json');
+  try {
+    const k = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string') return { publicKey: k.publicKey, privateKey: k.privateKey };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read; remove it to make new Web Push keys`);
+  }
+  const keys = generateVAPIDKeys();
+  fs.mkdirSync(dataDir, { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(keys), { mode: 0o600 });
+  fs.renameSync(temp, file);
+  return keys;
+}
+
+/**
+ * Whether the server may post to a subscription's endpoint: push services are public https hosts, so an
+ * address on this machine or its network (http, localhost, an IP literal) is refused, or a subscription
+ * could make the server post to services that only it can reach.
+ */
+export function isPublicPushEndpoint(endpoint: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'https:' || u.username || u.password) return false;
+  const host = u.hostname.toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
+  if (/^[\d.]+$/.test(host) || host.startsWith('[')) return false;
+  return host.includes('.');
+}
+
+export interface WebPushOptions {
+  dataDir: string;
+  /** `mailto:` or `https:` address the push services can reach the operator at. */
+  subject: string;
+  now: Clock;
+  log: { error(text: string): void };
+  /** Tests point subscriptions at a local push service. */
+  allowLocalEndpoints?: boolean;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Web Push for devices registered with this server: the app's service worker subscribes, the
+ * subscription is kept with the device token it was made for, and a notification for that token is
+ * encrypted for each of its subscriptions (RFC 8291) and posted to the push service with a VAPID
+ * signature (RFC 8292). A subscription the push service says is gone is forgotten.
+ */
+export class WebPushDelivery {
+  readonly keys: VapidKeys;
+  private readonly q: ReturnType<typeof prepareQueries>;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(
+    db: Database,
+    private readonly options: WebPushOptions,
+  ) {
+    createWebPushTables(db);
+    this.q = prepareQueries(db);
+    this.keys = loadVapidKeys(options.dataDir);
+    this.fetchImpl = options.fetch ?? fetch;
+  }
+
+  acceptsEndpoint(endpoint: string): boolean {
+    if (isPublicPushEndpoint(endpoint)) return true;
+    if (!this.options.allowLocalEndpoints) return false;
+    try {
+      const u = new URL(endpoint);
+      return u.protocol === 'http:' || u.protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ties `subscription` to the device `deviceToken`; a browser's endpoint moves to the device that subscribed last. */
+  subscribe(deviceToken: string, subscription: WebPushSubscription): void {
+    this.q.upsert.run(subscription.endpoint, deviceToken, subscription.keys.p256dh, subscription.keys.auth, this.options.now());
+  }
+
+  subscriptionCount(deviceToken: string): number {
+    return this.q.count.get(deviceToken)!.n;
+  }
+
+  /** Posts `payload` to every subscription of the device; failures are logged, not thrown. */
+  async send(deviceToken: string, payload: PushPayload): Promise<void> {
+    const rows = this.q.forDevice.all(deviceToken);
+    await Promise.all(rows.map((row) => this.sendOne(row, payload)));
+  }
+
+  private async sendOne(row: SubscriptionRow, payload: PushPayload): Promise<void> {
+    try {
+      const details = generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(payload), {
+        TTL: 60,
+        vapidDetails: { subject: this.options.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+      });
+      const response = await this.fetchImpl(details.endpoint, { method: 'POST', headers: details.headers as Record<string, string>, body: new Uint8Array(details.body) });
+      await response.arrayBuffer();
+      if (response.status === 404 || response.status === 410) this.q.remove.run(row.endpoint);
+      else if (!response.ok) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}`);
+    } catch (e) {
+      this.options.log.error(`Web Push error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+interface SubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+function prepareQueries(db: Database) {
+  return {
+    upsert: db.prepare(
+      `INSERT INTO push_web_subscriptions (endpoint, device_token, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(endpoint) DO UPDATE SET device_token = excluded.device_token, p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+    ),
+    forDevice: db.prepare<[string], SubscriptionRow>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE device_token = ?'),
+    count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_web_subscriptions WHERE device_token = ?'),
+    remove: db.prepare('DELETE FROM push_web_subscriptions WHERE endpoint = ?'),
+  };
+}
