@@ -19,13 +19,27 @@ interface FetchEvent extends ExtendableEvent {
 interface PushEvent extends ExtendableEvent {
   readonly data: { json(): unknown; text(): string } | null;
 }
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly visibilityState: DocumentVisibilityState;
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+}
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
+  readonly registration: ServiceWorkerRegistration;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
   addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (e: NotificationEvent) => void): void;
 }
 const worker = globalThis as unknown as WorkerScope;
 
@@ -51,7 +65,40 @@ function pushContent(e: PushEvent): unknown {
   }
 }
 
-worker.addEventListener('push', (e) => e.waitUntil(_firebaseMessagingBackgroundHandler(pushContent(e))));
+/** The title and body of a notification message, or null for a message that carries none. */
+function notificationOf(content: unknown): { title: string; body: string } | null {
+  if (typeof content !== 'object' || content === null) return null;
+  const { title, body } = content as { title?: unknown; body?: unknown };
+  return typeof title === 'string' ? { title, body: typeof body === 'string' ? body : '' } : null;
+}
+
+/**
+ * A notification is shown by the system only while the app is not in front: the open app has no
+ * handler for messages, so a person looking at it sees nothing, as on a phone.
+ */
+async function showUnlessInFront(content: unknown): Promise<void> {
+  const n = notificationOf(content);
+  if (!n) return;
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((w) => w.visibilityState === 'visible')) return;
+  await worker.registration.showNotification(n.title, { body: n.body, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png' });
+}
+
+worker.addEventListener('push', (e) => {
+  const content = pushContent(e);
+  e.waitUntil(Promise.all([showUnlessInFront(content), _firebaseMessagingBackgroundHandler(content).catch(() => undefined)]));
+});
+
+worker.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  e.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === worker.location.origin);
+      if (open) await open.focus();
+      else await worker.clients.openWindow('/');
+    }),
+  );
+});
 
 worker.addEventListener('install', (e) => {
   e.waitUntil(

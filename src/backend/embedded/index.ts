@@ -32,6 +32,7 @@ export interface EmbeddedOptions {
 }
 
 export interface EmbeddedBackendAdapter extends BackendAdapter {
+  messaging: EmbeddedMessaging;
   /** Drops the live connection as a network failure would; it reconnects and resubscribes by itself. */
   dropLiveConnection(): void;
 }

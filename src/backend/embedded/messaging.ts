@@ -1,13 +1,17 @@
-import type { NotifyRequest, NotifyResponse, RegisterDeviceResponse } from '../../../protocol/messaging';
+import type { NotifyRequest, NotifyResponse, RegisterDeviceResponse, WebPushKeyResponse, WebPushSubscription } from '../../../protocol/messaging';
 import { ROUTES } from '../../../protocol/routes';
 import type { MessagingAdapter, PushMessage, Unsubscribe } from '../adapter';
+import { browserPushSubscription } from './browser-push';
 import type { HttpClient } from './http';
 import type { KeyValueStorage } from './kv';
 import type { LiveConnection } from './live';
 
 const DEVICE_TOKEN_KEY = 'vellamor.deviceToken';
 
-/** Pushes for a device registered with the embedded server arrive over its live connection. */
+/**
+ * Pushes for a device registered with the embedded server arrive over its live connection while the app
+ * runs, and as Web Push, shown by the service worker, where the browser allows a subscription.
+ */
 export class EmbeddedMessaging implements MessagingAdapter {
   private readonly listeners = new Set<(message: PushMessage) => void>();
 
@@ -22,7 +26,24 @@ export class EmbeddedMessaging implements MessagingAdapter {
     const r = await this.http.request<RegisterDeviceResponse>(ROUTES.registerDevice, { json: previous ? { previous } : {} });
     this.storage.setItem(DEVICE_TOKEN_KEY, r.token);
     this.live.keepOpen();
+    void this.subscribeBrowser(r.token);
     return r.token;
+  }
+
+  /** Ties this browser's Web Push subscription to the device token, where there can be one. */
+  private async subscribeBrowser(device: string): Promise<void> {
+    try {
+      const serverKey = async () => (await this.http.request<WebPushKeyResponse>(ROUTES.webPushKey)).publicKey;
+      const subscription = await browserPushSubscription(serverKey, this.storage);
+      if (subscription) await this.tieWebPush(device, subscription);
+    } catch (e) {
+      console.error(`Error subscribing to notifications: ${String(e)}`);
+    }
+  }
+
+  /** Tells the server to deliver the device's notifications to `subscription` too. */
+  async tieWebPush(device: string, subscription: WebPushSubscription): Promise<void> {
+    await this.http.request<unknown>(ROUTES.webPushSubscribe, { json: { device, subscription } });
   }
 
   async notify(request: NotifyRequest): Promise<boolean> {

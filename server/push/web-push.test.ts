@@ -1,0 +1,191 @@
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ROUTES } from '../../protocol/routes';
+import { connectClient, expectCode, PASSWORD, startTestServer, type TestClient } from '../../src/backend/contract-fixture';
+import { addDoc, collection, createUserWithEmailAndPassword, getToken } from '../../src/backend/index';
+import { startServer, type RunningServer } from '../http/app';
+import { call } from '../http/test-client';
+import { isPublicPushEndpoint } from './web-push';
+
+/** A browser's side of a push subscription: its P-256 key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { ecdh, auth: randomBytes(16) };
+}
+type BrowserKeys = ReturnType<typeof browserKeys>;
+
+/** Decrypts an aes128gcm push message body (RFC 8188, RFC 8291) with the subscription's keys. */
+function decrypt(body: Buffer, keys: BrowserKeys): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const senderPublic = body.subarray(21, 21 + idLength);
+  const ciphertext = body.subarray(21 + idLength);
+  const shared = keys.ecdh.computeSecret(senderPublic);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), senderPublic]);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
+  const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+  let end = padded.length - 1;
+  while (end > 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error('no last-record delimiter');
+  return padded.subarray(0, end).toString('utf8');
+}
+
+/** Checks a VAPID Authorization header (RFC 8292): an ES256 JWT for the endpoint's origin, signed by key `k`. */
+function checkVapid(authorization: string, audience: string, serverKey: string): Record<string, unknown> {
+  const m = /^vapid t=([^,]+), k=(\S+)$/.exec(authorization);
+  if (!m) throw new Error(`not a VAPID header: ${authorization}`);
+  const [h, c, s] = m[1]!.split('.');
+  if (m[2] !== serverKey) throw new Error('signed with another key than the server publishes');
+  const raw = Buffer.from(m[2]!, 'base64url');
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' });
+  if (!verify('sha256', Buffer.from(`${h}.${c}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url'))) throw new Error('bad VAPID signature');
+  const claims = JSON.parse(Buffer.from(c!, 'base64url').toString()) as Record<string, unknown>;
+  if (claims.aud !== audience) throw new Error(`audience ${String(claims.aud)}`);
+  return claims;
+}
+
+/** A local push service: decrypts what it receives for the subscriptions it knows; `gone` ones answer 410. */
+class PushServicePeer {
+  server = http.createServer((req, res) => void this.handle(req, res));
+  keys = new Map<string, BrowserKeys>();
+  gone = new Set<string>();
+  serverKey = '';
+  received: { path: string; ttl: string | undefined; payload: unknown; claims: Record<string, unknown> }[] = [];
+  problems: string[] = [];
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  subscription(name: string) {
+    const keys = browserKeys();
+    this.keys.set(`/push/${name}`, keys);
+    return { endpoint: `${this.url}/push/${name}`, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } };
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const keys = this.keys.get(req.url ?? '');
+    try {
+      if (!keys) throw new Error(`unknown subscription ${req.url}`);
+      if (this.gone.has(req.url!)) return void res.writeHead(410).end();
+      if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error(`content encoding ${req.headers['content-encoding']}`);
+      const claims = checkVapid(String(req.headers.authorization), this.url, this.serverKey);
+      const payload: unknown = JSON.parse(decrypt(Buffer.concat(chunks), keys));
+      this.received.push({ path: req.url!, ttl: req.headers.ttl as string | undefined, payload, claims });
+      res.writeHead(201).end();
+    } catch (e) {
+      this.problems.push(String(e));
+      res.writeHead(400).end();
+    }
+  }
+}
+
+const peer = new PushServicePeer();
+let dir: string;
+let server: RunningServer;
+let n = 0;
+
+async function signUp(withProfile: boolean): Promise<TestClient> {
+  const c = connectClient(server.url);
+  await c.adapter.ready();
+  c.email = `webpush.${++n}@example.test`;
+  await createUserWithEmailAndPassword(c.auth, c.email, PASSWORD);
+  if (withProfile) await addDoc(collection(c.db, 'users'), { email: c.email, fcmToken: await getToken(c.messaging) });
+  return c;
+}
+
+beforeAll(async () => {
+  await new Promise<void>((r) => peer.server.listen(0, '127.0.0.1', r));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-'));
+  server = await startServer({ dataDir: dir }, { allowLocalPushEndpoints: true });
+  peer.serverKey = (await call(server.url, ROUTES.webPushKey)).body.publicKey;
+});
+afterAll(async () => {
+  await server.close();
+  peer.server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('Web Push for devices of this server', () => {
+  test('a notification reaches every subscription of the recipient device, encrypted and signed; a gone one is forgotten', async () => {
+    const [a, b] = [await signUp(true), await signUp(true)];
+    const device = await getToken(b.messaging);
+    for (const name of ['phone', 'laptop']) await b.adapter.messaging.tieWebPush(device!, peer.subscription(`${b.email}/${name}`));
+    expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'like', body: '❤️❤️❤️' })).toBe(true);
+    expect(peer.problems).toEqual([]);
+    expect(peer.received.map((r) => [r.path, r.ttl, r.payload])).toEqual(
+      ['phone', 'laptop'].map((name) => [`/push/${b.email}/${name}`, '60', { title: 'You have received a like', body: '❤️❤️❤️' }]),
+    );
+    expect(peer.received[0]!.claims.sub).toMatch(/^mailto:/);
+
+    peer.received = [];
+    peer.gone.add(`/push/${b.email}/laptop`);
+    expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'superlike' })).toBe(true);
+    expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'like' })).toBe(true);
+    expect(peer.received.map((r) => r.path)).toEqual([`/push/${b.email}/phone`, `/push/${b.email}/phone`]);
+    a.adapter.close();
+    b.adapter.close();
+  });
+
+  test("only a device's owner ties a subscription to it", async () => {
+    const [a, b] = [await signUp(true), await signUp(true)];
+    const bDevice = await getToken(b.messaging);
+    await expectCode(a.adapter.messaging.tieWebPush(bDevice!, peer.subscription(`${a.email}/x`)), 'messaging/permission-denied');
+    const signedOut = await call(server.url, ROUTES.webPushSubscribe, { json: { device: bDevice, subscription: peer.subscription(`${a.email}/y`) } });
+    expect(signedOut.status).toBe(401);
+    a.adapter.close();
+    b.adapter.close();
+  });
+
+  test('keeps its VAPID keys in the data folder across restarts', async () => {
+    const keysFile = path.join(dir, 'vapid.json');
+    expect(fs.statSync(keysFile).mode & 0o077).toBe(0);
+    const again = await startServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-b-')) });
+    const other = (await call(again.url, ROUTES.webPushKey)).body.publicKey;
+    await again.close();
+    expect(other).not.toBe(peer.serverKey);
+    await server.close();
+    server = await startServer({ dataDir: dir }, { allowLocalPushEndpoints: true });
+    expect((await call(server.url, ROUTES.webPushKey)).body.publicKey).toBe(peer.serverKey);
+  });
+});
+
+describe('subscription endpoints', () => {
+  test.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://localhost/push', false],
+    ['https://127.0.0.1/push', false],
+    ['https://10.0.0.8/push', false],
+    ['https://[::1]/push', false],
+    ['https://metadata.internal/computeMetadata', false],
+    ['https://user:pw@push.example.com/x', false],
+    ['not a url', false],
+  ])('%s is %s', (endpoint, ok) => {
+    expect(isPublicPushEndpoint(endpoint)).toBe(ok);
+  });
+
+  test('a server in normal use refuses a subscription to a push service on its own network', async () => {
+    const plain = await startTestServer();
+    const c = connectClient(plain.url);
+    await c.adapter.ready();
+    await createUserWithEmailAndPassword(c.auth, 'endpoint@example.test', PASSWORD);
+    const device = await getToken(c.messaging);
+    await expectCode(c.adapter.messaging.tieWebPush(device!, peer.subscription('local')), 'request/invalid-argument');
+    c.adapter.close();
+    await plain.close();
+  });
+});
