@@ -13,7 +13,7 @@ import type { DeviceRegistry } from '../push/devices';
 import type { PushRelay } from '../push/relay';
 import type { WebPushDelivery } from '../push/web-push';
 import { HttpError, parseOrThrow } from '../errors';
-import { PUBLIC_ROUTE, requester } from './sign-in-guard';
+import { requester } from './sign-in-guard';
 
 export function registerMessagingRoutes(app: FastifyInstance, deps: { auth: Authenticator; devices: DeviceRegistry; relay: PushRelay; webPush: WebPushDelivery }): void {
   app.post(ROUTES.registerDevice, async (request) => {
@@ -30,8 +30,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: { auth: Auth
     return response;
   });
 
-  // The key browsers subscribe with is public by nature.
-  app.get(ROUTES.webPushKey, PUBLIC_ROUTE, async () => {
+  app.get(ROUTES.webPushKey, async () => {
     const response: WebPushKeyResponse = { publicKey: deps.webPush.keys.publicKey };
     return response;
   });

@@ -106,11 +106,23 @@ async function signUp(withProfile: boolean): Promise<TestClient> {
   return c;
 }
 
+/** The server's VAPID public key as a signed-in browser asks for it. */
+async function serverKey(url: string): Promise<string> {
+  const c = connectClient(url);
+  await c.adapter.ready();
+  await createUserWithEmailAndPassword(c.auth, `webpush.key.${++n}@example.test`, PASSWORD);
+  const session = JSON.parse(c.storageArea.getItem('vellamor.session')!) as { token: string };
+  c.adapter.close();
+  const r = await call(url, ROUTES.webPushKey, { token: session.token });
+  expect(r.status).toBe(200);
+  return r.body.publicKey;
+}
+
 beforeAll(async () => {
   await new Promise<void>((r) => peer.server.listen(0, '127.0.0.1', r));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-'));
   server = await startServer({ dataDir: dir }, { allowLocalPushEndpoints: true });
-  peer.serverKey = (await call(server.url, ROUTES.webPushKey)).body.publicKey;
+  peer.serverKey = await serverKey(server.url);
 });
 afterAll(async () => {
   await server.close();
@@ -152,13 +164,15 @@ describe('Web Push for devices of this server', () => {
   test('keeps its VAPID keys in the data folder across restarts', async () => {
     const keysFile = path.join(dir, 'vapid.json');
     expect(fs.statSync(keysFile).mode & 0o077).toBe(0);
-    const again = await startServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-b-')) });
-    const other = (await call(again.url, ROUTES.webPushKey)).body.publicKey;
+    const againDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-b-'));
+    const again = await startServer({ dataDir: againDir });
+    const other = await serverKey(again.url);
     await again.close();
+    fs.rmSync(againDir, { recursive: true, force: true });
     expect(other).not.toBe(peer.serverKey);
     await server.close();
     server = await startServer({ dataDir: dir }, { allowLocalPushEndpoints: true });
-    expect((await call(server.url, ROUTES.webPushKey)).body.publicKey).toBe(peer.serverKey);
+    expect(await serverKey(server.url)).toBe(peer.serverKey);
   });
 });
 
