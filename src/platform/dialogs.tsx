@@ -12,7 +12,9 @@ export interface DialogButton {
 }
 
 export interface DialogOptions {
-  title?: string;
+  /** Text, or a picture standing for it (then give `label`, what a screen reader says instead). */
+  title?: ReactNode;
+  label?: string;
   content: ReactNode | string;
   buttons: DialogButton[];
   /** Whether a tap outside the dialog or the Escape key closes it (true by default). */
@@ -21,11 +23,44 @@ export interface DialogOptions {
 
 interface OpenDialog extends DialogOptions {
   id: number;
+  /** How many pages were open when it opened: pages opened later cover it. */
+  depth: number;
   close: () => void;
 }
 
 const open = new Observable<readonly OpenDialog[]>([]);
 let nextId = 1;
+
+/** The page stack the dialogs sit in; without one every dialog is above every page. */
+export interface PageDepth {
+  get(): number;
+  subscribe(listener: () => void): () => void;
+}
+const NO_PAGES: PageDepth = { get: () => 0, subscribe: () => () => undefined };
+let pages: PageDepth = NO_PAGES;
+const pageDepth = new Observable(0);
+
+/**
+ * Ties dialogs to the page stack: a dialog belongs to the page on top when it opened, a page opened on
+ * top of it covers it until that page is left, and it closes with the page it belongs to.
+ */
+export function bindDialogsToPages(stack: PageDepth): () => void {
+  pages = stack;
+  pageDepth.set(stack.get());
+  const stop = stack.subscribe(() => {
+    const depth = stack.get();
+    for (const d of open.get()) if (d.depth > depth) d.close();
+    pageDepth.set(depth);
+  });
+  return () => {
+    stop();
+    if (pages === stack) pages = NO_PAGES;
+  };
+}
+
+function covered(d: OpenDialog): boolean {
+  return d.depth < pages.get();
+}
 
 /** Shows a modal dialog; resolves once it has closed. */
 export function showDialog(options: DialogOptions): Promise<void> {
@@ -36,7 +71,7 @@ export function showDialog(options: DialogOptions): Promise<void> {
       open.set(open.get().filter((d) => d.id !== id));
       resolve();
     };
-    open.set([...open.get(), { ...options, id, close }]);
+    open.set([...open.get(), { ...options, id, depth: pages.get(), close }]);
   });
 }
 
@@ -49,13 +84,19 @@ export function subscribeDialogs(listener: () => void): () => void {
   return open.subscribe(listener);
 }
 
+/** Whether the newest dialog is in front, not covered by a page opened after it. */
+export function dialogInFront(): boolean {
+  const top = open.get()[open.get().length - 1];
+  return top !== undefined && !covered(top);
+}
+
 /**
- * The system back action closes the newest dialog before it leaves any page: true when a dialog was
- * open (a dialog that cannot be dismissed stays, and still takes the back action).
+ * The system back action closes the dialog in front before it leaves any page: true when one was in
+ * front (a dialog that cannot be dismissed stays, and still takes the back action).
  */
 export function dismissTopDialog(): boolean {
   const top = open.get()[open.get().length - 1];
-  if (!top) return false;
+  if (!top || covered(top)) return false;
   if (top.dismissible !== false) top.close();
   return true;
 }
@@ -65,20 +106,20 @@ export function showOkayDialog({ title, message }: { title?: string; message: st
   return showDialog({ ...(title !== undefined ? { title } : {}), content: message, buttons: [{ text: 'Okay' }] });
 }
 
-function DialogView({ dialog }: { dialog: OpenDialog }) {
+function DialogView({ dialog, hidden }: { dialog: OpenDialog; hidden: boolean }) {
   const firstButton = useRef<HTMLButtonElement>(null);
   const dismissible = dialog.dismissible !== false;
   useEffect(() => {
     firstButton.current?.focus();
   }, []);
   useEffect(() => {
-    if (!dismissible) return;
+    if (!dismissible || hidden) return;
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') dialog.close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [dialog, dismissible]);
+  }, [dialog, dismissible, hidden]);
 
   const press = async (b: DialogButton): Promise<void> => {
     const keep = (await b.handler?.()) === false;
@@ -86,9 +127,15 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
   };
   const titleId = `vm-dialog-title-${dialog.id}`;
   return (
-    <div className="vm-dialog-layer">
+    <div className="vm-dialog-layer" hidden={hidden}>
       <div className="vm-dialog-scrim" onClick={dismissible ? dialog.close : undefined} />
-      <div className="vm-dialog" role="alertdialog" aria-modal="true" aria-labelledby={dialog.title !== undefined ? titleId : undefined}>
+      <div
+        className="vm-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={dialog.label}
+        aria-labelledby={dialog.title !== undefined && dialog.label === undefined ? titleId : undefined}
+      >
         {dialog.title !== undefined && (
           <h2 id={titleId} className="vm-dialog-title">
             {dialog.title}
@@ -117,10 +164,11 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 /** Renders the open dialogs, newest on top; mounted once by the application shell. */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(open.subscribe, open.get);
+  const depth = useSyncExternalStore(pageDepth.subscribe, pageDepth.get);
   return (
     <>
       {dialogs.map((d) => (
-        <DialogView key={d.id} dialog={d} />
+        <DialogView key={d.id} dialog={d} hidden={d.depth < depth} />
       ))}
     </>
   );

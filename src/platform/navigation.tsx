@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { dismissTopDialog, openDialogCount, subscribeDialogs } from './dialogs';
+import { bindDialogsToPages, dialogInFront, dismissTopDialog, openDialogCount, subscribeDialogs } from './dialogs';
 import { NavStack, type RouteEntry } from './nav-stack';
 
 export interface Navigator {
@@ -60,7 +60,9 @@ function useHistorySync(stack: NavStack): void {
     window.history.replaceState({ ...(window.history.state as object | null), vellamorNav: session, depth: 0 }, '');
     const wantedTop = (): number => stack.depth - 1 + openDialogCount();
 
+    let stepping = false;
     const reconcile = (): void => {
+      if (stepping) return;
       const top = wantedTop();
       while (historyTop < top) {
         historyTop += 1;
@@ -81,23 +83,34 @@ function useHistorySync(stack: NavStack): void {
         reconcile(); // a forward step: what was left does not come back
         return;
       }
-      while (steps > 0 && openDialogCount() > 0) {
-        const before = openDialogCount();
-        dismissTopDialog();
-        if (openDialogCount() === before) break; // it cannot be dismissed
-        steps -= 1;
+      // Newest first: the dialog in front closes, else the top page goes (a dialog it covered is then
+      // in front again). Reconciling waits until every step is taken.
+      stepping = true;
+      try {
+        while (steps > 0) {
+          if (dialogInFront()) {
+            const before = openDialogCount();
+            dismissTopDialog();
+            if (openDialogCount() === before) break; // it cannot be dismissed
+          } else if (stack.depth > 1) stack.popTo(stack.depth - 1);
+          else break;
+          steps -= 1;
+        }
+      } finally {
+        stepping = false;
       }
-      if (steps > 0 && openDialogCount() === 0) stack.popTo(stack.depth - steps);
       reconcile();
     };
 
     reconcile();
+    const unbindDialogs = bindDialogsToPages({ get: () => stack.depth, subscribe: (cb) => stack.subscribe(cb) });
     const unsubscribeStack = stack.subscribe(reconcile);
     const unsubscribeDialogs = subscribeDialogs(reconcile);
     window.addEventListener('popstate', onPopState);
     return () => {
       unsubscribeStack();
       unsubscribeDialogs();
+      unbindDialogs();
       window.removeEventListener('popstate', onPopState);
     };
   }, [stack]);
