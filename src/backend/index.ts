@@ -67,3 +67,9 @@ export const getMessaging = (): Messaging => backend().messaging;
 export function notify(recipientEmail: string, event: PushEvent, body?: string): Promise<boolean> {
   return getMessaging()._messaging.notify({ recipient: recipientEmail, event, ...(body !== undefined ? { body } : {}) });
 }
+
+/**
+ * The order the store keeps document identifiers in (code point by code point): a query without an
+ * order or an inequality returns its documents in this order.
+ */
+export { compareStrings as compareDocumentIds } from '../../protocol/values';

@@ -157,10 +157,12 @@ export interface SelectionInput {
   showRejected: boolean;
   /** The place name of a position; awaited for one candidate before the next is looked at. */
   placeName: (lat: number, lng: number) => Promise<string>;
+  /** Called with each card as it is appended (to start fetching its photos). */
+  onCard?: (card: CardRecord) => void;
 }
 
 /** The deck's tests, in their order, over the profiles in the order read; the cards of those that pass. */
-export async function selectCandidates({ user, read, showRejected, placeName }: SelectionInput): Promise<DeckRecord[]> {
+export async function selectCandidates({ user, read, showRejected, placeName, onCard }: SelectionInput): Promise<DeckRecord[]> {
   const liked = likeList(read.likes, 'liked');
   const rejected = likeList(read.likes, 'rejected');
   const superliked = likeList(read.likes, 'superliked');
@@ -186,7 +188,7 @@ export async function selectCandidates({ user, read, showRejected, placeName }: 
         if (km > prefs.distanceKm) continue;
       }
     }
-    cards.push({
+    const card: CardRecord = {
       kind: 'card',
       name: `${textOr(data.firstName, '')} ${textOr(data.lastName, '')}`,
       age,
@@ -199,7 +201,9 @@ export async function selectCandidates({ user, read, showRejected, placeName }: 
       lastSeen: lastSeenDate(data.lastSeen),
       imageUrls: [],
       isRejected: showRejected,
-    });
+    };
+    cards.push(card);
+    onCard?.(card);
   }
   if (cards.length === 0 && !showRejected) cards.push(noMoreUsersRecord());
   return cards;
