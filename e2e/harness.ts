@@ -159,6 +159,8 @@ export interface PhoneOptions {
   signedInAs?: Client;
   /** Runs on the new browser profile before the app is opened (to set up routes, for instance). */
   beforeOpen?: (context: BrowserContext) => Promise<void>;
+  /** The address to open, relative to the app's origin ("/" when not given). */
+  path?: string;
 }
 
 /** A fresh browser profile at a phone's size, with the app open. */
@@ -194,7 +196,7 @@ export async function openPhone(browser: Browser, app: TestApp, options: PhoneOp
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
-  await page.goto(app.url);
+  await page.goto(new URL(options.path ?? '/', app.url).href);
   return { context, page, errors };
 }
 

@@ -1,12 +1,11 @@
-import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ProfileRecord } from '../src/pages/mainpages/user_profile_modal';
 import { repoRoot } from './build-client';
 import { launchChromium } from './chromium';
+import { buildFixtures, serveFixtures } from './fixture-pages';
 import { PHONE, button, byText } from './harness';
 
 // Discover's profile sheet, driven on its own with a record, as Discover hands it one.
@@ -15,23 +14,7 @@ let outDir = '';
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = path.join(repoRoot, `.tmp/profile-sheet-${process.pid}`);
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: false,
-      root: path.join(repoRoot, 'e2e/fixtures'),
-      base: '/',
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(repoRoot, 'e2e/fixtures/profile-sheet.html') } },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  browser = await launchChromium();
+  [outDir, browser] = await Promise.all([buildFixtures(), launchChromium()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -43,15 +26,13 @@ const photo = fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg'));
 async function openSheet(record: Partial<ProfileRecord>): Promise<Page> {
   const full: ProfileRecord = { imageUrls: [], isOnline: false, name: 'Mara', age: 31, likedYou: false, location: 'Lisbon', distance: '4 km', ...record };
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'en-US' });
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/photos/ok')) return route.fulfill({ body: photo, contentType: 'image/jpeg' });
-    if (url.pathname.startsWith('/photos/')) return route.fulfill({ status: 404, body: 'gone' });
-    const file = path.join(outDir, url.pathname === '/' ? 'profile-sheet.html' : url.pathname);
-    return route.fulfill({ path: file });
+  await context.route(`${ORIGIN}/photos/**`, async (route) => {
+    if (new URL(route.request().url()).pathname.startsWith('/photos/ok')) return route.fulfill({ body: photo, contentType: 'image/jpeg' });
+    return route.fulfill({ status: 404, body: 'gone' });
   });
+  await serveFixtures(context, ORIGIN, outDir);
   const page = await context.newPage();
-  await page.goto(`${ORIGIN}/#${encodeURIComponent(JSON.stringify(full))}`);
+  await page.goto(`${ORIGIN}/fixture/profile-sheet.html#${encodeURIComponent(JSON.stringify(full))}`);
   await byText(page, `${full.name}, ${full.age}`).waitFor();
   return page;
 }

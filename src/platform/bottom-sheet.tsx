@@ -5,10 +5,11 @@
  */
 import { IonModal } from '@ionic/react';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
+import './bottom-sheet.css';
 
 export interface BottomSheetProps {
-  /** The sheet's height as a fraction of the screen (0.85 is 85 %). */
-  height: number;
+  /** The sheet's height as a fraction of the screen (0.85 is 85 %), or 'auto' to fit its content. */
+  height: number | 'auto';
   onClose: () => void;
   /** Called with a function that closes the sheet with its animation. */
   closeRef?: (close: () => void) => void;
@@ -21,17 +22,16 @@ export interface BottomSheetProps {
 export function BottomSheet({ height, onClose, closeRef, className, label, children }: BottomSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   closeRef?.(() => void modal.current?.dismiss());
+  const classes = `vm-bottom-sheet${height === 'auto' ? ' vm-bottom-sheet-auto' : ''}${className ? ` ${className}` : ''}`;
+  const sheet = height === 'auto' ? {} : { breakpoints: [0, height], initialBreakpoint: height, handle: false, expandToScroll: false };
   return (
     <IonModal
       ref={modal}
       isOpen
-      className={`vm-bottom-sheet${className ? ` ${className}` : ''}`}
-      breakpoints={[0, height]}
-      initialBreakpoint={height}
-      handle={false}
-      expandToScroll={false}
+      className={classes}
+      {...sheet}
       aria-label={label}
-      style={{ '--height': `${height * 100}%`, '--border-radius': '20px', '--background': '#fff' } as CSSProperties}
+      style={{ '--border-radius': '20px', '--background': '#fff' } as CSSProperties}
       onDidDismiss={onClose}
     >
       {children}

@@ -11,14 +11,14 @@ let queue: Promise<void> = Promise.resolve();
  * Shows `message` in a bar at the bottom of the screen for four seconds. A newer message takes the
  * place of one still shown; each bar leaves the page when it is gone.
  */
-export function showSnackBar(message: string): void {
+export function showSnackBar(message: string, options: { color?: 'danger' } = {}): void {
   queue = queue
     .then(async () => {
       defineCustomElement();
       const previous = shown;
       shown = null;
       if (previous) await previous.dismiss();
-      const toast = await toastController.create({ message, duration: SNACK_BAR_MS, position: 'bottom' });
+      const toast = await toastController.create({ message, duration: SNACK_BAR_MS, position: 'bottom', ...(options.color ? { color: options.color } : {}) });
       shown = toast;
       void toast.onDidDismiss().then(() => {
         if (shown === toast) shown = null;

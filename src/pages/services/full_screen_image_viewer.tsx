@@ -73,7 +73,8 @@ export function FullScreenImageViewer({ imageUrls, initialIndex, userName, onClo
   const goTo = (i: number): void => {
     const el = pager.current;
     if (!el || i < 0 || i >= imageUrls.length) return;
-    el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    el.scrollTo({ left: i * el.clientWidth });
+    setIndex(i);
   };
 
   useEffect(() => {
@@ -91,7 +92,7 @@ export function FullScreenImageViewer({ imageUrls, initialIndex, userName, onClo
   });
 
   return (
-    <div className="pv-full" role="dialog" aria-label={userName || 'Photos'}>
+    <div className="pv-full" role="dialog" aria-modal="true" aria-label="Photo viewer">
       <header className="pv-full-bar">
         <button type="button" className="pv-full-close" aria-label="Close" onClick={onClose}>
           <IonIcon icon={close} aria-hidden="true" />

@@ -1,0 +1,192 @@
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { collection, getDocs, query, serverTimestamp, where, type DocumentData } from '../src/backend';
+import { MESSAGES } from '../src/model/keys';
+import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
+import { button, byText, createProfile, field, uniqueEmail, uploadPhoto, type Client, type Phone, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
+
+let app: TestApp;
+let browser: Browser;
+setUpPhoneSuite((a, b) => {
+  app = a;
+  browser = b;
+});
+beforeAll(() => buildServedFixtures(inject('clientDir')));
+
+const PASSWORD = 'chat-secret-1';
+
+async function person(name: string, fields: DocumentData = {}): Promise<Client> {
+  const c = await app.signUp(uniqueEmail(name.toLowerCase()), PASSWORD);
+  await createProfile(c, { firstName: name, lastName: 'Test', age: 30, lastSeen: serverTimestamp(), ...fields });
+  return c;
+}
+
+function openChat(as: Client, partner: Client, userName: string): Promise<Phone> {
+  return openPageDirectly(browser, app, as, pageWith('ChatScreen', { userName, userEmail: partner.email }));
+}
+
+/** The stored messages between two users, read by `c`. */
+async function storedMessages(c: Client, other: string): Promise<DocumentData[]> {
+  const [sent, received] = await Promise.all([
+    getDocs(query(collection(c.backend.db, MESSAGES), where('sender', '==', c.email), where('receiver', '==', other))),
+    getDocs(query(collection(c.backend.db, MESSAGES), where('sender', '==', other), where('receiver', '==', c.email))),
+  ]);
+  return [...sent.docs, ...received.docs].map((d) => d.data());
+}
+
+const bubbles = (page: Page) => page.locator('.chat-bubble').filter({ visible: true });
+const ownTicks = (page: Page) => page.locator('.chat-bubble-own .chat-tick').filter({ visible: true });
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page, 'Type a message...').fill(text);
+  await button(page, 'Send').click();
+}
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Holds back this phone's commits for `ms` on their way to the server, so the moment before the answer can be seen. */
+async function delayCommits(page: Page, ms: number): Promise<void> {
+  await page.routeWebSocket(/\/api\/live/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (typeof m === 'string' && m.includes('"type":"commit"')) setTimeout(() => server.send(m), ms);
+      else server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+}
+
+describe('chat between two phones', () => {
+  test('messages arrive live, with ticks that follow sending and reading, and text kept as typed', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const annPhone = await openChat(ann, ben, 'Ben Test');
+    await byText(annPhone.page, 'Start your conversation').waitFor();
+    await byText(annPhone.page, 'Send a message to break the ice!').waitFor();
+    await byText(annPhone.page, 'Online').waitFor();
+
+    // Only spaces: nothing is sent and the field keeps them.
+    await send(annPhone.page, '   ');
+    await annPhone.page.waitForTimeout(400);
+    expect(await storedMessages(ann, ben.email)).toEqual([]);
+    expect(await field(annPhone.page, 'Type a message...').inputValue()).toBe('   ');
+
+    await send(annPhone.page, '  hello there  ');
+    await expect.poll(() => ownTicks(annPhone.page).allTextContents()).toEqual(['✓']);
+    expect(await field(annPhone.page, 'Type a message...').inputValue()).toBe('');
+    const stored = await storedMessages(ann, ben.email);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ text: '  hello there  ', type: 'text', sender: ann.email, receiver: ben.email, status: 'sent' });
+
+    // Ben opens the chat: Ann's message turns read on both sides.
+    const benPhone = await openChat(ben, ann, 'Ann Test');
+    await byText(benPhone.page, 'hello there').waitFor();
+    await expect.poll(() => ownTicks(annPhone.page).allTextContents(), { timeout: 5000 }).toEqual(['✓✓']);
+
+    // Sent while Ben's chat is open: it shows on his side within a second and stays "sent" until he opens the chat again.
+    const sentAt = Date.now();
+    await send(annPhone.page, 'second');
+    await byText(benPhone.page, 'second').waitFor({ timeout: 1000 });
+    const latency = Date.now() - sentAt;
+    expect(latency).toBeLessThan(1000);
+    await annPhone.page.waitForTimeout(1500);
+    expect(await ownTicks(annPhone.page).allTextContents()).toEqual(['✓', '✓✓']);
+    await benPhone.context.close();
+    const again = await openChat(ben, ann, 'Ann Test');
+    await byText(again.page, 'second').waitFor();
+    await expect.poll(() => ownTicks(annPhone.page).allTextContents(), { timeout: 5000 }).toEqual(['✓✓', '✓✓']);
+
+    // Newest at the bottom; Ben's bubbles are the partner's (left, no ticks).
+    const texts = await again.page.locator('.chat-text').filter({ visible: true }).allTextContents();
+    expect(texts).toEqual(['second', '  hello there  ']); // newest first in the document, shown bottom-up
+    expect(await ownTicks(again.page).count()).toBe(0);
+    await again.context.close();
+    await annPhone.context.close();
+  });
+
+  test('an own message shows "⏳" at once, before the server has answered', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const phone = await openChat(ann, ben, 'Ben Test');
+    await byText(phone.page, 'Start your conversation').waitFor();
+    await delayCommits(phone.page, 1500);
+    // The route applies to connections made from now on.
+    await phone.page.reload();
+    await byText(phone.page, 'Start your conversation').waitFor();
+    await send(phone.page, 'patience');
+    await byText(phone.page, 'patience').waitFor({ timeout: 500 });
+    expect(await ownTicks(phone.page).allTextContents()).toEqual(['⏳']);
+    await expect.poll(() => ownTicks(phone.page).allTextContents(), { timeout: 6000 }).toEqual(['✓']);
+    await phone.context.close();
+  });
+
+  test('a long press on an own message asks before deleting it from both lists; the partner\'s opens nothing', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const annPhone = await openChat(ann, ben, 'Ben Test');
+    const benPhone = await openChat(ben, ann, 'Ann Test');
+    await send(annPhone.page, 'keep me');
+    await send(benPhone.page, 'from ben');
+    await byText(annPhone.page, 'from ben').waitFor();
+    await byText(benPhone.page, 'keep me').waitFor();
+
+    await longPress(annPhone.page, bubbles(annPhone.page).filter({ hasText: 'from ben' }));
+    await annPhone.page.waitForTimeout(400);
+    expect(await byText(annPhone.page, 'Delete this message?').count()).toBe(0);
+
+    await longPress(annPhone.page, bubbles(annPhone.page).filter({ hasText: 'keep me' }));
+    await byText(annPhone.page, 'Delete this message?').waitFor();
+    await byText(annPhone.page, 'This action cannot be undone').waitFor();
+    await button(annPhone.page, 'Cancel').click();
+    await byText(annPhone.page, 'Delete this message?').waitFor({ state: 'hidden' });
+    expect(await storedMessages(ann, ben.email)).toHaveLength(2);
+
+    await longPress(annPhone.page, bubbles(annPhone.page).filter({ hasText: 'keep me' }));
+    await button(annPhone.page, 'Delete').click();
+    await byText(annPhone.page, 'keep me').waitFor({ state: 'detached' });
+    await byText(benPhone.page, 'keep me').waitFor({ state: 'detached' });
+    expect((await storedMessages(ann, ben.email)).map((m) => m.text)).toEqual(['from ben']);
+    await annPhone.context.close();
+    await benPhone.context.close();
+  });
+
+  test("the header opens the partner's photos: the grid, the viewer at the tapped photo, and the empty forms", async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    for (let i = 0; i < 3; i++) await uploadPhoto(ben);
+    const phone = await openChat(ann, ben, 'Ben Test');
+    await phone.page.getByRole('button', { name: "Ben Test's photos" }).click();
+    const sheet = phone.page.locator('ion-modal');
+    await sheet.getByText('Ben Test', { exact: true }).waitFor();
+    await expect.poll(() => sheet.locator('.pv-grid-cell img').count()).toBe(3);
+    await button(phone.page, 'Photo 3').click();
+    const viewer = phone.page.getByRole('dialog', { name: 'Photo viewer' });
+    await viewer.getByRole('img', { name: 'Photo 3' }).waitFor();
+    await expect.poll(() => viewer.getByRole('img', { name: 'Photo 3' }).evaluate((el) => el.getBoundingClientRect().left)).toBeCloseTo(0, -1);
+    await phone.page.keyboard.press('ArrowLeft');
+    await phone.page.keyboard.press('ArrowLeft');
+    await viewer.getByRole('img', { name: 'Photo 1' }).waitFor();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await sheet.getByText('Ben Test', { exact: true }).waitFor();
+    await phone.context.close();
+
+    // A partner without photos and without a name.
+    const cat = await person('Cat');
+    const empty = await openChat(ann, cat, '');
+    expect(await empty.page.locator('.chat-avatar').textContent()).toBe('');
+    expect(await empty.page.locator('.chat-name').textContent()).toBe('');
+    await empty.page.getByRole('button', { name: "Partner's photos" }).click();
+    await byText(empty.page, 'No photos available').waitFor();
+    expect(await empty.page.locator('.pv-avatar-large').textContent()).toBe('U');
+    expect(await empty.page.locator('.pv-grid').count()).toBe(0);
+    await empty.context.close();
+  });
+});
