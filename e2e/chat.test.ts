@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { collection, getDocs, query, serverTimestamp, where, type DocumentData } from '../src/backend';
+import { collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
 import { MESSAGES } from '../src/model/keys';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
 import { button, byText, createProfile, field, uniqueEmail, uploadPhoto, type Client, type Phone, type TestApp } from './harness';
@@ -35,6 +35,16 @@ async function storedMessages(c: Client, other: string): Promise<DocumentData[]>
   return [...sent.docs, ...received.docs].map((d) => d.data());
 }
 
+/** Registers `c`'s Node client as a device of its user and collects the notifications it receives. */
+async function receivePushes(c: Client): Promise<PushMessage[]> {
+  const token = await getToken(c.backend.messaging);
+  const [profile] = (await getDocs(query(collection(c.backend.db, 'users'), where('email', '==', c.email)))).docs;
+  await updateDoc(profile!.ref, { fcmToken: token });
+  const received: PushMessage[] = [];
+  onMessage(c.backend.messaging, (m) => received.push(m));
+  return received;
+}
+
 const bubbles = (page: Page) => page.locator('.chat-bubble').filter({ visible: true });
 const ownTicks = (page: Page) => page.locator('.chat-bubble-own .chat-tick').filter({ visible: true });
 
@@ -67,6 +77,7 @@ describe('chat between two phones', () => {
   test('messages arrive live, with ticks that follow sending and reading, and text kept as typed', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    const benPushes = await receivePushes(ben);
     const annPhone = await openChat(ann, ben, 'Ben Test');
     await byText(annPhone.page, 'Start your conversation').waitFor();
     await byText(annPhone.page, 'Send a message to break the ice!').waitFor();
@@ -84,6 +95,7 @@ describe('chat between two phones', () => {
     const stored = await storedMessages(ann, ben.email);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ text: '  hello there  ', type: 'text', sender: ann.email, receiver: ben.email, status: 'sent' });
+    await expect.poll(() => benPushes).toEqual([{ title: `New Message from ${ann.email}`, body: '  hello there  ' }]);
 
     // Ben opens the chat: Ann's message turns read on both sides.
     const benPhone = await openChat(ben, ann, 'Ann Test');

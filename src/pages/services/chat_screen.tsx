@@ -1,7 +1,7 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, ellipsisVertical, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { deleteDoc, doc, getAuth, getDownloadURL, getFirestore, getStorage, listAll, ref, type Timestamp } from '../../backend';
+import { deleteDoc, doc, getAuth, notify, getDownloadURL, getFirestore, getStorage, listAll, ref, type Timestamp } from '../../backend';
 import { MESSAGES, photoFolderPath } from '../../model/keys';
 import { formatChatLastSeen, lastSeenDate } from '../../model/presence';
 import { BottomSheet } from '../../platform/bottom-sheet';
@@ -31,6 +31,7 @@ interface Presence {
 }
 
 const READ_RECEIPT_DELAY_MS = 500;
+export const VOICE_MESSAGE_BODY = '🎤 New voice message';
 
 /** One conversation: the pair's messages live, newest at the bottom, with text and voice input. */
 export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
@@ -46,8 +47,13 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   const { snapshot } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
 
-  const _sendPushNotification = async (body: string): Promise<void> => {
-    void body;
+  /** Notifies the partner through the push relay; a failure of the push itself does not touch the message. */
+  const _sendPushNotification = async (body: string, event: 'message' | 'voice' = 'message'): Promise<void> => {
+    try {
+      await notify(userEmail, event, body);
+    } catch (e) {
+      logFailure('FCM push error: ', e);
+    }
   };
 
   const _getReceiverLastSeen = async (): Promise<void> => {
@@ -94,7 +100,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
     mounted,
     send: async (audioUrl) => {
       await addMessage(getFirestore(), me, userEmail, { type: 'audio', audioUrl });
-      await _sendPushNotification('🎤 New voice message');
+      await _sendPushNotification(VOICE_MESSAGE_BODY, 'voice');
     },
   });
 
