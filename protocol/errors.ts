@@ -5,3 +5,13 @@
 export interface ErrorBody {
   error: { code: string; message: string };
 }
+
+/** The answer to a request that needs a session and came without a valid one. */
+export const UNAUTHENTICATED = 'auth/unauthenticated';
+/** The answer to a session the server revoked or let expire. */
+export const SESSION_EXPIRED = 'auth/user-token-expired';
+
+/** The codes that mean the session a request carried is no longer good: the client then ends it. */
+export function isSessionRejected(code: string): boolean {
+  return code === UNAUTHENTICATED || code === SESSION_EXPIRED;
+}

@@ -1,7 +1,8 @@
 import { z } from 'zod';
+import { COLLECTIONS } from '../common/keys';
 import { compareStrings, compareValues, isWireTimestamp, valuesEqual, wireValueSchema, type WireFields, type WireValue } from './values';
 
-export const COLLECTIONS = ['users', 'likes', 'matches', 'messages'] as const;
+export { COLLECTIONS };
 export type CollectionName = (typeof COLLECTIONS)[number];
 export const collectionSchema = z.enum(COLLECTIONS, { message: `collection must be one of ${COLLECTIONS.join(', ')}` });
 

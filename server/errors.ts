@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { UNAUTHENTICATED } from '../protocol/errors';
 
 /**
  * A refusal with a namespaced code ("firestore/permission-denied", "auth/invalid-credential") and the HTTP
@@ -16,7 +17,7 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string): HttpError => new HttpError(400, 'request/invalid-argument', message);
-export const unauthenticated = (): HttpError => new HttpError(401, 'auth/unauthenticated', 'Sign in first: this request needs a valid session.');
+export const unauthenticated = (): HttpError => new HttpError(401, UNAUTHENTICATED, 'Sign in first: this request needs a valid session.');
 
 /** Parses `input` with `schema`, or throws a 400 naming the first problem and where it is. */
 export function parseOrThrow<T>(schema: z.ZodType<T>, input: unknown): T {

@@ -1,3 +1,4 @@
+import { UNAUTHENTICATED } from '../../protocol/errors';
 import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import type { PushPayload } from '../../protocol/messaging';
 import type { Authenticator, RequestUser, ServerLog } from '../context';
@@ -314,7 +315,7 @@ export class LiveConnection {
 
   private listen(id: number, target: ListenTarget): void {
     // The session is checked again: it may have ended since the connection signed in.
-    if (!this.user || !this.revalidate()) return this.listenError(id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
+    if (!this.user || !this.revalidate()) return this.listenError(id, UNAUTHENTICATED, 'Sign in first: live queries need a valid session.');
     if (this.subscriptions.has(id)) return this.listenError(id, 'request/invalid-argument', `Listen id ${id} is already in use on this connection.`);
     if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
       return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
@@ -335,7 +336,7 @@ export class LiveConnection {
     if (this.closed) return;
     if (!this.user) {
       this.drop(sub);
-      return this.listenError(sub.id, 'auth/unauthenticated', 'Sign in first: live queries need a valid session.');
+      return this.listenError(sub.id, UNAUTHENTICATED, 'Sign in first: live queries need a valid session.');
     }
     let docs: string | Buffer;
     try {

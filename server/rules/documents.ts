@@ -1,7 +1,7 @@
 import type { CollectionName, FieldFilter, QuerySpec } from '../../protocol/query';
 import { toBranches } from '../../protocol/query';
 import { valuesEqual, type WireFields, type WireValue } from '../../protocol/values';
-import { formatPosition, parsePosition } from '../../src/model/position';
+import { formatPosition, parsePosition } from '../../common/position';
 import { permissionDenied } from '../store/errors';
 
 /**

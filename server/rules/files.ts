@@ -1,4 +1,4 @@
-import { storageKey } from '../../src/model/keys';
+import { storageKey } from '../../common/keys';
 import type { RequestUser } from '../context';
 import type { FileKind } from '../files/sniff';
 

@@ -1,6 +1,6 @@
 import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
 import type { WireFields, WireValue, WireWriteFields } from '../../protocol/values';
-import { photoFolderPath, profilePicturePath, storageKey } from '../../src/model/keys';
+import { photoFolderPath, profilePicturePath, storageKey } from '../../common/keys';
 import type { FileStore } from '../files/store';
 import { pathFromDownloadUrl } from '../files/urls';
 import { DEACTIVATED, isMatchListId } from '../rules/documents';

@@ -1,4 +1,4 @@
-import { storageKey } from '../../src/model/keys';
+import { storageKey } from '../../common/keys';
 import type { WireFields } from '../../protocol/values';
 import { isDeactivatedProfile } from '../rules/documents';
 import type { DocumentStore } from './document-store';

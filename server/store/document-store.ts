@@ -3,9 +3,9 @@ import { writeTransaction } from '../db';
 import { COLLECTIONS, evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
 import type { WireFields, WireTimestamp } from '../../protocol/values';
+import { fieldsAfterWrite } from '../../protocol/writes';
 import type { DocumentRules } from '../rules/documents';
-import { applyWrite } from './apply';
-import { invalidArgument } from './errors';
+import { invalidArgument, notFound } from './errors';
 import { ARRAY_INDEXES, EQUALITY_INDEXES, arrayIndexedFields, checkBranchCount, isWellFormed, planQuery, type IndexAccess } from './plan';
 
 /** One stored document as read from SQLite: its JSON text, and for `users` the view for other readers. */
@@ -245,7 +245,8 @@ export class DocumentStore {
         const key = `${write.collection}/${write.id}`;
         const prior = staged.get(key);
         const before = prior ? prior.after : this.readData(write.collection, write.id);
-        const after = applyWrite(before, write, commitTime);
+        if (write.op === 'update' && before === null) throw notFound(`No document to update: ${write.collection}/${write.id}`);
+        const after = fieldsAfterWrite(before, write, commitTime);
         check?.({ collection: write.collection, id: write.id, before, after }, write, read);
         staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
       }

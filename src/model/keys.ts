@@ -1,24 +1,2 @@
-/** Collection names of the document store. */
-export const USERS = 'users';
-export const LIKES = 'likes';
-export const MATCHES = 'matches';
-export const MESSAGES = 'messages';
-
-/** The user key with every "." replaced by "_": names a user's files. */
-export function storageKey(email: string): string {
-  return email.replaceAll('.', '_');
-}
-
-export function profilePicturePath(email: string): string {
-  return `profile_pictures/${storageKey(email)}.jpg`;
-}
-
-export function photoFolderPath(email: string): string {
-  return `users/${storageKey(email)}/images`;
-}
-
-/** A gallery photo's path; the trailing number is the upload time, so name order is upload order. */
-export function photoPath(email: string, uploadedAtMs: number): string {
-  const key = storageKey(email);
-  return `users/${key}/images/${key}_${uploadedAtMs}.jpg`;
-}
+// Pages import these from the model; the server applies the same rules, so each is written once in common/.
+export * from '../../common/keys';

@@ -1,4 +1,4 @@
-import type { ErrorBody } from '../../../protocol/errors';
+import { isSessionRejected, type ErrorBody } from '../../../protocol/errors';
 import { BackendError } from '../errors';
 
 export type FetchFn = typeof fetch;
@@ -30,7 +30,6 @@ export interface RequestOptions {
 export const UNAVAILABLE = 'network/unavailable';
 export const TIMEOUT = 'network/timeout';
 
-const SESSION_REJECTED = new Set(['auth/unauthenticated', 'auth/user-token-expired']);
 
 function isErrorBody(v: unknown): v is ErrorBody {
   if (typeof v !== 'object' || v === null) return false;
@@ -89,7 +88,7 @@ export class HttpClient {
     }
     if (!response.ok) {
       if (isErrorBody(parsed)) {
-        if (token && SESSION_REJECTED.has(parsed.error.code)) this.opts.onSessionRejected(token);
+        if (token && isSessionRejected(parsed.error.code)) this.opts.onSessionRejected(token);
         throw new BackendError(parsed.error.code, parsed.error.message);
       }
       throw new BackendError(`server/http-${response.status}`, `The server answered ${response.status} ${response.statusText}`.trim() + '.');

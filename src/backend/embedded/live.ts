@@ -1,3 +1,4 @@
+import { isSessionRejected } from '../../../protocol/errors';
 import type { ClientMessage, ListenTarget, ServerMessage } from '../../../protocol/live';
 import type { PushPayload } from '../../../protocol/messaging';
 import type { StoredDoc } from '../../../protocol/query';
@@ -25,7 +26,6 @@ const OPEN = 1;
  */
 const MAX_LIVE_COMMIT_CHARS = 256 * 1024;
 /** Refusals that mean the session token is no longer valid. */
-const SESSION_REJECTED = new Set(['auth/unauthenticated', 'auth/user-token-expired']);
 
 interface PendingCommit {
   resolve(response: CommitResponse): void;
@@ -297,7 +297,7 @@ export class LiveConnection {
         this.commits.delete(msg.seq);
         clearTimeout(c.timer);
         if (msg.type === 'committed') return c.resolve({ version: msg.version, commitTime: msg.commitTime });
-        if (c.token !== null && SESSION_REJECTED.has(msg.code)) this.opts.onSessionRejected?.(c.token);
+        if (c.token !== null && isSessionRejected(msg.code)) this.opts.onSessionRejected?.(c.token);
         return c.reject(new BackendError(msg.code, msg.message));
       }
       case 'push':

@@ -1,6 +1,7 @@
-import { compareForQuery, matchesQuery, type CollectionName, type QuerySpec } from '../../../protocol/query';
+import { matchesQuery, positionInResult, type CollectionName, type QuerySpec } from '../../../protocol/query';
 import type { WriteOp } from '../../../protocol/store';
-import { isTransform, valuesEqual, type WireFields, type WireTimestamp, type WireValue, type WireWriteFields } from '../../../protocol/values';
+import type { WireFields, WireTimestamp } from '../../../protocol/values';
+import { fieldsAfterWrite, serverTimestampFields } from '../../../protocol/writes';
 
 /**
  * Latency compensation: this client's writes that the server has not yet shown to a listener, applied
@@ -22,32 +23,17 @@ export interface OverlaidDoc {
 
 const NONE: ReadonlySet<string> = new Set();
 
-function resolveField(base: WireFields | undefined, field: string, value: WireWriteFields[string], estimate: WireTimestamp): { value: WireValue; estimated: boolean } {
-  if (!isTransform(value)) return { value, estimated: false };
-  if ('$serverTimestamp' in value) return { value: estimate, estimated: true };
-  const current = base?.[field];
-  const list = Array.isArray(current) ? current : [];
-  if ('$arrayUnion' in value) {
-    const out = [...list];
-    for (const v of value.$arrayUnion) if (!out.some((x) => valuesEqual(x, v))) out.push(v);
-    return { value: out, estimated: false };
-  }
-  return { value: list.filter((x) => !value.$arrayRemove.some((v) => valuesEqual(x, v))), estimated: false };
-}
-
-/** The document after `write`, as the server will compute it (with an estimate for server timestamps). */
-export function applyWrite(base: OverlaidDoc | undefined, write: WriteOp, estimate: WireTimestamp): OverlaidDoc | undefined {
-  if (write.op === 'delete') return undefined;
-  if (write.op === 'update' && base === undefined) return undefined; // the server refuses it
+/**
+ * The document after `write`, as the server will store it, with `estimate` for its server timestamps
+ * (an update of a missing document shows nothing: the server refuses it).
+ */
+export function overlayWrite(base: OverlaidDoc | undefined, write: WriteOp, estimate: WireTimestamp): OverlaidDoc | undefined {
+  const data = fieldsAfterWrite(base?.data ?? null, write, estimate);
+  if (data === null || write.op === 'delete') return undefined;
   const replace = write.op === 'set' && write.merge !== true;
-  const data: WireFields = replace ? {} : { ...base?.data };
   const estimated = new Set(replace ? [] : (base?.estimated ?? []));
-  for (const [field, value] of Object.entries(write.data)) {
-    const r = resolveField(replace ? undefined : base?.data, field, value, estimate);
-    data[field] = r.value;
-    if (r.estimated) estimated.add(field);
-    else estimated.delete(field);
-  }
+  for (const field of Object.keys(write.data)) estimated.delete(field);
+  for (const field of serverTimestampFields(write)) estimated.add(field);
   return { data, estimated };
 }
 
@@ -101,7 +87,7 @@ export function computeView(
         if (known) base = { data: known, estimated: NONE };
       }
       if (!t) touched.set(w.id, (t = { doc: undefined, commits: [] }));
-      t.doc = applyWrite(base, w, commit.estimate);
+      t.doc = overlayWrite(base, w, commit.estimate);
       t.commits.push(commit);
     }
   }
@@ -143,12 +129,5 @@ export function computeView(
 
 /** Where `d` stands or would stand in `docs` (in the query's order, which is total). */
 function position(q: QuerySpec, docs: readonly ViewDoc[], d: ViewDoc): number {
-  let lo = 0;
-  let hi = docs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compareForQuery(q, docs[mid]!, d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return positionInResult(q, docs, d, (x) => x);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { evaluateQuery, type QuerySpec, type StoredDoc } from '../../../protocol/query';
 import type { WriteOp } from '../../../protocol/store';
 import type { WireFields } from '../../../protocol/values';
-import { applyWrite, computeView, type OverlaidDoc, type PendingCommit } from './overlay';
+import { overlayWrite, computeView, type OverlaidDoc, type PendingCommit } from './overlay';
 import { ServerResult } from './result';
 
 /** A small deterministic generator, so a failure can be replayed. */
@@ -77,7 +77,7 @@ describe("the client's copy of a server result", () => {
       // What the listener knows of each document: its server result (updates of others are refused).
       const overlaid = new Map<string, OverlaidDoc>(server.docs.map((d) => [d.id, { data: d.data, estimated: new Set() }]));
       for (const w of writes) {
-        const d = applyWrite(overlaid.get(w.id), w, commit.estimate);
+        const d = overlayWrite(overlaid.get(w.id), w, commit.estimate);
         if (d) overlaid.set(w.id, d);
         else overlaid.delete(w.id);
       }
