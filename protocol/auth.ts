@@ -4,6 +4,10 @@ export interface AuthUser {
   uid: string;
   email: string;
 }
+/** The server's rule for new passwords; the sign-up page words its refusal from it. */
+export interface PasswordPolicy {
+  minLength: number;
+}
 export interface AuthSession {
   token: string;
   user: AuthUser;

@@ -4,6 +4,8 @@ export const ROUTES = {
   signIn: '/api/auth/sign-in',
   signOut: '/api/auth/sign-out',
   me: '/api/auth/me',
+  /** What a new password must be (public: the sign-up page checks it before sending). */
+  passwordPolicy: '/api/auth/password-policy',
   sendReset: '/api/auth/send-reset',
   deleteAccount: '/api/auth/delete-account',
   /** The small HTML page a reset link opens (GET shows the form, POST sets the password). */

@@ -91,7 +91,7 @@ export class Accounts implements Authenticator {
 
   constructor(
     private readonly db: Database,
-    private readonly passwordMinLength: number,
+    readonly passwordMinLength: number,
     private readonly deps: AccountDeps,
   ) {
     createAuthTables(db);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { credentialsSchema, resetRequestSchema } from '../../protocol/auth';
+import { credentialsSchema, resetRequestSchema, type PasswordPolicy } from '../../protocol/auth';
 import { ROUTES } from '../../protocol/routes';
 import type { Accounts } from '../auth/accounts';
 import { parseOrThrow } from '../errors';
@@ -31,6 +31,8 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lif
     accounts.signOut(bearerToken(request));
     return { ok: true };
   });
+
+  app.get(ROUTES.passwordPolicy, PUBLIC_ROUTE, async (): Promise<PasswordPolicy> => ({ minLength: accounts.passwordMinLength }));
 
   app.get(ROUTES.me, async (request) => ({ user: requester(request) }));
 

@@ -14,6 +14,7 @@ const PUBLIC = new Set([
   `POST ${ROUTES.signIn}`,
   `POST ${ROUTES.signOut}`,
   `POST ${ROUTES.sendReset}`,
+  `GET ${ROUTES.passwordPolicy}`,
   `GET ${ROUTES.resetPage}`,
   `POST ${ROUTES.resetPage}`,
   `GET ${ROUTES.health}`,

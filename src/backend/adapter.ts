@@ -67,6 +67,8 @@ export interface AuthAdapter {
   onAuthStateChanged(listener: (user: AdapterUser | null) => void): Unsubscribe;
   signIn(email: string, password: string): Promise<AdapterUser>;
   signUp(email: string, password: string): Promise<AdapterUser>;
+  /** The shortest password the back end accepts for a new account. */
+  passwordMinLength(): Promise<number>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
   /** Deletes the signed-in account and ends its sessions; the user is signed out afterwards. */

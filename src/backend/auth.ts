@@ -28,6 +28,19 @@ export async function createUserWithEmailAndPassword(auth: Auth, email: string, 
   return { user: await auth._auth.signUp(email, password) };
 }
 
+/** What the back end asks of a new password, in the shape of the hosted SDK's answer. */
+export interface PasswordValidationStatus {
+  isValid: boolean;
+  meetsMinPasswordLength: boolean;
+  passwordPolicy: { customStrengthOptions: { minPasswordLength: number } };
+}
+
+export async function validatePassword(auth: Auth, password: string): Promise<PasswordValidationStatus> {
+  const minPasswordLength = await auth._auth.passwordMinLength();
+  const meetsMinPasswordLength = password.length >= minPasswordLength;
+  return { isValid: meetsMinPasswordLength, meetsMinPasswordLength, passwordPolicy: { customStrengthOptions: { minPasswordLength } } };
+}
+
 export function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
   return auth._auth.sendPasswordReset(email);
 }

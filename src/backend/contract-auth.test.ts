@@ -15,8 +15,10 @@ import {
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
+  validatePassword,
   type User,
 } from './index';
+import { passwordProblem } from '../pages/Authocator/password_rules';
 
 let server: TestServer;
 const ANN = 'ann.lee@auth.example.com';
@@ -160,6 +162,24 @@ describe('accounts', () => {
     expect(outcomes.slice(10)).toEqual(['auth/too-many-requests', 'auth/too-many-requests']);
     await expectCode(signInWithEmailAndPassword(c.auth, email, PASSWORD), 'auth/too-many-requests');
     c.adapter.close();
+  });
+});
+
+describe('password rule', () => {
+  it("is the server's setting, and the sign-up page words its refusal from it", async () => {
+    const strict = await startTestServer({ passwordMinLength: 9 });
+    try {
+      const c = connectClient(strict.url);
+      await c.adapter.ready();
+      const short = await validatePassword(c.auth, '12345678');
+      expect(short).toMatchObject({ isValid: false, passwordPolicy: { customStrengthOptions: { minPasswordLength: 9 } } });
+      expect(passwordProblem('12345678', '12345678', short.passwordPolicy.customStrengthOptions.minPasswordLength)).toBe('Passwords word should contain atleast 9 letters');
+      expect((await validatePassword(c.auth, '123456789')).isValid).toBe(true);
+      // The server holds the same line.
+      await expectCode(createUserWithEmailAndPassword(c.auth, 'short@auth.example.com', '12345678'), 'auth/weak-password');
+    } finally {
+      await strict.close();
+    }
   });
 });
 

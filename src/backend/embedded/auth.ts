@@ -1,4 +1,4 @@
-import type { AuthSession, AuthUser } from '../../../protocol/auth';
+import type { AuthSession, AuthUser, PasswordPolicy } from '../../../protocol/auth';
 import { ROUTES } from '../../../protocol/routes';
 import type { AdapterUser, AuthAdapter, Unsubscribe } from '../adapter';
 import { isAuthError } from '../errors';
@@ -30,6 +30,7 @@ function readSession(storage: KeyValueStorage): AuthSession | null {
 export class EmbeddedAuth implements AuthAdapter {
   private session: AuthSession | null;
   private restored = false;
+  private policy: Promise<number> | null = null;
   private readonly subscribers = new Set<Subscriber>();
   /** Settles once the stored session has been checked with the server (or found absent). */
   readonly restoring: Promise<void>;
@@ -74,6 +75,18 @@ export class EmbeddedAuth implements AuthAdapter {
     const s = await this.http.request<AuthSession>(ROUTES.signUp, { json: { email, password }, token: null });
     this.setSession(s);
     return { ...s.user };
+  }
+
+  passwordMinLength(): Promise<number> {
+    // Asked once; a failed answer (offline) is asked again next time.
+    this.policy ??= this.http.request<PasswordPolicy>(ROUTES.passwordPolicy, { token: null }).then(
+      (p) => p.minLength,
+      (e: unknown) => {
+        this.policy = null;
+        throw e;
+      },
+    );
+    return this.policy;
   }
 
   async sendPasswordReset(email: string): Promise<void> {

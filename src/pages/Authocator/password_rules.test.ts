@@ -10,5 +10,5 @@ test.each([
   ['secret1', 'secret2', 'Passwords do not match'],
   ['12345', '54321', 'Passwords word should contain atleast 6 letters'],
 ])('password %j with confirmation %j → %s', (password, confirmation, problem) => {
-  expect(passwordProblem(password, confirmation)).toBe(problem);
+  expect(passwordProblem(password, confirmation, 6)).toBe(problem);
 });

@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
-import { createUserWithEmailAndPassword, getAuth } from '../../backend';
+import { useEffect, useState } from 'react';
+import { createUserWithEmailAndPassword, getAuth, validatePassword } from '../../backend';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { errorText, useSingleFlight } from '../../platform/page-ops';
 import { ProfileCreation } from '../registration/profile_creation';
@@ -16,16 +16,21 @@ export function SignUp() {
   const navigator = useNavigator();
   const isShown = usePageMounted();
   const { busy, run } = useSingleFlight(isShown);
+  // The password rule is the back end's; asked for now so the first tap on "Signup" need not wait.
+  useEffect(() => {
+    validatePassword(getAuth(), '').catch(() => undefined);
+  }, []);
 
   async function signUp(): Promise<void> {
     if (busy) return;
-    const problem = passwordProblem(password, confirmation);
-    if (problem) {
-      void errorMessage(problem);
-      return;
-    }
     await run(async () => {
       try {
+        const { passwordPolicy } = await validatePassword(getAuth(), password);
+        const problem = passwordProblem(password, confirmation, passwordPolicy.customStrengthOptions.minPasswordLength);
+        if (problem) {
+          if (isShown()) void errorMessage(problem);
+          return;
+        }
         await createUserWithEmailAndPassword(getAuth(), email.trim(), password.trim());
         if (isShown()) navigator.replace(<ProfileCreation />);
       } catch (e) {
