@@ -3,7 +3,7 @@ import { ROUTES } from '../../protocol/routes';
 import type { Authenticator, Clock, Database, RequestUser } from '../context';
 import { writeTransaction } from '../db';
 import type { Mailer } from '../mail/mailer';
-import { storageKey } from '../../src/model/keys';
+import { storageKey } from '../../common/keys';
 import { isPlausibleEmail } from './email';
 import { AUTH_MESSAGES, authError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
