@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
+import { ionicPerComponent } from './scripts/ionic-per-component.ts';
 
 const root = import.meta.dirname;
 
@@ -81,7 +82,7 @@ function shellPlugin(): Plugin {
 const devBackend = process.env.VELLAMOR_DEV_BACKEND ?? 'http://127.0.0.1:8081';
 
 export default defineConfig({
-  plugins: [react(), shellPlugin()],
+  plugins: [react(), ionicPerComponent(), shellPlugin()],
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),
     proxy: {
@@ -94,6 +95,9 @@ export default defineConfig({
     outDir: 'dist',
     // Source maps stay out of what the server serves; `BUILD_SOURCEMAPS=1 npm run build` writes them for debugging.
     sourcemap: process.env.BUILD_SOURCEMAPS === '1',
+    // Just above the first download (the start-up code with React, the protocol and Ionic's core): a
+    // warning here means something large joined it that a page group should carry instead.
+    chunkSizeWarningLimit: 750,
     rolldownOptions: {
       // Ionic's component modules declare themselves free of side effects (their folder's package.json),
       // which the bundler does not pick up: without this every component lands in the first download.

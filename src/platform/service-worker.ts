@@ -3,7 +3,7 @@
  * messages that arrive while the app is in the background are handled. Built to /sw.js by vite.config.ts,
  * which fills in the two constants below.
  */
-import { openBackend } from '../backend/connect';
+import { ROUTES } from '../../protocol/routes';
 
 declare const __SHELL_FILES__: string[];
 declare const __BUILD_ID__: string;
@@ -48,9 +48,19 @@ const SHELL = new Set(__SHELL_FILES__);
 
 let connection: Promise<unknown> | null = null;
 
+/**
+ * Opens the back end the way start-up does (it must answer its health check), without the client
+ * library, which would make the worker as large as the app.
+ */
+function openBackend(): Promise<unknown> {
+  return fetch(new URL(ROUTES.health, worker.location.origin), { signal: AbortSignal.timeout(5000) }).then((r) => {
+    if (!r.ok) throw new Error(`The Vellamor server is not available. It answered ${r.status}.`);
+  });
+}
+
 /** Handles a push message received in the background: its content is ignored; it only opens the back end. */
 export async function _firebaseMessagingBackgroundHandler(_message: unknown): Promise<void> {
-  connection ??= openBackend({ kind: 'embedded', baseUrl: worker.location.origin }).catch((e: unknown) => {
+  connection ??= openBackend().catch((e: unknown) => {
     connection = null;
     throw e;
   });
