@@ -36,14 +36,23 @@ async function fromNpm(): Promise<ChromiumInstall> {
   const version = (JSON.parse(fs.readFileSync(path.join(pkgDir, 'package.json'), 'utf8')) as { version: string }).version;
   const cacheRoot = path.join(pkgDir, '..', '..', '.cache');
   const dir = path.join(cacheRoot, `chromium-${version}`);
-  const installed = (): ChromiumInstall => ({
-    executablePath: path.join(dir, 'chromium'),
-    env: {
-      LD_LIBRARY_PATH: [path.join(dir, 'al2023', 'lib'), process.env.LD_LIBRARY_PATH].filter(Boolean).join(':'),
-      FONTCONFIG_PATH: path.join(dir, 'fonts'),
-    },
-    from: 'npm',
-  });
+  const installed = (): ChromiumInstall => {
+    // The package's font configuration names the folders of the cloud system it was made for; without
+    // fonts the browser stops at the first text field. This one takes the packaged fonts and the system's.
+    const fontsConf = path.join(dir, 'vellamor-fonts.conf');
+    if (!fs.existsSync(fontsConf)) {
+      const dirs = [path.join(dir, 'fonts', 'fonts'), '/usr/share/fonts', '/usr/local/share/fonts'].map((d) => `  <dir>${d}</dir>`);
+      fs.writeFileSync(fontsConf, ['<?xml version="1.0"?>', '<fontconfig>', ...dirs, `  <cachedir>${path.join(dir, 'fonts-cache')}</cachedir>`, '</fontconfig>', ''].join('\n'));
+    }
+    return {
+      executablePath: path.join(dir, 'chromium'),
+      env: {
+        LD_LIBRARY_PATH: [path.join(dir, 'al2023', 'lib'), process.env.LD_LIBRARY_PATH].filter(Boolean).join(':'),
+        FONTCONFIG_FILE: fontsConf,
+      },
+      from: 'npm',
+    };
+  };
   if (fs.existsSync(path.join(dir, 'chromium'))) return installed();
 
   const partial = path.join(cacheRoot, `.chromium-${version}-${process.pid}`);
