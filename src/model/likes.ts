@@ -4,13 +4,15 @@
  * alone.
  */
 export type LikeList = 'liked' | 'superliked' | 'rejected';
-export type LikeAction = 'like' | 'superLike' | 'reject';
+export type LikeAction = 'like' | 'superLike' | 'reject' | 'likeBack';
 export type ListChange = 'union' | 'remove';
 
 export const LIKE_WRITES: Readonly<Record<LikeAction, Partial<Record<LikeList, ListChange>>>> = {
   like: { liked: 'union' },
   superLike: { superliked: 'union', liked: 'remove' },
   reject: { rejected: 'union', liked: 'remove', superliked: 'remove' },
+  /** Liking someone back from their page of admirers also takes back an earlier rejection. */
+  likeBack: { liked: 'union', superliked: 'remove', rejected: 'remove' },
 };
 
 /** A list of a `likes` document as stored: only its text entries count, a missing list is empty. */

@@ -1,0 +1,181 @@
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { addDoc, collection, doc, getDoc, getDocs, query, ref, setDoc, Timestamp, uploadBytes, where, type DocumentData } from '../src/backend';
+import { LIKES, MATCHES, MESSAGES, profilePicturePath } from '../src/model/keys';
+import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
+import { button, byText, createProfile, uniqueEmail, uploadPhoto, type Client, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from './build-client';
+
+let app: TestApp;
+let browser: Browser;
+setUpPhoneSuite((a, b) => {
+  app = a;
+  browser = b;
+});
+beforeAll(() => buildServedFixtures(inject('clientDir')));
+
+const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
+
+async function person(name: string, fields: DocumentData | null = {}): Promise<Client> {
+  const c = await app.signUp(uniqueEmail(name.toLowerCase()), 'conversations-1');
+  if (fields) await createProfile(c, { firstName: name, lastName: 'Test', age: 30, ...fields });
+  return c;
+}
+
+function likes(c: Client, lists: { liked?: string[]; superliked?: string[]; rejected?: string[] }): Promise<void> {
+  return setDoc(doc(c.backend.db, LIKES, c.email), lists);
+}
+
+function message(from: Client, to: Client, text: string): Promise<unknown> {
+  return addDoc(collection(from.backend.db, MESSAGES), { sender: from.email, receiver: to.email, text, type: 'text', status: 'sent', timestamp: Timestamp.now() });
+}
+
+async function profilePicture(c: Client): Promise<void> {
+  const bytes = fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg'));
+  await uploadBytes(ref(c.backend.storage, profilePicturePath(c.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+}
+
+const stripNames = (page: Page) => page.locator('.cv-strip-name').filter({ visible: true }).allTextContents();
+const tile = (page: Page, name: string) => page.locator('.cv-tile').filter({ visible: true }).filter({ has: page.getByText(name, { exact: true }) });
+
+async function sectionTiles(page: Page, heading: string): Promise<string[]> {
+  // The tiles between this heading and the next divider.
+  return page.evaluate((h) => {
+    const headings = [...document.querySelectorAll('.cv-heading')].filter((e) => (e as HTMLElement).offsetParent !== null);
+    const start = headings.find((e) => e.textContent === h);
+    const names: string[] = [];
+    for (let el = start?.nextElementSibling; el && !el.matches('hr, .cv-heading'); el = el.nextElementSibling) {
+      for (const n of el.querySelectorAll('.cv-tile-name')) names.push(n.textContent ?? '');
+    }
+    return names;
+  }, heading);
+}
+
+describe('the conversations page', () => {
+  test('lists admirers, matches and partners once each, with presence, pictures and the placeholders', async () => {
+    const uma = await person('Uma');
+    const lia = await person('Lia', { lastSeen: minutesAgo(29) });
+    const sam = await person('Sam', { lastSeen: minutesAgo(31) });
+    const ghost = await person('Ghost', null);
+    const noa = await app.signUp(uniqueEmail('noa'), 'conversations-1');
+    await createProfile(noa, {});
+    await profilePicture(lia);
+    await likes(uma, { liked: [sam.email, lia.email], superliked: [lia.email] });
+    await likes(lia, { liked: [uma.email] });
+    await likes(sam, { superliked: [uma.email] });
+    await likes(ghost, { liked: [uma.email] });
+    await message(uma, lia, 'hi Lia');
+    await message(noa, uma, 'hi Uma');
+    await message(lia, uma, 'hello again');
+
+    const phone = await openPageDirectly(browser, app, uma, 'ConversationsPage');
+    const page = phone.page;
+    await byText(page, 'Messages').waitFor();
+    await expect.poll(() => stripNames(page)).toEqual(['Lia', 'Sam']);
+    await expect.poll(() => sectionTiles(page, 'Matches')).toEqual(['Sam Test', 'Lia Test']);
+    await expect.poll(async () => (await sectionTiles(page, 'Conversations')).sort()).toEqual(['Lia Test', noa.email].sort());
+    expect(phone.errors.some((e) => e.includes(`Error getting user data: `) && e.includes(ghost.email))).toBe(true);
+
+    // Presence at 29 and 31 minutes, and without any stamp.
+    expect(await tile(page, 'Lia Test').first().locator('.cv-online').textContent()).toBe('Online now');
+    expect(await tile(page, 'Sam Test').locator('.cv-last-seen').textContent()).toBe('31 min ago');
+    expect(await tile(page, noa.email).locator('.cv-last-seen').textContent()).toBe('Last seen a long time ago');
+    const strip = page.locator('.cv-strip-entry').filter({ visible: true });
+    expect(await strip.nth(0).locator('.cv-online').textContent()).toBe('Online');
+    expect(await strip.nth(1).locator('.cv-last-seen').textContent()).toBe('31 min ago');
+    expect(await strip.nth(0).locator('.cv-online-dot').count()).toBe(1);
+    expect(await strip.nth(1).locator('.cv-online-dot').count()).toBe(0);
+
+    // Pictures: Lia's own; the robot for a tile without one; a person icon in the strip.
+    await expect.poll(() => tile(page, 'Lia Test').first().locator('img').getAttribute('src')).toContain('/files/');
+    expect(await tile(page, noa.email).locator('img').getAttribute('src')).toBe('/lib/images/robot.jpg');
+    expect(await strip.nth(1).locator('img').count()).toBe(0);
+    expect(await strip.nth(1).locator('.cv-strip-placeholder').count()).toBe(1);
+
+    // A tile opens the chat with that person.
+    await tile(page, noa.email).click();
+    await byText(page, 'hi Uma').waitFor();
+    await phone.context.close();
+  });
+
+  test('a new user sees the three empty texts', async () => {
+    const newcomer = await person('Newcomer');
+    const phone = await openPageDirectly(browser, app, newcomer, 'ConversationsPage');
+    for (const t of ['No Likes yet', 'No matches yet', 'No conversations yet']) await byText(phone.page, t).waitFor();
+    await phone.context.close();
+  });
+});
+
+async function matchesOf(c: Client): Promise<DocumentData[]> {
+  const snap = await getDocs(query(collection(c.backend.db, MATCHES), where('users', 'array-contains', c.email)));
+  return snap.docs.map((d) => d.data());
+}
+
+async function ownLikes(c: Client): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(c.backend.db, LIKES, c.email))).data();
+}
+
+describe('the page of one admirer', () => {
+  test('liking back records one match only when the admirer liked (not only super liked), and takes back a rejection', async () => {
+    const uma = await person('Uma');
+    const lia = await person('Lia');
+    const sam = await person('Sam');
+    for (const c of [lia, lia, sam]) await uploadPhoto(c);
+    await likes(uma, { rejected: [sam.email], superliked: [lia.email] });
+    await likes(lia, { liked: [uma.email] });
+    await likes(sam, { superliked: [uma.email] });
+
+    const phone = await openPageDirectly(browser, app, uma, 'ConversationsPage');
+    const page = phone.page;
+    await page.locator('.cv-strip-entry').filter({ hasText: 'Lia' }).click();
+    await byText(page, 'Lia Test, 30').first().waitFor();
+    await expect.poll(() => page.locator('.wl-photo img').filter({ visible: true }).count()).toBeGreaterThan(0);
+    expect(await page.locator('.wl-photo').count()).toBe(2);
+    await button(page, 'Like').click();
+    await byText(page, 'Messages').waitFor();
+    await expect.poll(() => matchesOf(uma)).toHaveLength(1);
+    const [match] = await matchesOf(uma);
+    expect(match!.users).toEqual([uma.email, lia.email]);
+    expect(await ownLikes(uma)).toMatchObject({ liked: [lia.email], superliked: [], rejected: [sam.email] });
+
+    await page.locator('.cv-strip-entry').filter({ hasText: 'Sam' }).click();
+    await byText(page, 'Sam Test, 30').first().waitFor();
+    await button(page, 'Like').click();
+    await byText(page, 'Messages').waitFor();
+    await expect.poll(async () => (await ownLikes(uma))?.rejected).toEqual([]);
+    expect((await ownLikes(uma))?.liked).toEqual([lia.email, sam.email]);
+    await page.waitForTimeout(500);
+    expect(await matchesOf(uma)).toHaveLength(1);
+    await phone.context.close();
+  });
+
+  test('rejecting removes the admirer from liked and super liked and opens the conversations page; no photos, no buttons', async () => {
+    const uma = await person('Uma');
+    const ben = await person('Ben');
+    const bare = await person('Bare');
+    await uploadPhoto(ben);
+    await likes(uma, { liked: [ben.email], superliked: [ben.email] });
+    await likes(ben, { liked: [uma.email] });
+
+    const phone = await openPageDirectly(browser, app, uma, pageWith('WhoLikedYouPage', { email: ben.email }));
+    await byText(phone.page, 'Ben Test, 30').first().waitFor();
+    await button(phone.page, 'Reject').click();
+    await byText(phone.page, 'Messages').waitFor();
+    expect(await ownLikes(uma)).toMatchObject({ liked: [], superliked: [], rejected: [ben.email] });
+    await phone.context.close();
+
+    const empty = await openPageDirectly(browser, app, uma, pageWith('WhoLikedYouPage', { email: bare.email }));
+    await byText(empty.page, 'No photos found').waitFor();
+    await byText(empty.page, 'Bare Test, 30').waitFor();
+    for (const name of ['Like', 'Reject', 'Message']) expect(await button(empty.page, name).count()).toBe(0);
+    await empty.context.close();
+
+    const nobody = await openPageDirectly(browser, app, uma, pageWith('WhoLikedYouPage', { email: 'nobody@example.test' }));
+    await byText(nobody.page, 'No photos found').waitFor();
+    await byText(nobody.page, 'User Photos').waitFor();
+    await nobody.context.close();
+  });
+});
