@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { migrate } from './schema';
 
 /**
- * Opens the one SQLite file of a data folder. WAL lets readers run beside the writer; synchronous=FULL
- * makes every acknowledged commit survive a crash or power loss.
+ * Opens the one SQLite file of a data folder, at the latest schema. WAL lets readers run beside the
+ * writer; synchronous=FULL makes every acknowledged commit survive a crash or power loss.
  */
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -13,6 +14,12 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 

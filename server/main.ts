@@ -5,6 +5,7 @@ import { ConfigError, loadConfig } from './config';
 import type { ServerConfig } from './context';
 import { startServer, type RunningServer } from './http/app';
 import { outboxDir } from './mail/mailer';
+import { SchemaError } from './schema';
 
 function readSettings(): ServerConfig {
   try {
@@ -39,6 +40,7 @@ try {
   const code = (e as { code?: string }).code;
   if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
   else if (code === 'EACCES') console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
+  else if (e instanceof SchemaError) console.error(`Vellamor cannot start: ${e.message}`);
   else console.error('Vellamor cannot start:', e);
   process.exit(1);
 }

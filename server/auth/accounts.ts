@@ -12,32 +12,6 @@ import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
-export function createAuthTables(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      password_changed_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
-    -- The storage key of each address (every "." as "_"), which names the account's files.
-    CREATE INDEX IF NOT EXISTS auth_accounts_by_storage_key ON auth_accounts(replace(email, '.', '_'));
-    CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS auth_reset_tokens_by_uid ON auth_reset_tokens(uid);
-  `);
-}
-
 /** Sessions that just ended: one (sign-out), or every session of an account (password reset, deletion). */
 export type EndedSessions = { token: string } | { uid: string };
 
@@ -94,7 +68,6 @@ export class Accounts implements Authenticator {
     readonly passwordMinLength: number,
     private readonly deps: AccountDeps,
   ) {
-    createAuthTables(db);
     this.signInLimiter = new AddressAndClientLimiter(deps.rateLimits?.signIn ?? DEFAULT_RATE_LIMITS, deps.now);
     this.resetLimiter = new AddressAndClientLimiter(deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS, deps.now);
     this.dummyHash = hashPassword(newSecret());

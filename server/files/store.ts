@@ -34,21 +34,6 @@ interface Row {
 
 const fromRow = (r: Row): StoredFile => ({ path: r.path, size: r.size, contentType: r.content_type, owner: r.owner, token: r.token, etag: r.etag, updated: r.updated, blob: r.blob });
 
-export function createFileTables(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS file_objects (
-      path TEXT PRIMARY KEY,
-      size INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      owner TEXT NOT NULL,
-      token TEXT NOT NULL,
-      etag TEXT NOT NULL,
-      updated INTEGER NOT NULL,
-      blob TEXT NOT NULL
-    ) STRICT;
-  `);
-}
-
 function prepareQueries(db: Database) {
   return {
     get: db.prepare<[string], Row>('SELECT * FROM file_objects WHERE path = ?'),
@@ -77,7 +62,6 @@ export class FileStore {
     private readonly db: Database,
     readonly dir: string,
   ) {
-    createFileTables(db);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.q = prepareQueries(db);
   }

@@ -1,17 +1,6 @@
 import { newSecret } from '../auth/tokens';
 import type { Clock, Database } from '../context';
 
-export function createDeviceTables(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS push_devices_by_uid ON push_devices(uid);
-  `);
-}
-
 export interface DeviceOwner {
   uid: string;
   email: string;
@@ -29,7 +18,6 @@ export class DeviceRegistry {
     db: Database,
     private readonly now: Clock,
   ) {
-    createDeviceTables(db);
     this.q = prepareQueries(db);
   }
 

@@ -4,19 +4,6 @@ import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { PushPayload, WebPushSubscription } from '../../protocol/messaging';
 import type { Clock, Database } from '../context';
 
-export function createWebPushTables(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_web_subscriptions (
-      endpoint TEXT PRIMARY KEY,
-      device_token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
-      p256dh TEXT NOT NULL,
-      auth TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS push_web_subscriptions_by_device ON push_web_subscriptions(device_token);
-  `);
-}
-
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
@@ -84,7 +71,6 @@ export class WebPushDelivery {
     db: Database,
     private readonly options: WebPushOptions,
   ) {
-    createWebPushTables(db);
     this.q = prepareQueries(db);
     this.keys = loadVapidKeys(options.dataDir);
     this.fetchImpl = options.fetch ?? fetch;

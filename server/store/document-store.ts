@@ -6,7 +6,7 @@ import type { WireFields, WireTimestamp } from '../../protocol/values';
 import { fieldsAfterWrite } from '../../protocol/writes';
 import type { DocumentRules } from '../rules/documents';
 import { invalidArgument, notFound } from './errors';
-import { ARRAY_INDEXES, EQUALITY_INDEXES, arrayIndexedFields, checkBranchCount, isWellFormed, planQuery, type IndexAccess } from './plan';
+import { ARRAY_INDEXES, arrayIndexedFields, checkBranchCount, fieldExpression, isWellFormed, planQuery, type IndexAccess } from './plan';
 
 /** One stored document as read from SQLite: its JSON text, and for `users` the view for other readers. */
 export interface StoredRow {
@@ -57,39 +57,10 @@ export interface DocumentStoreOptions {
 /** The hosted store's limit for one document. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
--- Kept apart from the documents so a scan reads only the text it returns.
-CREATE TABLE IF NOT EXISTS shared_views (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  owner TEXT,
-  view TEXT NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS array_members (
-  collection TEXT NOT NULL,
-  field TEXT NOT NULL,
-  value TEXT NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (collection, field, value, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
-`;
 
 const ROW_COLUMNS = 'd.id, d.data, v.view, v.owner';
 const ROW_SOURCE = 'documents d LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id';
 type RawRow = [string, string, string | null, string | null];
-
-function extract(field: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`index field ${field} cannot be named in SQL`);
-  return `json_extract(data, '$.${field}')`;
-}
 
 /** The stored shared view of a document that only its owner may read. */
 export const HIDDEN_VIEW = 'null';
@@ -119,10 +90,6 @@ export class DocumentStore {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log;
-    db.exec(SCHEMA);
-    for (const ix of EQUALITY_INDEXES) {
-      db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON documents(${ix.fields.map(extract).join(', ')}) WHERE collection = '${ix.collection}'`);
-    }
     this.stmt = prepareStatements(db);
     this.refreshDerivedData();
     this.currentVersion = Number(this.stmt.getMeta.get('version') ?? 0);
@@ -189,9 +156,9 @@ export class DocumentStore {
     const key = `${index.name}/${values.length}/${ranges.map((r) => r.op).join(',')}`;
     let stmt = this.equalityStmts.get(key);
     if (!stmt) {
-      const conditions = index.fields.slice(0, values.length).map((f) => `${extract(f)} = ?`);
+      const conditions = index.fields.slice(0, values.length).map((f) => `${fieldExpression(f)} = ?`);
       const next = index.fields[values.length];
-      if (next !== undefined) for (const r of ranges) conditions.push(`${extract(next)} ${r.op} ?`);
+      if (next !== undefined) for (const r of ranges) conditions.push(`${fieldExpression(next)} ${r.op} ?`);
       // INDEXED BY: without statistics the planner may prefer walking the whole collection by primary key.
       const sql = `SELECT ${ROW_COLUMNS} FROM documents d INDEXED BY docs_${index.name} LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
         WHERE d.collection = '${index.collection}' AND ${conditions.join(' AND ')}`;

@@ -30,6 +30,12 @@ export const EQUALITY_INDEXES: readonly EqualityIndex[] = [
 
 export const ARRAY_INDEXES: readonly ArrayIndex[] = [{ collection: 'matches', field: 'users' }];
 
+/** The SQL expression that reads a top-level field of a stored document; only plain names are allowed. */
+export function fieldExpression(field: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`index field ${field} cannot be named in SQL`);
+  return `json_extract(data, '$.${field}')`;
+}
+
 export function arrayIndexedFields(collection: CollectionName): string[] {
   return ARRAY_INDEXES.filter((i) => i.collection === collection).map((i) => i.field);
 }

@@ -1,0 +1,65 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { MIGRATIONS, SchemaError, migrate } from './schema';
+import { EQUALITY_INDEXES } from './store/plan';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-schema-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const file = () => path.join(dir, 'vellamor.db');
+const version = (db: Database.Database) => db.pragma('user_version', { simple: true });
+const names = (db: Database.Database, type: string) =>
+  (db.prepare("SELECT name FROM sqlite_schema WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(type) as { name: string }[]).map((r) => r.name);
+
+it('creates every table at the latest version, with the foreign keys that hold sessions and devices to accounts', () => {
+  const db = openDatabase(dir);
+  expect(version(db)).toBe(MIGRATIONS.length);
+  expect(names(db, 'table')).toEqual(['array_members', 'auth_accounts', 'auth_reset_tokens', 'auth_sessions', 'documents', 'file_objects', 'push_devices', 'push_web_subscriptions', 'shared_views', 'store_meta']);
+  expect(names(db, 'index').filter((n) => n.startsWith('docs_'))).toEqual(EQUALITY_INDEXES.map((ix) => `docs_${ix.name}`).sort());
+  db.prepare("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)").run();
+  db.prepare("INSERT INTO push_devices VALUES ('d1', 'u1', 0)").run();
+  expect(() => db.prepare("INSERT INTO auth_sessions VALUES ('t', 'nobody', 0)").run()).toThrow(/FOREIGN KEY/);
+  db.prepare("DELETE FROM auth_accounts WHERE uid = 'u1'").run();
+  expect(db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 0 });
+  db.close();
+});
+
+it('takes over a data folder from before versioning as it is, and remakes a query index whose definition changed', () => {
+  const old = new Database(file());
+  old.exec(MIGRATIONS[0]!);
+  old.prepare("INSERT INTO auth_accounts VALUES ('u1', 'kept@b.c', 'h', 0, 0)").run();
+  old.exec("CREATE INDEX docs_users_email ON documents(json_extract(data, '$.name')) WHERE collection = 'users'");
+  old.exec("CREATE INDEX docs_retired ON documents(json_extract(data, '$.gone'))");
+  old.close();
+
+  const db = openDatabase(dir);
+  expect(version(db)).toBe(MIGRATIONS.length);
+  expect(db.prepare('SELECT email FROM auth_accounts').all()).toEqual([{ email: 'kept@b.c' }]);
+  const sql = db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'docs_users_email'").pluck().get() as string;
+  expect(sql).toContain("json_extract(data, '$.email')");
+  expect(names(db, 'index')).not.toContain('docs_retired');
+  db.close();
+});
+
+it('applies each migration whole or not at all, and refuses a database from a newer version', () => {
+  const db = new Database(file());
+  const steps = ['CREATE TABLE one (a)', 'CREATE TABLE two (a); INSERT INTO two VALUES (1); SELECT no_such_function()'];
+  expect(() => migrate(db, steps)).toThrow(/no_such_function/);
+  expect(version(db)).toBe(1);
+  expect(names(db, 'table')).toEqual(['one']);
+
+  db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+  db.close();
+  expect(() => openDatabase(dir)).toThrow(SchemaError);
+  expect(() => openDatabase(dir)).toThrow(/newer version of Vellamor/);
+  const after = new Database(file(), { readonly: true });
+  expect(version(after)).toBe(MIGRATIONS.length + 1);
+  after.close();
+});

@@ -1,0 +1,129 @@
+import type { Database } from './context';
+import { EQUALITY_INDEXES, fieldExpression } from './store/plan';
+
+/**
+ * Every table of the database, in one place and in an order the foreign keys can rely on. SQLite's
+ * `user_version` is the schema version: migration n (counting from 1) moves it from n - 1 to n, in the
+ * same transaction as its changes, so a crash leaves the old schema or the new one and never a mix.
+ * Add a migration at the end to change the schema; never edit one that has shipped.
+ *
+ * Migration 1 is the schema as the server created it before it was versioned (every statement
+ * IF NOT EXISTS), so a data folder from then is taken over as it is.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE IF NOT EXISTS auth_accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    password_changed_at INTEGER NOT NULL
+  ) STRICT;
+  -- The storage key of each address (every "." as "_"), which names the account's files.
+  CREATE INDEX IF NOT EXISTS auth_accounts_by_storage_key ON auth_accounts(replace(email, '.', '_'));
+  CREATE TABLE IF NOT EXISTS auth_sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+  CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS auth_reset_tokens_by_uid ON auth_reset_tokens(uid);
+
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  -- Kept apart from the documents so a scan reads only the text it returns.
+  CREATE TABLE IF NOT EXISTS shared_views (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    owner TEXT,
+    view TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS array_members (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    value TEXT NOT NULL,
+    id TEXT NOT NULL,
+    PRIMARY KEY (collection, field, value, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
+
+  CREATE TABLE IF NOT EXISTS file_objects (
+    path TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    token TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    updated INTEGER NOT NULL,
+    blob TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE IF NOT EXISTS push_devices (
+    token TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS push_devices_by_uid ON push_devices(uid);
+  CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    device_token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS push_web_subscriptions_by_device ON push_web_subscriptions(device_token);
+  `,
+];
+
+export class SchemaError extends Error {}
+
+/** Brings the database to the latest schema; refuses one written by a newer version of the server. */
+export function migrate(db: Database, migrations: readonly string[] = MIGRATIONS): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new SchemaError(
+      `The data folder was written by a newer version of Vellamor (database schema ${current}; this version knows up to ${migrations.length}). Start the newer version, or use another data folder.`,
+    );
+  }
+  for (let version = current + 1; version <= migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version - 1]!);
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
+  }
+  syncQueryIndexes(db);
+}
+
+const QUERY_INDEX_PREFIX = 'docs_';
+
+/**
+ * The expression indexes of the document store follow its table of indexes in code (`store/plan.ts`),
+ * not the migrations: each start makes those missing or changed and drops those it no longer names.
+ */
+function syncQueryIndexes(db: Database): void {
+  const wanted = new Map(
+    EQUALITY_INDEXES.map((ix) => {
+      const name = `${QUERY_INDEX_PREFIX}${ix.name}`;
+      return [name, `CREATE INDEX "${name}" ON documents(${ix.fields.map(fieldExpression).join(', ')}) WHERE collection = '${ix.collection}'`];
+    }),
+  );
+  const present = db
+    .prepare<[number, string], { name: string; sql: string }>("SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'documents' AND substr(name, 1, ?) = ?")
+    .all(QUERY_INDEX_PREFIX.length, QUERY_INDEX_PREFIX);
+  const current = new Map(present.map((r) => [r.name, r.sql]));
+  db.transaction(() => {
+    // One whose definition changed is made again (SQLite keeps each index's statement as written).
+    for (const [name, sql] of current) if (wanted.get(name) !== sql) db.exec(`DROP INDEX "${name}"`);
+    for (const [name, sql] of wanted) if (current.get(name) !== sql) db.exec(sql);
+  }).immediate();
+}
