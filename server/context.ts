@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FcmSettings } from './push/fcm';
 
 /** Settings of one server process; `server/config.ts` reads them from the environment. */
@@ -33,7 +33,7 @@ export interface RequestUser {
   email: string;
 }
 
-export type Database = Database.Database;
+export type Database = BetterSqlite3.Database;
 
 /** Looks up the user of a bearer token; null for a missing, unknown, revoked or malformed token. */
 export interface Authenticator {

@@ -19,7 +19,7 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-// `any` by default: tests read fields of answers of many shapes without declaring each.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read fields of answers of many shapes without declaring each
 export async function call<T = any>(baseUrl: string, route: string, o: CallOptions = {}): Promise<Reply<T>> {
   const headers: Record<string, string> = { ...o.headers };
   if (o.token) headers.authorization = `Bearer ${o.token}`;

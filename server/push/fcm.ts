@@ -33,7 +33,7 @@ export function readServiceAccount(path: string | null): ServiceAccount {
     parsed = JSON.parse(fs.readFileSync(path, 'utf8'));
   } catch (e) {
     const reason = e instanceof SyntaxError ? 'it is not JSON' : ((e as NodeJS.ErrnoException).code ?? 'unreadable');
-    throw new Error(`the service-account credential ${path} cannot be read: ${reason}`);
+    throw new Error(`the service-account credential ${path} cannot be read: ${reason}`, { cause: e });
   }
   if (typeof parsed !== 'object' || parsed === null) throw new Error('the service-account credential is not a JSON object');
   const c = parsed as Record<string, unknown>;

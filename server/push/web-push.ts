@@ -16,7 +16,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     const k = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
     if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string') return { publicKey: k.publicKey, privateKey: k.privateKey };
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read; remove it to make new Web Push keys`);
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read; remove it to make new Web Push keys`, { cause: e });
   }
   const keys = generateVAPIDKeys();
   fs.mkdirSync(dataDir, { recursive: true });
