@@ -37,7 +37,7 @@ const MAX_KEPT_PER_QUERY = 2000;
 const MAX_KEPT_PER_CONNECTION = 20_000;
 
 interface Subscription {
-  conn: LiveConnection;
+  conn: HubConnection;
   id: number;
   target: ListenTarget;
   /** The last result sent, for query subscriptions; changes are applied to it in place. */
@@ -56,7 +56,7 @@ interface Subscription {
 export class LiveHub {
   readonly access: DocumentAccess;
   private readonly index = new SubscriptionIndex<Subscription>();
-  private readonly connections = new Set<LiveConnection>();
+  private readonly connections = new Set<HubConnection>();
   private readonly maxBufferedBytes: number;
   private readonly stopListening: () => void;
   /** @internal */
@@ -73,8 +73,8 @@ export class LiveHub {
   }
 
   /** Serves one client connection; feed it the socket's text messages and tell it when the socket closes. */
-  connect(socket: LiveSocket, auth: Authenticator): LiveConnection {
-    const conn = new LiveConnection(this, socket, auth);
+  connect(socket: LiveSocket, auth: Authenticator): HubConnection {
+    const conn = new HubConnection(this, socket, auth);
     this.connections.add(conn);
     return conn;
   }
@@ -119,7 +119,7 @@ export class LiveHub {
   }
 
   /** @internal */
-  forget(conn: LiveConnection): void {
+  forget(conn: HubConnection): void {
     this.connections.delete(conn);
   }
 
@@ -132,7 +132,7 @@ export class LiveHub {
     const candidates = new Set<Subscription>();
     for (const c of result.changes) this.index.candidates(c.collection, c.id, c.before, c.after, candidates);
     if (candidates.size === 0) return;
-    const stillSignedIn = new Map<LiveConnection, boolean>();
+    const stillSignedIn = new Map<HubConnection, boolean>();
     // Views are the same object for every subscriber who sees a document unaltered: encode each once.
     const encoded = new Map<WireFields, string>();
     const encode = (v: WireFields) => {
@@ -186,7 +186,7 @@ const COMMA = Buffer.from(',');
 const CHANGES_CLOSE = Buffer.from(']}');
 
 /** One client's WebSocket: who it acts for and what it listens to. */
-export class LiveConnection {
+export class HubConnection {
   user: RequestUser | null = null;
   private token: string | null = null;
   /** Documents held in kept results, counted when each result was made. */

@@ -1,6 +1,6 @@
 import { fieldValue, matchesQuery, positionInResult, queryOrder, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
-import { viewData, type ViewDoc } from '../store/access';
+import { viewData, type ReaderDoc } from '../store/access';
 
 interface Entry {
   /** `{"id":…,"data":…}` as UTF-8, ready to copy into a snapshot without encoding it again. */
@@ -33,7 +33,7 @@ export class LiveResult {
 
   constructor(
     private readonly q: QuerySpec,
-    docs: readonly ViewDoc[],
+    docs: readonly ReaderDoc[],
   ) {
     this.entries = docs.map((d) => this.entry(d.id, d.json, () => viewData(d)));
     for (const e of this.entries) this.byId.set(e.sortDoc.id, e);

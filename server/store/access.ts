@@ -10,19 +10,19 @@ import { checkBranchCount } from './plan';
  * A document as one reader sees it. `json` is the JSON text of `data`; for documents the rules leave
  * unchanged it is the stored text itself, so a large read is spliced together without parsing.
  */
-export interface ViewDoc {
+export interface ReaderDoc {
   id: string;
   json: string;
   /** The parsed view, present once something needed it. */
   data?: WireFields;
 }
 
-export function viewData(doc: ViewDoc): WireFields {
+export function viewData(doc: ReaderDoc): WireFields {
   return (doc.data ??= JSON.parse(doc.json) as WireFields);
 }
 
 /** `[{"id":…,"data":…},…]` without re-encoding the documents. */
-export function docsJson(docs: readonly ViewDoc[]): string {
+export function docsJson(docs: readonly ReaderDoc[]): string {
   let out = '[';
   for (let i = 0; i < docs.length; i++) {
     const d = docs[i]!;
@@ -31,7 +31,7 @@ export function docsJson(docs: readonly ViewDoc[]): string {
   return out + ']';
 }
 
-export function docJson(doc: ViewDoc | null): string {
+export function docJson(doc: ReaderDoc | null): string {
   return doc ? `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}` : 'null';
 }
 
@@ -44,7 +44,7 @@ export class DocumentAccess {
   }
 
   /** The document as `reader` sees it; null when it does not exist; permission-denied when they may not read it. */
-  get(reader: string, key: DocKey): ViewDoc | null {
+  get(reader: string, key: DocKey): ReaderDoc | null {
     const row = this.store.getRow(key.collection, key.id);
     if (!row) return null;
     const view = this.viewOfRow(reader, key.collection, row);
@@ -58,10 +58,10 @@ export class DocumentAccess {
    * Runs a query for `reader`. Filters and order apply to what the reader sees of each document, so a
    * query cannot probe a masked field, and documents the reader may not read never match.
    */
-  query(reader: string, q: QuerySpec): ViewDoc[] {
+  query(reader: string, q: QuerySpec): ReaderDoc[] {
     this.checkQuery(reader, q);
     if (!q.where?.length && !q.orderBy) return this.readCollection(reader, q.collection, q.limit);
-    const byDoc = new Map<{ id: string; data: WireFields }, ViewDoc>();
+    const byDoc = new Map<{ id: string; data: WireFields }, ReaderDoc>();
     const docs: { id: string; data: WireFields }[] = [];
     for (const row of this.store.candidateRows(q)) {
       const v = this.viewOfRow(reader, q.collection, row);
@@ -74,8 +74,8 @@ export class DocumentAccess {
   }
 
   /** A whole collection, in identifier order straight from the primary key; kept views need no parsing. */
-  private readCollection(reader: string, collection: CollectionName, limit: number | undefined): ViewDoc[] {
-    const out: ViewDoc[] = [];
+  private readCollection(reader: string, collection: CollectionName, limit: number | undefined): ReaderDoc[] {
+    const out: ReaderDoc[] = [];
     for (const row of this.store.scanFor(collection, reader)) {
       if (limit !== undefined && out.length >= limit) break;
       if (row.viewed) {
@@ -104,7 +104,7 @@ export class DocumentAccess {
     return data === null ? null : this.rules.view(reader, collection, id, data);
   }
 
-  private viewOfRow(reader: string, collection: CollectionName, row: StoredRow): ViewDoc | null {
+  private viewOfRow(reader: string, collection: CollectionName, row: StoredRow): ReaderDoc | null {
     if (row.shared !== null) {
       // Kept at write time: the owner reads the stored text, everyone else the shared view.
       if (row.owner === reader) return { id: row.id, json: row.data };
@@ -113,7 +113,7 @@ export class DocumentAccess {
     return this.viewOfData(reader, collection, row.id, row.data);
   }
 
-  private viewOfData(reader: string, collection: CollectionName, id: string, text: string): ViewDoc | null {
+  private viewOfData(reader: string, collection: CollectionName, id: string, text: string): ReaderDoc | null {
     const data = JSON.parse(text) as WireFields;
     const view = this.rules.view(reader, collection, id, data);
     if (!view) return null;

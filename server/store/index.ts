@@ -6,8 +6,8 @@ import { DocumentStore, type DocumentStoreOptions } from './document-store';
 
 export { DocumentStore, MAX_DOCUMENT_BYTES } from './document-store';
 export type { CommitListener, CommitResult, DocumentChange, StagedRead, StoredRow, WriteCheck } from './document-store';
-export { DocumentAccess, docJson, docsJson, viewData, type ViewDoc } from './access';
-export { LiveHub, LiveConnection, type LiveSocket } from '../live/hub';
+export { DocumentAccess, docJson, docsJson, viewData, type ReaderDoc } from './access';
+export { LiveHub, HubConnection, type LiveSocket } from '../live/hub';
 export { DocumentRules } from '../rules/documents';
 
 export interface DocumentServices {

@@ -177,7 +177,7 @@ describe('live queries', () => {
     expect(rec.last!.metadata.hasPendingWrites).toBe(false);
     expect(rec.last!.docs[0]!.get('timestamp')).toBeInstanceOf(Timestamp);
 
-    slow.adapter.dropLiveConnection();
+    slow.adapter.dropLiveChannel();
     await send(slow, x, 'over HTTP');
     expect(httpCommits).toBe(1);
     const settled = await rec.next((s) => s.size === 2 && !s.metadata.hasPendingWrites && !s.metadata.fromCache);

@@ -4,7 +4,7 @@ import { BackendError } from '../errors';
 import { EmbeddedAuth } from './auth';
 import { HttpClient, type FetchFn } from './http';
 import { defaultStorage, type KeyValueStorage } from './kv';
-import { LiveConnection, type WebSocketConstructor } from './live';
+import { LiveChannel, type WebSocketConstructor } from './live';
 import { EmbeddedMessaging } from './messaging';
 import { EmbeddedStorage } from './storage';
 import { EmbeddedStore } from './store';
@@ -34,7 +34,7 @@ export interface EmbeddedOptions {
 export interface EmbeddedBackendAdapter extends BackendAdapter {
   messaging: EmbeddedMessaging;
   /** Drops the live connection as a network failure would; it reconnects and resubscribes by itself. */
-  dropLiveConnection(): void;
+  dropLiveChannel(): void;
 }
 
 function liveUrl(baseUrl: string): string {
@@ -62,7 +62,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     onSessionRejected: (token) => auth?.sessionRejected(token),
     timeoutMs: options.requestTimeoutMs ?? 30_000,
   });
-  const live = new LiveConnection({
+  const live = new LiveChannel({
     url: liveUrl(options.baseUrl),
     WebSocket: WebSocketImpl,
     token: () => auth?.token ?? null,
@@ -100,7 +100,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
       live.close();
       storeAdapter.close();
     },
-    dropLiveConnection() {
+    dropLiveChannel() {
       live.dropConnection();
     },
   };

@@ -25,9 +25,8 @@ const OPEN = 1;
  * takes at most 3 bytes of UTF-8.
  */
 const MAX_LIVE_COMMIT_CHARS = 256 * 1024;
-/** Refusals that mean the session token is no longer valid. */
 
-interface PendingCommit {
+interface AwaitedCommit {
   resolve(response: CommitResponse): void;
   reject(error: BackendError): void;
   timer: ReturnType<typeof setTimeout>;
@@ -85,7 +84,7 @@ function unref(timer: ReturnType<typeof setTimeout>): void {
  * subscriptions; when the connection drops it reconnects with exponential backoff and jitter and sends
  * every subscription again, and the server answers each with its current result, so no change is missed.
  */
-export class LiveConnection {
+export class LiveChannel {
   private socket: WebSocketLike | null = null;
   private state: 'idle' | 'connecting' | 'authing' | 'ready' | 'closed' = 'idle';
   private readonly subs = new Map<number, Subscription>();
@@ -102,7 +101,7 @@ export class LiveConnection {
   private awaitingPong = false;
   private wanted = false;
   private nextCommitSeq = 1;
-  private readonly commits = new Map<number, PendingCommit>();
+  private readonly commits = new Map<number, AwaitedCommit>();
 
   constructor(private readonly opts: LiveOptions) {}
 

@@ -4,7 +4,7 @@ import type { MessagingAdapter, PushMessage, Unsubscribe } from '../adapter';
 import { browserPushSubscription } from './browser-push';
 import type { HttpClient } from './http';
 import type { KeyValueStorage } from './kv';
-import type { LiveConnection } from './live';
+import type { LiveChannel } from './live';
 
 const DEVICE_TOKEN_KEY = 'vellamor.deviceToken';
 
@@ -18,7 +18,7 @@ export class EmbeddedMessaging implements MessagingAdapter {
   constructor(
     private readonly http: HttpClient,
     private readonly storage: KeyValueStorage,
-    private readonly live: LiveConnection,
+    private readonly live: LiveChannel,
   ) {}
 
   async getToken(): Promise<string | null> {

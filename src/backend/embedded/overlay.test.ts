@@ -4,7 +4,7 @@ import type { WireFields, WireTimestamp, WireValue, WireWriteFields } from '../.
 import { DocumentRules } from '../../../server/rules/documents';
 import { DocumentStore } from '../../../server/store/document-store';
 import { tempDataDir, testLog } from '../../../server/store/test-helpers';
-import { computeView, type PendingCommit, type ServerView } from './overlay';
+import { computeView, type LocalCommit, type ServerView } from './overlay';
 
 const union = (...v: WireValue[]) => ({ $arrayUnion: v });
 const remove = (...v: WireValue[]) => ({ $arrayRemove: v });
@@ -55,7 +55,7 @@ it.each<[string, WireFields | null, WriteOp[]]>([
   // estimate of a pending server timestamp is the commit time here, so the two must agree exactly.
   const docs = prior ? [{ id: 'm', data: prior.data, estimated: new Set<string>() }] : [];
   const server: ServerView = { docs, byId: new Map(docs.map((d) => [d.id, d])) };
-  const pending: PendingCommit = { writes, estimate: commitTime, version: null };
+  const pending: LocalCommit = { writes, estimate: commitTime, version: null };
   const view = computeView({ kind: 'doc', collection: 'messages', id: 'm' }, server, [pending], () => undefined);
   const shown = view.docs[0] ?? null;
 

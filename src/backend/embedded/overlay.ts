@@ -7,7 +7,7 @@ import { fieldsAfterWrite, serverTimestampFields } from '../../../protocol/write
  * Latency compensation: this client's writes that the server has not yet shown to a listener, applied
  * on top of the listener's last server result, so the user sees them at once.
  */
-export interface PendingCommit {
+export interface LocalCommit {
   writes: WriteOp[];
   /** What a pending server timestamp sorts as meanwhile (read as null). */
   estimate: WireTimestamp;
@@ -40,26 +40,26 @@ export function overlayWrite(base: OverlaidDoc | undefined, write: WriteOp, esti
 export type ViewTarget = { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
 
 /** A document of a view: a server document as it came (a `ResultDoc`), or one with pending writes applied. */
-export interface ViewDoc extends OverlaidDoc {
+export interface ShownDoc extends OverlaidDoc {
   readonly id: string;
 }
 
 export interface ViewResult {
-  docs: ViewDoc[];
+  docs: ShownDoc[];
   hasPendingWrites: boolean;
   /** The commits that changed what this view shows (or would have shown). */
-  influencers: Set<PendingCommit>;
+  influencers: Set<LocalCommit>;
 }
 
 /** The listener's last server result, in the query's order. */
 export interface ServerView {
-  readonly docs: readonly ViewDoc[];
-  readonly byId: ReadonlyMap<string, ViewDoc>;
+  readonly docs: readonly ShownDoc[];
+  readonly byId: ReadonlyMap<string, ShownDoc>;
 }
 
 interface Touched {
   doc: OverlaidDoc | undefined;
-  commits: PendingCommit[];
+  commits: LocalCommit[];
 }
 
 /**
@@ -71,11 +71,11 @@ interface Touched {
 export function computeView(
   target: ViewTarget,
   server: ServerView,
-  commits: readonly PendingCommit[],
+  commits: readonly LocalCommit[],
   lookup: (collection: CollectionName, id: string) => WireFields | undefined,
 ): ViewResult {
   const collection = target.kind === 'query' ? target.query.collection : target.collection;
-  const influencers = new Set<PendingCommit>();
+  const influencers = new Set<LocalCommit>();
   const touched = new Map<string, Touched>();
   for (const commit of commits) {
     for (const w of commit.writes) {
@@ -93,7 +93,7 @@ export function computeView(
   }
   // Nothing pending here: the server's result, in the server's order, as it is.
   if (touched.size === 0) return { docs: server.docs.slice(), hasPendingWrites: false, influencers };
-  let result: ViewDoc[];
+  let result: ShownDoc[];
   /** The documents the pending writes brought into (or kept in) the view. */
   const shown = new Set<string>();
   if (target.kind === 'doc') {
@@ -110,10 +110,10 @@ export function computeView(
       if (result[at] === old) result.splice(at, 1);
       else result = result.filter((d) => d !== old);
     }
-    const entered: ViewDoc[] = [];
+    const entered: ShownDoc[] = [];
     for (const [id, t] of touched) {
       if (!t.doc || !matchesQuery({ id, data: t.doc.data }, q)) continue;
-      const d: ViewDoc = { id, data: t.doc.data, estimated: t.doc.estimated };
+      const d: ShownDoc = { id, data: t.doc.data, estimated: t.doc.estimated };
       result.splice(position(q, result, d), 0, d);
       entered.push(d);
     }
@@ -128,6 +128,6 @@ export function computeView(
 }
 
 /** Where `d` stands or would stand in `docs` (in the query's order, which is total). */
-function position(q: QuerySpec, docs: readonly ViewDoc[], d: ViewDoc): number {
+function position(q: QuerySpec, docs: readonly ShownDoc[], d: ShownDoc): number {
   return positionInResult(q, docs, d, (x) => x);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { evaluateQuery, type QuerySpec, type StoredDoc } from '../../../protocol/query';
 import type { WriteOp } from '../../../protocol/store';
 import type { WireFields } from '../../../protocol/values';
-import { overlayWrite, computeView, type OverlaidDoc, type PendingCommit } from './overlay';
+import { overlayWrite, computeView, type OverlaidDoc, type LocalCommit } from './overlay';
 import { ServerResult } from './result';
 
 /** A small deterministic generator, so a failure can be replayed. */
@@ -73,7 +73,7 @@ describe("the client's copy of a server result", () => {
         else if (r < 0.5) writes.push({ op: 'update', collection: 'messages', id, data: { status: next() > 0.5 ? 'read' : 'sent' } });
         else writes.push({ op: 'set', collection: 'messages', id, data: randomDoc(next) });
       }
-      const commit: PendingCommit = { writes, estimate: { $timestamp: { seconds: 9, nanoseconds: 0 } }, version: null };
+      const commit: LocalCommit = { writes, estimate: { $timestamp: { seconds: 9, nanoseconds: 0 } }, version: null };
       // What the listener knows of each document: its server result (updates of others are refused).
       const overlaid = new Map<string, OverlaidDoc>(server.docs.map((d) => [d.id, { data: d.data, estimated: new Set() }]));
       for (const w of writes) {

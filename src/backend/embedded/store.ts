@@ -8,8 +8,8 @@ import type { BackendError } from '../errors';
 import { decodeFields, encodeQuery, encodeWrite } from './codec';
 import type { HttpClient } from './http';
 import { newId } from './ids';
-import type { LiveConnection } from './live';
-import { computeView, type PendingCommit, type ViewDoc, type ViewResult, type ViewTarget } from './overlay';
+import type { LiveChannel } from './live';
+import { computeView, type LocalCommit, type ShownDoc, type ViewResult, type ViewTarget } from './overlay';
 import { ResultDoc, ServerResult } from './result';
 
 interface Listener {
@@ -18,7 +18,7 @@ interface Listener {
   server: ServerResult | null;
   /** False while the connection is down: the result shown may be out of date. */
   fresh: boolean;
-  influencers: Set<PendingCommit>;
+  influencers: Set<LocalCommit>;
   /** What was delivered last. */
   last: ViewResult | null;
   /** The last delivery was the server's result as it came, with nothing pending applied. */
@@ -39,7 +39,7 @@ function sameView(a: ViewResult, b: ViewResult): boolean {
   return true;
 }
 
-function toAdapterDoc(doc: ViewDoc): AdapterDoc {
+function toAdapterDoc(doc: ShownDoc): AdapterDoc {
   if (doc instanceof ResultDoc) return doc.adapterDoc;
   const data = decodeFields(doc.data);
   // A server timestamp the server has not filled in yet reads as null, as the hosted store shows it.
@@ -53,14 +53,14 @@ const PENDING_SECONDS = 8_000_000_000_000_000;
 /** Documents over HTTP, live queries over the shared connection, own writes shown before confirmation. */
 export class EmbeddedStore implements StoreAdapter {
   private readonly listeners = new Set<Listener>();
-  private commits: PendingCommit[] = [];
+  private commits: LocalCommit[] = [];
   /** Commits confirmed by the server but not yet reflected in these listeners' results. */
-  private readonly waiting = new Map<PendingCommit, Set<Listener>>();
+  private readonly waiting = new Map<LocalCommit, Set<Listener>>();
   private pendingSeq = 0;
 
   constructor(
     private readonly http: HttpClient,
-    private readonly live: LiveConnection,
+    private readonly live: LiveChannel,
     /** The current session token, which commits over the live connection must have been sent with. */
     private readonly token: () => string | null,
   ) {}
@@ -91,7 +91,7 @@ export class EmbeddedStore implements StoreAdapter {
 
   async commit(writes: ClientWrite[]): Promise<void> {
     const wire = writes.map(encodeWrite);
-    const commit: PendingCommit = { writes: wire, estimate: this.pendingTimestamp(), version: null };
+    const commit: LocalCommit = { writes: wire, estimate: this.pendingTimestamp(), version: null };
     this.commits.push(commit);
     this.refreshAffected(wire);
     let response: CommitResponse;
@@ -187,13 +187,13 @@ export class EmbeddedStore implements StoreAdapter {
     }
   }
 
-  private forget(commit: PendingCommit): void {
+  private forget(commit: LocalCommit): void {
     this.waiting.delete(commit);
     this.commits = this.commits.filter((c) => c !== commit);
   }
 
   /** Commits that still belong in this listener's view: unconfirmed, or newer than its last result. */
-  private commitsFor(l: Listener): PendingCommit[] {
+  private commitsFor(l: Listener): LocalCommit[] {
     const version = l.server?.version ?? -1;
     return this.commits.filter((c) => c.version === null || c.version > version);
   }
