@@ -2,6 +2,7 @@
  * A server process that is killed outright (SIGKILL: no shutdown code runs) keeps every write it had
  * acknowledged: documents, batches with transforms, sessions and files.
  */
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -157,5 +158,10 @@ describe('durability', () => {
     const after = await post<CommitResponse>(second.url, ROUTES.storeCommit, { writes: writesFor(WRITES + 1) }, session.token);
     expect(after.version).toBeGreaterThan(Math.max(...acknowledged.values()));
     await killHard(second);
+
+    // A server process hashes at the full cost, whatever the test runs choose for themselves.
+    const db = new Database(path.join(dataDir, 'vellamor.db'), { readonly: true });
+    expect(db.prepare('SELECT password_hash FROM auth_accounts').pluck().get()).toMatch(/^scrypt\$N=131072,r=8,p=1\$/);
+    db.close();
   }, 120_000);
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { startServer, type RunningServer } from '../http/app';
-import { call, signUp } from '../http/test-client';
+import { call, signUp } from '../http/http-client.fixture';
 
 const limits = { perAddress: 3, perClient: 5, windowMs: 60_000 };
 let clock = Date.now();

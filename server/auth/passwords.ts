@@ -19,8 +19,19 @@ function derive(password: string, salt: Buffer, { N, r, p }: Params, keyLength: 
   });
 }
 
+let newHashCost: Params = SCRYPT_PARAMS;
+
+/**
+ * For test runs only (their setup calls it before any server starts): new hashes take `params`, so suites
+ * that create many accounts do not spend their time hashing. The server never calls it; hashes made
+ * either way verify the same, as each hash records its own cost.
+ */
+export function setHashCostForTests(params: Params): void {
+  newHashCost = params;
+}
+
 /** "scrypt$N=131072,r=8,p=1$<salt>$<key>", salt and key in base64url. */
-export async function hashPassword(password: string, params: Params = SCRYPT_PARAMS): Promise<string> {
+export async function hashPassword(password: string, params: Params = newHashCost): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const key = await derive(password, salt, params, KEY_LENGTH);
   return `scrypt$N=${params.N},r=${params.r},p=${params.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;

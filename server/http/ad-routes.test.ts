@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { ADS_FOLDER } from '../ads/house-ads';
 import { startServer, type RunningServer } from './app';
-import { call } from './test-client';
+import { call } from './http-client.fixture';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { redactUrl, startServer, type RunningServer } from './app';
-import { call, signUp } from './test-client';
+import { call, signUp } from './http-client.fixture';
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-client-'));
 fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Vellamor app</title>');

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../protocol/live';
 import { ROUTES } from '../../protocol/routes';
 import { startServer, type RunningServer } from './app';
-import { call, signUp } from './test-client';
+import { call, signUp } from './http-client.fixture';
 
 let server: RunningServer;
 let ann: string;

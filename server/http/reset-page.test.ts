@@ -4,7 +4,7 @@ import { RESET_LINK_LIFETIME_MS } from '../auth/accounts';
 import { readOutbox } from '../mail/mailer';
 import { startServer, type RunningServer } from './app';
 import { escapeHtml, PASSWORD_CHANGED, PASSWORDS_DIFFER, renderResetPage } from './reset-page';
-import { call, signUp, waitForMail } from './test-client';
+import { call, signUp, waitForMail } from './http-client.fixture';
 
 let clock = Date.now();
 const logLines: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
-import { startDocumentServer, type DocumentTestServer } from '../live/test-server';
-import { call } from './test-client';
+import { startDocumentServer, type DocumentTestServer } from '../live/document-server.fixture';
+import { call } from './http-client.fixture';
 
 const A = 'ann@x.io';
 const B = 'bob@x.io';

@@ -4,7 +4,7 @@ import type { Filter, QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { ROUTES } from '../../protocol/routes';
-import { LiveClient, startDocumentServer, type DocumentTestServer } from './test-server';
+import { LiveClient, startDocumentServer, type DocumentTestServer } from './document-server.fixture';
 
 const A = 'ann@x.io';
 const B = 'bob@x.io';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../protocol/live';
 import { ROUTES } from '../../protocol/routes';
 import { startServer, type RunningServer } from '../http/app';
-import { call, signUp, waitForMail } from '../http/test-client';
-import { LiveClient } from './test-server';
+import { call, signUp, waitForMail } from '../http/http-client.fixture';
+import { LiveClient } from './document-server.fixture';
 import { SESSION_ENDED_CODE } from './hub';
 
 let server: RunningServer;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { startServer } from '../http/app';
-import { call, signUp } from '../http/test-client';
+import { call, signUp } from '../http/http-client.fixture';
 import { outboxMailer, readOutbox } from './mailer';
 
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import { ROUTES } from '../../protocol/routes';
 import type { Database } from '../context';
 import { openDatabase } from '../db';
 import { startServer, type RunningServer } from '../http/app';
-import { call, signUp } from '../http/test-client';
+import { call, signUp } from '../http/http-client.fixture';
 import { DeviceRegistry } from './devices';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-devices-'));

@@ -9,7 +9,7 @@ import { ROUTES } from '../../protocol/routes';
 import { connectClient, expectCode, PASSWORD, startTestServer, type TestClient } from '../../src/backend/contract-fixture';
 import { addDoc, collection, createUserWithEmailAndPassword, getToken } from '../../src/backend/index';
 import { startServer, type RunningServer } from '../http/app';
-import { call } from '../http/test-client';
+import { call } from '../http/http-client.fixture';
 import { isPublicPushEndpoint } from './web-push';
 
 /** A browser's side of a push subscription: its P-256 key pair and auth secret. */

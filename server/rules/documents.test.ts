@@ -5,7 +5,7 @@ import type { WireFields } from '../../protocol/values';
 import { HttpError } from '../errors';
 import { DocumentAccess } from '../store/access';
 import { DocumentStore } from '../store/document-store';
-import { tempDataDir, testLog } from '../store/test-helpers';
+import { tempDataDir, testLog } from '../store/temp-data.fixture';
 import { DocumentRules, type DocumentChangeProposal } from './documents';
 
 const ME = 'me@x.io';

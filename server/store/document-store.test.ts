@@ -7,7 +7,7 @@ import { HttpError } from '../errors';
 import { DocumentRules, MASKED_FIELDS } from '../rules/documents';
 import { ARRAY_INDEXES, EQUALITY_INDEXES } from './plan';
 import { DocumentStore } from './document-store';
-import { tempDataDir, testLog } from './test-helpers';
+import { tempDataDir, testLog } from './temp-data.fixture';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const eq = (field: string, value: string): Filter => ({ field, op: '==', value });

@@ -9,7 +9,7 @@ import type { WriteOp } from '../../protocol/store';
 import type { WireWriteFields } from '../../protocol/values';
 import { openDatabase } from '../../server/db';
 import { createDocumentServices } from '../../server/store';
-import { testLog } from '../../server/store/test-helpers';
+import { testLog } from '../../server/store/temp-data.fixture';
 import { storageKey } from '../model/keys';
 
 const SERVER_TIME = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };

@@ -3,7 +3,7 @@ import type { WriteOp } from '../../../protocol/store';
 import type { WireFields, WireTimestamp, WireValue, WireWriteFields } from '../../../protocol/values';
 import { DocumentRules } from '../../../server/rules/documents';
 import { DocumentStore } from '../../../server/store/document-store';
-import { tempDataDir, testLog } from '../../../server/store/test-helpers';
+import { tempDataDir, testLog } from '../../../server/store/temp-data.fixture';
 import { computeView, type LocalCommit, type ServerView } from './overlay';
 
 const union = (...v: WireValue[]) => ({ $arrayUnion: v });

@@ -8,7 +8,7 @@ import { registerLiveRoutes } from '../http/live-routes';
 import { installSignInGuard } from '../http/sign-in-guard';
 import { registerStoreRoutes } from '../http/store-routes';
 import { createDocumentServices, type DocumentServices } from '../store/index';
-import { tempDataDir, testLog } from '../store/test-helpers';
+import { tempDataDir, testLog } from '../store/temp-data.fixture';
 
 /** Sessions by token; a test revokes one by deleting it. */
 export class TokenSessions implements Authenticator {
