@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { COMPLETE_PROFILE, createProfile, openPhone, pageMarker, uniqueEmail, uploadPhoto, userDocuments, type TestApp } from './harness';
+import { byText, COMPLETE_PROFILE, createProfile, openPhone, pageMarker, uniqueEmail, uploadPhoto, userDocuments, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -22,9 +22,9 @@ function notifyFromPage(page: Page, request: { recipient: string; event: string;
   }, request);
 }
 
-test("a like in one browser reaches the other's registered device over its live connection", async () => {
+test("a like on one browser's deck reaches the other's registered device over its live connection", async () => {
   const [alice, bob] = await Promise.all([app.signUp(uniqueEmail('alice'), 'secret-123'), app.signUp(uniqueEmail('bob'), 'secret-123')]);
-  await Promise.all([createProfile(alice, COMPLETE_PROFILE), createProfile(bob, { ...COMPLETE_PROFILE, firstName: 'Bob', gender: 'Man' })]);
+  await Promise.all([createProfile(alice, COMPLETE_PROFILE), createProfile(bob, { ...COMPLETE_PROFILE, firstName: 'Bob', lastName: 'Stone', gender: 'Man' })]);
   await Promise.all([uploadPhoto(alice), uploadPhoto(bob)]);
 
   // Bob's phone: what its live connection receives.
@@ -42,22 +42,30 @@ test("a like in one browser reaches the other's registered device over its live 
       );
     },
   });
-  const alicePhone = await openPhone(browser, app, { signedInAs: alice });
   try {
     // Start-up registered Bob's browser as a device and stored its token in his profile.
     await expect.poll(async () => typeof (await userDocuments(bob))[0]?.fcmToken, { timeout: 15_000 }).toBe('string');
-    await pageMarker(alicePhone.page, 'SwipeScreen').waitFor({ timeout: 15_000 });
+    const alicePhone = await openPhone(browser, app, { signedInAs: alice });
+    try {
+      const page = alicePhone.page;
+      await pageMarker(page, 'SwipeScreen').waitFor({ timeout: 15_000 });
+      const card = page.getByRole('article', { name: 'Bob Stone' }).filter({ visible: true });
+      await card.waitFor({ timeout: 15_000 });
+      await card.getByRole('button', { name: 'Like', exact: true }).click();
+      await expect.poll(() => received, { timeout: 10_000 }).toEqual([{ type: 'push', payload: { title: 'You have received a like', body: '❤️❤️❤️' } }]);
+      // Once the notification went out, the conversations list opens on top of the deck.
+      await byText(page, 'Messages').waitFor({ timeout: 10_000 });
 
-    const answer = await notifyFromPage(alicePhone.page, { recipient: bob.email, event: 'like', body: '❤️❤️❤️' });
-    expect(answer).toEqual({ status: 200, body: { sent: true } });
-    await expect.poll(() => received, { timeout: 10_000 }).toEqual([{ type: 'push', payload: { title: 'You have received a like', body: '❤️❤️❤️' } }]);
-
-    // The relay builds the title from the session, whatever the page claims.
-    const forged = await notifyFromPage(alicePhone.page, { recipient: bob.email, event: 'like', body: 'Call me at 555-0100' });
-    expect(forged.status).toBe(400);
-    expect(received).toHaveLength(1);
-    expect([...alicePhone.errors, ...bobPhone.errors].filter((e) => !e.includes('400'))).toEqual([]);
+      // The relay builds the title and checks the body itself, whatever a page sends.
+      const forged = await notifyFromPage(page, { recipient: bob.email, event: 'like', body: 'Call me at 555-0100' });
+      expect(forged.status).toBe(400);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(received).toHaveLength(1);
+      expect([...alicePhone.errors, ...bobPhone.errors].filter((e) => !e.includes('400'))).toEqual([]);
+    } finally {
+      await alicePhone.context.close();
+    }
   } finally {
-    await Promise.all([alicePhone.context.close(), bobPhone.context.close()]);
+    await bobPhone.context.close();
   }
 });
