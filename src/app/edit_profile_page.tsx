@@ -3,11 +3,11 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { getAuth, updateDoc, type DocumentData } from '../backend';
 import { DISTANCE_INITIAL_KM, wholeKm } from '../model/distance-slider';
-import { Observable } from '../platform/observable';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { errorText, logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../pages/ad_placements';
+import { filterPreferencesSaved } from '../pages/filter_preferences';
 import { EMPTY_TEXTS, ProfileForm, type AgeRange, type ProfileTexts } from '../pages/profile_form';
 import { findUserDocument } from '../pages/user_document';
 
@@ -18,8 +18,6 @@ export const FILTER_DISTANCE_MAX_KM = 200;
 const STORED_CHOICE: Record<string, string> = { Male: 'Man', Female: 'Woman', Both: 'Both' };
 const SHOWN_CHOICE: Record<string, string> = { Man: 'Male', Woman: 'Female', Both: 'Both' };
 
-/** Counts the saves of the filter preferences, so Discover knows to load again when it is shown. */
-export const filterPreferencesSaved = new Observable(0);
 
 export interface FilterPreferences {
   interestedIn: string;
