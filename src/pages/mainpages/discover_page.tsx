@@ -30,12 +30,12 @@ export function DiscoverPage() {
   const [loading, setLoading] = useState(true);
   const [sheetPerson, setSheetPerson] = useState<PersonRecord | null>(null);
   // The latest lists and filter, for work that finishes after the render that started it.
-  const latest = useRef({ allPeople, selectedFilter });
-  latest.current = { allPeople, selectedFilter };
+  const latest = useRef({ allPeople, selectedFilter, sheetPerson });
+  latest.current = { allPeople, selectedFilter, sheetPerson };
 
   const applyFilter = (people: PersonRecord[], filter: string): void => {
     const next = _applyFilter(people, filter);
-    latest.current = { allPeople: people, selectedFilter: filter };
+    latest.current = { ...latest.current, allPeople: people, selectedFilter: filter };
     setAllPeople(people);
     setSelectedFilter(filter);
     setShown(next);
@@ -69,6 +69,11 @@ export function DiscoverPage() {
     void _loadUsers();
   }, []); // once, when the page is created
 
+  const closeSheet = (): void => {
+    latest.current = { ...latest.current, sheetPerson: null };
+    setSheetPerson(null);
+  };
+
   const removePerson = (email: string): void => {
     applyFilter(
       latest.current.allPeople.filter((p) => p.email !== email),
@@ -87,9 +92,14 @@ export function DiscoverPage() {
 
   const _handleMessage = async (): Promise<void> => {
     if (!mounted()) return;
-    if (sheetPerson) setSheetPerson(null);
-    else nav.pop();
-    void nav.push(<ConversationsPage />);
+    if (latest.current.sheetPerson) {
+      closeSheet();
+      void nav.push(<ConversationsPage />);
+      return;
+    }
+    // Closing Discover and opening the conversations page on the page below is putting one in place of
+    // the other, which also holds when Discover is the first page (the swipe deck replaces itself with it).
+    nav.replace(<ConversationsPage />);
   };
 
   const _showMatchDialog = (record: PersonRecord): void => {
@@ -125,7 +135,7 @@ export function DiscoverPage() {
       }
       if (!mounted()) return;
       removePerson(record.email);
-      setSheetPerson(null);
+      closeSheet();
       showSnackBar(`Liked ${record.name}!`);
     } catch (e) {
       logFailure('Error liking user: ', e);
@@ -140,7 +150,7 @@ export function DiscoverPage() {
       await setDoc(doc(getFirestore(), LIKES, me), { rejected: arrayUnion(record.email) }, { merge: true });
       if (!mounted()) return;
       removePerson(record.email);
-      setSheetPerson(null);
+      closeSheet();
     } catch (e) {
       logFailure('Error rejecting user: ', e);
     }
@@ -214,7 +224,7 @@ export function DiscoverPage() {
           onLike={() => void _handleLike(sheetPerson)}
           onReject={() => void _handleReject(sheetPerson)}
           onMessage={() => void _handleMessage()}
-          onClose={() => setSheetPerson(null)}
+          onClose={closeSheet}
         />
       )}
     </IonPage>
