@@ -67,7 +67,9 @@ export function DiscoverPage() {
 
   useEffect(() => {
     void _loadUsers();
-  }, []); // once, when the page is created
+    // Once, when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const closeSheet = (): void => {
     latest.current = { ...latest.current, sheetPerson: null };

@@ -58,7 +58,9 @@ export function EditProfilePage() {
 
   useEffect(() => {
     void _loadUserData();
-  }, []); // once, when the page is created
+    // Once, when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _updateProfile = (): Promise<void> =>
     run(async () => {
