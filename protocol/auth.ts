@@ -19,16 +19,13 @@ export const credentialsSchema = z.strictObject({
   email: z.string().max(320, 'email may be at most 320 characters'),
   password: z.string().max(1024, 'password may be at most 1024 characters'),
 });
-export type Credentials = z.infer<typeof credentialsSchema>;
 
 export const resetRequestSchema = z.strictObject({ email: z.string().max(320) });
-export type ResetRequest = z.infer<typeof resetRequestSchema>;
 
 export const resetConfirmSchema = z.strictObject({
   token: z.string().min(1).max(512),
   password: z.string().max(1024),
 });
-export type ResetConfirm = z.infer<typeof resetConfirmSchema>;
 
 export const AUTH_ERROR_CODES = [
   'email-already-in-use',

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { collectionSchema, docIdSchema, querySpecSchema, type QuerySpec, type StoredDoc } from './query';
+import { collectionSchema, docIdSchema, querySpecSchema, type StoredDoc } from './query';
 import { wireWriteFieldsSchema, type WireFields, type WireTimestamp } from './values';
 
 export const MAX_BATCH_WRITES = 500;
@@ -25,7 +25,6 @@ export const commitRequestSchema = z.strictObject({
     .min(1, 'a commit needs at least one write')
     .max(MAX_BATCH_WRITES, `a batch may hold at most ${MAX_BATCH_WRITES} writes`),
 });
-export type CommitRequest = z.infer<typeof commitRequestSchema>;
 
 /** `version` is the store's commit sequence number; live snapshots carry the version they reflect. */
 export interface CommitResponse {
@@ -33,14 +32,12 @@ export interface CommitResponse {
   commitTime: WireTimestamp;
 }
 
-export type GetRequest = DocKey;
 export const getRequestSchema = docKeySchema;
 export interface GetResponse {
   doc: StoredDoc | null;
   version: number;
 }
 
-export type QueryRequest = QuerySpec;
 export const queryRequestSchema = querySpecSchema;
 export interface QueryResponse {
   docs: StoredDoc[];

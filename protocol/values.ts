@@ -95,13 +95,6 @@ export const wireValueSchema = z.custom<WireValue>().superRefine((v, ctx) => {
   if (p) ctx.addIssue({ code: 'custom', message: p });
 });
 
-export const wireFieldsSchema = z.record(z.string(), z.custom<WireValue>()).superRefine((obj, ctx) => {
-  for (const [key, value] of Object.entries(obj)) {
-    const p = checkFieldName(key) ?? checkWireValue(value);
-    if (p) ctx.addIssue({ code: 'custom', message: `${key.slice(0, 60)}: ${p}` });
-  }
-});
-
 export const wireWriteFieldsSchema = z.record(z.string(), z.custom<WireValue | WireTransform>()).superRefine((obj, ctx) => {
   for (const [key, value] of Object.entries(obj)) {
     const p = checkFieldName(key) ?? checkWriteValue(value);

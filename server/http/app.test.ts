@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
-import { redactUrl, startServer, type RunningServer } from './app';
+import { createApp, redactUrl, startServer, type RunningServer } from './app';
 import { call, signUp } from './http-client.fixture';
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-client-'));
@@ -82,6 +82,26 @@ describe('the app', () => {
     const log = logLines.join('');
     expect(log).toContain(ROUTES.me); // requests are logged
     for (const secret of ['app-secret-1', token, 'SECRETSECRET']) expect(log).not.toContain(secret);
+  });
+
+  it('gives every part of the server a log that LOG_LEVEL governs and that blanks credentials', async () => {
+    const lines: string[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-log-'));
+    const app = createApp({ ...server.config, dataDir, logLevel: 'error' }, { logStream: { write: (l) => void lines.push(l) } });
+    try {
+      await app.ready();
+      app.log.warn('below the level');
+      const err = Object.assign(new Error('store failed'), { token: 'tok-1234567890' });
+      app.log.error({ err, context: { password: 'pw-1234567890', authorization: 'Bearer abc-1234567890' } }, 'Commit listener failed');
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    const log = lines.join('');
+    expect(log).toContain('Commit listener failed');
+    expect(log).toContain('store failed');
+    expect(log).not.toContain('below the level');
+    for (const secret of ['tok-1234567890', 'pw-1234567890', 'abc-1234567890']) expect(log).not.toContain(secret);
   });
 
   it('redacts tokens in logged addresses', () => {

@@ -59,6 +59,9 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
+      // The store, the accounts and the live hub log through this logger too: credentials that ride
+      // along in what they log (an error's fields, a context) are blanked here, once for all of them.
+      redact: { paths: ['password', 'token', 'authorization', '*.password', '*.token', '*.authorization'], censor: '[redacted]' },
     },
     frameworkErrors: (error, _req, reply) => {
       if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'request/invalid-argument', 'The request address is not encoded properly.');
@@ -106,7 +109,6 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   registerResetPage(app, accounts, config.passwordMinLength);
   registerFileRoutes(app, {
     files,
-    auth: accounts,
     now,
     uploadLimitBytes: config.uploadLimitBytes,
     baseUrl: requestBase,
@@ -138,7 +140,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       },
     },
   });
-  registerMessagingRoutes(app, { auth: accounts, devices, relay, webPush });
+  registerMessagingRoutes(app, { devices, relay, webPush });
   const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };
   registerStoreRoutes(app, documentDeps);
   registerLiveRoutes(app, documentDeps);

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { filePathSchema, folderQuerySchema, pathQuerySchema, type DownloadUrlResponse, type FileMetadata, type ListResponse, type UploadResponse } from '../../protocol/files';
 import { ROUTES } from '../../protocol/routes';
-import type { Authenticator, Clock, RequestUser } from '../context';
+import type { Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
 import type { FileStore, StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
@@ -14,7 +14,6 @@ import { PUBLIC_ROUTE, requester } from './sign-in-guard';
 
 export interface FileRouteDeps {
   files: FileStore;
-  auth: Authenticator;
   now: Clock;
   uploadLimitBytes: number;
   /** Base of download addresses for this request. */

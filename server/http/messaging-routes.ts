@@ -8,14 +8,13 @@ import {
   type WebPushKeyResponse,
 } from '../../protocol/messaging';
 import { ROUTES } from '../../protocol/routes';
-import type { Authenticator } from '../context';
 import type { DeviceRegistry } from '../push/devices';
 import type { PushRelay } from '../push/relay';
 import type { WebPushDelivery } from '../push/web-push';
 import { HttpError, parseOrThrow } from '../errors';
 import { requester } from './sign-in-guard';
 
-export function registerMessagingRoutes(app: FastifyInstance, deps: { auth: Authenticator; devices: DeviceRegistry; relay: PushRelay; webPush: WebPushDelivery }): void {
+export function registerMessagingRoutes(app: FastifyInstance, deps: { devices: DeviceRegistry; relay: PushRelay; webPush: WebPushDelivery }): void {
   app.post(ROUTES.registerDevice, async (request) => {
     const user = requester(request);
     const { previous } = parseOrThrow(registerDeviceRequestSchema, request.body ?? {});

@@ -4,12 +4,6 @@ import { LiveHub } from '../live/hub';
 import { DocumentAccess } from './access';
 import { DocumentStore, type DocumentStoreOptions } from './document-store';
 
-export { DocumentStore, MAX_DOCUMENT_BYTES } from './document-store';
-export type { CommitListener, CommitResult, DocumentChange, StagedRead, StoredRow, WriteCheck } from './document-store';
-export { DocumentAccess, docJson, docsJson, viewData, type ReaderDoc } from './access';
-export { LiveHub, HubConnection, type LiveSocket } from '../live/hub';
-export { DocumentRules } from '../rules/documents';
-
 export interface DocumentServices {
   /** The raw store: no rules; for trusted server code. */
   store: DocumentStore;
