@@ -69,3 +69,37 @@ test("a like on one browser's deck reaches the other's registered device over it
     await bobPhone.context.close();
   }
 });
+
+test('the service worker shows a pushed notification only while the app is not in front', async () => {
+  const carol = await app.signUp(uniqueEmail('carol'), 'secret-123');
+  await createProfile(carol, COMPLETE_PROFILE);
+  await uploadPhoto(carol);
+  const phone = await openPhone(browser, app, { signedInAs: carol, beforeOpen: (c) => c.grantPermissions(['notifications'], { origin: app.url }) });
+  try {
+    const { page, context } = phone;
+    await pageMarker(page, 'SwipeScreen').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const registrations: string[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+      for (const r of e.registrations) if (!r.isDeleted) registrations.push(r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    const push = (title: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.url).origin, registrationId: registrations[0]!, data: JSON.stringify({ title, body: '❤️❤️❤️' }) });
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]));
+
+    await push('While in front');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await shown()).toEqual([]);
+
+    await page.goto('about:blank');
+    await push('You have received a like');
+    await new Promise((r) => setTimeout(r, 500));
+    await page.goto(`${app.url}/lib/images/logo2.png`);
+    expect(await shown()).toEqual([['You have received a like', '❤️❤️❤️']]);
+  } finally {
+    await phone.context.close();
+  }
+});
