@@ -103,13 +103,14 @@ export function chromiumArgs(): string[] {
 
 let install: Promise<ChromiumInstall> | null = null;
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further switches for this browser only (a fake microphone, say). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   install ??= findChromium();
   const { executablePath, env } = await install;
   // Playwright turns the sandbox off unless asked to keep it; keep it for every user but root.
   return chromium.launch({
     executablePath,
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...extraArgs],
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     ...(Object.keys(env).length ? { env: { ...process.env, ...env } } : {}),

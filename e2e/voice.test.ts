@@ -1,0 +1,109 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
+import { MESSAGES } from '../src/model/keys';
+import { launchChromium } from './chromium';
+import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
+import { button, byText, createProfile, startTestApp, uniqueEmail, type Client, type TestApp } from './harness';
+
+// Chromium's fake microphone records a beeping tone. Whether the page may use it is each test's grant, as
+// a user's answer to the permission question would be; without one the question is answered "no".
+const FAKE_MICROPHONE = ['--use-fake-device-for-media-stream'];
+
+let app: TestApp;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium(FAKE_MICROPHONE)]);
+  await buildServedFixtures(inject('clientDir'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function person(name: string): Promise<Client> {
+  const c = await app.signUp(uniqueEmail(name.toLowerCase()), 'voice-secret-1');
+  await createProfile(c, { firstName: name, lastName: 'Test', age: 30, lastSeen: serverTimestamp() });
+  return c;
+}
+
+async function messagesFrom(c: Client, to: string): Promise<DocumentData[]> {
+  const snap = await getDocs(query(collection(c.backend.db, MESSAGES), where('sender', '==', c.email), where('receiver', '==', to)));
+  return snap.docs.map((d) => d.data());
+}
+
+async function holdRecord(page: Page, ms: number): Promise<void> {
+  const record = page.getByRole('button', { name: 'Hold to record a voice message' });
+  const box = (await record.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+async function allowMicrophone(page: Page): Promise<void> {
+  await page.context().grantPermissions(['microphone'], { origin: app.url });
+}
+
+describe('voice messages', () => {
+  test('a held record button records, the lift sends, and the partner plays it back', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const pushes: PushMessage[] = [];
+    const [profile] = (await getDocs(query(collection(ben.backend.db, 'users'), where('email', '==', ben.email)))).docs;
+    await updateDoc(profile!.ref, { fcmToken: await getToken(ben.backend.messaging) });
+    onMessage(ben.backend.messaging, (m) => pushes.push(m));
+
+    const annPhone = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }));
+    const benPhone = await openPageDirectly(browser, app, ben, pageWith('ChatScreen', { userName: 'Ann Test', userEmail: ann.email }));
+    await byText(annPhone.page, 'Start your conversation').waitFor();
+    await allowMicrophone(annPhone.page);
+
+    // A short tap records nothing.
+    await holdRecord(annPhone.page, 100);
+    const startedAt = Date.now();
+    await holdRecord(annPhone.page, 2500);
+    await byText(annPhone.page, 'Voice message').waitFor();
+    await expect.poll(() => annPhone.page.locator('.chat-bubble-own .chat-tick').allTextContents()).toEqual(['✓']);
+    const [stored, ...more] = await messagesFrom(ann, ben.email);
+    expect(more).toEqual([]);
+    expect(stored).toMatchObject({ type: 'audio', sender: ann.email, receiver: ben.email, status: 'sent' });
+    expect(stored!.text).toBeUndefined();
+    const name = decodeURIComponent(String(stored!.audioUrl)).match(/voice_notes\/(\d+)\.m4a/);
+    expect(Number(name?.[1])).toBeGreaterThanOrEqual(startedAt - 1000);
+    const served = await fetch(String(stored!.audioUrl));
+    expect(served.headers.get('content-type')).toMatch(/^audio\/(mp4|webm)/);
+    await expect.poll(() => pushes).toEqual([{ title: `New Message from ${ann.email}`, body: '🎤 New voice message' }]);
+
+    // Ben plays it: the icon turns to stop, and back to play when the audio ends by itself.
+    await byText(benPhone.page, 'Voice message').waitFor();
+    await button(benPhone.page, 'Play').click();
+    await button(benPhone.page, 'Stop').waitFor();
+    await button(benPhone.page, 'Play').waitFor({ timeout: 10_000 });
+    // Tapped twice: the first tap plays, the second stops.
+    await button(benPhone.page, 'Play').click();
+    await button(benPhone.page, 'Stop').click();
+    await button(benPhone.page, 'Play').waitFor();
+    await annPhone.context.close();
+    await benPhone.context.close();
+  });
+
+  test('a hold while the microphone is refused sends nothing, even after an earlier recording', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const phone = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }));
+    await byText(phone.page, 'Start your conversation').waitFor();
+    await allowMicrophone(phone.page);
+    await holdRecord(phone.page, 1500);
+    await byText(phone.page, 'Voice message').waitFor();
+    await expect.poll(async () => (await messagesFrom(ann, ben.email)).length).toBe(1);
+
+    await phone.context.clearPermissions();
+    await holdRecord(phone.page, 1500);
+    await phone.page.waitForTimeout(1500);
+    expect(await messagesFrom(ann, ben.email)).toHaveLength(1);
+    expect(await phone.page.locator('.chat-bubble').filter({ visible: true }).count()).toBe(1);
+    expect(await phone.page.getByRole('button', { name: 'Recording: let go to send' }).count()).toBe(0);
+    await phone.context.close();
+  });
+});
