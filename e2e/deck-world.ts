@@ -53,8 +53,9 @@ export async function likesOf(c: Client): Promise<DocumentData | undefined> {
   return (await getDoc(doc(c.backend.db, LIKES, c.email))).data();
 }
 
-export async function matchListOf(c: Client, owner: string = c.email): Promise<unknown> {
-  return (await getDoc(doc(c.backend.db, MATCHES, owner))).data()?.matchedWith;
+/** The `matchedWith` list of the client's own match-list document. */
+export async function matchListOf(c: Client): Promise<unknown> {
+  return (await getDoc(doc(c.backend.db, MATCHES, c.email))).data()?.matchedWith;
 }
 
 /** A `lastSeen` `minutes` before now. */
