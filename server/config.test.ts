@@ -15,7 +15,19 @@ describe('loadConfig', () => {
       passwordMinLength: 6,
       locationGridDegrees: 0.01,
       logLevel: 'info',
+      security: { trustProxy: false, sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 180 * 86_400_000, signInLimitPerAccount: 100, signUpLimitPerClient: 30 },
     });
+    expect(c.security.hashThreads).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['true', true],
+    ['false', false],
+    ['loopback', ['loopback']],
+  ] as const)('reads TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).security.trustProxy).toEqual(expected);
   });
 
   it('reads every setting', () => {
@@ -35,6 +47,12 @@ describe('loadConfig', () => {
         FCM_CREDENTIALS: 'secrets/service-account.json',
         FCM_TOKEN_URL: 'http://127.0.0.1:9000/token',
         FCM_SEND_URL: 'http://127.0.0.1:9001',
+        TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '90',
+        SIGN_IN_LIMIT_PER_ACCOUNT: '500',
+        SIGN_UP_LIMIT_PER_CLIENT: '5',
+        HASH_THREADS: '3',
       },
       '/srv/app',
     );
@@ -51,6 +69,14 @@ describe('loadConfig', () => {
       clientDir: '/srv/app/build',
       logLevel: 'warn',
       fcm: { credentialsPath: '/srv/app/secrets/service-account.json', tokenUrl: 'http://127.0.0.1:9000/token', sendUrl: 'http://127.0.0.1:9001' },
+      security: {
+        trustProxy: ['10.0.0.2', '10.1.0.0/16'],
+        sessionIdleMs: 7 * 86_400_000,
+        sessionMaxMs: 90 * 86_400_000,
+        signInLimitPerAccount: 500,
+        signUpLimitPerClient: 5,
+        hashThreads: 3,
+      },
     });
   });
 
@@ -67,6 +93,10 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got 'loud'"],
     [{ FCM_SEND_URL: 'fcm.example' }, "FCM_SEND_URL must be an http:// or https:// address, got 'fcm.example'"],
     [{ HOST: 'my host' }, "HOST must be a host name or IP address, got 'my host'"],
+    [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY must be a number of proxy hops, "true", or proxy addresses'],
+    [{ SESSION_IDLE_DAYS: '0' }, "SESSION_IDLE_DAYS must be a whole number from 1 to 3650, got '0'"],
+    [{ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }, 'SESSION_MAX_DAYS must be at least SESSION_IDLE_DAYS (60)'],
+    [{ HASH_THREADS: 'many' }, "HASH_THREADS must be a whole number from 1 to 256, got 'many'"],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

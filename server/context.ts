@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FcmSettings } from './push/fcm';
+import type { SecuritySettings } from './security-settings';
 
 /** Settings of one server process; `server/config.ts` reads them from the environment. */
 export interface ServerConfig {
@@ -22,6 +23,8 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** The push credential and the endpoints it is used with. */
   fcm: FcmSettings;
+  /** Sessions, sign-in and sign-up limits, password hashing and proxies. */
+  security: SecuritySettings;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

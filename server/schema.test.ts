@@ -25,7 +25,7 @@ it('creates every table at the latest version, with the foreign keys that hold s
   expect(names(db, 'index').filter((n) => n.startsWith('docs_'))).toEqual(EQUALITY_INDEXES.map((ix) => `docs_${ix.name}`).sort());
   db.prepare("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)").run();
   db.prepare("INSERT INTO push_devices VALUES ('d1', 'u1', 0)").run();
-  expect(() => db.prepare("INSERT INTO auth_sessions VALUES ('t', 'nobody', 0)").run()).toThrow(/FOREIGN KEY/);
+  expect(() => db.prepare("INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ('t', 'nobody', 0)").run()).toThrow(/FOREIGN KEY/);
   db.prepare("DELETE FROM auth_accounts WHERE uid = 'u1'").run();
   expect(db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 0 });
   db.close();

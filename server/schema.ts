@@ -83,6 +83,11 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX IF NOT EXISTS push_web_subscriptions_by_device ON push_web_subscriptions(device_token);
   `,
+  // Sessions expire after a period without use; those from before count as used when they were made.
+  `
+  ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE auth_sessions SET last_used_at = created_at;
+  `,
 ];
 
 export class SchemaError extends Error {}

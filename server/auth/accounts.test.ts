@@ -7,7 +7,7 @@ const limits = { perAddress: 3, perClient: 5, windowMs: 60_000 };
 let clock = Date.now();
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({}, { now: () => clock, rateLimits: { signIn: limits, reset: limits } });
+  server = await startServer({}, { now: () => clock, rateLimits: { signIn: limits, reset: limits, signUp: { perClient: 1000, windowMs: 60_000 } } });
 });
 afterAll(() => server.close());
 

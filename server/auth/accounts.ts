@@ -7,7 +7,8 @@ import { storageKey } from '../../common/keys';
 import { isPlausibleEmail } from './email';
 import { AUTH_MESSAGES, authError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
-import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit';
+import type { SecuritySettings } from '../security-settings';
+import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, SlidingWindowLimiter, type RateLimits } from './rate-limit';
 import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
@@ -21,18 +22,26 @@ export interface AccountDeps {
   /** Base address of e-mailed links, known once the server listens. */
   publicUrl: () => string;
   log: { error(text: string): void };
-  rateLimits?: { signIn?: RateLimits; reset?: RateLimits };
+  settings: Pick<SecuritySettings, 'sessionIdleMs' | 'sessionMaxMs' | 'signInLimitPerAccount' | 'signUpLimitPerClient'>;
+  /** Replace the limits the settings give (tests). */
+  rateLimits?: { signIn?: RateLimits; reset?: RateLimits; signUp?: { perClient: number; windowMs: number } };
 }
+
+/** A session's last use is stored again only once it is this old, so reads do not each write. */
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 
 function prepareQueries(db: Database) {
   return {
     accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?'),
     storageKeyTaken: db.prepare<[string], { email: string }>("SELECT email FROM auth_accounts WHERE replace(email, '.', '_') = ? LIMIT 1"),
     insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)'),
-    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    userBySession: db.prepare<[string], RequestUser>(
-      'SELECT a.uid AS uid, a.email AS email FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    userBySession: db.prepare<[string], SessionRow>(
+      'SELECT a.uid AS uid, a.email AS email, s.created_at AS createdAt, s.last_used_at AS lastUsedAt FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
     ),
+    touchSession: db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?'),
+    deleteExpiredSessions: db.prepare('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ?'),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
     deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
     insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
@@ -42,6 +51,11 @@ function prepareQueries(db: Database) {
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
   };
+}
+
+interface SessionRow extends RequestUser {
+  createdAt: number;
+  lastUsedAt: number;
 }
 
 interface AccountRow {
@@ -57,31 +71,55 @@ interface AccountRow {
 export class Accounts implements Authenticator {
   private readonly signInLimiter: AddressAndClientLimiter;
   private readonly resetLimiter: AddressAndClientLimiter;
+  private readonly signUpLimiter: SlidingWindowLimiter;
   /** Verified against when an address has no account, so that answer costs as long as a wrong password. */
   private readonly dummyHash: Promise<string>;
   private readonly pendingMail = new Set<Promise<void>>();
   private readonly endListeners = new Set<(ended: EndedSessions) => void>();
   private readonly q: ReturnType<typeof prepareQueries>;
+  private sessionsOpened = 0;
 
   constructor(
     private readonly db: Database,
     readonly passwordMinLength: number,
     private readonly deps: AccountDeps,
   ) {
-    this.signInLimiter = new AddressAndClientLimiter(deps.rateLimits?.signIn ?? DEFAULT_RATE_LIMITS, deps.now);
+    this.signInLimiter = new AddressAndClientLimiter(
+      deps.rateLimits?.signIn ?? { ...DEFAULT_RATE_LIMITS, perAddressAllClients: deps.settings.signInLimitPerAccount },
+      deps.now,
+    );
+    const signUp = deps.rateLimits?.signUp ?? { perClient: deps.settings.signUpLimitPerClient, windowMs: SIGN_UP_WINDOW_MS };
+    this.signUpLimiter = new SlidingWindowLimiter(signUp.perClient, signUp.windowMs, deps.now);
     this.resetLimiter = new AddressAndClientLimiter(deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS, deps.now);
     this.dummyHash = hashPassword(newSecret());
     this.q = prepareQueries(db);
   }
 
+  /**
+   * The user of a session that still stands: not unused for longer than the idle period, not older than
+   * the lifetime. Each use moves the idle period on, so an active user is not signed out mid-use.
+   */
   userForToken(token: string | null | undefined): RequestUser | null {
     if (!looksLikeSecret(token)) return null;
-    return this.q.userBySession.get(digest(token)) ?? null;
+    const tokenHash = digest(token);
+    const row = this.q.userBySession.get(tokenHash);
+    if (!row) return null;
+    const now = this.deps.now();
+    const { sessionIdleMs, sessionMaxMs } = this.deps.settings;
+    if (now - row.lastUsedAt >= sessionIdleMs || now - row.createdAt >= sessionMaxMs) {
+      this.q.deleteSession.run(tokenHash);
+      return null;
+    }
+    if (now - row.lastUsedAt >= Math.min(SESSION_TOUCH_MS, sessionIdleMs / 100)) this.q.touchSession.run(now, tokenHash);
+    return { uid: row.uid, email: row.email };
   }
 
-  async signUp(email: string, password: string): Promise<AuthSession> {
+  async signUp(email: string, password: string, clientIp: string): Promise<AuthSession> {
     this.checkEmail(email);
     this.checkNewPassword(password);
+    // Counted once the request is well formed: each costs a password hash, the expensive part.
+    if (this.signUpLimiter.isLimited(clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+    this.signUpLimiter.record(clientIp);
     this.checkAddressFree(email);
     const hash = await hashPassword(password);
     const uid = randomId(28);
@@ -198,7 +236,9 @@ export class Accounts implements Authenticator {
 
   private openSession(user: AuthUser): AuthSession {
     const token = newSecret();
-    this.q.insertSession.run(digest(token), user.uid, this.deps.now());
+    const now = this.deps.now();
+    this.q.insertSession.run(digest(token), user.uid, now, now);
+    if (++this.sessionsOpened % 100 === 1) this.q.deleteExpiredSessions.run(now - this.deps.settings.sessionIdleMs, now - this.deps.settings.sessionMaxMs);
     return { token, user };
   }
 

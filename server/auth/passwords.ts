@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { defaultHashThreads } from '../security-settings';
+import { HashPool } from './hash-pool';
 
 /** Cost of new hashes. Stored with each hash, so raising it later leaves old hashes readable. */
 export const SCRYPT_PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
@@ -11,12 +13,16 @@ interface Params {
   p: number;
 }
 
+const pool = new HashPool(defaultHashThreads());
+
+/** How many threads hash passwords (HASH_THREADS); one pool serves the whole process. */
+export function setHashThreads(threads: number): void {
+  pool.resize(threads);
+}
+
 function derive(password: string, salt: Buffer, { N, r, p }: Params, keyLength: number): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; the default ceiling (32 MiB) is below that at N=2^17.
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return pool.run({ password: password.normalize('NFC'), salt, keyLength, N, r, p, maxmem: 256 * N * r });
 }
 
 let newHashCost: Params = SCRYPT_PARAMS;

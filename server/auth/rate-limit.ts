@@ -44,29 +44,47 @@ export class SlidingWindowLimiter {
 }
 
 export interface RateLimits {
+  /** Failures for one address from one client address. */
   perAddress: number;
+  /** Failures from one client address, whatever addresses they name. */
   perClient: number;
+  /**
+   * Failures for one address from all client addresses together; when unset, the same as `perAddress`
+   * (one client or many alike).
+   */
+  perAddressAllClients?: number;
   windowMs: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = { perAddress: 10, perClient: 50, windowMs: 60_000 };
 
-/** One limiter per e-mail address and one per client address, for one kind of request. */
+/**
+ * Limits for one kind of request: per e-mail address from one client, per client across addresses, and
+ * per e-mail address across all clients. Someone guessing another's password from one place holds up only
+ * themselves; the account's owner, signing in from elsewhere, is held only once guesses come from so many
+ * places that they pass the across-clients limit.
+ */
 export class AddressAndClientLimiter {
-  private readonly byAddress: SlidingWindowLimiter;
+  private readonly byAddressAndClient: SlidingWindowLimiter;
   private readonly byClient: SlidingWindowLimiter;
+  private readonly byAddress: SlidingWindowLimiter;
 
   constructor(limits: RateLimits, now: Clock) {
-    this.byAddress = new SlidingWindowLimiter(limits.perAddress, limits.windowMs, now);
+    this.byAddressAndClient = new SlidingWindowLimiter(limits.perAddress, limits.windowMs, now);
     this.byClient = new SlidingWindowLimiter(limits.perClient, limits.windowMs, now);
+    this.byAddress = new SlidingWindowLimiter(limits.perAddressAllClients ?? limits.perAddress, limits.windowMs, now);
   }
 
   isLimited(email: string, clientIp: string): boolean {
-    return this.byAddress.isLimited(email) || this.byClient.isLimited(clientIp);
+    return this.byAddressAndClient.isLimited(pairKey(email, clientIp)) || this.byClient.isLimited(clientIp) || this.byAddress.isLimited(email);
   }
 
   record(email: string, clientIp: string): void {
-    this.byAddress.record(email);
+    this.byAddressAndClient.record(pairKey(email, clientIp));
     this.byClient.record(clientIp);
+    this.byAddress.record(email);
   }
 }
+
+// A line break appears in neither an e-mail address nor a client address.
+const pairKey = (email: string, clientIp: string): string => `${email}\n${clientIp}`;

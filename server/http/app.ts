@@ -6,8 +6,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
 import { Accounts, type AccountDeps } from '../auth/accounts';
+import { setHashThreads } from '../auth/passwords';
 import { loadConfig, publicBaseUrl } from '../config';
 import type { Clock, ServerConfig } from '../context';
+import type { TrustProxy } from '../security-settings';
 import { openDatabase } from '../db';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
@@ -52,6 +54,8 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInstance {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a reverse proxy every request comes from the proxy; only then may X-Forwarded-For name the client.
+    trustProxy: fastifyTrustProxy(config.security.trustProxy),
     logger: {
       level: config.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -83,12 +87,14 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     return host && HOST_HEADER.test(host) ? `${request.protocol}://${host}` : linkBase();
   };
 
+  setHashThreads(config.security.hashThreads);
   const mailer = deps.mailer ?? createMailer(config, (text) => app.log.info(text));
   const accounts = new Accounts(db, config.passwordMinLength, {
     now,
     mailer,
     publicUrl: linkBase,
     log: { error: (text) => app.log.error(text) },
+    settings: config.security,
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
   const docs = createDocumentServices(db, config, { now, log: app.log });
@@ -195,6 +201,12 @@ function pushSubject(config: ServerConfig): string {
   if (config.publicUrl?.startsWith('https://')) return config.publicUrl;
   const address = /<([^>]+)>/.exec(config.mailFrom)?.[1] ?? config.mailFrom;
   return `mailto:${address.trim()}`;
+}
+
+/** The setting in the form Fastify's types take; a hop count trusts that many proxies nearest to us. */
+function fastifyTrustProxy(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export interface RunningServer {

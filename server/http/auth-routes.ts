@@ -17,7 +17,7 @@ export interface AccountLifecycle {
 export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lifecycle: AccountLifecycle = {}): void {
   app.post(ROUTES.signUp, PUBLIC_ROUTE, async (request) => {
     const { email, password } = parseOrThrow(credentialsSchema, request.body);
-    return accounts.signUp(email, password);
+    return accounts.signUp(email, password, request.ip);
   });
 
   app.post(ROUTES.signIn, PUBLIC_ROUTE, async (request) => {
