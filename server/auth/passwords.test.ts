@@ -7,7 +7,7 @@ describe('password hashing', () => {
   it('runs beside file reads, not ahead of them in the shared thread pool', async () => {
     const order: string[] = [];
     // More hashes at once than Node's shared pool has threads (4).
-    const hashes = Array.from({ length: 6 }, (_, i) => hashPassword(`password-${i}`).then((h) => (order.push('hash'), h)));
+    const hashes = Array.from({ length: 6 }, (_, i) => hashPassword(`password-${i}`, SCRYPT_PARAMS).then((h) => (order.push('hash'), h)));
     await new Promise((r) => setImmediate(r));
     const read = fs.promises.readFile(fileURLToPath(import.meta.url)).then(() => order.push('read'));
     const [stored] = await Promise.all([Promise.all(hashes), read]);

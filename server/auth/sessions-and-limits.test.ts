@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from '../http/app';
-import { call, signUp } from '../http/test-client';
+import { call, signUp } from '../http/http-client.fixture';
 import type { SecuritySettings } from '../security-settings';
 
 const DAY = 24 * 60 * 60 * 1000;
