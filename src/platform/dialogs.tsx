@@ -19,6 +19,8 @@ export interface DialogOptions {
   buttons: DialogButton[];
   /** Whether a tap outside the dialog or the Escape key closes it (true by default). */
   dismissible?: boolean;
+  /** A class for the dialog box, for dialogs with a look of their own (a progress overlay). */
+  className?: string;
 }
 
 interface OpenDialog extends DialogOptions {
@@ -64,15 +66,22 @@ function covered(d: OpenDialog): boolean {
 
 /** Shows a modal dialog; resolves once it has closed. */
 export function showDialog(options: DialogOptions): Promise<void> {
-  return new Promise<void>((resolve) => {
+  return openDialog(options).closed;
+}
+
+/** Shows a modal dialog that its opener can also close (a progress overlay nothing else dismisses). */
+export function openDialog(options: DialogOptions): { closed: Promise<void>; close: () => void } {
+  let close = (): void => {};
+  const closed = new Promise<void>((resolve) => {
     const id = nextId++;
-    const close = (): void => {
+    close = (): void => {
       if (!open.get().some((d) => d.id === id)) return;
       open.set(open.get().filter((d) => d.id !== id));
       resolve();
     };
     open.set([...open.get(), { ...options, id, depth: pages.get(), close }]);
   });
+  return { closed, close };
 }
 
 /** How many dialogs are open; the navigator keeps one history entry for each, above the pages'. */
@@ -130,7 +139,7 @@ function DialogView({ dialog, hidden }: { dialog: OpenDialog; hidden: boolean })
     <div className="vm-dialog-layer" hidden={hidden}>
       <div className="vm-dialog-scrim" onClick={dismissible ? dialog.close : undefined} />
       <div
-        className="vm-dialog"
+        className={`vm-dialog${dialog.className ? ` ${dialog.className}` : ''}`}
         role="alertdialog"
         aria-modal="true"
         aria-label={dialog.label}
@@ -142,7 +151,7 @@ function DialogView({ dialog, hidden }: { dialog: OpenDialog; hidden: boolean })
           </h2>
         )}
         <div className="vm-dialog-content">{dialog.content}</div>
-        <div className="vm-dialog-buttons">
+        {dialog.buttons.length > 0 && <div className="vm-dialog-buttons">
           {dialog.buttons.map((b, i) => (
             <button
               key={i}
@@ -155,7 +164,7 @@ function DialogView({ dialog, hidden }: { dialog: OpenDialog; hidden: boolean })
               {b.text}
             </button>
           ))}
-        </div>
+        </div>}
       </div>
     </div>
   );

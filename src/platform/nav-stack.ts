@@ -6,7 +6,7 @@ export interface RouteEntry {
   readonly element: ReactElement;
   readonly inStack: { current: boolean };
   /** How the page came on screen, so the view can animate its arrival. */
-  readonly arrival: 'initial' | 'push' | 'replace';
+  readonly arrival: 'initial' | 'push' | 'replace' | 'fade';
   resolve: ((result: unknown) => void) | null;
 }
 
@@ -47,10 +47,10 @@ export class NavStack {
   }
 
   /** Puts `page` in place of the top route; the replaced route's push completes with undefined. */
-  replace(page: ReactElement): void {
+  replace(page: ReactElement, arrival: 'replace' | 'fade' = 'replace'): void {
     const top = this.entries[this.entries.length - 1];
     const below = this.entries.slice(0, -1);
-    this.entries = [...below, this.make(page, 'replace', null)];
+    this.entries = [...below, this.make(page, arrival, null)];
     if (top) this.leave(top, undefined);
     this.emit();
   }

@@ -5,8 +5,8 @@ import { NavStack, type RouteEntry } from './nav-stack';
 export interface Navigator {
   /** Opens `page` on top; resolves with the value given to `pop`, or undefined when it was left otherwise. */
   push<T = unknown>(page: ReactElement): Promise<T | undefined>;
-  /** Puts `page` in place of the current (top) route. */
-  replace(page: ReactElement): void;
+  /** Puts `page` in place of the current (top) route; `fade` cross-fades it in over 300 ms. */
+  replace(page: ReactElement, options?: { fade?: boolean }): void;
   pop(result?: unknown): void;
   popToFirst(): void;
   replaceAll(page: ReactElement): void;
@@ -129,7 +129,7 @@ export function NavigatorRoot({ initial }: { initial: ReactElement }) {
   useHistorySync(stack);
   const [navigator] = useState<Navigator>(() => ({
     push: <T,>(page: ReactElement) => stack.push<T>(page),
-    replace: (page) => stack.replace(page),
+    replace: (page, options) => stack.replace(page, options?.fade ? 'fade' : 'replace'),
     pop: (result) => {
       stack.pop(result);
     },
@@ -142,7 +142,8 @@ export function NavigatorRoot({ initial }: { initial: ReactElement }) {
       {routes.map((entry, i) => {
         const shown = i === routes.length - 1;
         const classes = ['vm-route'];
-        if (entry.arrival !== 'initial') classes.push('vm-route-enter');
+        if (entry.arrival === 'fade') classes.push('vm-route-fade');
+        else if (entry.arrival !== 'initial') classes.push('vm-route-enter');
         if (!shown) classes.push('vm-route-hidden');
         return (
           <div key={entry.key} className={classes.join(' ')} inert={!shown} aria-hidden={!shown}>
