@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
+import { bundleLicenses } from './scripts/bundle-licenses.ts';
 import { ionicPerComponent } from './scripts/ionic-per-component.ts';
 
 const root = import.meta.dirname;
@@ -82,7 +83,7 @@ function shellPlugin(): Plugin {
 const devBackend = process.env.VELLAMOR_DEV_BACKEND ?? 'http://127.0.0.1:8081';
 
 export default defineConfig({
-  plugins: [react(), ionicPerComponent(), shellPlugin()],
+  plugins: [react(), ionicPerComponent(), bundleLicenses(), shellPlugin()],
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),
     proxy: {
