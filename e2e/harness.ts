@@ -219,6 +219,11 @@ export function field(page: Page, hintOrLabel: string): Locator {
     .filter({ visible: true });
 }
 
+/** The snack bar showing `text`. */
+export function snackBar(page: Page, text: string): Locator {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
 export function dialog(page: Page): Locator {
   return page.getByRole('alertdialog');
 }

@@ -5,7 +5,7 @@ import { collection, getDocs, getDownloadURL, listAll, query, ref, updateDoc, wh
 import { calculateAge } from '../src/model/age';
 import { photoFolderPath, profilePicturePath, storageKey, USERS } from '../src/model/keys';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from './onboarding-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, snackBar, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -15,10 +15,6 @@ setUpPhoneSuite((a, b) => {
 });
 
 const PASSWORD = 'secret-123';
-
-function snackBar(page: Page, text: string): Locator {
-  return page.locator('ion-toast').getByText(text, { exact: true });
-}
 
 /** Waits out the snack bar, which covers the buttons at the bottom of the screen while it is shown. */
 function snackBarGone(page: Page): Promise<void> {
