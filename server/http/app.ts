@@ -130,6 +130,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
   const relay = new PushRelay({
     store: docs.store,
+    access: docs.access,
     devices,
     now,
     log: { error: (text) => app.log.error(text) },

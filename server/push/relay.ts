@@ -4,6 +4,7 @@ import { isWireTimestamp } from '../../protocol/values';
 import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock, RequestUser } from '../context';
 import { HttpError } from '../errors';
+import type { DocumentAccess } from '../store/access';
 import type { DocumentStore } from '../store/document-store';
 import type { DeviceRegistry } from './devices';
 
@@ -32,6 +33,8 @@ export interface PushTransports {
 
 export interface RelayDeps {
   store: DocumentStore;
+  /** The store as the sender may read it: the recipient's profile is looked up as the sender would see it. */
+  access: DocumentAccess;
   devices: DeviceRegistry;
   transports: PushTransports;
   now: Clock;
@@ -72,8 +75,10 @@ export class PushRelay {
     const payload = this.payload(sender, request);
     this.limiter.record(sender.uid);
 
-    const recipient = this.deps.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 })[0];
-    const token = recipient?.data.fcmToken;
+    // The profile the sender's own lookup would find (none when deactivated, or kept from the sender),
+    // and the token in it, which only the server reads.
+    const seen = this.deps.access.query(sender.email, { collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 })[0];
+    const token = seen ? this.deps.store.get('users', seen.id)?.data.fcmToken : undefined;
     if (typeof token !== 'string' || token === '') return false;
 
     try {

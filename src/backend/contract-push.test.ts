@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_NOTIFICATION_BODY, type PushEvent } from '../../protocol/messaging';
 import { MESSAGES, USERS } from '../model/keys';
-import { addDoc, collection, getToken, onMessage, serverTimestamp, signOut, type PushMessage } from './index';
+import { addDoc, collection, getDocs, getToken, onMessage, query, serverTimestamp, signOut, updateDoc, where, type PushMessage } from './index';
 import { expectCode, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
 
 let server: TestServer;
@@ -102,6 +102,14 @@ describe('the push relay', () => {
     expect(error.message).toContain('at most 30 a minute');
     expect(await notify(c, b, 'like', '❤️❤️❤️')).toBe(true);
     expect((await settle(b, 31)).length).toBe(31);
+  });
+
+  test('a deactivated recipient gets nothing: the sender would find no profile', async () => {
+    const [a, b] = [await user(), await user()];
+    const own = (await getDocs(query(collection(b.db, USERS), where('email', '==', b.email)))).docs[0]!;
+    await updateDoc(own.ref, { status: 'deactivated' });
+    expect(await notify(a, b, 'like', '❤️❤️❤️')).toBe(false);
+    expect(await settle(b, 0)).toEqual([]);
   });
 
   test("a device token copied into another profile reaches nobody through it", async () => {
