@@ -14,7 +14,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig } from '../server/config';
 import { startServer } from '../server/http/app';
 import { parsePosition, type LatLng } from '../src/model/position';
-import { seedWorld } from './demo/seed';
+import { SEEDING_RATE_LIMITS, seedWorld } from './demo/seed';
 import { buildWorld } from './demo/world';
 
 interface DemoSettings {
@@ -71,8 +71,8 @@ if (seededBefore(config.dataDir, settings)) {
   const seeding = await startServer(
     { ...config, host: '127.0.0.1', port: 0, clientDir: null, logLevel: 'warn' },
     {
-      // Every account signs in from this one machine; the limit on sign-ins per address is for strangers.
-      rateLimits: { signIn: { perAddress: 10, perClient: 1_000_000, windowMs: 60_000 } },
+      // Every account signs up and in from this one machine; the limits per client are for strangers.
+      rateLimits: SEEDING_RATE_LIMITS,
     },
   );
   try {

@@ -21,7 +21,7 @@ import {
 } from '../../src/backend';
 import { createEmbeddedBackend, memoryStorage, type WebSocketConstructor } from '../../src/backend/embedded';
 import { LIKES, MESSAGES, USERS, photoFolderPath } from '../../src/model/keys';
-import { seedWorld } from './seed';
+import { SEEDING_RATE_LIMITS, seedWorld } from './seed';
 import { buildWorld, type DemoWorld } from './world';
 
 const PASSWORD = 'demo-pass-1';
@@ -44,7 +44,7 @@ const seed = () => seedWorld(world, { url: server.url, password: PASSWORD });
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-demo-'));
-  server = await startServer({ dataDir: dir });
+  server = await startServer({ dataDir: dir }, { rateLimits: SEEDING_RATE_LIMITS });
   world = buildWorld({ center: { lat: 48.8566, lng: 2.3522 }, count: 40, demoEmail: DEMO });
   await seed();
 }, 120_000);

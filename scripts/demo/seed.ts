@@ -34,6 +34,15 @@ import { LIKES, MATCHES, MESSAGES, USERS, photoFolderPath, photoPath, profilePic
 import { portrait } from './portraits';
 import type { DemoPerson, DemoWorld } from './world';
 
+/**
+ * The seeding server's limits: every demo account signs up and in from this one machine, which the
+ * limits per client (meant for strangers) would stop after a few dozen.
+ */
+export const SEEDING_RATE_LIMITS = {
+  signIn: { perAddress: 10, perClient: 1_000_000, windowMs: 60_000 },
+  signUp: { perClient: 1_000_000, windowMs: 3_600_000 },
+};
+
 export interface SeedOptions {
   url: string;
   password: string;
