@@ -1,3 +1,5 @@
+import type { AuthErrorCode } from './auth';
+
 /**
  * Every error answer of the server has this body. `code` is namespaced: "auth/invalid-credential",
  * "firestore/permission-denied", "storage/object-not-found", "request/invalid-argument".
@@ -9,7 +11,7 @@ export interface ErrorBody {
 /** The answer to a request that needs a session and came without a valid one. */
 export const UNAUTHENTICATED = 'auth/unauthenticated';
 /** The answer to a session the server revoked or let expire. */
-export const SESSION_EXPIRED = 'auth/user-token-expired';
+export const SESSION_EXPIRED = `auth/${'user-token-expired' satisfies AuthErrorCode}`;
 
 /** The codes that mean the session a request carried is no longer good: the client then ends it. */
 export function isSessionRejected(code: string): boolean {

@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 it('refuses a request without a valid session on every registered route but the public ones', async () => {
-  const routes = routeTable(app).filter((r) => r.method !== 'HEAD');
+  const routes = routeTable(app);
   const listed = new Set(routes.map((r) => `${r.method} ${r.url}`));
   // The table holds the whole API, and every public route is one the server really has.
   for (const route of Object.values(ROUTES)) expect([...listed].some((r) => r.endsWith(` ${route}`) || r.endsWith(` ${route}*`)), route).toBe(true);
@@ -53,15 +53,19 @@ it('refuses a request without a valid session on every registered route but the 
   const answers: Record<string, string> = {};
   for (const { method, url } of routes) {
     for (const authorization of [undefined, 'Bearer not-a-session-token']) {
+      const hasBody = method !== 'GET' && method !== 'HEAD';
       const res = await fetch(`${base}${url.replace('*', 'x')}`, {
         method,
-        headers: { ...(authorization ? { authorization } : {}), ...(method === 'GET' ? {} : { 'content-type': 'application/json' }) },
-        ...(method === 'GET' ? {} : { body: '{}' }),
+        headers: { ...(authorization ? { authorization } : {}), ...(hasBody ? { 'content-type': 'application/json' } : {}) },
+        ...(hasBody ? { body: '{}' } : {}),
       });
       const body = (await res.json().catch(() => null)) as { error?: { code?: string } } | null;
-      answers[`${method} ${url}${authorization ? ' (bad token)' : ''}`] = res.status === 401 && body?.error?.code === 'auth/unauthenticated' ? 'refused' : 'answered';
+      // A HEAD answer has no body: its status alone tells.
+      const refused = res.status === 401 && (method === 'HEAD' || body?.error?.code === 'auth/unauthenticated');
+      answers[`${method} ${url}${authorization ? ' (bad token)' : ''}`] = refused ? 'refused' : 'answered';
     }
   }
-  const expected = Object.fromEntries(Object.keys(answers).map((k) => [k, PUBLIC.has(k.replace(' (bad token)', '')) ? 'answered' : 'refused']));
+  const isPublic = (k: string) => PUBLIC.has(k.replace(' (bad token)', '').replace(/^HEAD /, 'GET '));
+  const expected = Object.fromEntries(Object.keys(answers).map((k) => [k, isPublic(k) ? 'answered' : 'refused']));
   expect(answers).toEqual(expected);
 });
