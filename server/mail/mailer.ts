@@ -55,11 +55,18 @@ export function outboxMailer(dir: string, from: string, log: LogLine): Mailer {
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
       const base = path.join(dir, `${stamp}-${String(sequence++ % 1000).padStart(3, '0')}-${safeFileText(m.to)}`);
       const json = { to: m.to, subject: m.subject, text: m.text, link: m.link ?? null };
-      await fs.writeFile(`${base}.json`, JSON.stringify(json, null, 2) + '\n', { mode: 0o600 });
-      await fs.writeFile(`${base}.eml`, info.message as Buffer, { mode: 0o600 });
+      // Each file appears whole (written aside, then renamed), the .json last: whoever reads the outbox
+      // never meets half a mail.
+      await writeWhole(`${base}.eml`, info.message as Buffer);
+      await writeWhole(`${base}.json`, JSON.stringify(json, null, 2) + '\n');
       log(`Mail "${m.subject}" to ${m.to} written to ${base}.eml`);
     },
   };
+}
+
+async function writeWhole(file: string, content: string | Buffer): Promise<void> {
+  await fs.writeFile(`${file}.partial`, content, { mode: 0o600 });
+  await fs.rename(`${file}.partial`, file);
 }
 
 function safeFileText(text: string): string {
