@@ -32,7 +32,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       if (status === 413) {
-        const message = (request.routeOptions.config as { tooLargeMessage?: string }).tooLargeMessage;
+        const message = request.routeOptions.config.tooLargeMessage;
         return sendError(reply, 413, 'request/too-large', message ?? `The request body is larger than the limit of ${Math.round(JSON_BODY_LIMIT / 1024)} KB.`);
       }
       if (status === 415) return sendError(reply, 415, 'request/unsupported-media-type', `${error.message}. Send JSON (Content-Type: application/json).`);
