@@ -3,8 +3,12 @@ export const USERS = 'users';
 export const LIKES = 'likes';
 export const MATCHES = 'matches';
 export const MESSAGES = 'messages';
+/** `blocks/<key>`: the users a user has blocked, in `blocked`. */
+export const BLOCKS = 'blocks';
+/** Reports about users, written once by their reporter and read only by an operator on the server. */
+export const REPORTS = 'reports';
 /** Every collection the store holds; a request naming another is refused. */
-export const COLLECTIONS = [USERS, LIKES, MATCHES, MESSAGES] as const;
+export const COLLECTIONS = [USERS, LIKES, MATCHES, MESSAGES, BLOCKS, REPORTS] as const;
 
 /** The user key with every "." replaced by "_": names a user's files. */
 export function storageKey(email: string): string {

@@ -120,6 +120,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     baseUrl: requestBase,
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
     isDeactivatedKey: (key) => deactivated.hasStorageKey(key),
+    isApartFromKey: (email, key) => docs.access.separations.apartFromStorageKey(email, key),
   });
   const webPush = new WebPushDelivery(db, {
     dataDir: config.dataDir,
@@ -131,6 +132,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const relay = new PushRelay({
     store: docs.store,
     access: docs.access,
+    keptApart: (a, b) => docs.access.separations.apart(a, b),
     devices,
     now,
     log: { error: (text) => app.log.error(text) },
@@ -191,6 +193,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   app.addHook('onClose', async () => {
     docs.hub.close(); // before the database goes; closing twice is harmless
     deactivated.close();
+    docs.access.separations.close();
     await accounts.close();
     db.close();
   });

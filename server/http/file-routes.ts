@@ -8,7 +8,7 @@ import type { Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
 import type { FileStore, StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
-import { isHiddenPhoto, isVoiceNotePath, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
+import { isHiddenPhoto, isVoiceNotePath, photoOwnerKey, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
 import { HttpError, parseOrThrow } from '../errors';
 import { PUBLIC_ROUTE, requester } from './sign-in-guard';
 
@@ -22,6 +22,8 @@ export interface FileRouteDeps {
   receivedAudioUrls: (sender: string, receiver: string) => Iterable<string>;
   /** True for the storage key of a deactivated user, whose photos only that user may see. */
   isDeactivatedKey?: (key: string) => boolean;
+  /** True when a block keeps the user `email` apart from the user with the storage key `key`. */
+  isApartFromKey?: (email: string, key: string) => boolean;
 }
 
 const KIND_TEXT = {
@@ -48,7 +50,12 @@ function sameSecret(a: string, b: string): boolean {
 export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): void {
   const { files } = deps;
   const isDeactivatedKey = deps.isDeactivatedKey ?? (() => false);
-  const hidden = (user: RequestUser | null, path: string): boolean => isHiddenPhoto(user, path, isDeactivatedKey);
+  const isApartFromKey = deps.isApartFromKey ?? (() => false);
+  const hidden = (user: RequestUser | null, path: string): boolean => {
+    if (isHiddenPhoto(user, path, isDeactivatedKey)) return true;
+    const key = user ? photoOwnerKey(path) : null;
+    return key !== null && key !== '' && isApartFromKey(user!.email, key);
+  };
   const factsFor = (user: RequestUser, path: string, stored: StoredFile | null): FileFacts => ({
     owner: stored?.owner ?? null,
     isReceiver: () => {

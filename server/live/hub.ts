@@ -59,6 +59,7 @@ export class LiveHub {
   private readonly connections = new Set<HubConnection>();
   private readonly maxBufferedBytes: number;
   private readonly stopListening: () => void;
+  private readonly stopSeparations: () => void;
   /** @internal */
   readonly log: ServerLog;
 
@@ -70,6 +71,16 @@ export class LiveHub {
     this.access = new DocumentAccess(store);
     this.maxBufferedBytes = options.maxBufferedBytes ?? 16 * 1024 * 1024;
     this.stopListening = store.onCommit((r) => this.onCommit(r));
+    // A block changes what two users see of every collection at once: their live results start afresh.
+    this.stopSeparations = this.access.separations.onChange((users) => this.redeliverTo(users));
+  }
+
+  private redeliverTo(users: ReadonlySet<string>): void {
+    for (const conn of [...this.connections]) {
+      const email = conn.user?.email;
+      if (email === undefined || !users.has(email) || !conn.revalidate()) continue;
+      for (const sub of [...conn.subscriptions.values()]) conn.deliver(sub);
+    }
   }
 
   /** Serves one client connection; feed it the socket's text messages and tell it when the socket closes. */
@@ -105,6 +116,7 @@ export class LiveHub {
   /** Stops following commits and closes every connection. */
   close(): void {
     this.stopListening();
+    this.stopSeparations();
     for (const conn of [...this.connections]) conn.terminate(1001, 'server shutting down');
   }
 

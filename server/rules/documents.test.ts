@@ -31,6 +31,8 @@ function denied(fn: () => unknown): boolean {
   }
 }
 
+const T = { $timestamp: { seconds: 1_766_000_000, nanoseconds: 0 } };
+
 type Case = [name: string, change: Omit<DocumentChangeProposal, 'collection'>, allowed: boolean];
 
 const writeCases: Record<DocumentChangeProposal['collection'], Case[]> = {
@@ -88,6 +90,21 @@ const writeCases: Record<DocumentChangeProposal['collection'], Case[]> = {
     ['third user marks read', { id: 'm', before: { sender: YOU, receiver: THIRD, status: 'sent' }, after: { sender: YOU, receiver: THIRD, status: 'read' } }, false],
     ['receiver deletes', { id: 'm', before: { sender: YOU, receiver: ME }, after: null }, true],
     ['third user deletes', { id: 'm', before: { sender: YOU, receiver: THIRD }, after: null }, false],
+  ],
+  blocks: [
+    ['block someone in own list', { id: ME, before: null, after: { blocked: [YOU] } }, true],
+    ['write another user\'s list', { id: YOU, before: null, after: { blocked: [THIRD] } }, false],
+    ['block oneself', { id: ME, before: null, after: { blocked: [ME] } }, false],
+    ['store something else in the list', { id: ME, before: null, after: { blocked: [YOU], note: 'x' } }, false],
+    ['delete own list', { id: ME, before: { blocked: [YOU] }, after: null }, true],
+  ],
+  reports: [
+    ['report someone', { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'Fake profile', details: 'Photos are of a celebrity', timestamp: T } }, true],
+    ['report in someone else\'s name', { id: 'r', before: null, after: { reporter: YOU, reported: THIRD, reason: 'Fake profile', timestamp: T } }, false],
+    ['report with a made-up reason', { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'I just do not like them', timestamp: T } }, false],
+    ['report with an overlong text', { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'Harassment', details: 'x'.repeat(1001), timestamp: T } }, false],
+    ['change a report', { id: 'r', before: { reporter: ME, reported: YOU, reason: 'Harassment', timestamp: T }, after: { reporter: ME, reported: YOU, reason: 'Fake profile', timestamp: T } }, false],
+    ['delete a report', { id: 'r', before: { reporter: ME, reported: YOU, reason: 'Harassment', timestamp: T }, after: null }, false],
   ],
 };
 

@@ -3,6 +3,7 @@ import { toBranches } from '../../protocol/query';
 import { valuesEqual, type WireFields, type WireValue } from '../../protocol/values';
 import { formatPosition, parsePosition } from '../../common/position';
 import { permissionDenied } from '../store/errors';
+import { isValidBlockList, isValidReport } from './blocks';
 
 /**
  * Who may read and write which document, and what each reader sees of it. Every read path (get, query,
@@ -53,6 +54,8 @@ export const MASKED_FIELDS: Readonly<Record<CollectionName, ReadonlySet<string>>
   likes: new Set(LIKE_ARRAYS),
   matches: new Set(),
   messages: new Set(),
+  blocks: new Set(),
+  reports: new Set(),
 };
 
 export class DocumentRules {
@@ -95,11 +98,18 @@ export class DocumentRules {
       case 'matches':
         if (isMatchListId(id)) return id === reader ? data : null;
         return namesUser(data.users, reader) ? data : null;
+      case 'blocks':
+        return id === reader ? data : null;
+      case 'reports':
+        return null;
     }
   }
 
   /** Refuses a query that could return documents the reader may not read, as the hosted store does. */
   checkQuery(reader: string, q: QuerySpec): void {
+    if (q.collection === 'blocks' || q.collection === 'reports') {
+      throw permissionDenied(`Missing or insufficient permissions: ${q.collection} cannot be queried.`);
+    }
     const needs = QUERY_CONSTRAINTS[q.collection];
     if (!needs) return;
     const ok = toBranches(q.where).every((branch) => branch.some((f) => needs.some((n) => f.field === n.field && f.op === n.op && f.value === reader)));
@@ -138,6 +148,11 @@ export class DocumentRules {
         }
         // Pairs are never edited: they are made, read and removed by the two users they name.
         return after === null && namesUser(before.users, reader);
+      case 'blocks':
+        return id === reader && (after === null || isValidBlockList(reader, after));
+      case 'reports':
+        // Written once; no user reads, changes or removes one.
+        return before === null && after !== null && isValidReport(reader, after);
     }
   }
 

@@ -5,6 +5,8 @@ import type { DocumentRules } from '../rules/documents';
 import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow } from './document-store';
 import { permissionDenied } from './errors';
 import { checkBranchCount } from './plan';
+import { partiesOf, partiesReachedBy } from '../rules/parties';
+import { separationsOf, type Separations } from './separations';
 
 /**
  * A document as one reader sees it. `json` is the JSON text of `data`; for documents the rules leave
@@ -38,9 +40,12 @@ export function docJson(doc: ReaderDoc | null): string {
 /** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
 export class DocumentAccess {
   private readonly rules: DocumentRules;
+  /** Pairs kept apart by a block: neither reads nor reaches the other, whatever else the rules allow. */
+  readonly separations: Separations;
 
   constructor(readonly store: DocumentStore) {
     this.rules = store.rules;
+    this.separations = separationsOf(store);
   }
 
   /** The document as `reader` sees it; null when it does not exist; permission-denied when they may not read it. */
@@ -51,6 +56,8 @@ export class DocumentAccess {
     // Profiles are readable by everyone; one left out for this reader reads as absent.
     if (!view && this.rules.keepsSharedViews(key.collection)) return null;
     if (!view) throw permissionDenied(`Missing or insufficient permissions to read ${key.collection}/${key.id}.`);
+    // A document of someone the reader is kept apart from reads as absent, as if it had never been.
+    if (this.separated(reader, key.collection, key.id, viewData(view))) return null;
     return view;
   }
 
@@ -67,6 +74,7 @@ export class DocumentAccess {
       const v = this.viewOfRow(reader, q.collection, row);
       if (!v) continue;
       const d = { id: v.id, data: viewData(v) };
+      if (this.separated(reader, q.collection, d.id, d.data)) continue;
       byDoc.set(d, v);
       docs.push(d);
     }
@@ -76,14 +84,16 @@ export class DocumentAccess {
   /** A whole collection, in identifier order straight from the primary key; kept views need no parsing. */
   private readCollection(reader: string, collection: CollectionName, limit: number | undefined): ReaderDoc[] {
     const out: ReaderDoc[] = [];
+    const apart = this.separations.hasAny(reader);
     for (const row of this.store.scanFor(collection, reader)) {
       if (limit !== undefined && out.length >= limit) break;
       if (row.viewed) {
+        if (apart && row.owner !== null && this.separations.apart(reader, row.owner)) continue;
         out.push({ id: row.id, json: row.text });
         continue;
       }
       const v = this.viewOfData(reader, collection, row.id, row.text);
-      if (v) out.push(v);
+      if (v && !(apart && this.separated(reader, collection, row.id, viewData(v)))) out.push(v);
     }
     return out;
   }
@@ -96,12 +106,27 @@ export class DocumentAccess {
 
   /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
   commit(reader: string, writes: readonly WriteOp[]): CommitResult {
-    return this.store.commit(writes, (change, _write, read) => this.rules.checkWrite(reader, change, read));
+    return this.store.commit(writes, (change, _write, read) => {
+      this.rules.checkWrite(reader, change, read);
+      if (!this.separations.hasAny(reader)) return;
+      const reached = partiesReachedBy(reader, change.collection, change.id, change.before, change.after);
+      if (reached.some((other) => this.separations.apart(reader, other))) {
+        throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
+      }
+    });
   }
 
   /** What `reader` sees of a document given its data, or null when unreadable (for live-query matching). */
   viewOf(reader: string, collection: CollectionName, id: string, data: WireFields | null): WireFields | null {
-    return data === null ? null : this.rules.view(reader, collection, id, data);
+    if (data === null) return null;
+    const view = this.rules.view(reader, collection, id, data);
+    return view !== null && this.separated(reader, collection, id, view) ? null : view;
+  }
+
+  /** Whether a block keeps `reader` from this document: it concerns someone the reader is kept apart from. */
+  private separated(reader: string, collection: CollectionName, id: string, data: WireFields): boolean {
+    if (!this.separations.hasAny(reader)) return false;
+    return partiesOf(collection, id, data).some((other) => other !== reader && this.separations.apart(reader, other));
   }
 
   private viewOfRow(reader: string, collection: CollectionName, row: StoredRow): ReaderDoc | null {

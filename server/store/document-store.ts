@@ -22,6 +22,8 @@ export interface ReaderRow {
   id: string;
   text: string;
   viewed: boolean;
+  /** The user a kept view belongs to (a profile's address); null otherwise. */
+  owner: string | null;
 }
 
 export interface DocumentChange {
@@ -116,9 +118,9 @@ export class DocumentStore {
    * (`viewed`: `text` is the reader's view), else with the stored data. Reads one text per document.
    */
   scanFor(collection: CollectionName, reader: string): ReaderRow[] {
-    if (!this.rules.keepsSharedViews(collection)) return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false }));
-    const rows = this.stmt.scanViews.all(reader, collection, reader) as [string, string][];
-    return rows.map((r) => ({ id: r[0], text: r[1], viewed: true }));
+    if (!this.rules.keepsSharedViews(collection)) return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
+    const rows = this.stmt.scanViews.all(reader, collection, reader) as [string, string, string | null][];
+    return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
   }
 
   /** All documents of a collection, in identifier order. */
@@ -314,7 +316,7 @@ function prepareStatements(db: Database) {
     // Driven by the views: other readers' documents are read from there alone; only the owner's own come from documents.
     scanViews: db
       .prepare(
-        `SELECT v.id, CASE WHEN v.owner = ? THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END
+        `SELECT v.id, CASE WHEN v.owner = ? THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END, v.owner
          FROM shared_views v WHERE v.collection = ? AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = ?) ORDER BY v.id`,
       )
       .raw(),

@@ -1,0 +1,107 @@
+import { storageKey } from '../../common/keys';
+import type { WireFields } from '../../protocol/values';
+import { blockedKeys } from '../rules/blocks';
+import type { DocumentStore } from './document-store';
+
+export type SeparationListener = (users: ReadonlySet<string>) => void;
+
+/**
+ * Which pairs of users are kept apart: A and B are once either has blocked the other. Kept up to date
+ * from every commit of `blocks`, so each read can ask without touching the database. One per store, so
+ * every reader of it (the access rules, the live queries, the file routes, the push relay) agrees.
+ */
+export class Separations {
+  /** For each blocker, whom they blocked, as their `blocks` document says now. */
+  private readonly lists = new Map<string, ReadonlySet<string>>();
+  /** For each user, everyone apart from them, with how many blocks (one or two) keep each apart. */
+  private readonly apartFrom = new Map<string, Map<string, number>>();
+  private readonly listeners = new Set<SeparationListener>();
+  private readonly stop: () => void;
+
+  constructor(store: DocumentStore) {
+    for (const row of store.scanRows('blocks')) this.track(row.id, JSON.parse(row.data) as WireFields);
+    this.stop = store.onCommit((result) => {
+      const changed = new Set<string>();
+      for (const c of result.changes) if (c.collection === 'blocks') for (const u of this.track(c.id, c.after)) changed.add(u);
+      if (changed.size > 0) for (const l of this.listeners) l(changed);
+    });
+  }
+
+  /** True when `a` and `b` are kept apart: one of them has blocked the other. */
+  apart(a: string, b: string): boolean {
+    return a !== b && (this.apartFrom.get(a)?.has(b) ?? false);
+  }
+
+  /** True when `reader` is kept apart from anyone at all (most readers are not, and pay nothing). */
+  hasAny(reader: string): boolean {
+    return (this.apartFrom.get(reader)?.size ?? 0) > 0;
+  }
+
+  /** True when the user whose storage key is `key` is kept apart from `reader`. */
+  apartFromStorageKey(reader: string, key: string): boolean {
+    const others = this.apartFrom.get(reader);
+    if (!others) return false;
+    for (const other of others.keys()) if (storageKey(other) === key) return true;
+    return false;
+  }
+
+  /** Calls `listener` after each commit that starts or ends a separation, with the users it concerns. */
+  onChange(listener: SeparationListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.stop();
+    this.listeners.clear();
+  }
+
+  /** Takes in the blocker's list as it now stands; returns the users whose separations changed. */
+  private track(blocker: string, data: WireFields | null): Set<string> {
+    const before = this.lists.get(blocker) ?? new Set<string>();
+    const after = new Set(blockedKeys(data).filter((k) => k !== blocker));
+    const changed = new Set<string>();
+    for (const k of before) if (!after.has(k)) this.unlink(blocker, k, changed);
+    for (const k of after) if (!before.has(k)) this.link(blocker, k, changed);
+    if (after.size > 0) this.lists.set(blocker, after);
+    else this.lists.delete(blocker);
+    return changed;
+  }
+
+  private link(a: string, b: string, changed: Set<string>): void {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      let m = this.apartFrom.get(x);
+      if (!m) this.apartFrom.set(x, (m = new Map()));
+      m.set(y, (m.get(y) ?? 0) + 1);
+    }
+    changed.add(a).add(b);
+  }
+
+  private unlink(a: string, b: string, changed: Set<string>): void {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const m = this.apartFrom.get(x);
+      const n = (m?.get(y) ?? 0) - 1;
+      if (n > 0) m!.set(y, n);
+      else {
+        m?.delete(y);
+        if (m && m.size === 0) this.apartFrom.delete(x);
+      }
+    }
+    changed.add(a).add(b);
+  }
+}
+
+const byStore = new WeakMap<DocumentStore, Separations>();
+
+/** The separations of `store`, made on first use. */
+export function separationsOf(store: DocumentStore): Separations {
+  let s = byStore.get(store);
+  if (!s) byStore.set(store, (s = new Separations(store)));
+  return s;
+}
