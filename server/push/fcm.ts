@@ -6,6 +6,8 @@ import type { Clock } from '../context';
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const DEFAULT_FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const DEFAULT_FCM_SEND_URL = 'https://fcm.googleapis.com';
+/** A request that has not been answered by then fails, so a stalled endpoint cannot hold a notification forever. */
+export const FCM_REQUEST_TIMEOUT_MS = 15_000;
 
 export interface FcmSettings {
   /** Path of the service-account key file; null when none is configured. */
@@ -86,6 +88,7 @@ export class FcmSender {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: form.toString(),
+      signal: AbortSignal.timeout(FCM_REQUEST_TIMEOUT_MS),
     });
     const text = await response.text();
     let reply: unknown;
@@ -117,6 +120,7 @@ export class FcmSender {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.accessToken.token}` },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(FCM_REQUEST_TIMEOUT_MS),
     });
     await response.arrayBuffer(); // the accepted message, or the refusal: neither is looked at
     return response.status;

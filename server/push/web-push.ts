@@ -108,7 +108,14 @@ export class WebPushDelivery {
         TTL: 60,
         vapidDetails: { subject: this.options.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
       });
-      const response = await this.fetchImpl(details.endpoint, { method: 'POST', headers: details.headers as Record<string, string>, body: new Uint8Array(details.body) });
+      const response = await this.fetchImpl(details.endpoint, {
+        method: 'POST',
+        headers: details.headers as Record<string, string>,
+        body: new Uint8Array(details.body),
+        signal: AbortSignal.timeout(15_000),
+        // Push services answer themselves; a redirect could point the server anywhere.
+        redirect: 'error',
+      });
       await response.arrayBuffer();
       if (response.status === 404 || response.status === 410) this.q.remove.run(row.endpoint);
       else if (!response.ok) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}`);
