@@ -20,6 +20,8 @@ class GooglePeer {
   publicKey = '';
   tokenReply: (n: number) => { status: number; json: unknown } = (n) => ({ status: 200, json: { access_token: `access-${n}`, token_type: 'Bearer', expires_in: 3599 } });
   sendStatus = 200;
+  /** Drops every connection without an answer, as an endpoint that cannot be reached. */
+  hangUp = false;
   tokenRequests: { claims: Record<string, unknown>; header: Record<string, unknown>; at: number }[] = [];
   sends: { path: string; authorization: string; body: unknown }[] = [];
   problems: string[] = [];
@@ -34,10 +36,12 @@ class GooglePeer {
     this.sends = [];
     this.problems = [];
     this.sendStatus = 200;
+    this.hangUp = false;
     this.tokenReply = (n) => ({ status: 200, json: { access_token: `access-${n}`, token_type: 'Bearer', expires_in: 3599 } });
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (this.hangUp) return void req.socket.destroy();
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -208,6 +212,13 @@ describe('the FCM HTTP v1 sender', () => {
     expect(await like(to)).toBe(false);
     expect(peer.sends).toEqual([]);
     expect(log).toEqual([expect.stringMatching(/^FCM push error: the token endpoint answered 200 OK without a bearer token$/)]);
+  });
+
+  test('an endpoint that cannot be reached is a logged failure', async () => {
+    const to = await recipient();
+    peer.hangUp = true;
+    expect(await like(to)).toBe(false);
+    expect(log).toEqual([expect.stringMatching(/^FCM push error: fetch failed/)]);
   });
 
   test('a refused token request is a logged failure too', async () => {
