@@ -115,42 +115,79 @@ export function showOkayDialog({ title, message }: { title?: string; message: st
   return showDialog({ ...(title !== undefined ? { title } : {}), content: message, buttons: [{ text: 'Okay' }] });
 }
 
-function DialogView({ dialog, hidden }: { dialog: OpenDialog; hidden: boolean }) {
+/** The elements of `root` that Tab stops at, in order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]')].filter(
+    (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled') && el.getClientRects().length > 0,
+  );
+}
+
+/** `front`: the newest dialog, not covered by a page; the only one that takes input. */
+function DialogView({ dialog, hidden, front }: { dialog: OpenDialog; hidden: boolean; front: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
   const firstButton = useRef<HTMLButtonElement>(null);
   const dismissible = dialog.dismissible !== false;
+  // Focus moves into the dialog, and back to what had it once the dialog closes.
   useEffect(() => {
-    firstButton.current?.focus();
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    (firstButton.current ?? box.current)?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
   }, []);
   useEffect(() => {
-    if (!dismissible || hidden) return;
+    if (!front) return;
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') dialog.close();
+      if (e.key === 'Escape' && dismissible) {
+        e.preventDefault();
+        dialog.close();
+      } else if (e.key === 'Tab' && box.current) {
+        // Tab goes round the dialog's own controls; the page behind is inert.
+        const stops = tabStops(box.current);
+        const first = stops[0];
+        const last = stops[stops.length - 1];
+        if (!first || !last) return;
+        const inside = box.current.contains(document.activeElement);
+        if (e.shiftKey && (document.activeElement === first || !inside)) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
+          e.preventDefault();
+          first.focus();
+        }
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [dialog, dismissible, hidden]);
+  }, [dialog, dismissible, front]);
 
   const press = async (b: DialogButton): Promise<void> => {
     const keep = (await b.handler?.()) === false;
     if (!keep) dialog.close();
   };
   const titleId = `vm-dialog-title-${dialog.id}`;
+  const contentId = `vm-dialog-content-${dialog.id}`;
   return (
-    <div className="vm-dialog-layer" hidden={hidden}>
+    <div className="vm-dialog-layer" hidden={hidden} inert={!front}>
       <div className="vm-dialog-scrim" onClick={dismissible ? dialog.close : undefined} />
       <div
+        ref={box}
         className={`vm-dialog${dialog.className ? ` ${dialog.className}` : ''}`}
         role="alertdialog"
         aria-modal="true"
+        tabIndex={-1}
         aria-label={dialog.label}
         aria-labelledby={dialog.title !== undefined && dialog.label === undefined ? titleId : undefined}
+        aria-describedby={contentId}
       >
         {dialog.title !== undefined && (
           <h2 id={titleId} className="vm-dialog-title">
             {dialog.title}
           </h2>
         )}
-        <div className="vm-dialog-content">{dialog.content}</div>
+        <div id={contentId} className="vm-dialog-content">
+          {dialog.content}
+        </div>
         {dialog.buttons.length > 0 && <div className="vm-dialog-buttons">
           {dialog.buttons.map((b, i) => (
             <button
@@ -176,9 +213,23 @@ export function DialogHost() {
   const depth = useSyncExternalStore(pageDepth.subscribe, pageDepth.get);
   return (
     <>
-      {dialogs.map((d) => (
-        <DialogView key={d.id} dialog={d} hidden={d.depth < depth} />
+      {dialogs.map((d, i) => (
+        <DialogView key={d.id} dialog={d} hidden={d.depth < depth} front={i === dialogs.length - 1 && d.depth >= depth} />
       ))}
     </>
   );
+}
+
+function subscribeFront(listener: () => void): () => void {
+  const stopDialogs = open.subscribe(listener);
+  const stopPages = pageDepth.subscribe(listener);
+  return () => {
+    stopDialogs();
+    stopPages();
+  };
+}
+
+/** True while a dialog is in front: the pages behind it are then inert. */
+export function useDialogInFront(): boolean {
+  return useSyncExternalStore(subscribeFront, dialogInFront);
 }

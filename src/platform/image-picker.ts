@@ -3,6 +3,7 @@
  * web view. The picture is always decoded and written again as a JPEG: that is the type of every stored
  * photo path, and it drops the camera's metadata (including where the photo was taken) before upload.
  */
+import { useEffect, useRef } from 'react';
 import { showSnackBar } from './snackbar';
 
 export interface PickImageOptions {
@@ -117,4 +118,23 @@ export async function pickImage(options: PickImageOptions = {}): Promise<PickedI
 
 export function releasePickedImage(image: PickedImage | null | undefined): void {
   if (image) URL.revokeObjectURL(image.url);
+}
+
+/**
+ * Releases each picked image a page shows once it no longer shows it: when another takes its place and
+ * when the page goes. Kept apart from the state updates that replace images, which React may run twice.
+ */
+export function useReleaseUnshownImages(shown: readonly (PickedImage | null)[]): void {
+  const before = useRef<readonly (PickedImage | null)[]>([]);
+  useEffect(() => {
+    for (const image of before.current) if (image && !shown.includes(image)) releasePickedImage(image);
+    before.current = shown;
+  });
+  useEffect(
+    () => () => {
+      before.current.forEach(releasePickedImage);
+      before.current = [];
+    },
+    [],
+  );
 }

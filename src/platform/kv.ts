@@ -14,15 +14,3 @@ export async function getBool(key: string): Promise<boolean | null> {
 export async function setBool(key: string, value: boolean): Promise<void> {
   await Preferences.set({ key, value: value ? 'true' : 'false' });
 }
-
-export async function getString(key: string): Promise<string | null> {
-  return (await Preferences.get({ key })).value;
-}
-
-export async function setString(key: string, value: string): Promise<void> {
-  await Preferences.set({ key, value });
-}
-
-export async function removeKey(key: string): Promise<void> {
-  await Preferences.remove({ key });
-}

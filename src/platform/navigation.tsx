@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { bindDialogsToPages, dialogInFront, dismissTopDialog, openDialogCount, subscribeDialogs } from './dialogs';
+import { bindDialogsToPages, dialogInFront, dismissTopDialog, openDialogCount, subscribeDialogs, useDialogInFront } from './dialogs';
 import { NavStack, type RouteEntry } from './nav-stack';
 
 export interface Navigator {
@@ -127,6 +127,7 @@ export function NavigatorRoot({ initial }: { initial: ReactElement }) {
     () => stack.routes,
   );
   useHistorySync(stack);
+  const behindDialog = useDialogInFront();
   const [navigator] = useState<Navigator>(() => ({
     push: <T,>(page: ReactElement) => stack.push<T>(page),
     replace: (page, options) => stack.replace(page, options?.fade ? 'fade' : 'replace'),
@@ -146,7 +147,7 @@ export function NavigatorRoot({ initial }: { initial: ReactElement }) {
         else if (entry.arrival !== 'initial') classes.push('vm-route-enter');
         if (!shown) classes.push('vm-route-hidden');
         return (
-          <div key={entry.key} className={classes.join(' ')} inert={!shown} aria-hidden={!shown}>
+          <div key={entry.key} className={classes.join(' ')} inert={!shown || behindDialog} aria-hidden={!shown}>
             <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>
           </div>
         );

@@ -11,19 +11,6 @@ export function logFailure(prefix: string, e: unknown): void {
 }
 
 /**
- * Runs an asynchronous page operation that handles its own failure: on failure it logs
- * `prefix` + error text and resolves with undefined, leaving the page as it was.
- */
-export async function runPageOp<T>(prefix: string, op: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await op();
-  } catch (e) {
-    logFailure(prefix, e);
-    return undefined;
-  }
-}
-
-/**
  * A page's busy state for one operation at a time: `run` ignores a second start while the first runs
  * (a double tap saves once), and clears the flag afterwards only while the page is still shown.
  */

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, calendarOutline, camera } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { addDoc, collection, deleteObject, getAuth, getDownloadURL, getFirestore, getStorage, ref, uploadBytes } from '../../backend';
 import { calculateAge, formatDateText, MINIMUM_AGE } from '../../model/age';
 import { profilePicturePath, USERS } from '../../model/keys';
 import { useDatePicker } from '../../platform/date-picker';
-import { pickImage, releasePickedImage, type PickedImage } from '../../platform/image-picker';
+import { pickImage, releasePickedImage, useReleaseUnshownImages, type PickedImage } from '../../platform/image-picker';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
-import { logFailure } from '../../platform/page-ops';
+import { logFailure, useSingleFlight } from '../../platform/page-ops';
 import { showSnackBar } from '../../platform/snackbar';
 import { GenderSelection } from './gender_selection';
 import './registration.css';
@@ -22,12 +22,9 @@ export function ProfileCreation() {
   const [dateOfBirth, setDateOfBirth] = useState('');
   const [picked, setPicked] = useState<PickedImage | null>(null);
   const [profilePictureUrl, setProfilePictureUrl] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  // A second tap can arrive before the busy view replaces the form.
-  const working = useRef(false);
-
-  const pickedRef = useRef<PickedImage | null>(null);
-  useEffect(() => () => releasePickedImage(pickedRef.current), []);
+  // One operation at a time: a second tap can arrive before the busy view replaces the form.
+  const { busy, run } = useSingleFlight(mounted);
+  useReleaseUnshownImages([picked]);
 
   const selectDate = async (): Promise<void> => {
     const today = new Date();
@@ -61,19 +58,21 @@ export function ProfileCreation() {
       showSnackBar('Error uploading image');
       return null;
     });
-    if (!image) {
-      if (mounted() && !working.current) setBusy(false);
-      return;
-    }
-    if (working.current || !mounted()) {
+    if (!image) return;
+    if (!mounted()) {
       releasePickedImage(image);
       return;
     }
-    working.current = true;
-    releasePickedImage(pickedRef.current);
-    pickedRef.current = image;
-    setPicked(image);
-    setBusy(true);
+    let taken = false;
+    await run(async () => {
+      taken = true;
+      setPicked(image);
+      await _uploadImage(image);
+    });
+    if (!taken) releasePickedImage(image);
+  };
+
+  const _uploadImage = async (image: PickedImage): Promise<void> => {
     try {
       const email = getAuth().currentUser?.email;
       if (email) {
@@ -93,16 +92,15 @@ export function ProfileCreation() {
     } catch (e) {
       logFailure('Error picking/uploading image: ', e);
       showSnackBar('Error uploading image');
-    } finally {
-      working.current = false;
-      if (mounted()) setBusy(false);
     }
   };
 
   const addUsers = async (): Promise<void> => {
-    if (working.current || !validateUser()) return;
-    working.current = true;
-    setBusy(true);
+    if (busy || !validateUser()) return;
+    await run(_saveUser);
+  };
+
+  const _saveUser = async (): Promise<void> => {
     try {
       const email = getAuth().currentUser?.email;
       if (email) {
@@ -118,9 +116,6 @@ export function ProfileCreation() {
     } catch (e) {
       logFailure('Error saving user data: ', e);
       showSnackBar('Failed to save profile');
-    } finally {
-      working.current = false;
-      if (mounted()) setBusy(false);
     }
   };
 

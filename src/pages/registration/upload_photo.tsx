@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { image as imageIcon } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { getAuth, getStorage, ref, uploadBytes } from '../../backend';
 import { photoPath } from '../../model/keys';
-import { pickImage, releasePickedImage, type PickedImage } from '../../platform/image-picker';
+import { pickImage, useReleaseUnshownImages, type PickedImage } from '../../platform/image-picker';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { logFailure } from '../../platform/page-ops';
 import { YourInterest } from './your_interest';
@@ -16,9 +16,7 @@ export function UploadPhoto() {
   const nav = useNavigator();
   const mounted = usePageMounted();
   const [slots, setSlots] = useState<(PickedImage | null)[]>(() => Array.from({ length: PHOTO_SLOTS }, () => null));
-  const slotsRef = useRef(slots);
-  slotsRef.current = slots;
-  useEffect(() => () => slotsRef.current.forEach(releasePickedImage), []);
+  useReleaseUnshownImages(slots);
 
   const _hasUploadedPhoto = (): boolean => slots.some((s) => s !== null);
 
@@ -33,7 +31,6 @@ export function UploadPhoto() {
     if (!image) return;
     if (mounted()) {
       setSlots((prev) => {
-        releasePickedImage(prev[index]);
         const next = [...prev];
         next[index] = image;
         return next;
