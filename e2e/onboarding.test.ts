@@ -4,6 +4,7 @@ import { ROUTES } from '../protocol/routes';
 import { collection, getDocs, getDownloadURL, listAll, query, ref, updateDoc, where, type DocumentData } from '../src/backend';
 import { calculateAge } from '../src/model/age';
 import { photoFolderPath, profilePicturePath, storageKey, USERS } from '../src/model/keys';
+import { ALLOW_LOCATION_HINT } from '../src/pages/services/my_location';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from './onboarding-helpers';
 import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, snackBar, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
@@ -195,9 +196,14 @@ describe.concurrent('onboarding', () => {
       await page.locator('ion-popover').getByText(age, { exact: true }).click();
       await page.locator('ion-popover').waitFor({ state: 'detached' });
     }
-    await page.getByRole('slider').focus();
+    const slider = page.getByRole('slider');
+    // What a screen reader says is what the label says, on the step grid and off it.
+    expect([await slider.getAttribute('aria-valuenow'), await slider.getAttribute('aria-valuetext')]).toEqual(['50', '50 km']);
+    await slider.focus();
     await page.keyboard.press('ArrowRight');
     await byText(page, 'Max Distance: 114 km').waitFor();
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe('114 km');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('114');
     await continueButton(page).click();
     await pageMarker(page, 'WhatYouLookingFor').waitFor();
     expect(await onboardingFields(me)).toMatchObject({ interested_in: 'Woman', location: '52.52, 13.405', min_age: 40, max_age: 20, distance_km: 114 });
@@ -214,7 +220,15 @@ describe.concurrent('onboarding', () => {
     await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
     await byText(page, 'Select or Enter location').waitFor();
     await byText(page, 'Max Distance: 50 km').waitFor();
-    await page.getByRole('radio', { name: 'Man', exact: true }).click();
+    // The choices are one radio group for the keyboard: one Tab stop, arrows that go round and choose.
+    const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+    expect(await Promise.all(['Man', 'Woman', 'Both'].map((n) => radio(n).getAttribute('tabindex')))).toEqual(['0', '-1', '-1']);
+    await radio('Man').focus();
+    await page.keyboard.press('ArrowLeft');
+    expect([await radio('Both').getAttribute('aria-checked'), await radio('Both').evaluate((el) => el === document.activeElement)]).toEqual(['true', true]);
+    await page.keyboard.press('ArrowRight');
+    expect(await Promise.all(['Man', 'Woman', 'Both'].map((n) => radio(n).getAttribute('aria-checked')))).toEqual(['true', 'false', 'false']);
+    expect(await radio('Man').getAttribute('tabindex')).toBe('0');
     await button(page, 'Location').click();
     await byText(page, '52.52, 13.405').waitFor();
     await page.getByRole('slider').focus();
@@ -244,10 +258,16 @@ describe.concurrent('onboarding', () => {
 
     await button(page, 'Location').click();
     await byText(page, 'Location permissions are permanently denied.').waitFor();
+    expect(await byText(page, ALLOW_LOCATION_HINT).isVisible()).toBe(true);
     await button(page, 'Retry').click();
     await byText(page, 'Location permissions are permanently denied.').waitFor();
     expect(positionAsked).toBe(false);
     await page.goBack();
+    await pageMarker(page, 'Location').waitFor();
+    // The page's own back arrow leads back as well.
+    await button(page, 'Location').click();
+    await byText(page, 'Location permissions are permanently denied.').waitFor();
+    await button(page, 'Back').click();
     await pageMarker(page, 'Location').waitFor();
     expect(await byText(page, 'Select or Enter location').isVisible()).toBe(true);
     await page.getByRole('radio', { name: 'Man', exact: true }).click();

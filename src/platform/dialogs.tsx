@@ -33,6 +33,15 @@ interface OpenDialog extends DialogOptions {
 const open = new Observable<readonly OpenDialog[]>([]);
 let nextId = 1;
 
+/**
+ * The element that last had the focus on a page. A control that opens a dialog is often disabled while
+ * its operation runs (and so loses the focus) by the time the dialog opens; the focus goes back to it.
+ */
+let lastFocused: HTMLElement | null = null;
+function rememberFocus(e: FocusEvent): void {
+  if (e.target instanceof HTMLElement && !e.target.closest('.vm-dialog-layer')) lastFocused = e.target;
+}
+
 /** The page stack the dialogs sit in; without one every dialog is above every page. */
 export interface PageDepth {
   get(): number;
@@ -129,7 +138,8 @@ function DialogView({ dialog, hidden, front }: { dialog: OpenDialog; hidden: boo
   const dismissible = dialog.dismissible !== false;
   // Focus moves into the dialog, and back to what had it once the dialog closes.
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
     (firstButton.current ?? box.current)?.focus();
     return () => {
       if (opener?.isConnected) opener.focus({ preventScroll: true });
@@ -211,6 +221,10 @@ function DialogView({ dialog, hidden, front }: { dialog: OpenDialog; hidden: boo
 export function DialogHost() {
   const dialogs = useSyncExternalStore(open.subscribe, open.get);
   const depth = useSyncExternalStore(pageDepth.subscribe, pageDepth.get);
+  useEffect(() => {
+    document.addEventListener('focusin', rememberFocus);
+    return () => document.removeEventListener('focusin', rememberFocus);
+  }, []);
   return (
     <>
       {dialogs.map((d, i) => (

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { getAuth } from '../../backend';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { useSingleFlight } from '../../platform/page-ops';
+import { onRadioGroupKeyDown, radioTabIndex } from '../../platform/radio-group';
 import { Location } from './location';
 import { OptionCard } from './option_card';
 import { updateUserFields } from '../user_document';
@@ -26,7 +27,7 @@ export function GenderSelection() {
       if (saved && mounted()) nav.replace(<Location />);
     });
 
-  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="gs" selected={selected === label} onSelect={() => setSelected(label)} />;
+  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="gs" selected={selected === label} tabIndex={radioTabIndex(GENDER_OPTIONS, selected, label)} onSelect={() => setSelected(label)} />;
 
   return (
     <IonPage className="ob-page">
@@ -42,7 +43,7 @@ export function GenderSelection() {
             </button>
           </div>
           <h1 className="gs-heading">I am a..</h1>
-          <div className="ob-options" role="radiogroup" aria-label="I am a..">
+          <div className="ob-options" role="radiogroup" onKeyDown={onRadioGroupKeyDown} aria-label="I am a..">
             {GENDER_OPTIONS.map(_buildOption)}
           </div>
           <div className="gs-spacer" />

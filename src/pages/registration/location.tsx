@@ -1,11 +1,13 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonRange, IonSelect, IonSelectOption, IonSpinner, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { getAuth } from '../../backend';
 import { DISTANCE_INITIAL_KM, DISTANCE_MAX_KM, DISTANCE_MIN_KM, DISTANCE_STEP_KM, wholeKm } from '../../model/distance-slider';
 import { formatPosition, type LatLng } from '../../model/position';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { useSingleFlight } from '../../platform/page-ops';
+import { onRadioGroupKeyDown, radioTabIndex } from '../../platform/radio-group';
+import { useRangeValue } from '../../platform/range-value';
 import { showSnackBar } from '../../platform/snackbar';
 import { MyLocation } from '../services/my_location';
 import { updateUserFields } from '../user_document';
@@ -21,6 +23,7 @@ export const AGE_OPTIONS: readonly number[] = Array.from({ length: 48 }, (_, i) 
 export function Location() {
   const nav = useNavigator();
   const mounted = usePageMounted();
+  const distanceSlider = useRef<HTMLIonRangeElement>(null);
   const [interestedIn, setInterestedIn] = useState('');
   const [locationText, setLocationText] = useState(LOCATION_PLACEHOLDER);
   const [minAge, setMinAge] = useState<number | null>(18);
@@ -55,11 +58,14 @@ export function Location() {
     void _saveDetailsToFirestore();
   };
 
+  useRangeValue(distanceSlider, wholeKm(distance), `${wholeKm(distance)} km`);
+
   const _buildGenderButton = (label: string) => (
     <button
       type="button"
       role="radio"
       aria-checked={interestedIn === label}
+      tabIndex={radioTabIndex(INTERESTED_IN_OPTIONS, interestedIn, label)}
       className={`lo-gender${interestedIn === label ? ' lo-gender-selected' : ''}`}
       onClick={() => setInterestedIn(label)}
     >
@@ -98,7 +104,7 @@ export function Location() {
       <IonContent className="lo-content">
         <div className="lo-layout">
           <div className="lo-label">Interested In</div>
-          <div className="lo-genders" role="radiogroup" aria-label="Interested In">
+          <div className="lo-genders" role="radiogroup" onKeyDown={onRadioGroupKeyDown} aria-label="Interested In">
             {INTERESTED_IN_OPTIONS.map((label, i) => (
               <span key={label} style={{ display: 'contents' }}>
                 {i > 0 && <span className="lo-divider" aria-hidden="true" />}
@@ -117,6 +123,7 @@ export function Location() {
           </div>
           <div className="lo-distance">Max Distance: {wholeKm(distance)} km</div>
           <IonRange
+            ref={distanceSlider}
             className="lo-range"
             aria-label="Max Distance"
             min={DISTANCE_MIN_KM}

@@ -2,12 +2,13 @@ import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 
 /** One selectable option of the gender and goal pages: the label at the left, a check box at the right. */
-export function OptionCard({ label, selected, onSelect, variant }: { label: string; selected: boolean; onSelect: () => void; variant: 'gs' | 'wl' }) {
+export function OptionCard({ label, selected, onSelect, variant, tabIndex }: { label: string; selected: boolean; onSelect: () => void; variant: 'gs' | 'wl'; tabIndex: 0 | -1 }) {
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={tabIndex}
       className={`ob-option ${variant}-option${selected ? ` ${variant}-option-selected` : ''}`}
       onClick={onSelect}
     >

@@ -66,7 +66,9 @@ export function UploadPhoto() {
       <IonContent className="up-content" scrollY={false}>
         <div className="up-layout">
           <p className="up-intro">Upload your best photos to get noticed!</p>
-          <div className="up-grid">{Array.from({ length: PHOTO_SLOTS }, (_, i) => _buildImagePicker(i))}</div>
+          <div className="up-grid-area">
+            <div className="up-grid">{Array.from({ length: PHOTO_SLOTS }, (_, i) => _buildImagePicker(i))}</div>
+          </div>
           <IonButton className="ob-button up-continue" expand="block" disabled={!_hasUploadedPhoto()} onClick={() => void nav.push(<YourInterest />)}>
             Continue
           </IonButton>

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { getAuth } from '../../backend';
 import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { useSingleFlight } from '../../platform/page-ops';
+import { onRadioGroupKeyDown, radioTabIndex } from '../../platform/radio-group';
 import { OptionCard } from './option_card';
 import { UploadPhoto } from './upload_photo';
 import { updateUserFields } from '../user_document';
@@ -33,7 +34,7 @@ export function WhatYouLookingFor() {
       if (saved && mounted()) nav.replace(<UploadPhoto />);
     });
 
-  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="wl" selected={selected === label} onSelect={() => setSelected(label)} />;
+  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="wl" selected={selected === label} tabIndex={radioTabIndex(GOAL_OPTIONS, selected, label)} onSelect={() => setSelected(label)} />;
 
   return (
     <IonPage className="ob-page">
@@ -43,7 +44,7 @@ export function WhatYouLookingFor() {
             <IonIcon icon={arrowBack} />
           </button>
           <h1 className="wl-heading">I am looking for...</h1>
-          <div className="ob-options" role="radiogroup" aria-label="I am looking for...">
+          <div className="ob-options" role="radiogroup" onKeyDown={onRadioGroupKeyDown} aria-label="I am looking for...">
             {GOAL_OPTIONS.map(_buildOption)}
           </div>
           <h2 className="wl-subheading">Tell us a bit about yourself</h2>

@@ -21,9 +21,9 @@ describe('locate', () => {
     ['service off', { enabled: false }, { error: 'Location services are disabled.' }, ['service']],
     ['granted', {}, { position: HERE }, ['service', 'check', 'position']],
     ['denied, then granted on request', { check: 'denied', request: 'granted' }, { position: HERE }, ['service', 'check', 'request', 'position']],
-    ['denied, and denied again', { check: 'denied', request: 'denied' }, { error: 'Location permissions are denied.' }, ['service', 'check', 'request']],
-    ['denied, then denied for ever on request', { check: 'denied', request: 'deniedForever' }, { error: 'Location permissions are permanently denied.' }, ['service', 'check', 'request']],
-    ['denied for ever, without asking', { check: 'deniedForever' }, { error: 'Location permissions are permanently denied.' }, ['service', 'check']],
+    ['denied, and denied again', { check: 'denied', request: 'denied' }, { error: 'Location permissions are denied.', permission: true }, ['service', 'check', 'request']],
+    ['denied, then denied for ever on request', { check: 'denied', request: 'deniedForever' }, { error: 'Location permissions are permanently denied.', permission: true }, ['service', 'check', 'request']],
+    ['denied for ever, without asking', { check: 'deniedForever' }, { error: 'Location permissions are permanently denied.', permission: true }, ['service', 'check']],
     [
       'no position in a browser',
       { position: () => Promise.reject(new LocationServiceDisabledError()) },

@@ -13,7 +13,8 @@ export interface LocationDevice {
   getCurrentPosition(): Promise<LatLng>;
 }
 
-export type LocateResult = { position: LatLng } | { error: string };
+/** `permission`: the failure is a refused permission, which only the user can change. */
+export type LocateResult = { position: LatLng } | { error: string; permission?: boolean };
 
 export async function locate(device: LocationDevice = deviceLocation): Promise<LocateResult> {
   try {
@@ -21,9 +22,9 @@ export async function locate(device: LocationDevice = deviceLocation): Promise<L
     let permission = await device.checkLocationPermission();
     if (permission === 'denied') {
       permission = await device.requestLocationPermission();
-      if (permission === 'denied') return { error: 'Location permissions are denied.' };
+      if (permission === 'denied') return { error: 'Location permissions are denied.', permission: true };
     }
-    if (permission === 'deniedForever') return { error: 'Location permissions are permanently denied.' };
+    if (permission === 'deniedForever') return { error: 'Location permissions are permanently denied.', permission: true };
     return { position: await device.getCurrentPosition() };
   } catch (e) {
     if (e instanceof LocationServiceDisabledError) return { error: 'Location services are disabled.' };
