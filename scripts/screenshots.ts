@@ -10,19 +10,23 @@ import { buildClient, repoRoot } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';
 import { button, byText, dialog, field, openPhone, pageMarker, startTestApp, uniqueEmail, type Client, type TestApp } from '../e2e/harness';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from '../e2e/onboarding-helpers';
+import { ACCOUNT_SHOTS, makeMember } from './account-shots';
 
 interface ShotContext {
   page: Page;
   app: TestApp;
   /** A signed-in account with no profile yet, made on first use. */
   account(): Promise<Client>;
+  /** The account of `fresh: 'member'`, made on first use. */
+  member(): Promise<Client>;
 }
 
 interface Shot {
   /** File name under docs/screenshots/, without extension. */
   file: string;
   /** Start from a new browser profile, optionally signed in as the shared account. */
-  fresh?: 'signedOut' | 'signedIn';
+  /** 'member': signed in as a user with a complete profile, on the swipe deck. */
+  fresh?: 'signedOut' | 'signedIn' | 'member';
   prepare(ctx: ShotContext): Promise<void>;
 }
 
@@ -172,6 +176,7 @@ const SHOTS: Shot[] = [
       await pause(400);
     },
   },
+  ...ACCOUNT_SHOTS.map((shot): Shot => ({ ...shot, prepare: async (ctx) => shot.prepare({ ...ctx, member: await ctx.member() }) })),
 ];
 
 const outDir = path.join(repoRoot, 'docs/screenshots');
@@ -180,18 +185,21 @@ const clientDir = await buildClient(`.tmp/screenshot-client-${process.pid}`);
 const app = await startTestApp(clientDir);
 const browser = await launchChromium();
 let account: Client | null = null;
+let member: Client | null = null;
+const memberAccount = async () => (member ??= await makeMember(app, () => app.signUp(uniqueEmail('member'), 'secret-123')));
 try {
   let page: Page | null = null;
   let close: (() => Promise<void>) | null = null;
   for (const shot of SHOTS) {
     if (shot.fresh || !page) {
       await close?.();
-      const signedIn = shot.fresh === 'signedIn' ? (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')) : undefined;
+      const signedIn =
+        shot.fresh === 'signedIn' ? (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')) : shot.fresh === 'member' ? await memberAccount() : undefined;
       const phone = await openPhone(browser, app, signedIn ? { signedInAs: signedIn } : {});
       page = phone.page;
       close = () => phone.context.close();
     }
-    await shot.prepare({ page, app, account: async () => (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')) });
+    await shot.prepare({ page, app, account: async () => (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')), member: memberAccount });
     const file = path.join(outDir, `${shot.file}.png`);
     await page.screenshot({ path: file });
     console.log(`docs/screenshots/${shot.file}.png`);
