@@ -38,6 +38,8 @@ export function accountDataWrites(store: DocumentStore, email: string): { writes
 
   for (const d of store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })) del('users', d.id);
   if (store.get('likes', email)) del('likes', email);
+  // The user's own block list goes with the account; others' lists and reports about the user stay theirs.
+  if (store.get('blocks', email)) del('blocks', email);
   for (const row of store.scanRows('likes')) {
     if (row.id === email) continue;
     const data = JSON.parse(row.data) as WireFields;

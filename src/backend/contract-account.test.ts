@@ -149,6 +149,7 @@ async function addRealData(victim: TestClient): Promise<{ receivedVoiceNote: str
   // Ben's own voice note to someone else stays.
   await uploadBytes(ref(ben.storage, benVoiceNote), M4A);
   await setDoc(doc(ben.db, 'likes', BEN), { liked: arrayUnion(v, DEE) }, { merge: true });
+  await setDoc(doc(victim.db, 'blocks', v), { blocked: ['someone.else@acct.test'] });
   return { receivedVoiceNote, benVoiceNote };
 }
 
@@ -193,9 +194,9 @@ describe('account deletion', () => {
     expect(message).toBeNull();
     expect(lines.filter((l) => l.startsWith('Could not delete voice file: '))).toHaveLength(1);
     expect(lines.filter((l) => !l.startsWith('Could not delete voice file: '))).toEqual([]);
-    // The page deletes the first profile with the address; a second one is left to the server.
-    const second = `users/${storageKey(CASCADE)}-second`;
-    expectOnlyMatchListsLeft(before, rawDocuments(dataDir), CASCADE, [second]);
+    // The page deletes the first profile with the address; a second one and the block list are left to the server.
+    const leftToServer = [`users/${storageKey(CASCADE)}-second`, `blocks/${CASCADE}`];
+    expectOnlyMatchListsLeft(before, rawDocuments(dataDir), CASCADE, leftToServer);
     expect(rawFilesOf(dataDir, CASCADE)).toEqual([]);
     expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe('storage/object-not-found');
     expect(await getDownloadURL(ref(ben.storage, benVoiceNote))).toContain('/files/');
