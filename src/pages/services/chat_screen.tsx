@@ -1,5 +1,5 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack, chatbubblesOutline, ellipsisVertical, trash } from 'ionicons/icons';
+import { arrowBack, chatbubblesOutline, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { deleteDoc, doc, getAuth, notify, getDownloadURL, getFirestore, getStorage, listAll, ref, type Timestamp } from '../../backend';
 import { MESSAGES, photoFolderPath } from '../../model/keys';
@@ -12,6 +12,7 @@ import { showSnackBar } from '../../platform/snackbar';
 import { findUserDocument } from '../user_document';
 import { ChatBubble } from './chat_bubble';
 import { ChatInputField } from './chat_input_field';
+import { ChatMenu } from './chat_menu';
 import { addMessage, markMessagesAsRead, pairMessagesQuery } from './chat_messages';
 import { useVoiceRecorder } from './chat_voice';
 import { UserProfileModal } from './user_profile_modal';
@@ -232,13 +233,5 @@ function DeleteSheet({ onDelete, onClosed }: { onDelete: () => void; onClosed: (
         </div>
       </div>
     </BottomSheet>
-  );
-}
-
-function ChatMenu(_props: { partnerEmail: string; partnerName: string }) {
-  return (
-    <button type="button" className="chat-icon-button" aria-label="More">
-      <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-    </button>
   );
 }
