@@ -163,6 +163,17 @@ export interface PhoneOptions {
   path?: string;
 }
 
+const cspViolations: string[] = [];
+
+/**
+ * The Content-Security-Policy violations any phone's page reported since the last call. Every browser
+ * test fails on one (the e2e setup file checks after each test), so the app is known to run under its
+ * policy.
+ */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
 /** A fresh browser profile at a phone's size, with the app open. */
 export async function openPhone(browser: Browser, app: TestApp, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
@@ -195,6 +206,8 @@ export async function openPhone(browser: Browser, app: TestApp, options: PhoneOp
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    // Chromium reports each refusal of its policy as a console error naming it.
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(`${page.url()}: ${m.text()}`);
   });
   await page.goto(new URL(options.path ?? '/', app.url).href);
   return { context, page, errors };

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { createApp, redactUrl, startServer, type RunningServer } from './app';
 import { call, signUp } from './http-client.fixture';
+import { APP_CONTENT_SECURITY_POLICY } from './security-headers';
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-client-'));
 fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Vellamor app</title>');
@@ -66,6 +67,22 @@ describe('the app', () => {
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await raw('/assets/gone-123.js')).status).toBe(404);
     expect((await raw('/favicon.ico')).status).toBe(404);
+  });
+
+  it('answers the page, its files, the API and the reset page under the app policy, and stored files sandboxed', async () => {
+    const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+    const picture = 'profile_pictures/app_user@mail_example.jpg';
+    expect((await call(server.url, ROUTES.fileUpload, { method: 'PUT', token, query: { path: picture }, bytes: JPEG })).status).toBe(200);
+    const download = (await call(server.url, ROUTES.fileDownloadUrl, { token, query: { path: picture } })).body.url as string;
+    const headers = (r: Response) => ['content-security-policy', 'x-content-type-options', 'referrer-policy'].map((h) => r.headers.get(h));
+    const appPolicy = [APP_CONTENT_SECURITY_POLICY, 'nosniff', 'same-origin'];
+    for (const route of ['/', '/some/page', '/assets/main-abc123.js', '/lib/images/logo2.png', ROUTES.health, ROUTES.me, `${ROUTES.resetPage}?token=x`]) {
+      expect(headers(await raw(route)), route).toEqual(appPolicy);
+    }
+    expect(APP_CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    expect(APP_CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
+    expect(headers(await fetch(download))).toEqual(['sandbox', 'nosniff', 'same-origin']);
+    expect(headers(await fetch(`${download}x`))).toEqual(['sandbox', 'nosniff', 'same-origin']);
   });
 
   it('serves the packaged images', async () => {

@@ -30,6 +30,7 @@ import { registerFileRoutes } from './file-routes';
 import { registerLiveRoutes } from './live-routes';
 import { registerMessagingRoutes } from './messaging-routes';
 import { registerResetPage } from './reset-page';
+import { installSecurityHeaders } from './security-headers';
 import { installSignInGuard, makeRoutesPublic, PUBLIC_ROUTE } from './sign-in-guard';
 import { registerStoreRoutes } from './store-routes';
 
@@ -103,6 +104,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const devices = new DeviceRegistry(db, now);
 
   installErrorHandler(app);
+  installSecurityHeaders(app);
   installSignInGuard(app, accounts);
 
   app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));
