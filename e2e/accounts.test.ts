@@ -82,9 +82,11 @@ describe.concurrent('accounts', () => {
     // The eye button shows the hidden password as text, and hides it again.
     const password = field(page, 'Enter Password');
     expect(await password.getAttribute('type')).toBe('password');
+    // The toolkit renders the new type on its next frame.
     await button(page, 'Show password').first().click();
-    expect(await password.getAttribute('type')).toBe('text');
+    await password.and(page.locator('input[type="text"]')).waitFor({ timeout: 5000 });
     await button(page, 'Hide password').click();
+    await password.and(page.locator('input[type="password"]')).waitFor({ timeout: 5000 });
     expect(await password.getAttribute('type')).toBe('password');
 
     // A confirmation that differs only by a trailing space passes; the page is covered while busy.
