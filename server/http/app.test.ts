@@ -76,11 +76,13 @@ describe('the app', () => {
     const download = (await call(server.url, ROUTES.fileDownloadUrl, { token, query: { path: picture } })).body.url as string;
     const headers = (r: Response) => ['content-security-policy', 'x-content-type-options', 'referrer-policy'].map((h) => r.headers.get(h));
     const appPolicy = [APP_CONTENT_SECURITY_POLICY, 'nosniff', 'same-origin'];
-    for (const route of ['/', '/some/page', '/assets/main-abc123.js', '/lib/images/logo2.png', ROUTES.health, ROUTES.me, `${ROUTES.resetPage}?token=x`]) {
+    for (const route of ['/', '/some/page', '/assets/main-abc123.js', '/lib/images/logo2.png', ROUTES.health, ROUTES.me]) {
       expect(headers(await raw(route)), route).toEqual(appPolicy);
     }
     expect(APP_CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
     expect(APP_CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
+    // The reset page keeps its own stricter policy: its address holds the link's token.
+    expect(headers(await raw(`${ROUTES.resetPage}?token=x`))).toEqual([expect.stringContaining("default-src 'none'"), 'nosniff', 'no-referrer']);
     expect(headers(await fetch(download))).toEqual(['sandbox', 'nosniff', 'same-origin']);
     expect(headers(await fetch(`${download}x`))).toEqual(['sandbox', 'nosniff', 'same-origin']);
   });

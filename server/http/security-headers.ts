@@ -28,13 +28,19 @@ export const APP_CONTENT_SECURITY_POLICY = [
  */
 export const FILE_CONTENT_SECURITY_POLICY = 'sandbox';
 
-/** Sets the policy headers on every answer: the app's policy, or the files' one on download addresses. */
+/**
+ * Sets the policy headers on every answer: the app's policy, or the files' one on download addresses.
+ * A route that sets a stricter one of its own (the password-reset page) keeps it.
+ */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const isFile = (request.raw.url ?? '').startsWith(ROUTES.fileDownloadPrefix);
-    reply.header('Content-Security-Policy', isFile ? FILE_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
+    const set = (name: string, value: string) => {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    };
+    set('Content-Security-Policy', isFile ? FILE_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY);
+    set('X-Content-Type-Options', 'nosniff');
+    set('Referrer-Policy', 'same-origin');
     return payload;
   });
 }
