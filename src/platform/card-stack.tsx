@@ -232,6 +232,7 @@ function LeavingCard<T>({ leaving, size, onDone, children }: { leaving: Leaving<
     flight.onfinish = () => done.current();
     return () => flight.cancel();
     // The flight is set up once, when the card starts to leave.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <div ref={el} className="vm-card-stack-card vm-card-stack-leaving" aria-hidden="true" inert data-direction={leaving.direction}>

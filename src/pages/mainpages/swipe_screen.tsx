@@ -125,6 +125,7 @@ export function SwipeScreen() {
     void _loadUsers(false);
     if (user) updateLastSeen(user);
     // Once, when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _sendPushNotification = useCallback(
@@ -233,6 +234,8 @@ export function SwipeScreen() {
     if (records.length === 0 || records.every((r) => r.kind === 'noMoreUsers')) void _loadUsers(true);
   }, [_loadUsers]);
 
+  // A new array on every redraw that changed the list or its photos: the stack draws what it is given.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const cards = useMemo(() => [...list.current], [version]);
 
   const renderCard = (record: DeckRecord, index: number) =>
