@@ -2,27 +2,16 @@
  * Seeded worlds for the swipe deck: accounts with profiles, generated portraits in their photo folders,
  * and likes among them, all written through the back end as the users themselves would.
  */
-import { createAvatar } from '@dicebear/core';
-import { personas } from '@dicebear/collection';
-import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { arrayUnion, collection, doc, getDoc, getDocs, query, ref, setDoc, Timestamp, uploadBytes, where, type DocumentData } from '../src/backend';
 import { LIKES, MATCHES, photoPath, USERS } from '../src/model/keys';
+import { portrait } from '../scripts/demo/portraits';
 import { createProfile, uniqueEmail, type Client, type TestApp } from './harness';
-
-const BACKGROUNDS = ['f8bbd0', 'b3e5fc', 'c8e6c9', 'ffe0b2', 'd1c4e9', 'ffccbc', 'b2dfdb', 'f0f4c3'];
-const portraits = new Map<string, Promise<Buffer>>();
 
 /** A portrait photo as a JPEG, the same for the same seed. */
 export function portraitJpeg(seed: string): Promise<Buffer> {
-  let p = portraits.get(seed);
-  if (!p) {
-    const background = BACKGROUNDS[[...seed].reduce((n, c) => n + c.charCodeAt(0), 0) % BACKGROUNDS.length]!;
-    const svg = createAvatar(personas, { seed, size: 600, backgroundColor: [background] }).toString();
-    p = sharp(Buffer.from(svg)).resize(600, 800, { fit: 'cover' }).jpeg({ quality: 82 }).toBuffer();
-    portraits.set(seed, p);
-  }
-  return p;
+  const gender = [...seed].reduce((n, c) => n + c.charCodeAt(0), 0) % 2 === 0 ? 'Woman' : 'Man';
+  return portrait(seed, gender, 0);
 }
 
 export interface Person {
@@ -37,7 +26,7 @@ export async function seedPerson(app: TestApp, name: string, fields: DocumentDat
   const client = await app.signUp(uniqueEmail(name), 'secret-123');
   await createProfile(client, fields);
   for (let i = 0; i < photos; i++) {
-    const bytes = await portraitJpeg(`${name}-${i}`);
+    const bytes = await portrait(name, fields.gender === 'Woman' ? 'Woman' : 'Man', i);
     await uploadBytes(ref(client.backend.storage, photoPath(client.email, 1_700_000_000_000 + i)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
   }
   const snap = await getDocs(query(collection(client.backend.db, USERS), where('email', '==', client.email)));
@@ -84,4 +73,33 @@ export async function dragFront(page: Page, share: number): Promise<void> {
   const steps = 12;
   for (let i = 1; i <= steps; i++) await page.mouse.move(x + (box.width * share * i) / steps, y + i);
   await page.mouse.up();
+}
+
+export interface DeckShowcase {
+  /** Sees four men near Berlin with photos, every one of whom liked her. */
+  viewer: Client;
+  /** Rejected those four, so her deck offers them again. */
+  picky: Client;
+}
+
+/** A small world for pictures of the deck. */
+export async function seedDeckShowcase(app: TestApp): Promise<DeckShowcase> {
+  const base = { firstName: 'Ada', lastName: 'Lovelace', age: 28, gender: 'Woman', interested_in: 'Man', location: '52.52, 13.405', min_age: 18, max_age: 65, distance_km: 50, lookingFor: 'Long Term Relationship', description: 'Likes long walks and short proofs.' };
+  const viewer = await seedPerson(app, 'ada', base, 1);
+  const picky = await seedPerson(app, 'grace', { ...base, firstName: 'Grace', lastName: 'Hopper' }, 1);
+  const men: [string, string, number, string, string, number][] = [
+    ['Jonas', 'Richter', 31, 'Long Term Relationship', 'Cyclist, amateur baker and a fan of rainy Sunday museums. Looking for someone to share the good bread with.', 4],
+    ['Mateo', 'Silva', 29, 'Meeting new people', 'Architect by day, jazz pianist by night. Will cook for you.', 95],
+    ['Felix', 'Wagner', 34, 'Short Term Relationship', 'Trail runner who always knows the best coffee in town.', 600],
+    ['Noah', 'Becker', 27, 'Long Term Relationship', '', 15_000],
+  ];
+  const places = ['52.53, 13.41', '52.48, 13.44', '52.4, 13.06', '52.55, 13.35'];
+  const people: Person[] = [];
+  for (const [i, [firstName, lastName, age, lookingFor, description, minutes]] of men.entries()) {
+    const p = await seedPerson(app, firstName.toLowerCase(), { firstName, lastName, age, gender: 'Man', lookingFor, description, location: places[i]!, lastSeen: minutesAgo(minutes) }, 3);
+    await like(p.client, [viewer.email]);
+    people.push(p);
+  }
+  await like(picky.client, people.map((p) => p.email), 'rejected');
+  return { viewer: viewer.client, picky: picky.client };
 }

@@ -11,6 +11,7 @@ import { launchChromium } from '../e2e/chromium';
 import { button, byText, dialog, field, openPhone, pageMarker, startTestApp, uniqueEmail, type Client, type TestApp } from '../e2e/harness';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from '../e2e/onboarding-helpers';
 import { ACCOUNT_SHOTS, makeMember } from './account-shots';
+import { seedDeckShowcase, type DeckShowcase } from '../e2e/deck-world';
 
 interface ShotContext {
   page: Page;
@@ -27,10 +28,15 @@ interface Shot {
   /** Start from a new browser profile, optionally signed in as the shared account. */
   /** 'member': signed in as a user with a complete profile, on the swipe deck. */
   fresh?: 'signedOut' | 'signedIn' | 'member';
+  /** Start from a new browser profile signed in as this account. */
+  signedInAs?: (app: TestApp) => Promise<Client>;
   prepare(ctx: ShotContext): Promise<void>;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let showcase: Promise<DeckShowcase> | null = null;
+const deckWorld = (app: TestApp) => (showcase ??= seedDeckShowcase(app));
 
 const SHOTS: Shot[] = [
   {
@@ -177,6 +183,41 @@ const SHOTS: Shot[] = [
     },
   },
   ...ACCOUNT_SHOTS.map((shot): Shot => ({ ...shot, prepare: async (ctx) => shot.prepare({ ...ctx, member: await ctx.member() }) })),
+  // The swipe deck.
+  {
+    file: 'swipe-deck',
+    signedInAs: async (app) => (await deckWorld(app)).viewer,
+    prepare: async ({ page }) => {
+      await pageMarker(page, 'SwipeScreen').waitFor({ timeout: 15_000 });
+      await page.locator('.vm-card-stack-front .vm-deck-photo img').first().waitFor({ timeout: 15_000 });
+      await pause(600);
+    },
+  },
+  {
+    file: 'swipe-match',
+    prepare: async ({ page }) => {
+      await page.locator('.vm-card-stack-front').getByRole('button', { name: 'Like', exact: true }).click();
+      await dialog(page).waitFor();
+      await pause(500);
+    },
+  },
+  {
+    file: 'swipe-no-more-users',
+    signedInAs: async (app) => (await deckWorld(app)).picky,
+    prepare: async ({ page }) => {
+      await button(page, 'Show Rejected Users').waitFor({ timeout: 15_000 });
+      await pause(400);
+    },
+  },
+  {
+    file: 'swipe-rejected',
+    prepare: async ({ page }) => {
+      await button(page, 'Show Rejected Users').click();
+      await page.locator('.vm-card-stack-front .vm-deck-rejected-badge').waitFor();
+      await page.locator('.vm-card-stack-front .vm-deck-photo img').first().waitFor({ timeout: 15_000 });
+      await pause(600);
+    },
+  },
 ];
 
 const outDir = path.join(repoRoot, 'docs/screenshots');
@@ -191,10 +232,15 @@ try {
   let page: Page | null = null;
   let close: (() => Promise<void>) | null = null;
   for (const shot of SHOTS) {
-    if (shot.fresh || !page) {
+    if (shot.fresh || shot.signedInAs || !page) {
       await close?.();
-      const signedIn =
-        shot.fresh === 'signedIn' ? (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')) : shot.fresh === 'member' ? await memberAccount() : undefined;
+      const signedIn = shot.signedInAs
+        ? await shot.signedInAs(app)
+        : shot.fresh === 'signedIn'
+          ? (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123'))
+          : shot.fresh === 'member'
+            ? await memberAccount()
+            : undefined;
       const phone = await openPhone(browser, app, signedIn ? { signedInAs: signedIn } : {});
       page = phone.page;
       close = () => phone.context.close();
