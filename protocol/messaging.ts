@@ -21,6 +21,12 @@ export type RegisterDeviceRequest = z.infer<typeof registerDeviceRequestSchema>;
 export const PUSH_EVENTS = ['like', 'superlike', 'message', 'voice'] as const;
 export type PushEvent = (typeof PUSH_EVENTS)[number];
 
+/** The bodies of like notifications: the swipe deck's like, and the hearts of a super like or a Discover like. */
+export const LIKE_BODY = '\u2764\uFE0F\u2764\uFE0F\u2764\uFE0F';
+/** Beating heart, growing heart, heart on fire (the heart on fire is a red heart joined to a fire). */
+export const HEARTS_BODY = '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}';
+export const VOICE_BODY = '\u{1F3A4} New voice message';
+
 /** Longer bodies are refused: no message a person types into a notification needs more. */
 export const MAX_NOTIFICATION_BODY = 2000;
 

@@ -1,4 +1,4 @@
-import type { NotifyRequest, PushPayload } from '../../protocol/messaging';
+import { HEARTS_BODY, LIKE_BODY, VOICE_BODY, type NotifyRequest, type PushPayload } from '../../protocol/messaging';
 import type { StoredDoc } from '../../protocol/query';
 import { isWireTimestamp } from '../../protocol/values';
 import { SlidingWindowLimiter } from '../auth/rate-limit';
@@ -10,10 +10,16 @@ import type { DeviceRegistry } from './devices';
 
 export const LIKE_TITLE = 'You have received a like';
 export const MESSAGE_TITLE_PREFIX = 'New Message from ';
-export const VOICE_BODY = '🎤 New voice message';
-/** The bodies a like may carry: the swipe deck's three hearts, and the hearts of a super like or a Discover like. */
-export const LIKE_BODIES = ['❤️❤️❤️', '💓💗❤️🔥'] as const;
-const SUPER_LIKE_BODY = '💓💗❤️🔥';
+
+/**
+ * The like body a request names, written as it should be; null for any other text. The heart on fire is
+ * accepted with or without its joiner (without it the fire shows beside a plain heart), and always
+ * sent with it.
+ */
+function likeBody(body: string, allowed: readonly string[]): string | null {
+  const bare = body.replaceAll('\u200D', '');
+  return allowed.find((b) => b.replaceAll('\u200D', '') === bare) ?? null;
+}
 
 export interface RelayLimits {
   /** Notifications one sender may ask for per minute. */
@@ -100,13 +106,13 @@ export class PushRelay {
   private payload(sender: RequestUser, request: NotifyRequest): PushPayload {
     switch (request.event) {
       case 'like': {
-        const body = request.body ?? SUPER_LIKE_BODY;
-        if (!(LIKE_BODIES as readonly string[]).includes(body)) throw refused(400, 'request/invalid-argument', `A like notification carries ${LIKE_BODIES.join(' or ')}.`);
+        const body = likeBody(request.body ?? HEARTS_BODY, [LIKE_BODY, HEARTS_BODY]);
+        if (!body) throw refused(400, 'request/invalid-argument', `A like notification carries ${LIKE_BODY} or ${HEARTS_BODY}.`);
         return { title: LIKE_TITLE, body };
       }
       case 'superlike': {
-        const body = request.body ?? SUPER_LIKE_BODY;
-        if (body !== SUPER_LIKE_BODY) throw refused(400, 'request/invalid-argument', `A super like notification carries ${SUPER_LIKE_BODY}.`);
+        const body = likeBody(request.body ?? HEARTS_BODY, [HEARTS_BODY]);
+        if (!body) throw refused(400, 'request/invalid-argument', `A super like notification carries ${HEARTS_BODY}.`);
         return { title: LIKE_TITLE, body };
       }
       case 'message': {

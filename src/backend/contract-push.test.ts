@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_NOTIFICATION_BODY, type PushEvent } from '../../protocol/messaging';
+import { HEARTS_BODY, LIKE_BODY, MAX_NOTIFICATION_BODY, type PushEvent } from '../../protocol/messaging';
 import { MESSAGES, USERS } from '../model/keys';
 import { addDoc, collection, getDocs, getToken, onMessage, query, serverTimestamp, signOut, updateDoc, where, type PushMessage } from './index';
 import { expectCode, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
@@ -46,16 +46,17 @@ function sendText(from: TestClient, to: TestClient, text: string) {
 describe('the push relay', () => {
   test('likes reach the recipient device with the server-built title; no profile or no token means nothing went out', async () => {
     const [a, b, noToken, noProfile] = [await user(), await user(), await user('no token'), await user('none')];
-    expect(await notify(a, b, 'like', '❤️❤️❤️')).toBe(true);
-    expect(await notify(a, b, 'superlike', '💓💗❤️🔥')).toBe(true);
+    expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
+    // The heart on fire without its joiner, as a keyboard may write it, goes out with it.
+    expect(await notify(a, b, 'superlike', HEARTS_BODY.replace('\u200D', ''))).toBe(true);
     expect(await notify(a, b, 'like')).toBe(true);
     expect(await notify(a, noToken, 'like', '❤️❤️❤️')).toBe(false);
     expect(await notify(a, noProfile, 'like', '❤️❤️❤️')).toBe(false);
     expect(await notify(a, 'nobody@example.test', 'like', '❤️❤️❤️')).toBe(false);
     expect(await settle(b, 3)).toEqual([
-      { title: 'You have received a like', body: '❤️❤️❤️' },
-      { title: 'You have received a like', body: '💓💗❤️🔥' },
-      { title: 'You have received a like', body: '💓💗❤️🔥' },
+      { title: 'You have received a like', body: '\u2764\uFE0F\u2764\uFE0F\u2764\uFE0F' },
+      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}' },
+      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}' },
     ]);
     expect(a.received).toEqual([]);
   });
@@ -83,7 +84,7 @@ describe('the push relay', () => {
     const [a, b] = [await user(), await user()];
     const cases: [PushEvent, string | undefined, string][] = [
       ['like', 'Win a prize at example.com', 'request/invalid-argument'],
-      ['superlike', '❤️❤️❤️', 'request/invalid-argument'],
+      ['superlike', LIKE_BODY, 'request/invalid-argument'],
       ['message', undefined, 'request/invalid-argument'],
       ['message', 'x'.repeat(MAX_NOTIFICATION_BODY + 1), 'request/invalid-argument'],
     ];

@@ -60,9 +60,9 @@ export const getMessaging = (): Messaging => backend().messaging;
  * too many notifications in a minute) or cannot be reached.
  *
  * The server builds the title: "You have received a like" for `like` and `superlike`, "New Message from "
- * and the sender's own address for `message` and `voice`. Bodies: `like` "❤️❤️❤️" or "💓💗❤️🔥" (the
- * default); `superlike` "💓💗❤️🔥"; `message` the message's text exactly as sent; `voice` always
- * "🎤 New voice message".
+ * and the sender's own address for `message` and `voice`. Bodies (constants in protocol/messaging.ts):
+ * `like` LIKE_BODY "❤️❤️❤️" or HEARTS_BODY "💓💗❤️‍🔥" (the default); `superlike` HEARTS_BODY; `message`
+ * the message's text exactly as sent; `voice` always VOICE_BODY "🎤 New voice message".
  */
 export function notify(recipientEmail: string, event: PushEvent, body?: string): Promise<boolean> {
   return getMessaging()._messaging.notify({ recipient: recipientEmail, event, ...(body !== undefined ? { body } : {}) });
