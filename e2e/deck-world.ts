@@ -63,15 +63,15 @@ export async function frontName(page: Page): Promise<string | null> {
   return (await name.count()) === 0 ? null : (await name.innerText()).trim();
 }
 
-/** Drags the front card sideways by `share` of its width, with a finger-like run of moves. */
-export async function dragFront(page: Page, share: number): Promise<void> {
+/** Drags the front card by `share` of its width sideways (and `up` of its height upwards), in finger-like moves. */
+export async function dragFront(page: Page, share: number, up = 0): Promise<void> {
   const box = (await frontCard(page).boundingBox())!;
   const y = box.y + box.height * 0.35;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
   const steps = 12;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (box.width * share * i) / steps, y + i);
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (box.width * share * i) / steps, y - (box.height * up * i) / steps + (up ? 0 : i));
   await page.mouse.up();
 }
 

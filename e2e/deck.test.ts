@@ -239,6 +239,17 @@ describe('the swipe deck', () => {
 
     const [{ page }, alone] = await Promise.all([openDeck(app, viewer), openDeck(app, lonely)]);
     await byText(page, 'No more new users nearby. Would you like to see people you previously rejected?').waitFor();
+    // A drag short of 15 % of the width, or upwards, brings the card back; it moves only transforms, so
+    // the page is not laid out again while the finger moves.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const layouts = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value;
+    const before = await layouts();
+    await dragFront(page, 0.12);
+    await dragFront(page, 0, 0.5);
+    expect((await layouts()) - before).toBeLessThanOrEqual(2);
+    await pause(400);
+    await byText(page, 'No more new users nearby. Would you like to see people you previously rejected?').waitFor({ timeout: 100 });
     // Swiping the offer away loads the rejected people, in store order, with the badge.
     await dragFront(page, 0.5);
     const expected = byId([all3, onlyRejected]).map((p) => (p === all3 ? 'Triple Roe, 35' : 'Rejected Roe, 35'));
