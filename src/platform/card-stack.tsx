@@ -66,26 +66,25 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
   const front = useRef<HTMLDivElement>(null);
   const back = useRef<HTMLDivElement>(null);
   const ended = useRef(false);
-  const callbacks = useRef({ onSwiped, onEnd });
-  callbacks.current = { onSwiped, onEnd };
+  // Read at the moment a card leaves, so a new list (photos filled in) never restarts a drag.
+  const latest = useRef({ cards, onSwiped, onEnd });
+  latest.current = { cards, onSwiped, onEnd };
 
   const size = () => ({ width: area.current?.clientWidth ?? 0, height: area.current?.clientHeight ?? 0 });
 
-  const leave = useCallback(
-    (direction: SwipeDirection, from: { x: number; y: number }) => {
-      const at = indexRef.current;
-      if (at >= cards.length) return;
-      indexRef.current = at + 1;
-      setIndex(at + 1);
-      setLeaving((l) => [...l, { key: ++leaveKey.current, card: cards[at]!, index: at, direction, from }]);
-      callbacks.current.onSwiped?.(at, direction);
-      if (at + 1 >= cards.length && !ended.current) {
-        ended.current = true;
-        callbacks.current.onEnd?.();
-      }
-    },
-    [cards],
-  );
+  const leave = useCallback((direction: SwipeDirection, from: { x: number; y: number }) => {
+    const { cards: list, onSwiped: swiped, onEnd: end } = latest.current;
+    const at = indexRef.current;
+    if (at >= list.length) return;
+    indexRef.current = at + 1;
+    setIndex(at + 1);
+    setLeaving((l) => [...l, { key: ++leaveKey.current, card: list[at]!, index: at, direction, from }]);
+    swiped?.(at, direction);
+    if (at + 1 >= list.length && !ended.current) {
+      ended.current = true;
+      end?.();
+    }
+  }, []);
 
   useImperativeHandle(
     ref,
