@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../server/context';
-import { startServer, type RunningServer } from '../server/http/app';
+import { startServer, type AppDeps, type RunningServer } from '../server/http/app';
 import { readOutbox, type OutboxMail } from '../server/mail/mailer';
 import {
   addDoc,
@@ -62,9 +62,9 @@ function recordingStorage(entries: Map<string, string>): KeyValueStorage {
 }
 
 /** Starts the server with the built client in `clientDir` and a fresh temporary data folder. */
-export async function startTestApp(clientDir: string, overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+export async function startTestApp(clientDir: string, overrides: Partial<ServerConfig> = {}, deps: AppDeps = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, clientDir, logLevel: 'silent', ...overrides });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, clientDir, logLevel: 'silent', ...overrides }, deps);
   const clients = new Set<Client>();
 
   async function client(email: string, password: string, create: boolean | null): Promise<Client> {
