@@ -53,6 +53,14 @@ describe('loadConfig', () => {
         SIGN_IN_LIMIT_PER_ACCOUNT: '500',
         SIGN_UP_LIMIT_PER_CLIENT: '5',
         HASH_THREADS: '3',
+        HEADERS_TIMEOUT_SECONDS: '5',
+        REQUEST_TIMEOUT_SECONDS: '120',
+        IDLE_TIMEOUT_SECONDS: '30',
+        LIVE_OUTPUT_LIMIT_MB: '4',
+        LIVE_OUTPUT_TOTAL_MB: '64',
+        LIVE_HEARTBEAT_SECONDS: '15',
+        LIVE_SIGNED_OUT_PER_CLIENT: '5',
+        LIVE_SIGNED_OUT_TOTAL: '500',
       },
       '/srv/app',
     );
@@ -76,6 +84,16 @@ describe('loadConfig', () => {
         signInLimitPerAccount: 500,
         signUpLimitPerClient: 5,
         hashThreads: 3,
+      },
+      resources: {
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 120_000,
+        idleTimeoutMs: 30_000,
+        liveOutputLimitBytes: 4 * 1024 * 1024,
+        liveOutputTotalBytes: 64 * 1024 * 1024,
+        liveHeartbeatMs: 15_000,
+        liveSignedOutPerClient: 5,
+        liveSignedOutTotal: 500,
       },
     });
   });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readResourceSettings, RESOURCE_SETTINGS } from './resource-settings';
 import { readSecuritySettings, SECURITY_SETTINGS } from './security-settings';
 import { LOG_LEVELS, type LogLevel, type ServerConfig } from './context';
 import { DEFAULT_FCM_SEND_URL, DEFAULT_FCM_TOKEN_URL } from './push/fcm';
@@ -33,6 +34,7 @@ export const SETTINGS = {
   FCM_TOKEN_URL: `OAuth 2.0 token endpoint of the push credential (default ${DEFAULT_FCM_TOKEN_URL}).`,
   FCM_SEND_URL: `Base address of the FCM HTTP v1 API (default ${DEFAULT_FCM_SEND_URL}).`,
   ...SECURITY_SETTINGS,
+  ...RESOURCE_SETTINGS,
 } as const;
 
 export const DEFAULT_PORT = 8080;
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const fcm = { credentialsPath, tokenUrl: endpoint('FCM_TOKEN_URL', DEFAULT_FCM_TOKEN_URL), sendUrl: endpoint('FCM_SEND_URL', DEFAULT_FCM_SEND_URL) };
 
   const security = readSecuritySettings(env, problem);
+  const resources = readResourceSettings(env, problem);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -135,6 +138,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel,
     fcm,
     security,
+    resources,
   };
 }
 

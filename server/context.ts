@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FcmSettings } from './push/fcm';
+import type { ResourceSettings } from './resource-settings';
 import type { SecuritySettings } from './security-settings';
 
 /** Settings of one server process; `server/config.ts` reads them from the environment. */
@@ -25,6 +26,8 @@ export interface ServerConfig {
   fcm: FcmSettings;
   /** Sessions, sign-in and sign-up limits, password hashing and proxies. */
   security: SecuritySettings;
+  /** Timeouts and caps on what clients can make the server hold. */
+  resources: ResourceSettings;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -57,6 +57,12 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a reverse proxy every request comes from the proxy; only then may X-Forwarded-For name the client.
     trustProxy: fastifyTrustProxy(config.security.trustProxy),
+    // A client that stalls holds a connection (and a partly read body) only this long.
+    connectionTimeout: config.resources.idleTimeoutMs,
+    requestTimeout: config.resources.requestTimeoutMs,
+    keepAliveTimeout: Math.min(config.resources.idleTimeoutMs, 72_000),
+    // How often Node looks for requests past their header and request timeouts.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(config.resources.headersTimeoutMs / 4))) },
     logger: {
       level: config.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -73,6 +79,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       return sendError(reply, 400, 'request/invalid-argument', error.message);
     },
   });
+  // Headers must be complete sooner than the whole request; Node checks both every few seconds.
+  app.server.headersTimeout = Math.min(config.resources.headersTimeoutMs, config.resources.requestTimeoutMs);
   const now = deps.now ?? Date.now;
   const db = openDatabase(config.dataDir);
   const listeningPort = (): number => {
@@ -98,7 +106,19 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     settings: config.security,
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
-  const docs = createDocumentServices(db, config, { now, log: app.log });
+  const { resources } = config;
+  const docs = createDocumentServices(
+    db,
+    config,
+    { now, log: app.log },
+    {
+      maxBufferedBytes: resources.liveOutputLimitBytes,
+      maxTotalBufferedBytes: resources.liveOutputTotalBytes,
+      heartbeatMs: resources.liveHeartbeatMs,
+      maxSignedOutPerClient: resources.liveSignedOutPerClient,
+      maxSignedOutTotal: resources.liveSignedOutTotal,
+    },
+  );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
   const devices = new DeviceRegistry(db, now);

@@ -25,8 +25,10 @@ export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps
       // A plain request (no upgrade) is told what this address is for.
       handler: (_request, reply) =>
         sendError(reply, 426, 'request/upgrade-required', 'This address serves live queries over a WebSocket; open it with a WebSocket client.'),
-      wsHandler: (socket) => {
-        const conn = deps.hub.connect(socket, deps.auth);
+      wsHandler: (socket, request) => {
+        const conn = deps.hub.connect(socket, deps.auth, request.ip);
+        if (!conn) return;
+        socket.on('pong', () => conn.pong());
         socket.on('message', (data, isBinary) => (isBinary ? conn.receiveBinary() : conn.receive(rawText(data))));
         socket.on('close', () => conn.close());
         socket.on('error', () => conn.close());

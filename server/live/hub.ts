@@ -18,13 +18,29 @@ export interface LiveSocket {
   send(data: Buffer, options: { binary: boolean }): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount: number;
+  /** Drops the connection at once, with whatever output it still holds (a client that does not read). */
+  terminate?(): void;
+  /** Sends a heartbeat; the client's answer is reported to `HubConnection.pong`. */
+  ping?(): void;
 }
 
 export interface LiveHubOptions {
   log: ServerLog;
   /** A connection that lets this much unsent output pile up is closed; its client reconnects and resubscribes. */
   maxBufferedBytes?: number;
+  /** Unsent output of all connections together; past it the connections holding most are dropped first. */
+  maxTotalBufferedBytes?: number;
+  /** Milliseconds between heartbeats; a connection that missed the previous one is dropped. 0: none. */
+  heartbeatMs?: number;
+  /** Connections not signed in, per client address and in all; more are refused. */
+  maxSignedOutPerClient?: number;
+  maxSignedOutTotal?: number;
 }
+
+/** Close code of a connection refused because too many are open, or dropped for holding too much output. */
+export const TRY_AGAIN_LATER_CODE = 1013;
+/** A connection holding less unsent output than this is not worth a look at the total. */
+const SLOW_CLIENT_BYTES = 256 * 1024;
 
 const MAX_MESSAGE_CHARS = 1024 * 1024;
 /** Close code of a connection whose session was ended (sign-out, password reset, account deletion). */
@@ -58,6 +74,10 @@ export class LiveHub {
   private readonly index = new SubscriptionIndex<Subscription>();
   private readonly connections = new Set<HubConnection>();
   private readonly maxBufferedBytes: number;
+  private readonly maxTotalBufferedBytes: number;
+  private readonly maxSignedOutPerClient: number;
+  private readonly maxSignedOutTotal: number;
+  private heartbeat: NodeJS.Timeout | null = null;
   private readonly stopListening: () => void;
   private readonly stopSeparations: () => void;
   /** @internal */
@@ -69,7 +89,15 @@ export class LiveHub {
   ) {
     this.log = options.log;
     this.access = new DocumentAccess(store);
-    this.maxBufferedBytes = options.maxBufferedBytes ?? 16 * 1024 * 1024;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024;
+    this.maxTotalBufferedBytes = options.maxTotalBufferedBytes ?? 256 * 1024 * 1024;
+    this.maxSignedOutPerClient = options.maxSignedOutPerClient ?? 20;
+    this.maxSignedOutTotal = options.maxSignedOutTotal ?? 1000;
+    const heartbeatMs = options.heartbeatMs ?? 30_000;
+    if (heartbeatMs > 0) {
+      this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
+      this.heartbeat.unref();
+    }
     this.stopListening = store.onCommit((r) => this.onCommit(r));
     // A block changes what two users see of every collection at once: their live results start afresh.
     this.stopSeparations = this.access.separations.onChange((users) => this.redeliverTo(users));
@@ -83,11 +111,57 @@ export class LiveHub {
     }
   }
 
-  /** Serves one client connection; feed it the socket's text messages and tell it when the socket closes. */
-  connect(socket: LiveSocket, auth: Authenticator): HubConnection {
-    const conn = new HubConnection(this, socket, auth);
+  /**
+   * Serves one client connection; feed it the socket's text messages and tell it when the socket closes.
+   * Null when too many connections are open without a session, from this client or in all: the socket
+   * is closed with "try again later", and clients that reconnect with a backoff do so.
+   */
+  connect(socket: LiveSocket, auth: Authenticator, clientIp = ''): HubConnection | null {
+    let signedOut = 0;
+    let signedOutHere = 0;
+    for (const c of this.connections) {
+      if (c.user !== null) continue;
+      signedOut++;
+      if (c.clientIp === clientIp) signedOutHere++;
+    }
+    if (signedOut >= this.maxSignedOutTotal || signedOutHere >= this.maxSignedOutPerClient) {
+      try {
+        socket.close(TRY_AGAIN_LATER_CODE, 'too many connections without a session');
+      } catch {
+        // Already gone.
+      }
+      return null;
+    }
+    const conn = new HubConnection(this, socket, auth, clientIp);
     this.connections.add(conn);
     return conn;
+  }
+
+  /** Pings every connection; drops those that did not answer the previous ping (dead or unreachable). */
+  private beat(): void {
+    for (const conn of [...this.connections]) conn.heartbeat();
+  }
+
+  /**
+   * Keeps the unsent output of all connections under its cap, dropping the connections that hold most
+   * first: they are the slowest readers, and their clients reconnect and catch up with one snapshot.
+   */
+  /** @internal */
+  checkTotalOutput(): void {
+    let total = 0;
+    const slow: { conn: HubConnection; bytes: number }[] = [];
+    for (const conn of this.connections) {
+      const bytes = conn.bufferedBytes;
+      total += bytes;
+      if (bytes >= SLOW_CLIENT_BYTES) slow.push({ conn, bytes });
+    }
+    if (total <= this.maxTotalBufferedBytes) return;
+    slow.sort((a, b) => b.bytes - a.bytes);
+    for (const { conn, bytes } of slow) {
+      if (total <= this.maxTotalBufferedBytes) break;
+      conn.dropConnection('too much unread output on the server');
+      total -= bytes;
+    }
   }
 
   get stats(): { connections: number; subscriptions: number } {
@@ -115,6 +189,7 @@ export class LiveHub {
 
   /** Stops following commits and closes every connection. */
   close(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     this.stopListening();
     this.stopSeparations();
     for (const conn of [...this.connections]) conn.terminate(1001, 'server shutting down');
@@ -205,12 +280,48 @@ export class HubConnection {
   private keptDocs = 0;
   readonly subscriptions = new Map<number, Subscription>();
   private closed = false;
+  private awaitingPong = false;
 
   constructor(
     private readonly hub: LiveHub,
     private readonly socket: LiveSocket,
     private readonly auth: Authenticator,
+    /** The client address it was opened from, for the cap on connections without a session. */
+    readonly clientIp = '',
   ) {}
+
+  /** The client answered a heartbeat. */
+  pong(): void {
+    this.awaitingPong = false;
+  }
+
+  /** @internal */
+  heartbeat(): void {
+    if (this.closed || !this.socket.ping) return;
+    if (this.awaitingPong) return this.dropConnection('no answer to the heartbeat');
+    this.awaitingPong = true;
+    try {
+      this.socket.ping();
+    } catch {
+      this.dropConnection('heartbeat failed');
+    }
+  }
+
+  /** @internal */
+  get bufferedBytes(): number {
+    return this.closed ? 0 : this.socket.bufferedAmount;
+  }
+
+  /** @internal Drops the connection at once, freeing what it holds unsent. */
+  dropConnection(reason: string): void {
+    this.close();
+    try {
+      if (this.socket.terminate) this.socket.terminate();
+      else this.socket.close(TRY_AGAIN_LATER_CODE, reason);
+    } catch {
+      // Already closed.
+    }
+  }
 
   /** Handles one text message from the client. Never throws: a bad message gets an error answer. */
   receive(text: string): void {
@@ -445,14 +556,17 @@ export class HubConnection {
 
   private sendText(text: string | Buffer): boolean {
     if (this.closed) return false;
-    if (this.socket.bufferedAmount > this.hub.outputLimit) {
-      this.terminate(1013, 'too much unread output');
-      return false;
-    }
     try {
       if (typeof text === 'string') this.socket.send(text);
       else this.socket.send(text, { binary: false });
-      return true;
+      // Judged after queueing, so no message can take a connection far past its limit unnoticed.
+      const buffered = this.socket.bufferedAmount;
+      if (buffered > this.hub.outputLimit) {
+        this.dropConnection('too much unread output');
+        return false;
+      }
+      if (buffered >= SLOW_CLIENT_BYTES) this.hub.checkTotalOutput();
+      return !this.closed;
     } catch (e) {
       this.hub.log.warn({ err: e }, 'Live send failed');
       this.terminate(1011, 'send failed');

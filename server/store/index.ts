@@ -1,6 +1,6 @@
 import type { Database, ServerConfig } from '../context';
 import { DocumentRules } from '../rules/documents';
-import { LiveHub } from '../live/hub';
+import { LiveHub, type LiveHubOptions } from '../live/hub';
 import { DocumentAccess } from './access';
 import { DocumentStore, type DocumentStoreOptions } from './document-store';
 
@@ -17,9 +17,10 @@ export function createDocumentServices(
   db: Database,
   config: Pick<ServerConfig, 'locationGridDegrees'>,
   options: DocumentStoreOptions,
+  live: Omit<LiveHubOptions, 'log'> = {},
 ): DocumentServices {
   const store = new DocumentStore(db, new DocumentRules({ locationGridDegrees: config.locationGridDegrees }), options);
-  const hub = new LiveHub(store, { log: options.log });
+  const hub = new LiveHub(store, { log: options.log, ...live });
   return { store, hub, access: hub.access };
 }
 

@@ -1,0 +1,161 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ROUTES } from '../../protocol/routes';
+import { loadConfig } from '../config';
+import { TRY_AGAIN_LATER_CODE } from '../live/hub';
+import type { ResourceSettings } from '../resource-settings';
+import { startServer, type RunningServer } from './app';
+import { call, signUp } from './http-client.fixture';
+
+const MB = 1024 * 1024;
+
+async function serverWith(resources: Partial<ResourceSettings>): Promise<RunningServer> {
+  return startServer({ resources: { ...loadConfig({}).resources, ...resources } });
+}
+
+/** A raw connection that sends `text` and then nothing; resolves with how long the server kept it open. */
+function stall(server: RunningServer, text: string, giveUpMs = 8000): Promise<number> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(Infinity);
+    }, giveUpMs);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - started);
+    });
+  });
+}
+
+function openLive(server: RunningServer, options: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${ROUTES.live}`, options);
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, closed }));
+    ws.once('error', reject);
+  });
+}
+
+const within = <T>(p: Promise<T>, ms: number): Promise<T | 'still open'> => Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
+
+describe('stalled requests', () => {
+  let server: RunningServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await serverWith({ headersTimeoutMs: 1000, idleTimeoutMs: 1000, requestTimeoutMs: 3000 });
+    token = (await signUp(server.url, 'staller@limits.example')).token;
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['headers that never end', () => 'GET /api/health HTTP/1.1\r\nHost: x\r\n'],
+    ['an upload whose body stops', () => `PUT ${ROUTES.fileUpload}?path=${encodeURIComponent('profile_pictures/staller@limits_example.jpg')} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: image/jpeg\r\nContent-Length: ${10 * MB}\r\n\r\n\xff\xd8\xff\xe0`],
+    ['a commit whose body stops', () => `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${9 * MB}\r\n\r\n{"writes":[`],
+    ['a connection that sends nothing', () => ''],
+  ])('drops %s', async (_what, text) => {
+    const held = await stall(server, text());
+    expect(held).toBeGreaterThanOrEqual(900);
+    expect(held).toBeLessThan(6000);
+  });
+
+  it('keeps a slow request that is still sending', async () => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    const body = JSON.stringify({ email: 'drip@limits.example', password: 'secret-1' });
+    let answer = '';
+    socket.on('data', (d) => (answer += String(d)));
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(`POST ${ROUTES.signUp} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    // Each piece comes within the idle timeout; together they take longer than it.
+    for (const piece of [body.slice(0, 10), body.slice(10, 20), body.slice(20)]) {
+      await new Promise((r) => setTimeout(r, 600));
+      socket.write(piece);
+    }
+    await new Promise((r) => socket.once('close', r));
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+  });
+});
+
+describe('live connections', () => {
+  it('refuses connections without a session past the cap per client address, and counts a signed-in one apart', async () => {
+    const server = await serverWith({ liveSignedOutPerClient: 2, liveSignedOutTotal: 100, liveHeartbeatMs: 60_000 });
+    try {
+      const first = await openLive(server);
+      await openLive(server);
+      const third = await openLive(server);
+      expect(await within(third.closed, 2000)).toBe(TRY_AGAIN_LATER_CODE);
+      // Signing one in frees its place.
+      first.ws.send(JSON.stringify({ type: 'auth', token: (await signUp(server.url, 'live.cap@limits.example')).token }));
+      await new Promise((r) => first.ws.once('message', r));
+      const fourth = await openLive(server);
+      expect(await within(fourth.closed, 500)).toBe('still open');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses connections without a session past the total cap', async () => {
+    const server = await serverWith({ liveSignedOutPerClient: 100, liveSignedOutTotal: 3, liveHeartbeatMs: 60_000 });
+    try {
+      for (let i = 0; i < 3; i++) await openLive(server);
+      expect(await within((await openLive(server)).closed, 2000)).toBe(TRY_AGAIN_LATER_CODE);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('drops a connection that stops answering heartbeats, and keeps one that answers', async () => {
+    const server = await serverWith({ liveHeartbeatMs: 200 });
+    try {
+      const dead = await openLive(server, { autoPong: false });
+      const alive = await openLive(server);
+      expect(await within(dead.closed, 3000)).not.toBe('still open');
+      expect(await within(alive.closed, 600)).toBe('still open');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['its own limit', { liveOutputLimitBytes: 2 * MB, liveOutputTotalBytes: 1024 * MB }],
+    ['the total of all connections', { liveOutputLimitBytes: 1024 * MB, liveOutputTotalBytes: 2 * MB }],
+  ])('drops a client that does not read once its unsent output passes %s, and keeps serving others', async (_what, limits) => {
+    const server = await serverWith({ ...limits, liveHeartbeatMs: 60_000 });
+    try {
+      const { token } = await signUp(server.url, 'writer@limits.example');
+      const auth = (ws: WebSocket) =>
+        new Promise<void>((resolve) => {
+          ws.send(JSON.stringify({ type: 'auth', token }));
+          ws.once('message', () => resolve());
+        });
+      const slow = await openLive(server);
+      const reader = await openLive(server);
+      await Promise.all([auth(slow.ws), auth(reader.ws)]);
+      const listen = JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', doc: { collection: 'users', id: 'big' } } });
+      slow.ws.send(listen);
+      reader.ws.send(listen);
+      let received = 0;
+      reader.ws.on('message', (d) => (received += (d as Buffer).length));
+      await new Promise((r) => setTimeout(r, 200));
+      slow.ws.pause();
+      const text = 'x'.repeat(900 * 1024);
+      for (let i = 0; i < 12; i++) {
+        const r = await call(server.url, ROUTES.storeCommit, { token, json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'writer@limits.example', text: `${i}${text}` } }] } });
+        expect(r.status).toBe(200);
+      }
+      // A client that reads again finds its connection gone (one still open would get every message).
+      slow.ws.resume();
+      expect(await within(slow.closed, 3000)).not.toBe('still open');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(received).toBeGreaterThan(5 * MB);
+      expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+      reader.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,56 @@
+import type { Env } from './config';
+
+/** Settings that bound what one client can make the server hold: time, memory and connections. */
+export interface ResourceSettings {
+  /** A request whose headers have not all arrived after this long is dropped. */
+  headersTimeoutMs: number;
+  /** A request (headers and body) not complete after this long is dropped. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (live connections have heartbeats instead). */
+  idleTimeoutMs: number;
+  /** A live connection whose client lets this much unsent output pile up is closed. */
+  liveOutputLimitBytes: number;
+  /** Unsent output of all live connections together; past it, the connection holding most is closed first. */
+  liveOutputTotalBytes: number;
+  /** How often a live connection is pinged; one that has not answered the previous ping is closed. */
+  liveHeartbeatMs: number;
+  /** Live connections not signed in, per client address and in all. */
+  liveSignedOutPerClient: number;
+  liveSignedOutTotal: number;
+}
+
+export const RESOURCE_SETTINGS = {
+  HEADERS_TIMEOUT_SECONDS: 'Seconds a request may take to send its headers (default 20).',
+  REQUEST_TIMEOUT_SECONDS: 'Seconds a request may take to arrive whole, body included (default 300, room for the largest upload on a slow line).',
+  IDLE_TIMEOUT_SECONDS: 'Seconds a connection may stay silent before it is closed (default 60).',
+  LIVE_OUTPUT_LIMIT_MB: 'Unsent output one live connection may hold, in megabytes, before it is closed (default 8).',
+  LIVE_OUTPUT_TOTAL_MB: 'Unsent output all live connections together may hold, in megabytes; past it the one holding most is closed (default 256).',
+  LIVE_HEARTBEAT_SECONDS: 'Seconds between pings on a live connection; one that misses a ping is closed (default 30).',
+  LIVE_SIGNED_OUT_PER_CLIENT: 'Live connections not signed in that one client address may hold (default 20).',
+  LIVE_SIGNED_OUT_TOTAL: 'Live connections not signed in that all clients together may hold (default 1000).',
+} as const;
+
+export type ResourceSettingName = keyof typeof RESOURCE_SETTINGS;
+
+/** Reads the settings above from `env`, reporting each bad one through `problem`. */
+export function readResourceSettings(env: Env, problem: (name: ResourceSettingName, text: string, raw: string) => void): ResourceSettings {
+  const whole = (name: ResourceSettingName, fallback: number, min: number, max: number): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const n = Number(raw);
+    if (/^\d+$/.test(raw) && n >= min && n <= max) return n;
+    problem(name, `must be a whole number from ${min} to ${max}`, env[name]!);
+    return fallback;
+  };
+  const MB = 1024 * 1024;
+  return {
+    headersTimeoutMs: whole('HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_SECONDS', 300, 1, 86_400) * 1000,
+    idleTimeoutMs: whole('IDLE_TIMEOUT_SECONDS', 60, 1, 86_400) * 1000,
+    liveOutputLimitBytes: whole('LIVE_OUTPUT_LIMIT_MB', 8, 1, 1024) * MB,
+    liveOutputTotalBytes: whole('LIVE_OUTPUT_TOTAL_MB', 256, 1, 65_536) * MB,
+    liveHeartbeatMs: whole('LIVE_HEARTBEAT_SECONDS', 30, 1, 3600) * 1000,
+    liveSignedOutPerClient: whole('LIVE_SIGNED_OUT_PER_CLIENT', 20, 1, 1_000_000),
+    liveSignedOutTotal: whole('LIVE_SIGNED_OUT_TOTAL', 1000, 1, 10_000_000),
+  };
+}
