@@ -24,6 +24,11 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
    */
   z.strictObject({ type: z.literal('commit'), seq: z.number().int().nonnegative(), writes: z.unknown() }),
   z.strictObject({ type: z.literal('ping') }),
+  /**
+   * This connection is the device with push registration token `token`: notifications for that token
+   * arrive over it, as long as the token belongs to the user the connection acts for.
+   */
+  z.strictObject({ type: z.literal('device'), token: z.string().min(1).max(512) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 

@@ -163,7 +163,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       // Over the open app's live connection, and as a Web Push that the service worker shows when the
       // app is not in front.
       device: async (token, uid, payload) => {
-        docs.hub.pushToAccount(uid, payload);
+        docs.hub.pushToDevice(token, uid, payload);
         await webPush.send(token, payload);
       },
       fcm: async (token, payload) => {

@@ -213,9 +213,10 @@ describe('sessions and bad input', () => {
     const token = server.sessions.signIn(A);
     const c = await LiveClient.open(server.url, token);
     clients.push(c);
+    c.send({ type: 'device', token: 'device-of-A' });
     server.sessions.tokens.delete(token);
     expect(await listen(c, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' });
-    expect(server.hub.pushToAccount(`uid-${A}`, { title: 'New like', body: 'Someone liked you' })).toBe(0);
+    expect(server.hub.pushToDevice('device-of-A', `uid-${A}`, { title: 'New like', body: 'Someone liked you' })).toBe(0);
     await new Promise((r) => setTimeout(r, 50));
     expect(c.pending).toBe(0);
   });

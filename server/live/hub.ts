@@ -168,11 +168,14 @@ export class LiveHub {
     return { connections: this.connections.size, subscriptions: this.index.size };
   }
 
-  /** Sends a notification to every live connection signed in to the account `uid`; returns how many got it. */
-  pushToAccount(uid: string, payload: PushPayload): number {
+  /**
+   * Sends a notification to the open connections of the device `token`, owned by the account `uid`; a
+   * connection that names a token of someone else's gets nothing. Returns how many got it.
+   */
+  pushToDevice(token: string, uid: string, payload: PushPayload): number {
     let n = 0;
     for (const conn of [...this.connections]) {
-      if (conn.user?.uid === uid && conn.revalidate() && conn.send({ type: 'push', payload })) n++;
+      if (conn.device === token && conn.user?.uid === uid && conn.revalidate() && conn.send({ type: 'push', payload })) n++;
     }
     return n;
   }
@@ -275,6 +278,8 @@ const CHANGES_CLOSE = Buffer.from(']}');
 /** One client's WebSocket: who it acts for and what it listens to. */
 export class HubConnection {
   user: RequestUser | null = null;
+  /** The push registration token of the device this connection says it is. */
+  device: string | null = null;
   private token: string | null = null;
   /** Documents held in kept results, counted when each result was made. */
   private keptDocs = 0;
@@ -384,6 +389,9 @@ export class HubConnection {
       }
       case 'commit':
         return this.commit(msg.seq, msg.writes);
+      case 'device':
+        this.device = msg.token;
+        return;
     }
   }
 

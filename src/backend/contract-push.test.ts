@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HEARTS_BODY, LIKE_BODY, MAX_NOTIFICATION_BODY, type PushEvent } from '../../protocol/messaging';
 import { MESSAGES, USERS } from '../model/keys';
-import { addDoc, collection, getDocs, getToken, onMessage, query, serverTimestamp, signOut, updateDoc, where, type PushMessage } from './index';
-import { expectCode, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import { addDoc, collection, createUserWithEmailAndPassword, getDocs, getToken, onMessage, query, serverTimestamp, signInWithEmailAndPassword, signOut, updateDoc, where, type PushMessage } from './index';
+import { connectClient, expectCode, PASSWORD, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import { memoryStorage } from './embedded';
 
 let server: TestServer;
 const clients: TestClient[] = [];
@@ -111,6 +112,32 @@ describe('the push relay', () => {
     await updateDoc(own.ref, { status: 'deactivated' });
     expect(await notify(a, b, 'like', '❤️❤️❤️')).toBe(false);
     expect(await settle(b, 0)).toEqual([]);
+  });
+
+  test("reaches only the device whose token is in the profile, not the user's other devices nor a connection naming it", async () => {
+    const [a, b] = [await user(), await user()];
+    // Bob on a second device, signed in and registered, but not the device his profile names.
+    const other = connectClient(server.url);
+    clients.push(other);
+    await other.adapter.ready();
+    await signInWithEmailAndPassword(other.auth, b.email, PASSWORD);
+    await getToken(other.messaging);
+    const onOther: PushMessage[] = [];
+    onMessage(other.messaging, (m) => onOther.push(m));
+    // Someone else whose app claims Bob's device token as its own.
+    const claimer = connectClient(server.url, { storage: memoryStorage() });
+    clients.push(claimer);
+    await claimer.adapter.ready();
+    await createUserWithEmailAndPassword(claimer.auth, `push.claim.${++n}@example.test`, PASSWORD);
+    claimer.storageArea.setItem('vellamor.deviceToken', (await getToken(b.messaging))!);
+    const onClaimer: PushMessage[] = [];
+    onMessage(claimer.messaging, (m) => onClaimer.push(m));
+    await new Promise((r) => setTimeout(r, 200));
+
+    expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
+    expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY }]);
+    expect(onOther).toEqual([]);
+    expect(onClaimer).toEqual([]);
   });
 
   test("a device token copied into another profile reaches nobody through it", async () => {

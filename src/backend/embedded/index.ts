@@ -67,6 +67,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     WebSocket: WebSocketImpl,
     token: () => auth?.token ?? null,
     onPush: (payload) => messaging?.deliver(payload),
+    device: () => messaging?.deviceToken ?? null,
     onSessionRejected: (token) => auth?.sessionRejected(token),
     onConnectionChange: (connected) => {
       if (!connected) store?.connectionLost();

@@ -47,6 +47,8 @@ export interface LiveOptions {
   WebSocket: WebSocketConstructor;
   token: () => string | null;
   onPush: (payload: PushPayload) => void;
+  /** This device's push registration token, named to the server after each sign-in on the connection. */
+  device?: () => string | null;
   /** The server answered an auth message with nobody: that session token is no longer valid. */
   onSessionRejected?: (token: string) => void;
   /** Told when the connection drops (results go stale) and when it is back (fresh results follow). */
@@ -241,6 +243,13 @@ export class LiveChannel {
     this.state = 'authing';
     this.sentToken = this.opts.token();
     this.send({ type: 'auth', token: this.sentToken });
+    this.announceDevice();
+  }
+
+  /** Tells the server which device this connection is, so its pushes come here. */
+  announceDevice(): void {
+    const token = this.opts.device?.();
+    if (token && (this.state === 'authing' || this.state === 'ready')) this.send({ type: 'device', token });
   }
 
   private sendListen(sub: Subscription): void {

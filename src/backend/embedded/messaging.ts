@@ -25,6 +25,7 @@ export class EmbeddedMessaging implements MessagingAdapter {
     const previous = this.storage.getItem(DEVICE_TOKEN_KEY) ?? undefined;
     const r = await this.http.request<RegisterDeviceResponse>(ROUTES.registerDevice, { json: previous ? { previous } : {} });
     this.storage.setItem(DEVICE_TOKEN_KEY, r.token);
+    this.live.announceDevice();
     this.live.keepOpen();
     void this.subscribeBrowser(r.token);
     return r.token;
@@ -44,6 +45,11 @@ export class EmbeddedMessaging implements MessagingAdapter {
   /** Tells the server to deliver the device's notifications to `subscription` too. */
   async tieWebPush(device: string, subscription: WebPushSubscription): Promise<void> {
     await this.http.request<unknown>(ROUTES.webPushSubscribe, { json: { device, subscription } });
+  }
+
+  /** The registration token this device was given, if any. */
+  get deviceToken(): string | null {
+    return this.storage.getItem(DEVICE_TOKEN_KEY);
   }
 
   async notify(request: NotifyRequest): Promise<boolean> {
