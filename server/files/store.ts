@@ -6,6 +6,21 @@ import { newSecret, randomId } from '../auth/tokens';
 import type { Database } from '../context';
 import { writeTransaction } from '../db';
 
+/** Bytes of an upload on disk, not yet named by any path. */
+export interface IncomingFile {
+  blob: string;
+  temp: string;
+  size: number;
+  /** The first bytes, enough to tell what kind of file it is. */
+  head: Buffer;
+  etag: string;
+}
+
+/** An upload that passed the size limit while it arrived. */
+export class UploadTooLarge extends Error {}
+
+const HEAD_BYTES = 4096;
+
 export interface StoredFile {
   path: string;
   size: number;
@@ -79,6 +94,47 @@ export class FileStore {
    * Stores `bytes` at the path. `mayReplace` is asked, inside the transaction that names the new bytes,
    * about whoever uploaded what is there now; when it says no, nothing changes and null comes back.
    */
+  /**
+   * Writes an upload to disk as it arrives, never holding more than a chunk of it in memory, and stops
+   * (removing what was written) once it passes `limit` bytes. The bytes are synced before this resolves.
+   */
+  async receive(source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<IncomingFile> {
+    const blob = randomId(24);
+    const target = this.blobPath({ blob });
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    const temp = `${target}.tmp`;
+    const handle = await fs.promises.open(temp, 'wx', 0o600);
+    const hash = createHash('sha256');
+    const head: Buffer[] = [];
+    let headBytes = 0;
+    let size = 0;
+    try {
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (size > limit) throw new UploadTooLarge();
+        hash.update(chunk);
+        if (headBytes < HEAD_BYTES) {
+          head.push(Buffer.from(chunk.subarray(0, HEAD_BYTES - headBytes)));
+          headBytes += Math.min(chunk.byteLength, HEAD_BYTES - headBytes);
+        }
+        await handle.write(chunk);
+      }
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await fs.promises.rm(temp, { force: true });
+      throw e;
+    }
+    await handle.close();
+    return { blob, temp, size, head: Buffer.concat(head), etag: `"${hash.digest('base64url').slice(0, 27)}"` };
+  }
+
+  /** Forgets a received upload that was not recorded. */
+  async discard(incoming: IncomingFile): Promise<void> {
+    await fs.promises.rm(incoming.temp, { force: true });
+  }
+
+  /** Stores `bytes` at the path; see `record`. */
   async put(
     filePath: string,
     bytes: Uint8Array,
@@ -87,24 +143,31 @@ export class FileStore {
     now: number,
     mayReplace: (currentOwner: string | null) => boolean = () => true,
   ): Promise<StoredFile | null> {
-    const blob = randomId(24);
-    const target = this.blobPath({ blob });
-    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-    const handle = await fs.promises.open(`${target}.tmp`, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(`${target}.tmp`, target);
+    const incoming = await this.receive([bytes], Infinity);
+    return this.record(incoming, filePath, contentType, owner, now, mayReplace);
+  }
+
+  /**
+   * Names a received upload by the path. `mayReplace` is asked, inside the transaction that names the
+   * new bytes, about whoever uploaded what is there now; when it says no, nothing changes and null comes back.
+   */
+  async record(
+    incoming: IncomingFile,
+    filePath: string,
+    contentType: string,
+    owner: string,
+    now: number,
+    mayReplace: (currentOwner: string | null) => boolean = () => true,
+  ): Promise<StoredFile | null> {
+    const { blob } = incoming;
+    await fs.promises.rename(incoming.temp, this.blobPath({ blob }));
     const file: StoredFile = {
       path: filePath,
-      size: bytes.byteLength,
+      size: incoming.size,
       contentType,
       owner,
       token: newSecret(),
-      etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
+      etag: incoming.etag,
       updated: now,
       blob,
     };

@@ -1,12 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { filePathSchema, folderQuerySchema, pathQuerySchema, type DownloadUrlResponse, type FileMetadata, type ListResponse, type UploadResponse } from '../../protocol/files';
 import { ROUTES } from '../../protocol/routes';
 import type { Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
-import type { FileStore, StoredFile } from '../files/store';
+import { UploadTooLarge, type FileStore, type IncomingFile, type StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
 import { isHiddenPhoto, isVoiceNotePath, photoOwnerKey, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
 import { HttpError, parseOrThrow } from '../errors';
@@ -71,7 +72,8 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   app.register(async (scope) => {
     // Uploads are raw bytes of any declared type, judged by their content below.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes }, (_req, body, done) => done(null, body));
+    // The body stays a stream: it goes to disk as it arrives, counted against the limit on the way.
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
     const limitMb = Math.round((deps.uploadLimitBytes / (1024 * 1024)) * 100) / 100;
     // Who may write where is settled before the body is read, so a refused upload costs no transfer.
@@ -91,19 +93,32 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
       },
       async (request) => {
         const { user, path, expected } = checkWriter(request);
-        const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'The upload is empty: send the file as the request body.');
-        const declared = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-        const found = sniff(body);
-        const declaredOk = declared === '' || declared === 'application/octet-stream' || declared.startsWith(`${expected}/`);
-        if (!found || found.kind !== expected || !declaredOk) {
-          throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
+        const tooLarge = () => new HttpError(413, 'request/too-large', `The file is larger than the upload limit of ${limitMb} MB.`);
+        if (Number(request.headers['content-length'] ?? 0) > deps.uploadLimitBytes) throw tooLarge();
+        const body = request.body as Readable | undefined;
+        let incoming: IncomingFile;
+        try {
+          incoming = await files.receive(body ?? [], deps.uploadLimitBytes);
+        } catch (e) {
+          if (e instanceof UploadTooLarge) throw tooLarge();
+          throw e;
         }
-        // Asked again as the bytes are recorded: another user may have taken a voice-note name meanwhile.
-        const stored = await files.put(path, body, found.contentType, user.email, deps.now(), (owner) => mayWrite(user, path, { owner }));
-        if (!stored) throw denied('write to', path);
-        const response: UploadResponse = { metadata: metadataOf(stored) };
-        return response;
+        try {
+          if (incoming.size === 0) throw new HttpError(400, 'storage/invalid-argument', 'The upload is empty: send the file as the request body.');
+          const declared = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+          const found = sniff(incoming.head);
+          const declaredOk = declared === '' || declared === 'application/octet-stream' || declared.startsWith(`${expected}/`);
+          if (!found || found.kind !== expected || !declaredOk) {
+            throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
+          }
+          // Asked again as the bytes are recorded: another user may have taken a voice-note name meanwhile.
+          const stored = await files.record(incoming, path, found.contentType, user.email, deps.now(), (owner) => mayWrite(user, path, { owner }));
+          if (!stored) throw denied('write to', path);
+          const response: UploadResponse = { metadata: metadataOf(stored) };
+          return response;
+        } finally {
+          await files.discard(incoming);
+        }
       },
     );
   });

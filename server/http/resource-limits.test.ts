@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ROUTES } from '../../protocol/routes';
@@ -61,6 +63,28 @@ describe('stalled requests', () => {
     const held = await stall(server, text());
     expect(held).toBeGreaterThanOrEqual(900);
     expect(held).toBeLessThan(6000);
+  });
+
+  it('writes an upload to disk as it arrives, holding none of it in memory, and removes it when the sender stops', async () => {
+    const tempBytes = () => {
+      let total = 0;
+      const walk = (dir: string) => {
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          if (e.isDirectory()) walk(path.join(dir, e.name));
+          else if (e.name.endsWith('.tmp')) total += fs.statSync(path.join(dir, e.name)).size;
+        }
+      };
+      walk(path.join(server.config.dataDir, 'files'));
+      return total;
+    };
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(`PUT ${ROUTES.fileUpload}?path=${encodeURIComponent('profile_pictures/staller@limits_example.jpg')} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: image/jpeg\r\nContent-Length: ${10 * MB}\r\n\r\n`);
+    socket.write(Buffer.alloc(2 * MB, 0xff));
+    await expect.poll(tempBytes, { timeout: 3000 }).toBe(2 * MB);
+    socket.destroy();
+    await expect.poll(tempBytes, { timeout: 3000 }).toBe(0);
   });
 
   it('keeps a slow request that is still sending', async () => {
