@@ -6,7 +6,7 @@ import { profilePicturePath, USERS } from '../src/model/keys';
 import { rawDocuments } from '../src/backend/account-world-fixture';
 import { openSettings } from './account-helpers';
 import { pick, picture } from './onboarding-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, dialog, field, openPhone, pageMarker, snackBar, uniqueEmail, uploadPhoto, userDocuments, type Client, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, snackBar, uniqueEmail, uploadPhoto, userDocuments, type Client, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -33,6 +33,7 @@ async function storedProfile(c: Client): Promise<DocumentData> {
   return rest;
 }
 
+const confirmation = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 const avatar = (page: Page) => button(page, 'Profile picture');
 
 describe.concurrent('settings page', () => {
@@ -94,18 +95,22 @@ describe.concurrent('settings page', () => {
 });
 
 describe.concurrent('deactivation', () => {
-  test('"Cancel" changes nothing and leaves the drawer open', async ({ expect }) => {
+  test('"Cancel" changes nothing and leaves the drawer open; the back action closes the drawer', async ({ expect }) => {
     const { user, page } = await settingsFor(COMPLETE_PROFILE);
     const before = await storedProfile(user);
     await button(page, 'Menu').click();
     await button(page, 'Deactivate Account').click();
     await byText(page, 'Are you sure you want to deactivate your account? You can reactivate it by logging in again.').waitFor();
-    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
-    await dialog(page).waitFor({ state: 'detached' });
+    await confirmation(page, 'Confirm Deactivation').getByRole('button', { name: 'Cancel' }).click();
+    await confirmation(page, 'Confirm Deactivation').waitFor({ state: 'detached' });
     await button(page, 'Logout').waitFor();
     await page.waitForTimeout(1300);
     expect(await storedProfile(user)).toEqual(before);
-    expect(await byText(page, 'Profile Settings').count()).toBe(1);
+    // The back action closes the drawer and stays on the page.
+    await page.goBack();
+    await button(page, 'Logout').waitFor({ state: 'hidden' });
+    await button(page, 'Edit profile').click();
+    await byText(page, 'Profile Settings').waitFor({ state: 'hidden' });
   });
 
   test('hides the user from others until they sign in again, which brings them back', async ({ expect }) => {
@@ -118,7 +123,7 @@ describe.concurrent('deactivation', () => {
 
     await button(page, 'Menu').click();
     await button(page, 'Deactivate Account').click();
-    await dialog(page).getByRole('button', { name: 'Deactivate' }).click();
+    await confirmation(page, 'Confirm Deactivation').getByRole('button', { name: 'Deactivate' }).click();
     await snackBar(page, 'Account deactivated successfully').waitFor({ timeout: 10_000 });
     await pageMarker(page, 'SignIn').waitFor();
     // The browser's sign-out ended the session it shares with `user`: the stored documents are read directly.
@@ -148,7 +153,7 @@ test('deletion: the overlay ignores the back action, then the sign-in page is th
   await button(page, 'Menu').click();
   await button(page, 'Delete Account').click();
   await byText(page, 'Are you sure you want to delete your account permanently?').waitFor();
-  await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await confirmation(page, 'Confirm Delete').getByRole('button', { name: 'Delete' }).click();
   await byText(page, 'Deleting account...').waitFor();
   await page.goBack();
   await page.waitForTimeout(500);

@@ -7,7 +7,7 @@ import { ROUTES } from '../protocol/routes';
 import { ref, uploadBytes } from '../src/backend';
 import { photoPath, profilePicturePath } from '../src/model/keys';
 import { openGallery, openSettings } from '../e2e/account-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, dialog, uploadPhoto, type Client, type TestApp } from '../e2e/harness';
+import { button, byText, COMPLETE_PROFILE, createProfile, uploadPhoto, type Client, type TestApp } from '../e2e/harness';
 import { picture } from '../e2e/onboarding-helpers';
 
 export interface AccountShot {
@@ -101,7 +101,7 @@ export const ACCOUNT_SHOTS: AccountShot[] = [
       await page.route(`**${ROUTES.fileDelete}*`, () => {});
       await button(page, 'Menu').click();
       await button(page, 'Delete Account').click();
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('alertdialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'Delete' }).click();
       await byText(page, 'Deleting account...').waitFor();
       await pause(600);
     },

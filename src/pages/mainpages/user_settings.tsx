@@ -53,7 +53,7 @@ export function UserSettings() {
   const [, redraw] = useState(0);
   const [dirty, setDirty] = useState(false);
   const pendingChanges = useRef<Record<string, unknown>>({});
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawer = useRef<{ close: () => void } | null>(null);
 
   const pickedRef = useRef<PickedImage | null>(null);
   pickedRef.current = picked;
@@ -183,6 +183,29 @@ export function UserSettings() {
     if (mounted()) nav.replace(<SignIn />);
   };
 
+  /**
+   * The drawer is a dialog sliding in from the side: a tap beside it, Escape or the system back action
+   * closes it, and the page behind stays inert while it is open.
+   */
+  const _openDrawer = (): void => {
+    if (!email) return;
+    drawer.current = openDialog({
+      className: 'us-drawer-dialog',
+      label: 'Settings',
+      buttons: [],
+      content: _buildDrawer({
+        onDelete: () => _confirmDelete(email),
+        onDeactivate: () => _confirmDeactivation(email),
+        onPrivacy: () => {
+          // Back from the privacy page shows the settings page itself, as a drawer is left by choosing from it.
+          drawer.current?.close();
+          void nav.push(<PrivacyPage />);
+        },
+        onLogout: () => void logout(),
+      }),
+    });
+  };
+
   if (!email) {
     return (
       <IonPage>
@@ -223,7 +246,7 @@ export function UserSettings() {
   return (
     <IonPage className="us-page">
       <header className="us-toolbar">
-        <button type="button" className="us-toolbar-button" aria-label="Menu" onClick={() => setDrawerOpen(true)}>
+        <button type="button" className="us-toolbar-button" aria-label="Menu" onClick={() => _openDrawer()}>
           <IonIcon icon={menu} aria-hidden="true" />
         </button>
         <h1 className="us-title">Profile Settings</h1>
@@ -270,19 +293,6 @@ export function UserSettings() {
           { icon: informationCircle, label: 'Help', onClick: () => void nav.push(<QuillmarkTeam />) },
         ]}
       />
-      {drawerOpen && (
-        <Drawer
-          onClose={() => setDrawerOpen(false)}
-          onDelete={() => _confirmDelete(email)}
-          onDeactivate={() => _confirmDeactivation(email)}
-          onPrivacy={() => {
-            // Back from the privacy page shows the settings page itself, as a drawer is left by choosing from it.
-            setDrawerOpen(false);
-            void nav.push(<PrivacyPage />);
-          }}
-          onLogout={() => void logout()}
-        />
-      )}
     </IonPage>
   );
 }
@@ -393,23 +403,13 @@ function DescriptionCard({ editing, shown, buffer, onLongPress, onChange, onSubm
 }
 
 interface DrawerProps {
-  onClose: () => void;
   onDelete: () => void;
   onDeactivate: () => void;
   onPrivacy: () => void;
   onLogout: () => void;
 }
 
-function Drawer({ onClose, onDelete, onDeactivate, onPrivacy, onLogout }: DrawerProps) {
-  const panel = useRef<HTMLElement>(null);
-  useEffect(() => {
-    panel.current?.focus();
-    const onKey = (e: globalThis.KeyboardEvent): void => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+function _buildDrawer({ onDelete, onDeactivate, onPrivacy, onLogout }: DrawerProps) {
   const item = (icon: string, text: string, action: () => void) => (
     <button type="button" className="us-drawer-button" onClick={action}>
       <IonIcon icon={icon} aria-hidden="true" />
@@ -417,22 +417,19 @@ function Drawer({ onClose, onDelete, onDeactivate, onPrivacy, onLogout }: Drawer
     </button>
   );
   return (
-    <div className="us-drawer-layer">
-      <div className="us-drawer-scrim" onClick={onClose} />
-      <nav ref={panel} className="us-drawer" aria-label="Settings" tabIndex={-1}>
-        <div className="us-drawer-avatar" aria-hidden="true">
-          <IonIcon icon={person} />
-        </div>
-        <div className="us-drawer-title">Settings</div>
-        <hr className="us-drawer-divider" />
-        <div className="us-drawer-buttons">
-          {item(trash, 'Delete Account', onDelete)}
-          {item(pause, 'Deactivate Account', onDeactivate)}
-          {item(shieldCheckmark, 'Privacy and Licensing', onPrivacy)}
-          {item(logOut, 'Logout', onLogout)}
-        </div>
-        <div className="us-drawer-version">Version 1.0.0</div>
-      </nav>
-    </div>
+    <nav className="us-drawer" aria-label="Settings">
+      <div className="us-drawer-avatar" aria-hidden="true">
+        <IonIcon icon={person} />
+      </div>
+      <div className="us-drawer-title">Settings</div>
+      <hr className="us-drawer-divider" />
+      <div className="us-drawer-buttons">
+        {item(trash, 'Delete Account', onDelete)}
+        {item(pause, 'Deactivate Account', onDeactivate)}
+        {item(shieldCheckmark, 'Privacy and Licensing', onPrivacy)}
+        {item(logOut, 'Logout', onLogout)}
+      </div>
+      <div className="us-drawer-version">Version 1.0.0</div>
+    </nav>
   );
 }
