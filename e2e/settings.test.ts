@@ -126,6 +126,8 @@ describe.concurrent('deactivation', () => {
     await confirmation(page, 'Confirm Deactivation').getByRole('button', { name: 'Deactivate' }).click();
     await snackBar(page, 'Account deactivated successfully').waitFor({ timeout: 10_000 });
     await pageMarker(page, 'SignIn').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.vm-route').count()).toBe(2); // the first page, and the sign-in page on top
     // The browser's sign-out ended the session it shares with `user`: the stored documents are read directly.
     const statuses = () => rawDocuments(app.dataDir).filter((d) => d.collection === 'users' && d.data.includes(JSON.stringify(user.email))).map((d) => (JSON.parse(d.data) as DocumentData).status);
     expect(statuses()).toEqual(['deactivated', 'deactivated']);

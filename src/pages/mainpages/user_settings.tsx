@@ -198,8 +198,9 @@ export function UserSettings() {
         onDeactivate: () => _confirmDeactivation(email),
         onPrivacy: () => {
           // Back from the privacy page shows the settings page itself, as a drawer is left by choosing from it.
-          drawer.current?.close();
+          // Closed once the page is on top: closing first would let its history step undo the push.
           void nav.push(<PrivacyPage />);
+          drawer.current?.close();
         },
         onLogout: () => void logout(),
       }),
