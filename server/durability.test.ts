@@ -3,13 +3,13 @@
  * acknowledged: documents, batches with transforms, sessions and files.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol/auth';
 import type { ErrorBody } from '../protocol/errors';
 import type { UploadResponse } from '../protocol/files';
@@ -26,6 +26,12 @@ const CONCURRENCY = 8;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-durability-'));
 const children: ChildProcess[] = [];
+
+// The server as `npm start` runs it: built ahead of time.
+const SERVER = path.join(ROOT, 'build/server/main.js');
+beforeAll(() => {
+  execFileSync('node', [path.join(ROOT, 'scripts/build-server.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}, 60_000);
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
@@ -51,8 +57,8 @@ interface Child {
 
 async function startChild(): Promise<Child> {
   const port = await freePort();
-  // Its own process group, so the kill reaches the server itself and not only the npx launcher.
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Its own process group, so the kill reaches the server and nothing outlives the test.
+  const child = spawn('node', [SERVER], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client') },
     detached: true,

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { ServerConfig } from '../context';
 
 export interface MailMessage {
@@ -28,12 +28,21 @@ export function createMailer(config: ServerConfig, log: LogLine): Mailer {
   return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, log) : outboxMailer(outboxDir(config.dataDir), config.mailFrom, log);
 }
 
+/**
+ * The mail library is large and most starts send no mail: it loads with the first one, so the server
+ * answers sooner after it starts.
+ */
+function lazyTransport(options: Parameters<typeof import('nodemailer').createTransport>[0]): () => Promise<Transporter> {
+  let transport: Promise<Transporter> | null = null;
+  return () => (transport ??= import('nodemailer').then((m) => m.default.createTransport(options)));
+}
+
 function smtpMailer(smtpUrl: string, from: string, log: LogLine): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = lazyTransport(smtpUrl);
   return {
     destination: 'SMTP',
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      await (await transport()).sendMail({ from, to: m.to, subject: m.subject, text: m.text });
       log(`Mail "${m.subject}" to ${m.to} handed to the SMTP server`);
     },
   };
@@ -45,13 +54,13 @@ function smtpMailer(smtpUrl: string, from: string, log: LogLine): Mailer {
  */
 export function outboxMailer(dir: string, from: string, log: LogLine): Mailer {
   // Builds the full RFC 5322 message (encoded headers, MIME parts) without sending it anywhere.
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const composer = lazyTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   let sequence = 0;
   return {
     destination: dir,
     async send(m) {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      const info = await composer.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      const info = await (await composer()).sendMail({ from, to: m.to, subject: m.subject, text: m.text });
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
       const base = path.join(dir, `${stamp}-${String(sequence++ % 1000).padStart(3, '0')}-${safeFileText(m.to)}`);
       const json = { to: m.to, subject: m.subject, text: m.text, link: m.link ?? null };

@@ -6,7 +6,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'dist/**', '.tmp/**', 'data/**', 'coverage/**'] },
+  { ignores: ['**/node_modules/**', 'dist/**', 'build/**', '.tmp/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

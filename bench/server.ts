@@ -1,0 +1,396 @@
+/**
+ * Server figures, printed (not asserted), against the server run as its own process the way `npm start`
+ * runs it:
+ *  (a) the whole `users` collection read over HTTP by a signed-in reader at 10,000 and 100,000 profiles, as
+ *      a browser asks for it (accepting gzip and brotli): time to the first byte and to the last, bytes on
+ *      the wire, and the server's resident memory (its peak while reading);
+ *  (b) single-document commits from 50 clients at once, over the live connection and over HTTP: the rate
+ *      and each commit's time to its acknowledgement;
+ *  (c) the server's start: from spawning the process to its first answer.
+ * The built server (`npm run build:server`) is measured when there is one, else the TypeScript sources.
+ * Run with `npx tsx bench/server.ts [a|b|c ...]` (default: all).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
+import WebSocket from 'ws';
+import type { AuthSession } from '../protocol/auth';
+import { ROUTES } from '../protocol/routes';
+import type { WriteOp } from '../protocol/store';
+import type { WireFields } from '../protocol/values';
+import { loadConfig } from '../server/config';
+import { createDocumentServices } from '../server/store';
+import { openDatabase } from '../server/db';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const CLIENTS = 50;
+const COMMIT_SECONDS = 5;
+
+let seed = 7;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+  return seed / 2 ** 31;
+}
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+const WORDS = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore et dolore magna aliqua'.split(' ');
+const text = (n: number) => {
+  let s = '';
+  while (s.length < n) s += `${pick(WORDS)} `;
+  return s.slice(0, n);
+};
+const INTERESTS = ['Music', 'Travel', 'Cooking', 'Hiking', 'Art', 'Reading', 'Gaming', 'Dancing', 'Movies', 'Photography', 'Yoga', 'Football'];
+
+function profile(i: number): WireFields {
+  const minAge = 18 + Math.floor(random() * 20);
+  return {
+    firstName: pick(['Amara', 'Bram', 'Chloe', 'Daan', 'Elif', 'Finn', 'Greta', 'Hugo']),
+    lastName: pick(['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit']),
+    age: 18 + Math.floor(random() * 47),
+    email: `user${i}@bench.test`,
+    gender: pick(['Woman', 'Man']),
+    interested_in: pick(['Man', 'Woman', 'Both']),
+    location: `${(50 + random() * 4).toFixed(6)}, ${(3 + random() * 4).toFixed(6)}`,
+    min_age: minAge,
+    max_age: minAge + Math.floor(random() * 20),
+    distance_km: 5 + Math.floor(random() * 200),
+    lookingFor: pick(['Long Term Relationship', 'Short Term Relationship', 'Meeting new people']),
+    description: text(200),
+    interests: Array.from({ length: 5 }, (_, k) => INTERESTS[(i + k * 3) % INTERESTS.length]!),
+    fcmToken: `${text(11).replaceAll(' ', '_')}:APA91b${'x'.repeat(140)}`,
+    lastSeen: { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } },
+  };
+}
+
+/** Writes profiles `from` to `to` straight into the data folder's store, as trusted server code would. */
+function seedUsers(dataDir: string, from: number, to: number): void {
+  const db = openDatabase(dataDir);
+  const log = { error() {}, warn() {}, info() {} } as unknown as Parameters<typeof createDocumentServices>[2]['log'];
+  const { store, hub } = createDocumentServices(db, loadConfig({}), { log });
+  for (let i = from; i < to; i += 500) {
+    const writes: WriteOp[] = [];
+    for (let k = i; k < Math.min(to, i + 500); k++) writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
+    store.commit(writes);
+  }
+  hub.close();
+  db.close();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** How the server is started: from its built JavaScript when there is one, else through the TypeScript loader. */
+function serverCommand(form: 'built' | 'loader'): string[] {
+  if (form === 'built') return ['node', '--enable-source-maps', path.join(ROOT, 'build/server/main.js')];
+  return ['node', '--import', 'tsx', path.join(ROOT, 'server/main.ts')];
+}
+const builtServerExists = () => fs.existsSync(path.join(ROOT, 'build/server/main.js'));
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+async function startServerProcess(dataDir: string, form: 'built' | 'loader' = builtServerExists() ? 'built' : 'loader'): Promise<Server> {
+  const port = await freePort();
+  const [cmd, ...args] = serverCommand(form);
+  const started = performance.now();
+  const child = spawn(cmd!, args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client'), SIGN_UP_LIMIT_PER_CLIENT: '10000' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the server exited at start');
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.get(`${url}${ROUTES.health}`, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('error', () => resolve(false));
+    });
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const startMs = performance.now() - started;
+  return {
+    url,
+    child,
+    startMs,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Resident memory of a process and its peak so far, in MB (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Forgets the peak so far, so the next reading is the peak of what follows. */
+function resetPeak(pid: number): void {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // Not allowed here: the peak then includes the start.
+  }
+}
+
+async function post<T>(url: string, route: string, body: unknown, token?: string): Promise<T> {
+  const r = await fetch(`${url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${route}: ${r.status} ${await r.text()}`);
+  return (await r.json()) as T;
+}
+
+const signUp = (url: string, email: string) => post<AuthSession>(url, ROUTES.signUp, { email, password: 'bench password' });
+
+interface Read {
+  firstByteMs: number;
+  totalMs: number;
+  wireBytes: number;
+  bodyBytes: number;
+  encoding: string;
+  docs: number;
+}
+
+/** One whole-`users` read as a browser makes it; the body is decoded and parsed afterwards, to check it. */
+function readUsers(url: string, token: string): Promise<Read> {
+  return new Promise((resolve, reject) => {
+    const body = '{"collection":"users"}';
+    const started = performance.now();
+    let firstByteMs = 0;
+    const chunks: Buffer[] = [];
+    const req = http.request(
+      `${url}${ROUTES.storeQuery}`,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' } },
+      (res) => {
+        res.on('data', (c: Buffer) => {
+          if (chunks.length === 0) firstByteMs = performance.now() - started;
+          chunks.push(c);
+        });
+        res.on('end', () => {
+          const totalMs = performance.now() - started;
+          const wire = Buffer.concat(chunks);
+          const encoding = String(res.headers['content-encoding'] ?? 'identity');
+          const plain = encoding === 'br' ? zlib.brotliDecompressSync(wire) : encoding === 'gzip' ? zlib.gunzipSync(wire) : encoding === 'deflate' ? zlib.inflateSync(wire) : wire;
+          const parsed = JSON.parse(plain.toString('utf8')) as { docs: unknown[] };
+          resolve({ firstByteMs, totalMs, wireBytes: wire.length, bodyBytes: plain.length, encoding, docs: parsed.docs.length });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
+const MB = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+
+async function measureReads(dataDir: string, count: number, runs: number): Promise<{ totalMs: number; firstByteMs: number }> {
+  const server = await startServerProcess(dataDir);
+  try {
+    const { token } = await signUp(server.url, `reader${count}@bench.test`);
+    await readUsers(server.url, token); // warms the paths up
+    const before = memoryOf(server.child.pid!);
+    resetPeak(server.child.pid!);
+    const reads: Read[] = [];
+    for (let i = 0; i < runs; i++) reads.push(await readUsers(server.url, token));
+    const after = memoryOf(server.child.pid!);
+    const r = reads[0]!;
+    const totalMs = median(reads.map((x) => x.totalMs));
+    const firstByteMs = median(reads.map((x) => x.firstByteMs));
+    console.log(
+      `    ${count.toLocaleString('en').padStart(7)} users: first byte ${firstByteMs.toFixed(1)} ms, whole answer ${totalMs.toFixed(1)} ms, ` +
+        `${MB(r.wireBytes)} on the wire (${r.encoding}; ${MB(r.bodyBytes)} of JSON, ${r.docs} documents), ` +
+        `server memory ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB while reading  (runs: ${reads.map((x) => x.totalMs.toFixed(0)).join(', ')} ms)`,
+    );
+    return { totalMs, firstByteMs };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function benchReads(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-reads-'));
+  try {
+    console.log(`(a) the whole users collection over HTTP, accepting gzip and brotli, median of 5`);
+    seedUsers(dataDir, 0, 10_000);
+    const small = await measureReads(dataDir, 10_000, 5);
+    seedUsers(dataDir, 10_000, 100_000);
+    const large = await measureReads(dataDir, 100_000, 5);
+    console.log(`    100,000 / 10,000 time ratio: ${(large.totalMs / small.totalMs).toFixed(2)}  (aim: at most 11; first byte at 100,000 within 50 ms)\n`);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Writer {
+  email: string;
+  token: string;
+  n: number;
+}
+
+function messageWrite(w: Writer, to: string): WriteOp[] {
+  return [
+    {
+      op: 'set',
+      collection: 'messages',
+      id: `${w.email.split('@')[0]}-${w.n++}`,
+      data: { sender: w.email, receiver: to, timestamp: { $serverTimestamp: true }, type: 'text', text: text(40), status: 'sending' },
+    },
+  ];
+}
+
+/** Runs `once` in a closed loop on every client for the given time; returns each commit's time. */
+async function closedLoop(clients: number, seconds: number, once: (client: number) => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      while (performance.now() < until) {
+        const t = performance.now();
+        await once(c);
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  return times;
+}
+
+function report(name: string, times: number[], seconds: number): void {
+  console.log(
+    `    ${name}: ${(times.length / seconds).toFixed(0)} commits/s, p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms  (${times.length} commits)`,
+  );
+}
+
+async function liveWriters(url: string, writers: Writer[]): Promise<{ commit: (c: number) => Promise<void>; close: () => void }> {
+  const sockets = await Promise.all(
+    writers.map(
+      (w) =>
+        new Promise<{ ws: WebSocket; pending: Map<number, () => void>; seq: number }>((resolve, reject) => {
+          const ws = new WebSocket(`${url.replace('http', 'ws')}${ROUTES.live}`);
+          const conn = { ws, pending: new Map<number, () => void>(), seq: 0 };
+          ws.on('message', (data: Buffer) => {
+            const m = JSON.parse(data.toString()) as { type: string; seq?: number; message?: string };
+            if (m.type === 'ready') resolve(conn);
+            else if (m.type === 'committed') conn.pending.get(m.seq!)?.();
+            else if (m.type === 'commit-error') reject(new Error(m.message));
+          });
+          ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: w.token })));
+          ws.on('error', reject);
+        }),
+    ),
+  );
+  return {
+    commit: (c) => {
+      const s = sockets[c]!;
+      const seq = ++s.seq;
+      return new Promise<void>((resolve) => {
+        s.pending.set(seq, () => {
+          s.pending.delete(seq);
+          resolve();
+        });
+        s.ws.send(JSON.stringify({ type: 'commit', seq, writes: messageWrite(writers[c]!, writers[(c + 1) % writers.length]!.email) }));
+      });
+    },
+    close: () => sockets.forEach((s) => s.ws.close()),
+  };
+}
+
+async function benchCommits(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-commits-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    const writers: Writer[] = [];
+    for (let i = 0; i < CLIENTS; i++) writers.push({ email: `writer${i}@bench.test`, token: (await signUp(server.url, `writer${i}@bench.test`)).token, n: 0 });
+    console.log(`(b) single-document commits from ${CLIENTS} clients at once, ${COMMIT_SECONDS} s each`);
+    const live = await liveWriters(server.url, writers);
+    await closedLoop(CLIENTS, 1, live.commit);
+    report('live connection', await closedLoop(CLIENTS, COMMIT_SECONDS, live.commit), COMMIT_SECONDS);
+    live.close();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+    const httpCommit = (c: number) =>
+      new Promise<void>((resolve, reject) => {
+        const w = writers[c]!;
+        const body = JSON.stringify({ writes: messageWrite(w, writers[(c + 1) % writers.length]!.email) });
+        const req = http.request(
+          `${server.url}${ROUTES.storeCommit}`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${w.token}` } },
+          (res) => {
+            res.resume();
+            res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`commit: ${res.statusCode}`))));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    await closedLoop(CLIENTS, 1, httpCommit);
+    report('HTTP           ', await closedLoop(CLIENTS, COMMIT_SECONDS, httpCommit), COMMIT_SECONDS);
+    agent.destroy();
+    console.log('');
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchStart(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-start-'));
+  try {
+    console.log('(c) server start, from spawning the process to its first answer, median of 5 (aim: under 300 ms)');
+    const forms: ('built' | 'loader')[] = builtServerExists() ? ['built', 'loader'] : ['loader'];
+    for (const form of forms) {
+      const times: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const s = await startServerProcess(dataDir, form);
+        times.push(s.startMs);
+        await s.stop();
+      }
+      const label = form === 'built' ? 'built JavaScript (npm start)' : 'TypeScript loader (tsx)';
+      console.log(`    ${label}: ${median(times.slice(1)).toFixed(0)} ms  (runs: ${times.slice(1).map((t) => t.toFixed(0)).join(', ')} ms)`);
+    }
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      spawnSync('node', ['-e', '0']);
+      bare.push(performance.now() - t);
+    }
+    console.log(`    for scale: node itself starting and exiting with nothing to run: ${median(bare).toFixed(0)} ms`);
+    console.log('');
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const wanted = new Set(process.argv.slice(2));
+const all = wanted.size === 0;
+console.log(`Server benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}\n`);
+if (all || wanted.has('c')) await benchStart();
+if (all || wanted.has('b')) await benchCommits();
+if (all || wanted.has('a')) await benchReads();
