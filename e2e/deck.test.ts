@@ -48,6 +48,7 @@ interface Shown {
   place: string;
   presence: string;
   badge: boolean;
+  photos: string;
 }
 
 /** Reads the card in front, then swipes it away to the left; every card until the deck is empty. */
@@ -62,6 +63,7 @@ async function swipeThrough(page: Page): Promise<Shown[]> {
       place: (await card.locator('.vm-deck-place').innerText()).replace(/\s+/g, ' ').trim(),
       presence: (await card.locator('.vm-deck-presence').innerText()).trim(),
       badge: (await card.getByText('Previously Rejected', { exact: true }).count()) > 0,
+      photos: (await card.locator('.vm-deck-no-images').count()) > 0 ? 'No Images' : 'photos',
     });
     await dragFront(page, -0.5);
     await page.waitForFunction((n) => document.querySelector('.vm-card-stack-front .vm-deck-name')?.textContent?.trim() !== n, name);
@@ -115,6 +117,7 @@ describe('the swipe deck', () => {
     expect(at('Edge').presence).toBe('Last seen: 30 min ago');
     expect(at('Young').presence).toBe('Last seen: a long time ago');
     expect(seen.some((s) => s.badge)).toBe(false);
+    expect(seen.every((s) => s.photos === 'No Images')).toBe(true);
 
     // Every card swiped away: the area stays empty, nothing was stored and no load starts.
     const before = queries();
@@ -231,7 +234,7 @@ describe('the swipe deck', () => {
     const app = await world();
     const viewer = await seedPerson(app, 'picky', { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 }, 1);
     const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Roe', gender: 'Man', age: 35, lookingFor: 'Meeting new people', location: '52.52, 13.41' });
-    const [all3, onlyRejected, onlyLiked] = [await seedPerson(app, 'all3', man('Triple')), await seedPerson(app, 'rej', man('Rejected')), await seedPerson(app, 'liked', man('Liked'))];
+    const [all3, onlyRejected, onlyLiked] = [await seedPerson(app, 'all3', man('Triple'), 2), await seedPerson(app, 'rej', man('Rejected')), await seedPerson(app, 'liked', man('Liked'))];
     await like(viewer.client, [all3.email, onlyLiked.email], 'liked');
     await like(viewer.client, [all3.email], 'superliked');
     await like(viewer.client, [all3.email, onlyRejected.email], 'rejected');
@@ -256,6 +259,12 @@ describe('the swipe deck', () => {
     await page.locator('.vm-deck-rejected-badge').first().waitFor();
     expect(await frontName(page)).toBe(expected[0]);
     if (expected[0] !== 'Triple Roe, 35') await dragFront(page, 0.5);
+    // The photos come in the background and page by a tap on either half.
+    const track = frontCard(page).locator('.vm-deck-pager-track');
+    await frontCard(page).locator('img').first().waitFor();
+    await frontCard(page).getByRole('button', { name: 'Next photo', exact: true }).click();
+    await expect.poll(() => track.evaluate((e) => (e as HTMLElement).style.transform)).toBe('translate3d(-100%, 0px, 0px)');
+    expect(await frontCard(page).getByRole('button', { name: 'Next photo', exact: true }).isDisabled()).toBe(true);
     await frontCard(page).getByRole('button', { name: 'Reject', exact: true }).click();
     await expect.poll(async () => likesOf(viewer.client)).toEqual({ liked: [onlyLiked.email], superliked: [], rejected: [all3.email, onlyRejected.email] });
 

@@ -38,24 +38,24 @@ function PhotoPager({ urls }: { urls: string[] }) {
   const [page, setPage] = useState(0);
   if (urls.length === 0) return <div className="vm-deck-no-images">No Images</div>;
   const shown = Math.min(page, urls.length - 1);
-  const turn = (e: React.MouseEvent<HTMLDivElement>) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    const forward = e.clientX - box.left > box.width / 2;
-    setPage((p) => Math.max(0, Math.min(urls.length - 1, Math.min(p, urls.length - 1) + (forward ? 1 : -1))));
-  };
+  const turn = (step: number) => setPage(Math.max(0, Math.min(urls.length - 1, shown + step)));
   return (
-    <div className="vm-deck-pager" onClick={turn}>
+    <div className="vm-deck-pager">
       <div className="vm-deck-pager-track" style={{ transform: `translate3d(${-shown * 100}%, 0, 0)` }}>
         {urls.map((url, i) => (
           <Photo key={`${i}-${url}`} url={url} index={i} count={urls.length} />
         ))}
       </div>
       {urls.length > 1 && (
-        <div className="vm-deck-pager-dots" aria-hidden="true">
-          {urls.map((url, i) => (
-            <span key={`${i}-${url}`} className={i === shown ? 'vm-deck-pager-dot vm-deck-pager-dot-on' : 'vm-deck-pager-dot'} />
-          ))}
-        </div>
+        <>
+          <div className="vm-deck-pager-dots" aria-hidden="true">
+            {urls.map((url, i) => (
+              <span key={`${i}-${url}`} className={i === shown ? 'vm-deck-pager-dot vm-deck-pager-dot-on' : 'vm-deck-pager-dot'} />
+            ))}
+          </div>
+          <button type="button" className="vm-deck-pager-turn vm-deck-pager-back" aria-label="Previous photo" disabled={shown === 0} onClick={() => turn(-1)} />
+          <button type="button" className="vm-deck-pager-turn vm-deck-pager-next" aria-label="Next photo" disabled={shown === urls.length - 1} onClick={() => turn(1)} />
+        </>
       )}
     </div>
   );
