@@ -30,6 +30,7 @@ import { registerFileRoutes } from './file-routes';
 import { registerLiveRoutes } from './live-routes';
 import { registerMessagingRoutes } from './messaging-routes';
 import { registerResetPage } from './reset-page';
+import { installIdleTimeouts } from './idle-timeouts';
 import { installSecurityHeaders } from './security-headers';
 import { installSignInGuard, makeRoutesPublic, PUBLIC_ROUTE } from './sign-in-guard';
 import { registerStoreRoutes } from './store-routes';
@@ -125,6 +126,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
 
   installErrorHandler(app);
   installSecurityHeaders(app);
+  installIdleTimeouts(app, config.resources.idleTimeoutMs);
   installSignInGuard(app, accounts);
 
   app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));

@@ -7,6 +7,7 @@ import { filePathSchema, folderQuerySchema, pathQuerySchema, type DownloadUrlRes
 import { ROUTES } from '../../protocol/routes';
 import type { Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
+import { bodyReceived } from './idle-timeouts';
 import { UploadTooLarge, type FileStore, type IncomingFile, type StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
 import { isHiddenPhoto, isVoiceNotePath, photoOwnerKey, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
@@ -88,7 +89,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
       ROUTES.fileUpload,
       {
         bodyLimit: deps.uploadLimitBytes,
-        config: { tooLargeMessage: `The file is larger than the upload limit of ${limitMb} MB.` },
+        config: { tooLargeMessage: `The file is larger than the upload limit of ${limitMb} MB.`, readsBodyItself: true },
         onRequest: async (request) => void checkWriter(request),
       },
       async (request) => {
@@ -99,6 +100,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
         let incoming: IncomingFile;
         try {
           incoming = await files.receive(body ?? [], deps.uploadLimitBytes);
+          bodyReceived(request);
         } catch (e) {
           if (e instanceof UploadTooLarge) throw tooLarge();
           throw e;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ROUTES } from '../../protocol/routes';
+import { SCRYPT_PARAMS, setHashCostForTests } from '../auth/passwords';
 import { loadConfig } from '../config';
 import { TRY_AGAIN_LATER_CODE } from '../live/hub';
 import type { ResourceSettings } from '../resource-settings';
@@ -101,6 +102,21 @@ describe('stalled requests', () => {
     }
     await new Promise((r) => socket.once('close', r));
     expect(answer).toMatch(/^HTTP\/1.1 200/);
+  });
+});
+
+describe('requests the server works on', () => {
+  it('are answered even when the work takes longer than the idle timeout', async () => {
+    setHashCostForTests(SCRYPT_PARAMS); // real hashes, one thread: the sixth sign-up waits for five
+    const server = await startServer({ resources: { ...loadConfig({}).resources, idleTimeoutMs: 500 }, security: { ...loadConfig({}).security, hashThreads: 1 } });
+    try {
+      const started = Date.now();
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => call(server.url, ROUTES.signUp, { json: { email: `queued${i}@limits.example`, password: 'secret-1' } })));
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(Date.now() - started).toBeGreaterThan(1000);
+    } finally {
+      await server.close();
+    }
   });
 });
 
