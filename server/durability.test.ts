@@ -16,6 +16,7 @@ import type { UploadResponse } from '../protocol/files';
 import type { StoredDoc } from '../protocol/query';
 import { ROUTES } from '../protocol/routes';
 import type { CommitResponse, WriteOp } from '../protocol/store';
+import WebSocket from 'ws';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'durable@crash.test';
@@ -23,6 +24,8 @@ const PASSWORD = 'durable password';
 const WRITES = 200;
 const KILL_AFTER = 150;
 const CONCURRENCY = 8;
+const KILLS = 20;
+const WRITERS = 40;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-durability-'));
 const children: ChildProcess[] = [];
@@ -99,6 +102,42 @@ async function post<T>(url: string, route: string, body: unknown, token?: string
   return parsed as T;
 }
 
+interface LiveWriter {
+  commit(writes: WriteOp[]): Promise<void>;
+  close(): void;
+}
+
+/** A signed-in live connection that commits; a commit still open when the socket goes fails. */
+function liveWriter(url: string, token: string): Promise<LiveWriter> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${ROUTES.live}`);
+    const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+    let seq = 0;
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+    ws.on('error', reject);
+    ws.on('close', () => {
+      for (const p of pending.values()) p.reject(new Error('connection closed'));
+      pending.clear();
+    });
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { type: string; seq?: number; message?: string };
+      if (m.type === 'ready') resolve({ commit, close: () => ws.close() });
+      const p = m.seq === undefined ? undefined : pending.get(m.seq);
+      if (!p) return;
+      pending.delete(m.seq!);
+      if (m.type === 'committed') p.resolve();
+      else p.reject(new Error(m.message));
+    });
+    function commit(writes: WriteOp[]): Promise<void> {
+      const id = ++seq;
+      return new Promise((res, rej) => {
+        pending.set(id, { resolve: res, reject: rej });
+        ws.send(JSON.stringify({ type: 'commit', seq: id, writes }));
+      });
+    }
+  });
+}
+
 /** Write `i`: one document, and every tenth time a batch that also grows an array by union. */
 function writesFor(i: number): WriteOp[] {
   const own: WriteOp = { op: 'set', collection: 'users', id: `doc-${i}`, data: { email: EMAIL, n: i, lastSeen: { $serverTimestamp: true }, description: `write ${i} `.repeat(20) } };
@@ -170,4 +209,44 @@ describe('durability', () => {
     expect(db.prepare('SELECT password_hash FROM auth_accounts').pluck().get()).toMatch(/^scrypt\$N=131072,r=8,p=1\$/);
     db.close();
   }, 120_000);
+
+  it('keeps every acknowledged write of grouped commits over 20 kills in the middle of them', async () => {
+    let server = await startChild();
+    const { token } = await post<AuthSession>(server.url, ROUTES.signIn, { email: EMAIL, password: PASSWORD });
+    const acknowledged: string[] = [];
+    for (let round = 0; round < KILLS; round++) {
+      // Half the writers over the live connection, half over HTTP: both join the same groups.
+      const sockets = await Promise.all(Array.from({ length: WRITERS / 2 }, () => liveWriter(server.url, token)));
+      let stopped = false;
+      const writer = async (w: number) => {
+        const socket = w % 2 === 0 ? sockets[w / 2]! : null;
+        for (let n = 0; !stopped; n++) {
+          const id = `g${round}-${w}-${n}`;
+          const writes = [{ op: 'set', collection: 'users', id, data: { email: EMAIL, round } } satisfies WriteOp];
+          try {
+            if (socket) await socket.commit(writes);
+            else await post<CommitResponse>(server.url, ROUTES.storeCommit, { writes }, token);
+            acknowledged.push(id);
+          } catch {
+            return; // Cut off by the kill: not acknowledged.
+          }
+        }
+      };
+      const writing = Array.from({ length: WRITERS }, (_, w) => writer(w));
+      // Somewhere in the middle of the stream of groups.
+      await new Promise((r) => setTimeout(r, 150 + ((round * 37) % 200)));
+      const kill = killHard(server);
+      await kill;
+      stopped = true;
+      await Promise.all(writing);
+      for (const s of sockets) s.close();
+      server = await startChild();
+      const got = await post<{ docs: StoredDoc[] }>(server.url, ROUTES.storeQuery, { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] }, token);
+      const stored = new Set(got.docs.map((d) => d.id));
+      expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    }
+    // Enough was written for every kill to land among groups of many commits.
+    expect(acknowledged.length).toBeGreaterThan(KILLS * WRITERS);
+    await killHard(server);
+  }, 240_000);
 });

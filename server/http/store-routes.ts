@@ -46,7 +46,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDep
     async (request) => {
       const user = requester(request);
       const { writes } = parseOrThrow(commitRequestSchema, request.body);
-      const { version, commitTime } = access.commit(user.email, writes);
+      const { version, commitTime } = await access.commitInGroup(user.email, writes);
       const response: CommitResponse = { version, commitTime };
       return response;
     },

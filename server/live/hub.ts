@@ -397,19 +397,27 @@ export class HubConnection {
 
   /**
    * A commit sent over the connection instead of HTTP: the same session check, schema, rules and
-   * errors as the route. The live results it changes are sent (inside the commit) before the answer.
+   * errors as the route. The live results it changes are sent before the answer.
    */
   private commit(seq: number, writes: unknown): void {
+    let written: Promise<CommitResult>;
     try {
       if (!this.user || !this.revalidate()) throw unauthenticated();
       const request = parseOrThrow(commitRequestSchema, { writes });
-      const { version, commitTime } = this.hub.access.commit(this.user.email, request.writes);
-      this.send({ type: 'committed', seq, version, commitTime });
+      written = this.hub.access.commitInGroup(this.user.email, request.writes);
     } catch (e) {
-      if (e instanceof HttpError) return this.commitError(seq, e.code, e.message);
-      this.hub.log.error({ err: e, seq }, 'Live commit failed');
-      this.commitError(seq, 'internal', 'Something went wrong on the server. Please try again.');
+      return this.commitFailed(seq, e);
     }
+    written.then(
+      ({ version, commitTime }) => void this.send({ type: 'committed', seq, version, commitTime }),
+      (e: unknown) => this.commitFailed(seq, e),
+    );
+  }
+
+  private commitFailed(seq: number, e: unknown): void {
+    if (e instanceof HttpError) return this.commitError(seq, e.code, e.message);
+    this.hub.log.error({ err: e, seq }, 'Live commit failed');
+    this.commitError(seq, 'internal', 'Something went wrong on the server. Please try again.');
   }
 
   private commitError(seq: number, code: string, message: string): void {

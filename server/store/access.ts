@@ -2,7 +2,7 @@ import { evaluateQuery, type CollectionName, type QuerySpec } from '../../protoc
 import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import type { DocumentRules } from '../rules/documents';
-import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow } from './document-store';
+import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow, type WriteCheck } from './document-store';
 import { permissionDenied } from './errors';
 import { checkBranchCount } from './plan';
 import { partiesOf, partiesReachedBy } from '../rules/parties';
@@ -106,14 +106,23 @@ export class DocumentAccess {
 
   /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
   commit(reader: string, writes: readonly WriteOp[]): CommitResult {
-    return this.store.commit(writes, (change, _write, read) => {
+    return this.store.commit(writes, this.writeCheck(reader));
+  }
+
+  /** `commit`, written together with the commits that arrive meanwhile (see `DocumentStore.commitInGroup`). */
+  commitInGroup(reader: string, writes: readonly WriteOp[]): Promise<CommitResult> {
+    return this.store.commitInGroup(writes, this.writeCheck(reader));
+  }
+
+  private writeCheck(reader: string): WriteCheck {
+    return (change, _write, read) => {
       this.rules.checkWrite(reader, change, read);
       if (!this.separations.hasAny(reader)) return;
       const reached = partiesReachedBy(reader, change.collection, change.id, change.before, change.after);
       if (reached.some((other) => this.separations.apart(reader, other))) {
         throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
       }
-    });
+    };
   }
 
   /** What `reader` sees of a document given its data, or null when unreadable (for live-query matching). */

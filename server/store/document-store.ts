@@ -50,6 +50,16 @@ export type StagedRead = (collection: CollectionName, id: string) => WireFields 
 export type WriteCheck = (change: DocumentChange, write: WriteOp, read: StagedRead) => void;
 export type CommitListener = (result: CommitResult) => void;
 
+interface QueuedCommit {
+  writes: readonly WriteOp[];
+  check: WriteCheck | undefined;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Commits written in one flush at most; more wait for the next, so one flush stays short. */
+const MAX_GROUP = 256;
+
 export interface DocumentStoreOptions {
   /** Milliseconds since the epoch; the clock of server timestamps. */
   now?: () => number;
@@ -84,6 +94,8 @@ export class DocumentStore {
   private lastCommitNs: bigint;
   private readonly stmt: ReturnType<typeof prepareStatements>;
   private readonly equalityStmts = new Map<string, ReturnType<Database['prepare']>>();
+  private readonly queue: QueuedCommit[] = [];
+  private groupScheduled = false;
 
   constructor(
     private readonly db: Database,
@@ -197,34 +209,107 @@ export class DocumentStore {
   /**
    * Applies the writes atomically in one BEGIN IMMEDIATE transaction: each write sees the document as the
    * earlier writes left it, every server timestamp of the commit holds the same time, and when any write
-   * fails (a missing document to update, a refusal by `check`) nothing is applied.
+   * fails (a missing document to update, a refusal by `check`) nothing is applied. For trusted server code
+   * that needs the result at once; requests go through `commitInGroup`.
    */
   commit(writes: readonly WriteOp[], check?: WriteCheck): CommitResult {
-    if (writes.length === 0) throw invalidArgument('A commit needs at least one write.');
-    if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
-    for (const w of writes) checkId(w.id);
+    checkWrites(writes);
     const result = writeTransaction(this.db, () => {
-      const commitTime = this.nextCommitTime();
-      const staged = new Map<string, DocumentChange>();
-      const read: StagedRead = (collection, id) => {
-        const prior = staged.get(`${collection}/${id}`);
-        return prior ? prior.after : this.readData(collection, id);
-      };
-      for (const write of writes) {
-        const key = `${write.collection}/${write.id}`;
-        const prior = staged.get(key);
-        const before = prior ? prior.after : this.readData(write.collection, write.id);
-        if (write.op === 'update' && before === null) throw notFound(`No document to update: ${write.collection}/${write.id}`);
-        const after = fieldsAfterWrite(before, write, commitTime);
-        check?.({ collection: write.collection, id: write.id, before, after }, write, read);
-        staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
-      }
-      const changes = [...staged.values()];
-      for (const c of changes) this.persist(c);
+      const applied = this.apply(writes, check);
       const version = this.currentVersion + 1;
       this.stmt.setMeta.run('version', version);
-      return { version, commitTime, changes };
+      return { version, ...applied };
     });
+    this.published(result);
+    return result;
+  }
+
+  /**
+   * Like `commit`, but commits that arrive while a flush to disk is going on are written together: the
+   * next group holds all of them in one transaction with one flush, each in a savepoint of its own, so
+   * each still succeeds or fails alone and sees the state the earlier ones left. A commit's promise
+   * settles only after the flush that holds it, and its live results go out before it settles.
+   */
+  commitInGroup(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      try {
+        checkWrites(writes);
+      } catch (e) {
+        return reject(e);
+      }
+      this.queue.push({ writes, check, resolve, reject });
+      this.scheduleGroup();
+    });
+  }
+
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.queue.length === 0) return;
+    this.groupScheduled = true;
+    // After the I/O of this turn of the event loop: every request read meanwhile joins the group.
+    setImmediate(() => {
+      this.groupScheduled = false;
+      this.writeGroup(this.queue.splice(0, MAX_GROUP));
+      this.scheduleGroup();
+    });
+  }
+
+  private writeGroup(group: QueuedCommit[]): void {
+    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+    try {
+      writeTransaction(this.db, () => {
+        let version = this.currentVersion;
+        for (const queued of group) {
+          this.stmt.savepoint.run();
+          try {
+            const applied = this.apply(queued.writes, queued.check);
+            this.stmt.release.run();
+            outcomes.push({ ok: true, result: { version: ++version, ...applied } });
+          } catch (error) {
+            this.stmt.rollbackToSavepoint.run();
+            this.stmt.release.run();
+            outcomes.push({ ok: false, error });
+          }
+        }
+        if (version !== this.currentVersion) this.stmt.setMeta.run('version', version);
+      });
+    } catch (e) {
+      // The flush itself failed (a full disk, say): nothing of the group was kept.
+      this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written');
+      for (const queued of group) queued.reject(e);
+      return;
+    }
+    group.forEach((queued, i) => {
+      const outcome = outcomes[i]!;
+      if (!outcome.ok) return queued.reject(outcome.error);
+      this.published(outcome.result);
+      queued.resolve(outcome.result);
+    });
+  }
+
+  /** The writes applied inside the current transaction, each checked against the state the earlier ones left. */
+  private apply(writes: readonly WriteOp[], check: WriteCheck | undefined): Omit<CommitResult, 'version'> {
+    const commitTime = this.nextCommitTime();
+    const staged = new Map<string, DocumentChange>();
+    const read: StagedRead = (collection, id) => {
+      const prior = staged.get(`${collection}/${id}`);
+      return prior ? prior.after : this.readData(collection, id);
+    };
+    for (const write of writes) {
+      const key = `${write.collection}/${write.id}`;
+      const prior = staged.get(key);
+      const before = prior ? prior.after : this.readData(write.collection, write.id);
+      if (write.op === 'update' && before === null) throw notFound(`No document to update: ${write.collection}/${write.id}`);
+      const after = fieldsAfterWrite(before, write, commitTime);
+      check?.({ collection: write.collection, id: write.id, before, after }, write, read);
+      staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
+    }
+    const changes = [...staged.values()];
+    for (const c of changes) this.persist(c);
+    return { commitTime, changes };
+  }
+
+  /** A durable commit becomes the current version and reaches the listeners, in commit order. */
+  private published(result: CommitResult): void {
     this.currentVersion = result.version;
     for (const listener of this.listeners) {
       try {
@@ -234,7 +319,6 @@ export class DocumentStore {
         this.log.error({ err: e, version: result.version }, 'Commit listener failed');
       }
     }
-    return result;
   }
 
   private readData(collection: CollectionName, id: string): WireFields | null {
@@ -338,6 +422,9 @@ function prepareStatements(db: Database) {
     addMember: db.prepare('INSERT OR IGNORE INTO array_members (collection, field, value, id) VALUES (?, ?, ?, ?)'),
     removeMember: db.prepare('DELETE FROM array_members WHERE collection = ? AND field = ? AND value = ? AND id = ?'),
     getMeta: db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck(),
+    savepoint: db.prepare('SAVEPOINT one_commit'),
+    release: db.prepare('RELEASE one_commit'),
+    rollbackToSavepoint: db.prepare('ROLLBACK TO one_commit'),
     setMeta: db.prepare('INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
   };
 }
@@ -348,6 +435,12 @@ function memberValues(data: WireFields | null, field: string): Set<string> {
   const out = new Set<string>();
   if (Array.isArray(v)) for (const x of v) if (typeof x === 'string' && isWellFormed(x)) out.add(x);
   return out;
+}
+
+function checkWrites(writes: readonly WriteOp[]): void {
+  if (writes.length === 0) throw invalidArgument('A commit needs at least one write.');
+  if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
+  for (const w of writes) checkId(w.id);
 }
 
 function checkId(id: string): string {
