@@ -94,6 +94,16 @@ describe.concurrent('settings page', () => {
   });
 });
 
+test('"Logout" signs out and puts the sign-in page in place of the settings page', async () => {
+  const { user, page } = await settingsFor(COMPLETE_PROFILE);
+  await button(page, 'Menu').click();
+  await button(page, 'Logout').click();
+  await pageMarker(page, 'SignIn').waitFor();
+  expect(await byText(page, 'Profile Settings').count()).toBe(0);
+  // The session the browser shared with `user` is over.
+  await expect(userDocuments(user)).rejects.toMatchObject({ code: 'auth/unauthenticated' });
+});
+
 describe.concurrent('deactivation', () => {
   test('"Cancel" changes nothing and leaves the drawer open; the back action closes the drawer', async ({ expect }) => {
     const { user, page } = await settingsFor(COMPLETE_PROFILE);
