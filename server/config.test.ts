@@ -61,6 +61,10 @@ describe('loadConfig', () => {
         LIVE_HEARTBEAT_SECONDS: '15',
         LIVE_SIGNED_OUT_PER_CLIENT: '5',
         LIVE_SIGNED_OUT_TOTAL: '500',
+        ACCOUNT_DOCUMENTS_PER_COLLECTION: '1000',
+        ACCOUNT_DOCUMENTS_MB: '10',
+        ACCOUNT_FILES: '50',
+        ACCOUNT_FILES_MB: '200',
       },
       '/srv/app',
     );
@@ -94,6 +98,10 @@ describe('loadConfig', () => {
         liveHeartbeatMs: 15_000,
         liveSignedOutPerClient: 5,
         liveSignedOutTotal: 500,
+        accountDocsPerCollection: 1000,
+        accountDocBytes: 10 * 1024 * 1024,
+        accountFiles: 50,
+        accountFileBytes: 200 * 1024 * 1024,
       },
     });
   });

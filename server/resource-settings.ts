@@ -17,6 +17,12 @@ export interface ResourceSettings {
   /** Live connections not signed in, per client address and in all. */
   liveSignedOutPerClient: number;
   liveSignedOutTotal: number;
+  /** Documents one account may keep in any one collection, and bytes of documents in all. */
+  accountDocsPerCollection: number;
+  accountDocBytes: number;
+  /** Files one account may keep (under its storage key and its voice notes), and their bytes. */
+  accountFiles: number;
+  accountFileBytes: number;
 }
 
 export const RESOURCE_SETTINGS = {
@@ -28,6 +34,10 @@ export const RESOURCE_SETTINGS = {
   LIVE_HEARTBEAT_SECONDS: 'Seconds between pings on a live connection; one that misses a ping is closed (default 30).',
   LIVE_SIGNED_OUT_PER_CLIENT: 'Live connections not signed in that one client address may hold (default 20).',
   LIVE_SIGNED_OUT_TOTAL: 'Live connections not signed in that all clients together may hold (default 1000).',
+  ACCOUNT_DOCUMENTS_PER_COLLECTION: 'Documents one account may keep in any one collection (default 50000).',
+  ACCOUNT_DOCUMENTS_MB: 'Megabytes of documents one account may keep in all (default 100).',
+  ACCOUNT_FILES: 'Files one account may keep: pictures under its storage key and its voice notes (default 2000).',
+  ACCOUNT_FILES_MB: 'Megabytes of files one account may keep (default 2048).',
 } as const;
 
 export type ResourceSettingName = keyof typeof RESOURCE_SETTINGS;
@@ -52,5 +62,9 @@ export function readResourceSettings(env: Env, problem: (name: ResourceSettingNa
     liveHeartbeatMs: whole('LIVE_HEARTBEAT_SECONDS', 30, 1, 3600) * 1000,
     liveSignedOutPerClient: whole('LIVE_SIGNED_OUT_PER_CLIENT', 20, 1, 1_000_000),
     liveSignedOutTotal: whole('LIVE_SIGNED_OUT_TOTAL', 1000, 1, 10_000_000),
+    accountDocsPerCollection: whole('ACCOUNT_DOCUMENTS_PER_COLLECTION', 50_000, 1, 1_000_000_000),
+    accountDocBytes: whole('ACCOUNT_DOCUMENTS_MB', 100, 1, 1_000_000) * MB,
+    accountFiles: whole('ACCOUNT_FILES', 2000, 1, 1_000_000_000),
+    accountFileBytes: whole('ACCOUNT_FILES_MB', 2048, 1, 10_000_000) * MB,
   };
 }

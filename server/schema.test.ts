@@ -21,7 +21,7 @@ const names = (db: Database.Database, type: string) =>
 it('creates every table at the latest version, with the foreign keys that hold sessions and devices to accounts', () => {
   const db = openDatabase(dir);
   expect(version(db)).toBe(MIGRATIONS.length);
-  expect(names(db, 'table')).toEqual(['array_members', 'auth_accounts', 'auth_reset_tokens', 'auth_sessions', 'documents', 'file_objects', 'push_devices', 'push_web_subscriptions', 'shared_views', 'store_meta']);
+  expect(names(db, 'table')).toEqual(['account_usage', 'array_members', 'auth_accounts', 'auth_reset_tokens', 'auth_sessions', 'documents', 'file_objects', 'push_devices', 'push_web_subscriptions', 'shared_views', 'store_meta']);
   expect(names(db, 'index').filter((n) => n.startsWith('docs_'))).toEqual(EQUALITY_INDEXES.map((ix) => `docs_${ix.name}`).sort());
   db.prepare("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)").run();
   db.prepare("INSERT INTO push_devices VALUES ('d1', 'u1', 0)").run();
@@ -62,4 +62,27 @@ it('applies each migration whole or not at all, and refuses a database from a ne
   const after = new Database(file(), { readonly: true });
   expect(version(after)).toBe(MIGRATIONS.length + 1);
   after.close();
+});
+
+it('counts what each account already keeps when per-account limits arrive', () => {
+  const old = new Database(file());
+  old.exec(MIGRATIONS[0]!);
+  old.exec(MIGRATIONS[1]!);
+  old.pragma('user_version = 2');
+  const put = old.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  put.run('users', 'u1', JSON.stringify({ email: 'ann@x.io', name: 'Ann' }));
+  put.run('messages', 'm1', JSON.stringify({ sender: 'ann@x.io', receiver: 'bob@x.io' }));
+  put.run('messages', 'm2', JSON.stringify({ sender: 'ann@x.io', receiver: 'bob@x.io' }));
+  put.run('matches', 'pair1', JSON.stringify({ users: ['bob@x.io', 'ann@x.io'] }));
+  put.run('likes', 'bob@x.io', JSON.stringify({ liked: ['ann@x.io'] }));
+  old.close();
+  const db = openDatabase(dir);
+  const usage = db.prepare('SELECT owner, collection, docs FROM account_usage ORDER BY owner, collection').all();
+  expect(usage).toEqual([
+    { owner: 'ann@x.io', collection: 'messages', docs: 2 },
+    { owner: 'ann@x.io', collection: 'users', docs: 1 },
+    { owner: 'bob@x.io', collection: 'likes', docs: 1 },
+    { owner: 'bob@x.io', collection: 'matches', docs: 1 },
+  ]);
+  db.close();
 });

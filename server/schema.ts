@@ -88,6 +88,28 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE auth_sessions SET last_used_at = created_at;
   `,
+  // What each account keeps, per collection, so one account cannot fill the store for everyone. The
+  // owner of a stored document is worked out as store/quotas.ts does (documentOwner).
+  `
+  CREATE TABLE account_usage (
+    owner TEXT NOT NULL,
+    collection TEXT NOT NULL,
+    docs INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (owner, collection)
+  ) WITHOUT ROWID;
+  INSERT INTO account_usage (owner, collection, docs, bytes)
+  SELECT owner, collection, count(*), sum(length(CAST(data AS BLOB))) FROM (
+    SELECT collection, CASE collection
+      WHEN 'users' THEN json_extract(data, '$.email')
+      WHEN 'messages' THEN json_extract(data, '$.sender')
+      WHEN 'reports' THEN json_extract(data, '$.reporter')
+      WHEN 'matches' THEN CASE WHEN instr(id, '@') > 0 THEN id ELSE json_extract(data, '$.users[0]') END
+      ELSE CASE WHEN instr(id, '@') > 0 THEN id END
+    END AS owner, data FROM documents
+  ) WHERE owner IS NOT NULL GROUP BY owner, collection;
+  CREATE INDEX file_objects_by_owner ON file_objects(owner);
+  `,
 ];
 
 export class SchemaError extends Error {}

@@ -58,6 +58,7 @@ function prepareQueries(db: Database) {
          token = excluded.token, etag = excluded.etag, updated = excluded.updated, blob = excluded.blob`,
     ),
     remove: db.prepare('DELETE FROM file_objects WHERE path = ?'),
+    usage: db.prepare<[string], { files: number; bytes: number | null }>('SELECT count(*) AS files, sum(size) AS bytes FROM file_objects WHERE owner = ?'),
     // Every path starting with "<folder>/" sorts from "<folder>/" up to "<folder>0" ("0" follows "/").
     under: db.prepare<[string, string], { path: string }>('SELECT path FROM file_objects WHERE path >= ? AND path < ? ORDER BY path'),
     all: db.prepare<[], { path: string }>('SELECT path FROM file_objects ORDER BY path'),
@@ -127,6 +128,12 @@ export class FileStore {
     }
     await handle.close();
     return { blob, temp, size, head: Buffer.concat(head), etag: `"${hash.digest('base64url').slice(0, 27)}"` };
+  }
+
+  /** How many files `owner` keeps and their bytes. */
+  usageOf(owner: string): { files: number; bytes: number } {
+    const r = this.q.usage.get(owner);
+    return { files: r?.files ?? 0, bytes: r?.bytes ?? 0 };
   }
 
   /** Forgets a received upload that was not recorded. */

@@ -111,7 +111,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const docs = createDocumentServices(
     db,
     config,
-    { now, log: app.log },
+    { now, log: app.log, quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes } },
     {
       maxBufferedBytes: resources.liveOutputLimitBytes,
       maxTotalBufferedBytes: resources.liveOutputTotalBytes,
@@ -141,6 +141,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     files,
     now,
     uploadLimitBytes: config.uploadLimitBytes,
+    quota: { files: config.resources.accountFiles, bytes: config.resources.accountFileBytes },
     baseUrl: requestBase,
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
     isDeactivatedKey: (key) => deactivated.hasStorageKey(key),

@@ -18,6 +18,8 @@ export interface FileRouteDeps {
   files: FileStore;
   now: Clock;
   uploadLimitBytes: number;
+  /** Files and bytes one account may keep. */
+  quota: { files: number; bytes: number };
   /** Base of download addresses for this request. */
   baseUrl: (request: FastifyRequest) => string;
   /** `audioUrl`s of the voice messages `sender` sent to `receiver`. */
@@ -112,6 +114,14 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
           const declaredOk = declared === '' || declared === 'application/octet-stream' || declared.startsWith(`${expected}/`);
           if (!found || found.kind !== expected || !declaredOk) {
             throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
+          }
+          const usage = files.usageOf(user.email);
+          const replaced = files.get(path);
+          const mine = replaced?.owner === user.email ? replaced : null;
+          const afterFiles = usage.files + (mine ? 0 : 1);
+          const afterBytes = usage.bytes - (mine?.size ?? 0) + incoming.size;
+          if (afterFiles > deps.quota.files || afterBytes > deps.quota.bytes) {
+            throw new HttpError(413, 'storage/quota-exceeded', `An account may keep at most ${deps.quota.files} files and ${Math.round(deps.quota.bytes / (1024 * 1024))} MB; delete some to make room.`);
           }
           // Asked again as the bytes are recorded: another user may have taken a voice-note name meanwhile.
           const stored = await files.record(incoming, path, found.contentType, user.email, deps.now(), (owner) => mayWrite(user, path, { owner }));

@@ -199,3 +199,59 @@ describe('live connections', () => {
     }
   });
 });
+
+describe('what one account may keep', () => {
+  let server: RunningServer;
+  let ann: string;
+  let bob: string;
+  beforeAll(async () => {
+    server = await serverWith({ accountDocsPerCollection: 3, accountDocBytes: 1 * MB, accountFiles: 2, accountFileBytes: 1 * MB });
+    ann = (await signUp(server.url, 'ann@quota.example')).token;
+    bob = (await signUp(server.url, 'bob@quota.example')).token;
+  });
+  afterAll(() => server.close());
+  const commit = (token: string, writes: unknown[]) => call(server.url, ROUTES.storeCommit, { token, json: { writes } });
+  const message = (id: string, sender: string) => ({ op: 'set', collection: 'messages', id, data: { sender, receiver: 'x@quota.example', text: 'hi' } });
+  const profile = (id: string, email: string, size: number) => ({ op: 'set', collection: 'users', id, data: { email, description: 'd'.repeat(size) } });
+
+  it('refuses documents past the count per collection, for that account only, and counts deletions', async () => {
+    expect((await commit(ann, [message('a1', 'ann@quota.example'), message('a2', 'ann@quota.example'), message('a3', 'ann@quota.example')])).status).toBe(200);
+    const over = await commit(ann, [message('a4', 'ann@quota.example')]);
+    expect(over.status).toBe(429);
+    expect(over.body.error).toEqual({ code: 'firestore/resource-exhausted', message: 'An account may keep at most 3 documents in messages.' });
+    expect((await commit(bob, [message('b1', 'bob@quota.example')])).status).toBe(200);
+    expect((await commit(ann, [{ op: 'delete', collection: 'messages', id: 'a1' }, message('a4', 'ann@quota.example')])).status).toBe(200);
+  });
+
+  it('refuses documents past the bytes per account, and everyone still reads the collection', async () => {
+    expect((await commit(ann, [profile('ann-1', 'ann@quota.example', 600 * 1024)])).status).toBe(200);
+    const over = await commit(ann, [profile('ann-2', 'ann@quota.example', 600 * 1024)]);
+    expect(over.status).toBe(429);
+    expect(over.body.error.message).toBe('An account may keep at most 1 MB of documents.');
+    expect((await commit(ann, [profile('ann-2', 'ann@quota.example', 300 * 1024)])).status).toBe(200);
+    // Growing a document past it is refused too; shrinking one is not.
+    expect((await commit(ann, [profile('ann-2', 'ann@quota.example', 500 * 1024)])).status).toBe(429);
+    expect((await commit(ann, [profile('ann-1', 'ann@quota.example', 10)])).status).toBe(200);
+    expect((await commit(ann, [profile('ann-2', 'ann@quota.example', 500 * 1024)])).status).toBe(200);
+    const all = await call(server.url, ROUTES.storeQuery, { token: bob, json: { collection: 'users' } });
+    expect(all.status).toBe(200);
+    expect(all.body.docs.map((d: { id: string }) => d.id)).toEqual(['ann-1', 'ann-2']);
+  });
+
+  it("refuses files past the count and bytes per account; replacing one's own file is no new file", async () => {
+    const JPEG = Buffer.alloc(300 * 1024, 0);
+    JPEG.set([0xff, 0xd8, 0xff, 0xe0]);
+    const upload = (path: string, bytes: Buffer) => call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ann, query: { path }, bytes, contentType: 'image/jpeg' });
+    const photo = (n: number) => `users/ann@quota_example/images/ann@quota_example_${n}.jpg`;
+    expect((await upload(photo(1), JPEG)).status).toBe(200);
+    expect((await upload(photo(2), JPEG)).status).toBe(200);
+    const third = await upload(photo(3), JPEG);
+    expect(third.status).toBe(413);
+    expect(third.body.error.code).toBe('storage/quota-exceeded');
+    expect((await upload(photo(2), JPEG)).status).toBe(200);
+    expect((await call(server.url, ROUTES.fileDownloadUrl, { token: ann, query: { path: photo(3) } })).status).toBe(404);
+    expect((await call(server.url, ROUTES.fileDelete, { token: ann, json: { path: photo(1) } })).status).toBe(200);
+    expect((await upload(photo(3), Buffer.concat([JPEG, JPEG, JPEG]))).status).toBe(413); // 900 KB more than the 1 MB
+    expect((await upload(photo(3), JPEG)).status).toBe(200);
+  });
+});

@@ -6,6 +6,7 @@ import type { WireFields, WireTimestamp } from '../../protocol/values';
 import { fieldsAfterWrite } from '../../protocol/writes';
 import type { DocumentRules } from '../rules/documents';
 import { invalidArgument, notFound } from './errors';
+import { DEFAULT_DOCUMENT_QUOTAS, DocumentQuotas, type DocumentQuotaLimits } from './quotas';
 import { ARRAY_INDEXES, arrayIndexedFields, checkBranchCount, fieldExpression, isWellFormed, planQuery, type IndexAccess } from './plan';
 
 /** One stored document as read from SQLite: its JSON text, and for `users` the view for other readers. */
@@ -64,6 +65,8 @@ export interface DocumentStoreOptions {
   /** Milliseconds since the epoch; the clock of server timestamps. */
   now?: () => number;
   log: ServerLog;
+  /** What one account may keep; the defaults when not given. */
+  quotas?: DocumentQuotaLimits;
 }
 
 /** The hosted store's limit for one document. */
@@ -87,6 +90,7 @@ function toRow(r: RawRow): StoredRow {
  * the access rules. The rules are still needed here to keep each profile's shared view at write time.
  */
 export class DocumentStore {
+  private readonly quotas: DocumentQuotas;
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
   private readonly log: ServerLog;
@@ -103,6 +107,7 @@ export class DocumentStore {
     options: DocumentStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.quotas = new DocumentQuotas(db, options.quotas ?? DEFAULT_DOCUMENT_QUOTAS);
     this.log = options.log;
     this.stmt = prepareStatements(db);
     this.refreshDerivedData();
@@ -304,7 +309,9 @@ export class DocumentStore {
       staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
     }
     const changes = [...staged.values()];
+    this.quotas.reset();
     for (const c of changes) this.persist(c);
+    this.quotas.enforce();
     return { commitTime, changes };
   }
 
@@ -333,15 +340,19 @@ export class DocumentStore {
       for (const v of old) if (!now.has(v)) this.stmt.removeMember.run(c.collection, field, v, c.id);
       for (const v of now) if (!old.has(v)) this.stmt.addMember.run(c.collection, field, v, c.id);
     }
+    const beforeBytes = c.before === null ? 0 : Buffer.byteLength(JSON.stringify(c.before));
     if (c.after === null) {
+      this.quotas.charge(c.collection, c.id, c.before, beforeBytes, null, 0);
       this.stmt.delete.run(c.collection, c.id);
       this.stmt.deleteView.run(c.collection, c.id);
       return;
     }
     const json = JSON.stringify(c.after);
-    if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+    const bytes = Buffer.byteLength(json);
+    if (bytes > MAX_DOCUMENT_BYTES) {
       throw invalidArgument(`Document ${c.collection}/${c.id} would exceed the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
     }
+    this.quotas.charge(c.collection, c.id, c.before, beforeBytes, c.after, bytes);
     this.stmt.upsert.run(c.collection, c.id, json);
     this.persistView(c.collection, c.id, c.after);
   }
