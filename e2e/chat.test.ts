@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
+import { addDoc, collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
 import { MESSAGES } from '../src/model/keys';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
 import { button, byText, createProfile, field, uniqueEmail, uploadPhoto, type Client, type Phone, type TestApp } from './harness';
@@ -167,6 +167,20 @@ describe('chat between two phones', () => {
     expect((await storedMessages(ann, ben.email)).map((m) => m.text)).toEqual(['from ben']);
     await annPhone.context.close();
     await benPhone.context.close();
+  });
+
+  test('a bubble shows the player whenever a message has an audio address, and a missing status as sent', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const stored = (fields: DocumentData) => addDoc(collection(ann.backend.db, MESSAGES), { sender: ann.email, receiver: ben.email, timestamp: serverTimestamp(), ...fields });
+    await stored({ type: 'text', text: 'plain words', status: 'read' });
+    await stored({ type: 'text', text: 'words beside a recording', audioUrl: `${app.url}/files/voice_notes/1.m4a` });
+    const phone = await openChat(ann, ben, 'Ben Test');
+    await byText(phone.page, 'plain words').waitFor();
+    expect(await phone.page.getByText('words beside a recording').count()).toBe(0);
+    expect(await bubbles(phone.page).filter({ hasText: 'Voice message' }).count()).toBe(1);
+    expect(await ownTicks(phone.page).allTextContents()).toEqual(['✓', '✓✓']);
+    await phone.context.close();
   });
 
   test("the header opens the partner's photos: the grid, the viewer at the tapped photo, and the empty forms", async () => {

@@ -11,6 +11,8 @@ import { launchChromium } from '../e2e/chromium';
 import { button, byText, dialog, field, openPhone, pageMarker, startTestApp, uniqueEmail, type Client, type TestApp } from '../e2e/harness';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from '../e2e/onboarding-helpers';
 import { ACCOUNT_SHOTS, makeMember } from './account-shots';
+import { MESSAGING_SHOTS } from './messaging-shots';
+import { SEEDING_RATE_LIMITS } from './demo/seed';
 import { seedDeckShowcase, type DeckShowcase } from '../e2e/deck-world';
 
 interface ShotContext {
@@ -218,12 +220,15 @@ const SHOTS: Shot[] = [
       await pause(600);
     },
   },
+  // Messaging: the conversations page, the admirer's page, the chat and the profile viewer.
+  ...MESSAGING_SHOTS,
 ];
 
 const outDir = path.join(repoRoot, 'docs/screenshots');
 fs.mkdirSync(outDir, { recursive: true });
 const clientDir = await buildClient(`.tmp/screenshot-client-${process.pid}`);
-const app = await startTestApp(clientDir);
+// Every account signs up from this one machine; the limits per client are for strangers.
+const app = await startTestApp(clientDir, {}, { rateLimits: SEEDING_RATE_LIMITS });
 const browser = await launchChromium();
 let account: Client | null = null;
 let member: Client | null = null;

@@ -31,7 +31,8 @@ export function BottomSheet({ height, onClose, closeRef, className, label, child
       className={classes}
       {...sheet}
       aria-label={label}
-      style={{ '--border-radius': '20px', '--background': '#fff' } as CSSProperties}
+      // As wide as the app, also where the toolkit would give a wide screen a narrower dialog.
+      style={{ '--border-radius': '20px', '--background': '#fff', '--width': '100%' } as CSSProperties}
       onDidDismiss={onClose}
     >
       {children}

@@ -1,0 +1,38 @@
+import { afterEach, expect, test } from 'vitest';
+import { DocumentRules } from '../rules/documents';
+import { DocumentStore } from './document-store';
+import { Separations } from './separations';
+import { tempDataDir, testLog } from './temp-data.fixture';
+
+let cleanup = () => {};
+afterEach(() => cleanup());
+
+function setBlocks(store: DocumentStore, owner: string, blocked: string[] | null): void {
+  store.commit([blocked === null ? { op: 'delete', collection: 'blocks', id: owner } : { op: 'set', collection: 'blocks', id: owner, data: { blocked } }]);
+}
+
+test('a pair stays apart while either one still blocks the other, and the state survives a restart', () => {
+  const data = tempDataDir();
+  cleanup = data.cleanup;
+  const rules = new DocumentRules({ locationGridDegrees: 0.01 });
+  const store = new DocumentStore(data.open(), rules, { log: testLog });
+  const s = new Separations(store);
+  const changes: string[][] = [];
+  s.onChange((users) => changes.push([...users].sort()));
+
+  setBlocks(store, 'a@x.test', ['b@x.test']);
+  setBlocks(store, 'b@x.test', ['a@x.test', 'c.d@x.test']);
+  expect([s.apart('a@x.test', 'b@x.test'), s.apart('b@x.test', 'a@x.test'), s.apart('c.d@x.test', 'b@x.test'), s.apart('a@x.test', 'c.d@x.test')]).toEqual([true, true, true, false]);
+  expect(s.apartFromStorageKey('b@x.test', 'c_d@x_test')).toBe(true);
+
+  setBlocks(store, 'a@x.test', null);
+  expect(s.apart('a@x.test', 'b@x.test')).toBe(true); // Bob's own block still stands
+  setBlocks(store, 'b@x.test', ['c.d@x.test']);
+  expect(s.apart('a@x.test', 'b@x.test')).toBe(false);
+  expect(s.hasAny('a@x.test')).toBe(false);
+  expect(changes).toEqual([['a@x.test', 'b@x.test'], ['a@x.test', 'b@x.test', 'c.d@x.test'], ['a@x.test', 'b@x.test'], ['a@x.test', 'b@x.test']]);
+
+  // A new process reads the lists back from the store.
+  const again = new Separations(new DocumentStore(data.open(), rules, { log: testLog }));
+  expect([again.apart('b@x.test', 'c.d@x.test'), again.apart('a@x.test', 'b@x.test')]).toEqual([true, false]);
+});
