@@ -178,7 +178,7 @@ interface Read {
 }
 
 /** One whole-`users` read as a browser makes it; the body is decoded and parsed afterwards, to check it. */
-function readUsers(url: string, token: string): Promise<Read> {
+function readUsers(url: string, token: string, acceptEncoding = 'gzip, deflate, br'): Promise<Read> {
   return new Promise((resolve, reject) => {
     const body = '{"collection":"users"}';
     const started = performance.now();
@@ -186,7 +186,7 @@ function readUsers(url: string, token: string): Promise<Read> {
     const chunks: Buffer[] = [];
     const req = http.request(
       `${url}${ROUTES.storeQuery}`,
-      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' } },
+      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding } },
       (res) => {
         res.on('data', (c: Buffer) => {
           if (chunks.length === 0) firstByteMs = performance.now() - started;
@@ -215,8 +215,9 @@ const MB = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 async function measureReads(dataDir: string, count: number, runs: number): Promise<{ totalMs: number; firstByteMs: number }> {
   const server = await startServerProcess(dataDir);
   try {
-    const { token } = await signUp(server.url, `reader${count}@bench.test`);
-    await readUsers(server.url, token); // warms the paths up
+    const email = `reader${count}@bench.test`;
+    const { token } = await signUp(server.url, email);
+    const first = await readUsers(server.url, token);
     const before = memoryOf(server.child.pid!);
     resetPeak(server.child.pid!);
     const reads: Read[] = [];
@@ -230,6 +231,16 @@ async function measureReads(dataDir: string, count: number, runs: number): Promi
         `${MB(r.wireBytes)} on the wire (${r.encoding}; ${MB(r.bodyBytes)} of JSON, ${r.docs} documents), ` +
         `server memory ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB while reading  (runs: ${reads.map((x) => x.totalMs.toFixed(0)).join(', ')} ms)`,
     );
+    // Reads right after commits: a new profile (every later one moves) and a changed one.
+    const own = (data: Record<string, unknown>) => post(server.url, ROUTES.storeCommit, { writes: [{ op: 'set', collection: 'users', id: `own-${count}`, data: { email, ...data } }] }, token);
+    await own({ firstName: 'New' });
+    const afterInsert = await readUsers(server.url, token);
+    await own({ firstName: 'Changed' });
+    const afterUpdate = await readUsers(server.url, token);
+    const identity = await readUsers(server.url, token, 'identity');
+    const line = (name: string, x: Read) => `${name} first byte ${x.firstByteMs.toFixed(1)} ms, whole ${x.totalMs.toFixed(1)} ms`;
+    console.log(`             ${[line('first read after start:', first), line('after a new profile:', afterInsert), line('after a changed profile:', afterUpdate)].join('; ')}`);
+    console.log(`             unencoded (a client without gzip): first byte ${identity.firstByteMs.toFixed(1)} ms, whole ${identity.totalMs.toFixed(1)} ms, ${MB(identity.wireBytes)}`);
     return { totalMs, firstByteMs };
   } finally {
     await server.stop();

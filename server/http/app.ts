@@ -26,6 +26,7 @@ import { registerAuthRoutes } from './auth-routes';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
 
 export { JSON_BODY_LIMIT, redactUrl };
+import { installCompression } from './compression';
 import { registerFileRoutes } from './file-routes';
 import { registerLiveRoutes } from './live-routes';
 import { registerMessagingRoutes } from './messaging-routes';
@@ -128,6 +129,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   installSecurityHeaders(app);
   installIdleTimeouts(app, config.resources.idleTimeoutMs);
   installSignInGuard(app, accounts);
+  installCompression(app);
 
   app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));
   const deactivated = new DeactivatedUsers(docs.store);
@@ -219,6 +221,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     docs.hub.close(); // before the database goes; closing twice is harmless
     deactivated.close();
     docs.access.separations.close();
+    docs.access.sharedReads.close();
     await accounts.close();
     db.close();
   });

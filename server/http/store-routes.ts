@@ -7,6 +7,8 @@ import { docJson, docsJson } from '../store/access';
 import type { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../errors';
 import { requester } from './sign-in-guard';
+import { answerEncoding, markEncoded } from './compression';
+import { Readable } from 'node:stream';
 
 export interface DocumentRouteDeps {
   store: DocumentStore;
@@ -36,6 +38,13 @@ export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDep
   app.post(ROUTES.storeQuery, async (request, reply) => {
     const user = requester(request);
     const q = parseOrThrow(queryRequestSchema, request.body);
+    // A whole profile collection: one encoded copy for every reader, sent in chunks as it is copied.
+    const gzip = answerEncoding(request, ['gzip']) === 'gzip';
+    const shared = access.readShared(user.email, q, '{"docs":', () => `,"version":${access.store.version}}`, gzip);
+    if (shared) {
+      markEncoded(reply, gzip ? 'gzip' : null);
+      return reply.type('application/json; charset=utf-8').send(Readable.from(shared));
+    }
     const docs = access.query(user.email, q);
     return reply.type('application/json; charset=utf-8').send(`{"docs":${docsJson(docs)},"version":${access.store.version}}`);
   });

@@ -7,6 +7,7 @@ import { permissionDenied } from './errors';
 import { checkBranchCount } from './plan';
 import { partiesOf, partiesReachedBy } from '../rules/parties';
 import { separationsOf, type Separations } from './separations';
+import { SharedReads } from './shared-reads';
 
 /**
  * A document as one reader sees it. `json` is the JSON text of `data`; for documents the rules leave
@@ -43,9 +44,23 @@ export class DocumentAccess {
   /** Pairs kept apart by a block: neither reads nor reaches the other, whatever else the rules allow. */
   readonly separations: Separations;
 
+  /** Whole-collection reads of shared views, encoded once for every reader. */
+  readonly sharedReads: SharedReads;
+
   constructor(readonly store: DocumentStore) {
     this.rules = store.rules;
     this.separations = separationsOf(store);
+    this.sharedReads = new SharedReads(store, this.separations);
+  }
+
+  /**
+   * A whole-collection query as `head` + `[documents]` + `tail` in chunks (gzip when asked), the same
+   * documents in the same order as `query` gives; null when `q` is not one that is served this way.
+   */
+  readShared(reader: string, q: QuerySpec, head: string, tail: () => string, gzip: boolean): Iterable<Buffer> | null {
+    if (q.where?.length || q.orderBy || q.limit !== undefined || !this.sharedReads.serves(q.collection)) return null;
+    this.checkQuery(reader, q);
+    return this.sharedReads.read(reader, q.collection, head, tail(), gzip);
   }
 
   /** The document as `reader` sees it; null when it does not exist; permission-denied when they may not read it. */

@@ -140,6 +140,11 @@ export class DocumentStore {
     return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
   }
 
+  /** Every kept shared view of a collection (HIDDEN_VIEW where only the owner reads), in identifier order. */
+  scanSharedViews(collection: CollectionName): IterableIterator<{ id: string; view: string; owner: string | null }> {
+    return this.stmt.sharedViews.iterate(collection) as IterableIterator<{ id: string; view: string; owner: string | null }>;
+  }
+
   /** All documents of a collection, in identifier order. */
   scanRows(collection: CollectionName): StoredRow[] {
     return (this.stmt.scan.all(collection) as RawRow[]).map(toRow);
@@ -415,6 +420,7 @@ function prepareStatements(db: Database) {
          FROM shared_views v WHERE v.collection = ? AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = ?) ORDER BY v.id`,
       )
       .raw(),
+    sharedViews: db.prepare('SELECT id, view, owner FROM shared_views WHERE collection = ? ORDER BY id'),
     arrayMembers: db
       .prepare(
         `SELECT ${ROW_COLUMNS} FROM array_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id

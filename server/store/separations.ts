@@ -37,6 +37,11 @@ export class Separations {
     return (this.apartFrom.get(reader)?.size ?? 0) > 0;
   }
 
+  /** Everyone kept apart from `reader`. */
+  apartFromAll(reader: string): Iterable<string> {
+    return this.apartFrom.get(reader)?.keys() ?? [];
+  }
+
   /** True when the user whose storage key is `key` is kept apart from `reader`. */
   apartFromStorageKey(reader: string, key: string): boolean {
     const others = this.apartFrom.get(reader);

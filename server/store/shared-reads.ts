@@ -1,0 +1,245 @@
+import type { CollectionName } from '../../protocol/query';
+import type { WireFields } from '../../protocol/values';
+import type { CommitResult, DocumentStore } from './document-store';
+import { HIDDEN_VIEW } from './document-store';
+import { deflatePiece, GzipJoiner, type DeflatedPiece } from './gzip-segments';
+import type { Separations } from './separations';
+
+/** Documents per chunk: small enough that a chunk one reader sees differently is cheap to redo. */
+const CHUNK_DOCS = 256;
+
+interface Chunk {
+  ids: string[];
+  owners: (string | null)[];
+  /** Each document as `,{"id":…,"data":…}` (nothing where no other reader sees it), one after another. */
+  bytes: Buffer;
+  /** Where each document starts in `bytes`; one more entry marks the end. */
+  starts: number[];
+  deflated: DeflatedPiece | null;
+  /** The same without its first comma, for the chunk an answer opens with. */
+  deflatedFirst: DeflatedPiece | null;
+}
+
+/** A place in the view whose chunk is replaced, never changed, when a commit changes it. */
+interface Slot {
+  chunk: Chunk;
+}
+
+interface CollectionView {
+  slots: Slot[];
+  /** The slot of each document, hidden and deleted ones included. */
+  at: Map<string, Slot>;
+  /** The documents of each owner, hidden ones included. */
+  byOwner: Map<string, Set<string>>;
+}
+
+const piece = (id: string, json: string) => `,{"id":${JSON.stringify(id)},"data":${json}}`;
+
+/**
+ * The whole-collection read of a collection whose documents keep a shared view (`users`). Every reader
+ * but an owner sees the same masked view, so it is encoded once, in chunks, and kept as commits change
+ * it; each answer copies the chunks and redoes only those holding what this reader sees differently:
+ * their own documents (read in full, even when hidden from others) and those of people a block keeps
+ * apart from them (left out). Gzip answers reuse each chunk's compressed form the same way.
+ */
+export class SharedReads {
+  private readonly views = new Map<CollectionName, CollectionView>();
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly separations: Separations,
+  ) {
+    this.stop = store.onCommit((r) => this.follow(r));
+  }
+
+  close(): void {
+    this.stop();
+    this.views.clear();
+  }
+
+  /** Whether `read` can serve this collection's whole-collection reads. */
+  serves(collection: CollectionName): boolean {
+    return this.store.rules.keepsSharedViews(collection);
+  }
+
+  /**
+   * The answer `head` + `[documents]` + `tail` for `reader`, as plain JSON chunks or as one gzip stream in
+   * chunks. It is fixed when asked for: commits that land while it is being sent do not change it.
+   */
+  read(reader: string, collection: CollectionName, head: string, tail: string, gzip: boolean): Iterable<Buffer> {
+    const view = this.viewOf(collection);
+    const chunks = view.slots.map((s) => s.chunk);
+    const replaced = this.differencesFor(reader, collection, view);
+    const touched = new Set<Chunk>();
+    for (const id of replaced.keys()) touched.add(view.at.get(id)!.chunk);
+    return answer(chunks, replaced, touched, head, tail, gzip);
+  }
+
+  /** For each document this reader sees differently from everyone else, what they see instead. */
+  private differencesFor(reader: string, collection: CollectionName, view: CollectionView): Map<string, Buffer> {
+    const out = new Map<string, Buffer>();
+    for (const other of this.separations.apartFromAll(reader)) for (const id of view.byOwner.get(other) ?? []) out.set(id, EMPTY);
+    for (const id of view.byOwner.get(reader) ?? []) {
+      const row = this.store.getRow(collection, id);
+      if (row) out.set(id, Buffer.from(piece(id, row.data)));
+    }
+    return out;
+  }
+
+  private viewOf(collection: CollectionName): CollectionView {
+    let view = this.views.get(collection);
+    if (!view) this.views.set(collection, (view = this.build(collection)));
+    return view;
+  }
+
+  private build(collection: CollectionName): CollectionView {
+    const view: CollectionView = { slots: [], at: new Map(), byOwner: new Map() };
+    let chunk: { ids: string[]; owners: (string | null)[]; texts: string[] } = { ids: [], owners: [], texts: [] };
+    const close = () => {
+      if (chunk.ids.length === 0) return;
+      const slot = { chunk: encodeChunk(chunk.ids, chunk.owners, chunk.texts) };
+      view.slots.push(slot);
+      for (const id of chunk.ids) view.at.set(id, slot);
+      chunk = { ids: [], owners: [], texts: [] };
+    };
+    for (const row of this.store.scanSharedViews(collection)) {
+      chunk.ids.push(row.id);
+      chunk.owners.push(row.owner);
+      chunk.texts.push(row.view === HIDDEN_VIEW ? '' : piece(row.id, row.view));
+      if (row.owner !== null) addOwner(view.byOwner, row.owner, row.id);
+      if (chunk.ids.length >= CHUNK_DOCS) close();
+    }
+    close();
+    return view;
+  }
+
+  /** Keeps the encoded views in step with each commit, before any reader can see the new version. */
+  private follow(result: CommitResult): void {
+    for (const c of result.changes) {
+      const view = this.views.get(c.collection);
+      if (!view) continue;
+      const shared = c.after === null ? null : this.store.rules.sharedView(c.collection, c.after as WireFields);
+      const owner = shared?.owner ?? null;
+      const viewText = shared ? JSON.stringify(shared.view) : HIDDEN_VIEW;
+      const text = viewText === HIDDEN_VIEW ? '' : piece(c.id, viewText);
+      let slot = view.at.get(c.id);
+      if (!slot) {
+        if (c.after === null) continue;
+        slot = this.placeNew(view, c.id);
+      }
+      const index = slot.chunk.ids.indexOf(c.id);
+      const oldOwner = slot.chunk.owners[index]!;
+      if (oldOwner !== null) view.byOwner.get(oldOwner)?.delete(c.id);
+      if (owner !== null) addOwner(view.byOwner, owner, c.id);
+      slot.chunk = replaceIn(slot.chunk, index, owner, text);
+      if (slot.chunk.ids.length > 2 * CHUNK_DOCS) this.split(view, slot);
+    }
+  }
+
+  /** Puts a new identifier into the chunk where identifier order (SQLite's: bytes of UTF-8) places it. */
+  private placeNew(view: CollectionView, id: string): Slot {
+    const key = Buffer.from(id);
+    const before = (other: string) => Buffer.compare(Buffer.from(other), key) < 0;
+    let lo = 0;
+    let hi = view.slots.length;
+    // The last chunk whose first identifier comes before the new one.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(view.slots[mid]!.chunk.ids[0]!)) lo = mid + 1;
+      else hi = mid;
+    }
+    let slot = view.slots[Math.max(0, lo - 1)];
+    if (!slot) view.slots.push((slot = { chunk: encodeChunk([], [], []) }));
+    const { ids, owners } = slot.chunk;
+    let at = ids.length;
+    while (at > 0 && !before(ids[at - 1]!)) at--;
+    const texts = ids.map((_, i) => textOf(slot.chunk, i));
+    // A new chunk, not a changed one: an answer being sent may still hold the old.
+    slot.chunk = encodeChunk([...ids.slice(0, at), id, ...ids.slice(at)], [...owners.slice(0, at), null, ...owners.slice(at)], [...texts.slice(0, at), '', ...texts.slice(at)]);
+    view.at.set(id, slot);
+    return slot;
+  }
+
+  private split(view: CollectionView, slot: Slot): void {
+    const c = slot.chunk;
+    const half = c.ids.length >> 1;
+    const texts = c.ids.map((_, i) => textOf(c, i));
+    const next = { chunk: encodeChunk(c.ids.slice(half), c.owners.slice(half), texts.slice(half)) };
+    slot.chunk = encodeChunk(c.ids.slice(0, half), c.owners.slice(0, half), texts.slice(0, half));
+    view.slots.splice(view.slots.indexOf(slot) + 1, 0, next);
+    for (const id of next.chunk.ids) view.at.set(id, next);
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function* answer(chunks: Chunk[], replaced: Map<string, Buffer>, touched: Set<Chunk>, head: string, tail: string, gzip: boolean): Generator<Buffer> {
+  const joiner = gzip ? new GzipJoiner() : null;
+  function* emit(bytes: Buffer, deflated?: () => DeflatedPiece): Generator<Buffer> {
+    if (!joiner) {
+      if (bytes.length > 0) yield bytes;
+    } else yield* joiner.add(deflated ? deflated() : deflatePiece(bytes));
+  }
+  yield* emit(Buffer.from(`${head}[`));
+  let first = true;
+  for (let c = 0; c < chunks.length; c++) {
+    const chunk = chunks[c]!;
+    const own = touched.has(chunk);
+    let bytes = own ? splice(chunk, replaced) : chunk.bytes;
+    if (bytes.length === 0) continue;
+    // Every document starts with a comma; the first of the answer must not.
+    const opening = first;
+    first = false;
+    if (opening) bytes = bytes.subarray(1);
+    if (own) yield* emit(bytes);
+    else if (opening) yield* emit(bytes, () => (chunk.deflatedFirst ??= deflatePiece(bytes)));
+    else yield* emit(bytes, () => (chunk.deflated ??= deflatePiece(bytes)));
+  }
+  yield* emit(Buffer.from(`]${tail}`));
+  if (joiner) yield* joiner.end();
+}
+
+function addOwner(byOwner: Map<string, Set<string>>, owner: string, id: string): void {
+  let ids = byOwner.get(owner);
+  if (!ids) byOwner.set(owner, (ids = new Set()));
+  ids.add(id);
+}
+
+function encodeChunk(ids: string[], owners: (string | null)[], texts: string[]): Chunk {
+  const bytes = Buffer.from(texts.join(''));
+  const starts: number[] = [];
+  let at = 0;
+  for (const t of texts) {
+    starts.push(at);
+    at += Buffer.byteLength(t);
+  }
+  starts.push(at);
+  return { ids, owners, bytes, starts, deflated: null, deflatedFirst: null };
+}
+
+function textOf(chunk: Chunk, i: number): string {
+  return chunk.bytes.toString('utf8', chunk.starts[i], chunk.starts[i + 1]);
+}
+
+/** The chunk with document `index` now encoded as `text` (empty: seen by no other reader). */
+function replaceIn(chunk: Chunk, index: number, owner: string | null, text: string): Chunk {
+  const texts = chunk.ids.map((_, i) => (i === index ? text : textOf(chunk, i)));
+  const owners = [...chunk.owners];
+  owners[index] = owner;
+  return encodeChunk(chunk.ids, owners, texts);
+}
+
+/** The chunk's bytes with the given documents replaced (an empty replacement leaves a document out). */
+function splice(chunk: Chunk, replaced: Map<string, Buffer>): Buffer {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let i = 0; i < chunk.ids.length; i++) {
+    const instead = replaced.get(chunk.ids[i]!);
+    if (instead === undefined) continue;
+    parts.push(chunk.bytes.subarray(from, chunk.starts[i]), instead);
+    from = chunk.starts[i + 1]!;
+  }
+  parts.push(chunk.bytes.subarray(from));
+  return Buffer.concat(parts);
+}
