@@ -6,9 +6,11 @@
  *      the wire, and the server's resident memory (its peak while reading);
  *  (b) single-document commits from 50 clients at once, over the live connection and over HTTP: the rate
  *      and each commit's time to its acknowledgement;
- *  (c) the server's start: from spawning the process to its first answer.
+ *  (c) the server's start: from spawning the process to its first answer;
+ *  (d) per-message compression on a WebSocket (what the live connection would gain and pay): a small
+ *      answer's round trip and a large result's bytes and time, with and without it.
  * The built server (`npm run build:server`) is measured when there is one, else the TypeScript sources.
- * Run with `npx tsx bench/server.ts [a|b|c ...]` (default: all).
+ * Run with `npx tsx bench/server.ts [a|b|c|d ...]` (default: all).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { AuthSession } from '../protocol/auth';
 import { ROUTES } from '../protocol/routes';
 import type { WriteOp } from '../protocol/store';
@@ -399,9 +401,46 @@ async function benchStart(): Promise<void> {
   }
 }
 
+async function benchMessageDeflate(): Promise<void> {
+  const big = Buffer.from(JSON.stringify({ type: 'snapshot', id: 1, docs: Array.from({ length: 10_000 }, (_, i) => ({ id: `u${i}`, data: profile(i) })), version: 1 }));
+  const small = JSON.stringify({ type: 'committed', seq: 1, version: 5, commitTime: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 2 } } });
+  console.log('(d) WebSocket per-message compression (level 1, messages under 1 KiB sent as they are)');
+  for (const deflate of [false, true]) {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: deflate ? { threshold: 1024, zlibDeflateOptions: { level: 1 } } : false });
+    await new Promise((r) => wss.once('listening', r));
+    let wire = 0;
+    wss.on('connection', (s, req) => {
+      const write = req.socket.write.bind(req.socket) as (d: Buffer, ...rest: unknown[]) => boolean;
+      req.socket.write = ((d: Buffer, ...rest: unknown[]) => ((wire += d.length), write(d, ...rest))) as typeof req.socket.write;
+      s.on('message', (m: Buffer) => (String(m) === 'big' ? s.send(big, { binary: false }) : s.send(small)));
+    });
+    const c = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`, { perMessageDeflate: true });
+    await new Promise((r) => c.once('open', r));
+    const ask = async (what: string) => {
+      const t = performance.now();
+      c.send(what);
+      await new Promise((r) => c.once('message', r));
+      return performance.now() - t;
+    };
+    const round: number[] = [];
+    for (let i = 0; i < 2000; i++) round.push(await ask('small'));
+    wire = 0;
+    const large: number[] = [];
+    for (let i = 0; i < 5; i++) large.push(await ask('big'));
+    console.log(
+      `    ${deflate ? 'with it   ' : 'without it'}: small answer round trip p50 ${percentile(round, 50).toFixed(3)} ms, p99 ${percentile(round, 99).toFixed(3)} ms; ` +
+        `a ${MB(big.length)} result: ${MB(wire / 5)} on the wire in ${median(large).toFixed(1)} ms`,
+    );
+    c.close();
+    wss.close();
+  }
+  console.log('');
+}
+
 const wanted = new Set(process.argv.slice(2));
 const all = wanted.size === 0;
 console.log(`Server benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}\n`);
 if (all || wanted.has('c')) await benchStart();
 if (all || wanted.has('b')) await benchCommits();
 if (all || wanted.has('a')) await benchReads();
+if (all || wanted.has('d')) await benchMessageDeflate();

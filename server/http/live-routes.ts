@@ -15,7 +15,9 @@ export const LIVE_MAX_MESSAGE_BYTES = 1024 * 1024;
 export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
   app.register(async (scope) => {
     if (!scope.hasDecorator('websocketServer')) {
-      await scope.register(websocket, { options: { maxPayload: LIVE_MAX_MESSAGE_BYTES } });
+      // No per-message compression (bench/server.ts, d): it makes every small message, which is nearly
+      // all of them, about ten times slower to arrive; large results come over HTTP, gzip-encoded.
+      await scope.register(websocket, { options: { maxPayload: LIVE_MAX_MESSAGE_BYTES, perMessageDeflate: false } });
     }
     scope.route({
       method: 'GET',

@@ -302,3 +302,29 @@ describe('commits over the connection', () => {
     expect(server.store.get('messages', 'm')).toBeNull();
   });
 });
+
+describe('a whole collection too large to keep', () => {
+  it('arrives as the same documents the query gives, each reader its own, and again after a change', async () => {
+    const writes: WriteOp[] = Array.from({ length: 2600 }, (_, i) => ({
+      op: 'set',
+      collection: 'users',
+      id: `p${String(i).padStart(5, '0')}`,
+      data: { email: i % 100 === 0 ? A : `p${i}@x.io`, fcmToken: `t${i}`, location: '52.123456, 4.987654', n: i },
+    }));
+    for (let i = 0; i < writes.length; i += 500) server.store.commit(writes.slice(i, i + 500));
+    server.store.commit([{ op: 'set', collection: 'blocks', id: B, data: { blocked: ['p7@x.io'] } }]);
+    const users: ListenTarget = { kind: 'query', query: { collection: 'users' } };
+    for (const reader of [A, B]) {
+      const c = await client(reader);
+      const first = snapshot(await listen(c, 1, users));
+      expect(first.docs).toEqual(server.access.query(reader, { collection: 'users' }).map((d) => ({ id: d.id, data: JSON.parse(d.json) })));
+      expect(first.docs).toHaveLength(reader === A ? 2600 : 2599);
+      expect(first.version).toBe(server.store.version);
+    }
+    const ann = clients[0]!;
+    server.access.commit(A, [{ op: 'update', collection: 'users', id: 'p00100', data: { n: -1 } }]);
+    const again = snapshot(await ann.next());
+    expect(again.docs.find((d) => d.id === 'p00100')?.data).toMatchObject({ n: -1, fcmToken: 't100' });
+    expect(again.docs.find((d) => d.id === 'p00101')?.data).not.toHaveProperty('fcmToken');
+  });
+});

@@ -14,8 +14,11 @@ import { SubscriptionIndex, indexKeys } from './subscription-index';
 /** The part of a WebSocket the hub uses; `ws` sockets fit it. */
 export interface LiveSocket {
   send(text: string): void;
-  /** Sent with `binary: false`: a text frame of JSON already encoded as UTF-8. */
-  send(data: Buffer, options: { binary: boolean }): void;
+  /**
+   * Sent with `binary: false`: a text frame of JSON already encoded as UTF-8. With `fin: false` the
+   * message goes on in the next send (a fragmented message, one piece at a time).
+   */
+  send(data: Buffer, options: { binary: boolean; fin?: boolean }): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount: number;
   /** Drops the connection at once, with whatever output it still holds (a client that does not read). */
@@ -484,8 +487,14 @@ export class HubConnection {
         const d = this.hub.access.get(this.user.email, target.doc);
         docs = docsJson(d ? [d] : []);
       } else {
-        const found = this.hub.access.query(this.user.email, target.query);
         this.forgetResult(sub);
+        // Too large to keep, and the same for nearly every reader: sent in pieces from the shared copy.
+        if (this.hub.access.sharedReads.size(target.query.collection) > MAX_KEPT_PER_QUERY) {
+          const head = `{"type":"snapshot","id":${sub.id},"docs":`;
+          const pieces = this.hub.access.readShared(this.user.email, target.query, head, () => `,"version":${this.hub.store.version}}`, false);
+          if (pieces) return void this.sendPieces(pieces);
+        }
+        const found = this.hub.access.query(this.user.email, target.query);
         if (found.length <= MAX_KEPT_PER_QUERY && this.keptDocs + found.length <= MAX_KEPT_PER_CONNECTION) {
           sub.result = new LiveResult(target.query, found);
           sub.kept = found.length;
@@ -568,6 +577,28 @@ export class HubConnection {
   /** @internal */
   send(msg: ServerText): boolean {
     return this.sendText(JSON.stringify(msg));
+  }
+
+  /** One text message sent as the pieces come, none of it joined into one string or buffer. */
+  private sendPieces(pieces: Iterable<Buffer>): boolean {
+    if (this.closed) return false;
+    if (this.socket.bufferedAmount > this.hub.outputLimit) {
+      this.terminate(1013, 'too much unread output');
+      return false;
+    }
+    try {
+      let held: Buffer | null = null;
+      for (const piece of pieces) {
+        if (held) this.socket.send(held, { binary: false, fin: false });
+        held = piece;
+      }
+      this.socket.send(held ?? Buffer.alloc(0), { binary: false, fin: true });
+      return true;
+    } catch (e) {
+      this.hub.log.warn({ err: e }, 'Live send failed');
+      this.terminate(1011, 'send failed');
+      return false;
+    }
   }
 
   private sendText(text: string | Buffer): boolean {

@@ -58,6 +58,11 @@ export class SharedReads {
     this.views.clear();
   }
 
+  /** How many documents the collection's shared copy holds (hidden ones too); 0 for one without shared views. */
+  size(collection: CollectionName): number {
+    return this.serves(collection) ? this.viewOf(collection).at.size : 0;
+  }
+
   /** Whether `read` can serve this collection's whole-collection reads. */
   serves(collection: CollectionName): boolean {
     return this.store.rules.keepsSharedViews(collection);
