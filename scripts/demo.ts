@@ -14,6 +14,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig } from '../server/config';
 import { startServer } from '../server/http/app';
 import { parsePosition, type LatLng } from '../src/model/position';
+import { putDemoAds } from './demo/ads';
 import { SEEDING_RATE_LIMITS, seedWorld } from './demo/seed';
 import { buildWorld } from './demo/world';
 
@@ -89,6 +90,9 @@ if (seededBefore(config.dataDir, settings)) {
     await seeding.close();
   }
 }
+
+const ads = await putDemoAds(config.dataDir);
+if (ads > 0) console.log(`Put ${ads} house advertisements in ${path.join(config.dataDir, 'ads')}.`);
 
 console.log(
   [
