@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { buildClient, repoRoot } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';
 import { button, byText, dialog, field, openPhone, pageMarker, startTestApp, uniqueEmail, type Client, type TestApp } from '../e2e/harness';
+import { DISCOVER_SHOTS } from './screenshots-discover';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from '../e2e/onboarding-helpers';
 import { ACCOUNT_SHOTS, makeMember } from './account-shots';
 import { MESSAGING_SHOTS } from './messaging-shots';
@@ -253,6 +254,17 @@ try {
     await shot.prepare({ page, app, account: async () => (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')), member: memberAccount });
     const file = path.join(outDir, `${shot.file}.png`);
     await page.screenshot({ path: file });
+    console.log(`docs/screenshots/${shot.file}.png`);
+  }
+  for (const shot of DISCOVER_SHOTS) {
+    if (shot.freshAs || !page) {
+      await close?.();
+      const phone = await openPhone(browser, app, shot.freshAs ? { signedInAs: await shot.freshAs(app) } : {});
+      page = phone.page;
+      close = () => phone.context.close();
+    }
+    await shot.prepare({ page, app });
+    await page.screenshot({ path: path.join(outDir, `${shot.file}.png`) });
     console.log(`docs/screenshots/${shot.file}.png`);
   }
   await close?.();

@@ -144,7 +144,8 @@ class HouseRewardedAd implements RewardedAd {
     }
     this.state = 'showing';
     const host = document.createElement('div');
-    document.body.appendChild(host);
+    // Inside the app, so the snack bars (which the app shows above its pages) also show above it.
+    (document.querySelector('ion-app') ?? document.body).appendChild(host);
     const root = createRoot(host);
     this.unmount = () => {
       root.unmount();
