@@ -1,5 +1,5 @@
 /**
- * Screenshot steps of Discover, its profile sheet and match dialog, the filter page with its rewarded
+ * Screenshot steps of Discover (a world around Lisbon, apart from the other screenshots' people), its profile sheet and match dialog, the filter page with its rewarded
  * advertisement, and the profile editor, on a small seeded world with house advertisements.
  */
 import type { Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import { portrait, type Gender } from './demo/portraits';
 export interface DiscoverShot {
   file: string;
   /** Start from a new phone signed in as the account this returns. */
-  freshAs?: (app: TestApp) => Promise<Client>;
+  signedInAs?: (app: TestApp) => Promise<Client>;
   prepare(ctx: { page: Page; app: TestApp }): Promise<void>;
 }
 
@@ -22,12 +22,12 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
 
 const PEOPLE: { first: string; age: number; location: string; lastSeen?: number; likesMe?: boolean; photos: number; lookingFor: string; description: string }[] = [
-  { first: 'Lena', age: 27, location: '52.53, 13.41', lastSeen: 3, likesMe: true, photos: 3, lookingFor: 'Long Term Relationship', description: 'Architect by day, jazz pianist by night. Looking for someone to share Sunday markets with.' },
-  { first: 'Sofia', age: 29, location: '52.47, 13.35', lastSeen: 240, photos: 2, lookingFor: 'Friendship', description: 'Bookshop regular and amateur baker.' },
-  { first: 'Mira', age: 31, location: '52.40, 13.06', likesMe: true, photos: 2, lookingFor: 'Casual Dating', description: 'Climber, cyclist, cat person.' },
-  { first: 'Yara', age: 25, location: '52.55, 13.38', lastSeen: 10, photos: 1, lookingFor: 'Long Term Relationship', description: '' },
-  { first: 'Nora', age: 34, location: '52.51, 13.45', photos: 2, lookingFor: 'Marriage', description: 'Doctor who loves hiking and bad puns.' },
-  { first: 'Elif', age: 28, location: '52.60, 13.30', lastSeen: 14, photos: 1, lookingFor: 'Long Term Relationship', description: 'Coffee first, then adventures.' },
+  { first: 'Lena', age: 27, location: '38.73, -9.14', lastSeen: 3, likesMe: true, photos: 3, lookingFor: 'Long Term Relationship', description: 'Architect by day, jazz pianist by night. Looking for someone to share Sunday markets with.' },
+  { first: 'Sofia', age: 29, location: '38.70, -9.20', lastSeen: 240, photos: 2, lookingFor: 'Friendship', description: 'Bookshop regular and amateur baker.' },
+  { first: 'Mira', age: 31, location: '38.80, -9.38', likesMe: true, photos: 2, lookingFor: 'Casual Dating', description: 'Climber, cyclist, cat person.' },
+  { first: 'Yara', age: 25, location: '38.75, -9.10', lastSeen: 10, photos: 1, lookingFor: 'Long Term Relationship', description: '' },
+  { first: 'Nora', age: 34, location: '38.69, -9.15', photos: 2, lookingFor: 'Marriage', description: 'Doctor who loves hiking and bad puns.' },
+  { first: 'Elif', age: 28, location: '38.65, -9.05', lastSeen: 14, photos: 1, lookingFor: 'Long Term Relationship', description: 'Coffee first, then adventures.' },
 ];
 
 async function seedWorld(app: TestApp): Promise<Client> {
@@ -41,7 +41,7 @@ async function seedWorld(app: TestApp): Promise<Client> {
     min_age: 21,
     max_age: 40,
     distance_km: 60,
-    location: '52.52, 13.405',
+    location: '38.7223, -9.1393',
     lookingFor: 'Long Term Relationship',
     description: 'Engineer, runner, home cook.',
   });
@@ -78,7 +78,7 @@ async function photosShown(page: Page): Promise<void> {
 export const DISCOVER_SHOTS: DiscoverShot[] = [
   {
     file: 'discover',
-    freshAs: seedWorld,
+    signedInAs: seedWorld,
     prepare: async ({ page }) => {
       await openDiscover(page);
       await photosShown(page);
@@ -93,7 +93,7 @@ export const DISCOVER_SHOTS: DiscoverShot[] = [
     },
   },
   {
-    file: 'discover-profile-sheet',
+    file: 'discover-sheet',
     prepare: async ({ page }) => {
       await page.getByRole('tab', { name: 'All', exact: true }).click();
       await page.getByRole('button', { name: 'Lena, 27', exact: true }).click();

@@ -223,6 +223,8 @@ const SHOTS: Shot[] = [
   },
   // Messaging: the conversations page, the admirer's page, the chat and the profile viewer.
   ...MESSAGING_SHOTS,
+  // Discover, its sheet and match dialog, the filter page and the profile editor.
+  ...DISCOVER_SHOTS,
 ];
 
 const outDir = path.join(repoRoot, 'docs/screenshots');
@@ -254,17 +256,6 @@ try {
     await shot.prepare({ page, app, account: async () => (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')), member: memberAccount });
     const file = path.join(outDir, `${shot.file}.png`);
     await page.screenshot({ path: file });
-    console.log(`docs/screenshots/${shot.file}.png`);
-  }
-  for (const shot of DISCOVER_SHOTS) {
-    if (shot.freshAs || !page) {
-      await close?.();
-      const phone = await openPhone(browser, app, shot.freshAs ? { signedInAs: await shot.freshAs(app) } : {});
-      page = phone.page;
-      close = () => phone.context.close();
-    }
-    await shot.prepare({ page, app });
-    await page.screenshot({ path: path.join(outDir, `${shot.file}.png`) });
     console.log(`docs/screenshots/${shot.file}.png`);
   }
   await close?.();
