@@ -48,10 +48,23 @@ function shellPlugin(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    // The worker keeps what the first page needs (the start-up script with what it imports, and its
+    // styles) from the start; the page groups it keeps once they are first loaded, so installing it does
+    // not download the whole app over a phone connection while the first page is in use.
     generateBundle(_options, bundle) {
-      bundled = Object.keys(bundle)
-        .filter((f) => !f.endsWith('.map'))
-        .map((f) => `/${f}`);
+      const first = new Set<string>();
+      const visit = (name: string): void => {
+        const output = bundle[name];
+        if (first.has(name) || output?.type !== 'chunk') return;
+        first.add(name);
+        output.imports.forEach(visit);
+        output.viteMetadata?.importedCss.forEach((css) => first.add(css));
+      };
+      for (const [name, output] of Object.entries(bundle)) {
+        if (output.type === 'chunk' && output.isEntry) visit(name);
+        else if (output.type === 'asset' && !name.startsWith('assets/') && !name.endsWith('.map')) first.add(name);
+      }
+      bundled = [...first].map((f) => `/${f}`);
     },
     async closeBundle() {
       fs.cpSync(path.join(root, 'lib/images'), path.join(outDir, 'lib/images'), { recursive: true });

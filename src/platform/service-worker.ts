@@ -140,6 +140,19 @@ worker.addEventListener('fetch', (e) => {
     }
     return;
   }
+  if (url.pathname.startsWith('/assets/') && !SHELL.has(url.pathname)) {
+    // Built files carry their content's hash in their names: one kept is good for as long as this build.
+    e.respondWith(
+      caches.open(CACHE).then(async (cache) => {
+        const kept = await cache.match(request);
+        if (kept) return kept;
+        const fresh = await fetch(request);
+        if (fresh.ok) void cache.put(request, fresh.clone());
+        return fresh;
+      }),
+    );
+    return;
+  }
   if (SHELL.has(url.pathname)) {
     e.respondWith(caches.match(request).then((r) => r ?? fetch(request)));
   }
