@@ -116,3 +116,13 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
     ...(Object.keys(env).length ? { env: { ...process.env, ...env } } : {}),
   });
 }
+
+/**
+ * Whether the browser the tests drive can use a (fake) microphone under the page's permission and show
+ * notifications. The npm Chromium is a headless build with neither; the tests of voice messages and of
+ * shown notifications are then skipped, and the test run says so.
+ */
+export async function canRecordAndNotify(): Promise<boolean> {
+  install ??= findChromium();
+  return (await install).from !== 'npm';
+}

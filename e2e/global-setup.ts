@@ -12,6 +12,9 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const started = Date.now();
   const [dir, browser] = await Promise.all([buildClient(`.tmp/e2e-client-${process.pid}`), findChromium()]);
   console.log(`browser tests drive ${browser.executablePath} (from ${browser.from})`);
+  if (browser.from === 'npm') {
+    console.log('that Chromium has no microphone and shows no notifications: the voice and notification tests are skipped (set CHROME_PATH or install chromium to run them)');
+  }
   console.log(`client built for the browser tests in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   project.provide('clientDir', dir);
   return () => fs.rmSync(dir, { recursive: true, force: true });

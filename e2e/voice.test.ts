@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
 import { MESSAGES } from '../src/model/keys';
-import { launchChromium } from './chromium';
+import { canRecordAndNotify, launchChromium } from './chromium';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
 import { button, byText, createProfile, startTestApp, uniqueEmail, type Client, type TestApp } from './harness';
 
@@ -45,7 +45,7 @@ async function allowMicrophone(page: Page): Promise<void> {
   await page.context().grantPermissions(['microphone'], { origin: app.url });
 }
 
-describe('voice messages', () => {
+describe.skipIf(!(await canRecordAndNotify()))('voice messages', () => {
   test('a held record button records, the lift sends, and the partner plays it back', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');

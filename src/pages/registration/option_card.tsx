@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 
 /** One selectable option of the gender and goal pages: the label at the left, a check box at the right. */
-export function OptionCard({ label, selected, onSelect, variant, tabIndex }: { label: string; selected: boolean; onSelect: () => void; variant: 'gs' | 'wl'; tabIndex: 0 | -1 }) {
+export function OptionCard({ label, selected, onSelect, variant, tabIndex }: { label: string; selected: boolean; onSelect: () => void; variant: 'gs' | 'lf'; tabIndex: 0 | -1 }) {
   return (
     <button
       type="button"

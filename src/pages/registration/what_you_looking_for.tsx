@@ -34,22 +34,22 @@ export function WhatYouLookingFor() {
       if (saved && mounted()) nav.replace(<UploadPhoto />);
     });
 
-  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="wl" selected={selected === label} tabIndex={radioTabIndex(GOAL_OPTIONS, selected, label)} onSelect={() => setSelected(label)} />;
+  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="lf" selected={selected === label} tabIndex={radioTabIndex(GOAL_OPTIONS, selected, label)} onSelect={() => setSelected(label)} />;
 
   return (
     <IonPage className="ob-page">
-      <IonContent className="wl-content">
-        <div className="wl-layout">
+      <IonContent className="lf-content">
+        <div className="lf-layout">
           <button type="button" className="ob-back" aria-label="Back" onClick={() => nav.pop()}>
             <IonIcon icon={arrowBack} />
           </button>
-          <h1 className="wl-heading">I am looking for...</h1>
+          <h1 className="lf-heading">I am looking for...</h1>
           <div className="ob-options" role="radiogroup" onKeyDown={onRadioGroupKeyDown} aria-label="I am looking for...">
             {GOAL_OPTIONS.map(_buildOption)}
           </div>
-          <h2 className="wl-subheading">Tell us a bit about yourself</h2>
+          <h2 className="lf-subheading">Tell us a bit about yourself</h2>
           <IonTextarea
-            className="wl-description"
+            className="lf-description"
             aria-label="Description"
             placeholder="Write a description about yourself"
             rows={4}
@@ -58,9 +58,9 @@ export function WhatYouLookingFor() {
             value={description}
             onIonInput={(e) => setDescription(e.detail.value ?? '')}
           />
-          <div className="wl-continue-row">
+          <div className="lf-continue-row">
             <IonButton
-              className={`ob-button wl-continue${selected !== null ? ' wl-continue-accent' : ''}`}
+              className={`ob-button lf-continue${selected !== null ? ' lf-continue-accent' : ''}`}
               disabled={!canContinue}
               onClick={() => void _saveGenderToFirestore()}
             >
