@@ -73,10 +73,10 @@ export function ionicPerComponent(): Plugin {
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, names: string) => {
         const kept: string[] = [];
         const own: string[] = [];
-        for (const spec of names.split(',').map((s) => s.trim()).filter(Boolean)) {
-          const [imported, local = imported] = spec.split(/\s+as\s+/) as [string, string?];
+        for (const specifier of names.split(',').map((s) => s.trim()).filter(Boolean)) {
+          const [imported, local = imported] = specifier.split(/\s+as\s+/) as [string, string?];
           if (wrappers.has(imported)) own.push(`import { ${imported} as ${local} } from '${PREFIX}${imported}';`);
-          else kept.push(spec);
+          else kept.push(specifier);
         }
         if (own.length === 0) return whole;
         return [...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []), ...own].join('\n');
