@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './config';
 import type { ServerConfig } from './context';
+import { DataFolderError } from './db';
 import { startServer, type RunningServer } from './http/app';
 import { outboxDir } from './mail/mailer';
 import { SchemaError } from './schema';
@@ -38,7 +39,8 @@ try {
   server = await startServer(config);
 } catch (e) {
   const code = (e as { code?: string }).code;
-  if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
+  if (e instanceof DataFolderError) console.error(`Vellamor cannot start: ${e.message}`);
+  else if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
   else if (code === 'EACCES') console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
   else if (e instanceof SchemaError) console.error(`Vellamor cannot start: ${e.message}`);
   else console.error('Vellamor cannot start:', e);

@@ -178,12 +178,19 @@ export class FileStore {
       updated: now,
       blob,
     };
-    const outcome = writeTransaction(this.db, () => {
-      const old = this.q.get.get(filePath);
-      if (!mayReplace(old?.owner ?? null)) return 'refused' as const;
-      this.q.upsert.run(file);
-      return old;
-    });
+    let outcome;
+    try {
+      outcome = writeTransaction(this.db, () => {
+        const old = this.q.get.get(filePath);
+        if (!mayReplace(old?.owner ?? null)) return 'refused' as const;
+        this.q.upsert.run(file);
+        return old;
+      });
+    } catch (e) {
+      // Not named (a full disk, say): the bytes would only take up room.
+      await this.removeBlob(blob);
+      throw e;
+    }
     if (outcome === 'refused') {
       await this.removeBlob(blob);
       return null;

@@ -8,7 +8,7 @@ import { ROUTES } from '../../protocol/routes';
 import { Accounts, type AccountDeps } from '../auth/accounts';
 import { setHashThreads } from '../auth/passwords';
 import { loadConfig, publicBaseUrl } from '../config';
-import type { Clock, ServerConfig } from '../context';
+import type { Clock, Database, ServerConfig } from '../context';
 import type { TrustProxy } from '../security-settings';
 import { openDatabase } from '../db';
 import { FileStore } from '../files/store';
@@ -47,6 +47,8 @@ export interface AppDeps {
   relayLimits?: Partial<RelayLimits>;
   /** Accept Web Push subscriptions whose push service is on this machine (a test's). */
   allowLocalPushEndpoints?: boolean;
+  /** Sees the database connection once it is open (tests: to make the disk look full). */
+  onDatabase?: (db: Database) => void;
   /** Receives the log lines (JSON) instead of standard output. */
   logStream?: { write(line: string): void };
 }
@@ -85,6 +87,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   app.server.headersTimeout = Math.min(config.resources.headersTimeoutMs, config.resources.requestTimeoutMs);
   const now = deps.now ?? Date.now;
   const db = openDatabase(config.dataDir);
+  deps.onDatabase?.(db);
   const listeningPort = (): number => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;

@@ -1,3 +1,4 @@
+import { isDiskFull, storageFull } from '../disk-full';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '../../protocol/errors';
 import { HttpError } from '../errors';
@@ -37,6 +38,11 @@ export function installErrorHandler(app: FastifyInstance): void {
       }
       if (status === 415) return sendError(reply, 415, 'request/unsupported-media-type', `${error.message}. Send JSON (Content-Type: application/json).`);
       return sendError(reply, status, 'request/invalid-argument', error.message);
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error, url: redactUrl(request.url) }, 'Disk full');
+      const full = storageFull((request.raw.url ?? '').startsWith('/api/files/') ? 'files' : 'documents');
+      return sendError(reply, full.status, full.code, full.message);
     }
     request.log.error({ err: error, url: redactUrl(request.url) }, 'Unexpected error');
     return sendError(reply, 500, 'internal', 'Something went wrong on the server. Please try again.');

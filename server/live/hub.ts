@@ -2,6 +2,7 @@ import { UNAUTHENTICATED } from '../../protocol/errors';
 import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import type { PushPayload } from '../../protocol/messaging';
 import type { Authenticator, RequestUser, ServerLog } from '../context';
+import { isDiskFull, storageFull } from '../disk-full';
 import { HttpError, parseOrThrow, unauthenticated } from '../errors';
 import { commitRequestSchema } from '../../protocol/store';
 import { matchesQuery } from '../../protocol/query';
@@ -418,6 +419,7 @@ export class HubConnection {
   }
 
   private commitFailed(seq: number, e: unknown): void {
+    if (isDiskFull(e)) e = storageFull('documents');
     if (e instanceof HttpError) return this.commitError(seq, e.code, e.message);
     this.hub.log.error({ err: e, seq }, 'Live commit failed');
     this.commitError(seq, 'internal', 'Something went wrong on the server. Please try again.');

@@ -275,6 +275,8 @@ export class DocumentStore {
             this.stmt.release.run();
             outcomes.push({ ok: true, result: { version: ++version, ...applied } });
           } catch (error) {
+            // SQLite ends the whole transaction on some failures (a full disk): then nothing of the group is kept.
+            if (!this.db.inTransaction) throw error;
             this.stmt.rollbackToSavepoint.run();
             this.stmt.release.run();
             outcomes.push({ ok: false, error });
