@@ -173,6 +173,15 @@ describe('the page of one admirer', () => {
     for (const name of ['Like', 'Reject', 'Message']) expect(await button(empty.page, name).count()).toBe(0);
     await empty.context.close();
 
+    // An age that is not a whole number ends the load there: the name with age 0, and no photos.
+    const odd = await person('Odd', { age: 'thirty' });
+    await uploadPhoto(odd);
+    const oddPage = await openPageDirectly(browser, app, uma, pageWith('WhoLikedYouPage', { email: odd.email }));
+    await byText(oddPage.page, 'Odd Test, 0').waitFor();
+    await byText(oddPage.page, 'No photos found').waitFor();
+    expect(oddPage.errors.some((e) => e.includes('Error loading user: '))).toBe(true);
+    await oddPage.context.close();
+
     const nobody = await openPageDirectly(browser, app, uma, pageWith('WhoLikedYouPage', { email: 'nobody@example.test' }));
     await byText(nobody.page, 'No photos found').waitFor();
     await byText(nobody.page, 'User Photos').waitFor();
