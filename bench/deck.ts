@@ -160,16 +160,24 @@ async function measureInBrowser(dataDir: string, clientDir: string): Promise<{ m
       let storeBytes = 0;
       const { page, context } = await openPhone(browser, app, {
         signedInAs: signedIn,
-        beforeOpen: async (c) =>
-          void c.on('requestfinished', (r) => {
+        beforeOpen: async (c) => {
+          c.on('requestfinished', (r) => {
             if (r.url().includes('/api/store/')) void r.sizes().then((s) => (storeBytes += s.responseBodySize));
-          }),
+          });
+          // Notes, as the page changes, when the deck page and then its first card appear.
+          await c.addInitScript(() => {
+            const times: { page?: number; card?: number } = {};
+            (window as unknown as { deckTimes: typeof times }).deckTimes = times;
+            new MutationObserver(() => {
+              if (times.page === undefined && document.querySelector('.vm-deck-page')) times.page = performance.now();
+              if (times.card === undefined && document.querySelector('.vm-card-stack-front .vm-deck-name')) times.card = performance.now();
+            }).observe(document, { childList: true, subtree: true });
+          });
+        },
       });
-      await page.getByText('Discover People', { exact: true }).waitFor({ timeout: 30_000 });
-      const t0 = await page.evaluate(() => performance.now());
       await page.locator('.vm-card-stack-front .vm-deck-name').waitFor({ timeout: 120_000 });
-      const t1 = await page.evaluate(() => performance.now());
-      times.push(t1 - t0);
+      const t = await page.evaluate(() => (window as unknown as { deckTimes: { page: number; card: number } }).deckTimes);
+      times.push(t.card - t.page);
       bytes = storeBytes;
       await context.close();
     }
