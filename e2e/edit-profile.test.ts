@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, inject, test } from 'vitest';
-import { Timestamp, type DocumentData } from '../src/backend';
+import { collection, deleteDoc, getDocs, query, Timestamp, where, type DocumentData } from '../src/backend';
+import { USERS } from '../src/model/keys';
 import { putHouseAds, openDiscover, tileNames } from './discover-world';
 import { seedPerson, type Person } from './deck-world';
 import { buildServedFixtures, openPageDirectly } from './fixture-pages';
@@ -160,6 +161,16 @@ describe.concurrent('the filter page', () => {
     // The advertisement was used: the next one is loading or ready, never the one shown.
     await button(page, 'Save Changes').click();
     await expect.poll(() => page.locator('.ha-rewarded').count()).toBe(1);
+  });
+
+  test('a reward whose write fails says so and stores nothing', async ({ expect }) => {
+    const { user, page } = await openFilterPage({}, 'served');
+    await page.locator('[data-ad-slot="top"] .ha-native').waitFor();
+    const snap = await getDocs(query(collection(user.client.backend.db, USERS), where('email', '==', user.email)));
+    await deleteDoc(snap.docs[0]!.ref);
+    await button(page, 'Save Changes').click();
+    await snackBar(page, `Error updating profile: Error: No profile is stored for ${user.email}.`).waitFor({ timeout: 5000 });
+    expect(await userDocuments(user.client)).toEqual([]);
   });
 
   test('the earned reward stores the preferences in the stored words and whole numbers, and Discover loads again', async ({ expect }) => {
