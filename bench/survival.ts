@@ -8,7 +8,9 @@
  *  (c) 4,000 idle WebSockets without a session (from 4,000 claimed client addresses) and 4,000 silent
  *      TCP connections: how many the server keeps;
  *  (d) a sign-up flood from many addresses: photo download times (p50, p99) before and during it;
- *  (e) 1,000 simultaneous sign-ins: time until all are signed in.
+ *  (e) 1,000 simultaneous sign-ins: time until all are signed in;
+ *  (f) password hashes per second at the real cost, on Node's shared pool (where they ran before) and on
+ *      the server's own hashing threads, in this process.
  * Run with `npm run bench:survival`.
  */
 import Database from 'better-sqlite3';
@@ -18,7 +20,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { randomBytes, scrypt } from 'node:crypto';
 import WebSocket from 'ws';
+import { HashPool } from '../server/auth/hash-pool';
+import { SCRYPT_PARAMS } from '../server/auth/passwords';
+import { defaultHashThreads } from '../server/security-settings';
 import { ROUTES } from '../protocol/routes';
 
 const MB = 1024 * 1024;
@@ -239,6 +245,22 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
   const seconds = (performance.now() - started) / 1000;
   const ok = results.filter((s) => s === 200).length;
   console.log(`(e) 1,000 simultaneous sign-ins: ${ok} signed in, all within ${fmt(seconds)} s (${fmt(ok / seconds)} sign-ins/s, median wait ${fmt(percentile(times, 50) / 1000)} s) on ${os.availableParallelism()} cores`);
+}
+
+// (f) Hashing throughput, shared pool against the hashing threads.
+{
+  const salt = randomBytes(16);
+  const options = { ...SCRYPT_PARAMS, maxmem: 256 * SCRYPT_PARAMS.N * SCRYPT_PARAMS.r };
+  const n = 60;
+  let t = performance.now();
+  await Promise.all(Array.from({ length: n }, (_, i) => new Promise((resolve, reject) => scrypt(`pw-${i}`, salt, 32, options, (e, k) => (e ? reject(e) : resolve(k))))));
+  const shared = n / ((performance.now() - t) / 1000);
+  const pool = new HashPool(defaultHashThreads());
+  await pool.run({ password: 'warm', salt, keyLength: 32, ...options });
+  t = performance.now();
+  await Promise.all(Array.from({ length: n }, (_, i) => pool.run({ password: `pw-${i}`, salt, keyLength: 32, ...options })));
+  const own = n / ((performance.now() - t) / 1000);
+  console.log(`(f) scrypt N=2^17 r=8: ${fmt(shared)} hashes/s on Node's shared pool (${process.env.UV_THREADPOOL_SIZE ?? 4} threads), ${fmt(own)} hashes/s on ${defaultHashThreads()} hashing threads (${fmt(own / shared)}x)`);
 }
 
 child.kill('SIGTERM');
