@@ -202,6 +202,15 @@ describe('chat between two phones', () => {
     await viewer.getByRole('button', { name: 'Close' }).click();
     await viewer.waitFor({ state: 'detached' });
     await sheet.getByText('Ben Test', { exact: true }).waitFor();
+    // The system back action closes the viewer, then the sheet, and only then would leave the chat.
+    await button(phone.page, 'Photo 1').click();
+    await viewer.getByRole('img', { name: 'Photo 1' }).waitFor();
+    await phone.page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await sheet.getByText('Ben Test', { exact: true }).waitFor();
+    await phone.page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await byText(phone.page, 'Start your conversation').waitFor();
     await phone.context.close();
 
     // A partner without photos and without a name.

@@ -4,7 +4,8 @@
  * Escape key closes it. Render it while it should be open; `onClose` runs once it has gone.
  */
 import { IonModal } from '@ionic/react';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { trackOverlay } from './dialogs';
 import './bottom-sheet.css';
 
 export interface BottomSheetProps {
@@ -22,6 +23,12 @@ export interface BottomSheetProps {
 export function BottomSheet({ height, onClose, closeRef, className, label, children }: BottomSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   closeRef?.(() => void modal.current?.dismiss());
+  // The system back action closes the sheet before it leaves the page below.
+  const untrack = useRef<() => void>(() => {});
+  useEffect(() => {
+    untrack.current = trackOverlay(() => void modal.current?.dismiss());
+    return () => untrack.current();
+  }, []);
   const classes = `vm-bottom-sheet${height === 'auto' ? ' vm-bottom-sheet-auto' : ''}${className ? ` ${className}` : ''}`;
   const sheet = height === 'auto' ? {} : { breakpoints: [0, height], initialBreakpoint: height, handle: false, expandToScroll: false };
   return (
@@ -33,6 +40,7 @@ export function BottomSheet({ height, onClose, closeRef, className, label, child
       aria-label={label}
       // As wide as the app, also where the toolkit would give a wide screen a narrower dialog.
       style={{ '--border-radius': '20px', '--background': '#fff', '--width': '100%' } as CSSProperties}
+      // The owner stops rendering the sheet; its unmount ends the tracking.
       onDidDismiss={onClose}
     >
       {children}

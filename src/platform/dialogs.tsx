@@ -28,6 +28,8 @@ interface OpenDialog extends DialogOptions {
   /** How many pages were open when it opened: pages opened later cover it. */
   depth: number;
   close: () => void;
+  /** Drawn by its owner (a bottom sheet, a full-screen viewer); kept here so the back action closes it. */
+  external?: boolean;
 }
 
 const open = new Observable<readonly OpenDialog[]>([]);
@@ -91,6 +93,33 @@ export function openDialog(options: DialogOptions): { closed: Promise<void>; clo
     open.set([...open.get(), { ...options, id, depth: pages.get(), close }]);
   });
   return { closed, close };
+}
+
+/**
+ * Counts an overlay that draws itself (a bottom sheet, a full-screen photo viewer) as a dialog, so the
+ * system back action closes it before it leaves the page. `close` closes the overlay; the returned
+ * function is for when it has closed by itself.
+ */
+export function trackOverlay(close: () => void): () => void {
+  const id = nextId++;
+  const tracked = (): boolean => open.get().some((d) => d.id === id);
+  const remove = (): void => open.set(open.get().filter((d) => d.id !== id));
+  const entry: OpenDialog = {
+    id,
+    depth: pages.get(),
+    content: '',
+    buttons: [],
+    external: true,
+    close: () => {
+      if (!tracked()) return;
+      remove();
+      close();
+    },
+  };
+  open.set([...open.get(), entry]);
+  return () => {
+    if (tracked()) remove();
+  };
 }
 
 /** How many dialogs are open; the navigator keeps one history entry for each, above the pages'. */
@@ -227,9 +256,7 @@ export function DialogHost() {
   }, []);
   return (
     <>
-      {dialogs.map((d, i) => (
-        <DialogView key={d.id} dialog={d} hidden={d.depth < depth} front={i === dialogs.length - 1 && d.depth >= depth} />
-      ))}
+      {dialogs.map((d, i) => (d.external ? null : <DialogView key={d.id} dialog={d} hidden={d.depth < depth} front={i === dialogs.length - 1 && d.depth >= depth} />))}
     </>
   );
 }

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, images } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { BottomSheet } from '../../platform/bottom-sheet';
+import { trackOverlay } from '../../platform/dialogs';
 import { ProgressRing, useNetworkImage } from '../../platform/network-image';
 import { FullScreenImageViewer, profileImageTag } from './full_screen_image_viewer';
 import './profile_viewer.css';
@@ -45,6 +46,9 @@ function withTransition(change: () => void): void {
 /** The chat's view of a person: initial, name and a grid of all their photos, in a sheet over the chat. */
 export function UserProfileModal({ userName, imageUrls, onClose }: UserProfileModalProps) {
   const [viewerAt, setViewerAt] = useState<number | null>(null);
+  const viewing = viewerAt !== null;
+  // The system back action closes the viewer first, then the sheet.
+  useEffect(() => (viewing ? trackOverlay(() => setViewerAt(null)) : undefined), [viewing]);
   return (
     <BottomSheet height={0.85} onClose={onClose} label={userName || 'Profile'} className="pv-sheet">
       <div className="pv-chat">
