@@ -8,6 +8,8 @@ export interface ResourceSettings {
   requestTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed (live connections have heartbeats instead). */
   idleTimeoutMs: number;
+  /** Memory all request bodies being received may hold together (uploads, which go to disk, aside). */
+  bodyMemoryBytes: number;
   /** A live connection whose client lets this much unsent output pile up is closed. */
   liveOutputLimitBytes: number;
   /** Unsent output of all live connections together; past it, the connection holding most is closed first. */
@@ -29,6 +31,7 @@ export const RESOURCE_SETTINGS = {
   HEADERS_TIMEOUT_SECONDS: 'Seconds a request may take to send its headers (default 20).',
   REQUEST_TIMEOUT_SECONDS: 'Seconds a request may take to arrive whole, body included (default 300, room for the largest upload on a slow line).',
   IDLE_TIMEOUT_SECONDS: 'Seconds a connection may stay silent before it is closed (default 60).',
+  BODY_MEMORY_MB: 'Megabytes all request bodies being received may hold together; a large request past it waits its turn (default 256).',
   LIVE_OUTPUT_LIMIT_MB: 'Unsent output one live connection may hold, in megabytes, before it is closed (default 8).',
   LIVE_OUTPUT_TOTAL_MB: 'Unsent output all live connections together may hold, in megabytes; past it the one holding most is closed (default 256).',
   LIVE_HEARTBEAT_SECONDS: 'Seconds between pings on a live connection; one that misses a ping is closed (default 30).',
@@ -57,6 +60,7 @@ export function readResourceSettings(env: Env, problem: (name: ResourceSettingNa
     headersTimeoutMs: whole('HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
     requestTimeoutMs: whole('REQUEST_TIMEOUT_SECONDS', 300, 1, 86_400) * 1000,
     idleTimeoutMs: whole('IDLE_TIMEOUT_SECONDS', 60, 1, 86_400) * 1000,
+    bodyMemoryBytes: whole('BODY_MEMORY_MB', 256, 1, 65_536) * MB,
     liveOutputLimitBytes: whole('LIVE_OUTPUT_LIMIT_MB', 8, 1, 1024) * MB,
     liveOutputTotalBytes: whole('LIVE_OUTPUT_TOTAL_MB', 256, 1, 65_536) * MB,
     liveHeartbeatMs: whole('LIVE_HEARTBEAT_SECONDS', 30, 1, 3600) * 1000,

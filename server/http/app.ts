@@ -31,6 +31,7 @@ import { registerFileRoutes } from './file-routes';
 import { registerLiveRoutes } from './live-routes';
 import { registerMessagingRoutes } from './messaging-routes';
 import { registerResetPage } from './reset-page';
+import { installBodyBudget } from './body-budget';
 import { installIdleTimeouts } from './idle-timeouts';
 import { installSecurityHeaders } from './security-headers';
 import { installSignInGuard, makeRoutesPublic, PUBLIC_ROUTE } from './sign-in-guard';
@@ -132,6 +133,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   installSecurityHeaders(app);
   installIdleTimeouts(app, config.resources.idleTimeoutMs);
   installSignInGuard(app, accounts);
+  installBodyBudget(app, config.resources.bodyMemoryBytes);
   installCompression(app);
 
   app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));

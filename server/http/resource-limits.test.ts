@@ -88,6 +88,21 @@ describe('stalled requests', () => {
     await expect.poll(tempBytes, { timeout: 3000 }).toBe(0);
   });
 
+  it.each([
+    ['a commit', `POST ${ROUTES.storeCommit}`, 'application/json'],
+    ['an upload', `PUT ${ROUTES.fileUpload}?path=${encodeURIComponent('profile_pictures/staller@limits_example.jpg')}`, 'image/jpeg'],
+  ])('refuses %s without a session before reading its body', async (_what, requestLine, type) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += String(d)));
+    socket.on('error', () => {});
+    await new Promise((r) => socket.once('connect', r));
+    // The headers promise 10 MB; not one byte of it is sent.
+    socket.write(`${requestLine} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${10 * MB}\r\n\r\n`);
+    await expect.poll(() => answer, { timeout: 500 }).toMatch(/^HTTP\/1.1 401/);
+    socket.destroy();
+  });
+
   it('keeps a slow request that is still sending', async () => {
     const socket = net.connect(server.port, '127.0.0.1');
     const body = JSON.stringify({ email: 'drip@limits.example', password: 'secret-1' });
@@ -253,5 +268,38 @@ describe('what one account may keep', () => {
     expect((await call(server.url, ROUTES.fileDelete, { token: ann, json: { path: photo(1) } })).status).toBe(200);
     expect((await upload(photo(3), Buffer.concat([JPEG, JPEG, JPEG]))).status).toBe(413); // 900 KB more than the 1 MB
     expect((await upload(photo(3), JPEG)).status).toBe(200);
+  });
+});
+
+describe('bodies being received', () => {
+  it('hold at most their memory cap together: a large request past it is refused until others finish', async () => {
+    const server = await serverWith({ bodyMemoryBytes: 20 * MB });
+    try {
+      const { token } = await signUp(server.url, 'bodies@limits.example');
+      const stalled = (): Promise<{ socket: net.Socket; answer: () => string }> =>
+        new Promise((resolve) => {
+          let answer = '';
+          const socket = net.connect(server.port, '127.0.0.1', () => {
+            socket.write(`POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${9 * MB}\r\n\r\n{"writes":[`);
+            resolve({ socket, answer: () => answer });
+          });
+          socket.on('data', (d) => (answer += String(d)));
+          socket.on('error', () => {});
+        });
+      const first = await stalled();
+      const second = await stalled();
+      const third = await stalled();
+      await expect.poll(third.answer, { timeout: 2000 }).toMatch(/^HTTP\/1.1 503/);
+      expect(third.answer()).toContain('request/unavailable');
+      expect([first.answer(), second.answer()]).toEqual(['', '']);
+      first.socket.destroy();
+      second.socket.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      const big = { writes: [{ op: 'set', collection: 'users', id: 'u', data: { email: 'bodies@limits.example', text: 'x'.repeat(200 * 1024) } }] };
+      expect((await call(server.url, ROUTES.storeCommit, { token, json: big })).status).toBe(200);
+      third.socket.destroy();
+    } finally {
+      await server.close();
+    }
   });
 });
