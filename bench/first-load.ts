@@ -3,7 +3,8 @@
  * `npm start` builds it, served by the real server, opened in Chromium at 390x844 on a throttled phone
  * connection (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip). For each load: the time from navigation
  * until the splash shows and until "Signin" shows (the splash stays four seconds by design), and the
- * script bytes that came over the network. Cold is a fresh browser profile; warm is the same profile
+ * script bytes that came over the network until each (the later figure includes the pages fetched
+ * ahead while the splash waits). Cold is a fresh browser profile; warm is the same profile
  * opened again once its service worker is in control.
  * Run with `npx tsx bench/first-load.ts [runs]` (default 3; medians are printed).
  */
@@ -21,6 +22,9 @@ const THROTTLE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8)
 interface Load {
   splashMs: number;
   signinMs: number;
+  /** Script over the network until the splash shows: what the first page needs. */
+  splashBytes: number;
+  /** Until "Signin" shows, including the pages fetched ahead while the splash waits. */
   scriptBytes: number;
   scripts: number;
 }
@@ -42,9 +46,10 @@ async function measure(context: BrowserContext, url: string): Promise<{ load: Lo
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText('Vellamor', { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
   const splashMs = performance.now() - started;
+  const splashBytes = scriptBytes;
   await page.getByText('Signin', { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
   const signinMs = performance.now() - started;
-  return { load: { splashMs, signinMs, scriptBytes, scripts: scriptIds.size }, page };
+  return { load: { splashMs, signinMs, splashBytes, scriptBytes, scripts: scriptIds.size }, page };
 }
 
 const median = (xs: number[]): number => {
@@ -56,7 +61,7 @@ function report(name: string, loads: Load[]): void {
   const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   console.log(
     `${name.padEnd(5)} splash shown ${(median(loads.map((l) => l.splashMs)) / 1000).toFixed(2)} s, "Signin" shown ${(median(loads.map((l) => l.signinMs)) / 1000).toFixed(2)} s, ` +
-      `script over the network ${kB(median(loads.map((l) => l.scriptBytes)))} in ${median(loads.map((l) => l.scripts))} files` +
+      `script over the network ${kB(median(loads.map((l) => l.splashBytes)))} until the splash, ${kB(median(loads.map((l) => l.scriptBytes)))} in ${median(loads.map((l) => l.scripts))} files until "Signin"` +
       `  (runs: ${loads.map((l) => (l.signinMs / 1000).toFixed(2)).join(', ')} s)`,
   );
 }
