@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { startServer, type RunningServer } from '../http/app';
+import { TEST_HASH_COST } from './cheap-hashing.fixture';
+import { SCRYPT_PARAMS, setHashCostForTests } from './passwords';
 import { call, signUp } from '../http/http-client.fixture';
 
 const limits = { perAddress: 3, perClient: 5, windowMs: 60_000 };
@@ -89,17 +91,27 @@ describe('accounts over HTTP', () => {
   });
 
   it('answers a wrong password and an unknown address alike, after the same work', async () => {
-    const timed = async (email: string) => {
-      const t = performance.now();
-      const r = await post(ROUTES.signIn, { email, password: 'wrong-pass' });
-      return { ms: performance.now() - t, status: r.status, body: r.body };
-    };
-    const wrong = await timed('ada.l@mail.example');
-    const unknown = await timed('nobody@mail.example');
-    expect(unknown.status).toBe(401);
-    expect(unknown.body).toEqual(wrong.body);
-    // Both ran one scrypt hash; an unknown address that skipped it would answer in a few milliseconds.
-    expect(unknown.ms).toBeGreaterThan(wrong.ms / 3);
+    // Timing only means something at the real hash cost: at the test runs' small cost both answers take a
+    // millisecond and scheduling noise decides. A server of its own, so its stand-in hash has that cost too.
+    setHashCostForTests(SCRYPT_PARAMS);
+    const real = await startServer({}, { rateLimits: { signIn: limits, reset: limits, signUp: { perClient: 1000, windowMs: 60_000 } } });
+    try {
+      await signUp(real.url, 'grace.h@mail.example', 'first-pass');
+      const timed = async (email: string) => {
+        const t = performance.now();
+        const r = await call(real.url, ROUTES.signIn, { json: { email, password: 'wrong-pass' } });
+        return { ms: performance.now() - t, status: r.status, body: r.body };
+      };
+      const wrong = await timed('grace.h@mail.example');
+      const unknown = await timed('nobody@mail.example');
+      expect(unknown.status).toBe(401);
+      expect(unknown.body).toEqual(wrong.body);
+      // Both ran one full scrypt hash; an unknown address that skipped it would answer in a few milliseconds.
+      expect(unknown.ms).toBeGreaterThan(wrong.ms / 3);
+    } finally {
+      setHashCostForTests(TEST_HASH_COST);
+      await real.close();
+    }
   });
 
   it('limits failed sign-ins per address, refusing even the right password while limited', async () => {
