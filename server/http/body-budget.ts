@@ -11,11 +11,13 @@ const SMALL_BODY_BYTES = 64 * 1024;
  */
 export function installBodyBudget(app: FastifyInstance, totalBytes: number): { readonly inFlight: number } {
   let inFlight = 0;
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.readsBodyItself === true) return;
     const length = Number(request.headers['content-length'] ?? 0);
     if (!(length > SMALL_BODY_BYTES)) return;
     if (inFlight + length > totalBytes) {
+      // The body is never read: the connection goes with the answer.
+      reply.header('Connection', 'close');
       throw new HttpError(503, 'request/unavailable', 'The server is busy receiving other large requests. Try again in a moment.');
     }
     inFlight += length;
@@ -25,8 +27,8 @@ export function installBodyBudget(app: FastifyInstance, totalBytes: number): { r
       released = true;
       inFlight -= length;
     };
+    // Emitted once the request is done with, read or not, and when its connection goes.
     request.raw.once('close', release);
-    request.raw.socket?.once('close', release);
   });
   return {
     get inFlight() {

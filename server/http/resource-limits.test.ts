@@ -291,12 +291,14 @@ describe('bodies being received', () => {
       const third = await stalled();
       await expect.poll(third.answer, { timeout: 2000 }).toMatch(/^HTTP\/1.1 503/);
       expect(third.answer()).toContain('request/unavailable');
+      await expect.poll(() => third.socket.readyState, { timeout: 2000 }).not.toBe('open');
       expect([first.answer(), second.answer()]).toEqual(['', '']);
       first.socket.destroy();
       second.socket.destroy();
       await new Promise((r) => setTimeout(r, 200));
       const big = { writes: [{ op: 'set', collection: 'users', id: 'u', data: { email: 'bodies@limits.example', text: 'x'.repeat(200 * 1024) } }] };
-      expect((await call(server.url, ROUTES.storeCommit, { token, json: big })).status).toBe(200);
+      // Each finished request gives its share back: many in a row add up to far more than the cap.
+      for (let i = 0; i < 120; i++) expect((await call(server.url, ROUTES.storeCommit, { token, json: big })).status).toBe(200);
       third.socket.destroy();
     } finally {
       await server.close();
