@@ -95,8 +95,10 @@ function freePort(): Promise<number> {
 
 /** How the server is started: from its built JavaScript when there is one, else through the TypeScript loader. */
 function serverCommand(form: 'built' | 'loader'): string[] {
-  if (form === 'built') return ['node', '--enable-source-maps', path.join(ROOT, 'build/server/main.js')];
-  return ['node', '--import', 'tsx', path.join(ROOT, 'server/main.ts')];
+  // BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profile" profiles the server under the load.
+  const flags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  if (form === 'built') return ['node', ...flags, path.join(ROOT, 'build/server/main.js')];
+  return ['node', ...flags, '--import', 'tsx', path.join(ROOT, 'server/main.ts')];
 }
 const builtServerExists = () => fs.existsSync(path.join(ROOT, 'build/server/main.js'));
 
@@ -274,7 +276,7 @@ function messageWrite(w: Writer, to: string): WriteOp[] {
     {
       op: 'set',
       collection: 'messages',
-      id: `${w.email.split('@')[0]}-${w.n++}`,
+      id: `${w.email.split('@')[0]}-${process.pid}-${w.n++}`,
       data: { sender: w.email, receiver: to, timestamp: { $serverTimestamp: true }, type: 'text', text: text(40), status: 'sending' },
     },
   ];
@@ -336,24 +338,24 @@ async function liveWriters(url: string, writers: Writer[]): Promise<{ commit: (c
   };
 }
 
-async function benchCommits(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-commits-'));
-  const server = await startServerProcess(dataDir);
-  try {
-    const writers: Writer[] = [];
-    for (let i = 0; i < CLIENTS; i++) writers.push({ email: `writer${i}@bench.test`, token: (await signUp(server.url, `writer${i}@bench.test`)).token, n: 0 });
-    console.log(`(b) single-document commits from ${CLIENTS} clients at once, ${COMMIT_SECONDS} s each`);
-    const live = await liveWriters(server.url, writers);
-    await closedLoop(CLIENTS, 1, live.commit);
-    report('live connection', await closedLoop(CLIENTS, COMMIT_SECONDS, live.commit), COMMIT_SECONDS);
-    live.close();
-    const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-    const httpCommit = (c: number) =>
+/** The commit times of `writers` committing in a closed loop over one kind of connection, from `startAt` for `seconds`. */
+async function runWriters(kind: 'live' | 'http', url: string, writers: Writer[], startAt: number, seconds: number): Promise<number[]> {
+  const others = (c: number) => writers[(c + 1) % writers.length]!.email;
+  let commit: (c: number) => Promise<void>;
+  let close: () => void;
+  if (kind === 'live') {
+    const live = await liveWriters(url, writers);
+    commit = live.commit;
+    close = live.close;
+  } else {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: writers.length });
+    close = () => agent.destroy();
+    commit = (c: number) =>
       new Promise<void>((resolve, reject) => {
         const w = writers[c]!;
-        const body = JSON.stringify({ writes: messageWrite(w, writers[(c + 1) % writers.length]!.email) });
+        const body = JSON.stringify({ writes: messageWrite(w, others(c)) });
         const req = http.request(
-          `${server.url}${ROUTES.storeCommit}`,
+          `${url}${ROUTES.storeCommit}`,
           { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${w.token}` } },
           (res) => {
             res.resume();
@@ -363,9 +365,39 @@ async function benchCommits(): Promise<void> {
         req.on('error', reject);
         req.end(body);
       });
-    await closedLoop(CLIENTS, 1, httpCommit);
-    report('HTTP           ', await closedLoop(CLIENTS, COMMIT_SECONDS, httpCommit), COMMIT_SECONDS);
-    agent.destroy();
+  }
+  await closedLoop(writers.length, Math.max(0, (startAt - Date.now()) / 1000), commit);
+  const times = await closedLoop(writers.length, seconds, commit);
+  close();
+  return times;
+}
+
+/** Client processes, so the clients' own work does not limit what is measured of the server. */
+const CLIENT_PROCESSES = 5;
+
+async function benchCommits(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-commits-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    const writers: Writer[] = [];
+    for (let i = 0; i < CLIENTS; i++) writers.push({ email: `writer${i}@bench.test`, token: (await signUp(server.url, `writer${i}@bench.test`)).token, n: 0 });
+    console.log(`(b) single-document commits from ${CLIENTS} clients at once (in ${CLIENT_PROCESSES} processes), ${COMMIT_SECONDS} s each`);
+    for (const kind of ['live', 'http'] as const) {
+      const startAt = Date.now() + 3000;
+      const parts = await Promise.all(
+        Array.from({ length: CLIENT_PROCESSES }, (_, p) => {
+          const mine = writers.filter((_, i) => i % CLIENT_PROCESSES === p);
+          const child = spawn(process.execPath, [...process.execArgv, import.meta.filename], {
+            env: { ...process.env, BENCH_WRITERS: JSON.stringify({ kind, url: server.url, writers: mine, startAt, seconds: COMMIT_SECONDS }) },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+          return new Promise<number[]>((resolve) => child.on('exit', () => resolve(JSON.parse(out) as number[])));
+        }),
+      );
+      report(kind === 'live' ? 'live connection' : 'HTTP           ', parts.flat(), COMMIT_SECONDS);
+    }
     console.log('');
   } finally {
     await server.stop();
@@ -437,8 +469,15 @@ async function benchMessageDeflate(): Promise<void> {
   console.log('');
 }
 
+const writerTask = process.env.BENCH_WRITERS;
 const wanted = new Set(process.argv.slice(2));
-const all = wanted.size === 0;
+const all = wanted.size === 0 && !writerTask;
+if (writerTask) {
+  // One of benchCommits' client processes.
+  const t = JSON.parse(writerTask) as { kind: 'live' | 'http'; url: string; writers: Writer[]; startAt: number; seconds: number };
+  process.stdout.write(JSON.stringify(await runWriters(t.kind, t.url, t.writers, t.startAt, t.seconds)));
+  process.exit(0);
+}
 console.log(`Server benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}\n`);
 if (all || wanted.has('c')) await benchStart();
 if (all || wanted.has('b')) await benchCommits();

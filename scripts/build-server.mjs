@@ -1,8 +1,9 @@
 /**
  * Builds the server into build/server/ ahead of time, so `npm start` runs plain JavaScript: no TypeScript
  * compiled at run time and one file to load instead of hundreds of modules to find. What only some runs
- * need (the mail library) sits in chunks of its own that load when first used. Minified for a faster
- * start; the source map (node --enable-source-maps) keeps stack traces pointing into server/.
+ * need (the mail library) sits in chunks of its own that load when first used. Minified, names kept, for
+ * a faster start. The source maps are written beside it but not loaded by `npm start` (reading them costs
+ * about 70 ms of each start); `node --enable-source-maps build/server/main.js` maps stack traces to server/.
  * better-sqlite3 stays outside: it loads its compiled addon from its own folder.
  */
 import { build } from 'esbuild';

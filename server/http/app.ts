@@ -222,6 +222,9 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     return sendError(reply, 404, 'request/not-found', `There is no ${request.method} ${route.slice(0, 200)} on this server.`);
   });
 
+  // The shared copy of the profiles is read once the server is up, a slice at a time.
+  app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
+
   app.addHook('onClose', async () => {
     docs.hub.close(); // before the database goes; closing twice is harmless
     deactivated.close();

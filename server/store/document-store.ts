@@ -140,9 +140,13 @@ export class DocumentStore {
     return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
   }
 
-  /** Every kept shared view of a collection (HIDDEN_VIEW where only the owner reads), in identifier order. */
-  scanSharedViews(collection: CollectionName): IterableIterator<{ id: string; view: string; owner: string | null }> {
-    return this.stmt.sharedViews.iterate(collection) as IterableIterator<{ id: string; view: string; owner: string | null }>;
+  /**
+   * Up to `limit` kept shared views of a collection (HIDDEN_VIEW where only the owner reads) in identifier
+   * order, from the one after `afterId` (null: from the first).
+   */
+  sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): { id: string; view: string; owner: string | null }[] {
+    const rows = (afterId === null ? this.stmt.sharedViewsFirst.all(collection, limit) : this.stmt.sharedViewsAfter.all(collection, afterId, limit)) as [string, string, string | null][];
+    return rows.map((r) => ({ id: r[0], view: r[1], owner: r[2] }));
   }
 
   /** All documents of a collection, in identifier order. */
@@ -422,7 +426,8 @@ function prepareStatements(db: Database) {
          FROM shared_views v WHERE v.collection = ? AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = ?) ORDER BY v.id`,
       )
       .raw(),
-    sharedViews: db.prepare('SELECT id, view, owner FROM shared_views WHERE collection = ? ORDER BY id'),
+    sharedViewsFirst: db.prepare('SELECT id, view, owner FROM shared_views WHERE collection = ? ORDER BY id LIMIT ?').raw(),
+    sharedViewsAfter: db.prepare('SELECT id, view, owner FROM shared_views WHERE collection = ? AND id > ? ORDER BY id LIMIT ?').raw(),
     arrayMembers: db
       .prepare(
         `SELECT ${ROW_COLUMNS} FROM array_members m JOIN documents d ON d.collection = m.collection AND d.id = m.id

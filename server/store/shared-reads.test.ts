@@ -81,6 +81,27 @@ describe('shared whole-collection reads', () => {
     expectSameForAll();
   });
 
+  it('stays exact when commits land while it is first read in slices', async () => {
+    const writes: WriteOp[] = Array.from({ length: 5000 }, (_, i) => profile(`s${String(i).padStart(5, '0')}`, i % 9 === 0 ? READER : OTHER(i % 50)));
+    for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
+    const failures: unknown[] = [];
+    access.sharedReads.prepare((e) => failures.push(e));
+    for (let step = 0; step < 6; step++) {
+      await new Promise((r) => setImmediate(r));
+      // Before, inside and beyond what has been read so far.
+      store.commit([
+        profile(`s${String(step * 900 + 1).padStart(5, '0')}`, OTHER(7), { age: step }),
+        profile(`s${String(step * 900 + 2).padStart(5, '0')}x`, OTHER(8)),
+        { op: 'delete', collection: 'users', id: `s${String(4999 - step).padStart(5, '0')}` },
+        profile(`s${String(4500 + step).padStart(5, '0')}`, OTHER(9), { age: step }),
+        profile(`s${String(4600 + step).padStart(5, '0')}x`, OTHER(9)),
+        profile(`a-${step}`, READER),
+      ]);
+    }
+    expectSameForAll();
+    expect(failures).toEqual([]);
+  });
+
   it('an answer being sent stays at the version it was asked at', () => {
     store.commit([profile('a', OTHER(1)), profile('b', OTHER(2))]);
     const version = store.version;

@@ -1,4 +1,4 @@
-import type { CollectionName } from '../../protocol/query';
+import { COLLECTIONS, type CollectionName } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import type { CommitResult, DocumentStore } from './document-store';
 import { HIDDEN_VIEW } from './document-store';
@@ -7,6 +7,8 @@ import type { Separations } from './separations';
 
 /** Documents per chunk: small enough that a chunk one reader sees differently is cheap to redo. */
 const CHUNK_DOCS = 256;
+/** Documents read at a time while the shared copy is first made: a few milliseconds of work. */
+const SLICE_DOCS = 8 * CHUNK_DOCS;
 
 interface Chunk {
   ids: string[];
@@ -26,6 +28,9 @@ interface Slot {
 }
 
 interface CollectionView {
+  /** While the view is still being read in slices: the last identifier read so far (as UTF-8). */
+  frontier: Buffer | null;
+  complete: boolean;
   slots: Slot[];
   /** The slot of each document, hidden and deleted ones included. */
   at: Map<string, Slot>;
@@ -45,6 +50,7 @@ const piece = (id: string, json: string) => `,{"id":${JSON.stringify(id)},"data"
 export class SharedReads {
   private readonly views = new Map<CollectionName, CollectionView>();
   private readonly stop: () => void;
+  private closed = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -54,8 +60,32 @@ export class SharedReads {
   }
 
   close(): void {
+    this.closed = true;
     this.stop();
     this.views.clear();
+  }
+
+  /**
+   * Reads the shared copies in slices between other work, so the first whole read after a start finds
+   * them ready instead of holding the server up while it reads every document at once.
+   */
+  prepare(log: (e: unknown) => void): void {
+    for (const collection of COLLECTIONS) {
+      if (!this.serves(collection) || this.views.has(collection)) continue;
+      const view = emptyView();
+      this.views.set(collection, view);
+      const step = () => {
+        if (this.closed || view.complete || this.views.get(collection) !== view) return;
+        try {
+          this.readSlice(collection, view);
+          if (!view.complete) setImmediate(step);
+        } catch (e) {
+          this.views.delete(collection);
+          log(e);
+        }
+      };
+      setImmediate(step);
+    }
   }
 
   /** How many documents the collection's shared copy holds (hidden ones too); 0 for one without shared views. */
@@ -92,31 +122,31 @@ export class SharedReads {
     return out;
   }
 
+  /** The complete view: what `prepare` has not read yet is read now. */
   private viewOf(collection: CollectionName): CollectionView {
     let view = this.views.get(collection);
-    if (!view) this.views.set(collection, (view = this.build(collection)));
+    if (!view) this.views.set(collection, (view = emptyView()));
+    while (!view.complete) this.readSlice(collection, view);
     return view;
   }
 
-  private build(collection: CollectionName): CollectionView {
-    const view: CollectionView = { slots: [], at: new Map(), byOwner: new Map() };
-    let chunk: { ids: string[]; owners: (string | null)[]; texts: string[] } = { ids: [], owners: [], texts: [] };
-    const close = () => {
-      if (chunk.ids.length === 0) return;
-      const slot = { chunk: encodeChunk(chunk.ids, chunk.owners, chunk.texts) };
+  /** Reads the next slice of the collection in identifier order into the view. */
+  private readSlice(collection: CollectionName, view: CollectionView): void {
+    const rows = this.store.sharedViewsAfter(collection, view.frontier === null ? null : view.frontier.toString('utf8'), SLICE_DOCS);
+    for (let i = 0; i < rows.length; i += CHUNK_DOCS) {
+      const part = rows.slice(i, i + CHUNK_DOCS);
+      const slot = { chunk: encodeChunk(part.map((r) => r.id), part.map((r) => r.owner), part.map((r) => (r.view === HIDDEN_VIEW ? '' : piece(r.id, r.view)))) };
       view.slots.push(slot);
-      for (const id of chunk.ids) view.at.set(id, slot);
-      chunk = { ids: [], owners: [], texts: [] };
-    };
-    for (const row of this.store.scanSharedViews(collection)) {
-      chunk.ids.push(row.id);
-      chunk.owners.push(row.owner);
-      chunk.texts.push(row.view === HIDDEN_VIEW ? '' : piece(row.id, row.view));
-      if (row.owner !== null) addOwner(view.byOwner, row.owner, row.id);
-      if (chunk.ids.length >= CHUNK_DOCS) close();
+      for (const r of part) {
+        view.at.set(r.id, slot);
+        if (r.owner !== null) addOwner(view.byOwner, r.owner, r.id);
+      }
     }
-    close();
-    return view;
+    if (rows.length > 0) view.frontier = Buffer.from(rows[rows.length - 1]!.id);
+    if (rows.length < SLICE_DOCS) {
+      view.complete = true;
+      view.frontier = null;
+    }
   }
 
   /** Keeps the encoded views in step with each commit, before any reader can see the new version. */
@@ -124,6 +154,8 @@ export class SharedReads {
     for (const c of result.changes) {
       const view = this.views.get(c.collection);
       if (!view) continue;
+      // Not read yet: the slice that reads it will find it as this commit left it.
+      if (!view.complete && (view.frontier === null || Buffer.compare(Buffer.from(c.id), view.frontier) > 0)) continue;
       const shared = c.after === null ? null : this.store.rules.sharedView(c.collection, c.after as WireFields);
       const owner = shared?.owner ?? null;
       const viewText = shared ? JSON.stringify(shared.view) : HIDDEN_VIEW;
@@ -178,6 +210,10 @@ export class SharedReads {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+function emptyView(): CollectionView {
+  return { frontier: null, complete: false, slots: [], at: new Map(), byOwner: new Map() };
+}
 
 function* answer(chunks: Chunk[], replaced: Map<string, Buffer>, touched: Set<Chunk>, head: string, tail: string, gzip: boolean): Generator<Buffer> {
   const joiner = gzip ? new GzipJoiner() : null;
