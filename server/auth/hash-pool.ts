@@ -15,6 +15,9 @@ export interface ScryptJob {
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+// On Linux this lowers the priority of this thread alone: when cores are short, serving requests and
+// reading files go first and hashing waits.
+try { require('node:os').setPriority(0, 10); } catch {}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: job.maxmem });
