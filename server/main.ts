@@ -34,46 +34,51 @@ function mailLine(config: ServerConfig): string {
 }
 
 const config = readSettings();
-let server: RunningServer;
-try {
-  server = await startServer(config);
-} catch (e) {
-  const code = (e as { code?: string }).code;
-  if (e instanceof DataFolderError) console.error(`Vellamor cannot start: ${e.message}`);
-  else if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
-  else if (code === 'EACCES') console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
-  else if (e instanceof SchemaError) console.error(`Vellamor cannot start: ${e.message}`);
-  else console.error('Vellamor cannot start:', e);
-  process.exit(1);
-}
-
-const hasClient = config.clientDir !== null && fs.existsSync(path.join(config.clientDir, 'index.html'));
-console.log(
-  [
-    `Vellamor is running at ${server.url}`,
-    ...networkAddresses(config.host, server.port).map((u) => `  also reachable on this network at ${u}`),
-    `Data folder: ${config.dataDir}`,
-    mailLine(config),
-    hasClient ? `App: served from ${config.clientDir}` : `App: not built yet (no ${path.join(config.clientDir ?? 'dist', 'index.html')}); only the API is served`,
-    'Press Ctrl+C to stop.',
-  ].join('\n'),
-);
-
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) {
-    console.log(`${signal} again: stopping at once.`);
-    process.exit(1);
-  }
-  stopping = true;
-  console.log(`${signal}: closing…`);
+/** Runs the server until a signal stops it (no top-level await: the built server is a CommonJS script). */
+async function serve(): Promise<void> {
+  let server: RunningServer;
   try {
-    await server.close();
-    process.exit(0);
+    server = await startServer(config);
   } catch (e) {
-    console.error('Vellamor did not close cleanly:', e);
+    const code = (e as { code?: string }).code;
+    if (e instanceof DataFolderError) console.error(`Vellamor cannot start: ${e.message}`);
+    else if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
+    else if (code === 'EACCES') console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
+    else if (e instanceof SchemaError) console.error(`Vellamor cannot start: ${e.message}`);
+    else console.error('Vellamor cannot start:', e);
     process.exit(1);
   }
+
+  const hasClient = config.clientDir !== null && fs.existsSync(path.join(config.clientDir, 'index.html'));
+  console.log(
+    [
+      `Vellamor is running at ${server.url}`,
+      ...networkAddresses(config.host, server.port).map((u) => `  also reachable on this network at ${u}`),
+      `Data folder: ${config.dataDir}`,
+      mailLine(config),
+      hasClient ? `App: served from ${config.clientDir}` : `App: not built yet (no ${path.join(config.clientDir ?? 'dist', 'index.html')}); only the API is served`,
+      'Press Ctrl+C to stop.',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  async function stop(signal: string): Promise<void> {
+    if (stopping) {
+      console.log(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: closing…`);
+    try {
+      await server.close();
+      process.exit(0);
+    } catch (e) {
+      console.error('Vellamor did not close cleanly:', e);
+      process.exit(1);
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
+
+void serve();
