@@ -67,6 +67,14 @@ describe.concurrent('photo gallery', () => {
     const ten = PALETTE.slice(0, 10);
     const { page } = await galleryWith(ten);
     expect(await slotColours(page, PALETTE)).toEqual(ten.slice(0, 8));
+    // Both columns stay inside the page's margins: the grid is as wide as its two slots and their gap.
+    const widths = await page.locator('.vm-route:not(.vm-route-hidden) .ph-grid').evaluate((grid) => {
+      const box = grid.getBoundingClientRect();
+      const cells = [...grid.children].map((c) => c.getBoundingClientRect());
+      return { left: Math.min(...cells.map((c) => c.left)) - box.left, right: box.right - Math.max(...cells.map((c) => c.right)) };
+    });
+    expect(widths.left).toBeCloseTo(0, 0);
+    expect(widths.right).toBeCloseTo(0, 0);
 
     const { page: second, user } = await galleryWith(PALETTE.slice(0, 2));
     expect(await slotColours(second, PALETTE)).toEqual([PALETTE[0], PALETTE[1], null, null, null, null, null, null]);
