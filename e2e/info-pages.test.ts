@@ -114,4 +114,10 @@ test('the team page: its welcome, the four members with portraits and roles in o
   expect(card[3]).toMatch(/^\u{1F4E7} Email: \S+@\S+\u{1F4DE} Phone: .+ \/ .+$/u);
   await page.goBack();
   await byText(page, 'Profile Settings').waitFor();
+  // Without a system back action the page's own arrow leads back too.
+  await button(page, 'Help').click();
+  await byText(page, 'Tech Community').waitFor();
+  await button(page, 'Back').click();
+  await byText(page, 'Profile Settings').waitFor();
+  expect(await byText(page, 'Tech Community').count()).toBe(0);
 });

@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { desktopOutline, person } from 'ionicons/icons';
+import { arrowBack, desktopOutline, person } from 'ionicons/icons';
+import { useNavigator } from '../../platform/navigation';
 import './quillmark_team.css';
 
 /** Who made the app: portraits are drawn for the page (no photographs), names and roles are its configuration. */
@@ -36,9 +37,14 @@ function memberProfile(portrait: string, name: string, role: string) {
 
 /** The page about the team that made the app, and how to reach them for help. */
 export function QuillmarkTeam() {
+  const nav = useNavigator();
   return (
     <IonPage className="qt-page">
       <IonContent className="qt-content">
+        {/* No top bar; still a way back where the device offers none (an installed app on a phone without a back gesture). */}
+        <button type="button" className="qt-back" aria-label="Back" onClick={() => nav.pop()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
         <div className="qt-column">
           <h1 className="qt-welcome">
             <IonIcon className="qt-computer" icon={desktopOutline} aria-hidden="true" />
