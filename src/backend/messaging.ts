@@ -1,4 +1,5 @@
 import type { PushEvent } from '../../protocol/messaging';
+export { HEARTS_BODY, LIKE_BODY, VOICE_BODY } from '../../protocol/messaging';
 import type { MessagingAdapter, PushMessage, Unsubscribe } from './adapter';
 
 export type { PushMessage, PushEvent };

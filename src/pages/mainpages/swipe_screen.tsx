@@ -10,6 +10,8 @@ import {
   getDownloadURL,
   getFirestore,
   getStorage,
+  HEARTS_BODY,
+  LIKE_BODY,
   listAll,
   notify,
   query,
@@ -37,9 +39,7 @@ import { CandidateCard, NoMoreUsersCard } from './swipe/card_view';
 import { runInPool } from './swipe/pool';
 import './swipe/swipe.css';
 
-const LIKE_BODY = '❤️❤️❤️';
-const SUPER_LIKE_BODY = '💓💗❤️🔥';
-const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [SUPER_LIKE_BODY]: 'superlike' };
+const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_BODY]: 'superlike' };
 
 /** Photo listings run a few at a time, in deck order, so the cards in front get theirs first. */
 const PHOTO_LISTINGS_AT_ONCE = 4;
@@ -213,7 +213,7 @@ export function SwipeScreen() {
         logFailure('Error handling super like: ', e);
         return;
       }
-      void _sendPushNotification(candidate, SUPER_LIKE_BODY);
+      void _sendPushNotification(candidate, HEARTS_BODY);
       void _checkForMatch(user, candidate, record);
       // Only the card that was super liked leaves, should the user have moved on meanwhile.
       if (shown()) deckRef.current?.swipe('up', position);
