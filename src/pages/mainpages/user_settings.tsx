@@ -247,11 +247,11 @@ export function UserSettings() {
   return (
     <IonPage className="us-page">
       <header className="us-toolbar">
-        <button type="button" className="us-toolbar-button" aria-label="Menu" onClick={() => _openDrawer()}>
+        <button type="button" className="vm-icon-button" aria-label="Menu" onClick={() => _openDrawer()}>
           <IonIcon icon={menu} aria-hidden="true" />
         </button>
         <h1 className="us-title">Profile Settings</h1>
-        <button type="button" className="us-toolbar-button" aria-label="Edit profile" onClick={() => void nav.push(<EditProfilePage />)}>
+        <button type="button" className="vm-icon-button" aria-label="Edit profile" onClick={() => void nav.push(<EditProfilePage />)}>
           <IonIcon icon={create} aria-hidden="true" />
         </button>
       </header>

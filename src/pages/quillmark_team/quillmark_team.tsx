@@ -42,7 +42,7 @@ export function QuillmarkTeam() {
     <IonPage className="qt-page">
       <IonContent className="qt-content">
         {/* No top bar; still a way back where the device offers none (an installed app on a phone without a back gesture). */}
-        <button type="button" className="qt-back" aria-label="Back" onClick={() => nav.pop()}>
+        <button type="button" className="vm-icon-button qt-back" aria-label="Back" onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div className="qt-column">

@@ -10,7 +10,7 @@ export function InfoTopBar({ title }: { title: string }) {
   const nav = useNavigator();
   return (
     <header className="pp-toolbar">
-      <button type="button" className="pp-back" aria-label="Back" onClick={() => nav.pop()}>
+      <button type="button" className="vm-icon-button" aria-label="Back" onClick={() => nav.pop()}>
         <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <h1 className="pp-toolbar-title">{title}</h1>
