@@ -74,6 +74,11 @@ export class DocumentRules {
     return `users:v2:grid=${this.grid}`;
   }
 
+  /** Whether a commit to `collection` changes what later writes may do (a block keeps a pair apart). */
+  informsWriteChecks(collection: CollectionName): boolean {
+    return collection === 'blocks';
+  }
+
   /** Whether every document of `collection` has a shared view (then every signed-in user may read it). */
   keepsSharedViews(collection: CollectionName): boolean {
     return collection === 'users';

@@ -262,12 +262,16 @@ export class DocumentStore {
     // After the I/O of this turn of the event loop: every request read meanwhile joins the group.
     setImmediate(() => {
       this.groupScheduled = false;
-      this.writeGroup(this.queue.splice(0, MAX_GROUP));
+      const group = this.queue.splice(0, MAX_GROUP);
+      const written = this.writeGroup(group);
+      // What the group did not take waits for the next, ahead of anything newer.
+      this.queue.unshift(...group.slice(written));
       this.scheduleGroup();
     });
   }
 
-  private writeGroup(group: QueuedCommit[]): void {
+  /** Writes the group, or the start of it; returns how many of its commits it took. */
+  private writeGroup(group: QueuedCommit[]): number {
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     try {
       writeTransaction(this.db, () => {
@@ -278,6 +282,9 @@ export class DocumentStore {
             const applied = this.apply(queued.writes, queued.check);
             this.stmt.release.run();
             outcomes.push({ ok: true, result: { version: ++version, ...applied } });
+            // Write checks consult what listeners learn from a commit (who is kept apart from whom):
+            // the commits after one that changes that are judged once it is published.
+            if (applied.changes.some((c) => this.rules.informsWriteChecks(c.collection))) break;
           } catch (error) {
             // SQLite ends the whole transaction on some failures (a full disk): then nothing of the group is kept.
             if (!this.db.inTransaction) throw error;
@@ -292,14 +299,15 @@ export class DocumentStore {
       // The flush itself failed (a full disk, say): nothing of the group was kept.
       this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written');
       for (const queued of group) queued.reject(e);
-      return;
+      return group.length;
     }
-    group.forEach((queued, i) => {
-      const outcome = outcomes[i]!;
+    outcomes.forEach((outcome, i) => {
+      const queued = group[i]!;
       if (!outcome.ok) return queued.reject(outcome.error);
       this.published(outcome.result);
       queued.resolve(outcome.result);
     });
+    return outcomes.length;
   }
 
   /** The writes applied inside the current transaction, each checked against the state the earlier ones left. */

@@ -88,6 +88,18 @@ describe('grouped commits', () => {
     expect(committedOutside('later')).toBe(true);
   });
 
+  it('judges the commits after a block by the block, even when they arrive with it', async () => {
+    const message = (id: string, from: string, to: string): WriteOp => ({ op: 'set', collection: 'messages', id, data: { sender: from, receiver: to, type: 'text', text: 'hi', status: 'sending' } });
+    const results = await Promise.all([
+      outcome(access.commitInGroup(A, [message('before', A, B)])),
+      outcome(access.commitInGroup(A, [{ op: 'set', collection: 'blocks', id: A, data: { blocked: [B] } }])),
+      outcome(access.commitInGroup(B, [message('after', B, A)])),
+      outcome(access.commitInGroup(B, [profile('b-profile', B)])),
+    ]);
+    expect(results.map((r) => (typeof r === 'string' ? r : 'ok'))).toEqual(['ok', 'ok', 'firestore/permission-denied', 'ok']);
+    expect(store.get('messages', 'after')).toBeNull();
+  });
+
   it('refuses a malformed commit at once, without holding up the group', async () => {
     await expect(access.commitInGroup(A, [])).rejects.toMatchObject({ code: 'request/invalid-argument' });
     const ok = await access.commitInGroup(A, [profile('fine', A)]);
