@@ -119,7 +119,8 @@ describe('accounts', () => {
     const outbox = path.join(server.dataDir, 'outbox');
     const mails = async () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.json')) : []).map((f) => JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8')) as { to: string; link: string });
     let sent: { to: string; link: string }[] = [];
-    for (let i = 0; i < 100 && sent.length === 0; i++) {
+    // The mail goes out after the answer; under a loaded machine that can take a few seconds.
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline && sent.length === 0; ) {
       sent = (await mails()).filter((m) => m.to === email);
       if (sent.length === 0) await new Promise((r) => setTimeout(r, 20));
     }
