@@ -76,6 +76,8 @@ describe.concurrent('settings page', () => {
     await byText(page, 'Counts in base two.').waitFor();
     expect(await button(page, 'Save Changes').count()).toBe(0);
     expect(await storedProfile(user)).toEqual({ ...before, description: 'Counts in base two.' });
+    // Screen readers hear the text once, with its own full stop.
+    expect(await card.getAttribute('aria-label')).toBe('Description: Counts in base two. Long press to edit');
   });
 
   test('a picked picture is uploaded to the fixed path; a failed upload keeps the stored picture and shows it', async ({ expect }) => {

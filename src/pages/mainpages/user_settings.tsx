@@ -345,6 +345,12 @@ interface DescriptionCardProps {
   onSubmit: () => void;
 }
 
+/** `text` closed as a sentence, so a description that ends in its own full stop is not given a second. */
+function sentence(text: string): string {
+  const trimmed = text.trimEnd();
+  return /[.!?…]$/u.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /** The description card: a long press turns it into a one-line input; the keyboard's done action ends the edit. */
 function DescriptionCard({ editing, shown, buffer, onLongPress, onChange, onSubmit }: DescriptionCardProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -375,7 +381,7 @@ function DescriptionCard({ editing, shown, buffer, onLongPress, onChange, onSubm
       className="us-card us-card-editable"
       role={editing ? undefined : 'button'}
       tabIndex={editing ? undefined : 0}
-      aria-label={editing ? undefined : `Description: ${shown}. Long press to edit`}
+      aria-label={editing ? undefined : `Description: ${sentence(shown)} Long press to edit`}
       onPointerDown={start}
       onPointerUp={cancel}
       onPointerLeave={cancel}
