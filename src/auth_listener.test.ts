@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { saveFcmToken, updateLastSeen } from './auth_listener';
 import { addDoc, collection, getDocs, query, setBackend, signOut, Timestamp, where, type Backend } from './backend';
 import { Messaging } from './backend/messaging';
-import { signedUpClient, startTestServer, type TestClient, type TestServer } from './backend/contract-fixture';
+import { signedUpClient, testServerForFile, type TestClient } from './backend/contract-fixture';
 import { USERS } from './model/keys';
 
-let server: TestServer;
-const clients: TestClient[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const c of clients) c.adapter.close();
-  await server.close();
-});
+const server = testServerForFile();
 
 let n = 0;
 async function user(): Promise<TestClient> {
-  const c = await signedUpClient(server.url, `listener.${++n}@example.test`);
-  clients.push(c);
+  const c = server.track(await signedUpClient(server.url, `listener.${++n}@example.test`));
   return c;
 }
 

@@ -185,20 +185,50 @@ export class Recorder<T> {
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
 export const M4A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f, 0x6d]);
 
+export interface FileServer {
+  /** The running server's address (from the first test on). */
+  readonly url: string;
+  /** Closes `client` after the file's last test, before the server. */
+  track<T extends TestClient>(client: T): T;
+}
+
+/** One server for all the tests of a file: started before the first test, closed after the last with the clients it tracks. */
+export function testServerForFile(overrides: Partial<ServerConfig> = {}): FileServer & { readonly server: TestServer } {
+  let server: TestServer | undefined;
+  const clients: TestClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(overrides);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.adapter.close();
+    await server?.close();
+  });
+  const running = (): TestServer => {
+    if (!server) throw new Error('the test server starts before the first test');
+    return server;
+  };
+  return {
+    get server() {
+      return running();
+    },
+    get url() {
+      return running().url;
+    },
+    track(client) {
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
 /**
  * One server and a signed-up client for each address, for all the tests of a file: started before the
  * first test, closed after the last. `ready` receives them in the order of `emails`.
  */
 export function setUpServerWithUsers(emails: readonly string[], ready: (server: TestServer, clients: TestClient[]) => void, overrides: Partial<ServerConfig> = {}): void {
-  let server: TestServer | undefined;
-  let clients: TestClient[] = [];
+  const file = testServerForFile(overrides);
   beforeAll(async () => {
-    server = await startTestServer(overrides);
-    clients = await Promise.all(emails.map((e) => signedUpClient(server!.url, e)));
-    ready(server, clients);
-  });
-  afterAll(async () => {
-    for (const c of clients) c.adapter.close();
-    await server?.close();
+    const clients = await Promise.all(emails.map(async (e) => file.track(await signedUpClient(file.url, e))));
+    ready(file.server, clients);
   });
 }

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { HEARTS_BODY, LIKE_BODY, MAX_NOTIFICATION_BODY, type PushEvent } from '../../protocol/messaging';
 import { MESSAGES, USERS } from '../model/keys';
 import { addDoc, collection, createUserWithEmailAndPassword, getDocs, getToken, onMessage, query, serverTimestamp, signInWithEmailAndPassword, signOut, updateDoc, where, type PushMessage } from './index';
-import { connectClient, expectCode, PASSWORD, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import { connectClient, expectCode, PASSWORD, signedUpClient, testServerForFile, type TestClient } from './contract-fixture';
 import { memoryStorage } from './embedded';
 
-let server: TestServer;
-const clients: TestClient[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const c of clients) c.adapter.close();
-  await server.close();
-});
+const server = testServerForFile();
 
 let n = 0;
 async function user(profile: 'none' | 'no token' | 'device' = 'device'): Promise<TestClient & { received: PushMessage[] }> {
-  const c = Object.assign(await signedUpClient(server.url, `push.${++n}@example.test`), { received: [] as PushMessage[] });
-  clients.push(c);
+  const c = server.track(Object.assign(await signedUpClient(server.url, `push.${++n}@example.test`), { received: [] as PushMessage[] }));
   if (profile === 'none') return c;
   const fields: Record<string, unknown> = { email: c.email, firstName: `User${n}` };
   if (profile === 'device') {
@@ -90,8 +81,7 @@ describe('the push relay', () => {
       ['message', 'x'.repeat(MAX_NOTIFICATION_BODY + 1), 'request/invalid-argument'],
     ];
     for (const [event, body, code] of cases) await expectCode(notify(a, b, event, body), code);
-    const out = await signedUpClient(server.url, `push.out.${++n}@example.test`);
-    clients.push(out);
+    const out = server.track(await signedUpClient(server.url, `push.out.${++n}@example.test`));
     await signOut(out.auth);
     await expectCode(notify(out, b, 'like', '❤️❤️❤️'), 'auth/unauthenticated');
     expect(await settle(b, 0)).toEqual([]);
@@ -117,16 +107,14 @@ describe('the push relay', () => {
   test("reaches only the device whose token is in the profile, not the user's other devices nor a connection naming it", async () => {
     const [a, b] = [await user(), await user()];
     // Bob on a second device, signed in and registered, but not the device his profile names.
-    const other = connectClient(server.url);
-    clients.push(other);
+    const other = server.track(connectClient(server.url));
     await other.adapter.ready();
     await signInWithEmailAndPassword(other.auth, b.email, PASSWORD);
     await getToken(other.messaging);
     const onOther: PushMessage[] = [];
     onMessage(other.messaging, (m) => onOther.push(m));
     // Someone else whose app claims Bob's device token as its own.
-    const claimer = connectClient(server.url, { storage: memoryStorage() });
-    clients.push(claimer);
+    const claimer = server.track(connectClient(server.url, { storage: memoryStorage() }));
     await claimer.adapter.ready();
     await createUserWithEmailAndPassword(claimer.auth, `push.claim.${++n}@example.test`, PASSWORD);
     claimer.storageArea.setItem('vellamor.deviceToken', (await getToken(b.messaging))!);
