@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { camera, chatbubbles, heart, home, notifications, options, person, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { addDoc, arrayUnion, collection, doc, getAuth, getDoc, getFirestore, notify, serverTimestamp, setDoc } from '../../backend';
+import { addDoc, arrayUnion, collection, doc, getAuth, getDoc, getFirestore, HEARTS_BODY, notify, serverTimestamp, setDoc } from '../../backend';
 import { LIKES, MATCHES } from '../../model/keys';
 import { BottomNav } from '../../platform/bottom-nav';
 import { showDialog } from '../../platform/dialogs';
@@ -16,8 +16,6 @@ import { SwipeScreen } from './swipe_screen';
 import { UserProfileModal } from './user_profile_modal';
 import { UserSettings } from './user_settings';
 import './discover_page.css';
-
-const LIKE_HEARTS = '💓💗❤️🔥';
 
 /** The user's view of the people who fit their preferences: a grid of photo tiles under four filter tabs. */
 export function DiscoverPage() {
@@ -85,7 +83,7 @@ export function DiscoverPage() {
 
   const _sendPushNotification = async (recipient: string): Promise<void> => {
     try {
-      const sent = await notify(recipient, 'like', LIKE_HEARTS);
+      const sent = await notify(recipient, 'like', HEARTS_BODY);
       if (sent && mounted()) void nav.push(<ConversationsPage />);
     } catch (e) {
       logFailure('FCM push error: ', e);
