@@ -118,11 +118,52 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 }
 
 /**
- * Whether the browser the tests drive can use a (fake) microphone under the page's permission and show
- * notifications. The npm Chromium is a headless build with neither; the tests of voice messages and of
- * shown notifications are then skipped, and the test run says so.
+ * Whether the browser the tests drive can show notifications. The npm Chromium is a headless build
+ * without them; the tests of shown notifications are then skipped, and the test run says so.
  */
-export async function canRecordAndNotify(): Promise<boolean> {
+export async function canShowNotifications(): Promise<boolean> {
   install ??= findChromium();
   return (await install).from !== 'npm';
+}
+
+/**
+ * Stands in for the question "may this page use the microphone (or camera)?" in a browser that cannot ask
+ * it: a capture goes ahead only where the permission was granted, and is otherwise refused the way a
+ * headless Chromium refuses an unanswered question. Runs in the page, so it names nothing from outside.
+ */
+function answerCaptureQuestion(): void {
+  const open = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints?: MediaStreamConstraints) {
+    const asked: PermissionName[] = [];
+    if (constraints?.audio) asked.push('microphone' as PermissionName);
+    if (constraints?.video) asked.push('camera' as PermissionName);
+    for (const name of asked) {
+      const { state } = await navigator.permissions.query({ name });
+      if (state !== 'granted') throw new DOMException('Permission denied', 'NotAllowedError');
+    }
+    return open.call(this, constraints);
+  };
+}
+
+/**
+ * A browser whose pages may record Chromium's fake microphone (a beeping tone) once their profile is
+ * granted the permission, as a user's answer to the question would be; without a grant they are refused.
+ *
+ * The npm Chromium has the fake device but no one to ask the question: every capture fails there as
+ * unsupported, and with the question answered automatically every capture succeeds, grant or none. It
+ * gets the automatic answer, and each of its profiles the grant check above, so the page still records
+ * through the browser's own capture and recorder and is refused without a grant.
+ */
+export async function launchWithMicrophone(): Promise<Browser> {
+  install ??= findChromium();
+  const fakeDevice = ['--use-fake-device-for-media-stream'];
+  if ((await install).from !== 'npm') return launchChromium(fakeDevice);
+  const browser = await launchChromium([...fakeDevice, '--use-fake-ui-for-media-stream']);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.addInitScript(answerCaptureQuestion);
+    return context;
+  };
+  return browser;
 }

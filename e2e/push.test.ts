@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { byText, COMPLETE_PROFILE, createProfile, openPhone, pageMarker, uniqueEmail, uploadPhoto, userDocuments, type TestApp } from './harness';
-import { canRecordAndNotify } from './chromium';
+import { canShowNotifications } from './chromium';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -71,7 +71,7 @@ test("a like on one browser's deck reaches the other's registered device over it
   }
 });
 
-test.skipIf(!(await canRecordAndNotify()))('the service worker shows a pushed notification only while the app is not in front', async () => {
+test.skipIf(!(await canShowNotifications()))('the service worker shows a pushed notification only while the app is not in front', async () => {
   const carol = await app.signUp(uniqueEmail('carol'), 'secret-123');
   await createProfile(carol, COMPLETE_PROFILE);
   await uploadPhoto(carol);

@@ -2,18 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
 import { MESSAGES } from '../src/model/keys';
-import { canRecordAndNotify, launchChromium } from './chromium';
+import { launchWithMicrophone } from './chromium';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
 import { button, byText, createProfile, startTestApp, uniqueEmail, type Client, type TestApp } from './harness';
-
-// Chromium's fake microphone records a beeping tone. Whether the page may use it is each test's grant, as
-// a user's answer to the permission question would be; without one the question is answered "no".
-const FAKE_MICROPHONE = ['--use-fake-device-for-media-stream'];
 
 let app: TestApp;
 let browser: Browser;
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchChromium(FAKE_MICROPHONE)]);
+  [app, browser] = await Promise.all([startTestApp(inject('clientDir')), launchWithMicrophone()]);
   await buildServedFixtures(inject('clientDir'));
 });
 afterAll(async () => {
@@ -45,7 +41,7 @@ async function allowMicrophone(page: Page): Promise<void> {
   await page.context().grantPermissions(['microphone'], { origin: app.url });
 }
 
-describe.skipIf(!(await canRecordAndNotify()))('voice messages', () => {
+describe('voice messages', () => {
   test('a held record button records, the lift sends, and the partner plays it back', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
