@@ -105,8 +105,14 @@ describe.concurrent('photo gallery', () => {
   test('a replacement whose upload fails keeps the old photo, stored and shown', async ({ expect }) => {
     const { user, page } = await galleryWith([PALETTE[1]]);
     const before = await storedNames(user);
-    await page.route(`**${ROUTES.fileUpload}*`, (r) => r.fulfill(fail()));
+    // Counted, so the test waits for the refused upload itself: "Uploading..." is also absent before it starts.
+    let refused = 0;
+    await page.route(`**${ROUTES.fileUpload}*`, (r) => {
+      refused++;
+      return r.fulfill(fail());
+    });
     await replaceWith(page, 0, await picture(page, PALETTE[4]));
+    await expect.poll(() => refused).toBeGreaterThan(0);
     await expect.poll(() => slot(page, 0).getByText('Uploading...').count()).toBe(0);
     expect(await storedNames(user)).toEqual(before);
     expect(await slotColours(page, PALETTE)).toEqual([PALETTE[1], null, null, null, null, null, null, null]);
@@ -136,10 +142,16 @@ describe.concurrent('photo gallery', () => {
 
   test('a deletion that fails in storage clears the slot anyway; the photo is listed again next time', async ({ expect }) => {
     const { user, page } = await galleryWith([PALETTE[6], PALETTE[7]]);
-    await page.route(`**${ROUTES.fileDelete}*`, (r) => r.fulfill(fail()));
+    // The slot clears before the deletion is asked for, so the test waits for the refused request itself.
+    let refused = 0;
+    await page.route(`**${ROUTES.fileDelete}*`, (r) => {
+      refused++;
+      return r.fulfill(fail());
+    });
     await slot(page, 0).getByRole('button', { name: 'Delete photo 1' }).click();
     await answer(page, 'Yes');
     await slot(page, 0).getByText('Add Photo').waitFor();
+    await expect.poll(() => refused).toBeGreaterThan(0);
     expect(await storedNames(user)).toHaveLength(2);
     await page.unroute(`**${ROUTES.fileDelete}*`);
     await reopen(page);
