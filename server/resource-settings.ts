@@ -1,4 +1,5 @@
 import type { Env } from './config';
+import { wholeNumberSettings } from './whole-number-setting';
 
 /** Settings that bound what one client can make the server hold: time, memory and connections. */
 export interface ResourceSettings {
@@ -47,14 +48,7 @@ export type ResourceSettingName = keyof typeof RESOURCE_SETTINGS;
 
 /** Reads the settings above from `env`, reporting each bad one through `problem`. */
 export function readResourceSettings(env: Env, problem: (name: ResourceSettingName, text: string, raw: string) => void): ResourceSettings {
-  const whole = (name: ResourceSettingName, fallback: number, min: number, max: number): number => {
-    const raw = env[name]?.trim();
-    if (!raw) return fallback;
-    const n = Number(raw);
-    if (/^\d+$/.test(raw) && n >= min && n <= max) return n;
-    problem(name, `must be a whole number from ${min} to ${max}`, env[name]!);
-    return fallback;
-  };
+  const whole = wholeNumberSettings(env, problem);
   const MB = 1024 * 1024;
   return {
     headersTimeoutMs: whole('HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,

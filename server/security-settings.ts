@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { Env } from './config';
+import { wholeNumberSettings } from './whole-number-setting';
 
 /**
  * Which client addresses a request may claim through X-Forwarded-For: none (false), every hop (true), a
@@ -45,14 +46,7 @@ const ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
 
 /** Reads the settings above from `env`, reporting each bad one through `problem`. */
 export function readSecuritySettings(env: Env, problem: (name: SecuritySettingName, text: string, raw: string) => void): SecuritySettings {
-  const whole = (name: SecuritySettingName, fallback: number, min: number, max: number): number => {
-    const raw = env[name]?.trim();
-    if (!raw) return fallback;
-    const n = Number(raw);
-    if (/^\d+$/.test(raw) && n >= min && n <= max) return n;
-    problem(name, `must be a whole number from ${min} to ${max}`, env[name]!);
-    return fallback;
-  };
+  const whole = wholeNumberSettings(env, problem);
 
   let trustProxy: TrustProxy = false;
   const rawProxy = env.TRUST_PROXY?.trim();
