@@ -25,6 +25,7 @@ import { PlaceIndex } from '../src/platform/places/place-index';
 import { buildClient } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';
 import { openPhone, startTestApp, uploadPhoto } from '../e2e/harness';
+import { seededRandom } from './seeded-random';
 
 const SIZES = [1_000, 10_000];
 const RUNS = 5;
@@ -45,12 +46,7 @@ const VIEWER_PROFILE = {
   description: 'Measuring the deck.',
 };
 
-let seed = 7;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+const { random, pick } = seededRandom(7);
 const FIRST = ['Amara', 'Bram', 'Chloe', 'Daan', 'Elif', 'Finn', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Kira', 'Lars'];
 const LAST = ['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit', 'Meijer', 'Mulder', 'Bos'];
 const GOALS = ['Long Term Relationship', 'Short Term Relationship', 'Meeting new people'];

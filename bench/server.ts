@@ -28,23 +28,13 @@ import type { WireFields } from '../protocol/values';
 import { loadConfig } from '../server/config';
 import { createDocumentServices } from '../server/store';
 import { openDatabase } from '../server/db';
+import { seededRandom } from './seeded-random';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENTS = 50;
 const COMMIT_SECONDS = 5;
 
-let seed = 7;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-const WORDS = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore et dolore magna aliqua'.split(' ');
-const text = (n: number) => {
-  let s = '';
-  while (s.length < n) s += `${pick(WORDS)} `;
-  return s.slice(0, n);
-};
+const { random, pick, text } = seededRandom(7);
 const INTERESTS = ['Music', 'Travel', 'Cooking', 'Hiking', 'Art', 'Reading', 'Gaming', 'Dancing', 'Movies', 'Photography', 'Yoga', 'Football'];
 
 function profile(i: number): WireFields {

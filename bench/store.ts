@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { ROUTES } from '../protocol/routes';
 import { startServer } from '../server/http/app';
 import { createEmbeddedBackend, memoryStorage, type WebSocketConstructor } from '../src/backend/embedded';
+import { seededRandom } from './seeded-random';
 import {
   and,
   collection,
@@ -52,19 +53,7 @@ const FIRST = ['Amara', 'Bram', 'Chloe', 'Daan', 'Elif', 'Finn', 'Greta', 'Hugo'
 const LAST = ['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit', 'Meijer', 'Mulder', 'Bos', 'Vos', 'Peters'];
 const GOALS = ['Long Term Relationship', 'Short Term Relationship', 'Meeting new people', null];
 
-let seed = 42;
-function random(): number {
-  // A fixed sequence, so every run measures the same data.
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore et dolore magna aliqua'.split(' ');
-const text = (n: number) => {
-  let s = '';
-  while (s.length < n) s += `${pick(words)} `;
-  return s.slice(0, n);
-};
+const { random, pick, text } = seededRandom(42);
 
 function profile(email: string, i: number): DocumentData {
   const minAge = 18 + Math.floor(random() * 20);
