@@ -120,7 +120,7 @@ export function ConversationsPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="cv-toolbar">
           <IonTitle>Messages</IonTitle>
-          <button slot="end" type="button" className="cv-bell" aria-label="Notifications">
+          <button slot="end" type="button" className="vm-icon-button cv-bell" aria-label="Notifications">
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
           </button>
         </IonToolbar>

@@ -77,7 +77,7 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
 
   return (
     <div className="chat-menu" ref={menu}>
-      <button type="button" className="chat-icon-button" aria-label="More" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button type="button" className="vm-icon-button chat-icon-button" aria-label="More" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       {open && (

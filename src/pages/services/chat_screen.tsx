@@ -172,7 +172,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
   return (
     <IonPage className="chat-page">
       <header className="chat-header">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <button type="button" className="vm-icon-button chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <button type="button" className="chat-title" aria-label={`${userName || 'Partner'}'s photos`} onClick={() => void _showUserProfile()}>

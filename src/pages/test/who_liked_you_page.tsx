@@ -111,7 +111,7 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
       <IonHeader>
         <IonToolbar className="wl-toolbar">
           <IonButtons slot="start">
-            <button type="button" className="wl-back" aria-label="Back" onClick={() => nav.pop()}>
+            <button type="button" className="vm-icon-button wl-back" aria-label="Back" onClick={() => nav.pop()}>
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           </IonButtons>
