@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { getAuth, updateDoc, type DocumentData } from '../backend';
 import { DISTANCE_INITIAL_KM, wholeKm } from '../model/distance-slider';
@@ -8,7 +7,7 @@ import { errorText, logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../pages/ad_placements';
 import { filterPreferencesSaved } from '../pages/filter_preferences';
-import { EMPTY_TEXTS, ProfileForm, type AgeRange, type ProfileTexts } from '../pages/profile_form';
+import { EMPTY_TEXTS, ProfileForm, ProfileFormHeader, type AgeRange, type ProfileTexts } from '../pages/profile_form';
 import { findUserDocument } from '../pages/user_document';
 
 export const FILTER_CHOICES = ['Male', 'Female', 'Both'] as const;
@@ -107,15 +106,7 @@ export function EditProfilePage() {
 
   return (
     <IonPage className="pf-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ProfileFormHeader onBack={() => nav.pop()} />
       <IonContent>
         <ProfileForm
           ads={ads}

@@ -1,5 +1,5 @@
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonInput, IonProgressBar, IonRange, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
-import { save } from 'ionicons/icons';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonHeader, IonIcon, IonInput, IonProgressBar, IonRange, IonSelect, IonSelectOption, IonTextarea, IonToolbar } from '@ionic/react';
+import { arrowBack, save } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { DocumentData } from '../backend';
 import { DISTANCE_MIN_KM, DISTANCE_STEPS, wholeKm } from '../model/distance-slider';
@@ -66,6 +66,21 @@ export function movedAgeRange(stored: AgeRange, knobs: { lower: number; upper: n
     start: knobs.lower !== clamp(stored.start, AGE_MIN, AGE_MAX) ? knobs.lower : stored.start,
     end: knobs.upper !== clamp(stored.end, AGE_MIN, AGE_MAX) ? knobs.upper : stored.end,
   };
+}
+
+/** The title bar both profile forms carry: a back arrow only. */
+export function ProfileFormHeader({ onBack }: { onBack: () => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
 }
 
 export interface ProfileFormProps {

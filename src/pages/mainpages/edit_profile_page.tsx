@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { getAuth, serverTimestamp, updateDoc } from '../../backend';
 import { DISTANCE_INITIAL_KM, DISTANCE_MAX_KM, wholeKm } from '../../model/distance-slider';
@@ -8,7 +7,7 @@ import { useNavigator, usePageMounted } from '../../platform/navigation';
 import { errorText, logFailure, useSingleFlight } from '../../platform/page-ops';
 import { showSnackBar } from '../../platform/snackbar';
 import { useAdPlacements } from '../ad_placements';
-import { EMPTY_TEXTS, numberField, ProfileForm, textForm, textsOf, type AgeRange, type ProfileTexts } from '../profile_form';
+import { EMPTY_TEXTS, numberField, ProfileForm, ProfileFormHeader, textForm, textsOf, type AgeRange, type ProfileTexts } from '../profile_form';
 import { MyLocation } from '../services/my_location';
 import { findUserDocument } from '../user_document';
 
@@ -93,15 +92,7 @@ export function EditProfilePage() {
 
   return (
     <IonPage className="pf-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ProfileFormHeader onBack={() => nav.pop()} />
       <IonContent>
         {busy && !loaded ? (
           <div className="pf-spinner">
