@@ -24,7 +24,7 @@ import { randomBytes, scrypt } from 'node:crypto';
 import WebSocket from 'ws';
 import { HashPool } from '../server/auth/hash-pool';
 import { SCRYPT_PARAMS } from '../server/auth/passwords';
-import { defaultHashThreads } from '../server/security-settings';
+import { defaultHashThreads } from '../server/config';
 import { ROUTES } from '../protocol/routes';
 
 const MB = 1024 * 1024;

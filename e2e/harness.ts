@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import type { ServerConfig } from '../server/context';
+import type { ServerConfig } from '../server/config';
 import { startServer, type AppDeps, type RunningServer } from '../server/http/app';
 import { readOutbox, type OutboxMail } from '../server/mail/mailer';
 import {

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigError, loadConfig } from './config';
-import type { ServerConfig } from './context';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderError } from './db';
 import { startServer, type RunningServer } from './http/app';
 import { outboxDir } from './mail/mailer';

@@ -7,7 +7,7 @@ import { storageKey } from '../../common/keys';
 import { isPlausibleEmail } from './email';
 import { AUTH_MESSAGES, authError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
-import type { SecuritySettings } from '../security-settings';
+import type { SecuritySettings } from '../config';
 import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, SlidingWindowLimiter, type RateLimits } from './rate-limit';
 import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
 

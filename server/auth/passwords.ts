@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { defaultHashThreads } from '../security-settings';
+import { defaultHashThreads } from '../config';
 import { HashPool } from './hash-pool';
 
 /** Cost of new hashes. Stored with each hash, so raising it later leaves old hashes readable. */

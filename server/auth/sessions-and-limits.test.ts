@@ -3,7 +3,7 @@ import { ROUTES } from '../../protocol/routes';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from '../http/app';
 import { call, signUp } from '../http/http-client.fixture';
-import type { SecuritySettings } from '../security-settings';
+import type { SecuritySettings } from '../config';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MINUTE = 60_000;

@@ -7,7 +7,7 @@ import { ROUTES } from '../../protocol/routes';
 import { SCRYPT_PARAMS, setHashCostForTests } from '../auth/passwords';
 import { loadConfig } from '../config';
 import { TRY_AGAIN_LATER_CODE } from '../live/hub';
-import type { ResourceSettings } from '../resource-settings';
+import type { ResourceSettings } from '../config';
 import { startServer, type RunningServer } from './app';
 import { call, signUp } from './http-client.fixture';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
 import { commitRequestSchema, getRequestSchema, queryRequestSchema, type CommitResponse } from '../../protocol/store';
-import type { Authenticator, ServerConfig } from '../context';
+import type { ServerConfig } from '../config';
+import type { Authenticator } from '../context';
 import type { LiveHub } from '../live/hub';
 import { docJson, docsJson } from '../store/access';
 import type { DocumentStore } from '../store/document-store';

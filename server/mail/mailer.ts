@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Transporter } from 'nodemailer';
-import type { ServerConfig } from '../context';
+import type { ServerConfig } from '../config';
 
 export interface MailMessage {
   to: string;

@@ -1,22 +1,12 @@
 import { createSign } from 'node:crypto';
 import fs from 'node:fs';
 import type { PushPayload } from '../../protocol/messaging';
+import type { FcmSettings } from '../config';
 import type { Clock } from '../context';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-export const DEFAULT_FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
-export const DEFAULT_FCM_SEND_URL = 'https://fcm.googleapis.com';
 /** A request that has not been answered by then fails, so a stalled endpoint cannot hold a notification forever. */
 export const FCM_REQUEST_TIMEOUT_MS = 15_000;
-
-export interface FcmSettings {
-  /** Path of the service-account key file; null when none is configured. */
-  credentialsPath: string | null;
-  /** Google's OAuth 2.0 token endpoint: the audience of the signed token and where it is exchanged. */
-  tokenUrl: string;
-  /** Base address of the FCM HTTP v1 API. */
-  sendUrl: string;
-}
 
 /** The members of a service-account key file that sending uses. */
 export interface ServiceAccount {

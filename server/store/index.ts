@@ -1,4 +1,5 @@
-import type { Database, ServerConfig } from '../context';
+import type { ServerConfig } from '../config';
+import type { Database } from '../context';
 import { DocumentRules } from '../rules/documents';
 import { LiveHub, type LiveHubOptions } from '../live/hub';
 import { DocumentAccess } from './access';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { ServerConfig } from '../../server/context';
+import type { ServerConfig } from '../../server/config';
 import { startServer } from '../../server/http/app';
 import type { Unsubscribe } from './adapter';
 import { createEmbeddedBackend, memoryStorage, type EmbeddedBackendAdapter, type KeyValueStorage, type WebSocketConstructor } from './embedded';

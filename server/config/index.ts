@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { environmentSchema } from './settings';
+import type { ServerConfig } from './server-config';
+
+export * from './server-config';
+export { DEFAULT_FCM_SEND_URL, DEFAULT_FCM_TOKEN_URL, DEFAULT_PORT, defaultHashThreads, SETTINGS, type SettingName } from './settings';
+
+/** A setting that cannot be used; the message names the setting and the value that was given. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'ConfigError';
+  }
+}
+
+export type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Reads the settings from `env`; throws a ConfigError listing every bad one. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const parsed = environmentSchema.safeParse(env);
+  if (!parsed.success) throw new ConfigError(parsed.error.issues.map((i) => `${String(i.path[0])} ${i.message}`));
+  const s = parsed.data;
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: path.resolve(cwd, s.DATA_DIR),
+    publicUrl: s.PUBLIC_URL,
+    smtpUrl: s.SMTP_URL,
+    mailFrom: s.MAIL_FROM,
+    uploadLimitBytes: Math.round(s.UPLOAD_LIMIT_MB * MB),
+    passwordMinLength: s.PASSWORD_MIN_LENGTH,
+    locationGridDegrees: s.LOCATION_GRID_DEGREES,
+    clientDir: path.resolve(cwd, s.CLIENT_DIR),
+    logLevel: s.LOG_LEVEL,
+    fcm: {
+      credentialsPath: s.FCM_CREDENTIALS === null ? null : path.resolve(cwd, s.FCM_CREDENTIALS),
+      tokenUrl: s.FCM_TOKEN_URL,
+      sendUrl: s.FCM_SEND_URL,
+    },
+    security: {
+      trustProxy: s.TRUST_PROXY,
+      sessionIdleMs: s.SESSION_IDLE_DAYS * DAY_MS,
+      sessionMaxMs: s.SESSION_MAX_DAYS * DAY_MS,
+      signInLimitPerAccount: s.SIGN_IN_LIMIT_PER_ACCOUNT,
+      signUpLimitPerClient: s.SIGN_UP_LIMIT_PER_CLIENT,
+      hashThreads: s.HASH_THREADS,
+    },
+    resources: {
+      headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,
+      requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+      idleTimeoutMs: s.IDLE_TIMEOUT_SECONDS * 1000,
+      bodyMemoryBytes: s.BODY_MEMORY_MB * MB,
+      liveOutputLimitBytes: s.LIVE_OUTPUT_LIMIT_MB * MB,
+      liveOutputTotalBytes: s.LIVE_OUTPUT_TOTAL_MB * MB,
+      liveHeartbeatMs: s.LIVE_HEARTBEAT_SECONDS * 1000,
+      liveSignedOutPerClient: s.LIVE_SIGNED_OUT_PER_CLIENT,
+      liveSignedOutTotal: s.LIVE_SIGNED_OUT_TOTAL,
+      accountDocsPerCollection: s.ACCOUNT_DOCUMENTS_PER_COLLECTION,
+      accountDocBytes: s.ACCOUNT_DOCUMENTS_MB * MB,
+      accountFiles: s.ACCOUNT_FILES,
+      accountFileBytes: s.ACCOUNT_FILES_MB * MB,
+    },
+  };
+}
+
+/** The base of e-mailed links: PUBLIC_URL, or this machine at the port actually listened on. */
+export function publicBaseUrl(config: ServerConfig, listeningPort: number): string {
+  return config.publicUrl ?? `http://localhost:${listeningPort}`;
+}

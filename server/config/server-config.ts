@@ -1,0 +1,86 @@
+/** Settings of one server process, as `loadConfig` reads them from the environment. */
+export interface ServerConfig {
+  port: number;
+  /** Host to listen on. */
+  host: string;
+  dataDir: string;
+  /** Base address used in e-mailed links and download addresses; defaults to http://localhost:<port>. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  /** Sender address of password-reset mail. */
+  mailFrom: string;
+  uploadLimitBytes: number;
+  passwordMinLength: number;
+  /** Other users read a profile's position snapped to this grid, in degrees. */
+  locationGridDegrees: number;
+  /** Serve the built client from this folder when it exists. */
+  clientDir: string | null;
+  /** Level of the server log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** The push credential and the endpoints it is used with. */
+  fcm: FcmSettings;
+  /** Sessions, sign-in and sign-up limits, password hashing and proxies. */
+  security: SecuritySettings;
+  /** Timeouts and caps on what clients can make the server hold. */
+  resources: ResourceSettings;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface FcmSettings {
+  /** Path of the service-account key file; null when none is configured. */
+  credentialsPath: string | null;
+  /** Google's OAuth 2.0 token endpoint: the audience of the signed token and where it is exchanged. */
+  tokenUrl: string;
+  /** Base address of the FCM HTTP v1 API. */
+  sendUrl: string;
+}
+
+/**
+ * Which client addresses a request may claim through X-Forwarded-For: none (false), every hop (true), a
+ * number of proxy hops, or the proxies' own addresses. Fastify's `trustProxy` takes the same forms.
+ */
+export type TrustProxy = boolean | number | string[];
+
+/** Settings that guard accounts and sessions. */
+export interface SecuritySettings {
+  trustProxy: TrustProxy;
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxMs: number;
+  /** Failed sign-ins to one address per minute from all clients together before the address is held. */
+  signInLimitPerAccount: number;
+  /** Sign-ups one client address may attempt per hour. */
+  signUpLimitPerClient: number;
+  /** Threads that hash passwords, apart from the ones that read and write files. */
+  hashThreads: number;
+}
+
+/** Settings that bound what one client can make the server hold: time, memory and connections. */
+export interface ResourceSettings {
+  /** A request whose headers have not all arrived after this long is dropped. */
+  headersTimeoutMs: number;
+  /** A request (headers and body) not complete after this long is dropped. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (live connections have heartbeats instead). */
+  idleTimeoutMs: number;
+  /** Memory all request bodies being received may hold together (uploads, which go to disk, aside). */
+  bodyMemoryBytes: number;
+  /** A live connection whose client lets this much unsent output pile up is closed. */
+  liveOutputLimitBytes: number;
+  /** Unsent output of all live connections together; past it, the connection holding most is closed first. */
+  liveOutputTotalBytes: number;
+  /** How often a live connection is pinged; one that has not answered the previous ping is closed. */
+  liveHeartbeatMs: number;
+  /** Live connections not signed in, per client address and in all. */
+  liveSignedOutPerClient: number;
+  liveSignedOutTotal: number;
+  /** Documents one account may keep in any one collection, and bytes of documents in all. */
+  accountDocsPerCollection: number;
+  accountDocBytes: number;
+  /** Files one account may keep (under its storage key and its voice notes), and their bytes. */
+  accountFiles: number;
+  accountFileBytes: number;
+}

@@ -1,0 +1,199 @@
+import os from 'node:os';
+import { z } from 'zod';
+import { LOG_LEVELS, type LogLevel, type TrustProxy } from './server-config';
+
+/**
+ * Every setting of the server: its environment variable, how its text is read, its default, and the line
+ * README.md's settings table gives it. The table is checked against this list (readme-table.test.ts), so
+ * the two cannot drift apart.
+ */
+export interface Setting<T> {
+  /** How the variable's text is read; an unset or blank variable takes the default. */
+  schema: z.ZodType<T, string | undefined>;
+  /** The default as the README shows it. */
+  shownDefault: string;
+  /** The README's explanation. */
+  meaning: string;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const DEFAULT_FCM_SEND_URL = 'https://fcm.googleapis.com';
+
+/** Threads for password hashing: every core but one for the event loop, at least one. */
+export function defaultHashThreads(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
+
+/** What a reader makes of a variable's trimmed text: a value, or what is wrong with it. */
+type Reading<T> = { value: T } | { problem: string };
+
+interface ReadOptions {
+  /** Whether the message may quote the value; not for values that usually hold a password. */
+  quote?: boolean;
+}
+
+/**
+ * A setting read by `read` from the variable's trimmed text; unset or blank, it is `fallback`. A problem
+ * is reported as "<rule>, got '<text as given>'", the default standing in, so every bad setting of a
+ * start is reported together.
+ */
+function setting<T>(fallback: T | (() => T), read: (text: string) => Reading<T>, shownDefault: string, meaning: string, options: ReadOptions = {}): Setting<T> {
+  const schema = z
+    .string()
+    .optional()
+    .transform((given, ctx): T => {
+      const text = given?.trim();
+      if (!text) return typeof fallback === 'function' ? (fallback as () => T)() : fallback;
+      const r = read(text);
+      if ('value' in r) return r.value;
+      ctx.addIssue({ code: 'custom', message: options.quote === false ? r.problem : `${r.problem}, got '${given}'` });
+      return z.NEVER;
+    });
+  return { schema, shownDefault, meaning };
+}
+
+const shown = (value: string | number): string => `\`${value}\``;
+
+function wholeNumber(fallback: number | (() => number), min: number, max: number, meaning: string, shownDefault = shown(fallback as number)): Setting<number> {
+  return setting<number>(
+    fallback,
+    (text) => {
+      const n = Number(text);
+      return /^\d+$/.test(text) && n >= min && n <= max ? { value: n } : { problem: `must be a whole number from ${min} to ${max}` };
+    },
+    shownDefault,
+    meaning,
+  );
+}
+
+/** A number above 0, with or without decimals, of `unit`s. */
+function positiveNumber(fallback: number, unit: string, max: number, meaning: string): Setting<number> {
+  return setting<number>(
+    fallback,
+    (text) => {
+      const n = Number(text);
+      return /^(\d+\.?\d*|\.\d+)$/.test(text) && n > 0 && n <= max ? { value: n } : { problem: `must be a number of ${unit} above 0 and at most ${max}` };
+    },
+    shown(fallback),
+    meaning,
+  );
+}
+
+function text(fallback: string, meaning: string, shownDefault = shown(fallback)): Setting<string> {
+  return setting(fallback, (value) => ({ value }), shownDefault, meaning);
+}
+
+function parseUrl(raw: string): URL | null {
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
+
+function httpAddress(fallback: string, meaning: string): Setting<string> {
+  return setting<string>(
+    fallback,
+    (text) => {
+      const u = parseUrl(text);
+      return u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password ? { value: text } : { problem: 'must be an http:// or https:// address' };
+    },
+    shown(fallback),
+    meaning,
+  );
+}
+
+const ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
+
+function readTrustProxy(text: string): Reading<TrustProxy> {
+  if (text === 'false' || text === '0') return { value: false };
+  if (text === 'true') return { value: true };
+  if (/^\d+$/.test(text) && Number(text) <= 32) return { value: Number(text) };
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  if (list.length > 0 && list.every((a) => ADDRESS.test(a) || a === 'loopback' || a === 'linklocal' || a === 'uniquelocal')) return { value: list };
+  return { problem: 'must be a number of proxy hops, "true", or proxy addresses (IP or CIDR) separated by commas' };
+}
+
+export const SETTINGS = {
+  PORT: wholeNumber(DEFAULT_PORT, 0, 65535, 'Port to listen on; `0` picks a free port.'),
+  HOST: setting<string>('0.0.0.0', (t) => (/^[A-Za-z0-9.:\-[\]%]+$/.test(t) ? { value: t } : { problem: 'must be a host name or IP address' }), '`0.0.0.0`', 'Address to listen on. The default is every network interface, so a phone on the same network can open the app; `127.0.0.1` keeps it to this machine.'),
+  DATA_DIR: text('./data', 'Folder of the database, the stored files and the mail outbox.'),
+  PUBLIC_URL: setting<string | null>(
+    null,
+    (t) => {
+      const u = parseUrl(t);
+      if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username || u.password) {
+        return { problem: 'must be an http:// or https:// address without query, fragment or credentials' };
+      }
+      return { value: u.toString().replace(/\/+$/, '') };
+    },
+    '`http://localhost:<port>`',
+    'The address users reach this server at; used in e-mailed links and file download addresses. Set it when the server is behind a proxy or reached by another name.',
+  ),
+  SMTP_URL: setting<string | null>(
+    null,
+    (t) => {
+      const u = parseUrl(t);
+      return u && (u.protocol === 'smtp:' || u.protocol === 'smtps:') && u.hostname ? { value: t } : { problem: 'must be an smtp:// or smtps:// address with a host name' };
+    },
+    'unset',
+    '`smtp://` or `smtps://` address of a mail server (e.g. `smtps://user:password@mail.example.com`). Unset, mail goes to `DATA_DIR/outbox`.',
+    // The value usually holds the mail server's password.
+    { quote: false },
+  ),
+  MAIL_FROM: setting<string>(
+    'Vellamor <no-reply@localhost>',
+    (t) => (t.includes('@') && !/[\r\n]/.test(t) ? { value: t } : { problem: 'must be an e-mail address, optionally with a name ("Name <address>")' }),
+    '`Vellamor <no-reply@localhost>`',
+    'Sender of password-reset mail.',
+  ),
+  UPLOAD_LIMIT_MB: positiveNumber(15, 'megabytes', 1024, 'Largest file upload, in megabytes.'),
+  PASSWORD_MIN_LENGTH: wholeNumber(6, 1, 128, 'Fewest characters an account password may have.'),
+  LOCATION_GRID_DEGREES: positiveNumber(0.01, 'degrees', 90, 'Other users see a profile\'s position snapped to this grid, in degrees.'),
+  CLIENT_DIR: text('./dist', 'Folder of the built client to serve.'),
+  LOG_LEVEL: setting<LogLevel>(
+    'info',
+    (t) => ((LOG_LEVELS as readonly string[]).includes(t) ? { value: t as LogLevel } : { problem: `must be one of ${LOG_LEVELS.join(', ')}` }),
+    '`info`',
+    'Server log level: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`.',
+  ),
+  // The credential file is read at each send, so a bad one fails the sends (logged), not the start.
+  FCM_CREDENTIALS: setting<string | null>(null, (value) => ({ value }), 'unset', 'Path of a Google service-account key file (JSON), for push notifications to phones through Firebase Cloud Messaging. Read at each send; a bad file makes each send fail with "FCM push error: …" in the log. Devices that use this server get their notifications without it (over the open app\'s connection, and as Web Push).'),
+  FCM_TOKEN_URL: httpAddress(DEFAULT_FCM_TOKEN_URL, 'The OAuth 2.0 token endpoint the push credential is exchanged at.'),
+  FCM_SEND_URL: httpAddress(DEFAULT_FCM_SEND_URL, 'Base address of the FCM HTTP v1 API.'),
+  TRUST_PROXY: setting<TrustProxy>(false, readTrustProxy, 'off', 'Set it only when a reverse proxy (for example one that adds TLS) stands in front of the server: the number of proxies in front (`1` for one), or their addresses or ranges separated by commas (`10.0.0.2, 10.1.0.0/16`). The server then takes the client\'s address from `X-Forwarded-For` for its rate limits and logs, and the scheme from `X-Forwarded-Proto`. Left off behind a proxy, every user shares the proxy\'s address and so one bucket of limits; set without a proxy, anyone could claim any address.'),
+  SESSION_IDLE_DAYS: wholeNumber(30, 1, 3650, 'A session not used for this many days ends; each use moves the period on.'),
+  SESSION_MAX_DAYS: wholeNumber(180, 1, 3650, 'A session ends this many days after sign-in, however much it is used.'),
+  SIGN_IN_LIMIT_PER_ACCOUNT: wholeNumber(100, 1, 1_000_000, 'Failed sign-ins to one address per minute from all clients together before even the right password waits a minute. One client is held after 10 failures for one address (50 across addresses) without affecting the owner elsewhere.'),
+  SIGN_UP_LIMIT_PER_CLIENT: wholeNumber(30, 1, 1_000_000, 'Sign-ups one client address may attempt per hour.'),
+  HASH_THREADS: wholeNumber(defaultHashThreads, 1, 256, 'Threads that hash passwords, apart from the ones that read and write files, so a burst of sign-ins never slows file downloads.', 'cores − 1'),
+  HEADERS_TIMEOUT_SECONDS: wholeNumber(20, 1, 3600, 'A request whose headers have not all arrived by then is dropped.'),
+  REQUEST_TIMEOUT_SECONDS: wholeNumber(300, 1, 86_400, 'A request (headers and body) not complete by then is dropped; room for the largest upload on a slow line.'),
+  IDLE_TIMEOUT_SECONDS: wholeNumber(60, 1, 86_400, 'A connection on which nothing moves for this long is closed (a stalled upload or commit, an idle socket). Live connections are kept by their heartbeats instead.'),
+  BODY_MEMORY_MB: wholeNumber(256, 1, 65_536, 'Memory all request bodies being received may hold together (a commit is read whole before it is checked). A large request past it is refused with 503 until others finish; uploads go to disk as they arrive and do not count.'),
+  LIVE_OUTPUT_LIMIT_MB: wholeNumber(8, 1, 1024, 'Unsent output one live connection may hold before it is dropped; its client reconnects and catches up.'),
+  LIVE_OUTPUT_TOTAL_MB: wholeNumber(256, 1, 65_536, 'Unsent output all live connections together may hold; past it the connections holding most are dropped first.'),
+  LIVE_HEARTBEAT_SECONDS: wholeNumber(30, 1, 3600, 'Seconds between pings on a live connection; one that has not answered the previous ping is dropped.'),
+  LIVE_SIGNED_OUT_PER_CLIENT: wholeNumber(20, 1, 1_000_000, 'Live connections without a session one client address may hold; more are refused with "try again later".'),
+  LIVE_SIGNED_OUT_TOTAL: wholeNumber(1000, 1, 10_000_000, 'Live connections without a session all clients together may hold.'),
+  ACCOUNT_DOCUMENTS_PER_COLLECTION: wholeNumber(50_000, 1, 1_000_000_000, 'Documents one account may keep in any one collection (profiles by their address, messages by their sender, pairs by their first user). Past it a write is refused with `firestore/resource-exhausted` (429).'),
+  ACCOUNT_DOCUMENTS_MB: wholeNumber(100, 1, 1_000_000, 'Megabytes of documents one account may keep in all.'),
+  ACCOUNT_FILES: wholeNumber(2000, 1, 1_000_000_000, 'Files one account may keep: its pictures and its voice notes. Past it an upload is refused with `storage/quota-exceeded` (413).'),
+  ACCOUNT_FILES_MB: wholeNumber(2048, 1, 10_000_000, 'Megabytes of files one account may keep.'),
+};
+
+export type SettingName = keyof typeof SETTINGS;
+
+type Readers = { [K in SettingName]: (typeof SETTINGS)[K]['schema'] };
+
+/** The environment as the server reads it: one schema over every variable above. */
+export const environmentSchema = z
+  .object(Object.fromEntries(Object.entries(SETTINGS).map(([name, s]) => [name, s.schema])) as Readers)
+  .superRefine((env, ctx) => {
+    if (env.SESSION_MAX_DAYS < env.SESSION_IDLE_DAYS) {
+      ctx.addIssue({ code: 'custom', path: ['SESSION_MAX_DAYS'], message: `must be at least SESSION_IDLE_DAYS (${env.SESSION_IDLE_DAYS}), got '${env.SESSION_MAX_DAYS}'` });
+    }
+  });
+
+export type Environment = z.output<typeof environmentSchema>;
