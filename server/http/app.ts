@@ -152,6 +152,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
     isDeactivatedKey: (key) => deactivated.hasStorageKey(key),
     isApartFromKey: (email, key) => docs.access.separations.apartFromStorageKey(email, key),
+    keptApart: (a, b) => docs.access.separations.apart(a, b),
   });
   const webPush = new WebPushDelivery(db, {
     dataDir: config.dataDir,

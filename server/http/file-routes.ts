@@ -28,6 +28,8 @@ export interface FileRouteDeps {
   isDeactivatedKey?: (key: string) => boolean;
   /** True when a block keeps the user `email` apart from the user with the storage key `key`. */
   isApartFromKey?: (email: string, key: string) => boolean;
+  /** True when a block keeps the users `a` and `b` apart. */
+  keptApart?: (a: string, b: string) => boolean;
 }
 
 const KIND_TEXT = {
@@ -55,6 +57,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
   const { files } = deps;
   const isDeactivatedKey = deps.isDeactivatedKey ?? (() => false);
   const isApartFromKey = deps.isApartFromKey ?? (() => false);
+  const keptApart = deps.keptApart ?? (() => false);
   const hidden = (user: RequestUser | null, path: string): boolean => {
     if (isHiddenPhoto(user, path, isDeactivatedKey)) return true;
     const key = user ? photoOwnerKey(path) : null;
@@ -67,6 +70,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
       for (const url of deps.receivedAudioUrls(stored.owner, user.email)) if (pathFromDownloadUrl(url) === path) return true;
       return false;
     },
+    keptApart: () => stored !== null && keptApart(user.email, stored.owner),
   });
   // Voice-note names are times in milliseconds: a refusal that differed from "nothing there" would let
   // anyone find which exist.

@@ -46,7 +46,7 @@ export interface RelayDeps {
   now: Clock;
   log: { error(text: string): void };
   limits?: Partial<RelayLimits>;
-  /** Whether two users are kept apart (one blocked the other); none is refused when absent. */
+  /** Whether two users are kept apart (one blocked the other); none are when absent. */
   keptApart?: (a: string, b: string) => boolean;
 }
 
@@ -57,7 +57,8 @@ const refused = (status: number, code: string, message: string): HttpError => ne
  * title from the authenticated sender, looks up the recipient's `fcmToken` itself, refuses what no
  * phone could have caused, and sends through the transport the token belongs to. It answers whether a
  * notification went out: true once a token was found and the send returned, whatever the push service
- * answered; false without a recipient document or token, or when the send could not be made (the error
+ * answered; false without a recipient document or token (a block between the two reads as that), or when
+ * the send could not be made (the error
  * is logged as "FCM push error: ").
  */
 export class PushRelay {
@@ -72,9 +73,6 @@ export class PushRelay {
   }
 
   async notify(sender: RequestUser, request: NotifyRequest): Promise<boolean> {
-    if (this.deps.keptApart?.(sender.email, request.recipient)) {
-      throw refused(403, 'messaging/permission-denied', 'Notifications between these two users are not allowed.');
-    }
     if (this.limiter.isLimited(sender.uid)) {
       throw refused(429, 'messaging/too-many-requests', `Too many notifications: at most ${this.limits.perSenderPerMinute} a minute. Try again in a minute.`);
     }
@@ -82,7 +80,9 @@ export class PushRelay {
     this.limiter.record(sender.uid);
 
     // The profile the sender's own lookup would find (none when deactivated, or kept from the sender),
-    // and the token in it, which only the server reads.
+    // and the token in it, which only the server reads. A block answers as no profile does: telling the
+    // sender anything else would tell them they are blocked.
+    if (this.deps.keptApart?.(sender.email, request.recipient)) return false;
     const seen = this.deps.access.query(sender.email, { collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 })[0];
     const token = seen ? this.deps.store.get('users', seen.id)?.data.fcmToken : undefined;
     if (typeof token !== 'string' || token === '') return false;

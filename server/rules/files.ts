@@ -28,6 +28,13 @@ export interface FileFacts {
   owner: string | null;
   /** True when the file's uploader sent the requester a message that carries its download address. */
   isReceiver: () => boolean;
+  /** True when a block keeps the requester and the file's uploader apart. */
+  keptApart: () => boolean;
+}
+
+/** A voice note reaches its receiver only while no block stands between the receiver and its uploader. */
+function isUnblockedReceiver(facts: FileFacts): boolean {
+  return facts.isReceiver() && !facts.keptApart();
 }
 
 /**
@@ -45,7 +52,7 @@ export function mayWrite(user: RequestUser, path: string, facts: Pick<FileFacts,
 
 export function mayDelete(user: RequestUser, path: string, facts: FileFacts): boolean {
   if (isOwnPhoto(user, path, facts.owner)) return true;
-  return isVoiceNotePath(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
+  return isVoiceNotePath(path) && facts.owner !== null && (facts.owner === user.email || isUnblockedReceiver(facts));
 }
 
 /**
@@ -54,7 +61,7 @@ export function mayDelete(user: RequestUser, path: string, facts: FileFacts): bo
  */
 export function mayReadUrl(user: RequestUser, path: string, facts: FileFacts): boolean {
   if (kindForPath(path) === 'image') return true;
-  return isVoiceNotePath(path) && facts.owner !== null && (facts.owner === user.email || facts.isReceiver());
+  return isVoiceNotePath(path) && facts.owner !== null && (facts.owner === user.email || isUnblockedReceiver(facts));
 }
 
 /** Photo folders may be listed by every signed-in user; voice notes and unknown folders by nobody. */

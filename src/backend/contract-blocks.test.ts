@@ -83,7 +83,7 @@ describe('a block keeps the pair apart', () => {
     await expectCode(setDoc(doc(bob.db, LIKES, B), { superliked: arrayUnion(A) }, { merge: true }), 'firestore/permission-denied');
     await expectCode(setDoc(doc(bob.db, MATCHES, A), { matchedWith: arrayUnion(B) }, { merge: true }), 'firestore/permission-denied');
     setBackend(bob);
-    await expectCode(notify(A, 'like', '❤️❤️❤️'), 'messaging/permission-denied');
+    expect(await notify(A, 'like', '❤️❤️❤️')).toBe(false);
 
     // Both directions: Amy does not see Bob either, and her block list is hers alone.
     expect(profileEmails(await getDocs(collection(amy.db, USERS))).sort()).toEqual([A, C]);

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../protocol/routes';
+import type { WriteOp } from '../../protocol/store';
+import { startServer, type RunningServer } from './app';
+import { call, signUp } from './http-client.fixture';
+
+const M4A = new Uint8Array([0, 0, 0, 0x20, ...Buffer.from('ftypM4A '), 0, 0, 0, 0]);
+
+const ANN = 'ann@blocks.example';
+const BOB = 'bob@blocks.example';
+/** An address no one signed up with. */
+const GHOST = 'ghost@blocks.example';
+
+let server: RunningServer;
+const tokens: Record<string, string> = {};
+beforeAll(async () => {
+  server = await startServer();
+  for (const who of [ANN, BOB]) tokens[who] = (await signUp(server.url, who)).token;
+});
+afterAll(() => server.close());
+
+const as = (who: string) => tokens[who]!;
+const commit = (who: string, writes: WriteOp[]) => call(server.url, ROUTES.storeCommit, { token: as(who), json: { writes } });
+const block = (who: string, blocked: string[]) => commit(who, [blocked.length ? { op: 'set', collection: 'blocks', id: who, data: { blocked } } : { op: 'delete', collection: 'blocks', id: who }]);
+const answer = ({ status, body }: { status: number; body: unknown }) => ({ status, body });
+
+describe('voice notes under a block', () => {
+  let n = 0;
+  const urlOf = (who: string, path: string) => call(server.url, ROUTES.fileDownloadUrl, { token: as(who), query: { path } });
+  const remove = (who: string, path: string) => call(server.url, ROUTES.fileDelete, { token: as(who), json: { path } });
+
+  /** A note Ann recorded and sent to Bob. */
+  async function noteFromAnnToBob(): Promise<string> {
+    const path = `voice_notes/17000000001${String(++n).padStart(2, '0')}.m4a`;
+    expect((await call(server.url, ROUTES.fileUpload, { method: 'PUT', token: as(ANN), query: { path }, bytes: M4A, contentType: 'audio/mp4' })).status).toBe(200);
+    const url = (await urlOf(ANN, path)).body.url as string;
+    const sent = await commit(ANN, [{ op: 'set', collection: 'messages', id: `voice-${n}`, data: { sender: ANN, receiver: BOB, type: 'audio', audioUrl: url, status: 'sent' } }]);
+    expect(sent.status).toBe(200);
+    return path;
+  }
+
+  it.each([
+    ['the uploader blocks the receiver', ANN],
+    ['the receiver blocks the uploader', BOB],
+  ])('once %s, the receiver gets no fresh address and may not delete it; the uploader keeps both', async (_case, blocker) => {
+    const note = await noteFromAnnToBob();
+    expect((await urlOf(BOB, note)).status).toBe(200);
+    expect((await block(blocker, [blocker === ANN ? BOB : ANN])).status).toBe(200);
+
+    const absent = { status: 404, body: { error: { code: 'storage/object-not-found', message: `No file exists at '${note}'.` } } };
+    expect(answer(await urlOf(BOB, note))).toEqual(absent);
+    expect(answer(await remove(BOB, note))).toEqual(absent);
+    expect((await urlOf(ANN, note)).status).toBe(200);
+
+    // Lifting the block gives the receiver back what the message gave them.
+    expect((await block(blocker, [])).status).toBe(200);
+    expect((await urlOf(BOB, note)).status).toBe(200);
+    expect((await remove(BOB, note)).status).toBe(200);
+  });
+});
+
+describe('the push relay and a block', () => {
+  it('answers a blocked sender exactly as it answers about an address without a profile', async () => {
+    // Ann's phone is registered with this server, so a notification to her goes out while nothing keeps them apart.
+    const device = (await call(server.url, ROUTES.registerDevice, { token: as(ANN), json: {} })).body.token as string;
+    expect((await commit(ANN, [{ op: 'set', collection: 'users', id: 'ann-profile', data: { email: ANN, fcmToken: device } }])).status).toBe(200);
+    expect((await commit(BOB, [{ op: 'set', collection: 'likes', id: BOB, data: { liked: [ANN, GHOST], superliked: [ANN, GHOST] } }])).status).toBe(200);
+    const notify = (to: string, event: string) => call(server.url, ROUTES.notify, { token: as(BOB), json: { recipient: to, event } });
+
+    expect((await block(ANN, [BOB])).status).toBe(200);
+    for (const event of ['like', 'superlike']) {
+      const toGhost = answer(await notify(GHOST, event));
+      expect(toGhost).toEqual({ status: 200, body: { sent: false } });
+      expect(answer(await notify(ANN, event)), event).toEqual(toGhost);
+    }
+
+    expect((await block(ANN, [])).status).toBe(200);
+    expect(answer(await notify(ANN, 'like'))).toEqual({ status: 200, body: { sent: true } });
+  });
+});
