@@ -4,6 +4,7 @@ import { photoFolderPath, profilePicturePath, storageKey } from '../../common/ke
 import type { FileStore } from '../files/store';
 import { pathFromDownloadUrl } from '../files/urls';
 import { DEACTIVATED, isMatchListId } from '../rules/documents';
+import { isVoiceNotePath } from '../rules/files';
 import type { DocumentStore } from './document-store';
 
 /**
@@ -31,8 +32,18 @@ function names(value: WireValue | undefined, email: string): boolean {
   return Array.isArray(value) && value.some((v) => v === email);
 }
 
-/** The writes that take `email` out of the document store: its profiles, likes, pair documents and messages. */
-export function accountDataWrites(store: DocumentStore, email: string): { writes: WriteOp[]; voiceNotes: string[] } {
+/** A voice note named by a message to the user, with who sent that message. */
+export interface ReceivedVoiceNote {
+  path: string;
+  sender: string;
+}
+
+/**
+ * The writes that take `email` out of the document store: its profiles, likes and the user in others'
+ * like arrays, its match list and the user in others' `matchedWith`, pair documents and messages; and
+ * the voice notes of the messages the user received.
+ */
+export function accountDataWrites(store: DocumentStore, email: string): { writes: WriteOp[]; receivedVoiceNotes: ReceivedVoiceNote[] } {
   const writes: WriteOp[] = [];
   const del = (collection: WriteOp['collection'], id: string) => writes.push({ op: 'delete', collection, id });
 
@@ -51,31 +62,42 @@ export function accountDataWrites(store: DocumentStore, email: string): { writes
   for (const d of store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: email }] })) {
     if (!isMatchListId(d.id)) del('matches', d.id);
   }
-  const voiceNotes: string[] = [];
+  // Whoever signs up again with the address must find no one it matched, nor be in anyone's list.
+  if (store.get('matches', email)) del('matches', email);
+  for (const d of store.query({ collection: 'matches', where: [{ field: 'matchedWith', op: 'array-contains', value: email }] })) {
+    if (isMatchListId(d.id) && d.id !== email) writes.push({ op: 'update', collection: 'matches', id: d.id, data: { matchedWith: { $arrayRemove: [email] } } });
+  }
+  const receivedVoiceNotes: ReceivedVoiceNote[] = [];
   const seen = new Set<string>();
   for (const field of ['sender', 'receiver'] as const) {
     for (const d of store.query({ collection: 'messages', where: [{ field, op: '==', value: email }] })) {
       if (seen.has(d.id)) continue;
       seen.add(d.id);
-      const path = d.data.type === 'audio' && typeof d.data.audioUrl === 'string' ? pathFromDownloadUrl(d.data.audioUrl) : null;
-      if (path?.startsWith('voice_notes/')) voiceNotes.push(path);
+      const { sender, receiver, type, audioUrl } = d.data;
+      // The notes the user sent are theirs and go as such; a received one only if its uploader sent it.
+      const path = receiver === email && type === 'audio' && typeof audioUrl === 'string' ? pathFromDownloadUrl(audioUrl) : null;
+      if (path !== null && isVoiceNotePath(path) && typeof sender === 'string') receivedVoiceNotes.push({ path, sender });
       del('messages', d.id);
     }
   }
-  return { writes, voiceNotes };
+  return { writes, receivedVoiceNotes };
 }
 
 /**
  * Deletes everything of `email` that the account's own deletion would leave behind: the documents of
- * `accountDataWrites`, the profile picture, the photo folder, the voice notes of the user's messages and
- * any other file the user uploaded. Match-list documents stay. Safe to run again after a partial run.
+ * `accountDataWrites`, the profile picture, the photo folder, every file the user uploaded, and the voice
+ * notes their uploaders sent to the user (those the user could read and delete). Any other note named
+ * by a message the user kept is someone else's, whatever the message says. Safe to run again after a
+ * partial run.
  */
 export async function deleteAccountData(store: DocumentStore, files: FileStore, email: string): Promise<{ documents: number; files: number }> {
-  const { writes, voiceNotes } = accountDataWrites(store, email);
+  const { writes, receivedVoiceNotes } = accountDataWrites(store, email);
+  // Read before the messages that prove who sent which note go.
+  const received = receivedVoiceNotes.filter((n) => files.get(n.path)?.owner === n.sender).map((n) => n.path);
   commitInBatches(store, writes);
   // A key with "/" would reach into someone else's folder; such a user has no folder of their own.
   const folder = storageKey(email).includes('/') ? [] : files.pathsUnder(photoFolderPath(email));
-  const paths = new Set<string>([profilePicturePath(email), ...folder, ...voiceNotes, ...files.pathsOwnedBy(email)]);
+  const paths = new Set<string>([profilePicturePath(email), ...folder, ...received, ...files.pathsOwnedBy(email)]);
   let removed = 0;
   for (const path of paths) if (await files.delete(path)) removed++;
   return { documents: writes.length, files: removed };

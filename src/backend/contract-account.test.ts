@@ -153,32 +153,35 @@ async function addRealData(victim: TestClient): Promise<{ receivedVoiceNote: str
   return { receivedVoiceNote, benVoiceNote };
 }
 
+const keyOf = (d: RawDoc) => `${d.collection}/${d.id}`;
+/** The match-list documents (not the pair documents) that name `email`. */
+const matchListsNaming = (docs: RawDoc[], email: string) => docs.filter((d) => namesUser(d, email) && d.collection === 'matches' && d.id.includes('@')).map(keyOf);
+
 /**
- * Nothing names `email` but the match-list documents (which stay), and everything else is as it was,
- * except that other users' like arrays have lost `email`.
+ * Nothing names `email` but the documents `left` (unchanged), and everything else is as it was, except
+ * that other users' like arrays and match lists have lost `email`.
  */
-function expectOnlyMatchListsLeft(before: RawDoc[], after: RawDoc[], email: string, alsoLeft: string[] = []): void {
-  const naming = after.filter((d) => namesUser(d, email)).map((d) => `${d.collection}/${d.id}`);
-  const matchLists = before.filter((d) => namesUser(d, email) && d.collection === 'matches' && d.id.includes('@')).map((d) => `${d.collection}/${d.id}`);
-  expect(naming.sort()).toEqual([...matchLists, ...alsoLeft].sort());
-  const afterByKey = new Map(after.map((d) => [`${d.collection}/${d.id}`, d.data]));
+function expectNothingLeftBut(before: RawDoc[], after: RawDoc[], email: string, left: string[]): void {
+  expect(after.filter((d) => namesUser(d, email)).map(keyOf).sort()).toEqual([...left].sort());
+  const afterByKey = new Map(after.map((d) => [keyOf(d), d.data]));
   for (const d of before) {
-    const now = afterByKey.get(`${d.collection}/${d.id}`);
-    if (!namesUser(d, email) || (d.collection === 'matches' && d.id.includes('@')) || alsoLeft.includes(`${d.collection}/${d.id}`)) {
-      expect(now, `${d.collection}/${d.id}`).toBe(d.data);
-    } else if (d.collection === 'likes' && d.id !== email) {
+    const now = afterByKey.get(keyOf(d));
+    const othersList = d.id !== email && (d.collection === 'likes' || (d.collection === 'matches' && d.id.includes('@')));
+    if (!namesUser(d, email) || left.includes(keyOf(d))) {
+      expect(now, keyOf(d)).toBe(d.data);
+    } else if (othersList) {
       const old = JSON.parse(d.data) as Record<string, unknown>;
       const expected = Object.fromEntries(Object.entries(old).map(([k, val]) => [k, Array.isArray(val) ? val.filter((x) => x !== email) : val]));
       const got = JSON.parse(now!) as Record<string, unknown>;
       for (const [k, val] of Object.entries(expected)) expect(got[k], `${d.id}.${k}`).toEqual(val);
     } else {
-      expect(now, `${d.collection}/${d.id} should be gone`).toBeUndefined();
+      expect(now, `${keyOf(d)} should be gone`).toBeUndefined();
     }
   }
 }
 
 describe('account deletion', () => {
-  test("the page's cascade, in batches, leaves nothing of the user but the match lists; then the account goes", async () => {
+  test("the page's cascade, in batches, leaves nothing of the user but the match lists; then the account goes, and they with it", async () => {
     const victim = await client(CASCADE);
     const { receivedVoiceNote, benVoiceNote } = await addRealData(victim);
     const before = rawDocuments(dataDir);
@@ -195,15 +198,15 @@ describe('account deletion', () => {
     expect(lines.filter((l) => l.startsWith('Could not delete voice file: '))).toHaveLength(1);
     expect(lines.filter((l) => !l.startsWith('Could not delete voice file: '))).toEqual([]);
     // The page deletes the first profile with the address; a second one and the block list are left to the server.
-    const leftToServer = [`users/${storageKey(CASCADE)}-second`, `blocks/${CASCADE}`];
-    expectOnlyMatchListsLeft(before, rawDocuments(dataDir), CASCADE, leftToServer);
+    const leftToServer = [`users/${storageKey(CASCADE)}-second`, `blocks/${CASCADE}`, ...matchListsNaming(before, CASCADE)];
+    expectNothingLeftBut(before, rawDocuments(dataDir), CASCADE, leftToServer);
     expect(rawFilesOf(dataDir, CASCADE)).toEqual([]);
     expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe('storage/object-not-found');
     expect(await getDownloadURL(ref(ben.storage, benVoiceNote))).toContain('/files/');
     expect((await getDoc(doc(ben.db, 'users', 'ben-profile'))).exists()).toBe(true);
 
     await deleteUser(victim.auth, victim.auth.currentUser!);
-    expectOnlyMatchListsLeft(before, rawDocuments(dataDir), CASCADE);
+    expectNothingLeftBut(before, rawDocuments(dataDir), CASCADE, []);
     await expectCode(signInWithEmailAndPassword(connectClient(server.url).auth, CASCADE, PASSWORD), 'auth/invalid-credential');
   }, 60_000);
 
@@ -215,7 +218,7 @@ describe('account deletion', () => {
     await _deleteUserImages(storageKey(CUT_OFF));
     await deleteUser(victim.auth, victim.auth.currentUser!);
 
-    expectOnlyMatchListsLeft(before, rawDocuments(dataDir), CUT_OFF);
+    expectNothingLeftBut(before, rawDocuments(dataDir), CUT_OFF, []);
     expect(rawFilesOf(dataDir, CUT_OFF)).toEqual([]);
     expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe('storage/object-not-found');
     await expectCode(signInWithEmailAndPassword(connectClient(server.url).auth, CUT_OFF, PASSWORD), 'auth/invalid-credential');
