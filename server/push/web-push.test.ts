@@ -1,6 +1,7 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,12 @@ import { connectClient, expectCode, PASSWORD, startTestServer, type TestClient }
 import { addDoc, collection, createUserWithEmailAndPassword, getToken } from '../../src/backend/index';
 import { startServer, type RunningServer } from '../http/app';
 import { call } from '../http/http-client.fixture';
-import { isPublicPushEndpoint } from './web-push';
+import type { Database } from '../context';
+import { openDatabase } from '../db';
+import { DeviceRegistry } from './devices';
+import { isPublicAddress } from './push-address';
+import { TEST_CA_CERT, TEST_PUSH_CERT, TEST_PUSH_HOST, TEST_PUSH_KEY } from './tls-push-service.fixture';
+import { isPublicPushEndpoint, WebPushDelivery } from './web-push';
 
 /** A browser's side of a push subscription: its P-256 key pair and auth secret. */
 function browserKeys() {
@@ -186,6 +192,16 @@ describe('subscription endpoints', () => {
     ['https://10.0.0.8/push', false],
     ['https://[::1]/push', false],
     ['https://metadata.internal/computeMetadata', false],
+    ['https://localhost./push', false],
+    ['https://push.localhost./push', false],
+    ['https://metadata.google.internal./computeMetadata', false],
+    ['https://printer.local./ipp', false],
+    ['https://router.home.arpa/x', false],
+    ['https://nas.lan/x', false],
+    ['https://push.service.invalid/x', false],
+    ['https://fcm.googleapis.com./fcm/send/abc', true],
+    ['https://0x7f.1/push', false],
+    ['https://[::ffff:127.0.0.1]/push', false],
     ['https://user:pw@push.example.com/x', false],
     ['not a url', false],
   ])('%s is %s', (endpoint, ok) => {
@@ -201,5 +217,157 @@ describe('subscription endpoints', () => {
     await expectCode(c.adapter.messaging.tieWebPush(device!, peer.subscription('local')), 'request/invalid-argument');
     c.adapter.close();
     await plain.close();
+  });
+});
+
+describe('the address of each send', () => {
+  test.each([
+    ['8.8.8.8', true],
+    ['142.250.74.10', true],
+    ['2607:f8b0:4004:800::200e', true],
+    ['2a00:1450:4001:82b::200a', true],
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['0.0.0.0', false],
+    ['10.1.2.3', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['192.0.0.8', false],
+    ['192.0.2.1', false],
+    ['192.168.1.1', false],
+    ['198.18.0.1', false],
+    ['203.0.113.9', false],
+    ['224.0.0.251', false],
+    ['255.255.255.255', false],
+    ['::', false],
+    ['::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:8.8.8.8', false],
+    ['64:ff9b::7f00:1', false],
+    ['fe80::1', false],
+    ['fc00::1', false],
+    ['fd12:3456::1', false],
+    ['fec0::1', false],
+    ['ff02::1', false],
+    ['2001::1', false],
+    ['2001:db8::1', false],
+    ['2002:7f00:1::1', false],
+    ['localhost', false],
+  ])('%s is public: %s', (address, ok) => {
+    expect(isPublicAddress(address)).toBe(ok);
+  });
+});
+
+describe('where Web Push posts go', () => {
+  let db: Database;
+  let device: string;
+  let logged: string[] = [];
+  const requests: { url: string; host: string | undefined }[] = [];
+  const tlsConnections: string[] = [];
+  const tlsPeer = https.createServer({ cert: TEST_PUSH_CERT, key: TEST_PUSH_KEY }, (req, res) => {
+    requests.push({ url: req.url ?? '', host: req.headers.host });
+    req.resume();
+    if (req.url === '/moved') res.writeHead(307, { Location: '/elsewhere' }).end();
+    else res.writeHead(201).end();
+  });
+  tlsPeer.on('connection', () => tlsConnections.push('connection'));
+  let port = 0;
+  let dbDir: string;
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => tlsPeer.listen(0, '127.0.0.1', r));
+    port = (tlsPeer.address() as AddressInfo).port;
+    dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-targets-'));
+    db = openDatabase(dbDir);
+    db.prepare("INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES ('u1', 'pinned@example.test', 'x', 0, 0)").run();
+    device = new DeviceRegistry(db, Date.now).register('u1');
+  });
+  afterAll(() => {
+    tlsPeer.close();
+    db.close();
+    fs.rmSync(dbDir, { recursive: true, force: true });
+  });
+
+  /** A delivery whose lookups `answers` makes (counting them), with one subscription at `path` on `host`. */
+  function delivery(answers: Record<string, string[]>, options: { allowLocalEndpoints?: boolean; ca?: string } = {}) {
+    const lookups: string[] = [];
+    logged = [];
+    requests.length = 0;
+    tlsConnections.length = 0;
+    db.prepare('DELETE FROM push_web_subscriptions').run();
+    const web = new WebPushDelivery(db, {
+      dataDir: dbDir,
+      subject: 'mailto:ops@example.test',
+      now: Date.now,
+      log: { error: (text) => logged.push(text) },
+      resolve: async (host) => {
+        lookups.push(host);
+        return (answers[host] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+      },
+      ...options,
+    });
+    const subscribe = (endpoint: string) => {
+      const keys = browserKeys();
+      web.subscribe(device, { endpoint, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } });
+    };
+    return { web, lookups, subscribe };
+  }
+
+  test.each([
+    ['loopback', ['127.0.0.1']],
+    ['IPv6 loopback', ['::1']],
+    ['a private network', ['10.0.0.5']],
+    ['the cloud metadata service', ['169.254.169.254']],
+    ['an IPv4-mapped loopback', ['::ffff:127.0.0.1']],
+    ['a public and a loopback address', ['8.8.8.8', '127.0.0.1']],
+    ['nothing', []],
+  ])('a name that resolves to %s gets no post', async (_what, addresses) => {
+    const { web, subscribe } = delivery({ [TEST_PUSH_HOST]: addresses });
+    subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
+    await web.send(device, { title: 'You have received a like', body: '❤️' });
+    expect(tlsConnections).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(addresses.length ? /^Web Push error: push\.service\.invalid resolves to .*, which is not a public internet address$/ : /^Web Push error: push\.service\.invalid has no address$/);
+  });
+
+  test('a post goes to the address that was checked, looked up once, with the certificate checked against the host name', async () => {
+    const { web, lookups, subscribe } = delivery({ [TEST_PUSH_HOST]: ['127.0.0.1'], 'other.service.invalid': ['127.0.0.1'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
+    subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
+    await web.send(device, { title: 'You have received a like', body: '❤️' });
+    expect(logged).toEqual([]);
+    expect(requests).toEqual([{ url: '/push/a', host: `${TEST_PUSH_HOST}:${port}` }]);
+    expect(lookups).toEqual([TEST_PUSH_HOST]);
+
+    // The same address under a name the certificate does not carry: the handshake fails, nothing is posted.
+    const other = delivery({ 'other.service.invalid': ['127.0.0.1'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
+    other.subscribe(`https://other.service.invalid:${port}/push/b`);
+    await other.web.send(device, { title: 'You have received a like', body: '❤️' });
+    expect(requests).toEqual([]);
+    expect(logged).toEqual([expect.stringMatching(/^Web Push error: .*(altnames|does not match)/)]);
+
+    // A certificate no trusted authority signed is refused as well.
+    const untrusted = delivery({ [TEST_PUSH_HOST]: ['127.0.0.1'] }, { allowLocalEndpoints: true });
+    untrusted.subscribe(`https://${TEST_PUSH_HOST}:${port}/push/c`);
+    await untrusted.web.send(device, { title: 'You have received a like', body: '❤️' });
+    expect(requests).toEqual([]);
+    expect(logged).toEqual([expect.stringMatching(/^Web Push error: .*certificate/)]);
+  });
+
+  test('a redirect is not followed', async () => {
+    const { web, subscribe } = delivery({ [TEST_PUSH_HOST]: ['127.0.0.1'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
+    subscribe(`https://${TEST_PUSH_HOST}:${port}/moved`);
+    await web.send(device, { title: 'You have received a like', body: '❤️' });
+    expect(requests.map((r) => r.url)).toEqual(['/moved']);
+    expect(logged).toEqual(['Web Push error: the push service answered 307 Temporary Redirect; redirects are not followed']);
+  });
+
+  test('the allowance for a test service on this machine covers loopback only', async () => {
+    const { web, subscribe } = delivery({ [TEST_PUSH_HOST]: ['192.168.1.20'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
+    subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
+    await web.send(device, { title: 'You have received a like', body: '❤️' });
+    expect(logged).toEqual(['Web Push error: push.service.invalid resolves to 192.168.1.20, which is not a public internet address']);
   });
 });

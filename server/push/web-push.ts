@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { PushPayload, WebPushSubscription } from '../../protocol/messaging';
 import type { Clock, Database } from '../context';
+import { postPinned } from './pinned-post';
+import { checkedAddress, isLoopbackAddress, isPublicAddress, RefusedPushTarget, systemResolver, type HostResolver } from './push-address';
 
 export interface VapidKeys {
   publicKey: string;
@@ -27,9 +30,15 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
 }
 
 /**
- * Whether the server may post to a subscription's endpoint: push services are public https hosts, so an
- * address on this machine or its network (http, localhost, an IP literal) is refused, or a subscription
- * could make the server post to services that only it can reach.
+ * Names that never lead to a public push service: this machine, the local network's multicast names,
+ * cloud and corporate internal names, and the names kept for tests, examples and documentation.
+ */
+const LOCAL_NAME_SUFFIXES = ['localhost', 'local', 'internal', 'localdomain', 'home.arpa', 'arpa', 'lan', 'home', 'corp', 'intranet', 'private', 'test', 'example', 'invalid', 'onion'];
+
+/**
+ * Whether the server may post to a subscription's endpoint, judged by its address alone: push services
+ * are public https hosts, so http, credentials, IP literals and local names are refused (a final dot
+ * changes nothing: `localhost.` is `localhost`). Where the name leads is checked again at each send.
  */
 export function isPublicPushEndpoint(endpoint: string): boolean {
   let u: URL;
@@ -39,9 +48,9 @@ export function isPublicPushEndpoint(endpoint: string): boolean {
     return false;
   }
   if (u.protocol !== 'https:' || u.username || u.password) return false;
-  const host = u.hostname.toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
-  if (/^[\d.]+$/.test(host) || host.startsWith('[')) return false;
+  const host = u.hostname.toLowerCase().replace(/\.$/, '');
+  if (host === '' || host.endsWith('.') || host.startsWith('[') || net.isIP(host) !== 0 || /^[\d.]+$/.test(host)) return false;
+  if (LOCAL_NAME_SUFFIXES.some((suffix) => host === suffix || host.endsWith(`.${suffix}`))) return false;
   return host.includes('.');
 }
 
@@ -51,10 +60,19 @@ export interface WebPushOptions {
   subject: string;
   now: Clock;
   log: { error(text: string): void };
-  /** Tests point subscriptions at a local push service. */
+  /**
+   * Tests point subscriptions at a push service on this machine: http endpoints and loopback addresses
+   * are then accepted (never any other private address). Injected by tests only; no setting turns it on.
+   */
   allowLocalEndpoints?: boolean;
-  fetch?: typeof fetch;
+  /** Looks up push services' host names (tests answer without a network). */
+  resolve?: HostResolver;
+  /** Certificates to trust besides the system's (a test's own https push service). */
+  ca?: string;
 }
+
+/** How long one post to a push service may take, answer included. */
+const SEND_TIMEOUT_MS = 15_000;
 
 /**
  * Web Push for devices registered with this server: the app's service worker subscribes, the
@@ -65,7 +83,7 @@ export interface WebPushOptions {
 export class WebPushDelivery {
   readonly keys: VapidKeys;
   private readonly q: ReturnType<typeof prepareQueries>;
-  private readonly fetchImpl: typeof fetch;
+  private readonly resolve: HostResolver;
 
   constructor(
     db: Database,
@@ -73,7 +91,7 @@ export class WebPushDelivery {
   ) {
     this.q = prepareQueries(db);
     this.keys = loadVapidKeys(options.dataDir);
-    this.fetchImpl = options.fetch ?? fetch;
+    this.resolve = options.resolve ?? systemResolver;
   }
 
   acceptsEndpoint(endpoint: string): boolean {
@@ -108,17 +126,23 @@ export class WebPushDelivery {
         TTL: 60,
         vapidDetails: { subject: this.options.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
       });
-      const response = await this.fetchImpl(details.endpoint, {
-        method: 'POST',
+      const url = new URL(details.endpoint);
+      const local = this.options.allowLocalEndpoints === true;
+      if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) throw new RefusedPushTarget(`${url.protocol} is not https:`);
+      // Where the name leads now, checked once; the post goes to that address and nowhere else.
+      const address = await checkedAddress(url.hostname, this.resolve, local ? (a) => isPublicAddress(a) || isLoopbackAddress(a) : isPublicAddress);
+      const response = await postPinned({
+        url,
+        address,
         headers: details.headers as Record<string, string>,
         body: new Uint8Array(details.body),
-        signal: AbortSignal.timeout(15_000),
-        // Push services answer themselves; a redirect could point the server anywhere.
-        redirect: 'error',
+        timeoutMs: SEND_TIMEOUT_MS,
+        ...(this.options.ca ? { ca: this.options.ca } : {}),
       });
-      await response.arrayBuffer();
       if (response.status === 404 || response.status === 410) this.q.remove.run(row.endpoint);
-      else if (!response.ok) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}`);
+      // Push services answer themselves; a redirect could point the server anywhere, so none is followed.
+      else if (response.status >= 300 && response.status < 400) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}; redirects are not followed`);
+      else if (response.status < 200 || response.status >= 300) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}`);
     } catch (e) {
       this.options.log.error(`Web Push error: ${e instanceof Error ? e.message : String(e)}`);
     }
