@@ -20,7 +20,7 @@ import { DocumentRules } from '../server/rules/documents';
 import { DocumentStore } from '../server/store/document-store';
 import { createEmbeddedBackend, memoryStorage, type WebSocketConstructor } from '../src/backend/embedded';
 import { createUserWithEmailAndPassword, setBackend, signInWithEmailAndPassword, wrapAdapter } from '../src/backend';
-import { readDeck, selectCandidates } from '../src/pages/mainpages/swipe/candidates';
+import { readDeck, selectCandidates } from '../src/deck/deck-data';
 import { PlaceIndex } from '../src/platform/places/place-index';
 import { buildClient } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';

@@ -31,8 +31,8 @@ import {
 } from '../src/backend';
 import { SEEDING_RATE_LIMITS } from '../scripts/demo/seed';
 import { MESSAGES, profilePicturePath, USERS } from '../src/model/keys';
-import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData } from '../src/pages/mainpages/conversations_data';
-import { addMessage, pairMessagesQuery } from '../src/pages/services/chat_messages';
+import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData } from '../src/conversations/conversations-data';
+import { addMessage, pairMessagesQuery } from '../src/chat/messages-data';
 
 const MESSAGES_SENT = 200;
 const PARTNERS = 50;

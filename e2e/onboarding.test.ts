@@ -4,7 +4,7 @@ import { ROUTES } from '../protocol/routes';
 import { collection, getDocs, getDownloadURL, listAll, query, ref, updateDoc, where, type DocumentData } from '../src/backend';
 import { calculateAge } from '../src/model/age';
 import { photoFolderPath, profilePicturePath, storageKey, USERS } from '../src/model/keys';
-import { ALLOW_LOCATION_HINT } from '../src/pages/services/my_location';
+import { ALLOW_LOCATION_HINT } from '../src/location/my-location';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from './onboarding-helpers';
 import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, snackBar, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ProfileRecord } from '../src/pages/mainpages/user_profile_modal';
+import type { ProfileRecord } from '../src/discover/discover-profile-modal';
 import { repoRoot } from './build-client';
 import { launchChromium } from './chromium';
 import { buildFixtures, serveFixtures } from './fixture-pages';

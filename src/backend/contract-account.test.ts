@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { photoFolderPath, photoPath, profilePicturePath, storageKey } from '../model/keys';
-import { _deleteUser, _deleteUserImages } from '../pages/mainpages/account_deletion';
+import { _deleteUser, _deleteUserImages } from '../settings/account-deletion-data';
 import { namesUser, rawDocuments, rawFilesOf, seedWorld, type RawDoc } from './account-world-fixture';
 import { connectClient, expectCode, JPEG, M4A, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
 import {

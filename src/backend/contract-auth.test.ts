@@ -18,7 +18,7 @@ import {
   validatePassword,
   type User,
 } from './index';
-import { passwordProblem } from '../pages/Authocator/password_rules';
+import { passwordProblem } from '../accounts/password-rules';
 
 let server: TestServer;
 const ANN = 'ann.lee@auth.example.com';

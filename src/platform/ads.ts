@@ -122,6 +122,6 @@ export async function initializeAds(options: { serverUrl: string; env?: Paramete
 
 /** The advertising service, loading its implementation on first use. */
 export function adsService(): Promise<AdsService> {
-  service ??= import('./house_ads').then((m) => m.createHouseAdsService(adsConfig));
+  service ??= import('./house-ads').then((m) => m.createHouseAdsService(adsConfig));
   return service;
 }

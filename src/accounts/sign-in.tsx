@@ -1,0 +1,74 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
+import { getAuth, isAuthError, signInWithEmailAndPassword } from '../backend';
+import { showDialog } from '../platform/dialogs';
+import { useNavigator, usePageMounted } from '../platform/navigation';
+import { logFailure, useSingleFlight } from '../platform/page-ops';
+import { SignUp, SwipeScreen } from '../app/page-groups';
+import { ForgotPassword } from './forgot-password';
+import { MyTextField } from './my-text-field';
+import './accounts.css';
+
+/** The error dialog of the account pages: title "Error", the message, one "Okay" button. */
+export function errorMessage(message: string): Promise<void> {
+  return showDialog({ title: 'Error', content: message, buttons: [{ text: 'Okay' }] });
+}
+
+/** The top of the account pages: the logo, the product name and the page's heading. */
+export function AccountsHeading({ title }: { title: string }) {
+  return (
+    <>
+      <img className="vm-accounts-logo" src="/lib/images/logo2.png" alt="" />
+      <div className="vm-accounts-brand">Vellamor</div>
+      <h1 className="vm-accounts-heading">{title}</h1>
+    </>
+  );
+}
+
+export function SignIn() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const navigator = useNavigator();
+  const isShown = usePageMounted();
+  const { busy, run } = useSingleFlight(isShown);
+
+  // The button is disabled while busy; single flight also covers a second press before the page redraws.
+  const signIn = (): Promise<void> =>
+    run(async () => {
+      try {
+        await signInWithEmailAndPassword(getAuth(), email.trim(), password.trim());
+        if (isShown()) navigator.replace(<SwipeScreen />);
+      } catch (e) {
+        if (isAuthError(e)) {
+          if (isShown()) void errorMessage(e.message || 'An error occurred');
+        } else {
+          logFailure('Error signing in: ', e);
+        }
+      }
+    });
+
+  return (
+    <IonPage>
+      <IonContent className="vm-accounts">
+        <div className="vm-accounts-column">
+          <AccountsHeading title="Signin" />
+          <div className="vm-accounts-fields">
+            <MyTextField value={email} onChange={setEmail} hint="Enter your email" />
+            <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure />
+          </div>
+          <button type="button" className="vm-text-button vm-accounts-forgot" onClick={() => void navigator.push(<ForgotPassword />)}>
+            Forgot Password?
+          </button>
+          <div className="vm-main-button-plate">
+            <button type="button" className="vm-main-button" disabled={busy} aria-busy={busy} onClick={() => void signIn()}>
+              {busy ? <IonSpinner name="circular" aria-label="Signing in" /> : 'Signin'}
+            </button>
+          </div>
+          <button type="button" className="vm-text-button" onClick={() => void navigator.push(<SignUp />)}>
+            Do not have an account? Sign up
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,41 @@
+/**
+ * The pages that are not part of the first download. The splash and the sign-in pages come with the app;
+ * each group below arrives the first time one of its pages is opened (or ahead of time, while the splash
+ * shows). A page opens a page of another group through the names exported here, which take the same
+ * props as the page itself: `nav.push(<ChatScreen userName={...} userEmail={...} />)`.
+ *
+ * To add a page: export it from its group's module in ./groups, then add a line here.
+ */
+import { lazyPage, pageGroup, prefetchPageGroups } from '../platform/lazy-page';
+
+const onboarding = pageGroup(() => import('./groups/onboarding'));
+const main = pageGroup(() => import('./groups/main'));
+const rare = pageGroup(() => import('./groups/rare'));
+
+export const SignUp = lazyPage(onboarding, (m) => m.SignUp);
+export const ProfileCreation = lazyPage(onboarding, (m) => m.ProfileCreation);
+export const GenderSelection = lazyPage(onboarding, (m) => m.GenderSelection);
+export const Location = lazyPage(onboarding, (m) => m.Location);
+export const WhatYouLookingFor = lazyPage(onboarding, (m) => m.WhatYouLookingFor);
+export const UploadPhoto = lazyPage(onboarding, (m) => m.UploadPhoto);
+export const YourInterest = lazyPage(onboarding, (m) => m.YourInterest);
+
+export const SwipeScreen = lazyPage(main, (m) => m.SwipeScreen);
+export const DiscoverPage = lazyPage(main, (m) => m.DiscoverPage);
+export const ConversationsPage = lazyPage(main, (m) => m.ConversationsPage);
+export const ChatScreen = lazyPage(main, (m) => m.ChatScreen);
+export const WhoLikedYouPage = lazyPage(main, (m) => m.WhoLikedYouPage);
+export const UserSettings = lazyPage(main, (m) => m.UserSettings);
+
+/** The profile editor (from the settings page): `<profile.EditProfilePage />`. */
+export const profile = { EditProfilePage: lazyPage(rare, (m) => m.profile.EditProfilePage) };
+/** Discover's filter page, of the same name: `<discover.EditProfilePage />`. */
+export const discover = { EditProfilePage: lazyPage(rare, (m) => m.discover.EditProfilePage) };
+export const Photos = lazyPage(rare, (m) => m.Photos);
+export const PrivacyPage = lazyPage(rare, (m) => m.PrivacyPage);
+export const QuillmarkTeam = lazyPage(rare, (m) => m.QuillmarkTeam);
+
+/** While the splash shows: the groups a user opens next, onboarding first (a new user), then the main pages. */
+export function prefetchNextPages(): void {
+  prefetchPageGroups(onboarding, main);
+}

@@ -1,0 +1,40 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect } from 'react';
+import { useNavigator, usePageMounted } from '../platform/navigation';
+import { enterImmersiveMode, restoreSystemUi } from '../platform/system-ui';
+import { AuthGate } from './auth-gate';
+import { prefetchNextPages } from './page-groups';
+import './splash.css';
+
+export const SPLASH_MS = 4000;
+
+/** The brand, fading in over two seconds; four seconds after it appears it hands over to the gate. */
+export function Splash() {
+  const navigator = useNavigator();
+  const isShown = usePageMounted();
+  useEffect(() => {
+    enterImmersiveMode();
+    // The splash waits four seconds anyway: time to fetch the pages that follow it.
+    prefetchNextPages();
+    // Bound to this instance: a splash that was replaced or removed before the time is up does nothing.
+    const timer = setTimeout(() => {
+      if (isShown()) navigator.replace(<AuthGate />);
+    }, SPLASH_MS);
+    return () => {
+      clearTimeout(timer);
+      restoreSystemUi();
+    };
+  }, [navigator, isShown]);
+
+  return (
+    <IonPage>
+      <IonContent className="vm-splash" scrollY={false}>
+        <div className="vm-splash-column">
+          <img className="vm-splash-logo" src="/lib/images/logo2.png" alt="" width={200} height={100} />
+          <div className="vm-splash-name">Vellamor</div>
+          <div className="vm-splash-credit">Created by Quillmark</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,237 @@
+import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, chatbubblesOutline, trash } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { deleteDoc, doc, getAuth, notify, getDownloadURL, getFirestore, getStorage, listAll, ref, type Timestamp } from '../backend';
+import { MESSAGES, photoFolderPath } from '../model/keys';
+import { formatChatLastSeen, lastSeenDate } from '../model/presence';
+import { BottomSheet } from '../platform/bottom-sheet';
+import { useLiveQuery } from '../backend/live-query';
+import { useNavigator, usePageMounted } from '../platform/navigation';
+import { logFailure } from '../platform/page-ops';
+import { showSnackBar } from '../platform/snackbar';
+import { findUserDocument } from '../profile/profile-data';
+import { ChatBubble } from './chat-bubble';
+import { ChatInputField } from './chat-input-field';
+import { ChatMenu } from './chat-menu';
+import { addMessage, markMessagesAsRead, pairMessagesQuery } from './messages-data';
+import { useVoiceRecorder } from './voice-data';
+import { UserProfileModal } from './chat-profile-modal';
+import './chat.css';
+
+export interface ChatScreenProps {
+  /** The partner's display name. */
+  userName: string;
+  /** The partner's e-mail address (user key). */
+  userEmail: string;
+}
+
+interface Presence {
+  loading: boolean;
+  error: string | null;
+  lastSeen: Date | null;
+}
+
+const READ_RECEIPT_DELAY_MS = 500;
+export const VOICE_MESSAGE_BODY = '🎤 New voice message';
+
+/** One conversation: the pair's messages live, newest at the bottom, with text and voice input. */
+export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
+  const nav = useNavigator();
+  const mounted = usePageMounted();
+  const [me] = useState(() => getAuth().currentUser?.email ?? '');
+  const [presence, setPresence] = useState<Presence>({ loading: true, error: null, lastSeen: null });
+  const [text, setText] = useState('');
+  const textRef = useRef(text);
+  textRef.current = text;
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const [profilePhotos, setProfilePhotos] = useState<string[] | null>(null);
+
+  const { snapshot } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
+
+  /** Notifies the partner through the push relay; a failure of the push itself does not touch the message. */
+  const _sendPushNotification = async (body: string, event: 'message' | 'voice' = 'message'): Promise<void> => {
+    try {
+      await notify(userEmail, event, body);
+    } catch (e) {
+      logFailure('FCM push error: ', e);
+    }
+  };
+
+  const _getReceiverLastSeen = async (): Promise<void> => {
+    try {
+      const userDoc = await findUserDocument(userEmail, { limitOne: true });
+      if (!userDoc || !mounted()) return;
+      setPresence({ loading: false, error: null, lastSeen: lastSeenDate(userDoc.get('lastSeen')) });
+    } catch (e) {
+      if (mounted()) setPresence({ loading: false, error: String(e), lastSeen: null });
+    }
+  };
+
+  const _markMessagesAsRead = async (): Promise<void> => {
+    if (!me) return;
+    try {
+      await markMessagesAsRead(getFirestore(), me, userEmail);
+    } catch (e) {
+      logFailure('Error marking messages as read: ', e);
+    }
+  };
+
+  useEffect(() => {
+    console.log(`Searching for user with email: ${userEmail}`);
+    void _getReceiverLastSeen();
+    const timer = window.setTimeout(() => void _markMessagesAsRead(), READ_RECEIPT_DELAY_MS);
+    return () => window.clearTimeout(timer);
+    // Once per opening of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const sendTextMessage = async (message: string): Promise<void> => {
+    if (message.trim() === '' || !me) return;
+    try {
+      await addMessage(getFirestore(), me, userEmail, { type: 'text', text: message });
+      // Only what was sent is cleared: text typed meanwhile stays in the field.
+      if (mounted() && textRef.current === message) setText('');
+      await _sendPushNotification(message);
+    } catch (e) {
+      logFailure('Error sending text message: ', e);
+    }
+  };
+
+  const voice = useVoiceRecorder({
+    mounted,
+    send: async (audioUrl) => {
+      await addMessage(getFirestore(), me, userEmail, { type: 'audio', audioUrl });
+      await _sendPushNotification(VOICE_MESSAGE_BODY, 'voice');
+    },
+  });
+
+  const _showDeleteConfirmationDialog = (messageId: string): void => setDeleting(messageId);
+
+  const _deleteMessage = async (messageId: string): Promise<void> => {
+    try {
+      await deleteDoc(doc(getFirestore(), MESSAGES, messageId));
+    } catch (e) {
+      logFailure('Error deleting message: ', e);
+    }
+  };
+
+  const _showUserProfile = async (): Promise<void> => {
+    try {
+      const listing = await listAll(ref(getStorage(), photoFolderPath(userEmail)));
+      const urls: string[] = [];
+      for (const item of listing.items) urls.push(await getDownloadURL(item));
+      if (mounted()) setProfilePhotos(urls);
+    } catch (e) {
+      logFailure('Error loading user profile: ', e);
+      if (mounted()) showSnackBar('Unable to load user profile', { color: 'danger' });
+    }
+  };
+
+  const lastSeenText = formatChatLastSeen(presence.lastSeen);
+  const initial = [...userName][0]?.toUpperCase() ?? '';
+
+  const messages = snapshot?.docs ?? null;
+  let body;
+  if (messages === null) {
+    body = (
+      <div className="chat-centre">
+        <IonSpinner name="circular" className="chat-spinner" aria-label="Loading messages" />
+      </div>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <div className="chat-centre chat-empty">
+        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <p className="chat-empty-title">Start your conversation</p>
+        <p className="chat-empty-hint">Send a message to break the ice!</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="chat-list" role="log" aria-label="Messages">
+        {messages.map((m) => {
+          const data = m.data();
+          const isMe = data.sender === me;
+          const audioUrl = typeof data.audioUrl === 'string' ? data.audioUrl : undefined;
+          return (
+            <ChatBubble
+              key={m.id}
+              text={data.type === 'text' && typeof data.text === 'string' ? data.text : undefined}
+              isMe={isMe}
+              audioUrl={audioUrl}
+              timestamp={(data.timestamp as Timestamp | null | undefined) ?? null}
+              status={typeof data.status === 'string' ? data.status : 'sent'}
+              onLongPress={isMe ? () => _showDeleteConfirmationDialog(m.id) : undefined}
+            />
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="chat-page">
+      <header className="chat-header">
+        <button type="button" className="vm-icon-button chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <button type="button" className="chat-title" aria-label={`${userName || 'Partner'}'s photos`} onClick={() => void _showUserProfile()}>
+          <span className="chat-avatar" aria-hidden="true">
+            {initial}
+          </span>
+          <span className="chat-title-text">
+            <span className="chat-name">{userName}</span>
+            <span className="chat-presence">
+              {presence.loading ? (
+                'Loading...'
+              ) : presence.error !== null ? (
+                <span className="chat-presence-error">Error loading last seen</span>
+              ) : (
+                <>
+                  <span className={`chat-dot${lastSeenText === 'Online' ? ' chat-dot-online' : ''}`} aria-hidden="true" />
+                  {lastSeenText}
+                </>
+              )}
+            </span>
+          </span>
+        </button>
+        <ChatMenu partnerEmail={userEmail} partnerName={userName} />
+      </header>
+      <main className="chat-body">{body}</main>
+      <footer className="chat-footer">
+        <ChatInputField text={text} onTextChange={setText} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording} />
+      </footer>
+      {deleting !== null && <DeleteSheet onDelete={() => void _deleteMessage(deleting)} onClosed={() => setDeleting(null)} />}
+      {profilePhotos !== null && <UserProfileModal userName={userName} imageUrls={profilePhotos} onClose={() => setProfilePhotos(null)} />}
+    </IonPage>
+  );
+}
+
+function DeleteSheet({ onDelete, onClosed }: { onDelete: () => void; onClosed: () => void }) {
+  const close = useRef<() => void>(() => {});
+  return (
+    <BottomSheet height="auto" label="Delete this message?" onClose={onClosed} closeRef={(c) => (close.current = c)}>
+      <div className="chat-delete">
+        <div className="pv-handle" aria-hidden="true" />
+        <IonIcon icon={trash} className="chat-delete-icon" aria-hidden="true" />
+        <h2>Delete this message?</h2>
+        <p>This action cannot be undone</p>
+        <div className="chat-delete-buttons">
+          <button type="button" className="chat-delete-cancel" onClick={() => close.current()}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="chat-delete-confirm"
+            onClick={() => {
+              close.current();
+              onDelete();
+            }}
+          >
+            Delete
+          </button>
+        </div>
+      </div>
+    </BottomSheet>
+  );
+}

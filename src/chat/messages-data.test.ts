@@ -1,0 +1,24 @@
+import { describe, expect, test } from 'vitest';
+import { Timestamp } from '../backend';
+import { deliveryTick, formatMessageTime, voiceNotePath } from './messages-data';
+
+describe('chat bubble texts', () => {
+  test.each([
+    ['read', '✓✓'],
+    ['sent', '✓'],
+    [undefined, '✓'],
+    ['sending', '⏳'],
+    ['something else', '⏳'],
+  ])('status %s shows %s', (status, tick) => expect(deliveryTick(status)).toBe(tick));
+
+  test("the time follows the locale's 12- or 24-hour form and is empty while the server time is pending", () => {
+    const t = Timestamp.fromDate(new Date(2026, 4, 3, 21, 7));
+    expect(formatMessageTime(t, 'en-US')).toBe('9:07 PM');
+    expect(formatMessageTime(t, 'de-DE')).toBe('21:07');
+    expect(formatMessageTime(null, 'en-US')).toBe('');
+  });
+
+  test('a recording is stored under its start time in milliseconds', () => {
+    expect(voiceNotePath(1766200000123)).toBe('voice_notes/1766200000123.m4a');
+  });
+});

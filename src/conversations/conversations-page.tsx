@@ -1,0 +1,161 @@
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { grid, home, notificationsOutline, person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { getAuth, getFirestore, getStorage, type DocumentData } from '../backend';
+import { updateLastSeen } from '../app/auth-listener';
+import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
+import { BottomNav } from '../platform/bottom-nav';
+import { useNavigator, usePageMounted } from '../platform/navigation';
+import { logFailure } from '../platform/page-ops';
+import { ChatScreen } from '../chat/chat-screen';
+import { WhoLikedYouPage } from '../likes/who-liked-you-page';
+import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
+import { DiscoverPage } from '../discover/discover-page';
+import { SwipeScreen } from '../deck/swipe-screen';
+import { UserSettings } from '../settings/user-settings';
+import './conversations.css';
+
+interface Sections {
+  likedMe: string[] | null;
+  matched: string[] | null;
+  partners: string[] | null;
+}
+
+export const ROBOT_IMAGE = '/lib/images/robot.jpg';
+
+/** The messaging home: who liked the user, the matches and the conversations. */
+export function ConversationsPage() {
+  const nav = useNavigator();
+  const mounted = usePageMounted();
+  const [me] = useState(() => getAuth().currentUser?.email ?? '');
+  const [sections, setSections] = useState<Sections>({ likedMe: null, matched: null, partners: null });
+  const [users, setUsers] = useState<Map<string, DocumentData>>(new Map());
+  const [pictures, setPictures] = useState<Map<string, string>>(new Map());
+  // Presence texts follow the clock while the page stays open.
+  const [now, setNow] = useState(() => new Date());
+
+  useEffect(() => {
+    void updateLastSeen().catch((e: unknown) => logFailure('Error updating last seen: ', e));
+    const tick = window.setInterval(() => setNow(new Date()), 30_000);
+    if (!me) {
+      setSections({ likedMe: [], matched: [], partners: [] });
+      return () => window.clearInterval(tick);
+    }
+    const db = getFirestore();
+    const people = async (emails: string[]): Promise<void> => {
+      const [data, urls] = await Promise.all([getUsersData(db, emails), getProfileImageUrls(getStorage(), emails)]);
+      if (!mounted()) return;
+      setUsers((prev) => new Map([...prev, ...data]));
+      setPictures((prev) => new Map([...prev, ...urls]));
+    };
+    void getLikeSections(db, me).then(async ({ likedMe, matched }) => {
+      if (!mounted()) return;
+      setSections((s) => ({ ...s, likedMe, matched }));
+      await people([...likedMe, ...matched]);
+    });
+    void getConversationPartners(db, me).then(async (partners) => {
+      if (!mounted()) return;
+      setSections((s) => ({ ...s, partners }));
+      await people(partners);
+    });
+    return () => window.clearInterval(tick);
+    // Loaded once each time the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const online = (user: DocumentData): boolean => _isUserOnline(lastSeenDate(user.lastSeen), now);
+  const lastSeenText = (user: DocumentData): string => formatLastSeen(lastSeenDate(user.lastSeen), now);
+
+  const _buildStripEntry = (email: string) => {
+    const user = users.get(email);
+    if (!user) return null;
+    const picture = pictures.get(email);
+    const isOnline = online(user);
+    return (
+      <button key={email} type="button" className="cv-strip-entry" onClick={() => void nav.push(<WhoLikedYouPage email={email} />)}>
+        <span className="cv-strip-picture">
+          {picture ? <img src={picture} alt="" /> : <IonIcon icon={person} className="cv-strip-placeholder" aria-hidden="true" />}
+          {isOnline && <span className="cv-online-dot" aria-hidden="true" />}
+        </span>
+        <span className="cv-strip-name">{stripName(user, email)}</span>
+        <span className={isOnline ? 'cv-online' : 'cv-last-seen'}>{isOnline ? 'Online' : lastSeenText(user)}</span>
+      </button>
+    );
+  };
+
+  const _buildUserTile = (user: DocumentData, key: string) => {
+    const email = typeof user.email === 'string' ? user.email : '';
+    const name = tileName(user);
+    const isOnline = online(user);
+    const picture = pictures.get(email);
+    return (
+      <button key={key} type="button" className="cv-tile" onClick={() => void nav.push(<ChatScreen userName={name} userEmail={email} />)}>
+        <span className="cv-avatar">
+          <img src={picture ?? ROBOT_IMAGE} alt="" />
+          {isOnline && <span className="cv-online-dot" aria-hidden="true" />}
+        </span>
+        <span className="cv-tile-text">
+          <span className="cv-tile-name">{name}</span>
+          <span className={isOnline ? 'cv-online' : 'cv-last-seen'}>{isOnline ? 'Online now' : lastSeenText(user)}</span>
+        </span>
+      </button>
+    );
+  };
+
+  const tiles = (emails: string[] | null, empty: string, section: string) => {
+    if (emails === null) return <Loading />;
+    if (emails.length === 0) return <p className="cv-empty">{empty}</p>;
+    return (
+      <div className="cv-tiles">
+        {emails.map((email) => {
+          const user = users.get(email);
+          return user ? _buildUserTile(user, `${section}:${email}`) : null;
+        })}
+      </div>
+    );
+  };
+
+  return (
+    <IonPage className="cv-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="cv-toolbar">
+          <IonTitle>Messages</IonTitle>
+          <button slot="end" type="button" className="vm-icon-button cv-bell" aria-label="Notifications">
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          </button>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="cv-content">
+        <h2 className="cv-heading">Who Liked You</h2>
+        {sections.likedMe === null ? (
+          <Loading />
+        ) : sections.likedMe.length === 0 ? (
+          <p className="cv-empty">No Likes yet</p>
+        ) : (
+          <div className="cv-strip">{sections.likedMe.map(_buildStripEntry)}</div>
+        )}
+        <hr className="cv-divider" />
+        <h2 className="cv-heading">Matches</h2>
+        {tiles(sections.matched, 'No matches yet', 'match')}
+        <hr className="cv-divider" />
+        <h2 className="cv-heading">Conversations</h2>
+        {tiles(sections.partners, 'No conversations yet', 'conversation')}
+      </IonContent>
+      <BottomNav
+        items={[
+          { icon: home, label: '', ariaLabel: 'Swipe', onClick: () => nav.replace(<SwipeScreen />) },
+          { icon: grid, label: '', ariaLabel: 'Discover', onClick: () => nav.replace(<DiscoverPage />) },
+          { icon: person, label: '', ariaLabel: 'Settings', onClick: () => nav.replace(<UserSettings />) },
+        ]}
+      />
+    </IonPage>
+  );
+}
+
+function Loading() {
+  return (
+    <div className="cv-loading">
+      <IonSpinner name="circular" aria-label="Loading" />
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { alertCircle, chatbubble, close, heart, location, star } from 'ionicons/icons';
+import { useState } from 'react';
+import { _formatLastSeen, _isUserOnline } from '../model/presence';
+import { ProgressRing, useNetworkImage } from '../platform/network-image';
+import type { CardRecord, NoMoreUsersRecord } from './deck-data';
+
+export interface CardControls {
+  onReject: () => void;
+  onSuperLike: () => void;
+  onLike: () => void;
+  onMessage: () => void;
+}
+
+/** The white card offering the people rejected before. */
+export function NoMoreUsersCard({ record, onShowRejected }: { record: NoMoreUsersRecord; onShowRejected: () => void }) {
+  return (
+    <div className="vm-deck-card vm-deck-card-offer">
+      <p className="vm-deck-offer-message">{record.message}</p>
+      <IonButton onClick={onShowRejected}>Show Rejected Users</IonButton>
+    </div>
+  );
+}
+
+function Photo({ url, index, count }: { url: string; index: number; count: number }) {
+  const state = useNetworkImage(url);
+  return (
+    <div className="vm-deck-photo" role="group" aria-roledescription="photo" aria-label={`Photo ${index + 1} of ${count}`}>
+      {state.kind === 'loaded' && <img src={state.src} alt="" draggable={false} />}
+      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color="#FFFFFF" />}
+      {state.kind === 'error' && <IonIcon icon={alertCircle} className="vm-deck-photo-error" aria-label="Photo failed to load" />}
+    </div>
+  );
+}
+
+/** One photo per page; a tap on the right half shows the next, on the left half the one before. */
+function PhotoPager({ urls }: { urls: string[] }) {
+  const [page, setPage] = useState(0);
+  if (urls.length === 0) return <div className="vm-deck-no-images">No Images</div>;
+  const shown = Math.min(page, urls.length - 1);
+  const turn = (step: number) => setPage(Math.max(0, Math.min(urls.length - 1, shown + step)));
+  return (
+    <div className="vm-deck-pager">
+      <div className="vm-deck-pager-track" style={{ transform: `translate3d(${-shown * 100}%, 0, 0)` }}>
+        {urls.map((url, i) => (
+          <Photo key={`${i}-${url}`} url={url} index={i} count={urls.length} />
+        ))}
+      </div>
+      {urls.length > 1 && (
+        <>
+          <div className="vm-deck-pager-dots" aria-hidden="true">
+            {urls.map((url, i) => (
+              <span key={`${i}-${url}`} className={i === shown ? 'vm-deck-pager-dot vm-deck-pager-dot-on' : 'vm-deck-pager-dot'} />
+            ))}
+          </div>
+          <button type="button" className="vm-deck-pager-turn vm-deck-pager-back" aria-label="Previous photo" disabled={shown === 0} onClick={() => turn(-1)} />
+          <button type="button" className="vm-deck-pager-turn vm-deck-pager-next" aria-label="Next photo" disabled={shown === urls.length - 1} onClick={() => turn(1)} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** A candidate's card: photos, then over their lower part the profile, presence and the four controls. */
+export function CandidateCard({ record, controls }: { record: CardRecord; controls: CardControls }) {
+  const online = _isUserOnline(record.lastSeen);
+  return (
+    <article className="vm-deck-card vm-deck-card-candidate" aria-label={record.name}>
+      <PhotoPager urls={record.imageUrls} />
+      {record.isRejected && <div className="vm-deck-rejected-badge">Previously Rejected</div>}
+      <div className="vm-deck-info">
+        <div className="vm-deck-name-row">
+          <span className="vm-deck-name">
+            {record.name}, {record.age}
+          </span>
+          <span className={online ? 'vm-deck-dot vm-deck-dot-online' : 'vm-deck-dot'} role="img" aria-label={online ? 'online' : 'offline'} />
+        </div>
+        <div className="vm-deck-line">
+          {record.gender} • Looking for {record.lookingFor}
+        </div>
+        {record.description !== undefined && record.description !== '' && <div className="vm-deck-description">{record.description}</div>}
+        <div className="vm-deck-place">
+          <IonIcon icon={location} aria-hidden="true" />
+          <span>{record.location || 'Unknown location'}</span>
+          <IonIcon icon={location} aria-hidden="true" className="vm-deck-place-second" />
+          <span>{record.distance} away</span>
+        </div>
+        <div className="vm-deck-line vm-deck-presence">{online ? 'Online now' : `Last seen: ${_formatLastSeen(record.lastSeen)}`}</div>
+        <div className="vm-deck-controls">
+          <button type="button" className="vm-deck-control vm-deck-control-reject" aria-label="Reject" onClick={controls.onReject}>
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+          <button type="button" className="vm-deck-control vm-deck-control-superlike" aria-label="Super like" onClick={controls.onSuperLike}>
+            <IonIcon icon={star} aria-hidden="true" />
+          </button>
+          <button type="button" className="vm-deck-control vm-deck-control-like" aria-label="Like" onClick={controls.onLike}>
+            <IonIcon icon={heart} aria-hidden="true" />
+          </button>
+          <button type="button" className="vm-deck-message" onClick={controls.onMessage}>
+            <IonIcon icon={chatbubble} aria-hidden="true" />
+            <span>Message</span>
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}

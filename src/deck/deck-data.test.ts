@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { WriteOp } from '../../protocol/store';
+import type { WireFields } from '../../protocol/values';
+import { openDatabase } from '../../server/db';
+import { startServer, type RunningServer } from '../../server/http/app';
+import { DocumentRules } from '../../server/rules/documents';
+import { DocumentStore } from '../../server/store/document-store';
+import { setBackend } from '../backend';
+import { connectClient, PASSWORD, type TestClient } from '../backend/contract-fixture';
+import { createUserWithEmailAndPassword } from '../backend';
+import { readDeck, selectCandidates } from './deck-data';
+
+/**
+ * The narrowed read must leave the deck exactly as the whole collection read does: the same cards in
+ * the same order, for preferences of every kind and profiles with ages and genders of every kind.
+ */
+const AGES: (WireFields[string] | undefined)[] = [undefined, null, '30', true, 0, 17, 18, 25, 30, 30.5, 64, 100, 101, -3];
+const GENDERS: (WireFields[string] | undefined)[] = ['Man', 'Woman', 'Non-binary', 'man', undefined, null, 1];
+const LOCATIONS = ['52.52, 13.4', '52.6, 13.5', '53.5, 10.0', '12.5', 'north, east', undefined];
+
+const VIEWERS: Record<string, WireFields> = {
+  'man-18-40@deck.test': { interested_in: 'Man', min_age: 18, max_age: 40, distance_km: 100 },
+  'woman-0-100@deck.test': { interested_in: 'Woman', min_age: 0, max_age: 100 },
+  'both-25-30@deck.test': { interested_in: 'Both', min_age: 25, max_age: 30.5 },
+  'defaults@deck.test': {},
+  'upside-down@deck.test': { interested_in: 'Man', min_age: 40, max_age: 20 },
+  'negative@deck.test': { interested_in: 'Non-binary', min_age: -5, max_age: 18 },
+  'odd-types@deck.test': { interested_in: 1, min_age: '20', max_age: null },
+};
+
+let server: RunningServer;
+let dataDir: string;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-deck-read-'));
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db, new DocumentRules({ locationGridDegrees: 0.01 }), { log: { error: () => undefined, warn: () => undefined, info: () => undefined } });
+  const writes: WriteOp[] = [];
+  let n = 0;
+  for (const age of AGES) {
+    for (const gender of GENDERS) {
+      const p: WireFields = { email: `p${n}@deck.test`, firstName: `P${n}`, lastName: 'Test', location: LOCATIONS[n % LOCATIONS.length] ?? '' };
+      if (age !== undefined) p.age = age;
+      if (gender !== undefined) p.gender = gender;
+      // Identifiers out of step with the ages, so an order by age would show.
+      writes.push({ op: 'set', collection: 'users', id: `${(n * 37) % 101}-${n}`, data: p });
+      n++;
+    }
+  }
+  for (const [email, prefs] of Object.entries(VIEWERS)) writes.push({ op: 'set', collection: 'users', id: `viewer-${email}`, data: { email, location: '52.52, 13.4', gender: 'Woman', age: 30, ...prefs } });
+  writes.push({ op: 'set', collection: 'likes', id: 'man-18-40@deck.test', data: { liked: ['p3@deck.test'], rejected: ['p10@deck.test'] } });
+  store.commit(writes);
+  db.close();
+  server = await startServer({ dataDir, logLevel: 'silent' });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.adapter.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const placeName = async (lat: number, lng: number) => `${lat.toFixed(1)}:${lng.toFixed(1)}`;
+
+test.each(Object.keys(VIEWERS))('the narrowed read gives %s the same deck as the whole collection', async (email) => {
+  const client = connectClient(server.url);
+  clients.push(client);
+  await client.adapter.ready();
+  await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+  setBackend(client);
+  for (const showRejected of [false, true]) {
+    const decks = [];
+    const profilesRead = [];
+    for (const narrow of [false, true]) {
+      const read = await readDeck(email, narrow);
+      profilesRead.push(read.users.length);
+      decks.push(await selectCandidates({ user: email, read: { ...read, own: read.own! }, showRejected, placeName }));
+    }
+    expect(decks[1]).toEqual(decks[0]);
+    if (!showRejected && email === 'man-18-40@deck.test') {
+      expect(decks[0]!.filter((c) => c.kind === 'card').length).toBeGreaterThanOrEqual(3);
+      // Only men of 18 to 40 came over the wire.
+      expect(profilesRead[1]).toBeLessThan(profilesRead[0]! / 5);
+    }
+  }
+});

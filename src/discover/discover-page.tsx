@@ -1,0 +1,288 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { camera, chatbubbles, heart, home, notifications, options, person, search } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { addDoc, arrayUnion, collection, doc, getAuth, getDoc, getFirestore, HEARTS_BODY, notify, serverTimestamp, setDoc } from '../backend';
+import { LIKES, MATCHES } from '../model/keys';
+import { BottomNav } from '../platform/bottom-nav';
+import { showDialog } from '../platform/dialogs';
+import { useNavigator, usePageMounted } from '../platform/navigation';
+import { logFailure } from '../platform/page-ops';
+import { showSnackBar } from '../platform/snackbar';
+import { filterPreferencesSaved } from './filter-preferences';
+import { discover } from '../app/page-groups';
+import { ConversationsPage } from '../conversations/conversations-page';
+import { _applyFilter, EMPTY_TEXTS, FILTERS, loadPeople, NO_USERS_TEXT, type PersonRecord } from './discover-data';
+import { SwipeScreen } from '../deck/swipe-screen';
+import { UserProfileModal } from './discover-profile-modal';
+import { UserSettings } from '../settings/user-settings';
+import './discover-page.css';
+
+/** The user's view of the people who fit their preferences: a grid of photo tiles under four filter tabs. */
+export function DiscoverPage() {
+  const nav = useNavigator();
+  const mounted = usePageMounted();
+  const [user] = useState(() => getAuth().currentUser);
+  const [allPeople, setAllPeople] = useState<PersonRecord[]>([]);
+  const [shown, setShown] = useState<PersonRecord[]>([]);
+  const [selectedFilter, setSelectedFilter] = useState('All');
+  const [loading, setLoading] = useState(true);
+  const [sheetPerson, setSheetPerson] = useState<PersonRecord | null>(null);
+  // The latest lists and filter, for work that finishes after the render that started it.
+  const latest = useRef({ allPeople, selectedFilter, sheetPerson });
+  latest.current = { allPeople, selectedFilter, sheetPerson };
+
+  const applyFilter = (people: PersonRecord[], filter: string): void => {
+    const next = _applyFilter(people, filter);
+    latest.current = { ...latest.current, allPeople: people, selectedFilter: filter };
+    setAllPeople(people);
+    setSelectedFilter(filter);
+    setShown(next);
+    console.log(`🔽 Applied filter "${filter}": ${next.length} users`);
+  };
+
+  const _loadUsers = async (): Promise<void> => {
+    const email = user?.email;
+    if (!email) return;
+    try {
+      const people = await loadPeople(email, {
+        isShown: mounted,
+        onImages: (personEmail, urls) => {
+          const current = latest.current.allPeople;
+          if (!current.some((p) => p.email === personEmail)) return; // still being built: the list holds them
+          applyFilter(
+            current.map((p) => (p.email === personEmail ? { ...p, imageUrls: urls, photos: urls.length } : p)),
+            latest.current.selectedFilter,
+          );
+        },
+      });
+      if (!people || !mounted()) return;
+      applyFilter(people, latest.current.selectedFilter);
+      setLoading(false);
+    } catch {
+      // A failed load keeps what the page had.
+    }
+  };
+
+  useEffect(() => {
+    void _loadUsers();
+    // Once, when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const closeSheet = (): void => {
+    latest.current = { ...latest.current, sheetPerson: null };
+    setSheetPerson(null);
+  };
+
+  const removePerson = (email: string): void => {
+    applyFilter(
+      latest.current.allPeople.filter((p) => p.email !== email),
+      latest.current.selectedFilter,
+    );
+  };
+
+  const _sendPushNotification = async (recipient: string): Promise<void> => {
+    try {
+      const sent = await notify(recipient, 'like', HEARTS_BODY);
+      if (sent && mounted()) void nav.push(<ConversationsPage />);
+    } catch (e) {
+      logFailure('FCM push error: ', e);
+    }
+  };
+
+  const _handleMessage = async (): Promise<void> => {
+    if (!mounted()) return;
+    if (latest.current.sheetPerson) {
+      closeSheet();
+      void nav.push(<ConversationsPage />);
+      return;
+    }
+    // Closing Discover and opening the conversations page on the page below is putting one in place of
+    // the other, which also holds when Discover is the first page (the swipe deck replaces itself with it).
+    nav.replace(<ConversationsPage />);
+  };
+
+  const _showMatchDialog = (record: PersonRecord): void => {
+    void showDialog({
+      dismissible: false,
+      content: <MatchDialogContent record={record} />,
+      buttons: [
+        { text: 'Keep Swiping', color: '#757575' },
+        {
+          text: 'Say Hello',
+          color: '#E91E63',
+          handler: () => {
+            // The dialog closes first; the sheet is already closed, so this leaves Discover itself.
+            setTimeout(() => void _handleMessage(), 0);
+          },
+        },
+      ],
+    });
+  };
+
+  const _handleLike = async (record: PersonRecord): Promise<void> => {
+    const me = user?.email;
+    if (!me) return;
+    void _sendPushNotification(record.email);
+    try {
+      const db = getFirestore();
+      await setDoc(doc(db, LIKES, me), { liked: arrayUnion(record.email) }, { merge: true });
+      const theirs = await getDoc(doc(db, LIKES, record.email));
+      const theirLiked = theirs.exists() ? theirs.data()?.liked : undefined;
+      if (Array.isArray(theirLiked) && theirLiked.includes(me)) {
+        await addDoc(collection(db, MATCHES), { users: [me, record.email], timestamp: serverTimestamp() });
+        if (mounted()) _showMatchDialog(record);
+      }
+      if (!mounted()) return;
+      removePerson(record.email);
+      closeSheet();
+      showSnackBar(`Liked ${record.name}!`);
+    } catch (e) {
+      logFailure('Error liking user: ', e);
+      if (mounted()) showSnackBar('Error occurred. Please try again.');
+    }
+  };
+
+  const _handleReject = async (record: PersonRecord): Promise<void> => {
+    const me = user?.email;
+    if (!me) return;
+    try {
+      await setDoc(doc(getFirestore(), LIKES, me), { rejected: arrayUnion(record.email) }, { merge: true });
+      if (!mounted()) return;
+      removePerson(record.email);
+      closeSheet();
+    } catch (e) {
+      logFailure('Error rejecting user: ', e);
+    }
+  };
+
+  const openFilterPage = async (): Promise<void> => {
+    const saves = filterPreferencesSaved.get();
+    await nav.push(<discover.EditProfilePage />);
+    if (mounted() && filterPreferencesSaved.get() !== saves) void _loadUsers();
+  };
+
+  const _tabText = (label: string) => (
+    <button
+      key={label}
+      type="button"
+      role="tab"
+      aria-selected={selectedFilter === label}
+      className={`dp-tab${selectedFilter === label ? ' dp-tab-selected' : ''}`}
+      onClick={() => applyFilter(latest.current.allPeople, label)}
+    >
+      {label}
+    </button>
+  );
+
+  return (
+    <IonPage className="dp-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="dp-title">Discover</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Search" onClick={() => showSnackBar('Feature Coming Soon')}>
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Notifications">
+              <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Filters" onClick={() => void openFilterPage()}>
+              <IonIcon slot="icon-only" icon={options} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="dp-tabs" role="tablist" aria-label="Filter">
+          {FILTERS.map(_tabText)}
+        </div>
+      </IonHeader>
+      <IonContent className="dp-content">
+        {loading ? (
+          <div className="dp-centre">
+            <IonSpinner name="circular" aria-label="Loading people" />
+          </div>
+        ) : shown.length > 0 ? (
+          <div className="dp-grid">
+            {shown.map((p) => (
+              <UserCard key={p.email} person={p} onOpen={() => setSheetPerson(p)} />
+            ))}
+          </div>
+        ) : (
+          <div className="dp-centre dp-empty">{EMPTY_TEXTS[selectedFilter] ?? NO_USERS_TEXT}</div>
+        )}
+      </IonContent>
+      <BottomNav
+        items={[
+          { icon: home, label: '', ariaLabel: 'Home', onClick: () => void nav.push(<SwipeScreen />) },
+          { icon: chatbubbles, label: '', ariaLabel: 'Conversations', onClick: () => void nav.push(<ConversationsPage />) },
+          { icon: person, label: '', ariaLabel: 'Settings', onClick: () => void nav.push(<UserSettings />) },
+        ]}
+      />
+      {sheetPerson && (
+        <UserProfileModal
+          user={sheetPerson}
+          onLike={() => void _handleLike(sheetPerson)}
+          onReject={() => void _handleReject(sheetPerson)}
+          onMessage={() => void _handleMessage()}
+          onClose={closeSheet}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+/** A tile (`_userCard`): the first photo, presence and admirer marks, name, age, distance and the photo count. */
+function UserCard({ person: p, onOpen }: { person: PersonRecord; onOpen: () => void }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const photo = p.imageUrls[0];
+  const showPhoto = photo !== undefined && failed !== photo;
+  return (
+    <button type="button" className="dp-tile" aria-label={`${p.name}, ${p.age}`} onClick={onOpen}>
+      {showPhoto ? (
+        <img className="dp-tile-photo" src={photo} alt="" loading="lazy" onError={() => setFailed(photo)} />
+      ) : (
+        <span className="dp-tile-empty" aria-hidden="true">
+          <IonIcon icon={person} />
+        </span>
+      )}
+      {p.isOnline && <span className="dp-tile-online" role="img" aria-label="Online" />}
+      {p.likedYou && (
+        <span className="dp-tile-liked" role="img" aria-label="Liked you">
+          <IonIcon icon={heart} aria-hidden="true" />
+        </span>
+      )}
+      <span className="dp-tile-text">
+        {p.name}, {p.age}
+        <br />
+        {p.distance} away
+      </span>
+      <span className="dp-tile-photos">
+        <IonIcon icon={camera} aria-hidden="true" />
+        {p.photos}
+      </span>
+    </button>
+  );
+}
+
+function MatchDialogContent({ record }: { record: PersonRecord }) {
+  const picture = record.imageUrls[0];
+  return (
+    <div className="dp-match">
+      <div className="dp-match-title">It&apos;s a Match!</div>
+      <div className="dp-match-row">
+        {picture ? (
+          <img className="dp-match-avatar" src={picture} alt={record.name} />
+        ) : (
+          <span className="dp-match-avatar dp-match-avatar-empty" aria-hidden="true">
+            <IonIcon icon={person} />
+          </span>
+        )}
+        <IonIcon className="dp-match-heart" icon={heart} aria-hidden="true" />
+        <span className="dp-match-avatar dp-match-avatar-me" aria-hidden="true">
+          <IonIcon icon={person} />
+        </span>
+      </div>
+      <p className="dp-match-text">You and {record.name} liked each other!</p>
+    </div>
+  );
+}

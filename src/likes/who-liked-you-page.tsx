@@ -1,0 +1,154 @@
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, chatbubble, close, heart } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { collection, doc, getAuth, getDoc, getDownloadURL, getDocs, getFirestore, getStorage, listAll, query, ref, serverTimestamp, setDoc, where } from '../backend';
+import { LIKES, MATCHES, photoFolderPath, USERS } from '../model/keys';
+import { likeList } from '../model/likes';
+import { useNavigator, usePageMounted } from '../platform/navigation';
+import { ProgressRing, useNetworkImage } from '../platform/network-image';
+import { logFailure } from '../platform/page-ops';
+import { writeLikeAction } from './likes-data';
+import { ConversationsPage } from '../conversations/conversations-page';
+import { ChatScreen } from '../chat/chat-screen';
+import './who-liked-you-page.css';
+
+export interface WhoLikedYouPageProps {
+  /** The admirer's e-mail address (user key). */
+  email: string;
+}
+
+interface Admirer {
+  photos: string[];
+  name: string;
+  age: number;
+  loading: boolean;
+}
+
+/** Records a match of the user with the admirer when the admirer's own likes name the user. */
+export async function _checkForMatch(userEmail: string, admirerEmail: string): Promise<boolean> {
+  const db = getFirestore();
+  const theirs = await getDoc(doc(db, LIKES, admirerEmail));
+  if (!theirs.exists() || !likeList(theirs.data(), 'liked').includes(userEmail)) return false;
+  await setDoc(doc(collection(db, MATCHES)), { users: [userEmail, admirerEmail], timestamp: serverTimestamp() });
+  return true;
+}
+
+function Photo({ url, index }: { url: string; index: number }) {
+  const state = useNetworkImage(url);
+  return (
+    <div className="wl-photo">
+      {state.kind === 'loaded' && <img src={state.src} alt={`Photo ${index + 1}`} />}
+      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color="#E91E63" />}
+    </div>
+  );
+}
+
+/** One admirer: their photos, name and age, and the buttons to reject, message or like them back. */
+export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
+  const nav = useNavigator();
+  const mounted = usePageMounted();
+  const [admirer, setAdmirer] = useState<Admirer>({ photos: [], name: '', age: 0, loading: true });
+
+  const _loadUser = async (admirerEmail: string): Promise<void> => {
+    const found: Admirer = { photos: [], name: '', age: 0, loading: false };
+    try {
+      const snap = await getDocs(query(collection(getFirestore(), USERS), where('email', '==', admirerEmail)));
+      const user = snap.docs[0];
+      if (user) {
+        found.name = `${String(user.get('firstName') ?? '')} ${String(user.get('lastName') ?? '')}`;
+        const age = user.get('age');
+        if (typeof age !== 'number' || !Number.isInteger(age)) throw new TypeError(`age is not an integer: ${String(age)}`);
+        found.age = age;
+        const listing = await listAll(ref(getStorage(), `${photoFolderPath(admirerEmail)}/`));
+        for (const item of listing.items) found.photos.push(await getDownloadURL(item));
+      }
+    } catch (e) {
+      logFailure('Error loading user: ', e);
+    }
+    if (mounted()) setAdmirer({ ...found, photos: [...found.photos] });
+  };
+
+  useEffect(() => {
+    void _loadUser(email);
+    // Once, when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _handleLike = async (admirerEmail: string): Promise<void> => {
+    const user = getAuth().currentUser?.email;
+    if (!user) return;
+    try {
+      await writeLikeAction(user, 'likeBack', admirerEmail);
+    } catch (e) {
+      logFailure('Error liking user: ', e);
+      return;
+    }
+    // The match is recorded in the background; the page has already closed.
+    void _checkForMatch(user, admirerEmail).catch((e: unknown) => logFailure('Error checking for a match: ', e));
+    if (mounted()) nav.pop();
+  };
+
+  const _handleReject = async (admirerEmail: string): Promise<void> => {
+    const user = getAuth().currentUser?.email;
+    if (!user) return;
+    try {
+      await writeLikeAction(user, 'reject', admirerEmail);
+    } catch (e) {
+      logFailure('Error rejecting user: ', e);
+      return;
+    }
+    if (mounted()) nav.replace(<ConversationsPage />);
+  };
+
+  const _handleDirectMessage = (record: { name: string; email: string }): void => {
+    void nav.push(<ChatScreen userName={record.name} userEmail={record.email} />);
+  };
+
+  const { photos, name, age, loading } = admirer;
+  const title = name !== '' ? `${name}, ${age}` : 'User Photos';
+  return (
+    <IonPage className="wl-page">
+      <IonHeader>
+        <IonToolbar className="wl-toolbar">
+          <IonButtons slot="start">
+            <button type="button" className="vm-icon-button wl-back" aria-label="Back" onClick={() => nav.pop()}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="wl-content" scrollY={false}>
+        {loading ? (
+          <div className="wl-centre">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : photos.length === 0 ? (
+          <div className="wl-centre">
+            <p>No photos found</p>
+          </div>
+        ) : (
+          <div className="wl-layout">
+            <div className="wl-pager">
+              {photos.map((url, i) => (
+                <Photo key={`${i}:${url}`} url={url} index={i} />
+              ))}
+            </div>
+            <p className="wl-name">{`${name}, ${age}`}</p>
+            <div className="wl-actions">
+              <button type="button" className="wl-action wl-reject" aria-label="Reject" onClick={() => void _handleReject(email)}>
+                <IonIcon icon={close} aria-hidden="true" />
+              </button>
+              <button type="button" className="wl-action wl-message" aria-label="Message" onClick={() => _handleDirectMessage({ name, email })}>
+                <IonIcon icon={chatbubble} aria-hidden="true" />
+              </button>
+              <button type="button" className="wl-action wl-like" aria-label="Like" onClick={() => void _handleLike(email)}>
+                <IonIcon icon={heart} aria-hidden="true" />
+              </button>
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
