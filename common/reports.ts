@@ -4,5 +4,3 @@ export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** The longest optional text a report may carry. */
 export const MAX_REPORT_DETAILS = 1000;
-/** The most users one user may block. */
-export const MAX_BLOCKED = 5000;

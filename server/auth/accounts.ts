@@ -114,6 +114,11 @@ export class Accounts implements Authenticator {
     return { uid: row.uid, email: row.email };
   }
 
+  /** Whether an account has exactly this address. */
+  exists(email: string): boolean {
+    return this.q.accountByEmail.get(email) !== undefined;
+  }
+
   async signUp(email: string, password: string, clientIp: string): Promise<AuthSession> {
     this.checkEmail(email);
     this.checkNewPassword(password);

@@ -77,6 +77,13 @@ export interface ResourceSettings {
   /** Live connections not signed in, per client address and in all. */
   liveSignedOutPerClient: number;
   liveSignedOutTotal: number;
+  /** Live connections one signed-in account may hold at once. */
+  liveConnectionsPerAccount: number;
+  /** Memory the live query results kept on the server may take together. */
+  liveResultsMemoryBytes: number;
+  /** Addresses one block list may hold, and how often a user may change theirs. */
+  blockListLimit: number;
+  blockChangesPerMinute: number;
   /** Documents one account may keep in any one collection, and bytes of documents in all. */
   accountDocsPerCollection: number;
   accountDocBytes: number;

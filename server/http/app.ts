@@ -114,7 +114,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const { resources } = config;
   const docs = createDocumentServices(
     db,
-    config,
+    { ...config, blockLists: { maxEntries: resources.blockListLimit, accountExists: (email) => accounts.exists(email) } },
     { now, log: app.log, quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes } },
     {
       maxBufferedBytes: resources.liveOutputLimitBytes,

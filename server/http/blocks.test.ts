@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import type { WriteOp } from '../../protocol/store';
+import { loadConfig } from '../config';
 import { startServer, type RunningServer } from './app';
 import { call, signUp } from './http-client.fixture';
 
@@ -8,14 +9,16 @@ const M4A = new Uint8Array([0, 0, 0, 0x20, ...Buffer.from('ftypM4A '), 0, 0, 0, 
 
 const ANN = 'ann@blocks.example';
 const BOB = 'bob@blocks.example';
+const CAL = 'cal@blocks.example';
+const DAN = 'dan@blocks.example';
 /** An address no one signed up with. */
 const GHOST = 'ghost@blocks.example';
 
 let server: RunningServer;
 const tokens: Record<string, string> = {};
 beforeAll(async () => {
-  server = await startServer();
-  for (const who of [ANN, BOB]) tokens[who] = (await signUp(server.url, who)).token;
+  server = await startServer({ resources: { ...loadConfig({}).resources, blockListLimit: 2 } });
+  for (const who of [ANN, BOB, CAL, DAN]) tokens[who] = (await signUp(server.url, who)).token;
 });
 afterAll(() => server.close());
 
@@ -23,6 +26,22 @@ const as = (who: string) => tokens[who]!;
 const commit = (who: string, writes: WriteOp[]) => call(server.url, ROUTES.storeCommit, { token: as(who), json: { writes } });
 const block = (who: string, blocked: string[]) => commit(who, [blocked.length ? { op: 'set', collection: 'blocks', id: who, data: { blocked } } : { op: 'delete', collection: 'blocks', id: who }]);
 const answer = ({ status, body }: { status: number; body: unknown }) => ({ status, body });
+
+describe('block lists', () => {
+  const denied = (message: string) => ({ status: 403, body: { error: { code: 'firestore/permission-denied', message } } });
+  it('take only addresses of existing accounts, and at most as many as the bound', async () => {
+    const addOne = (who: string) => commit(DAN, [{ op: 'set', collection: 'blocks', id: DAN, merge: true, data: { blocked: { $arrayUnion: [who] } } }]);
+    expect(answer(await block(DAN, [GHOST]))).toEqual(denied('Only addresses of existing accounts can be blocked.'));
+    expect(answer(await block(DAN, [BOB, GHOST]))).toEqual(denied('Only addresses of existing accounts can be blocked.'));
+    expect((await addOne(BOB)).status).toBe(200);
+    expect(answer(await addOne(GHOST))).toEqual(denied('Only addresses of existing accounts can be blocked.'));
+    expect((await addOne(CAL)).status).toBe(200);
+    expect(answer(await addOne(ANN))).toEqual(denied('A block list may hold at most 2 addresses.'));
+    expect(answer(await block(DAN, [ANN, BOB, CAL]))).toEqual(denied('A block list may hold at most 2 addresses.'));
+    expect((await block(DAN, [ANN])).status).toBe(200);
+    expect((await block(DAN, [])).status).toBe(200);
+  });
+});
 
 describe('voice notes under a block', () => {
   let n = 0;

@@ -57,9 +57,8 @@ const refused = (status: number, code: string, message: string): HttpError => ne
  * title from the authenticated sender, looks up the recipient's `fcmToken` itself, refuses what no
  * phone could have caused, and sends through the transport the token belongs to. It answers whether a
  * notification went out: true once a token was found and the send returned, whatever the push service
- * answered; false without a recipient document or token (a block between the two reads as that), or when
- * the send could not be made (the error
- * is logged as "FCM push error: ").
+ * answered; false without a recipient document or token (a block between the two reads as that), or
+ * when the send could not be made (the error is logged as "FCM push error: ").
  */
 export class PushRelay {
   private readonly limits: RelayLimits;

@@ -1,5 +1,6 @@
-import { MAX_BLOCKED, MAX_REPORT_DETAILS, REPORT_REASONS } from '../../common/reports';
+import { MAX_REPORT_DETAILS, REPORT_REASONS } from '../../common/reports';
 import { isWireTimestamp, type WireFields, type WireValue } from '../../protocol/values';
+import { permissionDenied } from '../store/errors';
 
 /**
  * Blocks and reports. A block is its blocker's own `blocks/<key>` document listing whom they blocked;
@@ -13,13 +14,34 @@ export function blockedKeys(data: WireFields | null): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-/** A block list as its owner may store it: `blocked` only, a list of other users' keys. */
-export function isValidBlockList(owner: string, data: WireFields): boolean {
-  const keys = Object.keys(data);
-  if (keys.some((k) => k !== 'blocked')) return false;
-  const v = data.blocked;
+/** What a block list may hold. */
+export interface BlockListRules {
+  /** Addresses one list may hold. */
+  maxEntries: number;
+  /** Whether an account has this address; only such addresses can be added. */
+  accountExists: (email: string) => boolean;
+}
+
+export const DEFAULT_BLOCK_LIST_RULES: BlockListRules = { maxEntries: 2000, accountExists: () => true };
+
+/**
+ * Whether `owner` may store `after` as their block list in place of `before`: `blocked` only, a list of
+ * other users' keys, each one added naming an existing account, at most `maxEntries` of them. A list
+ * stored longer than that (from before the bound) may still shrink. Refusals say which rule failed.
+ */
+export function checkBlockList(owner: string, before: WireFields | null, after: WireFields, rules: BlockListRules): boolean {
+  if (Object.keys(after).some((k) => k !== 'blocked')) return false;
+  const v = after.blocked;
   if (v === undefined) return true;
-  return Array.isArray(v) && v.length <= MAX_BLOCKED && v.every((x) => typeof x === 'string' && x !== '' && x !== owner);
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string' && x !== '' && x !== owner)) return false;
+  const had = new Set(blockedKeys(before));
+  const added = (v as string[]).filter((k) => !had.has(k));
+  if (v.length > rules.maxEntries && (added.length > 0 || v.length > had.size)) {
+    throw permissionDenied(`A block list may hold at most ${rules.maxEntries} addresses.`);
+  }
+  // Made-up addresses would only cost the server work: every read looks the list up.
+  if (added.some((k) => !rules.accountExists(k))) throw permissionDenied('Only addresses of existing accounts can be blocked.');
+  return true;
 }
 
 const REPORT_FIELDS = new Set(['reporter', 'reported', 'reason', 'details', 'timestamp']);

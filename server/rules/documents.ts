@@ -3,7 +3,7 @@ import { toBranches } from '../../protocol/query';
 import { valuesEqual, type WireFields, type WireValue } from '../../protocol/values';
 import { formatPosition, parsePosition } from '../../common/position';
 import { permissionDenied } from '../store/errors';
-import { isValidBlockList, isValidReport } from './blocks';
+import { checkBlockList, DEFAULT_BLOCK_LIST_RULES, isValidReport, type BlockListRules } from './blocks';
 
 /**
  * Who may read and write which document, and what each reader sees of it. Every read path (get, query,
@@ -13,6 +13,8 @@ import { isValidBlockList, isValidReport } from './blocks';
 export interface DocumentRulesOptions {
   /** Other users read a profile's position snapped to this grid, in degrees. */
   locationGridDegrees: number;
+  /** What a block list may hold; any address, up to the default bound, when not given. */
+  blockLists?: BlockListRules;
 }
 
 /** A write as the rules judge it: the document before and after, as the store would leave it. */
@@ -61,8 +63,10 @@ export const MASKED_FIELDS: Readonly<Record<CollectionName, ReadonlySet<string>>
 export class DocumentRules {
   private readonly grid: number;
   private readonly gridDecimals: number;
+  private readonly blockLists: BlockListRules;
 
   constructor(options: DocumentRulesOptions) {
+    this.blockLists = options.blockLists ?? DEFAULT_BLOCK_LIST_RULES;
     const g = options.locationGridDegrees;
     if (!(Number.isFinite(g) && g > 0 && g <= 1)) throw new RangeError(`locationGridDegrees must be above 0 and at most 1, not ${g}`);
     this.grid = g;
@@ -154,7 +158,7 @@ export class DocumentRules {
         // Pairs are never edited: they are made, read and removed by the two users they name.
         return after === null && namesUser(before.users, reader);
       case 'blocks':
-        return id === reader && (after === null || isValidBlockList(reader, after));
+        return id === reader && (after === null || checkBlockList(reader, before, after, this.blockLists));
       case 'reports':
         // Written once; no user reads, changes or removes one.
         return before === null && after !== null && isValidReport(reader, after);

@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config';
 import type { Database } from '../context';
+import type { BlockListRules } from '../rules/blocks';
 import { DocumentRules } from '../rules/documents';
 import { LiveHub, type LiveHubOptions } from '../live/hub';
 import { DocumentAccess } from './access';
@@ -16,11 +17,12 @@ export interface DocumentServices {
 /** The document store, its access rules and its live queries over one database. */
 export function createDocumentServices(
   db: Database,
-  config: Pick<ServerConfig, 'locationGridDegrees'>,
+  config: Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules },
   options: DocumentStoreOptions,
   live: Omit<LiveHubOptions, 'log'> = {},
 ): DocumentServices {
-  const store = new DocumentStore(db, new DocumentRules({ locationGridDegrees: config.locationGridDegrees }), options);
+  const rules = new DocumentRules({ locationGridDegrees: config.locationGridDegrees, ...(config.blockLists ? { blockLists: config.blockLists } : {}) });
+  const store = new DocumentStore(db, rules, options);
   const hub = new LiveHub(store, { log: options.log, ...live });
   return { store, hub, access: hub.access };
 }

@@ -30,6 +30,8 @@ test('a pair stays apart while either one still blocks the other, and the state 
   setBlocks(store, 'b@x.test', ['c.d@x.test']);
   expect(s.apart('a@x.test', 'b@x.test')).toBe(false);
   expect(s.hasAny('a@x.test')).toBe(false);
+  expect([s.apartFromStorageKey('a@x.test', 'b@x_test'), s.apartFromStorageKey('b@x.test', 'a@x_test'), s.apartFromStorageKey('b@x.test', 'c_d@x_test')]).toEqual([false, false, true]);
+  expect([s.apartFromStorageKey('a@x.test', 'b@x_test'), s.apartFromStorageKey('b@x.test', 'a@x_test'), s.apartFromStorageKey('b@x.test', 'c_d@x_test')]).toEqual([false, false, true]);
   expect(changes).toEqual([['a@x.test', 'b@x.test'], ['a@x.test', 'b@x.test', 'c.d@x.test'], ['a@x.test', 'b@x.test'], ['a@x.test', 'b@x.test']]);
 
   // A new process reads the lists back from the store.

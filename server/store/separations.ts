@@ -15,6 +15,11 @@ export class Separations {
   private readonly lists = new Map<string, ReadonlySet<string>>();
   /** For each user, everyone apart from them, with how many blocks (one or two) keep each apart. */
   private readonly apartFrom = new Map<string, Map<string, number>>();
+  /**
+   * For each user, the storage keys of everyone apart from them, with how many of those each key stands
+   * for: a listing asks about every file it holds, so the keys are kept ready, not derived per file.
+   */
+  private readonly apartKeys = new Map<string, Map<string, number>>();
   private readonly listeners = new Set<SeparationListener>();
   private readonly stop: () => void;
 
@@ -44,10 +49,7 @@ export class Separations {
 
   /** True when the user whose storage key is `key` is kept apart from `reader`. */
   apartFromStorageKey(reader: string, key: string): boolean {
-    const others = this.apartFrom.get(reader);
-    if (!others) return false;
-    for (const other of others.keys()) if (storageKey(other) === key) return true;
-    return false;
+    return this.apartKeys.get(reader)?.has(key) ?? false;
   }
 
   /** Calls `listener` after each commit that starts or ends a separation, with the users it concerns. */
@@ -80,7 +82,9 @@ export class Separations {
     ] as const) {
       let m = this.apartFrom.get(x);
       if (!m) this.apartFrom.set(x, (m = new Map()));
-      m.set(y, (m.get(y) ?? 0) + 1);
+      const n = (m.get(y) ?? 0) + 1;
+      m.set(y, n);
+      if (n === 1) addCount(this.apartKeys, x, storageKey(y), 1);
     }
     changed.add(a).add(b);
   }
@@ -93,12 +97,24 @@ export class Separations {
       const m = this.apartFrom.get(x);
       const n = (m?.get(y) ?? 0) - 1;
       if (n > 0) m!.set(y, n);
-      else {
-        m?.delete(y);
-        if (m && m.size === 0) this.apartFrom.delete(x);
+      else if (m?.delete(y)) {
+        if (m.size === 0) this.apartFrom.delete(x);
+        addCount(this.apartKeys, x, storageKey(y), -1);
       }
     }
     changed.add(a).add(b);
+  }
+}
+
+/** Adds `by` to the count of `key` in the map of `user`, dropping counts (and maps) that reach zero. */
+function addCount(maps: Map<string, Map<string, number>>, user: string, key: string, by: number): void {
+  let m = maps.get(user);
+  if (!m) maps.set(user, (m = new Map()));
+  const n = (m.get(key) ?? 0) + by;
+  if (n > 0) m.set(key, n);
+  else {
+    m.delete(key);
+    if (m.size === 0) maps.delete(user);
   }
 }
 

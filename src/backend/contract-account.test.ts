@@ -40,6 +40,8 @@ const BEN = 'ben.bystander@acct.test';
 const DEE = 'dee.de@acct.test';
 const CASCADE = 'vic.cascade@acct.test';
 const CUT_OFF = 'vic.cut.off@acct.test';
+const SOMEONE_ELSE = 'someone.else@acct.test';
+let someoneElse: Promise<TestClient> | undefined;
 const OTHERS = 560; // more than one batch may hold, in every kind of write
 
 let server: TestServer;
@@ -149,7 +151,10 @@ async function addRealData(victim: TestClient): Promise<{ receivedVoiceNote: str
   // Ben's own voice note to someone else stays.
   await uploadBytes(ref(ben.storage, benVoiceNote), M4A);
   await setDoc(doc(ben.db, 'likes', BEN), { liked: arrayUnion(v, DEE) }, { merge: true });
-  await setDoc(doc(victim.db, 'blocks', v), { blocked: ['someone.else@acct.test'] });
+  // Only addresses of accounts can be blocked.
+  someoneElse ??= client(SOMEONE_ELSE);
+  await someoneElse;
+  await setDoc(doc(victim.db, 'blocks', v), { blocked: [SOMEONE_ELSE] });
   return { receivedVoiceNote, benVoiceNote };
 }
 
