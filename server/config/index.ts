@@ -56,6 +56,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       liveOutputLimitBytes: s.LIVE_OUTPUT_LIMIT_MB * MB,
       liveOutputTotalBytes: s.LIVE_OUTPUT_TOTAL_MB * MB,
       liveHeartbeatMs: s.LIVE_HEARTBEAT_SECONDS * 1000,
+      liveCloseGraceMs: s.LIVE_CLOSE_GRACE_SECONDS * 1000,
       liveSignedOutPerClient: s.LIVE_SIGNED_OUT_PER_CLIENT,
       liveSignedOutTotal: s.LIVE_SIGNED_OUT_TOTAL,
       liveConnectionsPerAccount: s.LIVE_CONNECTIONS_PER_ACCOUNT,

@@ -74,6 +74,8 @@ export interface ResourceSettings {
   liveOutputTotalBytes: number;
   /** How often a live connection is pinged; one that has not answered the previous ping is closed. */
   liveHeartbeatMs: number;
+  /** A live connection the server closes is reset when its close has not finished after this long. */
+  liveCloseGraceMs: number;
   /** Live connections not signed in, per client address and in all. */
   liveSignedOutPerClient: number;
   liveSignedOutTotal: number;

@@ -120,6 +120,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       maxBufferedBytes: resources.liveOutputLimitBytes,
       maxTotalBufferedBytes: resources.liveOutputTotalBytes,
       heartbeatMs: resources.liveHeartbeatMs,
+      closeGraceMs: resources.liveCloseGraceMs,
       maxSignedOutPerClient: resources.liveSignedOutPerClient,
       maxSignedOutTotal: resources.liveSignedOutTotal,
     },

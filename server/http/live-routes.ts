@@ -28,7 +28,10 @@ export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps
       handler: (_request, reply) =>
         sendError(reply, 426, 'request/upgrade-required', 'This address serves live queries over a WebSocket; open it with a WebSocket client.'),
       wsHandler: (socket, request) => {
-        const conn = deps.hub.connect(socket, deps.auth, request.ip);
+        const raw = request.raw.socket;
+        // A socket that closed normally is destroyed already; only one still hanging on is reset.
+        const reset = (): void => void (raw.destroyed || raw.resetAndDestroy());
+        const conn = deps.hub.connect(socket, deps.auth, request.ip, reset);
         if (!conn) return;
         socket.on('pong', () => conn.pong());
         socket.on('message', (data, isBinary) => (isBinary ? conn.receiveBinary() : conn.receive(rawText(data))));

@@ -8,6 +8,7 @@ import { SCRYPT_PARAMS, setHashCostForTests } from '../auth/passwords';
 import { loadConfig } from '../config';
 import { TRY_AGAIN_LATER_CODE } from '../live/hub';
 import type { ResourceSettings } from '../config';
+import { canListKernelSockets, kernelSocket } from '../live/kernel-sockets.fixture';
 import { startServer, type RunningServer } from './app';
 import { call, signUp } from './http-client.fixture';
 
@@ -35,11 +36,13 @@ function stall(server: RunningServer, text: string, giveUpMs = 8000): Promise<nu
   });
 }
 
-function openLive(server: RunningServer, options: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+function openLive(server: RunningServer, options: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; closed: Promise<number>; localPort: number }> {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${ROUTES.live}`, options);
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  let localPort = 0;
+  ws.once('upgrade', (response) => (localPort = response.socket.localPort ?? 0));
   return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, closed }));
+    ws.once('open', () => resolve({ ws, closed, localPort }));
     ws.once('error', reject);
   });
 }
@@ -209,6 +212,45 @@ describe('live connections', () => {
       expect(received).toBeGreaterThan(5 * MB);
       expect(reader.ws.readyState).toBe(WebSocket.OPEN);
       reader.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.runIf(canListKernelSockets)('what the kernel keeps of a client that does not read', () => {
+  const GRACE_MS = 1000;
+  it.each([
+    ['dropped for its unsent output', { liveOutputLimitBytes: 2 * MB }, async () => {}],
+    ['closed because its session ended', { liveOutputLimitBytes: 1024 * MB }, async (token: string, server: RunningServer) => {
+      expect((await call(server.url, ROUTES.signOut, { method: 'POST', token })).status).toBe(200);
+    }],
+  ])('frees the socket at once when %s, not after the kernel gives up sending', async (_what, limits, end) => {
+    const server = await serverWith({ ...limits, liveCloseGraceMs: GRACE_MS, liveHeartbeatMs: 60_000 });
+    try {
+      const { token } = await signUp(server.url, 'sleeper@limits.example');
+      const writer = (await signUp(server.url, 'writer@limits.example')).token;
+      const slow = await openLive(server);
+      slow.ws.send(JSON.stringify({ type: 'auth', token }));
+      await new Promise((r) => slow.ws.once('message', r));
+      slow.ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', doc: { collection: 'users', id: 'big' } } }));
+      await new Promise((r) => setTimeout(r, 200));
+      slow.ws.pause();
+      const text = 'x'.repeat(900 * 1024);
+      for (let i = 0; i < 12; i++) {
+        const r = await call(server.url, ROUTES.storeCommit, { token: writer, json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'writer@limits.example', text: `${i}${text}` } }] } });
+        expect(r.status).toBe(200);
+      }
+      await end(token, server);
+      const deadline = Date.now() + GRACE_MS + 2000;
+      let held = kernelSocket(server.port, slow.localPort);
+      while (held && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
+        held = kernelSocket(server.port, slow.localPort);
+      }
+      expect(held).toBeNull();
+      slow.ws.resume();
+      expect(await within(slow.closed, 2000)).not.toBe('still open');
     } finally {
       await server.close();
     }

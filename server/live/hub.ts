@@ -28,6 +28,12 @@ export interface LiveSocket {
   ping?(): void;
 }
 
+/**
+ * Resets the connection underneath a socket: the kernel throws away what it still holds unsent, where a
+ * plain close would keep it (megabytes for a client that does not read) while it tries to deliver it.
+ */
+export type SocketReset = () => void;
+
 export interface LiveHubOptions {
   log: ServerLog;
   /** A connection that lets this much unsent output pile up is closed; its client reconnects and resubscribes. */
@@ -39,6 +45,8 @@ export interface LiveHubOptions {
   /** Connections not signed in, per client address and in all; more are refused. */
   maxSignedOutPerClient?: number;
   maxSignedOutTotal?: number;
+  /** Milliseconds a socket closed by the server may take to finish its close before it is reset. */
+  closeGraceMs?: number;
 }
 
 /** Close code of a connection refused because too many are open, or dropped for holding too much output. */
@@ -81,6 +89,8 @@ export class LiveHub {
   private readonly maxTotalBufferedBytes: number;
   private readonly maxSignedOutPerClient: number;
   private readonly maxSignedOutTotal: number;
+  /** @internal */
+  readonly closeGraceMs: number;
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly stopListening: () => void;
   private readonly stopSeparations: () => void;
@@ -93,10 +103,11 @@ export class LiveHub {
   ) {
     this.log = options.log;
     this.access = new DocumentAccess(store);
-    this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.maxTotalBufferedBytes = options.maxTotalBufferedBytes ?? 256 * 1024 * 1024;
     this.maxSignedOutPerClient = options.maxSignedOutPerClient ?? 20;
     this.maxSignedOutTotal = options.maxSignedOutTotal ?? 1000;
+    this.closeGraceMs = options.closeGraceMs ?? 5000;
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     if (heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
@@ -120,7 +131,7 @@ export class LiveHub {
    * Null when too many connections are open without a session, from this client or in all: the socket
    * is closed with "try again later", and clients that reconnect with a backoff do so.
    */
-  connect(socket: LiveSocket, auth: Authenticator, clientIp = ''): HubConnection | null {
+  connect(socket: LiveSocket, auth: Authenticator, clientIp = '', reset?: SocketReset): HubConnection | null {
     let signedOut = 0;
     let signedOutHere = 0;
     for (const c of this.connections) {
@@ -134,9 +145,10 @@ export class LiveHub {
       } catch {
         // Already gone.
       }
+      if (reset) setTimeout(reset, this.closeGraceMs).unref();
       return null;
     }
-    const conn = new HubConnection(this, socket, auth, clientIp);
+    const conn = new HubConnection(this, socket, auth, clientIp, reset);
     this.connections.add(conn);
     return conn;
   }
@@ -297,6 +309,7 @@ export class HubConnection {
     private readonly auth: Authenticator,
     /** The client address it was opened from, for the cap on connections without a session. */
     readonly clientIp = '',
+    private readonly reset?: SocketReset,
   ) {}
 
   /** The client answered a heartbeat. */
@@ -321,11 +334,15 @@ export class HubConnection {
     return this.closed ? 0 : this.socket.bufferedAmount;
   }
 
-  /** @internal Drops the connection at once, freeing what it holds unsent. */
+  /**
+   * @internal Drops the connection at once, freeing what it holds unsent, in this process and in the
+   * kernel: its client does not read (or answer), so a close it would never see is not worth waiting for.
+   */
   dropConnection(reason: string): void {
     this.close();
     try {
-      if (this.socket.terminate) this.socket.terminate();
+      if (this.reset) this.reset();
+      else if (this.socket.terminate) this.socket.terminate();
       else this.socket.close(TRY_AGAIN_LATER_CODE, reason);
     } catch {
       // Already closed.
@@ -357,7 +374,10 @@ export class HubConnection {
     this.hub.forget(this);
   }
 
-  /** @internal Closes the socket from the server side. */
+  /**
+   * @internal Closes the socket from the server side. A client that reads gets the code at once; one that
+   * does not is reset after the grace period instead of holding its unsent output until the close times out.
+   */
   terminate(code: number, reason: string): void {
     this.close();
     try {
@@ -365,6 +385,7 @@ export class HubConnection {
     } catch {
       // Already closed.
     }
+    if (this.reset) setTimeout(this.reset, this.hub.closeGraceMs).unref();
   }
 
   private handle(text: string): void {
@@ -585,7 +606,7 @@ export class HubConnection {
   private sendPieces(pieces: Iterable<Buffer>): boolean {
     if (this.closed) return false;
     if (this.socket.bufferedAmount > this.hub.outputLimit) {
-      this.terminate(1013, 'too much unread output');
+      this.dropConnection('too much unread output');
       return false;
     }
     try {
