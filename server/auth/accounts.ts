@@ -76,6 +76,8 @@ export class Accounts implements Authenticator {
   private readonly dummyHash: Promise<string>;
   private readonly pendingMail = new Set<Promise<void>>();
   private readonly endListeners = new Set<(ended: EndedSessions) => void>();
+  /** Accounts whose deletion is under way: their sessions count for nothing meanwhile. */
+  private readonly closing = new Set<string>();
   private readonly q: ReturnType<typeof prepareQueries>;
   private sessionsOpened = 0;
 
@@ -103,7 +105,7 @@ export class Accounts implements Authenticator {
     if (!looksLikeSecret(token)) return null;
     const tokenHash = digest(token);
     const row = this.q.userBySession.get(tokenHash);
-    if (!row) return null;
+    if (!row || this.closing.has(row.uid)) return null;
     const now = this.deps.now();
     const { sessionIdleMs, sessionMaxMs } = this.deps.settings;
     if (now - row.lastUsedAt >= sessionIdleMs || now - row.createdAt >= sessionMaxMs) {
@@ -172,10 +174,21 @@ export class Accounts implements Authenticator {
     this.sessionsEnded({ token });
   }
 
-  /** Ends every session of the account and removes it; its documents and files are the client's to delete. */
-  deleteAccount(uid: string): void {
-    this.q.deleteAccount.run(uid);
-    this.sessionsEnded({ uid });
+  /**
+   * Deletes the account. Its sessions stop counting and whatever serves them stops first, so nothing is
+   * written for it while `deleteData` removes its data (a write still queued is judged when it is made,
+   * and refused); then the account goes, with its sessions. When `deleteData` fails the account stays,
+   * and its sessions count again.
+   */
+  async deleteAccount(uid: string, deleteData: () => Promise<unknown> = async () => undefined): Promise<void> {
+    this.closing.add(uid);
+    try {
+      this.sessionsEnded({ uid });
+      await deleteData();
+      this.q.deleteAccount.run(uid);
+    } finally {
+      this.closing.delete(uid);
+    }
   }
 
   /**

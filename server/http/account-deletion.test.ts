@@ -2,12 +2,18 @@
  * Account deletion against a real server: what it takes with it of other people's data (only what the
  * user could reach), and what someone who signs up again with the address finds.
  */
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../../protocol/live';
 import { ROUTES } from '../../protocol/routes';
 import type { WriteOp } from '../../protocol/store';
+import { photoPath } from '../../common/keys';
+import { LiveClient } from '../live/document-server.fixture';
 import { startServer, type RunningServer } from './app';
 import { call, signUp } from './http-client.fixture';
 
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const M4A = new Uint8Array([0, 0, 0, 0x20, ...Buffer.from('ftypM4A '), 0, 0, 0, 0]);
 
 let server: RunningServer;
@@ -103,5 +109,36 @@ describe('deleting an account', () => {
     expect((await get(dee.token, 'matches', D)).body.doc.data.matchedWith).toEqual([B]);
     const again = await signUp(server.url, V);
     expect((await get(again.token, 'matches', V)).body.doc).toBeNull();
+  });
+
+  it('stops the account writing first: a socket that keeps committing meanwhile leaves no document behind', async () => {
+    const vic = await signUp(server.url, 'vic@busy.example');
+    const V = vic.user.email;
+    // Files make the deletion take a while, as a real account's do.
+    for (let i = 1; i <= 12; i++) await expectOk(call(server.url, ROUTES.fileUpload, { method: 'PUT', token: vic.token, query: { path: photoPath(V, i) }, bytes: JPEG }));
+    const live = await LiveClient.open(server.url, vic.token);
+    const closed = new Promise<void>((resolve) => live.socket.once('close', () => resolve()));
+    let seq = 0;
+    let committed = 0;
+    const send = () => live.send({ type: 'commit', seq: ++seq, writes: [{ op: 'set', collection: 'users', id: `busy-${seq}`, data: { email: V, n: seq } }] });
+    live.socket.on('message', (data) => {
+      const m = JSON.parse(String(data)) as ServerMessage;
+      if (m.type === 'committed') committed++;
+      if (m.type === 'committed' || m.type === 'commit-error') send();
+    });
+    for (let i = 0; i < 16; i++) send();
+    while (committed < 50) await new Promise((r) => setTimeout(r, 5));
+
+    await expectOk(deleteAccount(vic.token));
+    await closed;
+    await new Promise((r) => setTimeout(r, 100));
+    const db = new Database(path.join(server.config.dataDir, 'vellamor.db'), { readonly: true });
+    try {
+      const left = db.prepare('SELECT collection, id FROM documents WHERE instr(data, ?) > 0').all(JSON.stringify(V));
+      expect(left).toEqual([]);
+      expect(db.prepare('SELECT path FROM file_objects WHERE owner = ?').all(V)).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 });

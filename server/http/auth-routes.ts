@@ -9,7 +9,10 @@ import { PUBLIC_ROUTE, requester } from './sign-in-guard';
 export interface AccountLifecycle {
   /** Runs after a successful sign-in, before the answer. */
   signedIn?: (email: string) => void;
-  /** Removes the account's stored data; runs before the account is deleted, which happens only if it succeeds. */
+  /**
+   * Removes the account's stored data; runs once the account's sessions have stopped counting, before the
+   * account is deleted, which happens only if it succeeds.
+   */
   deleteData?: (email: string) => Promise<unknown>;
 }
 
@@ -44,8 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lif
 
   const deleteAccount = async (request: FastifyRequest) => {
     const user = requester(request);
-    await lifecycle.deleteData?.(user.email);
-    accounts.deleteAccount(user.uid);
+    await accounts.deleteAccount(user.uid, async () => lifecycle.deleteData?.(user.email));
     return { ok: true };
   };
   app.post(ROUTES.deleteAccount, deleteAccount);

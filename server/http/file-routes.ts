@@ -11,8 +11,8 @@ import { bodyReceived } from './idle-timeouts';
 import { UploadTooLarge, type FileStore, type IncomingFile, type StoredFile } from '../files/store';
 import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
 import { isHiddenPhoto, isVoiceNotePath, photoOwnerKey, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
-import { HttpError, parseOrThrow } from '../errors';
-import { PUBLIC_ROUTE, requester } from './sign-in-guard';
+import { HttpError, parseOrThrow, unauthenticated } from '../errors';
+import { PUBLIC_ROUTE, requester, stillSignedIn } from './sign-in-guard';
 
 export interface FileRouteDeps {
   files: FileStore;
@@ -128,7 +128,11 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
             throw new HttpError(413, 'storage/quota-exceeded', `An account may keep at most ${deps.quota.files} files and ${Math.round(deps.quota.bytes / (1024 * 1024))} MB; delete some to make room.`);
           }
           // Asked again as the bytes are recorded: another user may have taken a voice-note name meanwhile.
-          const stored = await files.record(incoming, path, found.contentType, user.email, deps.now(), (owner) => mayWrite(user, path, { owner }));
+          const stored = await files.record(incoming, path, found.contentType, user.email, deps.now(), (owner) => {
+            // The body may have taken a while: an account deleted meanwhile keeps no file.
+            if (!stillSignedIn(request)) throw unauthenticated();
+            return mayWrite(user, path, { owner });
+          });
           if (!stored) throw denied('write to', path);
           const response: UploadResponse = { metadata: metadataOf(stored) };
           return response;

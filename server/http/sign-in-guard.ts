@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticator, RequestUser } from '../context';
+import { sessionHolds } from '../auth/session-holds';
 import { unauthenticated } from '../errors';
 import { bearerToken } from './errors';
 
@@ -7,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user the request acts for; set by the sign-in guard on every route that is not public. */
     requester: RequestUser | null;
+    /** Whether the request's session still holds, asked again as its writes are made. */
+    sessionCheck: (() => boolean) | null;
   }
   interface FastifyContextConfig {
     /** The route answers without a session (signing in, the reset page, download addresses, the app's files). */
@@ -42,11 +45,14 @@ export function installSignInGuard(app: FastifyInstance, auth: Authenticator): v
     for (const method of Array.isArray(route.method) ? route.method : [route.method]) table.push({ method, url: route.url });
   });
   app.decorateRequest('requester', null);
+  app.decorateRequest('sessionCheck', null);
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public === true) return;
-    const user = auth.userForToken(bearerToken(request));
+    const token = bearerToken(request);
+    const user = auth.userForToken(token);
     if (!user) throw unauthenticated();
     request.requester = user;
+    request.sessionCheck = () => sessionHolds(auth, token, user);
   });
 }
 
@@ -55,6 +61,14 @@ export function makeRoutesPublic(scope: FastifyInstance): void {
   scope.addHook('onRoute', (route) => {
     route.config = { ...route.config, public: true };
   });
+}
+
+/**
+ * Whether the session of a guarded request still holds now. A write waits (for its body, for its turn
+ * to be stored) and may outlive the session it came with: an account being deleted writes nothing more.
+ */
+export function stillSignedIn(request: FastifyRequest): boolean {
+  return request.sessionCheck?.() ?? false;
 }
 
 /** The requester of a guarded route. */

@@ -7,7 +7,7 @@ import type { LiveHub } from '../live/hub';
 import { docJson, docsJson } from '../store/access';
 import type { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../errors';
-import { requester } from './sign-in-guard';
+import { requester, stillSignedIn } from './sign-in-guard';
 import { answerEncoding, markEncoded } from './compression';
 import { Readable } from 'node:stream';
 
@@ -56,7 +56,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDep
     async (request) => {
       const user = requester(request);
       const { writes } = parseOrThrow(commitRequestSchema, request.body);
-      const { version, commitTime } = await access.commitInGroup(user.email, writes);
+      const { version, commitTime } = await access.commitInGroup(user.email, writes, () => stillSignedIn(request));
       const response: CommitResponse = { version, commitTime };
       return response;
     },

@@ -1,6 +1,7 @@
 import { UNAUTHENTICATED } from '../../protocol/errors';
 import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import type { PushPayload } from '../../protocol/messaging';
+import { sessionHolds } from '../auth/session-holds';
 import type { Authenticator, RequestUser, ServerLog } from '../context';
 import { isDiskFull, storageFull } from '../disk-full';
 import { HttpError, parseOrThrow, unauthenticated } from '../errors';
@@ -429,7 +430,8 @@ export class HubConnection {
     try {
       if (!this.user || !this.revalidate()) throw unauthenticated();
       const request = parseOrThrow(commitRequestSchema, { writes });
-      written = this.hub.access.commitInGroup(this.user.email, request.writes);
+      const { user, token } = this;
+      written = this.hub.access.commitInGroup(user.email, request.writes, () => sessionHolds(this.auth, token, user));
     } catch (e) {
       return this.commitFailed(seq, e);
     }
@@ -558,8 +560,7 @@ export class HubConnection {
    */
   revalidate(): boolean {
     if (!this.user) return false;
-    const now = this.auth.userForToken(this.token);
-    if (now && now.uid === this.user.uid && now.email === this.user.email) return true;
+    if (sessionHolds(this.auth, this.token, this.user)) return true;
     this.user = null;
     for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
     return false;

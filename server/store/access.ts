@@ -3,6 +3,7 @@ import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import type { DocumentRules } from '../rules/documents';
 import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow, type WriteCheck } from './document-store';
+import { unauthenticated } from '../errors';
 import { permissionDenied } from './errors';
 import { checkBranchCount } from './plan';
 import { partiesOf, partiesReachedBy } from '../rules/parties';
@@ -124,13 +125,19 @@ export class DocumentAccess {
     return this.store.commit(writes, this.writeCheck(reader));
   }
 
-  /** `commit`, written together with the commits that arrive meanwhile (see `DocumentStore.commitInGroup`). */
-  commitInGroup(reader: string, writes: readonly WriteOp[]): Promise<CommitResult> {
-    return this.store.commitInGroup(writes, this.writeCheck(reader));
+  /**
+   * `commit`, written together with the commits that arrive meanwhile (see `DocumentStore.commitInGroup`).
+   * `stillSignedIn` is asked as the commit is written: false refuses it (the session ended while it waited).
+   */
+  commitInGroup(reader: string, writes: readonly WriteOp[], stillSignedIn?: () => boolean): Promise<CommitResult> {
+    return this.store.commitInGroup(writes, this.writeCheck(reader, stillSignedIn));
   }
 
-  private writeCheck(reader: string): WriteCheck {
+  private writeCheck(reader: string, stillSignedIn?: () => boolean): WriteCheck {
+    let signedIn: boolean | undefined;
     return (change, _write, read) => {
+      // Asked once, at the commit's first write.
+      if (stillSignedIn && !(signedIn ??= stillSignedIn())) throw unauthenticated();
       this.rules.checkWrite(reader, change, read);
       if (!this.separations.hasAny(reader)) return;
       const reached = partiesReachedBy(reader, change.collection, change.id, change.before, change.after);
