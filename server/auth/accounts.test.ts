@@ -67,6 +67,21 @@ describe('accounts over HTTP', () => {
     );
   });
 
+  it('refuses an address of a throwaway mail service, and takes it where the setting is off', async () => {
+    const r = await post(ROUTES.signUp, { email: 'ada@eu.mailinator.com', password: 'secret-1' });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual({
+      code: 'auth/invalid-email',
+      message: 'This email address is from a throwaway (disposable) email service. Please sign up with an address you keep.',
+    });
+    const lenient = await startServer({ trust: { ...server.config.trust, refuseDisposableEmail: false } });
+    try {
+      expect((await signUp(lenient.url, 'ada@eu.mailinator.com')).user.email).toBe('ada@eu.mailinator.com');
+    } finally {
+      await lenient.close();
+    }
+  });
+
   it.each([
     ['jo.doe@keys.example', 'jo_doe@keys.example'],
     ['mo_re@keys_example', 'mo.re@keys.example'],

@@ -4,6 +4,7 @@ import type { Authenticator, Clock, Database, RequestUser } from '../context';
 import { writeTransaction } from '../db';
 import type { Mailer } from '../mail/mailer';
 import { storageKey } from '../../common/keys';
+import { isDisposableAddress } from './disposable-email';
 import { isPlausibleEmail } from './email';
 import { AUTH_MESSAGES, authError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -23,6 +24,8 @@ export interface AccountDeps {
   publicUrl: () => string;
   log: { error(text: string): void };
   settings: Pick<SecuritySettings, 'sessionIdleMs' | 'sessionMaxMs' | 'signInLimitPerAccount' | 'signUpLimitPerClient'>;
+  /** Sign-up refuses addresses of disposable mail services (a setting; off, any address will do). */
+  refuseDisposableEmail?: boolean;
   /** Replace the limits the settings give (tests). */
   rateLimits?: { signIn?: RateLimits; reset?: RateLimits; signUp?: { perClient: number; windowMs: number } };
 }
@@ -123,6 +126,7 @@ export class Accounts implements Authenticator {
 
   async signUp(email: string, password: string, clientIp: string): Promise<AuthSession> {
     this.checkEmail(email);
+    if (this.deps.refuseDisposableEmail && isDisposableAddress(email)) throw authError('invalid-email', AUTH_MESSAGES.disposableEmail);
     this.checkNewPassword(password);
     // Counted once the request is well formed: each costs a password hash, the expensive part.
     if (this.signUpLimiter.isLimited(clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);

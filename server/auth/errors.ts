@@ -22,6 +22,7 @@ export const AUTH_MESSAGES = {
   emailInUse: 'The email address is already in use by another account.',
   storageKeyInUse: 'The email address is already in use by another account: addresses that differ only in "." and "_" count as the same.',
   invalidEmail: 'The email address is badly formatted.',
+  disposableEmail: 'This email address is from a throwaway (disposable) email service. Please sign up with an address you keep.',
   missingEmail: 'An email address must be provided.',
   missingPassword: 'A non-empty password must be provided.',
   weakPassword: (min: number) => `Password should be at least ${min} characters`,

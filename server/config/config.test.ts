@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       locationGridDegrees: 0.01,
       logLevel: 'info',
       security: { trustProxy: false, sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 180 * 86_400_000, signInLimitPerAccount: 100, signUpLimitPerClient: 30 },
+      trust: { refuseDisposableEmail: true, messageRequestsPerDay: 5, reportKeepMs: 90 * 86_400_000, reportEvidenceMessages: 50, dataExportsPerDay: 1 },
     });
     expect(c.security.hashThreads).toBeGreaterThanOrEqual(1);
   });
@@ -71,6 +72,11 @@ describe('loadConfig', () => {
         ACCOUNT_DOCUMENTS_MB: '10',
         ACCOUNT_FILES: '50',
         ACCOUNT_FILES_MB: '200',
+        REFUSE_DISPOSABLE_EMAIL: 'off',
+        MESSAGE_REQUESTS_PER_DAY: '3',
+        REPORT_KEEP_DAYS: '30',
+        REPORT_EVIDENCE_MESSAGES: '20',
+        DATA_EXPORTS_PER_DAY: '2',
       },
       '/srv/app',
     );
@@ -115,6 +121,7 @@ describe('loadConfig', () => {
         accountFiles: 50,
         accountFileBytes: 200 * 1024 * 1024,
       },
+      trust: { refuseDisposableEmail: false, messageRequestsPerDay: 3, reportKeepMs: 30 * 86_400_000, reportEvidenceMessages: 20, dataExportsPerDay: 2 },
     });
   });
 
@@ -135,6 +142,8 @@ describe('loadConfig', () => {
     [{ SESSION_IDLE_DAYS: '0' }, "SESSION_IDLE_DAYS must be a whole number from 1 to 3650, got '0'"],
     [{ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }, 'SESSION_MAX_DAYS must be at least SESSION_IDLE_DAYS (60)'],
     [{ HASH_THREADS: 'many' }, "HASH_THREADS must be a whole number from 1 to 256, got 'many'"],
+    [{ REFUSE_DISPOSABLE_EMAIL: 'maybe' }, "REFUSE_DISPOSABLE_EMAIL must be on or off, got 'maybe'"],
+    [{ MESSAGE_REQUESTS_PER_DAY: '0' }, "MESSAGE_REQUESTS_PER_DAY must be a whole number from 1 to 10000, got '0'"],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

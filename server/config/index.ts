@@ -68,6 +68,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       accountFiles: s.ACCOUNT_FILES,
       accountFileBytes: s.ACCOUNT_FILES_MB * MB,
     },
+    trust: {
+      refuseDisposableEmail: s.REFUSE_DISPOSABLE_EMAIL,
+      messageRequestsPerDay: s.MESSAGE_REQUESTS_PER_DAY,
+      reportKeepMs: s.REPORT_KEEP_DAYS * DAY_MS,
+      reportEvidenceMessages: s.REPORT_EVIDENCE_MESSAGES,
+      dataExportsPerDay: s.DATA_EXPORTS_PER_DAY,
+    },
   };
 }
 

@@ -23,6 +23,8 @@ export interface ServerConfig {
   security: SecuritySettings;
   /** Timeouts and caps on what clients can make the server hold. */
   resources: ResourceSettings;
+  /** Message requests, reports, copies of one's data and the sign-up address rule. */
+  trust: TrustSettings;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -92,4 +94,18 @@ export interface ResourceSettings {
   /** Files one account may keep (under its storage key and its voice notes), and their bytes. */
   accountFiles: number;
   accountFileBytes: number;
+}
+
+/** Settings of the rules that keep people safe from each other: requests, reports, sign-up addresses. */
+export interface TrustSettings {
+  /** Sign-up refuses addresses of disposable (throwaway) mail services. */
+  refuseDisposableEmail: boolean;
+  /** First messages to people who are not matches one user may send per day. */
+  messageRequestsPerDay: number;
+  /** Reports and their evidence are kept this long after either account is deleted. */
+  reportKeepMs: number;
+  /** Messages between the two that a report keeps a copy of, the latest ones. */
+  reportEvidenceMessages: number;
+  /** Copies of their data one user may have made per day. */
+  dataExportsPerDay: number;
 }

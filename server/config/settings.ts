@@ -80,6 +80,20 @@ function positiveNumber(fallback: number, unit: string, max: number, meaning: st
   );
 }
 
+function onOff(fallback: boolean, meaning: string): Setting<boolean> {
+  return setting<boolean>(
+    fallback,
+    (t) => {
+      const v = t.toLowerCase();
+      if (['on', 'true', '1', 'yes'].includes(v)) return { value: true };
+      if (['off', 'false', '0', 'no'].includes(v)) return { value: false };
+      return { problem: 'must be on or off' };
+    },
+    shown(fallback ? 'on' : 'off'),
+    meaning,
+  );
+}
+
 function text(fallback: string, meaning: string, shownDefault = shown(fallback)): Setting<string> {
   return setting(fallback, (value) => ({ value }), shownDefault, meaning);
 }
@@ -186,6 +200,11 @@ export const SETTINGS = {
   ACCOUNT_DOCUMENTS_MB: wholeNumber(100, 1, 1_000_000, 'Megabytes of documents one account may keep in all.'),
   ACCOUNT_FILES: wholeNumber(2000, 1, 1_000_000_000, 'Files one account may keep: its pictures and its voice notes. Past it an upload is refused with `storage/quota-exceeded` (413).'),
   ACCOUNT_FILES_MB: wholeNumber(2048, 1, 10_000_000, 'Megabytes of files one account may keep.'),
+  REFUSE_DISPOSABLE_EMAIL: onOff(true, 'Sign-up refuses addresses of disposable (throwaway) mail services, from the list the `mailchecker` package keeps, with "This email address is from a throwaway (disposable) email service. Please sign up with an address you keep." `off` takes any address.'),
+  MESSAGE_REQUESTS_PER_DAY: wholeNumber(5, 1, 10_000, 'First messages to people who are not matches (message requests) one user may send in 24 hours.'),
+  REPORT_KEEP_DAYS: wholeNumber(90, 1, 3650, "Days a report and its evidence are kept after the reporter's or the reported person's account is deleted."),
+  REPORT_EVIDENCE_MESSAGES: wholeNumber(50, 1, 1000, 'Latest messages between the two that a report keeps a copy of, so deleting them later erases no evidence.'),
+  DATA_EXPORTS_PER_DAY: wholeNumber(1, 1, 1000, 'Copies of their data ("Download my data") one user may have made in 24 hours.'),
 };
 
 export type SettingName = keyof typeof SETTINGS;

@@ -109,6 +109,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     publicUrl: linkBase,
     log: { error: (text) => app.log.error(text) },
     settings: config.security,
+    refuseDisposableEmail: config.trust.refuseDisposableEmail,
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
   const { resources } = config;
