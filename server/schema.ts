@@ -110,6 +110,13 @@ export const MIGRATIONS: readonly string[] = [
   ) WHERE owner IS NOT NULL GROUP BY owner, collection;
   CREATE INDEX file_objects_by_owner ON file_objects(owner);
   `,
+  // Accounts that may use the moderation routes, granted and taken back on the server's command line.
+  `
+  CREATE TABLE moderators (
+    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    granted_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export class SchemaError extends Error {}
