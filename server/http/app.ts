@@ -18,7 +18,6 @@ import { PushRelay, type RelayLimits } from '../push/relay';
 import { WebPushDelivery } from '../push/web-push';
 import { createDocumentServices, receivedAudioUrls } from '../store';
 import { deleteAccountData, reactivateProfiles } from '../store/account-data';
-import { DeactivatedUsers } from '../store/deactivated';
 import { HouseAds } from '../ads/house-ads';
 import { registerAdRoutes } from './ad-routes';
 import { registerAuthRoutes } from './auth-routes';
@@ -138,7 +137,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   installCompression(app);
 
   app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));
-  const deactivated = new DeactivatedUsers(docs.store);
+  const { deactivated } = docs.access;
   registerAuthRoutes(app, accounts, {
     // A deactivated account comes back with its next sign-in, before the app shows any page.
     signedIn: (email) => void reactivateProfiles(docs.store, email),

@@ -95,6 +95,7 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly stopListening: () => void;
   private readonly stopSeparations: () => void;
+  private readonly stopDeactivations: () => void;
   /** @internal */
   readonly log: ServerLog;
 
@@ -117,6 +118,37 @@ export class LiveHub {
     this.stopListening = store.onCommit((r) => this.onCommit(r));
     // A block changes what two users see of every collection at once: their live results start afresh.
     this.stopSeparations = this.access.separations.onChange((users) => this.redeliverTo(users));
+    this.stopDeactivations = this.access.deactivated.onChange((email, hidden) => this.likesShownOrHidden(email, hidden));
+  }
+
+  /**
+   * A deactivation hides the user's likes from everyone else, and their return shows them again: only
+   * that one document leaves or joins the others' live results.
+   */
+  private likesShownOrHidden(owner: string, hidden: boolean): void {
+    const likes = this.store.get('likes', owner);
+    if (!likes) return;
+    const candidates = new Set<Subscription>();
+    this.index.candidates('likes', owner, likes.data, likes.data, candidates);
+    for (const sub of candidates) {
+      const { conn, target } = sub;
+      const reader = conn.user?.email;
+      if (reader === undefined || reader === owner || conn.subscriptions.get(sub.id) !== sub || !conn.revalidate()) continue;
+      const shown = this.access.viewWhilePresent(reader, 'likes', owner, likes.data);
+      if (shown === null) continue;
+      try {
+        if (target.kind === 'doc' || !sub.result) {
+          if (target.kind === 'doc' || matchesQuery({ id: owner, data: shown }, target.query)) conn.deliver(sub);
+          continue;
+        }
+        const outcome = sub.result.apply(owner, hidden ? shown : null, hidden ? null : shown, () => JSON.stringify(shown));
+        if (outcome === 'stale') conn.deliver(sub);
+        else if (outcome === 'changed') conn.sendChanges(sub);
+      } catch (e) {
+        this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
+        conn.endWithError(sub, e);
+      }
+    }
   }
 
   private redeliverTo(users: ReadonlySet<string>): void {
@@ -212,6 +244,7 @@ export class LiveHub {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.stopListening();
     this.stopSeparations();
+    this.stopDeactivations();
     for (const conn of [...this.connections]) conn.terminate(1001, 'server shutting down');
   }
 

@@ -9,6 +9,7 @@ import { checkBranchCount } from './plan';
 import { partiesOf, partiesReachedBy } from '../rules/parties';
 import { separationsOf, type Separations } from './separations';
 import { SharedReads } from './shared-reads';
+import { deactivatedOf, type DeactivatedUsers } from './deactivated';
 
 /**
  * A document as one reader sees it. `json` is the JSON text of `data`; for documents the rules leave
@@ -47,9 +48,12 @@ export class DocumentAccess {
 
   /** Whole-collection reads of shared views, encoded once for every reader. */
   readonly sharedReads: SharedReads;
+  /** Users who deactivated their account: others read neither their profile nor their likes. */
+  readonly deactivated: DeactivatedUsers;
 
   constructor(readonly store: DocumentStore) {
     this.rules = store.rules;
+    this.deactivated = deactivatedOf(store);
     this.separations = separationsOf(store);
     this.sharedReads = new SharedReads(store, this.separations);
   }
@@ -67,7 +71,7 @@ export class DocumentAccess {
   /** The document as `reader` sees it; null when it does not exist; permission-denied when they may not read it. */
   get(reader: string, key: DocKey): ReaderDoc | null {
     const row = this.store.getRow(key.collection, key.id);
-    if (!row) return null;
+    if (!row || this.ownerAway(reader, key.collection, key.id)) return null;
     const view = this.viewOfRow(reader, key.collection, row);
     // Profiles are readable by everyone; one left out for this reader reads as absent.
     if (!view && this.rules.keepsSharedViews(key.collection)) return null;
@@ -87,6 +91,7 @@ export class DocumentAccess {
     const byDoc = new Map<{ id: string; data: WireFields }, ReaderDoc>();
     const docs: { id: string; data: WireFields }[] = [];
     for (const row of this.store.candidateRows(q)) {
+      if (this.ownerAway(reader, q.collection, row.id)) continue;
       const v = this.viewOfRow(reader, q.collection, row);
       if (!v) continue;
       const d = { id: v.id, data: viewData(v) };
@@ -103,6 +108,7 @@ export class DocumentAccess {
     const apart = this.separations.hasAny(reader);
     for (const row of this.store.scanFor(collection, reader)) {
       if (limit !== undefined && out.length >= limit) break;
+      if (this.ownerAway(reader, collection, row.id)) continue;
       if (row.viewed) {
         if (apart && row.owner !== null && this.separations.apart(reader, row.owner)) continue;
         out.push({ id: row.id, json: row.text });
@@ -149,9 +155,23 @@ export class DocumentAccess {
 
   /** What `reader` sees of a document given its data, or null when unreadable (for live-query matching). */
   viewOf(reader: string, collection: CollectionName, id: string, data: WireFields | null): WireFields | null {
-    if (data === null) return null;
+    if (data === null || this.ownerAway(reader, collection, id)) return null;
+    return this.viewWhilePresent(reader, collection, id, data);
+  }
+
+  /** `viewOf` as it is while the document's owner has not deactivated their account. */
+  viewWhilePresent(reader: string, collection: CollectionName, id: string, data: WireFields): WireFields | null {
     const view = this.rules.view(reader, collection, id, data);
     return view !== null && this.separated(reader, collection, id, view) ? null : view;
+  }
+
+  /**
+   * Whether the document's owner has deactivated their account and it is someone else who reads: then
+   * their likes read as absent, so they leave everyone's "who liked you" and conversations until they
+   * sign in again. (Their profiles are left out by the rules' own view.)
+   */
+  private ownerAway(reader: string, collection: CollectionName, id: string): boolean {
+    return collection === 'likes' && id !== reader && this.deactivated.hasEmail(id);
   }
 
   /** Whether a block keeps `reader` from this document: it concerns someone the reader is kept apart from. */

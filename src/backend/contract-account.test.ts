@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { photoFolderPath, photoPath, profilePicturePath, storageKey } from '../model/keys';
+import { getLikeSections } from '../conversations/conversations-data';
 import { _deleteUser, _deleteUserImages } from '../settings/account-deletion-data';
 import { namesUser, rawDocuments, rawFilesOf, seedWorld, type RawDoc } from './account-world-fixture';
 import { connectClient, expectCode, JPEG, M4A, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
@@ -71,16 +72,22 @@ afterAll(async () => {
 });
 
 describe('deactivation', () => {
-  test('hides the profile and photos from everyone else until the next sign-in, and only then', async () => {
+  test('hides the profile, photos and likes from everyone else until the next sign-in, and only then', async () => {
     const dee = await client(DEE);
     await setDoc(doc(dee.db, 'users', 'dee-profile'), { email: DEE, firstName: 'Dee', age: 30 });
+    // Dee and Ben like each other: Dee is in Ben's "who liked you" and among his matches.
+    await setDoc(doc(dee.db, 'likes', DEE), { liked: [BEN] });
+    await setDoc(doc(ben.db, 'likes', BEN), { liked: arrayUnion(DEE) }, { merge: true });
     await uploadBytes(ref(dee.storage, profilePicturePath(DEE)), JPEG);
     await uploadBytes(ref(dee.storage, photoPath(DEE, 1)), JPEG);
     const photoUrl = await getDownloadURL(ref(ben.storage, photoPath(DEE, 1)));
     const byAddress = query(collection(ben.db, 'users'), where('email', '==', DEE));
     const live = new Recorder<QuerySnapshot>((next, error) => onSnapshot(byAddress, next, error));
     const liveAll = new Recorder<QuerySnapshot>((next, error) => onSnapshot(collection(ben.db, 'users'), next, error));
+    const liveLikes = new Recorder<QuerySnapshot>((next, error) => onSnapshot(collection(ben.db, 'likes'), next, error));
+    const likedBen = (s: QuerySnapshot) => s.docs.some((d) => d.id === DEE && (d.get('liked') as string[]).includes(BEN));
     await live.next((s) => s.size === 1);
+    await liveLikes.next(likedBen);
 
     const whatBenSees = async () => ({
       byAddress: (await getDocs(byAddress)).size,
@@ -94,16 +101,27 @@ describe('deactivation', () => {
         (e: { code: string }) => e.code,
       ),
       download: (await fetch(photoUrl)).status,
+      likes: (await getDoc(doc(ben.db, 'likes', DEE))).exists(),
+      likesByQuery: (await getDocs(query(collection(ben.db, 'likes'), where('liked', 'array-contains', BEN)))).docs.map((d) => d.id),
+      sections: await getLikeSections(ben.db, BEN),
     });
-    const visible = { byAddress: 1, inCollection: true, byId: true, folder: 1, inPictures: true, inUsersFolder: true, pictureUrl: 'ok', download: 200 };
-    const hidden = { byAddress: 0, inCollection: false, byId: false, folder: 0, inPictures: false, inUsersFolder: false, pictureUrl: 'storage/object-not-found', download: 404 };
+    const visible = {
+      ...{ byAddress: 1, inCollection: true, byId: true, folder: 1, inPictures: true, inUsersFolder: true, pictureUrl: 'ok', download: 200 },
+      ...{ likes: true, likesByQuery: [DEE], sections: { likedMe: [DEE], matched: [DEE] } },
+    };
+    const hidden = {
+      ...{ byAddress: 0, inCollection: false, byId: false, folder: 0, inPictures: false, inUsersFolder: false, pictureUrl: 'storage/object-not-found', download: 404 },
+      ...{ likes: false, likesByQuery: [], sections: { likedMe: [], matched: [] } },
+    };
     expect(await whatBenSees()).toEqual(visible);
 
     // What the settings page does: every profile with the address, then sign-out.
     await updateDoc(doc(dee.db, 'users', 'dee-profile'), { status: 'deactivated' });
     await live.next((s) => s.size === 0);
     await liveAll.next((s) => !s.docs.some((d) => d.get('email') === DEE));
+    await liveLikes.next((s) => !s.docs.some((d) => d.id === DEE));
     expect((await getDoc(doc(dee.db, 'users', 'dee-profile'))).data()).toEqual({ email: DEE, firstName: 'Dee', age: 30, status: 'deactivated' });
+    expect((await getDoc(doc(dee.db, 'likes', DEE))).data()).toEqual({ liked: [BEN] });
     expect((await listAll(ref(dee.storage, photoFolderPath(DEE)))).items).toHaveLength(1);
     await signOut(dee.auth);
     expect(await whatBenSees()).toEqual(hidden);
@@ -117,9 +135,11 @@ describe('deactivation', () => {
     expect((await getDoc(doc(again.db, 'users', 'dee-profile'))).data()).toEqual({ email: DEE, firstName: 'Dee', age: 30 });
     await live.next((s) => s.size === 1 && s.docs[0]!.get('status') === undefined);
     await liveAll.next((s) => s.docs.some((d) => d.get('email') === DEE));
+    await liveLikes.next(likedBen);
     expect(await whatBenSees()).toEqual(visible);
     live.stop();
     liveAll.stop();
+    liveLikes.stop();
   });
 });
 
