@@ -7,6 +7,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
     setupFiles: ['server/auth/cheap-hashing.fixture.ts'],
+    // One PostgreSQL for the run, for the tests of the PostgreSQL store (started only when TEST_DATABASE_URL is unset).
+    globalSetup: ['server/pg/cluster.fixture.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -1,0 +1,268 @@
+import type pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { evaluateQuery, type Filter, type QuerySpec } from '../../protocol/query';
+import type { WriteOp } from '../../protocol/store';
+import type { WireFields } from '../../protocol/values';
+import { HttpError } from '../errors';
+import { DocumentRules } from '../rules/documents';
+import type { CommitResult } from '../store/document-store';
+import { testLog } from '../store/temp-data.fixture';
+import { testDatabase, type TestDatabase } from './database.fixture';
+import { PgDocumentStore } from './document-store';
+import { KEY_COLUMNS, keyValues } from './index-keys';
+import { openPool } from './pool';
+import { keyColumnFromJson, migratePg } from './schema';
+
+const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+const eq = (field: string, value: WireFields[string]): Filter => ({ field, op: '==', value }) as Filter;
+const f = (field: string, op: string, value: WireFields[string]): Filter => ({ field, op, value }) as Filter;
+const rules = () => new DocumentRules({ locationGridDegrees: 0.01 });
+const set = (collection: WriteOp['collection'], id: string, data: WireFields): WriteOp => ({ op: 'set', collection, id, data });
+
+let db: TestDatabase;
+let pool: pg.Pool;
+let store: PgDocumentStore;
+let clock = 1_700_000_000_123;
+
+beforeAll(async () => {
+  db = await testDatabase();
+  pool = openPool(db.url, { size: 4 });
+  await migratePg(pool);
+});
+afterAll(async () => {
+  await pool.end();
+  await db.drop();
+});
+beforeEach(async () => {
+  await db.admin.query('TRUNCATE documents, shared_views, account_usage');
+  await db.admin.query('UPDATE store_meta SET version = 0, commit_time_ns = 0');
+  store = await PgDocumentStore.open(pool, rules(), { now: () => clock, log: testLog });
+});
+
+async function outcome(p: Promise<CommitResult>): Promise<CommitResult | string> {
+  try {
+    return await p;
+  } catch (e) {
+    if (e instanceof HttpError) return e.code;
+    throw e;
+  }
+}
+
+describe('queries through the key columns', () => {
+  const data: Record<'messages' | 'matches' | 'users', Record<string, WireFields>> = {
+    messages: {
+      m1: { sender: 'a', receiver: 'b', status: 'read', timestamp: ts(10) },
+      m2: { sender: 'b', receiver: 'a', status: 'sent', timestamp: ts(20) },
+      m3: { sender: 'a', receiver: 'c', status: 'sending', timestamp: ts(20) },
+      m4: { sender: 'a', receiver: 'b', status: null },
+      m5: { sender: 'c', receiver: 'a' },
+      m6: { sender: 'a\u0000b', receiver: 'a' },
+    },
+    matches: { p1: { users: ['a', 'b'] }, p2: { users: ['c', 'a'] }, p3: { users: ['b', 'c'] }, 'a@x': { matchedWith: ['b'] }, p4: { users: 'a' } },
+    users: {
+      u1: { gender: 'Woman', age: 30 },
+      u2: { gender: 'Man', age: 25 },
+      u3: { gender: 'Woman', age: '30' },
+      u4: { gender: 'Woman' },
+      u5: { gender: 'Woman', age: 18 },
+      u6: { gender: 'Man', age: true },
+      u7: { gender: 'Woman', age: 40.5 },
+      u8: { gender: 'Other', age: null },
+      u9: { gender: 'Woman', age: -3.25 },
+      u10: { gender: 'Man', age: 1 },
+    },
+  };
+  const pair = (x: string, y: string): Filter => ({ op: 'and', filters: [eq('sender', x), eq('receiver', y)] }) as Filter;
+  const cases: { name: string; q: QuerySpec; indexes: string[] | null }[] = [
+    { name: 'equality on one field', q: { collection: 'messages', where: [eq('sender', 'a')] }, indexes: ['docs_messages_sender_receiver'] },
+    { name: 'equality on two fields', q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] }, indexes: ['docs_messages_sender_receiver'] },
+    { name: 'equality on the receiver', q: { collection: 'messages', where: [eq('receiver', 'a')] }, indexes: ['docs_messages_receiver'] },
+    { name: 'equality on the status', q: { collection: 'messages', where: [eq('status', 'read')] }, indexes: ['docs_messages_status'] },
+    { name: 'a value of another type matches nothing', q: { collection: 'messages', where: [eq('sender', 1)] }, indexes: ['docs_messages_sender_receiver'] },
+    { name: 'a value holding U+0000 is found by reading the collection', q: { collection: 'messages', where: [eq('sender', 'a\u0000b')] }, indexes: null },
+    {
+      name: 'the chat pair query, newest first',
+      q: { collection: 'messages', where: [{ op: 'or', filters: [pair('a', 'b'), pair('b', 'a')] } as Filter], orderBy: { field: 'timestamp', direction: 'desc' } },
+      indexes: ['docs_messages_sender_receiver'],
+    },
+    {
+      name: 'sent or received',
+      q: { collection: 'messages', where: [{ op: 'or', filters: [eq('sender', 'a'), eq('receiver', 'a')] } as Filter] },
+      indexes: ['docs_messages_sender_receiver', 'docs_messages_receiver'],
+    },
+    { name: 'not-equal scans', q: { collection: 'messages', where: [f('status', '!=', 'read')] }, indexes: null },
+    { name: 'a closed numeric range, negative numbers too', q: { collection: 'users', where: [f('age', '>=', -5), f('age', '<=', 30)] }, indexes: ['docs_users_age'] },
+    { name: 'an open range leaves out other kinds of value', q: { collection: 'users', where: [f('age', '<', 100)] }, indexes: ['docs_users_age'] },
+    { name: 'an equality and a range on one index', q: { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>', 18), f('age', '<', 41)] }, indexes: ['docs_users_gender_age'] },
+    { name: 'equality on a number finds it, not the boolean beside it', q: { collection: 'users', where: [eq('age', 1)] }, indexes: ['docs_users_age'] },
+    { name: 'equality on a boolean', q: { collection: 'users', where: [eq('age', true)] }, indexes: ['docs_users_age'] },
+    { name: 'in with a range', q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>=', 25)] }, indexes: ['docs_users_gender_age'] },
+    { name: 'array-contains through the GIN index', q: { collection: 'matches', where: [f('users', 'array-contains', 'a')] }, indexes: ['docs_matches_users_contains'] },
+    { name: 'the whole collection in identifier order', q: { collection: 'users', orderBy: { field: 'age', direction: 'asc' } }, indexes: null },
+  ];
+
+  beforeEach(async () => {
+    await store.commit(Object.entries(data).flatMap(([collection, docs]) => Object.entries(docs).map(([id, d]) => set(collection as WriteOp['collection'], id, d))));
+  });
+
+  it.each(cases)('$name', async ({ q, indexes }) => {
+    const all = Object.entries(data[q.collection as keyof typeof data]).map(([id, d]) => ({ id, data: d }));
+    const got = await store.query(q);
+    expect(got).toEqual(evaluateQuery(q, all));
+    if (indexes === null) expect(await store.explain(q)).toEqual([]);
+  });
+
+  it('looks every indexed query up through its own index in a world of the size the app grows to', async () => {
+    await db.admin.query('TRUNCATE documents');
+    const rows: { c: string; i: string; d: WireFields }[] = [];
+    const genders = ['Woman', 'Man', 'Other'];
+    for (let n = 0; n < 20_000; n++) rows.push({ c: 'users', i: `u${n}`, d: { email: `u${n}@x.test`, gender: genders[n % 3]!, age: 18 + (n % 60) } });
+    for (let n = 0; n < 5000; n++) rows.push({ c: 'matches', i: `p${n}`, d: { users: [`u${n % 2000}@x.test`, `u${(n * 7 + 1) % 2000}@x.test`] } });
+    for (let n = 0; n < 60_000; n++) {
+      const status = ['sent', 'read', 'sending'][n % 3]!;
+      rows.push({ c: 'messages', i: `m${n}`, d: { sender: `u${n % 2000}@x.test`, receiver: `u${(n * 7 + 1) % 2000}@x.test`, status, timestamp: ts(n) } });
+    }
+    await db.admin.query(
+      `INSERT INTO documents (collection, id, data, ${KEY_COLUMNS.map((c) => c.column).join(', ')})
+       SELECT s.c, s.i, s.t, ${KEY_COLUMNS.map((c, n) => keyColumnFromJson('s.k', n, c.kind)).join(', ')} FROM unnest($1::text[], $2::text[], $3::text[], $4::json[]) AS s(c, i, t, k)`,
+      [rows.map((r) => r.c), rows.map((r) => r.i), rows.map((r) => JSON.stringify(r.d)), rows.map((r) => JSON.stringify(keyValues(r.c as 'users', r.d)))],
+    );
+    await db.admin.query('ANALYZE documents');
+    for (const { name, q, indexes } of cases) {
+      if (indexes === null) continue;
+      const plans = await store.explain(q);
+      expect(plans, name).toHaveLength(1);
+      expect(plans[0], name).not.toMatch(/Seq Scan|documents_pkey/);
+      for (const index of indexes) expect(plans[0], name).toContain(index);
+    }
+    const deck: QuerySpec = { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>=', 25), f('age', '<=', 30)] };
+    const users = rows.filter((r) => r.c === 'users').map((r) => ({ id: r.i, data: r.d }));
+    expect(await store.query(deck)).toEqual(evaluateQuery(deck, users));
+    expect((await store.query({ collection: 'users', where: [eq('email', 'u77@x.test')] })).map((d) => d.id)).toEqual(['u77']);
+  });
+
+  it('keeps the key columns in step with updates and deletes', async () => {
+    const contains = async (v: string) => (await store.query({ collection: 'matches', where: [f('users', 'array-contains', v)] })).map((d) => d.id);
+    await store.commit([{ op: 'update', collection: 'matches', id: 'p1', data: { users: ['b', 'd'] } }, { op: 'delete', collection: 'matches', id: 'p2' }]);
+    expect(await contains('a')).toEqual([]);
+    expect(await contains('d')).toEqual(['p1']);
+  });
+});
+
+describe('stored text', () => {
+  it('keeps the JSON text as written: key order, escapes and U+0000 survive', async () => {
+    const doc = { zeta: 1, alpha: 'x\u0000y', mid: { b: 2, a: [1, 'é', '\u{1F600}'] }, lone: '\udc00' };
+    await store.commit([set('users', 'u1', doc)]);
+    const row = await store.getRow('users', 'u1');
+    expect(row!.data).toBe(JSON.stringify(doc));
+    expect((await store.get('users', 'u1'))!.data).toEqual(doc);
+  });
+
+  it('lists identifiers in the order of their UTF-8 bytes, as SQLite does', async () => {
+    const ids = ['b', 'a', 'Z', 'é', 'ä', '\u{1F600}', 'a b', 'aa'];
+    await store.commit(ids.map((id) => set('reports', id, { reporter: 'r' })));
+    const sorted = [...ids].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+    expect((await store.scanRows('reports')).map((r) => r.id)).toEqual(sorted);
+  });
+
+  it('refuses an identifier PostgreSQL cannot hold, and reads it as absent', async () => {
+    expect(await outcome(store.commit([set('reports', 'a\u0000', { reporter: 'r' })]))).toBe('request/invalid-argument');
+    expect(await store.getRow('reports', 'a\u0000')).toBeNull();
+  });
+});
+
+describe('commits', () => {
+  const A = 'a@group.test';
+  const B = 'b@group.test';
+  const profile = (id: string, email: string): WriteOp => set('users', id, { email, firstName: id });
+  /** What a connection outside the store can read: only what is committed. */
+  const committed = async (id: string) => (await db.admin.query("SELECT 1 FROM documents WHERE collection = 'users' AND id = $1", [id])).rowCount === 1;
+  const checkFor = (reader: string) => (change: Parameters<NonNullable<Parameters<PgDocumentStore['commit']>[1]>>[0], _w: WriteOp, read: Parameters<NonNullable<Parameters<PgDocumentStore['commit']>[1]>>[2]) =>
+    rules().checkWrite(reader, change, read);
+
+  it('groups commits that arrive together: a refused one leaves the others applied, versions without gaps', async () => {
+    const acknowledged: string[] = [];
+    const track = (id: string, p: Promise<CommitResult>) =>
+      p.then(async (r) => {
+        expect(await committed(id)).toBe(true);
+        acknowledged.push(id);
+        return r;
+      });
+    const results = await Promise.all([
+      outcome(track('first', store.commitInGroup([profile('first', A)], checkFor(A)))),
+      outcome(track('refused', store.commitInGroup([profile('refused', A), profile('b-own', B)], checkFor(B)))),
+      outcome(track('first', store.commitInGroup([{ op: 'update', collection: 'users', id: 'first', data: { age: 30 } }], checkFor(A)))),
+      outcome(track('last', store.commitInGroup([profile('last', B)], checkFor(B)))),
+      outcome(store.commitInGroup([{ op: 'update', collection: 'users', id: 'nobody', data: { age: 1 } }])),
+    ]);
+    expect(results[1]).toBe('firestore/permission-denied');
+    expect(results[4]).toBe('firestore/not-found');
+    const versions = results.filter((r): r is CommitResult => typeof r !== 'string').map((r) => r.version);
+    expect(versions).toEqual([1, 2, 3]);
+    expect(acknowledged.sort()).toEqual(['first', 'first', 'last']);
+    expect((await store.get('users', 'first'))?.data).toEqual({ email: A, firstName: 'first', age: 30 });
+    expect(await store.get('users', 'refused')).toBeNull();
+    expect(await store.get('users', 'b-own')).toBeNull();
+    expect(store.version).toBe(3);
+    expect((await db.admin.query('SELECT version FROM store_meta')).rows[0].version).toBe('3');
+  });
+
+  it('gives every write of a commit one server time, later than the last commit even when the clock goes back', async () => {
+    const stamp = { op: 'set', collection: 'users', id: 's1', data: { email: A, at: { $serverTimestamp: true }, again: { $serverTimestamp: true } } } as unknown as WriteOp;
+    const first = await store.commit([stamp]);
+    clock -= 60_000;
+    const second = await store.commit([{ ...stamp, id: 's2' } as WriteOp]);
+    const at = (r: CommitResult) => BigInt(r.commitTime.$timestamp.seconds) * 1_000_000_000n + BigInt(r.commitTime.$timestamp.nanoseconds);
+    expect(at(second) > at(first)).toBe(true);
+    const doc = (await store.get('users', 's2'))!.data;
+    expect(doc.at).toEqual(second.commitTime);
+    expect(doc.again).toEqual(second.commitTime);
+    // A store opened again (another server process, a restart) goes on after the stored time.
+    const reopened = await PgDocumentStore.open(pool, rules(), { now: () => clock - 120_000, log: testLog });
+    expect(at(await reopened.commit([{ ...stamp, id: 's3' } as WriteOp])) > at(second)).toBe(true);
+    expect(reopened.version).toBe(3);
+  });
+
+  it('publishes each commit in version order, after it is durable', async () => {
+    const seen: { version: number; durable: boolean }[] = [];
+    const pending: Promise<void>[] = [];
+    store.onCommit((r) => pending.push(committed(r.changes[0]!.id).then((durable) => void seen.push({ version: r.version, durable }))));
+    await Promise.all(['g0', 'g1', 'g2', 'g3'].map((id) => store.commitInGroup([profile(id, A)])));
+    await Promise.all(pending);
+    expect(seen).toEqual([1, 2, 3, 4].map((version) => ({ version, durable: true })));
+  });
+
+  it('reads what a write check asks for inside the transaction, with the earlier commits of the group applied', async () => {
+    const A2 = 'c@group.test';
+    await store.commit([set('likes', A, { liked: [A2] })]);
+    const matchList: WriteOp = { op: 'set', collection: 'matches', id: A, data: { matchedWith: [A2] }, merge: true };
+    const results = await Promise.all([
+      // Before A2's like: refused, as they do not like each other yet.
+      outcome(store.commitInGroup([matchList], checkFor(A2))),
+      outcome(store.commitInGroup([set('likes', A2, { liked: [A] })], checkFor(A2))),
+      // After it, in the same group: allowed.
+      outcome(store.commitInGroup([matchList], checkFor(A2))),
+    ]);
+    expect(results.map((r) => (typeof r === 'string' ? r : 'ok'))).toEqual(['firestore/permission-denied', 'ok', 'ok']);
+    expect((await store.get('matches', A))?.data).toEqual({ matchedWith: [A2] });
+  });
+
+  it('holds each account to its quota across the commits of a group', async () => {
+    const small = await PgDocumentStore.open(pool, rules(), { log: testLog, quotas: { docsPerCollection: 2, bytesPerAccount: 1 << 20 } });
+    const report = (id: string): WriteOp => set('reports', id, { reporter: A, reason: id });
+    const results = await Promise.all(['r1', 'r2', 'r3'].map((id) => outcome(small.commitInGroup([report(id)]))));
+    expect(results.map((r) => (typeof r === 'string' ? r : 'ok'))).toEqual(['ok', 'ok', 'firestore/resource-exhausted']);
+    expect((await db.admin.query("SELECT docs FROM account_usage WHERE owner = $1 AND collection = 'reports'", [A])).rows[0].docs).toBe('2');
+    await small.commit([{ op: 'delete', collection: 'reports', id: 'r1' }]);
+    expect(await outcome(small.commit([report('r3')]))).not.toBe('firestore/resource-exhausted');
+  });
+
+  it('refuses a document past the size limit and keeps the rest of its group', async () => {
+    const results = await Promise.all([
+      outcome(store.commitInGroup([set('reports', 'big', { reporter: A, text: 'x'.repeat(1024 * 1024) })])),
+      outcome(store.commitInGroup([set('reports', 'small', { reporter: A })])),
+    ]);
+    expect(results[0]).toBe('request/invalid-argument');
+    expect(typeof results[1]).not.toBe('string');
+  });
+});

@@ -1,0 +1,634 @@
+import type pg from 'pg';
+import { COLLECTIONS, evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
+import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
+import type { WireFields, WireTimestamp } from '../../protocol/values';
+import { fieldsAfterWrite } from '../../protocol/writes';
+import type { ServerLog } from '../context';
+import type { DocumentRules } from '../rules/documents';
+import {
+  HIDDEN_VIEW,
+  MAX_DOCUMENT_BYTES,
+  type CommitListener,
+  type CommitResult,
+  type DocumentChange,
+  type ReaderRow,
+  type StagedRead,
+  type StoredRow,
+  type WriteCheck,
+} from '../store/document-store';
+import { invalidArgument, notFound } from '../store/errors';
+import { checkBranchCount, isWellFormed, planQuery, type IndexAccess } from '../store/plan';
+import { DEFAULT_DOCUMENT_QUOTAS, documentOwner, resourceExhausted, type DocumentQuotaLimits } from '../store/quotas';
+import { arrayColumn, KEY_COLUMNS, keyValues, lookupKey, numberBoundKey, NUMBER_KEYS_BELOW, NUMBER_KEYS_FROM, scalarColumn } from './index-keys';
+import { asRequestError, isUnavailable } from './pool';
+import { keyColumnFromJson } from './schema';
+
+export interface PgDocumentStoreOptions {
+  /** Milliseconds since the epoch; the clock of server timestamps. */
+  now?: () => number;
+  log: ServerLog;
+  quotas?: DocumentQuotaLimits;
+}
+
+interface QueuedCommit {
+  writes: readonly WriteOp[];
+  check: WriteCheck | undefined;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Commits written in one transaction at most; more wait for the next. */
+const MAX_GROUP = 256;
+
+const ROW_COLUMNS = 'd.id, d.data, v.view, v.owner';
+const ROW_SOURCE = 'documents d LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id';
+type RawRow = [string, string, string | null, string | null];
+const toRow = (r: RawRow): StoredRow => ({ id: r[0], data: r[1], shared: r[2], owner: r[3] });
+
+/** Held while the shared views are rebuilt, so two server processes starting at once do it once. */
+const VIEWS_LOCK = 0x76696577;
+
+/** Something the commit being applied needs that the group has not read yet. */
+class NotRead {
+  constructor(
+    readonly docs: string[],
+    readonly owners: string[],
+  ) {}
+}
+
+type Usage = Map<string, { docs: number; bytes: number }>;
+
+const docKey = (collection: string, id: string) => `${collection}\n${id}`;
+const splitKey = (key: string) => key.split('\n') as [CollectionName, string];
+
+/** What a group of commits has read from the database and made of it so far: the state each next commit sees. */
+class GroupState {
+  readonly docs = new Map<string, { data: WireFields | null; bytes: number }>();
+  readonly usage = new Map<string, Usage>();
+  /** Changes of the commits taken so far, by document: the stored state before the group, and the last after. */
+  readonly written = new Map<string, { collection: CollectionName; id: string; after: WireFields | null; text: string | null }>();
+  readonly usageDelta = new Map<string, { owner: string; collection: string; docs: number; bytes: number }>();
+}
+
+/**
+ * Documents in PostgreSQL, with the same semantics as the SQLite store: the JSON text exactly as the
+ * server wrote it, shared views kept at write time, index lookups through the planner's table, and
+ * commits in one order with a gap-free version. Commits that arrive while one is being written are
+ * written together: one transaction holds the version lock once for the whole group, each commit is
+ * applied in turn against the state the earlier ones left (the documents it reads are fetched inside
+ * that transaction, under the lock) and fails alone, and none is acknowledged before COMMIT returns.
+ */
+export class PgDocumentStore {
+  private readonly listeners = new Set<CommitListener>();
+  private readonly now: () => number;
+  private readonly log: ServerLog;
+  private readonly quotas: DocumentQuotaLimits;
+  private readonly queue: QueuedCommit[] = [];
+  private writing = false;
+  private currentVersion = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly rules: DocumentRules,
+    options: PgDocumentStoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.log = options.log;
+    this.quotas = options.quotas ?? DEFAULT_DOCUMENT_QUOTAS;
+  }
+
+  /** The store over a migrated database (see `migratePg`), its shared views rebuilt if the rules changed them. */
+  static async open(pool: pg.Pool, rules: DocumentRules, options: PgDocumentStoreOptions): Promise<PgDocumentStore> {
+    const store = new PgDocumentStore(pool, rules, options);
+    await store.refreshViews();
+    store.currentVersion = Number((await pool.query<{ version: number }>('SELECT version FROM store_meta WHERE id = 1')).rows[0]!.version);
+    return store;
+  }
+
+  /** The version of the last commit this server published. */
+  get version(): number {
+    return this.currentVersion;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async getRow(collection: CollectionName, id: string): Promise<StoredRow | null> {
+    if (!storable(checkId(id))) return null;
+    const r = await this.rows(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = $1 AND d.id = $2`, [collection, id]);
+    return r[0] ? toRow(r[0]) : null;
+  }
+
+  /** As the SQLite store's `scanFor`: a collection in identifier order, as `reader` sees it where a shared view is kept. */
+  async scanFor(collection: CollectionName, reader: string): Promise<ReaderRow[]> {
+    if (!this.rules.keepsSharedViews(collection)) return (await this.scanRows(collection)).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
+    const rows = await this.rows<[string, string, string | null]>(
+      `SELECT v.id, CASE WHEN v.owner = $1 THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END, v.owner
+       FROM shared_views v WHERE v.collection = $2 AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = $1) ORDER BY v.id`,
+      [reader, collection],
+    );
+    return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
+  }
+
+  async sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]> {
+    const rows =
+      afterId === null
+        ? await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 ORDER BY id LIMIT $2', [collection, limit])
+        : await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, afterId, limit]);
+    return rows.map((r) => ({ id: r[0], view: r[1], owner: r[2] }));
+  }
+
+  async scanRows(collection: CollectionName): Promise<StoredRow[]> {
+    return (await this.rows(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = $1 ORDER BY d.id`, [collection])).map(toRow);
+  }
+
+  /** A superset of the documents that can match `q`: through the indexes where every alternative has one, else the whole collection. */
+  async candidateRows(q: QuerySpec): Promise<StoredRow[]> {
+    const sql = this.candidateSql(q);
+    if (!sql) return this.scanRows(q.collection);
+    return (await this.rows(sql.text, sql.params)).map(toRow);
+  }
+
+  /**
+   * PostgreSQL's plan for the index lookup of `q` with scans of the whole table ruled out, so it names
+   * the indexes that serve it whatever the table's size; empty when `q` scans the collection.
+   */
+  async explain(q: QuerySpec): Promise<string[]> {
+    const sql = this.candidateSql(q);
+    if (!sql) return [];
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN (COSTS OFF) ${sql.text}`, sql.params);
+      await client.query('ROLLBACK');
+      return [plan.rows.map((r) => r['QUERY PLAN'].trim()).join('\n')];
+    } finally {
+      client.release();
+    }
+  }
+
+  async get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+    const row = await this.getRow(collection, id);
+    return row ? { id: row.id, data: JSON.parse(row.data) as WireFields } : null;
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    const rows = await this.candidateRows(q);
+    return evaluateQuery(
+      q,
+      rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields })),
+    );
+  }
+
+  /** One statement fetching every alternative's candidates through its index; null when some alternative has none. */
+  private candidateSql(q: QuerySpec): { text: string; params: unknown[] } | null {
+    checkBranchCount(q.where);
+    const plan = planQuery(q);
+    if (!plan) return null;
+    const params: unknown[] = [];
+    const param = (v: unknown) => `$${params.push(v)}`;
+    const branches: string[] = [];
+    for (const access of plan) {
+      const condition = accessCondition(access, param);
+      // A value PostgreSQL's text cannot hold: that alternative is found by reading the collection.
+      if (condition === null) return null;
+      branches.push(condition);
+    }
+    return { text: `SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = '${q.collection}' AND (${branches.join(' OR ')})`, params };
+  }
+
+  /** Rows as arrays of their columns; a lost database is a 503. */
+  private async rows<R extends unknown[] = RawRow>(text: string, params: unknown[]): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>({ text, values: params, rowMode: 'array' })).rows;
+    } catch (e) {
+      throw asRequestError(e);
+    }
+  }
+
+  /** For trusted server code: the same as `commitInGroup`. */
+  commit(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult> {
+    return this.commitInGroup(writes, check);
+  }
+
+  /**
+   * Applies the writes atomically, each seeing the document as the earlier writes left it, every server
+   * timestamp of the commit the same time; written together with the commits that arrive meanwhile, and
+   * settled only once the transaction holding it is committed. Its live results go out before it settles.
+   */
+  commitInGroup(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      try {
+        if (this.closed) throw new Error('the document store is closed');
+        checkWrites(writes);
+      } catch (e) {
+        return reject(e);
+      }
+      this.queue.push({ writes, check, resolve, reject });
+      this.writeNext();
+    });
+  }
+
+  /** Stops taking commits; those queued are still written. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private writeNext(): void {
+    if (this.writing || this.queue.length === 0) return;
+    this.writing = true;
+    // After the I/O of this turn of the event loop: every commit that arrived with this one joins it.
+    setImmediate(() => {
+      const group = this.queue.splice(0, MAX_GROUP);
+      this.writeGroup(group)
+        .then((taken) => this.queue.unshift(...group.slice(taken)))
+        .catch((e: unknown) => {
+          this.log.error({ err: e }, 'A group of commits failed unexpectedly');
+          for (const queued of group) queued.reject(e);
+        })
+        .finally(() => {
+          this.writing = false;
+          this.writeNext();
+        });
+    });
+  }
+
+  /** Writes the group, or the start of it, in one transaction; returns how many of its commits it took. */
+  private async writeGroup(group: QueuedCommit[]): Promise<number> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      for (const queued of group) queued.reject(asRequestError(e));
+      return group.length;
+    }
+    let release: boolean | Error | undefined = undefined;
+    try {
+      const meta = await client.query<{ version: number; ns: string }>({
+        // Locked first: from here on no other commit, from this server or another, runs until COMMIT.
+        text: 'BEGIN; SELECT version, commit_time_ns::text AS ns FROM store_meta WHERE id = 1 FOR UPDATE',
+      });
+      const metaRow = (Array.isArray(meta) ? (meta as pg.QueryResult[])[1]! : meta).rows[0] as { version: number; ns: string };
+      const state = new GroupState();
+      await this.readInto(client, state, this.prefetchKeys(group), this.prefetchOwners(group));
+      let version = Number(metaRow.version);
+      let lastNs = BigInt(metaRow.ns);
+      const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+      for (const queued of group) {
+        let ns = BigInt(this.now()) * 1_000_000n;
+        if (ns <= lastNs) ns = lastNs + 1000n;
+        const commitTime: WireTimestamp = { $timestamp: { seconds: Number(ns / 1_000_000_000n), nanoseconds: Number(ns % 1_000_000_000n) } };
+        let changes: DocumentChange[] | null = null;
+        try {
+          for (;;) {
+            try {
+              changes = this.apply(state, queued, commitTime);
+              break;
+            } catch (e) {
+              if (!(e instanceof NotRead)) throw e;
+              await this.readInto(client, state, e.docs, e.owners);
+            }
+          }
+        } catch (error) {
+          if (isUnavailable(error)) throw error;
+          outcomes.push({ ok: false, error });
+          continue;
+        }
+        lastNs = ns;
+        outcomes.push({ ok: true, result: { version: ++version, commitTime, changes } });
+        // Write checks consult what listeners learn from a commit (who is kept apart from whom): the
+        // commits after one that changes that are judged once it is published.
+        if (changes.some((c) => this.rules.informsWriteChecks(c.collection))) break;
+      }
+      if (outcomes.some((o) => o.ok)) {
+        try {
+          await this.persist(client, state, version, lastNs);
+        } catch (e) {
+          if (isUnavailable(e) || group.length === 1) throw e;
+          // Refused by the database itself: written one at a time, only the commit at fault fails.
+          await client.query('ROLLBACK');
+          client.release();
+          release = false;
+          let taken = 0;
+          for (let i = 0; i < outcomes.length; i++) taken += await this.writeGroup([group[i]!]);
+          return taken;
+        }
+      }
+      await client.query('COMMIT');
+      outcomes.forEach((outcome, i) => {
+        const queued = group[i]!;
+        if (!outcome.ok) return queued.reject(outcome.error);
+        this.published(outcome.result);
+        queued.resolve(outcome.result);
+      });
+      return outcomes.length;
+    } catch (e) {
+      if (isUnavailable(e)) {
+        release = e instanceof Error ? e : true;
+        this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written: the database is unreachable');
+      } else this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written');
+      await client.query('ROLLBACK').catch(() => (release = true));
+      const error = asRequestError(e);
+      for (const queued of group) queued.reject(error);
+      return group.length;
+    } finally {
+      if (release !== false) client.release(release);
+    }
+  }
+
+  /** The documents the group writes: read with the lock, before any commit is applied. */
+  private prefetchKeys(group: QueuedCommit[]): string[] {
+    const keys = new Set<string>();
+    for (const q of group) for (const w of q.writes) keys.add(docKey(w.collection, w.id));
+    return [...keys];
+  }
+
+  /** The accounts the group's new documents count against, as far as the writes alone tell. */
+  private prefetchOwners(group: QueuedCommit[]): string[] {
+    const owners = new Set<string>();
+    for (const q of group) {
+      for (const w of q.writes) {
+        const owner = w.op === 'delete' ? null : ownerOf(w.collection, w.id, w.data as WireFields);
+        if (owner !== null) owners.add(owner);
+      }
+    }
+    return [...owners];
+  }
+
+  /** Reads documents and accounts' usage the group does not know yet, inside its transaction. */
+  private async readInto(client: pg.PoolClient, state: GroupState, keys: string[], owners: string[]): Promise<void> {
+    const wantDocs = keys.filter((k) => !state.docs.has(k));
+    const wantOwners = owners.filter((o) => !state.usage.has(o));
+    if (wantDocs.length === 0 && wantOwners.length === 0) return;
+    const split = wantDocs.map(splitKey);
+    const result = await client.query<string[]>({
+      text: `SELECT 'd', d.collection, d.id, d.data, NULL FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
+             UNION ALL SELECT 'u', owner, collection, docs::text, bytes::text FROM account_usage WHERE owner = ANY($3::text[])`,
+      values: [split.map((k) => k[0]), split.map((k) => k[1]), wantOwners],
+      rowMode: 'array',
+    });
+    for (const k of wantDocs) state.docs.set(k, { data: null, bytes: 0 });
+    for (const o of wantOwners) state.usage.set(o, new Map());
+    for (const r of result.rows) {
+      if (r[0] === 'd') state.docs.set(docKey(r[1]!, r[2]!), { data: JSON.parse(r[3]!) as WireFields, bytes: Buffer.byteLength(r[3]!) });
+      else state.usage.get(r[1]!)!.set(r[2]!, { docs: Number(r[3]), bytes: Number(r[4]) });
+    }
+  }
+
+  /**
+   * Applies one commit to the group's state, or throws (leaving the state as it was): a refusal, a
+   * missing document, a limit, or `NotRead` for what must be read first (then it is applied again).
+   */
+  private apply(state: GroupState, queued: QueuedCommit, commitTime: WireTimestamp): DocumentChange[] {
+    const staged = new Map<string, DocumentChange>();
+    const known = (collection: string, id: string): WireFields | null => {
+      const k = docKey(collection, id);
+      const s = state.docs.get(k);
+      if (!s) throw new NotRead([k], []);
+      return s.data;
+    };
+    const read: StagedRead = (collection, id) => {
+      const prior = staged.get(docKey(collection, id));
+      return prior ? prior.after : storable(id) ? known(collection, id) : null;
+    };
+    for (const write of queued.writes) {
+      const key = docKey(write.collection, write.id);
+      const prior = staged.get(key);
+      const before = prior ? prior.after : known(write.collection, write.id);
+      if (write.op === 'update' && before === null) throw notFound(`No document to update: ${write.collection}/${write.id}`);
+      const after = fieldsAfterWrite(before, write, commitTime);
+      queued.check?.({ collection: write.collection, id: write.id, before, after }, write, read);
+      staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
+    }
+    const changes = [...staged.values()];
+    // Sizes and what each account keeps, worked out before anything of the commit touches the state.
+    const texts = new Map<string, string | null>();
+    const deltas = new Map<string, { owner: string; collection: string; docs: number; bytes: number }>();
+    const grown = new Set<string>();
+    const missingOwners = new Set<string>();
+    const charge = (owner: string | null, collection: string, docs: number, bytes: number) => {
+      if (owner === null) return;
+      if (!state.usage.has(owner)) missingOwners.add(owner);
+      const k = `${owner}\n${collection}`;
+      const d = deltas.get(k) ?? { owner, collection, docs: 0, bytes: 0 };
+      d.docs += docs;
+      d.bytes += bytes;
+      deltas.set(k, d);
+    };
+    for (const c of changes) {
+      const key = docKey(c.collection, c.id);
+      const beforeBytes = state.docs.get(key)!.bytes;
+      const text = c.after === null ? null : JSON.stringify(c.after);
+      const afterBytes = text === null ? 0 : Buffer.byteLength(text);
+      if (afterBytes > MAX_DOCUMENT_BYTES) throw invalidArgument(`Document ${c.collection}/${c.id} would exceed the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
+      texts.set(key, text);
+      const was = c.before ? ownerOf(c.collection, c.id, c.before) : null;
+      const now = c.after ? ownerOf(c.collection, c.id, c.after) : null;
+      charge(was, c.collection, -1, -beforeBytes);
+      charge(now, c.collection, 1, afterBytes);
+      if (now !== null && (now !== was || afterBytes > beforeBytes)) grown.add(`${now}\n${c.collection}`);
+    }
+    if (missingOwners.size > 0) throw new NotRead([], [...missingOwners]);
+    for (const g of grown) {
+      const [owner, collection] = g.split('\n') as [string, string];
+      const usage = state.usage.get(owner)!;
+      const docs = (usage.get(collection)?.docs ?? 0) + (deltas.get(g)?.docs ?? 0);
+      if (docs > this.quotas.docsPerCollection) throw resourceExhausted(`An account may keep at most ${this.quotas.docsPerCollection} documents in ${collection}.`);
+      let bytes = 0;
+      for (const u of usage.values()) bytes += u.bytes;
+      for (const d of deltas.values()) if (d.owner === owner) bytes += d.bytes;
+      if (bytes > this.quotas.bytesPerAccount) {
+        throw resourceExhausted(`An account may keep at most ${Math.round(this.quotas.bytesPerAccount / (1024 * 1024))} MB of documents.`);
+      }
+    }
+    // Taken: the group's state moves on.
+    for (const c of changes) {
+      const key = docKey(c.collection, c.id);
+      const text = texts.get(key)!;
+      state.docs.set(key, { data: c.after, bytes: text === null ? 0 : Buffer.byteLength(text) });
+      state.written.set(key, { collection: c.collection, id: c.id, after: c.after, text });
+    }
+    for (const [k, d] of deltas) {
+      const usage = state.usage.get(d.owner)!;
+      const u = usage.get(d.collection) ?? { docs: 0, bytes: 0 };
+      usage.set(d.collection, { docs: u.docs + d.docs, bytes: u.bytes + d.bytes });
+      const total = state.usageDelta.get(k) ?? { owner: d.owner, collection: d.collection, docs: 0, bytes: 0 };
+      total.docs += d.docs;
+      total.bytes += d.bytes;
+      state.usageDelta.set(k, total);
+    }
+    return changes;
+  }
+
+  /** Writes what the group's commits left, the new version and the last commit time, in one statement. */
+  private async persist(client: pg.PoolClient, state: GroupState, version: number, lastNs: bigint): Promise<void> {
+    const del = { c: [] as string[], i: [] as string[] };
+    const up = { c: [] as string[], i: [] as string[], t: [] as string[], k: [] as string[] };
+    const viewDel = { c: [] as string[], i: [] as string[] };
+    const viewUp = { c: [] as string[], i: [] as string[], o: [] as (string | null)[], v: [] as string[] };
+    for (const w of state.written.values()) {
+      if (w.after === null || w.text === null) {
+        del.c.push(w.collection);
+        del.i.push(w.id);
+        viewDel.c.push(w.collection);
+        viewDel.i.push(w.id);
+        continue;
+      }
+      up.c.push(w.collection);
+      up.i.push(w.id);
+      up.t.push(w.text);
+      up.k.push(JSON.stringify(keyValues(w.collection, w.after)));
+      const shared = this.rules.sharedView(w.collection, w.after);
+      if (shared) {
+        viewUp.c.push(w.collection);
+        viewUp.i.push(w.id);
+        viewUp.o.push(shared.owner);
+        viewUp.v.push(JSON.stringify(shared.view));
+      } else {
+        viewDel.c.push(w.collection);
+        viewDel.i.push(w.id);
+      }
+    }
+    const usage = [...state.usageDelta.values()].filter((d) => d.docs !== 0 || d.bytes !== 0);
+    const columns = KEY_COLUMNS.map((c) => `"${c.column}"`);
+    await client.query(
+      `WITH
+        del AS (DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.collection = k.c AND d.id = k.i),
+        up AS (
+          INSERT INTO documents (collection, id, data${columns.map((c) => `, ${c}`).join('')})
+          SELECT s.c, s.i, s.t${KEY_COLUMNS.map((c, n) => `, ${keyColumnFromJson('s.k', n, c.kind)}`).join('')}
+          FROM unnest($3::text[], $4::text[], $5::text[], $6::json[]) AS s(c, i, t, k)
+          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data${columns.map((c) => `, ${c} = excluded.${c}`).join('')}),
+        vdel AS (DELETE FROM shared_views v USING unnest($7::text[], $8::text[]) AS k(c, i) WHERE v.collection = k.c AND v.id = k.i),
+        vup AS (
+          INSERT INTO shared_views (collection, id, owner, view) SELECT * FROM unnest($9::text[], $10::text[], $11::text[], $12::text[])
+          ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, view = excluded.view),
+        use AS (
+          INSERT INTO account_usage (owner, collection, docs, bytes) SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bigint[])
+          ON CONFLICT (owner, collection) DO UPDATE SET docs = account_usage.docs + excluded.docs, bytes = account_usage.bytes + excluded.bytes)
+      UPDATE store_meta SET version = $17, commit_time_ns = $18 WHERE id = 1`,
+      [
+        del.c,
+        del.i,
+        up.c,
+        up.i,
+        up.t,
+        up.k,
+        viewDel.c,
+        viewDel.i,
+        viewUp.c,
+        viewUp.i,
+        viewUp.o,
+        viewUp.v,
+        usage.map((u) => u.owner),
+        usage.map((u) => u.collection),
+        usage.map((u) => u.docs),
+        usage.map((u) => u.bytes),
+        version,
+        lastNs.toString(),
+      ],
+    );
+  }
+
+  /** A durable commit becomes the current version and reaches the listeners, in commit order. */
+  private published(result: CommitResult): void {
+    this.currentVersion = result.version;
+    for (const listener of this.listeners) {
+      try {
+        listener(result);
+      } catch (e) {
+        // The commit is durable by now; a failing listener must not turn it into a reported failure.
+        this.log.error({ err: e, version: result.version }, 'Commit listener failed');
+      }
+    }
+  }
+
+  /** Rebuilds the shared views when the rules that derive them changed since the last start (a new location grid). */
+  private async refreshViews(): Promise<void> {
+    const key = this.rules.viewsFingerprint;
+    const stored = (await this.pool.query<{ views: string | null }>('SELECT views FROM store_meta WHERE id = 1')).rows[0]?.views;
+    if (stored === key) return;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [VIEWS_LOCK]);
+      const again = (await client.query<{ views: string | null }>('SELECT views FROM store_meta WHERE id = 1 FOR UPDATE')).rows[0]?.views;
+      if (again !== key) {
+        await client.query('DELETE FROM shared_views');
+        for (const collection of COLLECTIONS) {
+          if (!this.rules.keepsSharedViews(collection)) continue;
+          const rows = await client.query<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1', [collection]);
+          const views = rows.rows.flatMap((r) => {
+            const shared = this.rules.sharedView(collection, JSON.parse(r.data) as WireFields);
+            return shared ? [{ id: r.id, owner: shared.owner, view: JSON.stringify(shared.view) }] : [];
+          });
+          await client.query('INSERT INTO shared_views (collection, id, owner, view) SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])', [
+            collection,
+            views.map((v) => v.id),
+            views.map((v) => v.owner),
+            views.map((v) => v.view),
+          ]);
+        }
+        await client.query('UPDATE store_meta SET views = $1 WHERE id = 1', [key]);
+      }
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+/** The SQL condition of one index access, its values added through `param`; null when a value cannot be looked up. */
+function accessCondition(access: IndexAccess, param: (v: unknown) => string): string | null {
+  if (access.kind === 'array') {
+    if (access.value.includes('\u0000')) return null;
+    return `d.${arrayColumn(access.index.field)} @> ARRAY[${param(access.value)}]::text[]`;
+  }
+  const { index, values, ranges } = access;
+  const conditions: string[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const key = lookupKey(values[i]!);
+    if (key === null) return null;
+    conditions.push(`d.${scalarColumn(index.fields[i]!)} = ${param(key)}`);
+  }
+  const next = index.fields[values.length];
+  if (next !== undefined && ranges.length > 0) {
+    const column = `d.${scalarColumn(next)}`;
+    // Numbers only, as on SQLite: their keys lie between these two.
+    conditions.push(`${column} >= ${param(NUMBER_KEYS_FROM)}`, `${column} < ${param(NUMBER_KEYS_BELOW)}`);
+    for (const r of ranges) conditions.push(`${column} ${r.op} ${param(numberBoundKey(r.value))}`);
+  }
+  return `(${conditions.join(' AND ')})`;
+}
+
+/** The account a document counts against; none for a name PostgreSQL's text cannot hold, which no account has. */
+function ownerOf(collection: string, id: string, data: WireFields): string | null {
+  const owner = documentOwner(collection, id, data);
+  return owner !== null && storable(owner) ? owner : null;
+}
+
+/** False for text PostgreSQL cannot keep (U+0000): no stored document has such an identifier. */
+function storable(id: string): boolean {
+  return !id.includes('\u0000');
+}
+
+function checkWrites(writes: readonly WriteOp[]): void {
+  if (writes.length === 0) throw invalidArgument('A commit needs at least one write.');
+  if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
+  for (const w of writes) {
+    checkId(w.id);
+    if (!storable(w.id)) throw invalidArgument('Document identifiers may not contain the character U+0000.');
+  }
+}
+
+function checkId(id: string): string {
+  if (!isWellFormed(id)) throw invalidArgument('Document identifiers must be well-formed text (no lone surrogate characters).');
+  return id;
+}

@@ -1,0 +1,60 @@
+import type pg from 'pg';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { SchemaError } from '../schema';
+import { MIGRATIONS } from '../schema';
+import { testDatabase, type TestDatabase } from './database.fixture';
+import { indexDefinitions, KEY_COLUMNS } from './index-keys';
+import { openPool } from './pool';
+import { migratePg, PG_MIGRATIONS, schemaVersion } from './schema';
+
+let db: TestDatabase;
+let pool: pg.Pool;
+beforeEach(async () => {
+  db = await testDatabase();
+  pool = openPool(db.url, { size: 2 });
+});
+afterEach(async () => {
+  await pool.end();
+  await db.drop();
+});
+
+const tables = async () =>
+  (await db.admin.query<{ t: string }>('SELECT tablename AS t FROM pg_tables WHERE schemaname = $1 ORDER BY tablename', [db.schema])).rows.map((r) => r.t);
+
+it('creates the tables SQLite has, at the latest version, with the foreign keys that hold sessions and devices to accounts', async () => {
+  await migratePg(pool);
+  expect(await schemaVersion(pool)).toBe(PG_MIGRATIONS.length);
+  // SQLite's array side table is a GIN-indexed column here; rate limits are kept in the database.
+  const sqliteTables = ['account_usage', 'array_members', 'auth_accounts', 'auth_reset_tokens', 'auth_sessions', 'documents', 'file_objects', 'push_devices', 'push_web_subscriptions', 'shared_views', 'store_meta'];
+  expect(MIGRATIONS.length).toBeGreaterThan(0);
+  expect(await tables()).toEqual([...sqliteTables.filter((t) => t !== 'array_members'), 'rate_events', 'schema_version'].sort());
+  await db.admin.query("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)");
+  await db.admin.query("INSERT INTO push_devices VALUES ('d1', 'u1', 0)");
+  await expect(db.admin.query("INSERT INTO auth_sessions VALUES ('t', 'nobody', 0, 0)")).rejects.toThrow(/foreign key/);
+  await db.admin.query("DELETE FROM auth_accounts WHERE uid = 'u1'");
+  expect((await db.admin.query('SELECT count(*)::int AS n FROM push_devices')).rows[0]).toEqual({ n: 0 });
+  const indexes = (await db.admin.query<{ i: string }>("SELECT indexname AS i FROM pg_indexes WHERE schemaname = $1 AND indexname LIKE 'docs\\_%' ORDER BY 1", [db.schema])).rows.map((r) => r.i);
+  expect(indexes).toEqual(indexDefinitions().map((d) => d.name).sort());
+});
+
+it('applies each migration whole or not at all, and refuses a database from a newer version', async () => {
+  const steps = ['CREATE TABLE one (a int)', 'CREATE TABLE two (a int); INSERT INTO two VALUES (1); SELECT no_such_function()'];
+  await expect(migratePg(pool, steps)).rejects.toThrow(/no_such_function/);
+  expect(await schemaVersion(pool)).toBe(1);
+  expect(await tables()).toEqual(['one', 'schema_version']);
+  await db.admin.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length + 1]);
+  await expect(migratePg(pool)).rejects.toThrow(SchemaError);
+  await expect(migratePg(pool)).rejects.toThrow(/newer version of Vellamor/);
+});
+
+it('makes the key columns again from the documents when the planner table changed since the last start', async () => {
+  await migratePg(pool);
+  await db.admin.query(`INSERT INTO documents (collection, id, data) VALUES ('users', 'u1', '{"email":"a@b.c","age":30}'), ('matches', 'p1', '{"users":["a","b"]}')`);
+  await db.admin.query('ALTER TABLE documents ADD COLUMN ix_retired text');
+  await db.admin.query("UPDATE store_meta SET key_columns = 'an older table'");
+  await migratePg(pool);
+  const columns = (await db.admin.query<{ c: string }>("SELECT column_name AS c FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'documents' AND column_name ~ '^ixa?_' ORDER BY 1", [db.schema])).rows.map((r) => r.c);
+  expect(columns).toEqual(KEY_COLUMNS.map((c) => c.column).sort());
+  const row = (await db.admin.query("SELECT ix_email, ixa_users FROM documents WHERE id IN ('u1', 'p1') ORDER BY id")).rows;
+  expect(row).toEqual([{ ix_email: null, ixa_users: ['a', 'b'] }, { ix_email: 'sa@b.c', ixa_users: null }]);
+});

@@ -1,0 +1,212 @@
+import type pg from 'pg';
+import { SchemaError } from '../schema';
+import type { WireFields } from '../../protocol/values';
+import { indexDefinitions, indexFingerprint, KEY_COLUMNS, keyValues } from './index-keys';
+
+/**
+ * Every table of the PostgreSQL store, as numbered migrations: migration n (counting from 1) moves the
+ * database from schema n - 1 to n in one transaction together with the row that records it, so a crash
+ * leaves the old schema or the new one. Add a migration at the end; never edit one that has shipped.
+ * The tables hold what SQLite's hold (server/schema.ts), integers as bigint; identifiers and paths compare
+ * by their bytes (COLLATE "C"), as SQLite's do, so both stores list them in one order.
+ *
+ * Documents keep the JSON text the server wrote (jsonb would reorder keys, turn -0 into 0 and refuse
+ * \u0000). The columns the query planner's indexes read are not here: they follow the planner's table,
+ * made at each start by `syncKeyColumns`.
+ */
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE auth_accounts (
+    uid text PRIMARY KEY,
+    email text COLLATE "C" NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL,
+    password_changed_at bigint NOT NULL
+  );
+  -- The storage key of each address (every "." as "_"), which names the account's files.
+  CREATE INDEX auth_accounts_by_storage_key ON auth_accounts (replace(email, '.', '_'));
+  CREATE TABLE auth_sessions (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX auth_sessions_by_uid ON auth_sessions (uid);
+  CREATE TABLE auth_reset_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX auth_reset_tokens_by_uid ON auth_reset_tokens (uid);
+
+  CREATE TABLE documents (
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data text NOT NULL,
+    PRIMARY KEY (collection, id)
+  );
+  CREATE TABLE shared_views (
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    owner text COLLATE "C",
+    view text NOT NULL,
+    PRIMARY KEY (collection, id)
+  );
+  -- One row: locked first by every commit, so commits are one at a time across every server process,
+  -- and versions and commit times follow commit order.
+  CREATE TABLE store_meta (
+    id int PRIMARY KEY CHECK (id = 1),
+    version bigint NOT NULL,
+    commit_time_ns bigint NOT NULL,
+    views text,
+    key_columns text
+  );
+  INSERT INTO store_meta (id, version, commit_time_ns) VALUES (1, 0, 0);
+  CREATE TABLE account_usage (
+    owner text COLLATE "C" NOT NULL,
+    collection text COLLATE "C" NOT NULL,
+    docs bigint NOT NULL,
+    bytes bigint NOT NULL,
+    PRIMARY KEY (owner, collection)
+  );
+
+  CREATE TABLE file_objects (
+    path text COLLATE "C" PRIMARY KEY,
+    size bigint NOT NULL,
+    content_type text NOT NULL,
+    owner text COLLATE "C" NOT NULL,
+    token text NOT NULL,
+    etag text NOT NULL,
+    updated bigint NOT NULL,
+    blob text NOT NULL
+  );
+  CREATE INDEX file_objects_by_owner ON file_objects (owner);
+
+  CREATE TABLE push_devices (
+    token text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX push_devices_by_uid ON push_devices (uid);
+  CREATE TABLE push_web_subscriptions (
+    endpoint text PRIMARY KEY,
+    device_token text NOT NULL REFERENCES push_devices (token) ON DELETE CASCADE,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX push_web_subscriptions_by_device ON push_web_subscriptions (device_token);
+
+  -- Sign-in, reset and sign-up attempts, so every server process counts the same ones.
+  CREATE TABLE rate_events (
+    kind text NOT NULL,
+    key text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX rate_events_by_key ON rate_events (kind, key, at);
+  `,
+];
+
+/** Held while a server brings the schema up to date, so two starting at once do not both migrate. */
+const MIGRATION_LOCK = 0x76656c6c;
+
+/**
+ * Brings the database to the latest schema and the planner's key columns; refuses one written by a newer
+ * version of the server. Everything happens under one advisory lock and in transactions.
+ */
+export async function migratePg(pool: pg.Pool, migrations: readonly string[] = PG_MIGRATIONS): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version int NOT NULL)');
+      const current = Number((await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version')).rows[0]?.v ?? 0);
+      if (current > migrations.length) {
+        throw new SchemaError(
+          `The database was written by a newer version of Vellamor (database schema ${current}; this version knows up to ${migrations.length}). Start the newer version, or use another database.`,
+        );
+      }
+      for (let version = current + 1; version <= migrations.length; version++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(migrations[version - 1]!);
+          await client.query('DELETE FROM schema_version');
+          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+      if (migrations === PG_MIGRATIONS) await syncKeyColumns(client);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** The schema version recorded in the database (0: none yet). */
+export async function schemaVersion(pool: pg.Pool): Promise<number> {
+  const exists = (await pool.query("SELECT to_regclass('schema_version') IS NOT NULL AS e")).rows[0] as { e: boolean };
+  if (!exists.e) return 0;
+  return Number((await pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version')).rows[0]?.v ?? 0);
+}
+
+/**
+ * Makes the key columns and indexes the planner's table names, drops those it no longer names, and fills
+ * the columns from the documents when anything changed since the last start, all in one transaction.
+ */
+async function syncKeyColumns(client: pg.PoolClient): Promise<void> {
+  const fingerprint = indexFingerprint();
+  const stored = (await client.query<{ key_columns: string | null }>('SELECT key_columns FROM store_meta WHERE id = 1')).rows[0]?.key_columns;
+  if (stored === fingerprint) return;
+  await client.query('BEGIN');
+  try {
+    const present = await client.query<{ column_name: string }>(
+      "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'documents' AND column_name ~ '^ixa?_'",
+    );
+    const indexes = await client.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'documents' AND indexname LIKE 'docs\\_%'");
+    for (const { indexname } of indexes.rows) await client.query(`DROP INDEX "${indexname}"`);
+    for (const { column_name } of present.rows) await client.query(`ALTER TABLE documents DROP COLUMN "${column_name}"`);
+    for (const c of KEY_COLUMNS) await client.query(`ALTER TABLE documents ADD COLUMN "${c.column}" ${c.kind === 'scalar' ? 'text COLLATE "C"' : 'text[]'}`);
+    await fillKeyColumns(client);
+    for (const d of indexDefinitions()) await client.query(d.sql);
+    await client.query('UPDATE store_meta SET key_columns = $1 WHERE id = 1', [fingerprint]);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK');
+    throw e;
+  }
+}
+
+const FILL_BATCH = 2000;
+
+/** Computes every document's key columns, a batch at a time in identifier order. */
+async function fillKeyColumns(client: pg.PoolClient): Promise<void> {
+  const collections = [...new Set(KEY_COLUMNS.flatMap((c) => c.collections))];
+  for (const collection of collections) {
+    let after = '';
+    for (;;) {
+      const rows = (await client.query<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, after, FILL_BATCH])).rows;
+      if (rows.length === 0) break;
+      const keys = rows.map((r) => keyValues(collection, JSON.parse(r.data) as WireFields));
+      await client.query(
+        `UPDATE documents d SET ${KEY_COLUMNS.map((c, i) => `"${c.column}" = ${keyColumnFromJson('k.keys', i, c.kind)}`).join(', ')}
+         FROM (SELECT unnest($2::text[]) AS id, unnest($3::text[])::json AS keys) k WHERE d.collection = $1 AND d.id = k.id`,
+        [collection, rows.map((r) => r.id), keys.map((k) => JSON.stringify(k))],
+      );
+      after = rows[rows.length - 1]!.id;
+    }
+  }
+}
+
+/**
+ * SQL for key column `i` of a JSON array of key values (`keyValues` encoded), in the column's type: the
+ * text of a key, or the array of an array column's members; NULL for JSON null.
+ */
+export function keyColumnFromJson(keys: string, i: number, kind: 'scalar' | 'array'): string {
+  if (kind === 'scalar') return `(${keys} ->> ${i})`;
+  return `(CASE WHEN json_typeof(${keys} -> ${i}) = 'array' THEN ARRAY(SELECT json_array_elements_text(${keys} -> ${i})) END)`;
+}
