@@ -117,6 +117,16 @@ export const MIGRATIONS: readonly string[] = [
     granted_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // The likes the push relay has announced: each like is announced once. They go with the sender's account.
+  `
+  CREATE TABLE push_announced_likes (
+    sender_uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    recipient TEXT NOT NULL,
+    event TEXT NOT NULL,
+    announced_at INTEGER NOT NULL,
+    PRIMARY KEY (sender_uid, recipient, event)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export class SchemaError extends Error {}

@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       logLevel: 'info',
       security: { trustProxy: false, sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 180 * 86_400_000, signInLimitPerAccount: 100, signUpLimitPerClient: 30 },
       trust: { refuseDisposableEmail: true, messageRequestsPerDay: 5, reportKeepMs: 90 * 86_400_000, reportEvidenceMessages: 50, dataExportsPerDay: 1 },
+      push: { likeWaitMs: 10_000 },
+      reports: { perReporterPerHour: 10, maxCharacters: 1000 },
     });
     expect(c.security.hashThreads).toBeGreaterThanOrEqual(1);
   });
@@ -77,6 +79,9 @@ describe('loadConfig', () => {
         REPORT_KEEP_DAYS: '30',
         REPORT_EVIDENCE_MESSAGES: '20',
         DATA_EXPORTS_PER_DAY: '2',
+        PUSH_LIKE_WAIT_SECONDS: '3',
+        REPORTS_PER_HOUR: '4',
+        REPORT_MAX_CHARACTERS: '500',
       },
       '/srv/app',
     );
@@ -122,6 +127,8 @@ describe('loadConfig', () => {
         accountFileBytes: 200 * 1024 * 1024,
       },
       trust: { refuseDisposableEmail: false, messageRequestsPerDay: 3, reportKeepMs: 30 * 86_400_000, reportEvidenceMessages: 20, dataExportsPerDay: 2 },
+      push: { likeWaitMs: 3000 },
+      reports: { perReporterPerHour: 4, maxCharacters: 500 },
     });
   });
 

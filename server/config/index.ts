@@ -75,6 +75,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       reportEvidenceMessages: s.REPORT_EVIDENCE_MESSAGES,
       dataExportsPerDay: s.DATA_EXPORTS_PER_DAY,
     },
+    push: { likeWaitMs: s.PUSH_LIKE_WAIT_SECONDS * 1000 },
+    reports: { perReporterPerHour: s.REPORTS_PER_HOUR, maxCharacters: s.REPORT_MAX_CHARACTERS },
   };
 }
 

@@ -25,6 +25,22 @@ export interface ServerConfig {
   resources: ResourceSettings;
   /** Message requests, reports, copies of one's data and the sign-up address rule. */
   trust: TrustSettings;
+  /** What the push relay waits for before it sends. */
+  push: PushSettings;
+  /** How many reports a user may file, and how long each may be. */
+  reports: ReportSettings;
+}
+
+export interface PushSettings {
+  /** How long a like notification waits for the like it announces to be recorded. */
+  likeWaitMs: number;
+}
+
+export interface ReportSettings {
+  /** Reports one reporter may file per hour, additions to an open report included. */
+  perReporterPerHour: number;
+  /** Characters the text of one report may have. */
+  maxCharacters: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -205,6 +205,9 @@ export const SETTINGS = {
   REPORT_KEEP_DAYS: wholeNumber(90, 1, 3650, "Days a report and its evidence are kept after the reporter's or the reported person's account is deleted."),
   REPORT_EVIDENCE_MESSAGES: wholeNumber(50, 1, 1000, 'Latest messages between the two that a report keeps a copy of, so deleting them later erases no evidence.'),
   DATA_EXPORTS_PER_DAY: wholeNumber(1, 1, 1000, 'Copies of their data ("Download my data") one user may have made in 24 hours.'),
+  PUSH_LIKE_WAIT_SECONDS: wholeNumber(10, 1, 600, 'A like notification goes out only once the sender\'s likes name the recipient; the relay waits this long for a like the app is still recording (it asks for the notification first), then refuses.'),
+  REPORTS_PER_HOUR: wholeNumber(10, 1, 1_000_000, 'Reports one user may file per hour. A report about someone the reporter has already reported, while that report is open, is added to it.'),
+  REPORT_MAX_CHARACTERS: wholeNumber(1000, 1, 100_000, 'Longest text a report may carry, in characters.'),
 };
 
 export type SettingName = keyof typeof SETTINGS;

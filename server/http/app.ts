@@ -14,6 +14,7 @@ import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { DeviceRegistry } from '../push/devices';
 import { sendThroughFcm } from '../push/fcm';
+import { LikeAnnouncements } from '../push/like-announcements';
 import { PushRelay, type RelayLimits } from '../push/relay';
 import { WebPushDelivery } from '../push/web-push';
 import { createDocumentServices, receivedAudioUrls } from '../store';
@@ -165,11 +166,12 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const relay = new PushRelay({
     store: docs.store,
     access: docs.access,
+    announcements: new LikeAnnouncements(db, now),
     keptApart: (a, b) => docs.access.separations.apart(a, b),
     devices,
     now,
     log: { error: (text) => app.log.error(text) },
-    ...(deps.relayLimits ? { limits: deps.relayLimits } : {}),
+    limits: { likeWaitMs: config.push.likeWaitMs, ...deps.relayLimits },
     transports: {
       // Over the open app's live connection, and as a Web Push that the service worker shows when the
       // app is not in front.

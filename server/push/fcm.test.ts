@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { connectClient, PASSWORD, type TestClient } from '../../src/backend/contract-fixture';
-import { addDoc, collection, createUserWithEmailAndPassword } from '../../src/backend/index';
+import { addDoc, arrayUnion, collection, createUserWithEmailAndPassword, doc, setDoc } from '../../src/backend/index';
 import { startServer, type RunningServer } from '../http/app';
 import { FCM_SCOPE } from './fcm';
 
@@ -114,11 +114,12 @@ async function signUp(): Promise<TestClient> {
   return c;
 }
 
-/** A recipient whose profile holds a token of a phone (not a device of this server). */
+/** A recipient whose profile holds a token of a phone (not a device of this server), liked by the sender. */
 async function recipient(): Promise<string> {
   const c = await signUp();
   await addDoc(collection(c.db, 'users'), { email: c.email, fcmToken: `phone-token-${n}` });
   c.adapter.close();
+  await setDoc(doc(sender.db, 'likes', sender.email), { liked: arrayUnion(c.email) }, { merge: true });
   return c.email;
 }
 
@@ -147,10 +148,10 @@ beforeEach(() => {
 
 describe('the FCM HTTP v1 sender', () => {
   test('gets a new access token with a signed JWT for every notification and posts the message', async () => {
-    const to = await recipient();
+    const [to, second] = [await recipient(), await recipient()];
     const before = Math.floor(Date.now() / 1000);
     expect(await like(to)).toBe(true);
-    expect(await like(to)).toBe(true);
+    expect(await like(second)).toBe(true);
     expect(peer.problems).toEqual([]);
     expect(peer.tokenRequests).toHaveLength(2);
     const { header, claims } = peer.tokenRequests[0]!;

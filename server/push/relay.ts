@@ -1,12 +1,13 @@
 import { HEARTS_BODY, LIKE_BODY, VOICE_BODY, type NotifyRequest, type PushPayload } from '../../protocol/messaging';
 import type { StoredDoc } from '../../protocol/query';
-import { isWireTimestamp } from '../../protocol/values';
+import { isWireTimestamp, type WireFields } from '../../protocol/values';
 import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock, RequestUser } from '../context';
 import { HttpError } from '../errors';
 import type { DocumentAccess } from '../store/access';
 import type { DocumentStore } from '../store/document-store';
 import type { DeviceRegistry } from './devices';
+import type { LikeAnnouncements } from './like-announcements';
 
 export const LIKE_TITLE = 'You have received a like';
 export const MESSAGE_TITLE_PREFIX = 'New Message from ';
@@ -26,8 +27,10 @@ export interface RelayLimits {
   perSenderPerMinute: number;
   /** How old a message may be and still be notified about. */
   messageAgeMs: number;
+  /** How long a like notification waits for its like to be recorded. */
+  likeWaitMs: number;
 }
-export const DEFAULT_RELAY_LIMITS: RelayLimits = { perSenderPerMinute: 30, messageAgeMs: 10 * 60_000 };
+export const DEFAULT_RELAY_LIMITS: RelayLimits = { perSenderPerMinute: 30, messageAgeMs: 10 * 60_000, likeWaitMs: 10_000 };
 
 /** Where a notification goes once the relay has its recipient's token. */
 export interface PushTransports {
@@ -42,6 +45,8 @@ export interface RelayDeps {
   /** The store as the sender may read it: the recipient's profile is looked up as the sender would see it. */
   access: DocumentAccess;
   devices: DeviceRegistry;
+  /** The likes already announced. */
+  announcements: LikeAnnouncements;
   transports: PushTransports;
   now: Clock;
   log: { error(text: string): void };
@@ -51,12 +56,19 @@ export interface RelayDeps {
 }
 
 const refused = (status: number, code: string, message: string): HttpError => new HttpError(status, code, message);
+const noLike = (recipient: string): HttpError => refused(400, 'messaging/no-like', `There is no new like of ${recipient} to notify about.`);
+
+/** Whether a likes document names `recipient` as liked or super liked. */
+function likesName(data: WireFields | undefined, recipient: string): boolean {
+  return [data?.liked, data?.superliked].some((list) => Array.isArray(list) && list.includes(recipient));
+}
 
 /**
  * The push relay: a signed-in user asks it to notify another user of a like or a message. It builds the
  * title from the authenticated sender, looks up the recipient's `fcmToken` itself, refuses what no
- * phone could have caused, and sends through the transport the token belongs to. It answers whether a
- * notification went out: true once a token was found and the send returned, whatever the push service
+ * phone could have caused (a like the sender's likes do not name, a message that is not there, either
+ * of them announced already), and sends through the transport the token belongs to. It answers whether
+ * a notification went out: true once a token was found and the send returned, whatever the push service
  * answered; false without a recipient document or token (a block between the two reads as that), or
  * when the send could not be made (the error is logged as "FCM push error: ").
  */
@@ -65,10 +77,19 @@ export class PushRelay {
   private readonly limiter: SlidingWindowLimiter;
   /** Messages already notified about, with when: each message is announced once. */
   private readonly notified = new Map<string, number>();
+  /** Like notifications waiting for their like, by the sender's key: each looks again when the sender's likes change. */
+  private readonly likeWaiters = new Map<string, Set<() => void>>();
 
   constructor(private readonly deps: RelayDeps) {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...deps.limits };
     this.limiter = new SlidingWindowLimiter(this.limits.perSenderPerMinute, 60_000, deps.now);
+    deps.store.onCommit(({ changes }) => {
+      for (const c of changes) {
+        if (c.collection !== 'likes') continue;
+        const waiting = this.likeWaiters.get(c.id);
+        if (waiting) for (const check of [...waiting]) check();
+      }
+    });
   }
 
   async notify(sender: RequestUser, request: NotifyRequest): Promise<boolean> {
@@ -78,13 +99,25 @@ export class PushRelay {
     const payload = this.payload(sender, request);
     this.limiter.record(sender.uid);
 
+    const like = request.event === 'like' || request.event === 'superlike' ? request.event : null;
+    if (like) {
+      // The pages ask for the notification as they record the like, so the like may still be on its way.
+      if (!(await this.likeRecorded(sender.email, request.recipient))) throw noLike(request.recipient);
+      if (!this.deps.announcements.claim(sender.uid, request.recipient, like)) throw noLike(request.recipient);
+    }
+    // Nothing went out: the like is still to be announced.
+    const unsent = (): false => {
+      if (like) this.deps.announcements.release(sender.uid, request.recipient, like);
+      return false;
+    };
+
     // The profile the sender's own lookup would find (none when deactivated, or kept from the sender),
     // and the token in it, which only the server reads. A block answers as no profile does: telling the
     // sender anything else would tell them they are blocked.
-    if (this.deps.keptApart?.(sender.email, request.recipient)) return false;
+    if (this.deps.keptApart?.(sender.email, request.recipient)) return unsent();
     const seen = this.deps.access.query(sender.email, { collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 })[0];
     const token = seen ? this.deps.store.get('users', seen.id)?.data.fcmToken : undefined;
-    if (typeof token !== 'string' || token === '') return false;
+    if (typeof token !== 'string' || token === '') return unsent();
 
     try {
       const owner = this.deps.devices.ownerOf(token);
@@ -97,8 +130,29 @@ export class PushRelay {
       return true;
     } catch (e) {
       this.deps.log.error(`FCM push error: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
+      return unsent();
     }
+  }
+
+  /** Whether `sender`'s likes name `recipient`, waiting up to the like wait for a commit that makes them. */
+  private likeRecorded(sender: string, recipient: string): Promise<boolean> {
+    const names = () => likesName(this.deps.store.get('likes', sender)?.data, recipient);
+    if (names()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let waiting = this.likeWaiters.get(sender);
+      if (!waiting) this.likeWaiters.set(sender, (waiting = new Set()));
+      const done = (found: boolean) => {
+        clearTimeout(timer);
+        waiting.delete(check);
+        if (waiting.size === 0) this.likeWaiters.delete(sender);
+        resolve(found);
+      };
+      const check = () => {
+        if (names()) done(true);
+      };
+      const timer = setTimeout(() => done(false), this.limits.likeWaitMs);
+      waiting.add(check);
+    });
   }
 
   /** The title and body of a request, or a refusal when no page could have asked for it. */

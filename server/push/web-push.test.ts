@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { connectClient, expectCode, PASSWORD, startTestServer, type TestClient } from '../../src/backend/contract-fixture';
-import { addDoc, collection, createUserWithEmailAndPassword, getToken } from '../../src/backend/index';
+import { addDoc, collection, createUserWithEmailAndPassword, doc, getToken, setDoc } from '../../src/backend/index';
 import { startServer, type RunningServer } from '../http/app';
 import { call } from '../http/http-client.fixture';
 import type { Database } from '../context';
@@ -138,9 +138,10 @@ afterAll(async () => {
 
 describe('Web Push for devices of this server', () => {
   test('a notification reaches every subscription of the recipient device, encrypted and signed; a gone one is forgotten', async () => {
-    const [a, b] = [await signUp(true), await signUp(true)];
+    const [a, b, c] = [await signUp(true), await signUp(true), await signUp(true)];
     const device = await getToken(b.messaging);
     for (const name of ['phone', 'laptop']) await b.adapter.messaging.tieWebPush(device!, peer.subscription(`${b.email}/${name}`));
+    for (const sender of [a, c]) await setDoc(doc(sender.db, 'likes', sender.email), { superliked: [b.email] });
     expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'like', body: '❤️❤️❤️' })).toBe(true);
     expect(peer.problems).toEqual([]);
     expect(peer.received.map((r) => [r.path, r.ttl, r.payload])).toEqual(
@@ -151,10 +152,9 @@ describe('Web Push for devices of this server', () => {
     peer.received = [];
     peer.gone.add(`/push/${b.email}/laptop`);
     expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'superlike' })).toBe(true);
-    expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'like' })).toBe(true);
+    expect(await c.messaging._messaging.notify({ recipient: b.email, event: 'like' })).toBe(true);
     expect(peer.received.map((r) => r.path)).toEqual([`/push/${b.email}/phone`, `/push/${b.email}/phone`]);
-    a.adapter.close();
-    b.adapter.close();
+    for (const x of [a, b, c]) x.adapter.close();
   });
 
   test("only a device's owner ties a subscription to it", async () => {

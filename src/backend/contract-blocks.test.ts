@@ -79,11 +79,12 @@ describe('a block keeps the pair apart', () => {
 
     // Nothing of Bob's reaches Amy any more.
     await expectCode(addDoc(collection(bob.db, MESSAGES), { sender: B, receiver: A, text: 'please', type: 'text', status: 'sending', timestamp: serverTimestamp() }), 'firestore/permission-denied');
+    // Bob's like of Amy, from before the block, is not announced to her.
+    setBackend(bob);
+    expect(await notify(A, 'like', '❤️❤️❤️')).toBe(false);
     await setDoc(doc(bob.db, LIKES, B), { liked: [] });
     await expectCode(setDoc(doc(bob.db, LIKES, B), { superliked: arrayUnion(A) }, { merge: true }), 'firestore/permission-denied');
     await expectCode(setDoc(doc(bob.db, MATCHES, A), { matchedWith: arrayUnion(B) }, { merge: true }), 'firestore/permission-denied');
-    setBackend(bob);
-    expect(await notify(A, 'like', '❤️❤️❤️')).toBe(false);
 
     // Both directions: Amy does not see Bob either, and her block list is hers alone.
     expect(profileEmails(await getDocs(collection(amy.db, USERS))).sort()).toEqual([A, C]);

@@ -1,11 +1,33 @@
 import { describe, expect, test } from 'vitest';
+import { loadConfig } from '../../server/config';
 import { HEARTS_BODY, LIKE_BODY, MAX_NOTIFICATION_BODY, type PushEvent } from '../../protocol/messaging';
-import { MESSAGES, USERS } from '../model/keys';
-import { addDoc, collection, createUserWithEmailAndPassword, getDocs, getToken, onMessage, query, serverTimestamp, signInWithEmailAndPassword, signOut, updateDoc, where, type PushMessage } from './index';
+import { LIKES, MESSAGES, USERS } from '../model/keys';
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  getDocs,
+  getToken,
+  onMessage,
+  query,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  updateDoc,
+  where,
+  type PushMessage,
+} from './index';
 import { connectClient, expectCode, PASSWORD, signedUpClient, testServerForFile, type TestClient } from './contract-fixture';
 import { memoryStorage } from './embedded';
 
-const server = testServerForFile();
+// A like notification waits this long for its like; the pages' order (ask, then record) needs far less.
+const LIKE_WAIT_MS = 400;
+// Every case signs up users of its own, more than one client address may in an hour by default.
+const server = testServerForFile({ push: { likeWaitMs: LIKE_WAIT_MS }, security: { ...loadConfig({}).security, signUpLimitPerClient: 1000 } });
 
 let n = 0;
 async function user(profile: 'none' | 'no token' | 'device' = 'device'): Promise<TestClient & { received: PushMessage[] }> {
@@ -31,6 +53,10 @@ async function settle(c: { received: PushMessage[] }, count: number): Promise<Pu
   return c.received;
 }
 
+/** Records `from`'s like (or super like) of `to`, as the deck and Discover do. */
+const like = (from: TestClient, to: TestClient | string, list: 'liked' | 'superliked' | 'rejected' = 'liked') =>
+  setDoc(doc(from.db, LIKES, from.email), { [list]: arrayUnion(typeof to === 'string' ? to : to.email) }, { merge: true });
+
 function sendText(from: TestClient, to: TestClient, text: string) {
   return addDoc(collection(from.db, MESSAGES), { sender: from.email, receiver: to.email, timestamp: serverTimestamp(), type: 'text', text, status: 'sending' });
 }
@@ -38,10 +64,13 @@ function sendText(from: TestClient, to: TestClient, text: string) {
 describe('the push relay', () => {
   test('likes reach the recipient device with the server-built title; no profile or no token means nothing went out', async () => {
     const [a, b, noToken, noProfile] = [await user(), await user(), await user('no token'), await user('none')];
+    for (const to of [b, noToken, noProfile, 'nobody@example.test']) await like(a, to);
     expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
     // The heart on fire without its joiner, as a keyboard may write it, goes out with it.
     expect(await notify(a, b, 'superlike', HEARTS_BODY.replace('\u200D', ''))).toBe(true);
-    expect(await notify(a, b, 'like')).toBe(true);
+    const c = await user();
+    await like(c, b, 'superliked');
+    expect(await notify(c, b, 'like')).toBe(true);
     expect(await notify(a, noToken, 'like', '❤️❤️❤️')).toBe(false);
     expect(await notify(a, noProfile, 'like', '❤️❤️❤️')).toBe(false);
     expect(await notify(a, 'nobody@example.test', 'like', '❤️❤️❤️')).toBe(false);
@@ -51,6 +80,58 @@ describe('the push relay', () => {
       { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}' },
     ]);
     expect(a.received).toEqual([]);
+  });
+
+  describe('a like notification needs the like behind it, and announces it once', () => {
+    test.each<[string, 'like' | 'superlike', ((a: TestClient, b: TestClient) => Promise<unknown>) | null]>([
+      ['no likes document at all', 'like', null],
+      ['likes that name someone else', 'like', (a) => like(a, 'someone.else@example.test')],
+      ['a rejection only', 'like', (a, b) => like(a, b, 'rejected')],
+      ['a like withdrawn again', 'superlike', async (a, b) => {
+        await like(a, b);
+        await setDoc(doc(a.db, LIKES, a.email), { liked: arrayRemove(b.email) }, { merge: true });
+      }],
+      ["a like written into the recipient's document instead", 'like', (a, b) => setDoc(doc(a.db, LIKES, b.email), { liked: arrayUnion(a.email) }, { merge: true }).catch(() => undefined)],
+    ])('refused with %s', async (_case, event, arrange) => {
+      const [a, b] = [await user(), await user()];
+      await arrange?.(a, b);
+      await expectCode(notify(a, b, event, event === 'like' ? LIKE_BODY : HEARTS_BODY), 'messaging/no-like');
+      expect(await settle(b, 0)).toEqual([]);
+    });
+
+    test.each([
+      ['like', 'liked', LIKE_BODY],
+      ['like', 'superliked', HEARTS_BODY],
+      ['superlike', 'superliked', HEARTS_BODY],
+    ] as const)('a %s of someone the likes name in %s goes out once, however often it is asked for', async (event, list, body) => {
+      const [a, b] = [await user(), await user()];
+      await like(a, b, list);
+      expect(await notify(a, b, event, body)).toBe(true);
+      await expectCode(notify(a, b, event, body), 'messaging/no-like');
+      await expectCode(notify(a, b, event, body), 'messaging/no-like');
+      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body }]);
+    });
+
+    test('asked for before the like is recorded, as the deck and Discover ask, it waits for the like', async () => {
+      const [a, b] = [await user(), await user()];
+      const asked = notify(a, b, 'like', LIKE_BODY);
+      await new Promise((r) => setTimeout(r, LIKE_WAIT_MS / 4));
+      await like(a, b);
+      expect(await asked).toBe(true);
+      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY }]);
+    });
+
+    test('a like that could not be announced (no device yet) is announced once the recipient has one', async () => {
+      const [a, b] = [await user(), await user('no token')];
+      await like(a, b);
+      expect(await notify(a, b, 'like', LIKE_BODY)).toBe(false);
+      const own = (await getDocs(query(collection(b.db, USERS), where('email', '==', b.email)))).docs[0]!;
+      await updateDoc(own.ref, { fcmToken: await getToken(b.messaging) });
+      onMessage(b.messaging, (m) => b.received.push(m));
+      expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
+      await expectCode(notify(a, b, 'like', LIKE_BODY), 'messaging/no-like');
+      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY }]);
+    });
   });
 
   test('a message notification needs a new message behind it, carries its text as typed and is sent once', async () => {
@@ -87,19 +168,23 @@ describe('the push relay', () => {
     expect(await settle(b, 0)).toEqual([]);
   });
 
-  test('a flood from one sender is refused after 30 in a minute; other senders still get through', async () => {
+  test('a flood from one sender is refused after 30 in a minute, refused asks included; other senders still get through', async () => {
     const [a, b, c] = [await user(), await user(), await user()];
-    for (let i = 0; i < 30; i++) expect(await notify(a, b, 'like', '❤️❤️❤️')).toBe(true);
+    await like(a, b);
+    expect(await notify(a, b, 'like', '❤️❤️❤️')).toBe(true);
+    for (let i = 1; i < 30; i++) await expectCode(notify(a, b, 'like', '❤️❤️❤️'), 'messaging/no-like');
     const error = await expectCode(notify(a, b, 'like', '❤️❤️❤️'), 'messaging/too-many-requests');
     expect(error.message).toContain('at most 30 a minute');
+    await like(c, b);
     expect(await notify(c, b, 'like', '❤️❤️❤️')).toBe(true);
-    expect((await settle(b, 31)).length).toBe(31);
+    expect((await settle(b, 2)).length).toBe(2);
   });
 
   test('a deactivated recipient gets nothing: the sender would find no profile', async () => {
     const [a, b] = [await user(), await user()];
     const own = (await getDocs(query(collection(b.db, USERS), where('email', '==', b.email)))).docs[0]!;
     await updateDoc(own.ref, { status: 'deactivated' });
+    await like(a, b);
     expect(await notify(a, b, 'like', '❤️❤️❤️')).toBe(false);
     expect(await settle(b, 0)).toEqual([]);
   });
@@ -122,6 +207,7 @@ describe('the push relay', () => {
     onMessage(claimer.messaging, (m) => onClaimer.push(m));
     await new Promise((r) => setTimeout(r, 200));
 
+    await like(a, b);
     expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
     expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY }]);
     expect(onOther).toEqual([]);
@@ -132,6 +218,7 @@ describe('the push relay', () => {
     const [a, b] = [await user(), await user()];
     const thief = await user('none');
     await addDoc(collection(thief.db, USERS), { email: thief.email, fcmToken: await getToken(b.messaging) });
+    await like(a, thief);
     expect(await notify(a, thief, 'like', '❤️❤️❤️')).toBe(true);
     expect(await settle(b, 0)).toEqual([]);
   });
