@@ -16,7 +16,7 @@ import type { WriteOp } from '../protocol/store';
 import type { WireFields } from '../protocol/values';
 import { openDatabase } from '../server/db';
 import { startServer } from '../server/http/app';
-import { DocumentRules } from '../server/rules/documents';
+import { DocumentRules } from '../server/access/documents';
 import { DocumentStore } from '../server/store/document-store';
 import { createEmbeddedBackend, memoryStorage, type WebSocketConstructor } from '../src/backend/embedded';
 import { createUserWithEmailAndPassword, setBackend, signInWithEmailAndPassword, wrapAdapter } from '../src/backend';

@@ -26,7 +26,7 @@ import { ROUTES } from '../protocol/routes';
 import type { WriteOp } from '../protocol/store';
 import type { WireFields } from '../protocol/values';
 import { loadConfig } from '../server/config';
-import { createDocumentServices } from '../server/store';
+import { createDocumentServices } from '../server/services';
 import { openDatabase } from '../server/db';
 import { seededRandom } from './seeded-random';
 

@@ -28,3 +28,8 @@ export function photoPath(email: string, uploadedAtMs: number): string {
   const key = storageKey(email);
   return `users/${key}/images/${key}_${uploadedAtMs}.jpg`;
 }
+
+/** A voice note's path: a file directly in `voice_notes/`. */
+export function isVoiceNotePath(path: string): boolean {
+  return path.startsWith('voice_notes/') && !path.slice('voice_notes/'.length).includes('/');
+}

@@ -5,7 +5,7 @@
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db';
 import { formatReports, listReports } from '../server/reports';
-import { DocumentRules } from '../server/rules/documents';
+import { DocumentRules } from '../server/access/documents';
 import { DocumentStore } from '../server/store/document-store';
 
 const config = loadConfig();

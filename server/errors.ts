@@ -17,6 +17,10 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string): HttpError => new HttpError(400, 'request/invalid-argument', message);
+/** Refusals of the document store and its access rules, with the codes the clients know. */
+export const permissionDenied = (message: string): HttpError => new HttpError(403, 'firestore/permission-denied', message);
+export const notFound = (message: string): HttpError => new HttpError(404, 'firestore/not-found', message);
+export const invalidArgument = badRequest;
 export const unauthenticated = (): HttpError => new HttpError(401, UNAUTHENTICATED, 'Sign in first: this request needs a valid session.');
 
 /** Parses `input` with `schema`, or throws a 400 naming the first problem and where it is. */

@@ -5,7 +5,7 @@ import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderError } from './db';
 import { startServer, type RunningServer } from './http/app';
 import { outboxDir } from './mail/mailer';
-import { SchemaError } from './schema';
+import { SchemaError } from './db/schema';
 
 function readSettings(): ServerConfig {
   try {

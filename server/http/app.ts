@@ -17,9 +17,9 @@ import { sendThroughFcm } from '../push/fcm';
 import { LikeAnnouncements } from '../push/like-announcements';
 import { PushRelay, type RelayLimits } from '../push/relay';
 import { WebPushDelivery } from '../push/web-push';
-import { createDocumentServices, receivedAudioUrls } from '../store';
 import { deleteAccountData, reactivateProfiles } from '../store/account-data';
 import { HouseAds } from '../ads/house-ads';
+import { createDocumentServices } from '../services';
 import { registerAdRoutes } from './ad-routes';
 import { registerAuthRoutes } from './auth-routes';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
@@ -138,7 +138,6 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   installCompression(app);
 
   app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));
-  const { deactivated } = docs.access;
   registerAuthRoutes(app, accounts, {
     // A deactivated account comes back with its next sign-in, before the app shows any page.
     signedIn: (email) => void reactivateProfiles(docs.store, email),
@@ -151,10 +150,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     uploadLimitBytes: config.uploadLimitBytes,
     quota: { files: config.resources.accountFiles, bytes: config.resources.accountFileBytes },
     baseUrl: requestBase,
-    receivedAudioUrls: (sender, receiver) => receivedAudioUrls(docs.store, sender, receiver),
-    isDeactivatedKey: (key) => deactivated.hasStorageKey(key),
-    isApartFromKey: (email, key) => docs.access.separations.apartFromStorageKey(email, key),
-    keptApart: (a, b) => docs.access.separations.apart(a, b),
+    access: docs.fileAccess,
   });
   const webPush = new WebPushDelivery(db, {
     dataDir: config.dataDir,
@@ -185,7 +181,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     },
   });
   registerMessagingRoutes(app, { devices, relay, webPush });
-  const documentDeps = { store: docs.store, hub: docs.hub, auth: accounts, config };
+  const documentDeps = { access: docs.access, hub: docs.hub, auth: accounts };
   registerStoreRoutes(app, documentDeps);
   registerLiveRoutes(app, documentDeps);
   registerAdRoutes(app, { ads: new HouseAds(config.dataDir, (text) => app.log.warn(text)), baseUrl: requestBase });
@@ -229,10 +225,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
 
   app.addHook('onClose', async () => {
-    docs.hub.close(); // before the database goes; closing twice is harmless
-    deactivated.close();
-    docs.access.separations.close();
-    docs.access.sharedReads.close();
+    docs.close(); // before the database goes
     await accounts.close();
     db.close();
   });

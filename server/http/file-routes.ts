@@ -9,8 +9,10 @@ import type { Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
 import { bodyReceived } from './idle-timeouts';
 import { UploadTooLarge, type FileStore, type IncomingFile, type StoredFile } from '../files/store';
-import { downloadUrl, pathFromDownloadUrl } from '../files/urls';
-import { isHiddenPhoto, isVoiceNotePath, photoOwnerKey, kindForPath, mayDelete, mayList, mayReadUrl, mayWrite, type FileFacts } from '../rules/files';
+import { downloadUrl } from '../files/urls';
+import type { FileAccess } from '../access/file-access';
+import { isVoiceNotePath } from '../../common/keys';
+import { kindForPath } from '../access/file-rules';
 import { HttpError, parseOrThrow, unauthenticated } from '../errors';
 import { PUBLIC_ROUTE, requester, stillSignedIn } from './sign-in-guard';
 
@@ -22,14 +24,8 @@ export interface FileRouteDeps {
   quota: { files: number; bytes: number };
   /** Base of download addresses for this request. */
   baseUrl: (request: FastifyRequest) => string;
-  /** `audioUrl`s of the voice messages `sender` sent to `receiver`. */
-  receivedAudioUrls: (sender: string, receiver: string) => Iterable<string>;
-  /** True for the storage key of a deactivated user, whose photos only that user may see. */
-  isDeactivatedKey?: (key: string) => boolean;
-  /** True when a block keeps the user `email` apart from the user with the storage key `key`. */
-  isApartFromKey?: (email: string, key: string) => boolean;
-  /** True when a block keeps the users `a` and `b` apart. */
-  keptApart?: (a: string, b: string) => boolean;
+  /** Who may write, read, list and delete which file. */
+  access: FileAccess;
 }
 
 const KIND_TEXT = {
@@ -54,24 +50,8 @@ function sameSecret(a: string, b: string): boolean {
 
 /** Upload, download address, list, delete (signed in), and the public download addresses themselves. */
 export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): void {
-  const { files } = deps;
-  const isDeactivatedKey = deps.isDeactivatedKey ?? (() => false);
-  const isApartFromKey = deps.isApartFromKey ?? (() => false);
-  const keptApart = deps.keptApart ?? (() => false);
-  const hidden = (user: RequestUser | null, path: string): boolean => {
-    if (isHiddenPhoto(user, path, isDeactivatedKey)) return true;
-    const key = user ? photoOwnerKey(path) : null;
-    return key !== null && key !== '' && isApartFromKey(user!.email, key);
-  };
-  const factsFor = (user: RequestUser, path: string, stored: StoredFile | null): FileFacts => ({
-    owner: stored?.owner ?? null,
-    isReceiver: () => {
-      if (!stored) return false;
-      for (const url of deps.receivedAudioUrls(stored.owner, user.email)) if (pathFromDownloadUrl(url) === path) return true;
-      return false;
-    },
-    keptApart: () => stored !== null && keptApart(user.email, stored.owner),
-  });
+  const { files, access } = deps;
+  const hidden = (user: RequestUser | null, path: string): boolean => access.hidden(user, path);
   // Voice-note names are times in milliseconds: a refusal that differed from "nothing there" would let
   // anyone find which exist.
   const refusal = (what: string, path: string) => (isVoiceNotePath(path) ? notFound(path) : denied(what, path));
@@ -88,7 +68,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
       const user = requester(request);
       const { path } = parseOrThrow(pathQuerySchema, request.query);
       const expected = kindForPath(path);
-      if (!expected || !mayWrite(user, path, { owner: files.get(path)?.owner ?? null })) throw denied('write to', path);
+      if (!expected || !access.mayWrite(user, path, files.get(path)?.owner ?? null)) throw denied('write to', path);
       return { user, path, expected };
     };
     scope.put(
@@ -131,7 +111,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
           const stored = await files.record(incoming, path, found.contentType, user.email, deps.now(), (owner) => {
             // The body may have taken a while: an account deleted meanwhile keeps no file.
             if (!stillSignedIn(request)) throw unauthenticated();
-            return mayWrite(user, path, { owner });
+            return access.mayWrite(user, path, owner);
           });
           if (!stored) throw denied('write to', path);
           const response: UploadResponse = { metadata: metadataOf(stored) };
@@ -148,7 +128,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     const { path } = parseOrThrow(pathQuerySchema, request.query);
     const stored = files.get(path);
     if (!stored || hidden(user, path)) throw notFound(path);
-    if (!mayReadUrl(user, path, factsFor(user, path, stored))) throw refusal('read', path);
+    if (!access.mayReadUrl(user, path, stored)) throw refusal('read', path);
     const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
     return response;
   });
@@ -157,7 +137,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     const user = requester(request);
     const { path } = parseOrThrow(folderQuerySchema, request.query);
     const folder = path.replace(/\/$/, '');
-    if (!mayList(folder)) throw denied('list', folder || '/');
+    if (!access.mayList(folder)) throw denied('list', folder || '/');
     const { items, prefixes } = files.list(folder);
     const named = (p: string) => ({ path: p, name: p.slice(p.lastIndexOf('/') + 1) });
     const shown = (p: string) => !hidden(user, p);
@@ -169,7 +149,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     const user = requester(request);
     const { path } = parseOrThrow(deleteBodySchema, input);
     const stored = files.get(path);
-    if (!mayDelete(user, path, factsFor(user, path, stored ?? null))) {
+    if (!access.mayDelete(user, path, stored ?? null)) {
       if (!stored) throw notFound(path);
       throw refusal('delete', path);
     }

@@ -1,21 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
 import { commitRequestSchema, getRequestSchema, queryRequestSchema, type CommitResponse } from '../../protocol/store';
-import type { ServerConfig } from '../config';
+import type { DocumentAccess } from '../access/document-access';
 import type { Authenticator } from '../context';
 import type { LiveHub } from '../live/hub';
-import { docJson, docsJson } from '../store/access';
-import type { DocumentStore } from '../store/document-store';
+import { docJson, docsJson } from '../store/reader-doc';
 import { parseOrThrow } from '../errors';
 import { requester, stillSignedIn } from './sign-in-guard';
 import { answerEncoding, markEncoded } from './compression';
 import { Readable } from 'node:stream';
 
 export interface DocumentRouteDeps {
-  store: DocumentStore;
+  /** The access rules every read and write goes through. */
+  access: DocumentAccess;
   hub: LiveHub;
   auth: Authenticator;
-  config: Pick<ServerConfig, 'locationGridDegrees'>;
 }
 
 /** A full batch of realistic documents fits; the store still holds each document to its own limit. */
@@ -26,8 +25,7 @@ export const COMMIT_BODY_LIMIT = 10 * 1024 * 1024;
  * document, so a large read is not parsed and re-encoded on the way out.
  */
 export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
-  const { hub } = deps;
-  const access = hub.access;
+  const { access } = deps;
 
   app.post(ROUTES.storeGet, async (request, reply) => {
     const user = requester(request);

@@ -7,7 +7,7 @@ import { installErrorHandler } from '../http/errors';
 import { registerLiveRoutes } from '../http/live-routes';
 import { installSignInGuard } from '../http/sign-in-guard';
 import { registerStoreRoutes } from '../http/store-routes';
-import { createDocumentServices, type DocumentServices } from '../store/index';
+import { createDocumentServices, type DocumentServices } from '../services';
 import { tempDataDir, testLog } from '../store/temp-data.fixture';
 
 /** Sessions by token; a test revokes one by deleting it. */
@@ -37,7 +37,7 @@ export async function startDocumentServer(): Promise<DocumentTestServer> {
   const app: FastifyInstance = Fastify();
   installErrorHandler(app);
   installSignInGuard(app, sessions);
-  const deps = { ...services, auth: sessions, config: { locationGridDegrees: 0.01 } };
+  const deps = { ...services, auth: sessions };
   registerStoreRoutes(app, deps);
   registerLiveRoutes(app, deps);
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -8,7 +8,8 @@ import { HttpError, parseOrThrow, unauthenticated } from '../errors';
 import { commitRequestSchema } from '../../protocol/store';
 import { matchesQuery } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
-import { DocumentAccess, docsJson } from '../store/access';
+import type { DocumentAccess } from '../access/document-access';
+import { docsJson } from '../store/reader-doc';
 import { LiveResult, type ResultChange } from './result';
 import type { CommitResult, DocumentStore } from '../store/document-store';
 import { SubscriptionIndex, indexKeys } from './subscription-index';
@@ -83,7 +84,6 @@ interface Subscription {
  * be updated in place, is sent again in full.
  */
 export class LiveHub {
-  readonly access: DocumentAccess;
   private readonly index = new SubscriptionIndex<Subscription>();
   private readonly connections = new Set<HubConnection>();
   private readonly maxBufferedBytes: number;
@@ -101,10 +101,11 @@ export class LiveHub {
 
   constructor(
     readonly store: DocumentStore,
+    /** The access rules every read of a subscription goes through, shared with the routes. */
+    readonly access: DocumentAccess,
     options: LiveHubOptions,
   ) {
     this.log = options.log;
-    this.access = new DocumentAccess(store);
     this.maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.maxTotalBufferedBytes = options.maxTotalBufferedBytes ?? 256 * 1024 * 1024;
     this.maxSignedOutPerClient = options.maxSignedOutPerClient ?? 20;

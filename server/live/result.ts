@@ -1,6 +1,6 @@
 import { fieldValue, matchesQuery, positionInResult, queryOrder, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
-import { viewData, type ReaderDoc } from '../store/access';
+import { viewData, type ReaderDoc } from '../store/reader-doc';
 
 interface Entry {
   /** `{"id":…,"data":…}` as UTF-8, ready to copy into a snapshot without encoding it again. */

@@ -1,8 +1,8 @@
 import { fieldValue, toBranches, type CollectionName, type FieldFilter } from '../../protocol/query';
 import type { ListenTarget } from '../../protocol/live';
 import type { WireFields, WireValue } from '../../protocol/values';
-import { MASKED_FIELDS } from '../rules/documents';
-import { EQUALITY_INDEXES } from '../store/plan';
+import { MASKED_FIELDS } from '../access/documents';
+import { EQUALITY_INDEXES } from '../db/document-indexes';
 
 /**
  * Finds the subscriptions a changed document can affect without looking at the others. Every alternative

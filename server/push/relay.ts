@@ -4,7 +4,7 @@ import { isWireTimestamp, type WireFields } from '../../protocol/values';
 import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock, RequestUser } from '../context';
 import { HttpError } from '../errors';
-import type { DocumentAccess } from '../store/access';
+import type { DocumentAccess } from '../access/document-access';
 import type { DocumentStore } from '../store/document-store';
 import type { DeviceRegistry } from './devices';
 import type { LikeAnnouncements } from './like-announcements';

@@ -1,10 +1,9 @@
 import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
 import type { WireFields, WireValue, WireWriteFields } from '../../protocol/values';
-import { photoFolderPath, profilePicturePath, storageKey } from '../../common/keys';
+import { isVoiceNotePath, photoFolderPath, profilePicturePath, storageKey } from '../../common/keys';
 import type { FileStore } from '../files/store';
 import { pathFromDownloadUrl } from '../files/urls';
-import { DEACTIVATED, isMatchListId } from '../rules/documents';
-import { isVoiceNotePath } from '../rules/files';
+import { DEACTIVATED, isMatchListId } from '../../common/documents';
 import type { DocumentStore } from './document-store';
 
 /**

@@ -4,8 +4,8 @@ import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import type { Database } from '../context';
 import { HttpError } from '../errors';
-import { DocumentRules, MASKED_FIELDS } from '../rules/documents';
-import { ARRAY_INDEXES, EQUALITY_INDEXES } from './plan';
+import { DocumentRules, MASKED_FIELDS } from '../access/documents';
+import { ARRAY_INDEXES, EQUALITY_INDEXES } from '../db/document-indexes';
 import { DocumentStore } from './document-store';
 import { tempDataDir, testLog } from './temp-data.fixture';
 

@@ -4,10 +4,11 @@ import { COLLECTIONS, evaluateQuery, type CollectionName, type QuerySpec, type S
 import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
 import type { WireFields, WireTimestamp } from '../../protocol/values';
 import { fieldsAfterWrite } from '../../protocol/writes';
-import type { DocumentRules } from '../rules/documents';
-import { invalidArgument, notFound } from './errors';
+import { invalidArgument, notFound } from '../errors';
 import { DEFAULT_DOCUMENT_QUOTAS, DocumentQuotas, type DocumentQuotaLimits } from './quotas';
-import { ARRAY_INDEXES, arrayIndexedFields, checkBranchCount, fieldExpression, isWellFormed, planQuery, type IndexAccess } from './plan';
+import type { SharedViewPolicy } from './view-policy';
+import { ARRAY_INDEXES, arrayIndexedFields, fieldExpression } from '../db/document-indexes';
+import { checkBranchCount, isWellFormed, planQuery, type IndexAccess } from './plan';
 
 /** One stored document as read from SQLite: its JSON text, and for `users` the view for other readers. */
 export interface StoredRow {
@@ -87,7 +88,7 @@ function toRow(r: RawRow): StoredRow {
 /**
  * Documents in SQLite, with the semantics of the hosted document store. This layer knows no reader: it is
  * the raw store for trusted server code. Requests from users go through `DocumentAccess`, which applies
- * the access rules. The rules are still needed here to keep each profile's shared view at write time.
+ * the access rules. Of the rules it knows only what keeps each profile's shared view at write time.
  */
 export class DocumentStore {
   private readonly quotas: DocumentQuotas;
@@ -103,7 +104,7 @@ export class DocumentStore {
 
   constructor(
     private readonly db: Database,
-    readonly rules: DocumentRules,
+    readonly views: SharedViewPolicy,
     options: DocumentStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -135,7 +136,7 @@ export class DocumentStore {
    * (`viewed`: `text` is the reader's view), else with the stored data. Reads one text per document.
    */
   scanFor(collection: CollectionName, reader: string): ReaderRow[] {
-    if (!this.rules.keepsSharedViews(collection)) return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
+    if (!this.views.keepsSharedViews(collection)) return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
     const rows = this.stmt.scanViews.all(reader, collection, reader) as [string, string, string | null][];
     return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
   }
@@ -284,7 +285,7 @@ export class DocumentStore {
             outcomes.push({ ok: true, result: { version: ++version, ...applied } });
             // Write checks consult what listeners learn from a commit (who is kept apart from whom):
             // the commits after one that changes that are judged once it is published.
-            if (applied.changes.some((c) => this.rules.informsWriteChecks(c.collection))) break;
+            if (applied.changes.some((c) => this.views.informsWriteChecks(c.collection))) break;
           } catch (error) {
             // SQLite ends the whole transaction on some failures (a full disk): then nothing of the group is kept.
             if (!this.db.inTransaction) throw error;
@@ -377,7 +378,7 @@ export class DocumentStore {
   }
 
   private persistView(collection: CollectionName, id: string, data: WireFields): void {
-    const shared = this.rules.sharedView(collection, data);
+    const shared = this.views.sharedView(collection, data);
     if (shared) this.stmt.upsertView.run(collection, id, shared.owner, JSON.stringify(shared.view));
     else this.stmt.deleteView.run(collection, id);
   }
@@ -396,7 +397,7 @@ export class DocumentStore {
    * the shared views (a different location grid) and the array side table (a new array index).
    */
   private refreshDerivedData(): void {
-    const viewsKey = this.rules.viewsFingerprint;
+    const viewsKey = this.views.viewsFingerprint;
     const arraysKey = ARRAY_INDEXES.map((i) => `${i.collection}.${i.field}`).join(',');
     const viewsStale = this.stmt.getMeta.get('views') !== viewsKey;
     const arraysStale = this.stmt.getMeta.get('array_indexes') !== arraysKey;
@@ -405,7 +406,7 @@ export class DocumentStore {
       if (viewsStale) {
         this.db.exec('DELETE FROM shared_views');
         for (const collection of COLLECTIONS) {
-          if (!this.rules.keepsSharedViews(collection)) continue;
+          if (!this.views.keepsSharedViews(collection)) continue;
           for (const row of this.scanRows(collection)) this.persistView(collection, row.id, JSON.parse(row.data) as WireFields);
         }
         this.stmt.setMeta.run('views', viewsKey);

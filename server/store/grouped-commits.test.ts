@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../../protocol/store';
 import { HttpError } from '../errors';
-import { DocumentRules } from '../rules/documents';
-import { DocumentAccess } from './access';
+import { DocumentRules } from '../access/documents';
+import { DocumentAccess } from '../access/document-access';
 import { DocumentStore, type CommitResult } from './document-store';
 import { tempDataDir, testLog } from './temp-data.fixture';
 
@@ -23,8 +23,9 @@ let outside: Database.Database;
 
 beforeEach(() => {
   tmp = tempDataDir();
-  store = new DocumentStore(tmp.open(), new DocumentRules({ locationGridDegrees: 0.01 }), { log: testLog });
-  access = new DocumentAccess(store);
+  const rules = new DocumentRules({ locationGridDegrees: 0.01 });
+  store = new DocumentStore(tmp.open(), rules, { log: testLog });
+  access = new DocumentAccess(store, rules);
   outside = new Database(path.join(tmp.dir, 'vellamor.db'), { readonly: true });
 });
 afterEach(() => {

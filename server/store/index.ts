@@ -1,31 +1,4 @@
-import type { ServerConfig } from '../config';
-import type { Database } from '../context';
-import type { BlockListRules } from '../rules/blocks';
-import { DocumentRules } from '../rules/documents';
-import { LiveHub, type LiveHubOptions } from '../live/hub';
-import { DocumentAccess } from './access';
-import { DocumentStore, type DocumentStoreOptions } from './document-store';
-
-export interface DocumentServices {
-  /** The raw store: no rules; for trusted server code. */
-  store: DocumentStore;
-  /** Live queries; `hub.access` is the store as signed-in users may use it. */
-  hub: LiveHub;
-  access: DocumentAccess;
-}
-
-/** The document store, its access rules and its live queries over one database. */
-export function createDocumentServices(
-  db: Database,
-  config: Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules },
-  options: DocumentStoreOptions,
-  live: Omit<LiveHubOptions, 'log'> = {},
-): DocumentServices {
-  const rules = new DocumentRules({ locationGridDegrees: config.locationGridDegrees, ...(config.blockLists ? { blockLists: config.blockLists } : {}) });
-  const store = new DocumentStore(db, rules, options);
-  const hub = new LiveHub(store, { log: options.log, ...live });
-  return { store, hub, access: hub.access };
-}
+import type { DocumentStore } from './document-store';
 
 /**
  * The `audioUrl`s of the voice messages `sender` sent to `receiver`. Only these make the receiver a

@@ -1,44 +1,9 @@
 import { isFieldFilter, isRangeOp, toBranches, type CollectionName, type FieldFilter, type Filter, type QuerySpec, type RangeOp } from '../../protocol/query';
 import type { WireValue } from '../../protocol/values';
-import { invalidArgument } from './errors';
+import { ARRAY_INDEXES, EQUALITY_INDEXES, type ArrayIndex, type EqualityIndex } from '../db/document-indexes';
+import { invalidArgument } from '../errors';
 
-/**
- * The indexes of the document store and how a query picks them. Each equality index covers a list of
- * top-level fields (an expression index on json_extract); an array index keeps one row per string
- * element of an array field in a side table, for array-contains.
- */
-export interface EqualityIndex {
-  name: string;
-  collection: CollectionName;
-  fields: readonly string[];
-}
-export interface ArrayIndex {
-  collection: CollectionName;
-  field: string;
-}
-
-export const EQUALITY_INDEXES: readonly EqualityIndex[] = [
-  { name: 'users_email', collection: 'users', fields: ['email'] },
-  // The deck's candidates: a gender and an age range, or an age range alone.
-  { name: 'users_gender_age', collection: 'users', fields: ['gender', 'age'] },
-  { name: 'users_age', collection: 'users', fields: ['age'] },
-  // The pair query of a chat names both; the prefix also serves `sender ==` alone.
-  { name: 'messages_sender_receiver', collection: 'messages', fields: ['sender', 'receiver'] },
-  { name: 'messages_receiver', collection: 'messages', fields: ['receiver'] },
-  { name: 'messages_status', collection: 'messages', fields: ['status'] },
-];
-
-export const ARRAY_INDEXES: readonly ArrayIndex[] = [{ collection: 'matches', field: 'users' }];
-
-/** The SQL expression that reads a top-level field of a stored document; only plain names are allowed. */
-export function fieldExpression(field: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`index field ${field} cannot be named in SQL`);
-  return `json_extract(data, '$.${field}')`;
-}
-
-export function arrayIndexedFields(collection: CollectionName): string[] {
-  return ARRAY_INDEXES.filter((i) => i.collection === collection).map((i) => i.field);
-}
+/** How a query picks the document store's indexes (db/document-indexes.ts lists them). */
 
 /** A bound on the index field after the equal ones. */
 export interface RangeBound {

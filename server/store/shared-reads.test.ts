@@ -8,8 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
-import { DocumentRules } from '../rules/documents';
-import { DocumentAccess, docsJson } from './access';
+import { DocumentRules } from '../access/documents';
+import { DocumentAccess } from '../access/document-access';
+import { docsJson } from './reader-doc';
 import { DocumentStore } from './document-store';
 import { tempDataDir, testLog } from './temp-data.fixture';
 
@@ -25,8 +26,9 @@ let access: DocumentAccess;
 
 beforeEach(() => {
   tmp = tempDataDir();
-  store = new DocumentStore(tmp.open(), new DocumentRules({ locationGridDegrees: 0.01 }), { log: testLog });
-  access = new DocumentAccess(store);
+  const rules = new DocumentRules({ locationGridDegrees: 0.01 });
+  store = new DocumentStore(tmp.open(), rules, { log: testLog });
+  access = new DocumentAccess(store, rules);
 });
 afterEach(() => tmp.cleanup());
 

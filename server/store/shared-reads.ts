@@ -3,7 +3,11 @@ import type { WireFields } from '../../protocol/values';
 import type { CommitResult, DocumentStore } from './document-store';
 import { HIDDEN_VIEW } from './document-store';
 import { deflatePiece, GzipJoiner, type DeflatedPiece } from './gzip-segments';
-import type { Separations } from './separations';
+
+/** Whom a block keeps apart from a reader: their documents are left out of what that reader gets. */
+export interface KeptApart {
+  apartFromAll(reader: string): Iterable<string>;
+}
 
 /** Documents per chunk: small enough that a chunk one reader sees differently is cheap to redo. */
 const CHUNK_DOCS = 256;
@@ -54,7 +58,7 @@ export class SharedReads {
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly separations: Separations,
+    private readonly separations: KeptApart,
   ) {
     this.stop = store.onCommit((r) => this.follow(r));
   }
@@ -95,7 +99,7 @@ export class SharedReads {
 
   /** Whether `read` can serve this collection's whole-collection reads. */
   serves(collection: CollectionName): boolean {
-    return this.store.rules.keepsSharedViews(collection);
+    return this.store.views.keepsSharedViews(collection);
   }
 
   /**
@@ -156,7 +160,7 @@ export class SharedReads {
       if (!view) continue;
       // Not read yet: the slice that reads it will find it as this commit left it.
       if (!view.complete && (view.frontier === null || Buffer.compare(Buffer.from(c.id), view.frontier) > 0)) continue;
-      const shared = c.after === null ? null : this.store.rules.sharedView(c.collection, c.after as WireFields);
+      const shared = c.after === null ? null : this.store.views.sharedView(c.collection, c.after as WireFields);
       const owner = shared?.owner ?? null;
       const viewText = shared ? JSON.stringify(shared.view) : HIDDEN_VIEW;
       const text = viewText === HIDDEN_VIEW ? '' : piece(c.id, viewText);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { WriteOp } from '../../protocol/store';
 import type { WireWriteFields } from '../../protocol/values';
 import { openDatabase } from '../../server/db';
-import { createDocumentServices } from '../../server/store';
+import { createDocumentServices } from '../../server/services';
 import { testLog } from '../../server/store/temp-data.fixture';
 import { storageKey } from '../model/keys';
 

@@ -6,7 +6,7 @@ import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { openDatabase } from '../../server/db';
 import { startServer, type RunningServer } from '../../server/http/app';
-import { DocumentRules } from '../../server/rules/documents';
+import { DocumentRules } from '../../server/access/documents';
 import { DocumentStore } from '../../server/store/document-store';
 import { setBackend } from '../backend';
 import { connectClient, PASSWORD, type TestClient } from '../backend/contract-fixture';

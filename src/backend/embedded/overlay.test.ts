@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { WriteOp } from '../../../protocol/store';
 import type { WireFields, WireTimestamp, WireValue, WireWriteFields } from '../../../protocol/values';
-import { DocumentRules } from '../../../server/rules/documents';
+import { DocumentRules } from '../../../server/access/documents';
 import { DocumentStore } from '../../../server/store/document-store';
 import { tempDataDir, testLog } from '../../../server/store/temp-data.fixture';
 import { computeView, type LocalCommit, type ServerView } from './overlay';

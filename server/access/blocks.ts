@@ -1,6 +1,6 @@
 import { MAX_REPORT_DETAILS, REPORT_REASONS } from '../../common/reports';
 import { isWireTimestamp, type WireFields, type WireValue } from '../../protocol/values';
-import { permissionDenied } from '../store/errors';
+import { permissionDenied } from '../errors';
 
 /**
  * Blocks and reports. A block is its blocker's own `blocks/<key>` document listing whom they blocked;

@@ -1,14 +1,15 @@
 import { storageKey } from '../../common/keys';
 import type { WireFields } from '../../protocol/values';
-import { blockedKeys } from '../rules/blocks';
-import type { DocumentStore } from './document-store';
+import { blockedKeys } from './blocks';
+import type { DocumentFeed } from './document-feed';
 
 export type SeparationListener = (users: ReadonlySet<string>) => void;
 
 /**
  * Which pairs of users are kept apart: A and B are once either has blocked the other. Kept up to date
- * from every commit of `blocks`, so each read can ask without touching the database. One per store, so
- * every reader of it (the access rules, the live queries, the file routes, the push relay) agrees.
+ * from every commit of `blocks`, so each read can ask without touching the database. Built once with the
+ * other services, so every reader of it (the access rules, the live queries, the file routes, the push
+ * relay) agrees.
  */
 export class Separations {
   /** For each blocker, whom they blocked, as their `blocks` document says now. */
@@ -23,7 +24,7 @@ export class Separations {
   private readonly listeners = new Set<SeparationListener>();
   private readonly stop: () => void;
 
-  constructor(store: DocumentStore) {
+  constructor(store: DocumentFeed) {
     for (const row of store.scanRows('blocks')) this.track(row.id, JSON.parse(row.data) as WireFields);
     this.stop = store.onCommit((result) => {
       const changed = new Set<string>();
@@ -116,13 +117,4 @@ function addCount(maps: Map<string, Map<string, number>>, user: string, key: str
     m.delete(key);
     if (m.size === 0) maps.delete(user);
   }
-}
-
-const byStore = new WeakMap<DocumentStore, Separations>();
-
-/** The separations of `store`, made on first use. */
-export function separationsOf(store: DocumentStore): Separations {
-  let s = byStore.get(store);
-  if (!s) byStore.set(store, (s = new Separations(store)));
-  return s;
 }

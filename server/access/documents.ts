@@ -1,8 +1,9 @@
 import type { CollectionName, FieldFilter, QuerySpec } from '../../protocol/query';
 import { toBranches } from '../../protocol/query';
 import { valuesEqual, type WireFields, type WireValue } from '../../protocol/values';
+import { isDeactivatedProfile, isMatchListId } from '../../common/documents';
 import { formatPosition, parsePosition } from '../../common/position';
-import { permissionDenied } from '../store/errors';
+import { permissionDenied } from '../errors';
 import { checkBlockList, DEFAULT_BLOCK_LIST_RULES, isValidReport, type BlockListRules } from './blocks';
 
 /**
@@ -37,13 +38,6 @@ export interface SharedView {
   view: WireFields | null;
 }
 
-/** The `status` of a profile whose owner has deactivated the account. */
-export const DEACTIVATED = 'deactivated';
-
-/** A deactivated profile is left out of every other reader's results until its owner signs in again. */
-export function isDeactivatedProfile(data: WireFields): boolean {
-  return data.status === DEACTIVATED;
-}
 
 const LIKE_ARRAYS = ['liked', 'superliked', 'rejected'] as const;
 
@@ -201,14 +195,6 @@ const QUERY_CONSTRAINTS: Partial<Record<CollectionName, Pick<FieldFilter, 'field
   matches: [{ field: 'users', op: 'array-contains' }],
 };
 
-/**
- * Match-list documents are named by a user key, an e-mail address; pair documents get store-generated
- * identifiers, which never hold "@". Telling them apart by identifier means no one can plant a pair
- * document under someone else's key and so block that user's match list.
- */
-export function isMatchListId(id: string): boolean {
-  return id.includes('@');
-}
 
 function namesUser(users: WireValue | undefined, reader: string): boolean {
   return Array.isArray(users) && users.some((u) => u === reader);

@@ -1,5 +1,5 @@
-import type { Database } from './context';
-import { EQUALITY_INDEXES, fieldExpression } from './store/plan';
+import type { Database } from '../context';
+import { EQUALITY_INDEXES, fieldExpression } from './document-indexes';
 
 /**
  * Every table of the database, in one place and in an order the foreign keys can rely on. SQLite's
@@ -151,7 +151,7 @@ export function migrate(db: Database, migrations: readonly string[] = MIGRATIONS
 const QUERY_INDEX_PREFIX = 'docs_';
 
 /**
- * The expression indexes of the document store follow its table of indexes in code (`store/plan.ts`),
+ * The expression indexes of the document store follow its table of indexes in code (`document-indexes.ts`),
  * not the migrations: each start makes those missing or changed and drops those it no longer names.
  */
 function syncQueryIndexes(db: Database): void {

@@ -1,8 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
-import { DocumentRules } from '../rules/documents';
-import { DocumentStore } from './document-store';
+import { DocumentRules } from './documents';
+import { DocumentStore } from '../store/document-store';
 import { Separations } from './separations';
-import { tempDataDir, testLog } from './temp-data.fixture';
+import { tempDataDir, testLog } from '../store/temp-data.fixture';
 
 let cleanup = () => {};
 afterEach(() => cleanup());

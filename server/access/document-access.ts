@@ -1,60 +1,31 @@
 import { evaluateQuery, type CollectionName, type QuerySpec } from '../../protocol/query';
 import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
-import type { DocumentRules } from '../rules/documents';
-import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow, type WriteCheck } from './document-store';
-import { unauthenticated } from '../errors';
-import { permissionDenied } from './errors';
-import { checkBranchCount } from './plan';
-import { partiesOf, partiesReachedBy } from '../rules/parties';
-import { separationsOf, type Separations } from './separations';
-import { SharedReads } from './shared-reads';
-import { deactivatedOf, type DeactivatedUsers } from './deactivated';
-
-/**
- * A document as one reader sees it. `json` is the JSON text of `data`; for documents the rules leave
- * unchanged it is the stored text itself, so a large read is spliced together without parsing.
- */
-export interface ReaderDoc {
-  id: string;
-  json: string;
-  /** The parsed view, present once something needed it. */
-  data?: WireFields;
-}
-
-export function viewData(doc: ReaderDoc): WireFields {
-  return (doc.data ??= JSON.parse(doc.json) as WireFields);
-}
-
-/** `[{"id":…,"data":…},…]` without re-encoding the documents. */
-export function docsJson(docs: readonly ReaderDoc[]): string {
-  let out = '[';
-  for (let i = 0; i < docs.length; i++) {
-    const d = docs[i]!;
-    out += `${i === 0 ? '' : ','}{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
-  }
-  return out + ']';
-}
-
-export function docJson(doc: ReaderDoc | null): string {
-  return doc ? `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}` : 'null';
-}
+import { permissionDenied, unauthenticated } from '../errors';
+import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow, type WriteCheck } from '../store/document-store';
+import { checkBranchCount } from '../store/plan';
+import { viewData, type ReaderDoc } from '../store/reader-doc';
+import { SharedReads } from '../store/shared-reads';
+import { DeactivatedUsers } from './deactivation';
+import type { DocumentRules } from './documents';
+import { partiesOf, partiesReachedBy } from './parties';
+import { Separations } from './separations';
 
 /** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
 export class DocumentAccess {
-  private readonly rules: DocumentRules;
-  /** Pairs kept apart by a block: neither reads nor reaches the other, whatever else the rules allow. */
-  readonly separations: Separations;
-
   /** Whole-collection reads of shared views, encoded once for every reader. */
   readonly sharedReads: SharedReads;
   /** Users who deactivated their account: others read neither their profile nor their likes. */
   readonly deactivated: DeactivatedUsers;
 
-  constructor(readonly store: DocumentStore) {
-    this.rules = store.rules;
-    this.deactivated = deactivatedOf(store);
-    this.separations = separationsOf(store);
+  constructor(
+    readonly store: DocumentStore,
+    private readonly rules: DocumentRules,
+    /** Pairs kept apart by a block: neither reads nor reaches the other, whatever else the rules allow. */
+    readonly separations: Separations = new Separations(store),
+    deactivated: DeactivatedUsers = new DeactivatedUsers(store),
+  ) {
+    this.deactivated = deactivated;
     this.sharedReads = new SharedReads(store, this.separations);
   }
 

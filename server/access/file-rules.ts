@@ -1,4 +1,4 @@
-import { storageKey } from '../../common/keys';
+import { isVoiceNotePath, storageKey } from '../../common/keys';
 import type { RequestUser } from '../context';
 import type { FileKind } from '../files/sniff';
 
@@ -8,10 +8,6 @@ export function kindForPath(path: string): FileKind | null {
   if (top === 'profile_pictures/' || top === 'users/') return 'image';
   if (top === 'voice_notes/') return 'audio';
   return null;
-}
-
-export function isVoiceNotePath(path: string): boolean {
-  return path.startsWith('voice_notes/') && !path.slice('voice_notes/'.length).includes('/');
 }
 
 /** True when `path` lies under the requester's own storage key: their profile picture or photo folder. */

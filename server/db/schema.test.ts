@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from '.';
 import { MIGRATIONS, SchemaError, migrate } from './schema';
-import { EQUALITY_INDEXES } from './store/plan';
+import { EQUALITY_INDEXES } from './document-indexes';
 
 let dir: string;
 beforeEach(() => {

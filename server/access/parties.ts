@@ -1,5 +1,5 @@
 import type { WireFields } from '../../protocol/values';
-import { isMatchListId } from './documents';
+import { isMatchListId } from '../../common/documents';
 
 /**
  * The users other than the reader whom a document concerns, so that a block between the reader and any

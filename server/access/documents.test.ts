@@ -3,7 +3,7 @@ import type { CollectionName, Filter, QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { HttpError } from '../errors';
-import { DocumentAccess } from '../store/access';
+import { DocumentAccess } from './document-access';
 import { DocumentStore } from '../store/document-store';
 import { tempDataDir, testLog } from '../store/temp-data.fixture';
 import { DocumentRules, type DocumentChangeProposal } from './documents';
@@ -179,7 +179,7 @@ describe('through the store', () => {
   let access: DocumentAccess;
   beforeEach(() => {
     tmp = tempDataDir();
-    access = new DocumentAccess(new DocumentStore(tmp.open(), rules, { log: testLog }));
+    access = new DocumentAccess(new DocumentStore(tmp.open(), rules, { log: testLog }), rules);
     access.store.commit([
       { op: 'set', collection: 'users', id: 'u-me', data: { email: ME, location: '10.123456, 20.5', fcmToken: 't1' } },
       { op: 'set', collection: 'users', id: 'u-you', data: { email: YOU, location: '10.123456, 20.5', fcmToken: 't2' } },

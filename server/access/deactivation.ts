@@ -1,7 +1,7 @@
 import { storageKey } from '../../common/keys';
 import type { WireFields } from '../../protocol/values';
-import { isDeactivatedProfile } from '../rules/documents';
-import type { DocumentStore } from './document-store';
+import { isDeactivatedProfile } from '../../common/documents';
+import type { DocumentFeed } from './document-feed';
 
 /** Told of each user whose account became deactivated (`hidden`) or came back. */
 export type DeactivationListener = (email: string, hidden: boolean) => void;
@@ -9,7 +9,8 @@ export type DeactivationListener = (email: string, hidden: boolean) => void;
 /**
  * The users whose profile is deactivated, by address and by storage key, kept up to date from every
  * commit, so reads can leave out their likes and the file routes their photos without reading a profile
- * for each request. One per store, so the access rules, the live queries and the file routes agree.
+ * for each request. Built once with the other services, so the access rules, the live queries and
+ * the file routes agree.
  */
 export class DeactivatedUsers {
   /** Address of each deactivated profile document. */
@@ -19,7 +20,7 @@ export class DeactivatedUsers {
   private readonly listeners = new Set<DeactivationListener>();
   private readonly stop: () => void;
 
-  constructor(store: DocumentStore) {
+  constructor(store: DocumentFeed) {
     for (const row of store.scanRows('users')) this.track(row.id, JSON.parse(row.data) as WireFields);
     this.stop = store.onCommit((result) => {
       // Whether each address a changed profile had or has was hidden before the commit.
@@ -80,13 +81,4 @@ function count(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;
   if (n > 0) counts.set(key, n);
   else counts.delete(key);
-}
-
-const byStore = new WeakMap<DocumentStore, DeactivatedUsers>();
-
-/** The deactivated users of `store`, followed from the first use on. */
-export function deactivatedOf(store: DocumentStore): DeactivatedUsers {
-  let d = byStore.get(store);
-  if (!d) byStore.set(store, (d = new DeactivatedUsers(store)));
-  return d;
 }
