@@ -4,7 +4,7 @@ import { evaluateQuery, type Filter, type QuerySpec } from '../../protocol/query
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { HttpError } from '../errors';
-import { DocumentRules } from '../rules/documents';
+import { DocumentRules } from '../access/documents';
 import type { CommitResult } from '../store/document-store';
 import { testLog } from '../store/temp-data.fixture';
 import { testDatabase, type TestDatabase } from './database.fixture';

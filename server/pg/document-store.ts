@@ -4,7 +4,7 @@ import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
 import type { WireFields, WireTimestamp } from '../../protocol/values';
 import { fieldsAfterWrite } from '../../protocol/writes';
 import type { ServerLog } from '../context';
-import type { DocumentRules } from '../rules/documents';
+import type { SharedViewPolicy } from '../store/view-policy';
 import {
   HIDDEN_VIEW,
   MAX_DOCUMENT_BYTES,
@@ -16,7 +16,7 @@ import {
   type StoredRow,
   type WriteCheck,
 } from '../store/document-store';
-import { invalidArgument, notFound } from '../store/errors';
+import { invalidArgument, notFound } from '../errors';
 import { checkBranchCount, isWellFormed, planQuery, type IndexAccess } from '../store/plan';
 import { DEFAULT_DOCUMENT_QUOTAS, documentOwner, resourceExhausted, type DocumentQuotaLimits } from '../store/quotas';
 import { arrayColumn, KEY_COLUMNS, keyValues, lookupKey, numberBoundKey, NUMBER_KEYS_BELOW, NUMBER_KEYS_FROM, scalarColumn } from './index-keys';
@@ -90,7 +90,7 @@ export class PgDocumentStore {
 
   private constructor(
     private readonly pool: pg.Pool,
-    readonly rules: DocumentRules,
+    readonly views: SharedViewPolicy,
     options: PgDocumentStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -99,7 +99,7 @@ export class PgDocumentStore {
   }
 
   /** The store over a migrated database (see `migratePg`), its shared views rebuilt if the rules changed them. */
-  static async open(pool: pg.Pool, rules: DocumentRules, options: PgDocumentStoreOptions): Promise<PgDocumentStore> {
+  static async open(pool: pg.Pool, rules: SharedViewPolicy, options: PgDocumentStoreOptions): Promise<PgDocumentStore> {
     const store = new PgDocumentStore(pool, rules, options);
     await store.refreshViews();
     store.currentVersion = Number((await pool.query<{ version: number }>('SELECT version FROM store_meta WHERE id = 1')).rows[0]!.version);
@@ -124,7 +124,7 @@ export class PgDocumentStore {
 
   /** As the SQLite store's `scanFor`: a collection in identifier order, as `reader` sees it where a shared view is kept. */
   async scanFor(collection: CollectionName, reader: string): Promise<ReaderRow[]> {
-    if (!this.rules.keepsSharedViews(collection)) return (await this.scanRows(collection)).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
+    if (!this.views.keepsSharedViews(collection)) return (await this.scanRows(collection)).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
     const rows = await this.rows<[string, string, string | null]>(
       `SELECT v.id, CASE WHEN v.owner = $1 THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END, v.owner
        FROM shared_views v WHERE v.collection = $2 AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = $1) ORDER BY v.id`,
@@ -302,7 +302,7 @@ export class PgDocumentStore {
         outcomes.push({ ok: true, result: { version: ++version, commitTime, changes } });
         // Write checks consult what listeners learn from a commit (who is kept apart from whom): the
         // commits after one that changes that are judged once it is published.
-        if (changes.some((c) => this.rules.informsWriteChecks(c.collection))) break;
+        if (changes.some((c) => this.views.informsWriteChecks(c.collection))) break;
       }
       if (outcomes.some((o) => o.ok)) {
         try {
@@ -482,7 +482,7 @@ export class PgDocumentStore {
       up.i.push(w.id);
       up.t.push(w.text);
       up.k.push(JSON.stringify(keyValues(w.collection, w.after)));
-      const shared = this.rules.sharedView(w.collection, w.after);
+      const shared = this.views.sharedView(w.collection, w.after);
       if (shared) {
         viewUp.c.push(w.collection);
         viewUp.i.push(w.id);
@@ -549,7 +549,7 @@ export class PgDocumentStore {
 
   /** Rebuilds the shared views when the rules that derive them changed since the last start (a new location grid). */
   private async refreshViews(): Promise<void> {
-    const key = this.rules.viewsFingerprint;
+    const key = this.views.viewsFingerprint;
     const stored = (await this.pool.query<{ views: string | null }>('SELECT views FROM store_meta WHERE id = 1')).rows[0]?.views;
     if (stored === key) return;
     const client = await this.pool.connect();
@@ -560,10 +560,10 @@ export class PgDocumentStore {
       if (again !== key) {
         await client.query('DELETE FROM shared_views');
         for (const collection of COLLECTIONS) {
-          if (!this.rules.keepsSharedViews(collection)) continue;
+          if (!this.views.keepsSharedViews(collection)) continue;
           const rows = await client.query<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1', [collection]);
           const views = rows.rows.flatMap((r) => {
-            const shared = this.rules.sharedView(collection, JSON.parse(r.data) as WireFields);
+            const shared = this.views.sharedView(collection, JSON.parse(r.data) as WireFields);
             return shared ? [{ id: r.id, owner: shared.owner, view: JSON.stringify(shared.view) }] : [];
           });
           await client.query('INSERT INTO shared_views (collection, id, owner, view) SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])', [

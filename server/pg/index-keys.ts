@@ -1,6 +1,7 @@
 import type { CollectionName } from '../../protocol/query';
 import type { WireFields, WireValue } from '../../protocol/values';
-import { ARRAY_INDEXES, EQUALITY_INDEXES, isWellFormed, sqlValue, type SqlValue } from '../store/plan';
+import { ARRAY_INDEXES, EQUALITY_INDEXES } from '../db/document-indexes';
+import { isWellFormed, sqlValue, type SqlValue } from '../store/plan';
 
 /**
  * The planner's indexes (store/plan.ts, the one table for both stores) as columns of PostgreSQL's

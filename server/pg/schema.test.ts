@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { SchemaError } from '../schema';
-import { MIGRATIONS } from '../schema';
+import { SchemaError } from '../db/schema';
+import { MIGRATIONS } from '../db/schema';
 import { testDatabase, type TestDatabase } from './database.fixture';
 import { indexDefinitions, KEY_COLUMNS } from './index-keys';
 import { openPool } from './pool';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { SchemaError } from '../schema';
+import { SchemaError } from '../db/schema';
 import type { WireFields } from '../../protocol/values';
 import { indexDefinitions, indexFingerprint, KEY_COLUMNS, keyValues } from './index-keys';
 
