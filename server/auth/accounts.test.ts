@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
+import { loadConfig } from '../config';
 import { startServer, type RunningServer } from '../http/app';
+import { tempDataDir } from '../store/temp-data.fixture';
+import { Accounts, type EndedSessions } from './accounts';
 import { TEST_HASH_COST } from './cheap-hashing.fixture';
 import { SCRYPT_PARAMS, setHashCostForTests } from './passwords';
 import { call, signUp } from '../http/http-client.fixture';
@@ -178,6 +181,39 @@ describe('accounts over HTTP', () => {
     for (const token of ['', 'x', 'A'.repeat(43), `${'A'.repeat(42)}!`]) {
       const r = await call(server.url, ROUTES.me, { headers: { authorization: `Bearer ${token}` } });
       expect(r.status).toBe(401);
+    }
+  });
+});
+
+describe('deleting an account', () => {
+  it('counts none of its sessions while its data goes, and keeps account and sessions when that fails', async () => {
+    const tmp = tempDataDir();
+    const accounts = new Accounts(tmp.open(), 8, {
+      now: Date.now,
+      mailer: { send: async () => {}, destination: 'none' },
+      publicUrl: () => 'http://localhost',
+      log: { error: () => {} },
+      settings: loadConfig({}).security,
+    });
+    try {
+      const ended: EndedSessions[] = [];
+      accounts.onSessionsEnded((e) => ended.push(e));
+      const { token, user } = await accounts.signUp('going@mail.example', 'secret-12', '127.0.0.1');
+      const seen: unknown[] = [];
+      const failing = accounts.deleteAccount(user.uid, async () => {
+        seen.push(accounts.userForToken(token), [...ended]);
+        throw new Error('the disk is gone');
+      });
+      await expect(failing).rejects.toThrow('the disk is gone');
+      expect(seen).toEqual([null, [{ uid: user.uid }]]);
+      expect(accounts.userForToken(token)).toEqual(user);
+
+      await accounts.deleteAccount(user.uid, async () => void seen.push(accounts.userForToken(token)));
+      expect(seen[2]).toBeNull();
+      expect(accounts.userForToken(token)).toBeNull();
+      await expect(accounts.signIn('going@mail.example', 'secret-12', '127.0.0.1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    } finally {
+      tmp.cleanup();
     }
   });
 });
