@@ -1,5 +1,5 @@
 import { DeactivatedUsers } from './access/deactivation';
-import { DocumentAccess } from './access/document-access';
+import { DocumentAccess, type DocumentAccessOptions } from './access/document-access';
 import type { BlockListRules } from './access/blocks';
 import { DocumentRules } from './access/documents';
 import { Separations } from './access/separations';
@@ -29,14 +29,15 @@ export interface DocumentServices {
  */
 export function createDocumentServices(
   db: Database,
-  config: Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules },
+  config: Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules; blockChangesPerMinute?: number },
   options: DocumentStoreOptions,
   live: Omit<LiveHubOptions, 'log'> = {},
 ): DocumentServices {
   const rules = new DocumentRules({ locationGridDegrees: config.locationGridDegrees, ...(config.blockLists ? { blockLists: config.blockLists } : {}) });
   const store = new DocumentStore(db, rules, options);
   const deactivated = new DeactivatedUsers(store);
-  const access = new DocumentAccess(store, rules, new Separations(store), deactivated);
+  const limits: DocumentAccessOptions = { ...(options.now ? { now: options.now } : {}), ...(config.blockChangesPerMinute ? { blockChangesPerMinute: config.blockChangesPerMinute } : {}) };
+  const access = new DocumentAccess(store, rules, new Separations(store), deactivated, limits);
   const fileAccess = new FileAccess({
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(store, sender, receiver),
     deactivated,

@@ -1,4 +1,4 @@
-import { evaluateQuery, type CollectionName, type QuerySpec } from '../../protocol/query';
+import { evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { permissionDenied, unauthenticated } from '../errors';
@@ -10,9 +10,29 @@ import { DeactivatedUsers } from './deactivation';
 import type { DocumentRules } from './documents';
 import { partiesOf, partiesReachedBy } from './parties';
 import { Separations } from './separations';
+import { SlidingWindowLimiter } from '../auth/rate-limit';
+import type { Clock } from '../context';
+import { resourceExhausted } from '../store/quotas';
+import { blockedKeys } from './blocks';
+import { isMatchListId } from '../../common/documents';
+
+export interface DocumentAccessOptions {
+  /** Changes one user may make to their block list per minute. */
+  blockChangesPerMinute?: number;
+  now?: Clock;
+}
+
+/** Whether a write to a block list changes whom it names. */
+function changesBlockList(before: WireFields | null, after: WireFields | null): boolean {
+  const had = new Set(blockedKeys(before));
+  const has = new Set(blockedKeys(after));
+  return had.size !== has.size || [...has].some((k) => !had.has(k));
+}
 
 /** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
 export class DocumentAccess {
+  /** Each block change sets two users' live results to work: a user may make only so many a minute. */
+  private readonly blockChanges: SlidingWindowLimiter;
   /** Whole-collection reads of shared views, encoded once for every reader. */
   readonly sharedReads: SharedReads;
   /** Users who deactivated their account: others read neither their profile nor their likes. */
@@ -24,7 +44,9 @@ export class DocumentAccess {
     /** Pairs kept apart by a block: neither reads nor reaches the other, whatever else the rules allow. */
     readonly separations: Separations = new Separations(store),
     deactivated: DeactivatedUsers = new DeactivatedUsers(store),
+    options: DocumentAccessOptions = {},
   ) {
+    this.blockChanges = new SlidingWindowLimiter(options.blockChangesPerMinute ?? 30, 60_000, options.now ?? Date.now);
     this.deactivated = deactivated;
     this.sharedReads = new SharedReads(store, this.separations);
   }
@@ -99,7 +121,7 @@ export class DocumentAccess {
 
   /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
   commit(reader: string, writes: readonly WriteOp[]): CommitResult {
-    return this.store.commit(writes, this.writeCheck(reader));
+    return this.committed(reader, this.store.commit(writes, this.writeCheck(reader)));
   }
 
   /**
@@ -107,7 +129,13 @@ export class DocumentAccess {
    * `stillSignedIn` is asked as the commit is written: false refuses it (the session ended while it waited).
    */
   commitInGroup(reader: string, writes: readonly WriteOp[], stillSignedIn?: () => boolean): Promise<CommitResult> {
-    return this.store.commitInGroup(writes, this.writeCheck(reader, stillSignedIn));
+    // A commit that changes a block list ends its group, so the next one is judged after this count.
+    return this.store.commitInGroup(writes, this.writeCheck(reader, stillSignedIn)).then((result) => this.committed(reader, result));
+  }
+
+  private committed(reader: string, result: CommitResult): CommitResult {
+    if (result.changes.some((c) => c.collection === 'blocks' && c.id === reader && changesBlockList(c.before, c.after))) this.blockChanges.record(reader);
+    return result;
   }
 
   private writeCheck(reader: string, stillSignedIn?: () => boolean): WriteCheck {
@@ -116,12 +144,57 @@ export class DocumentAccess {
       // Asked once, at the commit's first write.
       if (stillSignedIn && !(signedIn ??= stillSignedIn())) throw unauthenticated();
       this.rules.checkWrite(reader, change, read);
+      if (change.collection === 'blocks' && changesBlockList(change.before, change.after) && this.blockChanges.isLimited(reader)) {
+        throw resourceExhausted(`Too many changes to the block list: at most ${this.blockChanges.limit} a minute. Try again in a minute.`);
+      }
       if (!this.separations.hasAny(reader)) return;
       const reached = partiesReachedBy(reader, change.collection, change.id, change.before, change.after);
       if (reached.some((other) => this.separations.apart(reader, other))) {
         throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
       }
     };
+  }
+
+  /**
+   * The documents of `collection` that a block between `reader` and `other` hides from the reader, each
+   * as the reader sees it without the block: the other's profiles and likes, the messages between the
+   * two, the pairs naming both.
+   */
+  viewsConcerning(reader: string, other: string, collection: CollectionName): StoredDoc[] {
+    let docs: StoredDoc[];
+    const between = (field: 'sender' | 'receiver', value: string, otherField: 'sender' | 'receiver', otherValue: string): QuerySpec => ({
+      collection: 'messages',
+      where: [
+        { field, op: '==', value },
+        { field: otherField, op: '==', value: otherValue },
+      ],
+    });
+    switch (collection) {
+      case 'users':
+        docs = this.store.query({ collection, where: [{ field: 'email', op: '==', value: other }] });
+        break;
+      case 'likes': {
+        const d = this.store.get(collection, other);
+        docs = d ? [d] : [];
+        break;
+      }
+      case 'messages':
+        docs = [...this.store.query(between('sender', reader, 'receiver', other)), ...this.store.query(between('sender', other, 'receiver', reader))];
+        break;
+      case 'matches':
+        docs = this.store
+          .query({ collection, where: [{ field: 'users', op: 'array-contains', value: other }] })
+          .filter((d) => !isMatchListId(d.id) && partiesOf(collection, d.id, d.data).includes(reader));
+        break;
+      default:
+        return [];
+    }
+    const out: StoredDoc[] = [];
+    for (const d of docs) {
+      const view = this.rules.view(reader, collection, d.id, d.data);
+      if (view !== null) out.push({ id: d.id, data: view });
+    }
+    return out;
   }
 
   /** What `reader` sees of a document given its data, or null when unreadable (for live-query matching). */

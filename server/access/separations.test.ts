@@ -18,7 +18,7 @@ test('a pair stays apart while either one still blocks the other, and the state 
   const store = new DocumentStore(data.open(), rules, { log: testLog });
   const s = new Separations(store);
   const changes: string[][] = [];
-  s.onChange((users) => changes.push([...users].sort()));
+  s.onChange((pairs) => changes.push(pairs.map((p) => `${p.a} ${p.apart ? 'apart from' : 'with'} ${p.b}`)));
 
   setBlocks(store, 'a@x.test', ['b@x.test']);
   setBlocks(store, 'b@x.test', ['a@x.test', 'c.d@x.test']);
@@ -32,7 +32,8 @@ test('a pair stays apart while either one still blocks the other, and the state 
   expect(s.hasAny('a@x.test')).toBe(false);
   expect([s.apartFromStorageKey('a@x.test', 'b@x_test'), s.apartFromStorageKey('b@x.test', 'a@x_test'), s.apartFromStorageKey('b@x.test', 'c_d@x_test')]).toEqual([false, false, true]);
   expect([s.apartFromStorageKey('a@x.test', 'b@x_test'), s.apartFromStorageKey('b@x.test', 'a@x_test'), s.apartFromStorageKey('b@x.test', 'c_d@x_test')]).toEqual([false, false, true]);
-  expect(changes).toEqual([['a@x.test', 'b@x.test'], ['a@x.test', 'b@x.test', 'c.d@x.test'], ['a@x.test', 'b@x.test'], ['a@x.test', 'b@x.test']]);
+  // Bob's block of Amy, who had already blocked him, and Amy's lifting hers while his stands change nothing between them.
+  expect(changes).toEqual([['a@x.test apart from b@x.test'], ['b@x.test apart from c.d@x.test'], ['b@x.test with a@x.test']]);
 
   // A new process reads the lists back from the store.
   const again = new Separations(new DocumentStore(data.open(), rules, { log: testLog }));

@@ -3,7 +3,14 @@ import type { WireFields } from '../../protocol/values';
 import { blockedKeys } from './blocks';
 import type { DocumentFeed } from './document-feed';
 
-export type SeparationListener = (users: ReadonlySet<string>) => void;
+/** Two users whom a commit set apart (`apart`) or brought together again. */
+export interface SeparationChange {
+  a: string;
+  b: string;
+  apart: boolean;
+}
+
+export type SeparationListener = (changes: readonly SeparationChange[]) => void;
 
 /**
  * Which pairs of users are kept apart: A and B are once either has blocked the other. Kept up to date
@@ -27,9 +34,9 @@ export class Separations {
   constructor(store: DocumentFeed) {
     for (const row of store.scanRows('blocks')) this.track(row.id, JSON.parse(row.data) as WireFields);
     this.stop = store.onCommit((result) => {
-      const changed = new Set<string>();
-      for (const c of result.changes) if (c.collection === 'blocks') for (const u of this.track(c.id, c.after)) changed.add(u);
-      if (changed.size > 0) for (const l of this.listeners) l(changed);
+      const changed: SeparationChange[] = [];
+      for (const c of result.changes) if (c.collection === 'blocks') changed.push(...this.track(c.id, c.after));
+      if (changed.length > 0) for (const l of this.listeners) l(changed);
     });
   }
 
@@ -53,7 +60,7 @@ export class Separations {
     return this.apartKeys.get(reader)?.has(key) ?? false;
   }
 
-  /** Calls `listener` after each commit that starts or ends a separation, with the users it concerns. */
+  /** Calls `listener` after each commit that starts or ends a separation, with the pairs it concerns. */
   onChange(listener: SeparationListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -64,19 +71,24 @@ export class Separations {
     this.listeners.clear();
   }
 
-  /** Takes in the blocker's list as it now stands; returns the users whose separations changed. */
-  private track(blocker: string, data: WireFields | null): Set<string> {
+  /**
+   * Takes in the blocker's list as it now stands; returns the pairs set apart or brought together by it
+   * (a block added where the other had already blocked the blocker changes nothing between them).
+   */
+  private track(blocker: string, data: WireFields | null): SeparationChange[] {
     const before = this.lists.get(blocker) ?? new Set<string>();
     const after = new Set(blockedKeys(data).filter((k) => k !== blocker));
-    const changed = new Set<string>();
-    for (const k of before) if (!after.has(k)) this.unlink(blocker, k, changed);
-    for (const k of after) if (!before.has(k)) this.link(blocker, k, changed);
+    const changed: SeparationChange[] = [];
+    for (const k of before) if (!after.has(k) && this.unlink(blocker, k)) changed.push({ a: blocker, b: k, apart: false });
+    for (const k of after) if (!before.has(k) && this.link(blocker, k)) changed.push({ a: blocker, b: k, apart: true });
     if (after.size > 0) this.lists.set(blocker, after);
     else this.lists.delete(blocker);
     return changed;
   }
 
-  private link(a: string, b: string, changed: Set<string>): void {
+  /** Counts one more block between `a` and `b`; true when that sets them apart. */
+  private link(a: string, b: string): boolean {
+    let first = false;
     for (const [x, y] of [
       [a, b],
       [b, a],
@@ -85,12 +97,17 @@ export class Separations {
       if (!m) this.apartFrom.set(x, (m = new Map()));
       const n = (m.get(y) ?? 0) + 1;
       m.set(y, n);
-      if (n === 1) addCount(this.apartKeys, x, storageKey(y), 1);
+      if (n === 1) {
+        addCount(this.apartKeys, x, storageKey(y), 1);
+        first = true;
+      }
     }
-    changed.add(a).add(b);
+    return first;
   }
 
-  private unlink(a: string, b: string, changed: Set<string>): void {
+  /** Counts one block fewer between `a` and `b`; true when that brings them together. */
+  private unlink(a: string, b: string): boolean {
+    let last = false;
     for (const [x, y] of [
       [a, b],
       [b, a],
@@ -101,9 +118,10 @@ export class Separations {
       else if (m?.delete(y)) {
         if (m.size === 0) this.apartFrom.delete(x);
         addCount(this.apartKeys, x, storageKey(y), -1);
+        last = true;
       }
     }
-    changed.add(a).add(b);
+    return last;
   }
 }
 

@@ -115,7 +115,11 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const { resources } = config;
   const docs = createDocumentServices(
     db,
-    { ...config, blockLists: { maxEntries: resources.blockListLimit, accountExists: (email) => accounts.exists(email) } },
+    {
+      ...config,
+      blockLists: { maxEntries: resources.blockListLimit, accountExists: (email) => accounts.exists(email) },
+      blockChangesPerMinute: resources.blockChangesPerMinute,
+    },
     { now, log: app.log, quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes } },
     {
       maxBufferedBytes: resources.liveOutputLimitBytes,

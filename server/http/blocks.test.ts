@@ -43,6 +43,18 @@ describe('block lists', () => {
   });
 });
 
+describe('how often a block list may change', () => {
+  it('takes 30 changes a minute from one user, refuses the next, and still takes writes that change nothing', async () => {
+    const EVE = 'eve@blocks.example';
+    tokens[EVE] = (await signUp(server.url, EVE)).token;
+    for (let i = 0; i < 30; i++) expect((await block(EVE, i % 2 === 0 ? [BOB] : [])).status, `change ${i + 1}`).toBe(200);
+    expect(answer(await block(EVE, [BOB]))).toEqual({ status: 429, body: { error: { code: 'firestore/resource-exhausted', message: 'Too many changes to the block list: at most 30 a minute. Try again in a minute.' } } });
+    expect((await commit(EVE, [{ op: 'set', collection: 'blocks', id: EVE, data: { blocked: [] } }])).status).toBe(200);
+    expect((await block(CAL, [BOB])).status).toBe(200);
+    expect((await block(CAL, [])).status).toBe(200);
+  });
+});
+
 describe('voice notes under a block', () => {
   let n = 0;
   const urlOf = (who: string, path: string) => call(server.url, ROUTES.fileDownloadUrl, { token: as(who), query: { path } });

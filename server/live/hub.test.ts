@@ -328,3 +328,67 @@ describe('a whole collection too large to keep', () => {
     expect(again.docs.find((d) => d.id === 'p00101')?.data).not.toHaveProperty('fcmToken');
   });
 });
+
+describe('a block between two users', () => {
+  /** Every message that arrives until none has for `quietMs`. */
+  async function drain(c: LiveClient, quietMs = 150): Promise<ServerMessage[]> {
+    const out: ServerMessage[] = [];
+    for (;;) {
+      try {
+        out.push(await c.next(quietMs));
+      } catch {
+        return out;
+      }
+    }
+  }
+  const byId = (ms: ServerMessage[]) => Object.fromEntries(ms.map((m) => [(m as { id: number }).id, m]));
+  const block = (who: string, blocked: string[]) => server.access.commit(who, [{ op: 'set', collection: 'blocks', id: who, data: { blocked } }]);
+
+  it.each([
+    ['kept on the server', 5],
+    ['too large to keep', 2600],
+  ])("takes only the other's documents out of results %s, and puts them back when it is lifted", async (_case, profiles) => {
+    const writes: WriteOp[] = Array.from({ length: profiles }, (_, i) => ({ op: 'set', collection: 'users', id: `p${String(i).padStart(5, '0')}`, data: { email: `p${i}@x.io`, n: i } }));
+    writes.push({ op: 'set', collection: 'users', id: 'u-bob', data: { email: B, n: -1 } }, { op: 'set', collection: 'likes', id: B, data: { liked: [A] } });
+    for (let i = 0; i < writes.length; i += 500) server.store.commit(writes.slice(i, i + 500));
+    server.access.commit(A, [message('m1', A, B, 'hi Bob'), message('m3', A, C, 'hi Cat')]);
+    server.access.commit(B, [message('m2', B, A, 'hi Ann')]);
+
+    const ann = await client(A);
+    const users = snapshot(await listen(ann, 1, { kind: 'query', query: { collection: 'users' } }));
+    expect(users.docs).toHaveLength(profiles + 1);
+    expect(snapshot(await listen(ann, 2, { kind: 'query', query: pairQuery(A, B) })).docs.map((d) => d.id)).toEqual(['m2', 'm1']);
+    expect(snapshot(await listen(ann, 3, { kind: 'query', query: { collection: 'messages', where: [eq('sender', A)] } })).docs.map((d) => d.id)).toEqual(['m1', 'm3']);
+    expect(snapshot(await listen(ann, 4, { kind: 'doc', doc: { collection: 'likes', id: B } })).docs).toHaveLength(1);
+
+    block(B, [A]);
+    const cut = byId(await drain(ann));
+    expect(Object.keys(cut).sort()).toEqual(['1', '2', '3', '4']);
+    expect([1, 2, 3].map((id) => changes(cut[id]!)).map((c) => [c.upserts, c.removals.sort()])).toEqual([
+      [[], ['u-bob']],
+      [[], ['m1', 'm2']],
+      [[], ['m1']],
+    ]);
+    expect(snapshot(cut[4]!).docs).toEqual([]);
+
+    block(B, []);
+    const back = byId(await drain(ann));
+    expect([1, 2, 3].map((id) => changes(back[id]!)).map((c) => [c.upserts.map((d) => d.id).sort(), c.removals])).toEqual([
+      [['u-bob'], []],
+      [['m1', 'm2'], []],
+      [['m1'], []],
+    ]);
+    expect(changes(back[1]!).upserts[0]!.data).toEqual({ email: B, n: -1 });
+    expect(snapshot(back[4]!).docs).toHaveLength(1);
+  });
+
+  it('sends the person named nothing when the blocker has nothing they could see', async () => {
+    server.access.commit(A, [message('m1', A, B, 'hi Bob'), { op: 'set', collection: 'users', id: 'u-ann', data: { email: A } }]);
+    const ann = await client(A);
+    await listen(ann, 1, { kind: 'query', query: { collection: 'users' } });
+    await listen(ann, 2, { kind: 'query', query: pairQuery(A, B) });
+    await listen(ann, 3, { kind: 'doc', doc: { collection: 'likes', id: C } });
+    for (let i = 0; i < 4; i++) block(C, i % 2 === 0 ? [A] : []);
+    expect(await drain(ann)).toEqual([]);
+  });
+});

@@ -10,7 +10,9 @@ import { matchesQuery } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import type { DocumentAccess } from '../access/document-access';
 import { docsJson } from '../store/reader-doc';
-import { LiveResult, type ResultChange } from './result';
+import { LiveResult, type ResultChange, type ResultDelta } from './result';
+import { partiesOf } from '../access/parties';
+import type { SeparationChange } from '../access/separations';
 import type { CommitResult, DocumentStore } from '../store/document-store';
 import { SubscriptionIndex, indexKeys } from './subscription-index';
 
@@ -117,8 +119,7 @@ export class LiveHub {
       this.heartbeat.unref();
     }
     this.stopListening = store.onCommit((r) => this.onCommit(r));
-    // A block changes what two users see of every collection at once: their live results start afresh.
-    this.stopSeparations = this.access.separations.onChange((users) => this.redeliverTo(users));
+    this.stopSeparations = this.access.separations.onChange((changes) => this.onSeparations(changes));
     this.stopDeactivations = this.access.deactivated.onChange((email, hidden) => this.likesShownOrHidden(email, hidden));
   }
 
@@ -152,12 +153,66 @@ export class LiveHub {
     }
   }
 
-  private redeliverTo(users: ReadonlySet<string>): void {
-    for (const conn of [...this.connections]) {
-      const email = conn.user?.email;
-      if (email === undefined || !users.has(email) || !conn.revalidate()) continue;
-      for (const sub of [...conn.subscriptions.values()]) conn.deliver(sub);
+  /**
+   * A block set two users apart or brought them together: each one's live results lose or gain only the
+   * other's documents, sent as changes, never the whole results again.
+   */
+  private onSeparations(changes: readonly SeparationChange[]): void {
+    const others = new Map<string, Map<string, boolean>>();
+    for (const { a, b, apart } of changes) {
+      for (const [reader, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        let m = others.get(reader);
+        if (!m) others.set(reader, (m = new Map()));
+        m.set(other, apart);
+      }
     }
+    for (const conn of [...this.connections]) {
+      const changed = conn.user ? others.get(conn.user.email) : undefined;
+      if (!changed || !conn.revalidate()) continue;
+      for (const [other, apart] of changed) {
+        for (const sub of [...conn.subscriptions.values()]) {
+          if (conn.subscriptions.get(sub.id) !== sub) continue;
+          try {
+            this.applySeparation(sub, other, apart);
+          } catch (e) {
+            this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
+            conn.endWithError(sub, e);
+          }
+        }
+      }
+    }
+  }
+
+  private applySeparation(sub: Subscription, other: string, apart: boolean): void {
+    const reader = sub.conn.user!.email;
+    const t = sub.target;
+    if (t.kind === 'doc') {
+      const d = this.store.get(t.doc.collection, t.doc.id);
+      if (d && partiesOf(t.doc.collection, d.id, d.data).includes(other)) sub.conn.deliver(sub);
+      return;
+    }
+    const docs = this.access.viewsConcerning(reader, other, t.query.collection);
+    const seenBefore = (v: WireFields) => (apart ? v : null);
+    const seenAfter = (v: WireFields) => (apart ? null : v);
+    if (sub.result) {
+      let outcome: ResultChange = 'unaffected';
+      for (const d of docs) {
+        const r = sub.result.apply(d.id, seenBefore(d.data), seenAfter(d.data), () => JSON.stringify(d.data));
+        if (r === 'stale') return sub.conn.deliver(sub);
+        if (r === 'changed') outcome = 'changed';
+      }
+      if (outcome === 'changed') sub.conn.sendChanges(sub);
+      return;
+    }
+    // Not kept: what the client holds is the query's whole result, so it can take the other's documents
+    // as changes too, unless a limit would pull others in or push them out.
+    const matching = docs.filter((d) => matchesQuery(d, t.query));
+    if (matching.length === 0) return;
+    if (t.query.limit !== undefined) return sub.conn.deliver(sub);
+    sub.conn.sendDelta(sub, apart ? { upserts: [], removals: matching.map((d) => d.id) } : { upserts: matching.map((d) => Buffer.from(JSON.stringify(d))), removals: [] });
   }
 
   /**
@@ -570,8 +625,11 @@ export class HubConnection {
 
   /** @internal Sends a query subscription what changed in the result kept for it since it was last sent. */
   sendChanges(sub: Subscription): void {
-    if (!sub.result) return;
-    const { upserts, removals } = sub.result.takeChanges();
+    if (sub.result) this.sendDelta(sub, sub.result.takeChanges());
+  }
+
+  /** @internal Sends a query subscription the documents now in its result (new or changed) and those that left it. */
+  sendDelta(sub: Subscription, { upserts, removals }: ResultDelta): void {
     const parts: Buffer[] = [Buffer.from(`{"type":"changes","id":${sub.id},"version":${this.hub.store.version},"removals":${JSON.stringify(removals)},"upserts":[`)];
     for (let i = 0; i < upserts.length; i++) {
       if (i > 0) parts.push(COMMA);
