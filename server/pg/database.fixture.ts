@@ -12,7 +12,7 @@ async function clusterUrl(): Promise<string> {
     if (fs.existsSync(readyFile)) {
       const state = fs.readFileSync(readyFile, 'utf8');
       if (state.startsWith('failed')) throw new Error(`The test PostgreSQL did not start: ${state}`);
-      return inject('postgresUrl');
+      if (state !== '') return state;
     }
     if (Date.now() > deadline) throw new Error('The test PostgreSQL did not start within a minute');
     await new Promise((r) => setTimeout(r, 50));

@@ -41,7 +41,8 @@ interface QueuedCommit {
 const MAX_GROUP = 256;
 
 const ROW_COLUMNS = 'd.id, d.data, v.view, v.owner';
-const ROW_SOURCE = 'documents d LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id';
+// A lookup per row (LIMIT keeps the planner from joining the whole views table by hash).
+const ROW_SOURCE = 'documents d LEFT JOIN LATERAL (SELECT view, owner FROM shared_views v WHERE v.collection = d.collection AND v.id = d.id LIMIT 1) v ON true';
 type RawRow = [string, string, string | null, string | null];
 const toRow = (r: RawRow): StoredRow => ({ id: r[0], data: r[1], shared: r[2], owner: r[3] });
 
