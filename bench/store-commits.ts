@@ -19,7 +19,7 @@ import { PgDocumentStore } from '../server/pg/document-store';
 import { startEmbeddedPostgres, type EmbeddedCluster } from '../server/pg/embedded-postgres.fixture';
 import { openPool } from '../server/pg/pool';
 import { migratePg } from '../server/pg/schema';
-import { DocumentRules } from '../server/rules/documents';
+import { DocumentRules } from '../server/access/documents';
 import type { CommitResult, WriteCheck } from '../server/store/document-store';
 import { DocumentStore } from '../server/store/document-store';
 

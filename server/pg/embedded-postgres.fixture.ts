@@ -49,7 +49,7 @@ export async function startEmbeddedPostgres(options: { maxConnections?: number }
     await cluster.start();
   } catch (e) {
     fs.rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL did not start: ${e instanceof Error ? e.message : String(e)}\n${log.slice(-20).join('')}`);
+    throw new Error(`PostgreSQL did not start: ${e instanceof Error ? e.message : String(e)}\n${log.slice(-20).join('')}`, { cause: e });
   }
   return {
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
