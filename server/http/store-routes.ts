@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
-import { commitRequestSchema, getRequestSchema, queryRequestSchema, type CommitResponse } from '../../protocol/store';
+import { getRequestSchema, queryRequestSchema, type CommitResponse } from '../../protocol/store';
+import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
 import type { Authenticator } from '../context';
 import type { LiveHub } from '../live/hub';
@@ -52,10 +53,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDep
     ROUTES.storeCommit,
     { bodyLimit: COMMIT_BODY_LIMIT, config: { tooLargeMessage: `A commit may carry at most ${COMMIT_BODY_LIMIT / (1024 * 1024)} MB.` } },
     async (request) => {
-      const user = requester(request);
-      const { writes } = parseOrThrow(commitRequestSchema, request.body);
-      const { version, commitTime } = await access.commitInGroup(user.email, writes, () => stillSignedIn(request));
-      const response: CommitResponse = { version, commitTime };
+      const response: CommitResponse = await commitAs(access, requester(request), request.body, () => stillSignedIn(request));
       return response;
     },
   );
