@@ -1,5 +1,5 @@
-import { useRef, type PointerEvent } from 'react';
 import type { Timestamp } from '../backend';
+import { useLongPress } from '../platform/long-press';
 import { AudioPlayerWidget } from './audio-player-widget';
 import { deliveryTick, formatMessageTime } from './messages-data';
 
@@ -13,40 +13,10 @@ export interface ChatBubbleProps {
   onLongPress?: (() => void) | undefined;
 }
 
-const LONG_PRESS_MS = 500;
-
-/** Fires `action` when a pointer stays down on the element for half a second without moving away. */
-export function useLongPress(action: (() => void) | undefined) {
-  const timer = useRef<number | null>(null);
-  const cancel = (): void => {
-    if (timer.current !== null) window.clearTimeout(timer.current);
-    timer.current = null;
-  };
-  if (!action) return {};
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
-      cancel();
-      timer.current = window.setTimeout(() => {
-        timer.current = null;
-        action();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: { preventDefault: () => void }) => {
-      // A long touch opens the sheet, not the browser's own menu; a right click opens it too.
-      e.preventDefault();
-      cancel();
-      action();
-    },
-  };
-}
-
 /** One message: own on the right in pink, the partner's on the left in white after a small avatar. */
 export function ChatBubble({ text, isMe, audioUrl, timestamp, status, onLongPress }: ChatBubbleProps) {
-  const press = useLongPress(onLongPress);
+  // A long touch or a right click opens the sheet, not the browser's own menu.
+  const press = useLongPress({ onHold: () => onLongPress?.(), enabled: onLongPress !== undefined, menu: 'hold' });
   return (
     <div className={`chat-row${isMe ? ' chat-row-own' : ''}`}>
       {!isMe && (

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { mic, send, stop } from 'ionicons/icons';
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useLongPress } from '../platform/long-press';
 
 export interface ChatInputFieldProps {
   text: string;
@@ -12,53 +12,12 @@ export interface ChatInputFieldProps {
   isRecording: boolean;
 }
 
-const HOLD_MS = 500;
-
 /**
  * The input bar: the text field, the send button and the record button, which records while it is held
  * (pointer or Space/Enter key) and sends when let go. A short tap does nothing.
  */
 export function ChatInputField({ text, onTextChange, onSend, onRecord, isRecording }: ChatInputFieldProps) {
-  const holdTimer = useRef<number | null>(null);
-  const holding = useRef(false);
-
-  const begin = (): void => {
-    if (holdTimer.current !== null || holding.current) return;
-    holdTimer.current = window.setTimeout(() => {
-      holdTimer.current = null;
-      holding.current = true;
-      onRecord(true);
-    }, HOLD_MS);
-  };
-  const end = (): void => {
-    if (holdTimer.current !== null) {
-      window.clearTimeout(holdTimer.current);
-      holdTimer.current = null;
-    }
-    if (holding.current) {
-      holding.current = false;
-      onRecord(false);
-    }
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>): void => {
-    if (e.button !== 0) return;
-    // Keeps the pointer's release for this button even when the finger slides off it.
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    begin();
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>): void => {
-    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
-      e.preventDefault();
-      begin();
-    }
-  };
-  const onKeyUp = (e: KeyboardEvent<HTMLButtonElement>): void => {
-    if (e.key === ' ' || e.key === 'Enter') {
-      e.preventDefault();
-      end();
-    }
-  };
+  const hold = useLongPress({ onHold: () => onRecord(true), onRelease: () => onRecord(false), keys: 'hold', capture: true });
 
   return (
     <div className="chat-input-bar">
@@ -79,13 +38,7 @@ export function ChatInputField({ text, onTextChange, onSend, onRecord, isRecordi
         className={`chat-record${isRecording ? ' chat-record-on' : ''}`}
         aria-label={isRecording ? 'Recording: let go to send' : 'Hold to record a voice message'}
         aria-pressed={isRecording}
-        onPointerDown={onPointerDown}
-        onPointerUp={end}
-        onPointerCancel={end}
-        onKeyDown={onKeyDown}
-        onKeyUp={onKeyUp}
-        onBlur={end}
-        onContextMenu={(e) => e.preventDefault()}
+        {...hold}
       >
         <IonIcon icon={isRecording ? stop : mic} aria-hidden="true" />
       </button>

@@ -14,13 +14,14 @@ import {
   shieldCheckmark,
   trash,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { collection, getAuth, getDownloadURL, getDocs, getFirestore, getStorage, query, ref, signOut, updateDoc, uploadBytes, where, type DocumentData } from '../backend';
 import { profilePicturePath, USERS } from '../model/keys';
 import { BottomNav } from '../platform/bottom-nav';
 import { openDialog, showDialog } from '../platform/dialogs';
 import { pickImage, releasePickedImage, type PickedImage } from '../platform/image-picker';
 import { useLiveQuery } from '../backend/live-query';
+import { useLongPress } from '../platform/long-press';
 import { useNavigator, usePageMounted, type Navigator } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
@@ -32,7 +33,6 @@ import { SwipeScreen } from '../deck/swipe-screen';
 import { deactivateProfiles, infoText } from './settings-data';
 import './user-settings.css';
 
-const LONG_PRESS_MS = 500;
 
 /** The user's own profile page and the hub for account actions. */
 export function UserSettings() {
@@ -353,41 +353,18 @@ function sentence(text: string): string {
 
 /** The description card: a long press turns it into a one-line input; the keyboard's done action ends the edit. */
 function DescriptionCard({ editing, shown, buffer, onLongPress, onChange, onSubmit }: DescriptionCardProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (editing) input.current?.focus();
   }, [editing]);
-  const cancel = (): void => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const start = (e: PointerEvent): void => {
-    if (editing || e.button > 0) return;
-    cancel();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      onLongPress();
-    }, LONG_PRESS_MS);
-  };
-  const onKey = (e: KeyboardEvent): void => {
-    if (!editing && (e.key === 'Enter' || e.key === ' ')) {
-      e.preventDefault();
-      onLongPress();
-    }
-  };
+  const press = useLongPress({ onHold: onLongPress, enabled: !editing, keys: 'press' });
   return (
     <div
       className="us-card us-card-editable"
       role={editing ? undefined : 'button'}
       tabIndex={editing ? undefined : 0}
       aria-label={editing ? undefined : `Description: ${sentence(shown)} Long press to edit`}
-      onPointerDown={start}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onKeyDown={onKey}
+      {...press}
     >
       <div className="us-card-label">Description</div>
       {editing ? (
