@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { saveFcmToken, updateLastSeen } from './auth-listener';
+import { saveFcmToken } from './auth-listener';
+import { updateLastSeen } from '../profile/profile-data';
 import { addDoc, collection, getDocs, query, setBackend, signOut, Timestamp, where, type Backend } from '../backend';
 import { Messaging } from '../backend/messaging';
 import { signedUpClient, testServerForFile, type TestClient } from '../backend/contract-fixture';
@@ -41,6 +42,21 @@ describe('updateLastSeen and saveFcmToken', () => {
     expect((first.lastSeen as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
     expect(first.fcmToken).toBe(await c.adapter.messaging.getToken());
     expect(other).toEqual(otherBefore.data);
+  });
+
+  test("every document's stamp reaches each document with the address and no other", async () => {
+    const c = await user();
+    const stranger = await user();
+    await addDoc(collection(c.db, USERS), { email: c.email, firstName: 'One' });
+    await addDoc(collection(c.db, USERS), { email: c.email, firstName: 'Two' });
+    await addDoc(collection(stranger.db, USERS), { email: stranger.email });
+    setBackend(c);
+    await updateLastSeen({ documents: 'every' });
+    const stamped = await profiles(c);
+    expect(stamped).toHaveLength(2);
+    for (const d of stamped) expect(d.data.lastSeen).toBeInstanceOf(Timestamp);
+    const [other] = await profiles(stranger);
+    expect(other!.data.lastSeen).toBeUndefined();
   });
 
   test('with no device token, lastSeen is still written and fcmToken stays as it was', async () => {

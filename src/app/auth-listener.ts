@@ -1,16 +1,8 @@
-import { getAuth, getMessaging, getToken, onAuthStateChanged, serverTimestamp, updateDoc, type DocumentReference } from '../backend';
-import { findUserDocument } from '../profile/profile-data';
+import { getAuth, getMessaging, getToken, onAuthStateChanged, updateDoc, type DocumentReference } from '../backend';
+import { findUserDocument, updateLastSeen } from '../profile/profile-data';
 
 async function ownUserDocument(email: string): Promise<DocumentReference | null> {
   return (await findUserDocument(email, { limitOne: true }))?.ref ?? null;
-}
-
-/** Stamps the signed-in user's `lastSeen` with the server's time; writes nothing when there is no document. */
-export async function updateLastSeen(): Promise<void> {
-  const email = getAuth().currentUser?.email;
-  if (!email) return;
-  const ref = await ownUserDocument(email);
-  if (ref) await updateDoc(ref, { lastSeen: serverTimestamp() });
 }
 
 /** Stores this device's push registration token as the signed-in user's `fcmToken`. */

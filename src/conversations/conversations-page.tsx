@@ -2,13 +2,13 @@ import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolb
 import { grid, home, notificationsOutline, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { getAuth, getFirestore, getStorage, type DocumentData } from '../backend';
-import { updateLastSeen } from '../app/auth-listener';
 import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
 import { BottomNav } from '../platform/bottom-nav';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
 import { WhoLikedYouPage } from '../likes/who-liked-you-page';
+import { updateLastSeen } from '../profile/profile-data';
 import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
 import { DiscoverPage } from '../discover/discover-page';
 import { SwipeScreen } from '../deck/swipe-screen';

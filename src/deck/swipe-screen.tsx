@@ -2,11 +2,9 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitl
 import { chatbubbles, flame, grid, person } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
-  collection,
   doc,
   getAuth,
   getDoc,
-  getDocs,
   getDownloadURL,
   getFirestore,
   getStorage,
@@ -14,14 +12,10 @@ import {
   LIKE_BODY,
   listAll,
   notify,
-  query,
   ref,
-  serverTimestamp,
-  updateDoc,
-  where,
   type PushEvent,
 } from '../backend';
-import { LIKES, photoFolderPath, USERS } from '../model/keys';
+import { LIKES, photoFolderPath } from '../model/keys';
 import { likeList } from '../model/likes';
 import { _convertLocationToAddress } from '../platform/place-names';
 import { BottomNav } from '../platform/bottom-nav';
@@ -31,6 +25,7 @@ import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
 import { addToMatchList, writeLikeAction } from '../likes/likes-data';
+import { updateLastSeen } from '../profile/profile-data';
 import { ConversationsPage } from '../conversations/conversations-page';
 import { DiscoverPage } from '../discover/discover-page';
 import { UserSettings } from '../settings/user-settings';
@@ -43,17 +38,6 @@ const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_
 
 /** Photo listings run a few at a time, in deck order, so the cards in front get theirs first. */
 const PHOTO_LISTINGS_AT_ONCE = 4;
-
-/**
- * Stamps the user's `lastSeen`: every profile with the user's address, found by its own query (the
- * same documents as looking through the whole collection). Started without waiting; failures are
- * not shown.
- */
-function updateLastSeen(user: string): void {
-  void getDocs(query(collection(getFirestore(), USERS), where('email', '==', user)))
-    .then((snap) => Promise.all(snap.docs.map((d) => updateDoc(d.ref, { lastSeen: serverTimestamp() }))))
-    .catch(() => undefined);
-}
 
 /** The swipe deck: candidates by the user's preferences, one card at a time, and the actions on them. */
 export function SwipeScreen() {
@@ -123,7 +107,8 @@ export function SwipeScreen() {
 
   useEffect(() => {
     void _loadUsers(false);
-    if (user) updateLastSeen(user);
+    // Started without waiting; its failures are not shown.
+    void updateLastSeen({ documents: 'every' }).catch(() => undefined);
     // Once, when the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

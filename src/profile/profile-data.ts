@@ -1,4 +1,4 @@
-import { collection, getDocs, getFirestore, limit, query, updateDoc, where, type DocumentData, type QueryDocumentSnapshot } from '../backend';
+import { collection, getAuth, getDocs, getFirestore, limit, query, serverTimestamp, updateDoc, where, type DocumentData, type QueryDocumentSnapshot } from '../backend';
 import { USERS } from '../model/keys';
 import { logFailure } from '../platform/page-ops';
 
@@ -31,4 +31,22 @@ export async function updateUserFields(email: string, fields: DocumentData, line
     logFailure(lines.failurePrefix, e);
     return false;
   }
+}
+
+/**
+ * Stamps the signed-in user's `lastSeen` with the server's time: on the first profile with the address
+ * (`first`, the sign-in listener's and the conversations page's stamp), or on every one (`every`, the
+ * deck's). Writes nothing when there is no user or no profile.
+ */
+export async function updateLastSeen({ documents = 'first' }: { documents?: 'first' | 'every' } = {}): Promise<void> {
+  const email = getAuth().currentUser?.email;
+  if (!email) return;
+  const stamp = { lastSeen: serverTimestamp() };
+  if (documents === 'first') {
+    const first = await findUserDocument(email, { limitOne: true });
+    if (first) await updateDoc(first.ref, stamp);
+    return;
+  }
+  const snap = await getDocs(query(collection(getFirestore(), USERS), where('email', '==', email)));
+  await Promise.all(snap.docs.map((d) => updateDoc(d.ref, stamp)));
 }
