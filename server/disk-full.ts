@@ -17,8 +17,3 @@ export function storageFull(kind: 'documents' | 'files'): HttpError {
     "Storage full: the server's disk has no room left, so nothing was saved. Try again once space has been freed.",
   );
 }
-
-/** `e` as the answer to give: a full disk as "storage full", anything else unchanged. */
-export function asStorageFull(e: unknown, kind: 'documents' | 'files'): unknown {
-  return isDiskFull(e) ? storageFull(kind) : e;
-}

@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useRef, type ReactNode } from 'react';
 import { getFirestore, getStorage, type Firestore, type Storage } from '../backend';
 
 /** A change-notifying service holding the file-store and document-store clients and a list of texts. */
@@ -28,10 +28,4 @@ export function StorageServiceProvider({ children }: { children: ReactNode }) {
   const instance = useRef<StorageService | null>(null);
   const get = useRef(() => (instance.current ??= new StorageService()));
   return <StorageServiceContext.Provider value={get.current}>{children}</StorageServiceContext.Provider>;
-}
-
-export function useStorageService(): StorageService {
-  const get = useContext(StorageServiceContext);
-  if (!get) throw new Error('useStorageService() is used outside <StorageServiceProvider>');
-  return get();
 }

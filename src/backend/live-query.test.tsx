@@ -2,10 +2,10 @@ import '../platform/dom.fixture';
 import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addDoc, collection, doc, Firestore, query, updateDoc, where, type DocumentReference, type Query } from './';
+import { addDoc, collection, Firestore, limit, query, updateDoc, where, type Query } from './';
 import type { StoreAdapter } from './adapter';
 import { setUpServerWithUsers, type TestClient } from './contract-fixture';
-import { useDocument, useLiveQuery } from './live-query';
+import { useLiveQuery } from './live-query';
 import { NavigatorRoot, useNavigator, type Navigator } from '../platform/navigation';
 
 const ANN = 'ann@hook.test';
@@ -78,9 +78,10 @@ function Names({ q, id }: { q: Query; id: string }) {
   const shown = error ? `failed: ${error.message}` : snapshot ? snapshot.docs.map((d) => d.get('firstName')).join(',') || '(none)' : 'loading';
   return <p data-testid={id}>{shown}</p>;
 }
-function OneName({ target }: { target: DocumentReference }) {
-  const { snapshot } = useDocument(target, 'Error watching a profile: ');
-  return <p data-testid="one">{snapshot ? String(snapshot.get('firstName') ?? '(missing)') : 'loading'}</p>;
+function OneName({ target }: { target: Query }) {
+  const { snapshot } = useLiveQuery(target, 'Error watching a profile: ');
+  const first = snapshot?.docs[0];
+  return <p data-testid="one">{snapshot ? String(first?.get('firstName') ?? '(missing)') : 'loading'}</p>;
 }
 
 describe('live queries of a page', () => {
@@ -94,7 +95,7 @@ describe('live queries of a page', () => {
     expect(open).toBe(1);
 
     // A page on top subscribes too; the page below keeps its subscription and keeps following changes.
-    void nav.push(<OneName target={doc(db, 'users', annDoc.id)} />);
+    void nav.push(<OneName target={query(people(), limit(1))} />);
     await until(() => expect(text('one')).toBe('Ann'));
     expect(open).toBe(2);
     await updateDoc(annDoc, { firstName: 'Annie' });
@@ -102,7 +103,7 @@ describe('live queries of a page', () => {
     await until(() => expect(text('home')).toBe('Annie'));
 
     // Re-rendering with an equal query (a new object) keeps the one subscription.
-    nav.replace(<OneName target={doc(db, 'users', annDoc.id)} />);
+    nav.replace(<OneName target={query(people(), limit(1))} />);
     await until(() => expect(text('one')).toBe('Annie'));
     expect(open).toBe(2);
 

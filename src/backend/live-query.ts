@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { DocumentReference, onSnapshot, type DocumentSnapshot, type Query, type QuerySnapshot, type Unsubscribe } from './';
+import { onSnapshot, type Query, type QuerySnapshot } from './';
 import { usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 
@@ -17,35 +17,33 @@ export interface LiveOptions<S> {
   onNext?: (snapshot: S) => void;
 }
 
-type Target = DocumentReference | Query;
-
 /**
  * What makes two targets the same subscription. Pages build their query anew on every render, so the
  * identity of the object means nothing; its collection, filters, order and limit do.
  */
-function targetKey(target: Target): string {
-  if (target instanceof DocumentReference) return `doc:${target.path}`;
-  return `query:${JSON.stringify(target._query)}`;
+function targetKey(target: Query): string {
+  return JSON.stringify(target._query);
 }
 
-type Listen<T, S> = (target: T, next: (snapshot: S) => void, fail: (e: Error) => void) => Unsubscribe;
-const listenQuery: Listen<Query, QuerySnapshot> = (q, next, fail) => onSnapshot(q, next, fail);
-const listenDocument: Listen<DocumentReference, DocumentSnapshot> = (ref, next, fail) => onSnapshot(ref, next, fail);
-
-function useLive<T extends Target, S>(target: T | null, listen: Listen<T, S>, errorPrefix: string, options: LiveOptions<S>): LiveResult<S> {
+/**
+ * The live result of `query` for as long as the page is on the stack: subscribed on mount (and again when
+ * the query changes), applied only while the page is shown, unsubscribed on unmount. A failure is logged
+ * as `errorPrefix` + its text and returned. Pass null to subscribe to nothing yet.
+ */
+export function useLiveQuery(target: Query | null, errorPrefix: string, options: LiveOptions<QuerySnapshot> = {}): LiveResult<QuerySnapshot> {
   const shown = usePageMounted();
   const key = target ? targetKey(target) : null;
   const firestore = target?.firestore ?? null;
   const latest = useRef({ target, errorPrefix, onNext: options.onNext });
   latest.current = { target, errorPrefix, onNext: options.onNext };
   // Results are tagged with the subscription they came from, so a new target never shows the old one's.
-  const [state, setState] = useState<{ key: string | null } & LiveResult<S>>({ key: null, snapshot: undefined, error: undefined });
+  const [state, setState] = useState<{ key: string | null } & LiveResult<QuerySnapshot>>({ key: null, snapshot: undefined, error: undefined });
 
   useEffect(() => {
     const current = latest.current.target;
     if (key === null || current === null) return;
     let open = true;
-    const next = (snapshot: S): void => {
+    const next = (snapshot: QuerySnapshot): void => {
       if (!open || !shown()) return;
       setState({ key, snapshot, error: undefined });
       latest.current.onNext?.(snapshot);
@@ -55,26 +53,12 @@ function useLive<T extends Target, S>(target: T | null, listen: Listen<T, S>, er
       logFailure(latest.current.errorPrefix, error);
       if (shown()) setState((s) => ({ key, snapshot: s.key === key ? s.snapshot : undefined, error }));
     };
-    const unsubscribe = listen(current, next, fail);
+    const unsubscribe = onSnapshot(current, next, fail);
     return () => {
       open = false;
       unsubscribe();
     };
-  }, [key, firestore, shown, listen]);
+  }, [key, firestore, shown]);
 
   return state.key === key && key !== null ? { snapshot: state.snapshot, error: state.error } : { snapshot: undefined, error: undefined };
-}
-
-/**
- * The live result of `query` for as long as the page is on the stack: subscribed on mount (and again when
- * the query changes), applied only while the page is shown, unsubscribed on unmount. A failure is logged
- * as `errorPrefix` + its text and returned. Pass null to subscribe to nothing yet.
- */
-export function useLiveQuery(query: Query | null, errorPrefix: string, options: LiveOptions<QuerySnapshot> = {}): LiveResult<QuerySnapshot> {
-  return useLive(query, listenQuery, errorPrefix, options);
-}
-
-/** `useLiveQuery` for one document. */
-export function useDocument(ref: DocumentReference | null, errorPrefix: string, options: LiveOptions<DocumentSnapshot> = {}): LiveResult<DocumentSnapshot> {
-  return useLive(ref, listenDocument, errorPrefix, options);
 }
