@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { placeTable } from './scripts/place-table';
 
 // Unit and integration tests; the browser tests in e2e/ run under their own config.
 export default defineConfig({
+  plugins: [placeTable()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],

@@ -25,6 +25,7 @@ import { PlaceIndex } from '../src/platform/places/place-index';
 import { buildClient } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';
 import { openPhone, startTestApp, uploadPhoto } from '../e2e/harness';
+import { placeTableTsv } from '../scripts/place-table';
 import { seededRandom } from './seeded-random';
 
 const SIZES = [1_000, 10_000];
@@ -95,7 +96,7 @@ function seedDataDir(n: number): string {
   return dir;
 }
 
-const places = PlaceIndex.fromTsv(fs.readFileSync(path.resolve(import.meta.dirname, '../src/platform/places/cities.tsv'), 'utf8'));
+const places = PlaceIndex.fromTsv(placeTableTsv());
 /** The place lookup of the page, over the same data, without the browser's lazy load. */
 async function placeName(lat: number, lng: number): Promise<string> {
   const p = places.nearest(lat, lng);

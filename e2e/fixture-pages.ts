@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { placeTable } from '../scripts/place-table';
 import { repoRoot } from './build-client';
 import { openPhone, type Client, type Phone, type TestApp } from './harness';
 
@@ -34,7 +35,7 @@ export async function buildFixtures(outDir = path.join(repoRoot, `.tmp/fixtures-
       root: fixtures,
       base,
       logLevel: 'error',
-      plugins: [react()],
+      plugins: [react(), placeTable()],
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000, rollupOptions: { input } },
     });
   } finally {

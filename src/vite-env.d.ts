@@ -11,3 +11,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The offline place-name lookup's data, made when the client is built (scripts/place-table.ts). */
+declare module 'virtual:place-table' {
+  const tsv: string;
+  export default tsv;
+}
