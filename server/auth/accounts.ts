@@ -112,11 +112,23 @@ export class Accounts implements Authenticator {
     const now = this.deps.now();
     const { sessionIdleMs, sessionMaxMs } = this.deps.settings;
     if (now - row.lastUsedAt >= sessionIdleMs || now - row.createdAt >= sessionMaxMs) {
-      this.q.deleteSession.run(tokenHash);
+      this.bestEffort(() => this.q.deleteSession.run(tokenHash));
       return null;
     }
-    if (now - row.lastUsedAt >= Math.min(SESSION_TOUCH_MS, sessionIdleMs / 100)) this.q.touchSession.run(now, tokenHash);
+    if (now - row.lastUsedAt >= Math.min(SESSION_TOUCH_MS, sessionIdleMs / 100)) this.bestEffort(() => this.q.touchSession.run(now, tokenHash));
     return { uid: row.uid, email: row.email };
+  }
+
+  /**
+   * Book-keeping a request does on the way (a session's last use, an expired session's removal): when the
+   * data folder cannot take it, reads go on and the next use tries again.
+   */
+  private bestEffort(write: () => void): void {
+    try {
+      write();
+    } catch {
+      // Nothing is lost: the session keeps its previous time, and an expired one is refused all the same.
+    }
   }
 
   /** Whether an account has exactly this address. */

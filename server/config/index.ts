@@ -77,6 +77,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     },
     push: { likeWaitMs: s.PUSH_LIKE_WAIT_SECONDS * 1000 },
     reports: { perReporterPerHour: s.REPORTS_PER_HOUR, maxCharacters: s.REPORT_MAX_CHARACTERS },
+    health: {
+      probeIntervalMs: s.HEALTH_PROBE_SECONDS * 1000,
+      minFreeBytes: s.HEALTH_MIN_FREE_MB * MB,
+    },
   };
 }
 

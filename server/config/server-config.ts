@@ -29,6 +29,8 @@ export interface ServerConfig {
   push: PushSettings;
   /** How many reports a user may file, and how long each may be. */
   reports: ReportSettings;
+  /** What `/api/health` asks of the data folder. */
+  health: HealthSettings;
 }
 
 export interface PushSettings {
@@ -41,6 +43,14 @@ export interface ReportSettings {
   perReporterPerHour: number;
   /** Characters the text of one report may have. */
   maxCharacters: number;
+}
+
+/** What the health check asks of the data folder before it says the server can serve. */
+export interface HealthSettings {
+  /** With no write for this long, the health check writes a probe itself (at most once per period). */
+  probeIntervalMs: number;
+  /** Free space the data folder's disk must keep. */
+  minFreeBytes: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -200,6 +200,8 @@ export const SETTINGS = {
   ACCOUNT_DOCUMENTS_MB: wholeNumber(100, 1, 1_000_000, 'Megabytes of documents one account may keep in all.'),
   ACCOUNT_FILES: wholeNumber(2000, 1, 1_000_000_000, 'Files one account may keep: its pictures and its voice notes. Past it an upload is refused with `storage/quota-exceeded` (413).'),
   ACCOUNT_FILES_MB: wholeNumber(2048, 1, 10_000_000, 'Megabytes of files one account may keep.'),
+  HEALTH_PROBE_SECONDS: wholeNumber(5, 1, 3600, '`/api/health` answers from the last write of the store; when none happened for this long, it writes a small probe to the database and the data folder itself, at most once per period.'),
+  HEALTH_MIN_FREE_MB: wholeNumber(200, 0, 10_000_000, "Free space, in megabytes, the data folder's disk must keep for `/api/health` to answer 200; below it, or when the last write failed, it answers 503 so a supervisor or balancer can act."),
   REFUSE_DISPOSABLE_EMAIL: onOff(true, 'Sign-up refuses addresses of disposable (throwaway) mail services, from the list the `mailchecker` package keeps, with "This email address is from a throwaway (disposable) email service. Please sign up with an address you keep." `off` takes any address.'),
   MESSAGE_REQUESTS_PER_DAY: wholeNumber(5, 1, 10_000, 'First messages to people who are not matches (message requests) one user may send in 24 hours.'),
   REPORT_KEEP_DAYS: wholeNumber(90, 1, 3650, "Days a report and its evidence are kept after the reporter's or the reported person's account is deleted."),

@@ -28,7 +28,9 @@ const raw = (route: string, init: RequestInit = {}) => fetch(`${server.url}${rou
 
 describe('the app', () => {
   it('answers health', async () => {
-    expect((await call(server.url, ROUTES.health)).body).toEqual({ ok: true });
+    const health = await call(server.url, ROUTES.health);
+    expect(health.status).toBe(200);
+    expect(health.body).toMatchObject({ ok: true, lastWrite: { ok: true } });
   });
 
   it.each([

@@ -9,7 +9,8 @@ import { Accounts, type AccountDeps } from '../auth/accounts';
 import { setHashThreads } from '../auth/passwords';
 import { loadConfig, publicBaseUrl, type ServerConfig, type TrustProxy } from '../config';
 import type { Clock, Database } from '../context';
-import { openDatabase } from '../db';
+import { observeWrites, openDatabase } from '../db';
+import { StorageHealth } from '../storage-health';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { DeviceRegistry } from '../push/devices';
@@ -88,6 +89,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const now = deps.now ?? Date.now;
   const db = openDatabase(config.dataDir);
   deps.onDatabase?.(db);
+  const health = new StorageHealth(db, config.dataDir, config.health, now);
+  observeWrites(db, (error) => health.wrote(error));
   const listeningPort = (): number => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
@@ -126,6 +129,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       maxTotalBufferedBytes: resources.liveOutputTotalBytes,
       heartbeatMs: resources.liveHeartbeatMs,
       closeGraceMs: resources.liveCloseGraceMs,
+      storageRefusal: (e) => health.refusalFor(e, 'documents'),
       maxSignedOutPerClient: resources.liveSignedOutPerClient,
       maxSignedOutTotal: resources.liveSignedOutTotal,
     },
@@ -134,20 +138,24 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
   const devices = new DeviceRegistry(db, now);
 
-  installErrorHandler(app);
+  installErrorHandler(app, (e, service) => health.refusalFor(e, service));
   installSecurityHeaders(app);
   installIdleTimeouts(app, config.resources.idleTimeoutMs);
   installSignInGuard(app, accounts);
   installBodyBudget(app, config.resources.bodyMemoryBytes);
   installCompression(app);
 
-  app.get(ROUTES.health, PUBLIC_ROUTE, async () => ({ ok: true }));
+  // Whether this server can serve, for a supervisor or a balancer: 503 when it cannot.
+  app.get(ROUTES.health, PUBLIC_ROUTE, async (_request, reply) => {
+    const report = health.report();
+    return reply.status(report.ok ? 200 : 503).send(report);
+  });
   registerAuthRoutes(app, accounts, {
     // A deactivated account comes back with its next sign-in, before the app shows any page.
     signedIn: (email) => void reactivateProfiles(docs.store, email),
     deleteData: (email) => deleteAccountData(docs.store, files, email),
   });
-  registerResetPage(app, accounts, config.passwordMinLength);
+  registerResetPage(app, accounts, config.passwordMinLength, (e) => health.refusalFor(e, 'accounts'));
   registerFileRoutes(app, {
     files,
     now,

@@ -318,7 +318,7 @@ describe('bad input over the live connection', () => {
 
 describe('after all of it', () => {
   it('the server is up, nothing stored changed, and no prototype was polluted', async () => {
-    expect((await call(server.url, ROUTES.health)).body).toEqual({ ok: true });
+    expect((await call(server.url, ROUTES.health)).body).toMatchObject({ ok: true, lastWrite: { ok: true } });
     expect(storedState()).toBe(stateBefore);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect((await call(server.url, ROUTES.storeGet, { token: ann, json: { collection: 'users', id: 'ann' } })).body).toMatchObject({ doc: { data: { email: ANN, age: 30 } } });

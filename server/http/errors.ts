@@ -1,7 +1,8 @@
-import { isDiskFull, storageFull } from '../disk-full';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '../../protocol/errors';
 import { HttpError } from '../errors';
+import type { StorageService } from '../storage-faults';
+import { ROUTES } from '../../protocol/routes';
 
 export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
   const body: ErrorBody = { error: { code, message } };
@@ -23,11 +24,19 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
+/** Which service a request's storage refusal comes from, by its address: it decides the error code. */
+function storageServiceOf(url: string): StorageService {
+  if (url.startsWith(ROUTES.fileDownloadPrefix) || url.startsWith('/api/files/')) return 'files';
+  if (url.startsWith('/api/auth/') || url.startsWith(ROUTES.resetPage)) return 'accounts';
+  return 'documents';
+}
+
 /**
  * Every failure leaves as our error body: ours with their own status and code, Fastify's own refusals of
- * bad input (malformed JSON, wrong content type, too large) as 4xx, anything else as a logged 500.
+ * bad input (malformed JSON, wrong content type, too large) as 4xx, a write the data folder refused (full,
+ * or not writable) as that, anything else as a logged 500.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, storageRefusal: (e: unknown, service: StorageService) => HttpError | null): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
     const status = error.statusCode ?? 500;
@@ -39,10 +48,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (status === 415) return sendError(reply, 415, 'request/unsupported-media-type', `${error.message}. Send JSON (Content-Type: application/json).`);
       return sendError(reply, status, 'request/invalid-argument', error.message);
     }
-    if (isDiskFull(error)) {
-      request.log.error({ err: error, url: redactUrl(request.url) }, 'Disk full');
-      const full = storageFull((request.raw.url ?? '').startsWith('/api/files/') ? 'files' : 'documents');
-      return sendError(reply, full.status, full.code, full.message);
+    const refusal = storageRefusal(error, storageServiceOf(request.raw.url ?? ''));
+    if (refusal) {
+      request.log.error({ err: error, url: redactUrl(request.url) }, refusal.status === 507 ? 'Disk full' : 'Data folder cannot be written');
+      return sendError(reply, refusal.status, refusal.code, refusal.message);
     }
     request.log.error({ err: error, url: redactUrl(request.url) }, 'Unexpected error');
     return sendError(reply, 500, 'internal', 'Something went wrong on the server. Please try again.');

@@ -90,7 +90,8 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
  * GET shows the form for a live link; POST (a form from the page, or JSON {token, password} from a
  * client) sets the password. Passwords are trimmed as the app's sign-in trims them, so the new one works there.
  */
-export function registerResetPage(app: FastifyInstance, accounts: Accounts, passwordMinLength: number): void {
+/** `storageRefusal` tells a password the data folder could not store (full, or not writable) apart from other failures. */
+export function registerResetPage(app: FastifyInstance, accounts: Accounts, passwordMinLength: number, storageRefusal: (e: unknown) => HttpError | null = () => null): void {
   app.register(async (scope) => {
     // Opened from an e-mailed link, by someone who cannot sign in: the link's token is the permission.
     makeRoutesPublic(scope);
@@ -118,8 +119,9 @@ export function registerResetPage(app: FastifyInstance, accounts: Accounts, pass
       if (password.trim() !== confirm.trim()) return sendPage(reply, 400, renderResetPage({ token, error: PASSWORDS_DIFFER }, passwordMinLength));
       try {
         await accounts.resetPassword(token, password.trim());
-      } catch (e) {
-        if (!(e instanceof HttpError)) throw e;
+      } catch (caught) {
+        const e = caught instanceof HttpError ? caught : storageRefusal(caught);
+        if (!e) throw caught;
         const stillValid = accounts.isResetTokenValid(token);
         return sendPage(reply, e.status, renderResetPage({ ...(stillValid ? { token } : {}), error: e.message }, passwordMinLength));
       }

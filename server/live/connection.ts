@@ -4,7 +4,6 @@ import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
 import { sessionHolds } from '../auth/session-holds';
 import type { Authenticator, RequestUser, ServerLog } from '../context';
-import { isDiskFull, storageFull } from '../disk-full';
 import { HttpError, unauthenticated } from '../errors';
 import type { DocumentStore } from '../store/document-store';
 import { docsJson } from '../store/reader-doc';
@@ -73,6 +72,8 @@ export interface ConnectionHost {
   readonly log: ServerLog;
   /** Milliseconds a socket closed by the server may take to finish its close before it is reset. */
   readonly closeGraceMs: number;
+  /** The answer to a commit the data folder refused (full, or not writable); null for other failures. */
+  readonly storageRefusal: (e: unknown) => HttpError | null;
   /** Unsent output one connection may hold. */
   readonly outputLimit: number;
   register(sub: Subscription): void;
@@ -231,7 +232,7 @@ export class HubConnection {
   }
 
   private commitFailed(seq: number, e: unknown): void {
-    if (isDiskFull(e)) e = storageFull('documents');
+    e = this.hub.storageRefusal(e) ?? e;
     if (e instanceof HttpError) return this.commitError(seq, e.code, e.message);
     this.hub.log.error({ err: e, seq }, 'Live commit failed');
     this.commitError(seq, 'internal', 'Something went wrong on the server. Please try again.');

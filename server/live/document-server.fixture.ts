@@ -1,3 +1,4 @@
+import { refusalByCode } from '../storage-faults';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../protocol/live';
@@ -35,7 +36,7 @@ export async function startDocumentServer(): Promise<DocumentTestServer> {
   const services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01 }, { log: testLog });
   const sessions = new TokenSessions();
   const app: FastifyInstance = Fastify();
-  installErrorHandler(app);
+  installErrorHandler(app, refusalByCode);
   installSignInGuard(app, sessions);
   const deps = { ...services, auth: sessions };
   registerStoreRoutes(app, deps);

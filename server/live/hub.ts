@@ -5,6 +5,8 @@ import type { DocumentAccess } from '../access/document-access';
 import { partiesOf } from '../access/parties';
 import type { SeparationChange } from '../access/separations';
 import type { Authenticator, ServerLog } from '../context';
+import type { HttpError } from '../errors';
+import { refusalByCode } from '../storage-faults';
 import type { CommitResult, DocumentStore } from '../store/document-store';
 import {
   HubConnection,
@@ -34,6 +36,8 @@ export interface LiveHubOptions {
   maxSignedOutTotal?: number;
   /** Milliseconds a socket closed by the server may take to finish its close before it is reset. */
   closeGraceMs?: number;
+  /** The answer to a commit the data folder refused (full, or not writable); null for other failures. */
+  storageRefusal?: (e: unknown) => HttpError | null;
 }
 
 /**
@@ -52,6 +56,8 @@ export class LiveHub implements ConnectionHost {
   private readonly maxSignedOutTotal: number;
   /** @internal */
   readonly closeGraceMs: number;
+  /** @internal */
+  readonly storageRefusal: (e: unknown) => HttpError | null;
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly stopListening: () => void;
   private readonly stopSeparations: () => void;
@@ -71,6 +77,7 @@ export class LiveHub implements ConnectionHost {
     this.maxSignedOutPerClient = options.maxSignedOutPerClient ?? 20;
     this.maxSignedOutTotal = options.maxSignedOutTotal ?? 1000;
     this.closeGraceMs = options.closeGraceMs ?? 5000;
+    this.storageRefusal = options.storageRefusal ?? ((e) => refusalByCode(e, 'documents'));
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     if (heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
