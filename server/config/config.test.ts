@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       trust: { refuseDisposableEmail: true, messageRequestsPerDay: 5, reportKeepMs: 90 * 86_400_000, reportEvidenceMessages: 50, dataExportsPerDay: 1 },
       push: { likeWaitMs: 10_000 },
       reports: { perReporterPerHour: 10, maxCharacters: 1000 },
+      health: { probeIntervalMs: 5000, minFreeBytes: 200 * 1024 * 1024 },
     });
     expect(c.security.hashThreads).toBeGreaterThanOrEqual(1);
   });
@@ -82,6 +83,8 @@ describe('loadConfig', () => {
         PUSH_LIKE_WAIT_SECONDS: '3',
         REPORTS_PER_HOUR: '4',
         REPORT_MAX_CHARACTERS: '500',
+        HEALTH_PROBE_SECONDS: '10',
+        HEALTH_MIN_FREE_MB: '1024',
       },
       '/srv/app',
     );
@@ -129,6 +132,7 @@ describe('loadConfig', () => {
       trust: { refuseDisposableEmail: false, messageRequestsPerDay: 3, reportKeepMs: 30 * 86_400_000, reportEvidenceMessages: 20, dataExportsPerDay: 2 },
       push: { likeWaitMs: 3000 },
       reports: { perReporterPerHour: 4, maxCharacters: 500 },
+      health: { probeIntervalMs: 10_000, minFreeBytes: 1024 * 1024 * 1024 },
     });
   });
 
