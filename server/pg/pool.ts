@@ -48,10 +48,13 @@ export function asRequestError(e: unknown): unknown {
   return isUnavailable(e) ? databaseUnavailable() : e;
 }
 
-/** 64-bit integers as numbers: every one the server keeps (times in ms, sizes, counts) fits exactly. */
+/**
+ * 64-bit integers and sums as numbers: every one the server keeps (times in ms, sizes, counts) fits
+ * exactly; commit times in nanoseconds are read as text.
+ */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (text: string) => Number(text);
+    if ((oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) && format !== 'binary') return (text: string) => Number(text);
     return pg.types.getTypeParser(oid, format as 'text');
   }) as typeof pg.types.getTypeParser,
 };

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type pg from 'pg';
+import { openDatabase } from '../db';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SchemaError } from '../db/schema';
-import { MIGRATIONS } from '../db/schema';
 import { testDatabase, type TestDatabase } from './database.fixture';
 import { indexDefinitions, KEY_COLUMNS } from './index-keys';
 import { openPool } from './pool';
@@ -24,10 +27,14 @@ const tables = async () =>
 it('creates the tables SQLite has, at the latest version, with the foreign keys that hold sessions and devices to accounts', async () => {
   await migratePg(pool);
   expect(await schemaVersion(pool)).toBe(PG_MIGRATIONS.length);
-  // SQLite's array side table is a GIN-indexed column here; rate limits are kept in the database.
-  const sqliteTables = ['account_usage', 'array_members', 'auth_accounts', 'auth_reset_tokens', 'auth_sessions', 'documents', 'file_objects', 'push_devices', 'push_web_subscriptions', 'shared_views', 'store_meta'];
-  expect(MIGRATIONS.length).toBeGreaterThan(0);
-  expect(await tables()).toEqual([...sqliteTables.filter((t) => t !== 'array_members'), 'rate_events', 'schema_version'].sort());
+  // Every table of SQLite's schema, but its array side table (a GIN-indexed column here); rate limits
+  // are kept in the database, so every server process counts the same attempts.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-pg-schema-'));
+  const sqlite = openDatabase(dir);
+  const sqliteTables = (sqlite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]).filter((t) => t !== 'array_members');
+  sqlite.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  expect(await tables()).toEqual([...sqliteTables, 'rate_events', 'schema_version'].sort());
   await db.admin.query("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)");
   await db.admin.query("INSERT INTO push_devices VALUES ('d1', 'u1', 0)");
   await expect(db.admin.query("INSERT INTO auth_sessions VALUES ('t', 'nobody', 0, 0)")).rejects.toThrow(/foreign key/);

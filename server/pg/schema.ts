@@ -105,6 +105,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_events_by_key ON rate_events (kind, key, at);
   `,
+  // Accounts that may use the moderation routes; the likes the push relay has announced.
+  `
+  CREATE TABLE moderators (
+    uid text PRIMARY KEY REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    granted_at bigint NOT NULL
+  );
+  CREATE TABLE push_announced_likes (
+    sender_uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    recipient text COLLATE "C" NOT NULL,
+    event text NOT NULL,
+    announced_at bigint NOT NULL,
+    PRIMARY KEY (sender_uid, recipient, event)
+  );
+  `,
 ];
 
 /** Held while a server brings the schema up to date, so two starting at once do not both migrate. */
