@@ -75,21 +75,28 @@ describe('blocking and reporting from the chat menu', () => {
     await amyChat.context.close();
   });
 
-  test('a report with a reason and a text is stored for the operator', async () => {
+  test('a report with a reason and a text is stored for the operator; a second one about the same person joins it', async () => {
     const amy = await person('Amy', {});
     const cal = await person('Cal', {});
     const phone = await openPageDirectly(browser, app, amy, pageWith('ChatScreen', { userName: 'Cal Test', userEmail: cal.email }));
-    await button(phone.page, 'More').click();
-    await phone.page.getByRole('menuitem', { name: 'Report' }).click();
-    await byText(phone.page, 'Report Cal Test').waitFor();
-    expect(await button(phone.page, 'Send report').isDisabled()).toBe(true);
-    await phone.page.locator('label').filter({ hasText: 'Harassment' }).click();
-    expect(await phone.page.getByRole('radio', { name: 'Harassment' }).isChecked()).toBe(true);
-    await field(phone.page, 'Add details (optional)').fill('Keeps sending insults');
-    await button(phone.page, 'Send report').click();
-    await byText(phone.page, 'Thank you. Your report was sent.').waitFor();
+    const sendReport = async (reason: string, details: string) => {
+      await button(phone.page, 'More').click();
+      await phone.page.getByRole('menuitem', { name: 'Report' }).click();
+      await byText(phone.page, 'Report Cal Test').waitFor();
+      expect(await button(phone.page, 'Send report').isDisabled()).toBe(true);
+      await phone.page.locator('label').filter({ hasText: reason }).click();
+      expect(await phone.page.getByRole('radio', { name: reason }).isChecked()).toBe(true);
+      await field(phone.page, 'Add details (optional)').fill(details);
+      await button(phone.page, 'Send report').click();
+      await byText(phone.page, 'Thank you. Your report was sent.').waitFor();
+      await byText(phone.page, 'Report Cal Test').waitFor({ state: 'detached' });
+    };
+    await sendReport('Harassment', 'Keeps sending insults');
+    await sendReport('Spam or scam', 'Now asks for money');
     const out = execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['scripts/reports.ts'], { cwd: repoRoot, env: { ...process.env, DATA_DIR: app.dataDir }, encoding: 'utf8' });
-    expect(out).toContain(`${amy.email} reported ${cal.email}\n  Reason: Harassment\n  Details: Keeps sending insults`);
+    expect(out).toContain(`${amy.email} reported ${cal.email}\n  Reason: Harassment\n  Details: Keeps sending insults\n  Added `);
+    expect(out).toContain('\n    Reason: Spam or scam\n    Details: Now asks for money\n');
+    expect(out.split(`${amy.email} reported ${cal.email}`)).toHaveLength(2);
     await phone.context.close();
   });
 });

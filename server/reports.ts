@@ -1,15 +1,22 @@
 import { REPORTS } from '../common/keys';
-import { isWireTimestamp, type WireFields } from '../protocol/values';
+import { isWireTimestamp, type WireFields, type WireValue } from '../protocol/values';
+import { additionsOf } from './access/reports';
 import type { DocumentStore } from './store/document-store';
 
-export interface StoredReport {
-  id: string;
-  /** When the report was written, in ISO form; empty when the document holds no time. */
+/** One filing: the first of a report, or one added to it while it was open. */
+export interface ReportFiling {
+  /** When it was filed, in ISO form; empty when it holds no time. */
   at: string;
-  reporter: string;
-  reported: string;
   reason: string;
   details: string;
+}
+
+export interface StoredReport extends ReportFiling {
+  id: string;
+  reporter: string;
+  reported: string;
+  /** What the reporter filed about the same person later, while the report was open, oldest first. */
+  additions: ReportFiling[];
 }
 
 function text(data: WireFields, field: string): string {
@@ -17,22 +24,36 @@ function text(data: WireFields, field: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+function isoTime(t: WireValue | undefined): string {
+  return isWireTimestamp(t) ? new Date(t.$timestamp.seconds * 1000 + Math.floor(t.$timestamp.nanoseconds / 1e6)).toISOString() : '';
+}
+
+function filing(data: WireFields): ReportFiling {
+  return { at: isoTime(data.timestamp), reason: text(data, 'reason'), details: text(data, 'details') };
+}
+
 /** Every report, oldest first. For the operator: no user may read them. */
 export function listReports(store: DocumentStore): StoredReport[] {
   return store
     .query({ collection: REPORTS, orderBy: { field: 'timestamp', direction: 'asc' } })
-    .map((d) => {
-      const t = d.data.timestamp;
-      const at = isWireTimestamp(t) ? new Date(t.$timestamp.seconds * 1000 + Math.floor(t.$timestamp.nanoseconds / 1e6)).toISOString() : '';
-      return { id: d.id, at, reporter: text(d.data, 'reporter'), reported: text(d.data, 'reported'), reason: text(d.data, 'reason'), details: text(d.data, 'details') };
-    });
+    .map((d) => ({ id: d.id, reporter: text(d.data, 'reporter'), reported: text(d.data, 'reported'), ...filing(d.data), additions: additionsOf(d.data).map(filing) }));
 }
 
-/** The reports as the operator command prints them: one paragraph each. */
+const detailsLine = (indent: string, details: string): string[] => (details ? [`${indent}Details: ${details.replace(/\s+/g, ' ')}`] : []);
+
+/** The reports as the operator command prints them: one paragraph each, the additions under the first filing. */
 export function formatReports(reports: readonly StoredReport[]): string {
   if (reports.length === 0) return 'No reports.\n';
   return reports
-    .map((r) => [`${r.at}  ${r.reporter} reported ${r.reported}`, `  Reason: ${r.reason}`, ...(r.details ? [`  Details: ${r.details.replace(/\s+/g, ' ')}`] : []), `  Report: ${r.id}`].join('\n'))
+    .map((r) =>
+      [
+        `${r.at}  ${r.reporter} reported ${r.reported}`,
+        `  Reason: ${r.reason}`,
+        ...detailsLine('  ', r.details),
+        ...r.additions.flatMap((a) => [`  Added ${a.at}`, `    Reason: ${a.reason}`, ...detailsLine('    ', a.details)]),
+        `  Report: ${r.id}`,
+      ].join('\n'),
+    )
     .join('\n\n')
     .concat('\n');
 }

@@ -4,7 +4,8 @@ import type { BlockListRules } from './access/blocks';
 import { DocumentRules } from './access/documents';
 import { Separations } from './access/separations';
 import { FileAccess } from './access/file-access';
-import type { ServerConfig } from './config';
+import { ReportIntake } from './access/report-intake';
+import type { ReportSettings, ServerConfig } from './config';
 import type { Database } from './context';
 import { LiveHub, type LiveHubOptions } from './live/hub';
 import { receivedAudioUrls } from './store';
@@ -29,14 +30,23 @@ export interface DocumentServices {
  */
 export function createDocumentServices(
   db: Database,
-  config: Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules; blockChangesPerMinute?: number },
+  config: Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules; blockChangesPerMinute?: number; reports?: ReportSettings },
   options: DocumentStoreOptions,
   live: Omit<LiveHubOptions, 'log'> = {},
 ): DocumentServices {
-  const rules = new DocumentRules({ locationGridDegrees: config.locationGridDegrees, ...(config.blockLists ? { blockLists: config.blockLists } : {}) });
+  const rules = new DocumentRules({
+    locationGridDegrees: config.locationGridDegrees,
+    ...(config.blockLists ? { blockLists: config.blockLists } : {}),
+    ...(config.reports ? { reports: { maxCharacters: config.reports.maxCharacters } } : {}),
+  });
   const store = new DocumentStore(db, rules, options);
   const deactivated = new DeactivatedUsers(store);
-  const limits: DocumentAccessOptions = { ...(options.now ? { now: options.now } : {}), ...(config.blockChangesPerMinute ? { blockChangesPerMinute: config.blockChangesPerMinute } : {}) };
+  const reports = new ReportIntake(store, rules.reportRules, config.reports ? { perReporterPerHour: config.reports.perReporterPerHour } : undefined, options.now);
+  const limits: DocumentAccessOptions = {
+    ...(options.now ? { now: options.now } : {}),
+    ...(config.blockChangesPerMinute ? { blockChangesPerMinute: config.blockChangesPerMinute } : {}),
+    reports,
+  };
   const access = new DocumentAccess(store, rules, new Separations(store), deactivated, limits);
   const fileAccess = new FileAccess({
     receivedAudioUrls: (sender, receiver) => receivedAudioUrls(store, sender, receiver),

@@ -1,11 +1,9 @@
-import { MAX_REPORT_DETAILS, REPORT_REASONS } from '../../common/reports';
-import { isWireTimestamp, type WireFields, type WireValue } from '../../protocol/values';
+import type { WireFields } from '../../protocol/values';
 import { permissionDenied } from '../errors';
 
 /**
- * Blocks and reports. A block is its blocker's own `blocks/<key>` document listing whom they blocked;
- * from then on the pair is kept apart in both directions (see `Separations`). A report is written once
- * by its reporter and read by no user.
+ * Blocks. A block is its blocker's own `blocks/<key>` document listing whom they blocked; from then on
+ * the pair is kept apart in both directions (see `Separations`).
  */
 
 /** The keys a `blocks` document lists; anything that is not a text counts for nothing. */
@@ -42,16 +40,4 @@ export function checkBlockList(owner: string, before: WireFields | null, after: 
   // Made-up addresses would only cost the server work: every read looks the list up.
   if (added.some((k) => !rules.accountExists(k))) throw permissionDenied('Only addresses of existing accounts can be blocked.');
   return true;
-}
-
-const REPORT_FIELDS = new Set(['reporter', 'reported', 'reason', 'details', 'timestamp']);
-
-/** A new report by `reporter` about someone else, with a known reason and at most a short text. */
-export function isValidReport(reporter: string, data: WireFields): boolean {
-  if (Object.keys(data).some((k) => !REPORT_FIELDS.has(k))) return false;
-  if (data.reporter !== reporter) return false;
-  if (typeof data.reported !== 'string' || data.reported === '' || data.reported === reporter) return false;
-  if (!(REPORT_REASONS as readonly WireValue[]).includes(data.reason as WireValue)) return false;
-  if (data.details !== undefined && !(typeof data.details === 'string' && data.details.length <= MAX_REPORT_DETAILS)) return false;
-  return isWireTimestamp(data.timestamp);
 }

@@ -9,6 +9,7 @@ import { SharedReads } from '../store/shared-reads';
 import { DeactivatedUsers } from './deactivation';
 import type { DocumentRules } from './documents';
 import { partiesOf, partiesReachedBy } from './parties';
+import { ReportIntake } from './report-intake';
 import { Separations } from './separations';
 import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock } from '../context';
@@ -20,6 +21,8 @@ export interface DocumentAccessOptions {
   /** Changes one user may make to their block list per minute. */
   blockChangesPerMinute?: number;
   now?: Clock;
+  /** Where reports come in: limited, and joined to the reporter's open report about the same person. */
+  reports?: ReportIntake;
 }
 
 /** Whether a write to a block list changes whom it names. */
@@ -33,6 +36,7 @@ function changesBlockList(before: WireFields | null, after: WireFields | null): 
 export class DocumentAccess {
   /** Each block change sets two users' live results to work: a user may make only so many a minute. */
   private readonly blockChanges: SlidingWindowLimiter;
+  private readonly reports: ReportIntake;
   /** Whole-collection reads of shared views, encoded once for every reader. */
   readonly sharedReads: SharedReads;
   /** Users who deactivated their account: others read neither their profile nor their likes. */
@@ -47,6 +51,7 @@ export class DocumentAccess {
     options: DocumentAccessOptions = {},
   ) {
     this.blockChanges = new SlidingWindowLimiter(options.blockChangesPerMinute ?? 30, 60_000, options.now ?? Date.now);
+    this.reports = options.reports ?? new ReportIntake(store, rules.reportRules, undefined, options.now);
     this.deactivated = deactivated;
     this.sharedReads = new SharedReads(store, this.separations);
   }
@@ -130,7 +135,8 @@ export class DocumentAccess {
    */
   commitInGroup(reader: string, writes: readonly WriteOp[], stillSignedIn?: () => boolean): Promise<CommitResult> {
     // A commit that changes a block list ends its group, so the next one is judged after this count.
-    return this.store.commitInGroup(writes, this.writeCheck(reader, stillSignedIn)).then((result) => this.committed(reader, result));
+    const commit = (shaped: readonly WriteOp[]) => this.store.commitInGroup(shaped, this.writeCheck(reader, stillSignedIn)).then((result) => this.committed(reader, result));
+    return this.reports.commit(reader, writes, commit);
   }
 
   private committed(reader: string, result: CommitResult): CommitResult {

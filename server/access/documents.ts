@@ -4,7 +4,8 @@ import { valuesEqual, type WireFields, type WireValue } from '../../protocol/val
 import { isDeactivatedProfile, isMatchListId } from '../../common/documents';
 import { formatPosition, parsePosition } from '../../common/position';
 import { permissionDenied } from '../errors';
-import { checkBlockList, DEFAULT_BLOCK_LIST_RULES, isValidReport, type BlockListRules } from './blocks';
+import { checkBlockList, DEFAULT_BLOCK_LIST_RULES, type BlockListRules } from './blocks';
+import { DEFAULT_REPORT_RULES, isReportAddition, isValidReport, type ReportRules } from './reports';
 
 /**
  * Who may read and write which document, and what each reader sees of it. Every read path (get, query,
@@ -16,6 +17,8 @@ export interface DocumentRulesOptions {
   locationGridDegrees: number;
   /** What a block list may hold; any address, up to the default bound, when not given. */
   blockLists?: BlockListRules;
+  /** What a report may hold; the default bounds when not given. */
+  reports?: ReportRules;
 }
 
 /** A write as the rules judge it: the document before and after, as the store would leave it. */
@@ -58,9 +61,12 @@ export class DocumentRules {
   private readonly grid: number;
   private readonly gridDecimals: number;
   private readonly blockLists: BlockListRules;
+  /** The bounds a filed report is held to; the report intake holds filings to the same ones. */
+  readonly reportRules: ReportRules;
 
   constructor(options: DocumentRulesOptions) {
     this.blockLists = options.blockLists ?? DEFAULT_BLOCK_LIST_RULES;
+    this.reportRules = options.reports ?? DEFAULT_REPORT_RULES;
     const g = options.locationGridDegrees;
     if (!(Number.isFinite(g) && g > 0 && g <= 1)) throw new RangeError(`locationGridDegrees must be above 0 and at most 1, not ${g}`);
     this.grid = g;
@@ -154,8 +160,9 @@ export class DocumentRules {
       case 'blocks':
         return id === reader && (after === null || checkBlockList(reader, before, after, this.blockLists));
       case 'reports':
-        // Written once; no user reads, changes or removes one.
-        return before === null && after !== null && isValidReport(reader, after);
+        // Filed, then only added to by its reporter while open; no user reads or removes one.
+        if (after === null) return false;
+        return before === null ? isValidReport(reader, after, this.reportRules) : isReportAddition(reader, before, after, this.reportRules);
     }
   }
 

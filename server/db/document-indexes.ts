@@ -24,6 +24,8 @@ export const EQUALITY_INDEXES: readonly EqualityIndex[] = [
   { name: 'messages_sender_receiver', collection: 'messages', fields: ['sender', 'receiver'] },
   { name: 'messages_receiver', collection: 'messages', fields: ['receiver'] },
   { name: 'messages_status', collection: 'messages', fields: ['status'] },
+  // A filing looks up the reporter's open report about the same person.
+  { name: 'reports_reporter_reported', collection: 'reports', fields: ['reporter', 'reported'] },
 ];
 
 export const ARRAY_INDEXES: readonly ArrayIndex[] = [{ collection: 'matches', field: 'users' }];

@@ -111,10 +111,14 @@ describe('a block keeps the pair apart', () => {
 });
 
 describe('npm run reports', () => {
-  test('lists the stored reports for the operator', async () => {
+  test('lists the stored reports for the operator, with what was added to each while it was open', async () => {
     await addDoc(collection(amy.db, REPORTS), { reporter: A, reported: C, reason: 'Harassment', details: 'Rude\nmessages', timestamp: serverTimestamp() });
-    const out = execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['scripts/reports.ts'], { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' });
-    expect(out).toContain(`${A} reported ${C}\n  Reason: Harassment\n  Details: Rude messages`);
+    await addDoc(collection(amy.db, REPORTS), { reporter: A, reported: C, reason: 'Spam or scam', details: 'And links', timestamp: serverTimestamp() });
+    const run = (...args: string[]) => execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['scripts/reports.ts', ...args], { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' });
+    const out = run();
+    expect(out).toMatch(new RegExp(`${A} reported ${C}\n  Reason: Harassment\n  Details: Rude messages\n  Added \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\n    Reason: Spam or scam\n    Details: And links\n  Report: `));
     expect(out).toContain(`${B} reported ${C}\n  Reason: Spam or scam\n  Details: Sends links`);
+    const json = JSON.parse(run('--json')) as { reporter: string; additions: { reason: string; details: string }[] }[];
+    expect(json.filter((r) => r.reporter === A).map((r) => r.additions.map(({ reason, details }) => ({ reason, details })))).toEqual([[{ reason: 'Spam or scam', details: 'And links' }]]);
   });
 });
