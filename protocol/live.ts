@@ -12,6 +12,16 @@ export type ListenTarget = z.infer<typeof listenTargetSchema>;
 
 export const MAX_LISTENS_PER_CONNECTION = 5000;
 
+/** Close code of a connection refused because its account holds as many live connections as it may. */
+export const TOO_MANY_CONNECTIONS_CODE = 4429;
+/** Error codes of the live connection's own refusals. */
+export const LIVE_ERRORS = {
+  /** Sent before a connection is closed with `TOO_MANY_CONNECTIONS_CODE`. */
+  tooManyConnections: 'live/too-many-connections',
+  /** A listen refused because the server keeps as many live results as it may. */
+  resultsMemoryFull: 'live/results-memory-full',
+} as const;
+
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), token: z.string().max(512).nullable() }),
   z.strictObject({ type: z.literal('listen'), id: z.number().int().nonnegative(), target: listenTargetSchema }),

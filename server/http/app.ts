@@ -132,6 +132,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       storageRefusal: (e) => health.refusalFor(e, 'documents'),
       maxSignedOutPerClient: resources.liveSignedOutPerClient,
       maxSignedOutTotal: resources.liveSignedOutTotal,
+      maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
+      maxKeptResultBytes: resources.liveResultsMemoryBytes,
     },
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { ROUTES } from '../../protocol/routes';
 import { SCRYPT_PARAMS, setHashCostForTests } from '../auth/passwords';
 import { loadConfig } from '../config';
+import { LIVE_ERRORS, TOO_MANY_CONNECTIONS_CODE, type ServerMessage } from '../../protocol/live';
 import { TRY_AGAIN_LATER_CODE } from '../live/hub';
 import type { ResourceSettings } from '../config';
 import { canListKernelSockets, kernelSocket } from '../live/kernel-sockets.fixture';
@@ -251,6 +252,80 @@ describe.runIf(canListKernelSockets)('what the kernel keeps of a client that doe
       expect(held).toBeNull();
       slow.ws.resume();
       expect(await within(slow.closed, 2000)).not.toBe('still open');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('what one account may hold live', () => {
+  /** A live connection signed in with `token`, with every message it receives in order. */
+  async function signedIn(server: RunningServer, token: string) {
+    const live = await openLive(server);
+    const received: ServerMessage[] = [];
+    live.ws.on('message', (d) => received.push(JSON.parse(String(d)) as ServerMessage));
+    live.ws.send(JSON.stringify({ type: 'auth', token }));
+    const next = async (test: (m: ServerMessage) => boolean = () => true): Promise<ServerMessage | undefined> => {
+      for (let i = 0; i < 100; i++) {
+        const at = received.findIndex(test);
+        if (at >= 0) return received.splice(0, at + 1).pop();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return undefined;
+    };
+    return { ...live, received, next };
+  }
+
+  it('refuses a signed-in connection past the cap per account, with a close code and an error code of their own', async () => {
+    const server = await serverWith({ liveConnectionsPerAccount: 3, liveHeartbeatMs: 60_000 });
+    try {
+      const ann = (await signUp(server.url, 'ann@live-cap.example')).token;
+      const bob = (await signUp(server.url, 'bob@live-cap.example')).token;
+      const open = [];
+      for (let i = 0; i < 3; i++) {
+        const c = await signedIn(server, ann);
+        expect((await c.next())?.type).toBe('ready');
+        open.push(c);
+      }
+      const fourth = await signedIn(server, ann);
+      expect(await within(fourth.closed, 2000)).toBe(TOO_MANY_CONNECTIONS_CODE);
+      expect(fourth.received).toEqual([{ type: 'error', code: LIVE_ERRORS.tooManyConnections, message: 'An account may hold at most 3 live connections at once; close another and try again.' }]);
+      // Another account is counted apart, and a closed connection frees its place.
+      expect((await (await signedIn(server, bob)).next())?.type).toBe('ready');
+      open[0]!.ws.close();
+      await open[0]!.closed;
+      const again = await signedIn(server, ann);
+      expect((await again.next())?.type).toBe('ready');
+      expect(await within(again.closed, 300)).toBe('still open');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a new live query once kept results fill their memory, and goes on serving those already running', async () => {
+    const server = await serverWith({ liveResultsMemoryBytes: 1 * MB, liveHeartbeatMs: 60_000 });
+    try {
+      const email = 'ann@live-memory.example';
+      const { token } = await signUp(server.url, email);
+      const profile = (id: string, n: number) => ({ op: 'set', collection: 'users', id, data: { email, n, description: 'x'.repeat(300 * 1024) } });
+      expect((await call(server.url, ROUTES.storeCommit, { token, json: { writes: [profile('ann-1', 0)] } })).status).toBe(200);
+      const c = await signedIn(server, token);
+      await c.next();
+      const listen = (id: number) => c.ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'query', query: { collection: 'users', where: [{ field: 'n', op: '>=', value: 0 }] } } }));
+      for (const id of [1, 2, 3]) {
+        listen(id);
+        expect(await c.next((m) => 'id' in m && m.id === id)).toMatchObject({ type: 'snapshot', id });
+      }
+      listen(4);
+      expect(await c.next((m) => 'id' in m && m.id === 4)).toEqual({ type: 'listen-error', id: 4, code: LIVE_ERRORS.resultsMemoryFull, message: 'The server is holding as many live results as it can; try again later.' });
+
+      expect((await call(server.url, ROUTES.storeCommit, { token, json: { writes: [profile('ann-1', 1)] } })).status).toBe(200);
+      for (const id of [1, 2, 3]) expect(await c.next((m) => 'id' in m && m.id === id)).toMatchObject({ type: 'changes', id, removals: [] });
+      // Ending one gives its memory back.
+      c.ws.send(JSON.stringify({ type: 'unlisten', id: 1 }));
+      listen(5);
+      expect(await c.next((m) => 'id' in m && m.id === 5)).toMatchObject({ type: 'snapshot', id: 5 });
+      c.ws.close();
     } finally {
       await server.close();
     }

@@ -1,5 +1,5 @@
 import { UNAUTHENTICATED } from '../../protocol/errors';
-import { MAX_LISTENS_PER_CONNECTION, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
+import { LIVE_ERRORS, MAX_LISTENS_PER_CONNECTION, TOO_MANY_CONNECTIONS_CODE, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
 import { sessionHolds } from '../auth/session-holds';
@@ -49,7 +49,7 @@ export const SESSION_ENDED_CODE = 4401;
  * Kept results make redelivery cheap but cost memory; past these sizes a subscription runs its query again
  * on each change that concerns it instead, so no client can make the server hold unbounded results.
  */
-const MAX_KEPT_PER_QUERY = 2000;
+export const MAX_KEPT_PER_QUERY = 2000;
 const MAX_KEPT_PER_CONNECTION = 20_000;
 
 export interface Subscription {
@@ -81,6 +81,12 @@ export interface ConnectionHost {
   forget(conn: HubConnection): void;
   /** Called when a connection holds much unsent output, to keep all connections' output under its cap. */
   checkTotalOutput(): void;
+  /** The most connections one account may hold, and whether `uid` may sign in on one more than `conn`. */
+  readonly connectionsPerAccount: number;
+  hasRoomForConnection(conn: HubConnection, uid: string): boolean;
+  /** Whether results of `bytes` more may be kept, and the count of what kept results hold. */
+  hasRoomToKeep(bytes: number): boolean;
+  keptResized(by: number): void;
 }
 
 /** Snapshots and changes are assembled from stored JSON text; every other message is encoded as is. */
@@ -167,7 +173,10 @@ export class HubConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const sub of this.subscriptions.values()) this.hub.unregister(sub);
+    for (const sub of this.subscriptions.values()) {
+      this.forgetResult(sub);
+      this.hub.unregister(sub);
+    }
     this.subscriptions.clear();
     this.hub.forget(this);
   }
@@ -258,8 +267,14 @@ export class HubConnection {
   }
 
   private authenticate(token: string | null): void {
+    const user = this.auth.userForToken(token);
+    if (user && !this.hub.hasRoomForConnection(this, user.uid)) {
+      const most = this.hub.connectionsPerAccount;
+      this.sendError(LIVE_ERRORS.tooManyConnections, `An account may hold at most ${most} live connections at once; close another and try again.`);
+      return this.terminate(TOO_MANY_CONNECTIONS_CODE, 'too many live connections for this account');
+    }
     this.token = token;
-    this.user = this.auth.userForToken(token);
+    this.user = user;
     this.send({ type: 'ready', user: this.user ? { uid: this.user.uid, email: this.user.email } : null });
     // Whoever the connection now acts for, every subscription is judged again for them.
     for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
@@ -285,11 +300,15 @@ export class HubConnection {
     }
     this.subscriptions.set(id, sub);
     this.hub.register(sub);
-    this.deliver(sub);
+    this.deliver(sub, true);
   }
 
-  /** @internal Sends the subscription its current result, or ends it with an error when it may no longer run. */
-  deliver(sub: Subscription): void {
+  /**
+   * @internal Sends the subscription its current result, or ends it with an error when it may no longer
+   * run. A `fresh` one (a new listen) is refused when the server keeps as many results as it may; one
+   * already running is then served without keeping its result.
+   */
+  deliver(sub: Subscription, fresh = false): void {
     if (this.closed) return;
     if (!this.user) {
       this.drop(sub);
@@ -311,9 +330,15 @@ export class HubConnection {
         }
         const found = this.hub.access.query(this.user.email, target.query);
         if (found.length <= MAX_KEPT_PER_QUERY && this.keptDocs + found.length <= MAX_KEPT_PER_CONNECTION) {
-          sub.result = new LiveResult(target.query, found);
-          sub.kept = found.length;
-          this.keptDocs += sub.kept;
+          if (this.hub.hasRoomToKeep(LiveResult.estimate(found))) {
+            sub.result = new LiveResult(target.query, found, (by) => this.hub.keptResized(by));
+            this.hub.keptResized(sub.result.bytes);
+            sub.kept = found.length;
+            this.keptDocs += sub.kept;
+          } else if (fresh) {
+            this.drop(sub);
+            return this.listenError(sub.id, LIVE_ERRORS.resultsMemoryFull, 'The server is holding as many live results as it can; try again later.');
+          }
         }
         docs = sub.result ? sub.result.encoded() : docsJson(found);
       }
@@ -366,6 +391,7 @@ export class HubConnection {
   }
 
   private forgetResult(sub: Subscription): void {
+    if (sub.result) this.hub.keptResized(-sub.result.bytes);
     this.keptDocs -= sub.kept;
     sub.kept = 0;
     sub.result = null;

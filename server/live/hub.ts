@@ -10,6 +10,7 @@ import { refusalByCode } from '../storage-faults';
 import type { CommitResult, DocumentStore } from '../store/document-store';
 import {
   HubConnection,
+  MAX_KEPT_PER_QUERY,
   SESSION_ENDED_CODE,
   SLOW_CLIENT_BYTES,
   TRY_AGAIN_LATER_CODE,
@@ -38,6 +39,10 @@ export interface LiveHubOptions {
   closeGraceMs?: number;
   /** The answer to a commit the data folder refused (full, or not writable); null for other failures. */
   storageRefusal?: (e: unknown) => HttpError | null;
+  /** Signed-in connections one account may hold at once; one more is closed with TOO_MANY_CONNECTIONS_CODE. */
+  maxConnectionsPerAccount?: number;
+  /** Memory all kept results may take together; a new listen whose result would pass it is refused. */
+  maxKeptResultBytes?: number;
 }
 
 /**
@@ -63,6 +68,11 @@ export class LiveHub implements ConnectionHost {
   private readonly stopSeparations: () => void;
   private readonly stopDeactivations: () => void;
   /** @internal */
+  readonly connectionsPerAccount: number;
+  private readonly maxKeptResultBytes: number;
+  /** About how much memory the kept results of all connections hold. */
+  private keptBytes = 0;
+  /** @internal */
   readonly log: ServerLog;
 
   constructor(
@@ -78,6 +88,8 @@ export class LiveHub implements ConnectionHost {
     this.maxSignedOutTotal = options.maxSignedOutTotal ?? 1000;
     this.closeGraceMs = options.closeGraceMs ?? 5000;
     this.storageRefusal = options.storageRefusal ?? ((e) => refusalByCode(e, 'documents'));
+    this.connectionsPerAccount = options.maxConnectionsPerAccount ?? 20;
+    this.maxKeptResultBytes = options.maxKeptResultBytes ?? 512 * 1024 * 1024;
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     if (heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
@@ -234,8 +246,25 @@ export class LiveHub implements ConnectionHost {
     }
   }
 
-  get stats(): { connections: number; subscriptions: number } {
-    return { connections: this.connections.size, subscriptions: this.index.size };
+  get stats(): { connections: number; subscriptions: number; keptResultBytes: number } {
+    return { connections: this.connections.size, subscriptions: this.index.size, keptResultBytes: this.keptBytes };
+  }
+
+  /** @internal Whether the account `uid` may sign in on one more connection than `conn`. */
+  hasRoomForConnection(conn: HubConnection, uid: string): boolean {
+    let n = 0;
+    for (const c of this.connections) if (c !== conn && c.user?.uid === uid) n++;
+    return n < this.connectionsPerAccount;
+  }
+
+  /** @internal Whether results of `bytes` more may be kept. */
+  hasRoomToKeep(bytes: number): boolean {
+    return this.keptBytes + bytes <= this.maxKeptResultBytes;
+  }
+
+  /** @internal Counts memory taken (or, below zero, given back) by kept results. */
+  keptResized(by: number): void {
+    this.keptBytes += by;
   }
 
   /**
@@ -336,6 +365,8 @@ export class LiveHub implements ConnectionHost {
       if (r === 'stale') return 'stale';
       if (r === 'changed') outcome = 'changed';
     }
+    // A kept result that grew too large is made again, and then no longer kept.
+    if (outcome === 'changed' && sub.result && sub.result.size > MAX_KEPT_PER_QUERY) return 'stale';
     return outcome;
   }
 }

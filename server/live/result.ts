@@ -17,6 +17,12 @@ export interface ResultDelta {
   removals: string[];
 }
 
+/**
+ * What one kept document costs beside its encoded text: the entry, its buffer and ordering key, and its
+ * places in the list and the map (measured with bench/live-limits.ts).
+ */
+const ENTRY_OVERHEAD_BYTES = 260;
+
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
@@ -30,13 +36,36 @@ export class LiveResult {
   private readonly byId = new Map<string, Entry>();
   /** Identifiers changed since the last `takeChanges()`, each with whether it was in the result before. */
   private readonly touched = new Map<string, boolean>();
+  /** About how much memory the result holds. */
+  private held = 0;
+
+  /** About how much memory a result of `docs` holds, before it is made. */
+  static estimate(docs: readonly ReaderDoc[]): number {
+    let bytes = 0;
+    for (const d of docs) bytes += pieceBytes(d.id, d.json) + ENTRY_OVERHEAD_BYTES;
+    return bytes;
+  }
 
   constructor(
     private readonly q: QuerySpec,
     docs: readonly ReaderDoc[],
+    /** Told how much the memory held grew (or, below zero, shrank) with each change. */
+    private readonly resized: (by: number) => void = () => {},
   ) {
     this.entries = docs.map((d) => this.entry(d.id, d.json, () => viewData(d)));
-    for (const e of this.entries) this.byId.set(e.sortDoc.id, e);
+    for (const e of this.entries) {
+      this.byId.set(e.sortDoc.id, e);
+      this.held += entryBytes(e);
+    }
+  }
+
+  get bytes(): number {
+    return this.held;
+  }
+
+  private resize(by: number): void {
+    this.held += by;
+    this.resized(by);
   }
 
   /**
@@ -55,6 +84,7 @@ export class LiveResult {
     if (old) {
       this.entries.splice(at, 1);
       this.byId.delete(id);
+      this.resize(-entryBytes(old));
     }
     let inserted = false;
     if (matchesAfter) {
@@ -65,10 +95,13 @@ export class LiveResult {
       if (this.q.limit === undefined || pos < this.q.limit) {
         this.entries.splice(pos, 0, e);
         this.byId.set(id, e);
+        this.resize(entryBytes(e));
         inserted = true;
         if (this.q.limit !== undefined && this.entries.length > this.q.limit) {
-          const out = this.entries.pop()!.sortDoc.id;
+          const last = this.entries.pop()!;
+          const out = last.sortDoc.id;
           this.byId.delete(out);
+          this.resize(-entryBytes(last));
           if (!this.touched.has(out)) this.touched.set(out, true);
         }
       }
@@ -124,4 +157,13 @@ export class LiveResult {
     return positionInResult(this.q, this.entries, d, (e) => e.sortDoc);
   }
 
+}
+
+/** The bytes of a document's encoded piece: `{"id":…,"data":…}` (ids and JSON are mostly one byte a character). */
+function pieceBytes(id: string, json: string): number {
+  return id.length + json.length + 20;
+}
+
+function entryBytes(e: Entry): number {
+  return e.piece.byteLength + ENTRY_OVERHEAD_BYTES;
 }
