@@ -5,12 +5,13 @@
  */
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db';
+import { SqliteSql } from '../server/db/sql';
 import { moderatorCommand } from '../server/moderation/command';
 
 const config = loadConfig();
 const db = openDatabase(config.dataDir);
 try {
-  const { code, output } = moderatorCommand(db, process.argv.slice(2));
+  const { code, output } = await moderatorCommand(new SqliteSql(db), process.argv.slice(2));
   (code === 0 ? process.stdout : process.stderr).write(output);
   process.exitCode = code;
 } finally {

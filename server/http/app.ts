@@ -10,6 +10,7 @@ import { setHashThreads } from '../auth/passwords';
 import { loadConfig, publicBaseUrl, type ServerConfig, type TrustProxy } from '../config';
 import type { Clock, Database } from '../context';
 import { observeWrites, openDatabase } from '../db';
+import { SqliteSql } from '../db/sql';
 import { StorageHealth } from '../storage-health';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
@@ -89,6 +90,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const now = deps.now ?? Date.now;
   const db = openDatabase(config.dataDir);
   deps.onDatabase?.(db);
+  const sql = new SqliteSql(db);
   const health = new StorageHealth(db, config.dataDir, config.health, now);
   observeWrites(db, (error) => health.wrote(error));
   const listeningPort = (): number => {
@@ -138,7 +140,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
-  const devices = new DeviceRegistry(db, now);
+  const devices = new DeviceRegistry(sql, now);
 
   installErrorHandler(app, (e, service) => health.refusalFor(e, service));
   installSecurityHeaders(app);
@@ -166,7 +168,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     baseUrl: requestBase,
     access: docs.fileAccess,
   });
-  const webPush = new WebPushDelivery(db, {
+  const webPush = new WebPushDelivery(sql, {
     dataDir: config.dataDir,
     subject: pushSubject(config),
     now,
@@ -176,7 +178,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const relay = new PushRelay({
     store: docs.store,
     access: docs.access,
-    announcements: new LikeAnnouncements(db, now),
+    announcements: new LikeAnnouncements(sql, now),
     keptApart: (a, b) => docs.access.separations.apart(a, b),
     devices,
     now,

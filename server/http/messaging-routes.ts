@@ -18,7 +18,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: { devices: D
   app.post(ROUTES.registerDevice, async (request) => {
     const user = requester(request);
     const { previous } = parseOrThrow(registerDeviceRequestSchema, request.body ?? {});
-    const response: RegisterDeviceResponse = { token: deps.devices.register(user.uid, previous) };
+    const response: RegisterDeviceResponse = { token: await deps.devices.register(user.uid, previous) };
     return response;
   });
 
@@ -37,9 +37,9 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: { devices: D
   app.post(ROUTES.webPushSubscribe, async (request) => {
     const user = requester(request);
     const { device, subscription } = parseOrThrow(webPushSubscribeRequestSchema, request.body ?? {});
-    if (deps.devices.ownerOf(device)?.uid !== user.uid) throw new HttpError(403, 'messaging/permission-denied', 'This device token is not one of yours.');
+    if ((await deps.devices.ownerOf(device))?.uid !== user.uid) throw new HttpError(403, 'messaging/permission-denied', 'This device token is not one of yours.');
     if (!deps.webPush.acceptsEndpoint(subscription.endpoint)) throw new HttpError(400, 'request/invalid-argument', 'The subscription endpoint must be an https:// address of a public push service.');
-    deps.webPush.subscribe(device, subscription);
+    await deps.webPush.subscribe(device, subscription);
     return {};
   });
 }

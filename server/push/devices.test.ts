@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import type { Database } from '../context';
 import { openDatabase } from '../db';
+import { SqliteSql } from '../db/sql';
 import { startServer, type RunningServer } from '../http/app';
 import { call, signUp } from '../http/http-client.fixture';
 import { DeviceRegistry } from './devices';
@@ -17,7 +18,7 @@ beforeAll(async () => {
   server = await startServer({ dataDir });
   // A second connection to the same file, as trusted server code would see it.
   db = openDatabase(dataDir);
-  registry = new DeviceRegistry(db, Date.now);
+  registry = new DeviceRegistry(new SqliteSql(db), Date.now);
 });
 afterAll(async () => {
   db.close();
@@ -34,20 +35,20 @@ describe('device registration', () => {
     const bob = await signUp(server.url, 'bob@devices.example');
     const first = (await register(ann.token)).body.token as string;
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(registry.ownerOf(first)).toEqual({ uid: ann.user.uid, email: 'ann@devices.example' });
+    expect(await registry.ownerOf(first)).toEqual({ uid: ann.user.uid, email: 'ann@devices.example' });
     expect((await register(ann.token, first)).body.token).toBe(first);
 
     const bobs = (await register(bob.token, first)).body.token as string;
     expect(bobs).not.toBe(first);
-    expect(registry.ownerOf(first)?.email).toBe('ann@devices.example');
-    expect(registry.ownerOf(bobs)?.email).toBe('bob@devices.example');
+    expect((await registry.ownerOf(first))?.email).toBe('ann@devices.example');
+    expect((await registry.ownerOf(bobs))?.email).toBe('bob@devices.example');
     expect((await register(ann.token, 'made-up')).body.token).not.toBe('made-up');
 
     expect((await register(null)).status).toBe(401);
     expect((await register(ann.token, 'x'.repeat(600))).status).toBe(400);
 
     await call(server.url, ROUTES.deleteAccount, { method: 'POST', token: ann.token });
-    expect(registry.ownerOf(first)).toBeNull();
-    expect(registry.ownerOf(bobs)?.email).toBe('bob@devices.example');
+    expect(await registry.ownerOf(first)).toBeNull();
+    expect((await registry.ownerOf(bobs))?.email).toBe('bob@devices.example');
   });
 });

@@ -1,4 +1,5 @@
-import type { Clock, Database } from '../context';
+import type { Clock } from '../context';
+import type { Sql } from '../db/sql';
 
 /** The like events a notification can announce. */
 export type LikeEvent = 'like' | 'superlike';
@@ -8,29 +9,19 @@ export type LikeEvent = 'like' | 'superlike';
  * once however often a phone asks. Kept in the database: a restart must not let every like be sent again.
  */
 export class LikeAnnouncements {
-  private readonly q: ReturnType<typeof prepare>;
-
   constructor(
-    db: Database,
+    private readonly sql: Sql,
     private readonly now: Clock,
-  ) {
-    this.q = prepare(db);
-  }
+  ) {}
 
   /** Marks the like announced; false when it already was. */
-  claim(senderUid: string, recipient: string, event: LikeEvent): boolean {
-    return this.q.claim.run(senderUid, recipient, event, this.now()).changes === 1;
+  async claim(senderUid: string, recipient: string, event: LikeEvent): Promise<boolean> {
+    const r = await this.sql.run('INSERT INTO push_announced_likes (sender_uid, recipient, event, announced_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [senderUid, recipient, event, this.now()]);
+    return r.changes === 1;
   }
 
   /** Takes a claim back when its notification could not be sent, so a later ask may send it. */
-  release(senderUid: string, recipient: string, event: LikeEvent): void {
-    this.q.release.run(senderUid, recipient, event);
+  async release(senderUid: string, recipient: string, event: LikeEvent): Promise<void> {
+    await this.sql.run('DELETE FROM push_announced_likes WHERE sender_uid = ? AND recipient = ? AND event = ?', [senderUid, recipient, event]);
   }
-}
-
-function prepare(db: Database) {
-  return {
-    claim: db.prepare('INSERT INTO push_announced_likes (sender_uid, recipient, event, announced_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-    release: db.prepare('DELETE FROM push_announced_likes WHERE sender_uid = ? AND recipient = ? AND event = ?'),
-  };
 }

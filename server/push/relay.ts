@@ -103,11 +103,11 @@ export class PushRelay {
     if (like) {
       // The pages ask for the notification as they record the like, so the like may still be on its way.
       if (!(await this.likeRecorded(sender.email, request.recipient))) throw noLike(request.recipient);
-      if (!this.deps.announcements.claim(sender.uid, request.recipient, like)) throw noLike(request.recipient);
+      if (!(await this.deps.announcements.claim(sender.uid, request.recipient, like))) throw noLike(request.recipient);
     }
     // Nothing went out: the like is still to be announced.
-    const unsent = (): false => {
-      if (like) this.deps.announcements.release(sender.uid, request.recipient, like);
+    const unsent = async (): Promise<false> => {
+      if (like) await this.deps.announcements.release(sender.uid, request.recipient, like);
       return false;
     };
 
@@ -120,7 +120,7 @@ export class PushRelay {
     if (typeof token !== 'string' || token === '') return unsent();
 
     try {
-      const owner = this.deps.devices.ownerOf(token);
+      const owner = await this.deps.devices.ownerOf(token);
       if (owner) {
         // A token copied into someone else's profile reaches nobody: only its owner's own profile names it.
         if (owner.email === request.recipient) await this.deps.transports.device(token, owner.uid, payload);

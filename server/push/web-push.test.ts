@@ -13,6 +13,7 @@ import { startServer, type RunningServer } from '../http/app';
 import { call } from '../http/http-client.fixture';
 import type { Database } from '../context';
 import { openDatabase } from '../db';
+import { SqliteSql } from '../db/sql';
 import { DeviceRegistry } from './devices';
 import { isPublicAddress } from './push-address';
 import { TEST_CA_CERT, TEST_PUSH_CERT, TEST_PUSH_HOST, TEST_PUSH_KEY } from './tls-push-service.fixture';
@@ -282,7 +283,7 @@ describe('where Web Push posts go', () => {
     dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-targets-'));
     db = openDatabase(dbDir);
     db.prepare("INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES ('u1', 'pinned@example.test', 'x', 0, 0)").run();
-    device = new DeviceRegistry(db, Date.now).register('u1');
+    device = await new DeviceRegistry(new SqliteSql(db), Date.now).register('u1');
   });
   afterAll(() => {
     tlsPeer.close();
@@ -297,7 +298,7 @@ describe('where Web Push posts go', () => {
     requests.length = 0;
     tlsConnections.length = 0;
     db.prepare('DELETE FROM push_web_subscriptions').run();
-    const web = new WebPushDelivery(db, {
+    const web = new WebPushDelivery(new SqliteSql(db), {
       dataDir: dbDir,
       subject: 'mailto:ops@example.test',
       now: Date.now,
@@ -310,7 +311,7 @@ describe('where Web Push posts go', () => {
     });
     const subscribe = (endpoint: string) => {
       const keys = browserKeys();
-      web.subscribe(device, { endpoint, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } });
+      return web.subscribe(device, { endpoint, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } });
     };
     return { web, lookups, subscribe };
   }
@@ -325,7 +326,7 @@ describe('where Web Push posts go', () => {
     ['nothing', []],
   ])('a name that resolves to %s gets no post', async (_what, addresses) => {
     const { web, subscribe } = delivery({ [TEST_PUSH_HOST]: addresses });
-    subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
+    await subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
     await web.send(device, { title: 'You have received a like', body: '❤️' });
     expect(tlsConnections).toEqual([]);
     expect(requests).toEqual([]);
@@ -335,7 +336,7 @@ describe('where Web Push posts go', () => {
 
   test('a post goes to the address that was checked, looked up once, with the certificate checked against the host name', async () => {
     const { web, lookups, subscribe } = delivery({ [TEST_PUSH_HOST]: ['127.0.0.1'], 'other.service.invalid': ['127.0.0.1'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
-    subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
+    await subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
     await web.send(device, { title: 'You have received a like', body: '❤️' });
     expect(logged).toEqual([]);
     expect(requests).toEqual([{ url: '/push/a', host: `${TEST_PUSH_HOST}:${port}` }]);
@@ -343,14 +344,14 @@ describe('where Web Push posts go', () => {
 
     // The same address under a name the certificate does not carry: the handshake fails, nothing is posted.
     const other = delivery({ 'other.service.invalid': ['127.0.0.1'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
-    other.subscribe(`https://other.service.invalid:${port}/push/b`);
+    await other.subscribe(`https://other.service.invalid:${port}/push/b`);
     await other.web.send(device, { title: 'You have received a like', body: '❤️' });
     expect(requests).toEqual([]);
     expect(logged).toEqual([expect.stringMatching(/^Web Push error: .*(altnames|does not match)/)]);
 
     // A certificate no trusted authority signed is refused as well.
     const untrusted = delivery({ [TEST_PUSH_HOST]: ['127.0.0.1'] }, { allowLocalEndpoints: true });
-    untrusted.subscribe(`https://${TEST_PUSH_HOST}:${port}/push/c`);
+    await untrusted.subscribe(`https://${TEST_PUSH_HOST}:${port}/push/c`);
     await untrusted.web.send(device, { title: 'You have received a like', body: '❤️' });
     expect(requests).toEqual([]);
     expect(logged).toEqual([expect.stringMatching(/^Web Push error: .*certificate/)]);
@@ -358,7 +359,7 @@ describe('where Web Push posts go', () => {
 
   test('a redirect is not followed', async () => {
     const { web, subscribe } = delivery({ [TEST_PUSH_HOST]: ['127.0.0.1'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
-    subscribe(`https://${TEST_PUSH_HOST}:${port}/moved`);
+    await subscribe(`https://${TEST_PUSH_HOST}:${port}/moved`);
     await web.send(device, { title: 'You have received a like', body: '❤️' });
     expect(requests.map((r) => r.url)).toEqual(['/moved']);
     expect(logged).toEqual(['Web Push error: the push service answered 307 Temporary Redirect; redirects are not followed']);
@@ -366,7 +367,7 @@ describe('where Web Push posts go', () => {
 
   test('the allowance for a test service on this machine covers loopback only', async () => {
     const { web, subscribe } = delivery({ [TEST_PUSH_HOST]: ['192.168.1.20'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
-    subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
+    await subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
     await web.send(device, { title: 'You have received a like', body: '❤️' });
     expect(logged).toEqual(['Web Push error: push.service.invalid resolves to 192.168.1.20, which is not a public internet address']);
   });

@@ -3,7 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { PushPayload, WebPushSubscription } from '../../protocol/messaging';
-import type { Clock, Database } from '../context';
+import type { Clock } from '../context';
+import type { Sql } from '../db/sql';
 import { postPinned } from './pinned-post';
 import { checkedAddress, isLoopbackAddress, isPublicAddress, RefusedPushTarget, systemResolver, type HostResolver } from './push-address';
 
@@ -82,14 +83,12 @@ const SEND_TIMEOUT_MS = 15_000;
  */
 export class WebPushDelivery {
   readonly keys: VapidKeys;
-  private readonly q: ReturnType<typeof prepareQueries>;
   private readonly resolve: HostResolver;
 
   constructor(
-    db: Database,
+    private readonly sql: Sql,
     private readonly options: WebPushOptions,
   ) {
-    this.q = prepareQueries(db);
     this.keys = loadVapidKeys(options.dataDir);
     this.resolve = options.resolve ?? systemResolver;
   }
@@ -106,17 +105,21 @@ export class WebPushDelivery {
   }
 
   /** Ties `subscription` to the device `deviceToken`; a browser's endpoint moves to the device that subscribed last. */
-  subscribe(deviceToken: string, subscription: WebPushSubscription): void {
-    this.q.upsert.run(subscription.endpoint, deviceToken, subscription.keys.p256dh, subscription.keys.auth, this.options.now());
+  async subscribe(deviceToken: string, subscription: WebPushSubscription): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO push_web_subscriptions (endpoint, device_token, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(endpoint) DO UPDATE SET device_token = excluded.device_token, p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      [subscription.endpoint, deviceToken, subscription.keys.p256dh, subscription.keys.auth, this.options.now()],
+    );
   }
 
-  subscriptionCount(deviceToken: string): number {
-    return this.q.count.get(deviceToken)!.n;
+  async subscriptionCount(deviceToken: string): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_web_subscriptions WHERE device_token = ?', [deviceToken]))!.n;
   }
 
   /** Posts `payload` to every subscription of the device; failures are logged, not thrown. */
   async send(deviceToken: string, payload: PushPayload): Promise<void> {
-    const rows = this.q.forDevice.all(deviceToken);
+    const rows = await this.sql.all<SubscriptionRow>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE device_token = ?', [deviceToken]);
     await Promise.all(rows.map((row) => this.sendOne(row, payload)));
   }
 
@@ -139,7 +142,7 @@ export class WebPushDelivery {
         timeoutMs: SEND_TIMEOUT_MS,
         ...(this.options.ca ? { ca: this.options.ca } : {}),
       });
-      if (response.status === 404 || response.status === 410) this.q.remove.run(row.endpoint);
+      if (response.status === 404 || response.status === 410) await this.sql.run('DELETE FROM push_web_subscriptions WHERE endpoint = ?', [row.endpoint]);
       // Push services answer themselves; a redirect could point the server anywhere, so none is followed.
       else if (response.status >= 300 && response.status < 400) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}; redirects are not followed`);
       else if (response.status < 200 || response.status >= 300) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}`);
@@ -155,14 +158,3 @@ interface SubscriptionRow {
   auth: string;
 }
 
-function prepareQueries(db: Database) {
-  return {
-    upsert: db.prepare(
-      `INSERT INTO push_web_subscriptions (endpoint, device_token, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(endpoint) DO UPDATE SET device_token = excluded.device_token, p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
-    ),
-    forDevice: db.prepare<[string], SubscriptionRow>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE device_token = ?'),
-    count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_web_subscriptions WHERE device_token = ?'),
-    remove: db.prepare('DELETE FROM push_web_subscriptions WHERE endpoint = ?'),
-  };
-}
