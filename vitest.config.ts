@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { placeTable } from './scripts/place-table';
+import { placeTable } from './scripts/place-table.ts';
 
 // Unit and integration tests; the browser tests in e2e/ run under their own config.
 export default defineConfig({

@@ -79,18 +79,19 @@ export class HashPool {
       if (!slot) return;
       const task = this.queue.shift()!;
       slot.busy = task;
+      // A thread holds the process open while it hashes, and only then.
+      slot.worker.ref();
       slot.worker.postMessage({ id: task.id, ...task.job, salt: task.job.salt });
     }
   }
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    // An idle pool never keeps the process alive.
-    worker.unref();
     const slot: Slot = { worker, busy: null };
     worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
       const task = slot.busy;
       slot.busy = null;
+      slot.worker.unref();
       if (task && task.id === m.id) {
         if (m.key) task.resolve(Buffer.from(m.key));
         else task.reject(new Error(m.error ?? 'hashing failed'));
@@ -100,6 +101,8 @@ export class HashPool {
     });
     worker.on('error', (e: Error) => this.lost(slot, e));
     worker.on('exit', () => this.lost(slot, new Error('the hashing thread stopped')));
+    // An idle pool never keeps the process alive. After the listeners: attaching one holds the thread again.
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }
