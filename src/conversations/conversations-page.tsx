@@ -7,13 +7,11 @@ import { BottomNav } from '../platform/bottom-nav';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
-import { WhoLikedYouPage } from '../likes/who-liked-you-page';
 import { updateLastSeen } from '../profile/profile-data';
 import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
-import { DiscoverPage } from '../discover/discover-page';
-import { SwipeScreen } from '../deck/swipe-screen';
-import { UserSettings } from '../settings/user-settings';
 import './conversations.css';
+// The other main pages open through their lazy names, so the pages do not import one another in a circle.
+import { DiscoverPage, SwipeScreen, UserSettings, WhoLikedYouPage } from '../app/page-groups';
 
 interface Sections {
   likedMe: string[] | null;

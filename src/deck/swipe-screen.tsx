@@ -26,13 +26,12 @@ import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
 import { addToMatchList, writeLikeAction } from '../likes/likes-data';
 import { updateLastSeen } from '../profile/profile-data';
-import { ConversationsPage } from '../conversations/conversations-page';
-import { DiscoverPage } from '../discover/discover-page';
-import { UserSettings } from '../settings/user-settings';
 import { readDeck, selectCandidates, type CardRecord, type DeckRecord } from './deck-data';
 import { CandidateCard, NoMoreUsersCard } from './card-view';
 import { runInPool } from './pool';
 import './swipe-screen.css';
+// The other main pages open through their lazy names, so the pages do not import one another in a circle.
+import { ConversationsPage, DiscoverPage, UserSettings } from '../app/page-groups';
 
 const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_BODY]: 'superlike' };
 

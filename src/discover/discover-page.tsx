@@ -10,12 +10,11 @@ import { logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
 import { filterPreferencesSaved } from './filter-preferences';
 import { discover } from '../app/page-groups';
-import { ConversationsPage } from '../conversations/conversations-page';
 import { _applyFilter, EMPTY_TEXTS, FILTERS, loadPeople, NO_USERS_TEXT, type PersonRecord } from './discover-data';
-import { SwipeScreen } from '../deck/swipe-screen';
 import { UserProfileModal } from './discover-profile-modal';
-import { UserSettings } from '../settings/user-settings';
 import './discover-page.css';
+// The other main pages open through their lazy names, so the pages do not import one another in a circle.
+import { ConversationsPage, SwipeScreen, UserSettings } from '../app/page-groups';
 
 /** The user's view of the people who fit their preferences: a grid of photo tiles under four filter tabs. */
 export function DiscoverPage() {

@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
-import { InfoTopBar } from './privacy-page';
+import { InfoTopBar } from './info-top-bar';
 
 /** One package whose code is part of the app, as the build lists it. */
 export interface LicenseEntry {

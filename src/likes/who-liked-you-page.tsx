@@ -8,9 +8,10 @@ import { useNavigator, usePageMounted } from '../platform/navigation';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { logFailure } from '../platform/page-ops';
 import { writeLikeAction } from './likes-data';
-import { ConversationsPage } from '../conversations/conversations-page';
 import { ChatScreen } from '../chat/chat-screen';
 import './who-liked-you-page.css';
+// The other main pages open through their lazy names, so the pages do not import one another in a circle.
+import { ConversationsPage } from '../app/page-groups';
 
 export interface WhoLikedYouPageProps {
   /** The admirer's e-mail address (user key). */

@@ -28,10 +28,10 @@ import { showSnackBar } from '../platform/snackbar';
 import { SignIn } from '../accounts/sign-in';
 import { Photos, PrivacyPage, profile, QuillmarkTeam } from '../app/page-groups';
 import { _deleteUser } from './account-deletion-data';
-import { ConversationsPage } from '../conversations/conversations-page';
-import { SwipeScreen } from '../deck/swipe-screen';
 import { deactivateProfiles, infoText } from './settings-data';
 import './user-settings.css';
+// The other main pages open through their lazy names, so the pages do not import one another in a circle.
+import { ConversationsPage, SwipeScreen } from '../app/page-groups';
 
 
 /** The user's own profile page and the hub for account actions. */
