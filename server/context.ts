@@ -10,7 +10,12 @@ export type Database = BetterSqlite3.Database;
 
 /** Looks up the user of a bearer token; null for a missing, unknown, revoked or malformed token. */
 export interface Authenticator {
-  userForToken(token: string | null | undefined): RequestUser | null;
+  userForToken(token: string | null | undefined): Promise<RequestUser | null>;
+  /**
+   * The same from memory alone, for checks made on every live delivery and every write: null unless the
+   * session was opened or looked up by `userForToken` and still stands.
+   */
+  sessionUser(token: string | null | undefined): RequestUser | null;
 }
 
 /**

@@ -3,6 +3,7 @@ import { ROUTES } from '../../protocol/routes';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from '../http/app';
 import { tempDataDir } from '../store/temp-data.fixture';
+import { SqliteSql } from '../db/sql';
 import { Accounts, type EndedSessions } from './accounts';
 import { TEST_HASH_COST } from './cheap-hashing.fixture';
 import { SCRYPT_PARAMS, setHashCostForTests } from './passwords';
@@ -188,7 +189,7 @@ describe('accounts over HTTP', () => {
 describe('deleting an account', () => {
   it('counts none of its sessions while its data goes, and keeps account and sessions when that fails', async () => {
     const tmp = tempDataDir();
-    const accounts = new Accounts(tmp.open(), 8, {
+    const accounts = new Accounts(new SqliteSql(tmp.open()), 8, {
       now: Date.now,
       mailer: { send: async () => {}, destination: 'none' },
       publicUrl: () => 'http://localhost',
@@ -201,16 +202,18 @@ describe('deleting an account', () => {
       const { token, user } = await accounts.signUp('going@mail.example', 'secret-12', '127.0.0.1');
       const seen: unknown[] = [];
       const failing = accounts.deleteAccount(user.uid, async () => {
-        seen.push(accounts.userForToken(token), [...ended]);
+        seen.push(await accounts.userForToken(token), [...ended]);
         throw new Error('the disk is gone');
       });
       await expect(failing).rejects.toThrow('the disk is gone');
       expect(seen).toEqual([null, [{ uid: user.uid }]]);
-      expect(accounts.userForToken(token)).toEqual(user);
+      expect(await accounts.userForToken(token)).toEqual(user);
+      expect(accounts.sessionUser(token)).toEqual(user);
 
-      await accounts.deleteAccount(user.uid, async () => void seen.push(accounts.userForToken(token)));
-      expect(seen[2]).toBeNull();
-      expect(accounts.userForToken(token)).toBeNull();
+      await accounts.deleteAccount(user.uid, async () => void seen.push(await accounts.userForToken(token), accounts.sessionUser(token)));
+      expect(seen.slice(2)).toEqual([null, null]);
+      expect(await accounts.userForToken(token)).toBeNull();
+      expect(accounts.sessionUser(token)).toBeNull();
       await expect(accounts.signIn('going@mail.example', 'secret-12', '127.0.0.1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     } finally {
       tmp.cleanup();

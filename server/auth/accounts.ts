@@ -1,7 +1,7 @@
 import type { AuthSession, AuthUser } from '../../protocol/auth';
 import { ROUTES } from '../../protocol/routes';
-import type { Authenticator, Clock, Database, RequestUser } from '../context';
-import { writeTransaction } from '../db';
+import type { Authenticator, Clock, RequestUser } from '../context';
+import { isUniqueViolation, type Sql } from '../db/sql';
 import type { Mailer } from '../mail/mailer';
 import { storageKey } from '../../common/keys';
 import { isDisposableAddress } from './disposable-email';
@@ -34,28 +34,6 @@ export interface AccountDeps {
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
 const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 
-function prepareQueries(db: Database) {
-  return {
-    accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?'),
-    storageKeyTaken: db.prepare<[string], { email: string }>("SELECT email FROM auth_accounts WHERE replace(email, '.', '_') = ? LIMIT 1"),
-    insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)'),
-    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-    userBySession: db.prepare<[string], SessionRow>(
-      'SELECT a.uid AS uid, a.email AS email, s.created_at AS createdAt, s.last_used_at AS lastUsedAt FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
-    ),
-    touchSession: db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?'),
-    deleteExpiredSessions: db.prepare('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ?'),
-    deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
-    deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
-    insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-    resetByToken: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?'),
-    consumeReset: db.prepare('DELETE FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?'),
-    deleteResetsOf: db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ? OR expires_at <= ?'),
-    deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
-    setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
-  };
-}
-
 interface SessionRow extends RequestUser {
   createdAt: number;
   lastUsedAt: number;
@@ -81,11 +59,17 @@ export class Accounts implements Authenticator {
   private readonly endListeners = new Set<(ended: EndedSessions) => void>();
   /** Accounts whose deletion is under way: their sessions count for nothing meanwhile. */
   private readonly closing = new Set<string>();
-  private readonly q: ReturnType<typeof prepareQueries>;
+  /**
+   * Sessions known to stand, by token digest: the checks made on every live delivery and every write
+   * read them from here. Filled when a session is opened or first looked up; emptied of a session as it
+   * ends (sign-out, reset, deletion) or expires.
+   */
+  private readonly sessions = new Map<string, SessionRow>();
+  private readonly addresses = new Set<string>();
   private sessionsOpened = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     readonly passwordMinLength: number,
     private readonly deps: AccountDeps,
   ) {
@@ -97,43 +81,94 @@ export class Accounts implements Authenticator {
     this.signUpLimiter = new SlidingWindowLimiter(signUp.perClient, signUp.windowMs, deps.now);
     this.resetLimiter = new AddressAndClientLimiter(deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS, deps.now);
     this.dummyHash = hashPassword(newSecret());
-    this.q = prepareQueries(db);
   }
 
   /**
    * The user of a session that still stands: not unused for longer than the idle period, not older than
    * the lifetime. Each use moves the idle period on, so an active user is not signed out mid-use.
    */
-  userForToken(token: string | null | undefined): RequestUser | null {
+  async userForToken(token: string | null | undefined): Promise<RequestUser | null> {
     if (!looksLikeSecret(token)) return null;
     const tokenHash = digest(token);
-    const row = this.q.userBySession.get(tokenHash);
+    const row =
+      this.sessions.get(tokenHash) ??
+      (await this.sql.get<SessionRow>(
+        'SELECT a.uid AS uid, a.email AS email, s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt" FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+        [tokenHash],
+      ));
     if (!row || this.closing.has(row.uid)) return null;
     const now = this.deps.now();
-    const { sessionIdleMs, sessionMaxMs } = this.deps.settings;
-    if (now - row.lastUsedAt >= sessionIdleMs || now - row.createdAt >= sessionMaxMs) {
-      this.bestEffort(() => this.q.deleteSession.run(tokenHash));
+    if (this.expired(row, now)) {
+      this.sessions.delete(tokenHash);
+      await this.bestEffort(() => this.sql.run('DELETE FROM auth_sessions WHERE token_hash = ?', [tokenHash]));
       return null;
     }
-    if (now - row.lastUsedAt >= Math.min(SESSION_TOUCH_MS, sessionIdleMs / 100)) this.bestEffort(() => this.q.touchSession.run(now, tokenHash));
+    this.remember(tokenHash, row);
+    if (now - row.lastUsedAt >= Math.min(SESSION_TOUCH_MS, this.deps.settings.sessionIdleMs / 100)) {
+      row.lastUsedAt = now;
+      await this.bestEffort(() => this.sql.run('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?', [now, tokenHash]));
+    }
     return { uid: row.uid, email: row.email };
   }
 
   /**
-   * Book-keeping a request does on the way (a session's last use, an expired session's removal): when the
-   * data folder cannot take it, reads go on and the next use tries again.
+   * The user of a session from memory alone, for the checks made on every live delivery and every write:
+   * null unless the session was opened or looked up here and still stands.
    */
-  private bestEffort(write: () => void): void {
+  sessionUser(token: string | null | undefined): RequestUser | null {
+    if (!looksLikeSecret(token)) return null;
+    const row = this.sessions.get(digest(token));
+    if (!row || this.closing.has(row.uid) || this.expired(row, this.deps.now())) return null;
+    return { uid: row.uid, email: row.email };
+  }
+
+  private expired(row: SessionRow, now: number): boolean {
+    const { sessionIdleMs, sessionMaxMs } = this.deps.settings;
+    return now - row.lastUsedAt >= sessionIdleMs || now - row.createdAt >= sessionMaxMs;
+  }
+
+  private remember(tokenHash: string, row: SessionRow): void {
+    if (this.sessions.has(tokenHash)) return;
+    this.sessions.set(tokenHash, row);
+    // Expired sessions leave memory as new ones come.
+    if (this.sessions.size % 1000 === 0) {
+      const now = this.deps.now();
+      for (const [hash, r] of this.sessions) if (this.expired(r, now)) this.sessions.delete(hash);
+    }
+  }
+
+  private forgetSessionsOf(uid: string): void {
+    for (const [hash, r] of this.sessions) if (r.uid === uid) this.sessions.delete(hash);
+  }
+
+  /**
+   * Book-keeping a request does on the way (a session's last use, an expired session's removal): when the
+   * database cannot take it, reads go on and the next use tries again.
+   */
+  private async bestEffort(write: () => Promise<unknown>): Promise<void> {
     try {
-      write();
+      await write();
     } catch {
       // Nothing is lost: the session keeps its previous time, and an expired one is refused all the same.
     }
   }
 
-  /** Whether an account has exactly this address. */
+  /** Reads the addresses of every account into memory, for `exists`; before the server serves. */
+  async load(): Promise<void> {
+    const rows = await this.sql.all<{ email: string }>('SELECT email FROM auth_accounts');
+    for (const r of rows) this.addresses.add(r.email);
+  }
+
+  /**
+   * Whether an account has exactly this address, from memory (`load`), as the write checks that ask it
+   * cannot wait for the database. Every account is made and removed here, so memory follows the table.
+   */
   exists(email: string): boolean {
-    return this.q.accountByEmail.get(email) !== undefined;
+    return this.addresses.has(email);
+  }
+
+  private accountByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?', [email]);
   }
 
   async signUp(email: string, password: string, clientIp: string): Promise<AuthSession> {
@@ -143,21 +178,22 @@ export class Accounts implements Authenticator {
     // Counted once the request is well formed: each costs a password hash, the expensive part.
     if (this.signUpLimiter.isLimited(clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     this.signUpLimiter.record(clientIp);
-    this.checkAddressFree(email);
+    addressFree(email, await this.sql.get<{ email: string }>(STORAGE_KEY_HOLDER, [storageKey(email)]));
     const hash = await hashPassword(password);
     const uid = randomId(28);
     const now = this.deps.now();
     try {
       // Checked again with the insert: another sign-up may have taken the key while this one was hashing.
-      writeTransaction(this.db, () => {
-        this.checkAddressFree(email);
-        this.q.insertAccount.run(uid, email, hash, now, now);
+      await this.sql.transaction(function* (tx) {
+        addressFree(email, yield* tx.get<{ email: string }>(STORAGE_KEY_HOLDER, [storageKey(email)]));
+        yield* tx.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)', [uid, email, hash, now, now]);
       });
     } catch (e) {
       // Two sign-ups for one address at once: the second finds the first only here.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authError('email-already-in-use', AUTH_MESSAGES.emailInUse);
+      if (isUniqueViolation(e)) throw authError('email-already-in-use', AUTH_MESSAGES.emailInUse);
       throw e;
     }
+    this.addresses.add(email);
     return this.openSession({ uid, email });
   }
 
@@ -166,7 +202,7 @@ export class Accounts implements Authenticator {
     if (password.length === 0) throw authError('missing-password', AUTH_MESSAGES.missingPassword);
     // A correct password is refused too while limited, or guessing would simply go on.
     if (this.signInLimiter.isLimited(email, clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
-    const account = this.q.accountByEmail.get(email);
+    const account = await this.accountByEmail(email);
     const ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash));
     if (!account || !ok) {
       this.signInLimiter.record(email, clientIp);
@@ -184,9 +220,11 @@ export class Accounts implements Authenticator {
     return () => this.endListeners.delete(listener);
   }
 
-  signOut(token: string | null): void {
+  async signOut(token: string | null): Promise<void> {
     if (!looksLikeSecret(token)) return;
-    this.q.deleteSession.run(digest(token));
+    const tokenHash = digest(token);
+    this.sessions.delete(tokenHash);
+    await this.sql.run('DELETE FROM auth_sessions WHERE token_hash = ?', [tokenHash]);
     this.sessionsEnded({ token });
   }
 
@@ -201,7 +239,9 @@ export class Accounts implements Authenticator {
     try {
       this.sessionsEnded({ uid });
       await deleteData();
-      this.q.deleteAccount.run(uid);
+      const gone = await this.sql.get<{ email: string }>('DELETE FROM auth_accounts WHERE uid = ? RETURNING email', [uid]);
+      if (gone) this.addresses.delete(gone.email);
+      this.forgetSessionsOf(uid);
     } finally {
       this.closing.delete(uid);
     }
@@ -211,15 +251,15 @@ export class Accounts implements Authenticator {
    * Sends a reset link when the address has an account. The answer and its timing are the same either
    * way: the mail goes out after the reply.
    */
-  requestPasswordReset(email: string, clientIp: string): void {
+  async requestPasswordReset(email: string, clientIp: string): Promise<void> {
     this.checkEmail(email);
     if (this.resetLimiter.isLimited(email, clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     this.resetLimiter.record(email, clientIp);
-    const account = this.q.accountByEmail.get(email);
+    const account = await this.accountByEmail(email);
     if (!account) return;
     const token = newSecret();
     const now = this.deps.now();
-    this.q.insertReset.run(digest(token), account.uid, now + RESET_LINK_LIFETIME_MS);
+    await this.sql.run('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)', [digest(token), account.uid, now + RESET_LINK_LIFETIME_MS]);
     const link = `${this.deps.publicUrl()}${ROUTES.resetPage}?token=${encodeURIComponent(token)}`;
     const sending = this.deps.mailer
       .send({ to: account.email, subject: 'Reset your password for Vellamor', text: resetMailText(account.email, link), link })
@@ -229,26 +269,28 @@ export class Accounts implements Authenticator {
   }
 
   /** True while a reset link is unused and unexpired; the page shows its form only then. */
-  isResetTokenValid(token: string): boolean {
-    return looksLikeSecret(token) && this.q.resetByToken.get(digest(token), this.deps.now()) !== undefined;
+  async isResetTokenValid(token: string): Promise<boolean> {
+    return looksLikeSecret(token) && (await this.sql.get(RESET_BY_TOKEN, [digest(token), this.deps.now()])) !== undefined;
   }
 
   /** Sets the new password, uses up the link and every other link of the account, and ends all its sessions. */
   async resetPassword(token: string, password: string): Promise<void> {
     const invalid = () => authError('invalid-action-code', AUTH_MESSAGES.invalidResetLink);
-    if (!this.isResetTokenValid(token)) throw invalid();
+    if (!(await this.isResetTokenValid(token))) throw invalid();
     this.checkNewPassword(password);
     const hash = await hashPassword(password);
     const tokenHash = digest(token);
-    const uid = writeTransaction(this.db, () => {
-      const row = this.q.resetByToken.get(tokenHash, this.deps.now());
+    const now = this.deps.now();
+    const uid = await this.sql.transaction(function* (tx) {
+      const row = yield* tx.get<{ uid: string }>(RESET_BY_TOKEN, [tokenHash, now]);
       // Used by a concurrent request or expired while hashing.
-      if (!row || this.q.consumeReset.run(tokenHash, this.deps.now()).changes !== 1) throw invalid();
-      this.q.setPassword.run(hash, this.deps.now(), row.uid);
-      this.q.deleteSessionsOf.run(row.uid);
-      this.q.deleteResetsOf.run(row.uid, this.deps.now());
+      if (!row || (yield* tx.run('DELETE FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?', [tokenHash, now])).changes !== 1) throw invalid();
+      yield* tx.run('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?', [hash, now, row.uid]);
+      yield* tx.run('DELETE FROM auth_sessions WHERE uid = ?', [row.uid]);
+      yield* tx.run('DELETE FROM auth_reset_tokens WHERE uid = ? OR expires_at <= ?', [row.uid, now]);
       return row.uid;
     });
+    this.forgetSessionsOf(uid);
     this.sessionsEnded({ uid });
   }
 
@@ -268,22 +310,16 @@ export class Accounts implements Authenticator {
     }
   }
 
-  private openSession(user: AuthUser): AuthSession {
+  private async openSession(user: AuthUser): Promise<AuthSession> {
     const token = newSecret();
+    const tokenHash = digest(token);
     const now = this.deps.now();
-    this.q.insertSession.run(digest(token), user.uid, now, now);
-    if (++this.sessionsOpened % 100 === 1) this.q.deleteExpiredSessions.run(now - this.deps.settings.sessionIdleMs, now - this.deps.settings.sessionMaxMs);
+    await this.sql.run('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)', [tokenHash, user.uid, now, now]);
+    this.remember(tokenHash, { uid: user.uid, email: user.email, createdAt: now, lastUsedAt: now });
+    if (++this.sessionsOpened % 100 === 1) {
+      await this.sql.run('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ?', [now - this.deps.settings.sessionIdleMs, now - this.deps.settings.sessionMaxMs]);
+    }
     return { token, user };
-  }
-
-  /**
-   * Refuses an address in use, and one whose storage key another address already has ("jo.doe@x.io"
-   * and "jo_doe@x.io" both name the files of "jo_doe@x_io"), so no account can reach another's files.
-   */
-  private checkAddressFree(email: string): void {
-    const holder = this.q.storageKeyTaken.get(storageKey(email));
-    if (!holder) return;
-    throw authError('email-already-in-use', holder.email === email ? AUTH_MESSAGES.emailInUse : AUTH_MESSAGES.storageKeyInUse);
   }
 
   private checkEmail(email: string): void {
@@ -295,6 +331,18 @@ export class Accounts implements Authenticator {
     if (password.length === 0) throw authError('missing-password', AUTH_MESSAGES.missingPassword);
     if ([...password].length < this.passwordMinLength) throw authError('weak-password', AUTH_MESSAGES.weakPassword(this.passwordMinLength));
   }
+}
+
+const STORAGE_KEY_HOLDER = "SELECT email FROM auth_accounts WHERE replace(email, '.', '_') = ? LIMIT 1";
+const RESET_BY_TOKEN = 'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?';
+
+/**
+ * Refuses an address in use, and one whose storage key another address already has ("jo.doe@x.io"
+ * and "jo_doe@x.io" both name the files of "jo_doe@x_io"), so no account can reach another's files.
+ */
+function addressFree(email: string, holder: { email: string } | undefined): void {
+  if (!holder) return;
+  throw authError('email-already-in-use', holder.email === email ? AUTH_MESSAGES.emailInUse : AUTH_MESSAGES.storageKeyInUse);
 }
 
 function resetMailText(email: string, link: string): string {

@@ -108,7 +108,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
 
   setHashThreads(config.security.hashThreads);
   const mailer = deps.mailer ?? createMailer(config, (text) => app.log.info(text));
-  const accounts = new Accounts(db, config.passwordMinLength, {
+  const accounts = new Accounts(sql, config.passwordMinLength, {
     now,
     mailer,
     publicUrl: linkBase,
@@ -238,6 +238,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
 
   // The shared copy of the profiles is read once the server is up, a slice at a time.
+  app.addHook('onReady', async () => accounts.load());
   app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
 
   app.addHook('onClose', async () => {

@@ -31,7 +31,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lif
   });
 
   app.post(ROUTES.signOut, PUBLIC_ROUTE, async (request) => {
-    accounts.signOut(bearerToken(request));
+    await accounts.signOut(bearerToken(request));
     return { ok: true };
   });
 
@@ -41,7 +41,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts, lif
 
   app.post(ROUTES.sendReset, PUBLIC_ROUTE, async (request) => {
     const { email } = parseOrThrow(resetRequestSchema, request.body);
-    accounts.requestPasswordReset(email, request.ip);
+    await accounts.requestPasswordReset(email, request.ip);
     return { ok: true };
   });
 

@@ -138,10 +138,12 @@ describe('two addresses with one storage key, from before sign-up refused them',
   beforeAll(async () => {
     tokens[FIRST] = (await signUp(server.url, FIRST)).token;
     // Such an account can no longer be made; give another account the colliding address directly.
-    tokens[SECOND] = (await signUp(server.url, 'placeholder@mail.example')).token;
+    await signUp(server.url, 'placeholder@mail.example');
     const db = new Database(path.join(server.config.dataDir, 'vellamor.db'));
     db.prepare('UPDATE auth_accounts SET email = ? WHERE email = ?').run(SECOND, 'placeholder@mail.example');
     db.close();
+    // Signed in under the address it has now, as it would after a restart.
+    tokens[SECOND] = (await call<{ token: string }>(server.url, ROUTES.signIn, { json: { email: SECOND, password: 'secret-1' } })).body.token;
     for (const p of [picture, photo]) expect((await upload(FIRST, p, JPEG)).status).toBe(200);
   });
 

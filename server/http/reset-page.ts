@@ -102,7 +102,7 @@ export function registerResetPage(app: FastifyInstance, accounts: Accounts, pass
     scope.get(ROUTES.resetPage, async (request, reply) => {
       const parsed = queryTokenSchema.safeParse(request.query);
       const token = parsed.success && typeof parsed.data.token === 'string' ? parsed.data.token : '';
-      if (!accounts.isResetTokenValid(token)) return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
+      if (!(await accounts.isResetTokenValid(token))) return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
       return sendPage(reply, 200, renderResetPage({ token }, passwordMinLength));
     });
 
@@ -115,14 +115,14 @@ export function registerResetPage(app: FastifyInstance, accounts: Accounts, pass
       const form = formSchema.safeParse(request.body ?? {});
       if (!form.success) return sendPage(reply, 400, renderResetPage({ error: 'The form could not be read. Open the link from the e-mail again.' }, passwordMinLength));
       const { token, password, confirm } = form.data;
-      if (!accounts.isResetTokenValid(token)) return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
+      if (!(await accounts.isResetTokenValid(token))) return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
       if (password.trim() !== confirm.trim()) return sendPage(reply, 400, renderResetPage({ token, error: PASSWORDS_DIFFER }, passwordMinLength));
       try {
         await accounts.resetPassword(token, password.trim());
       } catch (caught) {
         const e = caught instanceof HttpError ? caught : storageRefusal(caught);
         if (!e) throw caught;
-        const stillValid = accounts.isResetTokenValid(token);
+        const stillValid = await accounts.isResetTokenValid(token);
         return sendPage(reply, e.status, renderResetPage({ ...(stillValid ? { token } : {}), error: e.message }, passwordMinLength));
       }
       return sendPage(reply, 200, renderResetPage({ notice: PASSWORD_CHANGED }, passwordMinLength));

@@ -49,7 +49,7 @@ export function installSignInGuard(app: FastifyInstance, auth: Authenticator): v
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public === true) return;
     const token = bearerToken(request);
-    const user = auth.userForToken(token);
+    const user = await auth.userForToken(token);
     if (!user) throw unauthenticated();
     request.requester = user;
     request.sessionCheck = () => sessionHolds(auth, token, user);

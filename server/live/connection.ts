@@ -105,6 +105,8 @@ export class HubConnection {
   private keptDocs = 0;
   readonly subscriptions = new Map<number, Subscription>();
   private closed = false;
+  /** Set while a sign-in is being checked: the messages that arrive meanwhile. */
+  private waiting: string[] | null = null;
   private awaitingPong = false;
 
   constructor(
@@ -156,6 +158,11 @@ export class HubConnection {
   /** Handles one text message from the client. Never throws: a bad message gets an error answer. */
   receive(text: string): void {
     if (this.closed) return;
+    // Messages after a sign-in wait for it, so they are judged for whoever it signs in.
+    if (this.waiting) {
+      this.waiting.push(text);
+      return;
+    }
     try {
       this.handle(text);
     } catch (e) {
@@ -211,7 +218,14 @@ export class HubConnection {
         this.send({ type: 'pong' });
         return;
       case 'auth':
-        return this.authenticate(msg.token);
+        this.waiting = [];
+        void this.authenticate(msg.token)
+          .catch((e: unknown) => {
+            this.hub.log.error({ err: e }, 'Live sign-in failed');
+            this.sendError('internal', 'The session could not be checked; try again.');
+          })
+          .finally(() => this.handleWaiting());
+        return;
       case 'listen':
         return this.listen(msg.id, msg.target);
       case 'unlisten': {
@@ -266,8 +280,22 @@ export class HubConnection {
     this.sendError('request/invalid-argument', message);
   }
 
-  private authenticate(token: string | null): void {
-    const user = this.auth.userForToken(token);
+  /** The messages that arrived during a sign-in, in order; one that signs in again holds up the rest anew. */
+  private handleWaiting(): void {
+    const queued = this.waiting ?? [];
+    this.waiting = null;
+    for (let i = 0; i < queued.length; i++) {
+      this.receive(queued[i]!);
+      if (this.waiting) {
+        (this.waiting as string[]).push(...queued.slice(i + 1));
+        return;
+      }
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    const user = await this.auth.userForToken(token);
+    if (this.closed) return;
     if (user && !this.hub.hasRoomForConnection(this, user.uid)) {
       const most = this.hub.connectionsPerAccount;
       this.sendError(LIVE_ERRORS.tooManyConnections, `An account may hold at most ${most} live connections at once; close another and try again.`);

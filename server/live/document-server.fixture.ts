@@ -19,7 +19,10 @@ export class TokenSessions implements Authenticator {
     this.tokens.set(token, { uid: `uid-${email}`, email });
     return token;
   }
-  userForToken(token: string | null | undefined): RequestUser | null {
+  async userForToken(token: string | null | undefined): Promise<RequestUser | null> {
+    return this.sessionUser(token);
+  }
+  sessionUser(token: string | null | undefined): RequestUser | null {
     return (token && this.tokens.get(token)) || null;
   }
 }
