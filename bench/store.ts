@@ -80,7 +80,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-async function timed(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(runs: number, fn: () => unknown): Promise<number> {
   for (let i = 0; i < 2; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -109,7 +109,7 @@ describe.concurrent('onboarding', () => {
     await expect.poll(() => storedPictureColour(page, me), { timeout: 5000 }).toBe('blue');
     await byText(page, 'Profile Creation').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), avatar.click()]);
-    await (await chooser.element()).dispatchEvent('cancel');
+    await chooser.element().dispatchEvent('cancel');
     await pick(page, avatar, await picture(page, '#ff0000'));
     await expect.poll(() => storedPictureColour(page, me), { timeout: 5000 }).toBe('red');
     await byText(page, 'Profile Creation').waitFor();

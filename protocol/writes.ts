@@ -14,7 +14,7 @@ export function fieldsAfterWrite(before: WireFields | null, write: WriteOp, serv
     case 'update':
       return before === null ? null : assignFields({ ...before }, write.data, serverTime, false);
     case 'set':
-      return write.merge ? assignFields({ ...(before ?? {}) }, write.data, serverTime, true) : assignFields({}, write.data, serverTime, false);
+      return write.merge ? assignFields({ ...before }, write.data, serverTime, true) : assignFields({}, write.data, serverTime, false);
   }
 }
 

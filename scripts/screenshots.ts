@@ -50,7 +50,7 @@ const SHOTS: Shot[] = [
       await pause(2300); // the fade-in takes two seconds
     },
   },
-  { file: 'sign-in', prepare: async ({ page }) => void (await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 })) },
+  { file: 'sign-in', prepare: async ({ page }) => await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 }) },
   {
     file: 'sign-in-error',
     prepare: async ({ page }) => {

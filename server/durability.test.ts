@@ -163,7 +163,8 @@ describe('durability', () => {
     // Writes go on concurrently; the kill lands while some are still in flight.
     const acknowledged = new Map<number, number>();
     let next = 0;
-    let killed: Promise<void> | null = null;
+    // Set from a callback, which the compiler's narrowing of a `let` does not follow.
+    let killed = null as Promise<void> | null;
     const worker = async () => {
       while (next < WRITES) {
         const i = next++;

@@ -81,8 +81,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       redact: { paths: ['password', 'token', 'authorization', '*.password', '*.token', '*.authorization'], censor: '[redacted]' },
     },
     frameworkErrors: (error, _req, reply) => {
-      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'request/invalid-argument', 'The request address is not encoded properly.');
-      return sendError(reply, 400, 'request/invalid-argument', error.message);
+      const message = error.code === 'FST_ERR_BAD_URL' ? 'The request address is not encoded properly.' : error.message;
+      void sendError(reply, 400, 'request/invalid-argument', message);
     },
   });
   // Headers must be complete sooner than the whole request; Node checks both every few seconds.

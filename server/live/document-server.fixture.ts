@@ -27,7 +27,8 @@ export class TokenSessions implements Authenticator {
   }
 }
 
-export interface DocumentTestServer extends DocumentServices {
+/** The services, with a close that also stops the server and so is waited for. */
+export interface DocumentTestServer extends Omit<DocumentServices, 'close'> {
   url: string;
   sessions: TokenSessions;
   close(): Promise<void>;

@@ -215,7 +215,8 @@ export function SwipeScreen() {
 
   const onEnd = useCallback(() => {
     const records = list.current;
-    if (records.length === 0 || records.every((r) => r.kind === 'noMoreUsers')) void _loadUsers(true);
+    // True of an empty list too.
+    if (records.every((r) => r.kind === 'noMoreUsers')) void _loadUsers(true);
   }, [_loadUsers]);
 
   // A new array on every redraw that changed the list or its photos: the stack draws what it is given.
