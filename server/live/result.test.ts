@@ -28,7 +28,16 @@ describe('a kept live result', () => {
     const docs = new Map<string, WireFields>();
     const run = () => evaluateQuery(q, [...docs].map(([id, data]) => ({ id, data }) satisfies StoredDoc));
     const toView = (d: StoredDoc) => ({ id: d.id, json: JSON.stringify(d.data), data: d.data });
-    let kept = new LiveResult(q, run().map(toView));
+    // The memory it reports holding, followed through what it says each change took or gave back.
+    let reported = 0;
+    const make = () => {
+      const views = run().map(toView);
+      const r = new LiveResult(q, views, (by) => (reported += by));
+      expect(r.bytes).toBe(LiveResult.estimate(views));
+      reported = r.bytes;
+      return r;
+    };
+    let kept = make();
     // The subscriber's copy, kept up to date from the changes alone.
     let copy = new Map(run().map((d) => [d.id, d.data]));
     let reruns = 0;
@@ -46,7 +55,7 @@ describe('a kept live result', () => {
       const outcome = kept.apply(id, before, after, () => JSON.stringify(after));
       if (outcome === 'stale') {
         reruns++;
-        kept = new LiveResult(q, run().map(toView));
+        kept = make();
         copy = new Map(run().map((d) => [d.id, d.data]));
       } else {
         const { upserts, removals } = kept.takeChanges();
@@ -59,6 +68,7 @@ describe('a kept live result', () => {
       }
       expect(evaluateQuery({ ...q, limit: undefined }, [...copy].map(([id, data]) => ({ id, data })))).toEqual(run());
       expect(kept.ids).toEqual(run().map((d) => d.id));
+      expect([reported, kept.bytes]).toEqual([LiveResult.estimate(run().map(toView)), LiveResult.estimate(run().map(toView))]);
       expect(JSON.parse(kept.encoded().toString())).toEqual(run());
     }
     if (q.limit === undefined) expect(reruns).toBe(0);

@@ -19,9 +19,10 @@ export interface ResultDelta {
 
 /**
  * What one kept document costs beside its encoded text: the entry, its buffer and ordering key, and its
- * places in the list and the map (measured with bench/live-limits.ts).
+ * places in the list and the map (measured on the heap: about 1,030 bytes for a profile of 530
+ * characters of JSON).
  */
-const ENTRY_OVERHEAD_BYTES = 260;
+const ENTRY_OVERHEAD_BYTES = 480;
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
@@ -159,9 +160,9 @@ export class LiveResult {
 
 }
 
-/** The bytes of a document's encoded piece: `{"id":…,"data":…}` (ids and JSON are mostly one byte a character). */
+/** The bytes of a document's encoded piece, `{"id":…,"data":…}`, before it is made. */
 function pieceBytes(id: string, json: string): number {
-  return id.length + json.length + 20;
+  return Buffer.byteLength(JSON.stringify(id)) + Buffer.byteLength(json) + '{"id":,"data":}'.length;
 }
 
 function entryBytes(e: Entry): number {
