@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Observable } from './observable';
+import { logFailure } from './page-ops';
 
 export interface DialogButton {
   text: string;
@@ -201,8 +202,13 @@ function DialogView({ dialog, hidden, front }: { dialog: OpenDialog; hidden: boo
   }, [dialog, dismissible, front]);
 
   const press = async (b: DialogButton): Promise<void> => {
-    const keep = (await b.handler?.()) === false;
-    if (!keep) dialog.close();
+    try {
+      const keep = (await b.handler?.()) === false;
+      if (!keep) dialog.close();
+    } catch (e) {
+      // The dialog stays, so the user can try again or leave it; the failure is not lost unseen.
+      logFailure('Error in a dialog action: ', e);
+    }
   };
   const titleId = `vm-dialog-title-${dialog.id}`;
   const contentId = `vm-dialog-content-${dialog.id}`;
