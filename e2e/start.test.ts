@@ -26,8 +26,9 @@ test('a fresh browser shows the splash, records the first run once, and reaches 
     expect(await byText(page, 'Created by Quillmark').count()).toBe(0);
     expect(await keyValueEntry(page, 'openedBefore')).toEqual({ value: 'true', writes: 1 });
 
-    // A second visit: the same sequence, and the flag is not written again.
-    await page.reload();
+    // A second visit (the app opened again at its address, not a reload): the same sequence, and the
+    // flag is not written again.
+    await page.goto(app.url);
     await byText(page, 'Created by Quillmark').waitFor();
     await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
     expect(await keyValueEntry(page, 'openedBefore')).toEqual({ value: 'true', writes: 1 });

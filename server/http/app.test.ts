@@ -59,8 +59,10 @@ describe('the app', () => {
   });
 
   it('serves the client, with the page itself for any other address of the app', async () => {
-    for (const route of ['/', '/some/page/of/the/app']) {
-      const r = await raw(route);
+    // A page's address may end in a partner's e-mail address: a browser opening it asks for a page.
+    const page = { headers: { accept: 'text/html,application/xhtml+xml' } };
+    for (const [route, init] of [['/', {}], ['/some/page/of/the/app', {}], ['/chat/ana.m%40mail.example?name=Ana', page]] as const) {
+      const r = await raw(route, init);
       expect(r.status).toBe(200);
       expect(await r.text()).toContain('Vellamor app');
       expect(r.headers.get('cache-control')).toBe('no-cache');
@@ -81,6 +83,7 @@ describe('the app', () => {
     for (const route of ['/', '/some/page', '/assets/main-abc123.js', '/lib/images/logo2.png', ROUTES.health, ROUTES.me]) {
       expect(headers(await raw(route)), route).toEqual(appPolicy);
     }
+    expect(headers(await raw('/chat/ana.m%40mail.example', { headers: { accept: 'text/html' } }))).toEqual(appPolicy);
     expect(APP_CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
     expect(APP_CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
     // The reset page keeps its own stricter policy: its address holds the link's token.

@@ -5,6 +5,7 @@ import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure, useSingleFlight } from '../platform/page-ops';
 import { SignUp, SwipeScreen } from '../app/page-groups';
+import { takeIntendedStack } from '../app/intended-address';
 import { ForgotPassword } from './forgot-password';
 import { MyTextField } from './my-text-field';
 import './accounts.css';
@@ -37,7 +38,11 @@ export function SignIn() {
     run(async () => {
       try {
         await signInWithEmailAndPassword(getAuth(), email.trim(), password.trim());
-        if (isShown()) navigator.replace(<SwipeScreen />);
+        if (isShown()) {
+          // A page asked for by address before signing in comes first (a notification, a bookmark).
+          const intended = takeIntendedStack();
+          if (!intended || !navigator.showAddresses(intended)) navigator.replace(<SwipeScreen />);
+        }
       } catch (e) {
         if (isAuthError(e)) {
           if (isShown()) void errorMessage(e.message || 'An error occurred');

@@ -2,11 +2,12 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { getAuth, getStorage, listAll, ref } from '../backend';
 import { photoFolderPath } from '../model/keys';
-import { usePageMounted } from '../platform/navigation';
+import { usePageMounted, useRouteAddress } from '../platform/navigation';
 import { errorText } from '../platform/page-ops';
 import { GenderSelection, Location, ProfileCreation, SwipeScreen, UploadPhoto, WhatYouLookingFor } from './page-groups';
 import { SignIn } from '../accounts/sign-in';
 import { findUserDocument } from '../profile/profile-data';
+import { addressOf } from './routes';
 
 export type ResumePage = 'SignIn' | 'ProfileCreation' | 'GenderSelection' | 'Location' | 'WhatYouLookingFor' | 'UploadPhoto' | 'SwipeScreen';
 
@@ -53,6 +54,8 @@ export function AuthGate() {
       (e: unknown) => isShown() && setState({ kind: 'failed', text: errorText(e) }),
     );
   }, [isShown]);
+  // The page is shown in the gate's place, under its own address.
+  useRouteAddress(state.kind === 'decided' ? addressOf(state.page) : null);
 
   if (state.kind === 'decided') return state.page;
   return (

@@ -1,18 +1,24 @@
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Validate } from './validate';
 import { DialogHost } from '../platform/dialogs';
-import { NavigatorRoot } from '../platform/navigation';
+import { NavigatorRoot, readStartPoint } from '../platform/navigation';
+import { appRouter } from './routes';
+import { isFreshStart, StartGate } from './start-gate';
 
-/** The root application: an empty title, English (United States), home page `Validate`. */
+/**
+ * The root application: an empty title, English (United States), home page `Validate` on a fresh start;
+ * a reload or an address opened directly goes to its pages without the splash.
+ */
 export function MyApp() {
+  const [start] = useState(readStartPoint);
   useEffect(() => {
     document.title = '';
     document.documentElement.lang = 'en-US';
   }, []);
   return (
     <IonApp>
-      <NavigatorRoot initial={<Validate />} />
+      <NavigatorRoot initial={isFreshStart(start) ? <Validate /> : <StartGate start={start} />} router={appRouter} start={start} />
       <DialogHost />
     </IonApp>
   );

@@ -4,7 +4,8 @@
  * shows). A page opens a page of another group through the names exported here, which take the same
  * props as the page itself: `nav.push(<ChatScreen userName={...} userEmail={...} />)`.
  *
- * To add a page: export it from its group's module in ./groups, then add a line here.
+ * To add a page: export it from its group's module in ./groups, then add a line here, and its address
+ * in ./routes.
  */
 import { lazyPage, pageGroup, prefetchPageGroups } from '../platform/lazy-page';
 
@@ -33,6 +34,7 @@ export const profile = { EditProfilePage: lazyPage(rare, (m) => m.profile.EditPr
 export const discover = { EditProfilePage: lazyPage(rare, (m) => m.discover.EditProfilePage) };
 export const Photos = lazyPage(rare, (m) => m.Photos);
 export const PrivacyPage = lazyPage(rare, (m) => m.PrivacyPage);
+export const LicensesPage = lazyPage(rare, (m) => m.LicensesPage);
 export const QuillmarkTeam = lazyPage(rare, (m) => m.QuillmarkTeam);
 
 /** While the splash shows: the groups a user opens next, onboarding first (a new user), then the main pages. */

@@ -9,15 +9,22 @@ export interface PageGroup<M> {
   load(): Promise<M>;
   /** The group's module once it has arrived. */
   loaded(): M | undefined;
+  /** Runs `then` with the module once it has arrived (at once when it has). */
+  whenLoaded(then: (m: M) => void): void;
 }
 
 export function pageGroup<M>(importer: () => Promise<M>): PageGroup<M> {
   let module: M | undefined;
   let pending: Promise<M> | null = null;
+  const waiting: ((m: M) => void)[] = [];
   return {
     load() {
       pending ??= importer().then(
-        (m) => (module = m),
+        (m) => {
+          module = m;
+          for (const then of waiting.splice(0)) then(m);
+          return m;
+        },
         (e: unknown) => {
           pending = null;
           throw e;
@@ -26,12 +33,24 @@ export function pageGroup<M>(importer: () => Promise<M>): PageGroup<M> {
       return pending;
     },
     loaded: () => module,
+    whenLoaded(then) {
+      if (module) then(module);
+      else waiting.push(then);
+    },
   };
 }
 
 /** Downloads `groups` in the background while nothing else needs the network (a page that waits anyway). */
 export function prefetchPageGroups(...groups: PageGroup<unknown>[]): void {
   void groups.reduce<Promise<unknown>>((before, g) => before.then(() => g.load()), Promise.resolve()).catch((e: unknown) => logFailure('Error loading pages ahead: ', e));
+}
+
+// The page each loaded component stands for: pages of one group open each other by their own components.
+const lazyOf = new WeakMap<ComponentType<never>, ComponentType<never>>();
+
+/** The component a page element is known by: the lazy page of a group's component, else the component itself. */
+export function pageComponentOf(type: unknown): unknown {
+  return (typeof type === 'function' && lazyOf.get(type as ComponentType<never>)) || type;
 }
 
 /**
@@ -86,5 +105,6 @@ export function lazyPage<M, P extends object>(group: PageGroup<M>, pick: (m: M) 
       </IonPage>
     );
   }
+  group.whenLoaded((m) => lazyOf.set(pick(m) as ComponentType<never>, LazyPage as ComponentType<never>));
   return LazyPage;
 }

@@ -22,6 +22,7 @@ describe('NavStack', () => {
     ['replace', (s: NavStack) => s.replace(page('next')), ['home', 'a', 'next']],
     ['popTo(1)', (s: NavStack) => s.popTo(1), ['home']],
     ['replaceAll', (s: NavStack) => s.replaceAll(page('next')), ['next']],
+    ['replaceStack', (s: NavStack) => s.replaceStack([page('low'), page('next')]), ['low', 'next']],
   ] as const)('%s completes the push of each route it removes with undefined', async (_name, act, after) => {
     const s = new NavStack(page('home'));
     const first = s.push(page('a'));

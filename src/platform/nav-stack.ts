@@ -6,7 +6,7 @@ export interface RouteEntry {
   readonly element: ReactElement;
   readonly inStack: { current: boolean };
   /** How the page came on screen, so the view can animate its arrival. */
-  readonly arrival: 'initial' | 'push' | 'replace' | 'fade';
+  readonly arrival: 'initial' | 'push' | 'replace' | 'fade' | 'restore';
   resolve: ((result: unknown) => void) | null;
 }
 
@@ -78,6 +78,15 @@ export class NavStack {
   replaceAll(page: ReactElement): void {
     const gone = [...this.entries].reverse();
     this.entries = [this.make(page, 'replace', null)];
+    for (const e of gone) this.leave(e, undefined);
+    this.emit();
+  }
+
+  /** Puts `pages` in place of every route, the first lowest; an empty list changes nothing. */
+  replaceStack(pages: readonly ReactElement[]): void {
+    if (pages.length === 0) return;
+    const gone = [...this.entries].reverse();
+    this.entries = pages.map((p) => this.make(p, 'restore', null));
     for (const e of gone) this.leave(e, undefined);
     this.emit();
   }

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { bindDialogsToPages, dialogInFront, dismissTopDialog, openDialogCount, subscribeDialogs, useDialogInFront } from './dialogs';
 import { NavStack, type RouteEntry } from './nav-stack';
 
@@ -10,10 +10,40 @@ export interface Navigator {
   pop(result?: unknown): void;
   popToFirst(): void;
   replaceAll(page: ReactElement): void;
+  /** Puts `pages` in place of the whole stack, the first lowest, shown at once (a restored or opened address). */
+  replaceStack(pages: readonly ReactElement[]): void;
+  /** Puts the pages of `addresses` in place of the stack, as far as they name pages; false when the first names none. */
+  showAddresses(addresses: readonly string[]): boolean;
+  /** Opens the page of `address` on top, unless it is already the page shown; false when no page has it. */
+  openAddress(address: string): boolean;
 }
+
+/**
+ * What the navigator knows of the app's addresses. Every page element has one (`/chat/<partner>`), and
+ * an address names the element again, so the browser's history can hold the stack and give it back.
+ */
+export interface Router {
+  /** The address of a page element; null for one that shows its opener's address. */
+  addressOf(page: ReactElement): string | null;
+  /** The page an address names, or null when none does. */
+  pageAt(address: string): ReactElement | null;
+  /** The back action on the lowest page: a page to show in its place, or null to stay where it is. */
+  backFromLowest(page: ReactElement): ReactElement | null;
+}
+
+/** Where the app starts: the addresses a reloaded history entry held (lowest first), else none. */
+export interface StartPoint {
+  saved: readonly string[] | null;
+  /** The address the app was opened at (path and query). */
+  address: string;
+}
+
+/** A stack whose pages have no addresses: every entry keeps the address the app was opened at. */
+const NO_ADDRESSES: Router = { addressOf: () => null, pageAt: () => null, backFromLowest: () => null };
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
+const AddressContext = createContext<((entry: RouteEntry, address: string | null) => void) | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -37,50 +67,121 @@ export function usePageMounted(): () => boolean {
   return useCallback(() => alive.current && (entry ? entry.inStack.current : true), [entry]);
 }
 
-interface HistoryMark {
-  vellamorNav: string;
-  depth: number;
+/**
+ * Gives the calling page's route `address` while it is shown, for a page that shows another in its own
+ * place (the gate shows the page it decided on); null gives the route its element's own address back.
+ */
+export function useRouteAddress(address: string | null): void {
+  const entry = useContext(RouteContext);
+  const set = useContext(AddressContext);
+  useEffect(() => {
+    if (entry && set) set(entry, address);
+  }, [entry, set, address]);
 }
 
-function markOf(state: unknown, session: string): HistoryMark | null {
+interface HistoryMark {
+  vellamorNav: 1;
+  /** 0 is the entry below the app's lowest page, which keeps the back action within the app. */
+  depth: number;
+  /** The addresses of the stack's routes when this entry was made, lowest first. */
+  routes: string[];
+}
+
+function markOf(state: unknown): HistoryMark | null {
   if (typeof state !== 'object' || state === null) return null;
   const m = state as Partial<HistoryMark>;
-  return m.vellamorNav === session && typeof m.depth === 'number' ? (m as HistoryMark) : null;
+  return m.vellamorNav === 1 && typeof m.depth === 'number' && Array.isArray(m.routes) && m.routes.every((r) => typeof r === 'string') ? (m as HistoryMark) : null;
 }
 
-/**
- * Keeps the browser history one entry per route, and one more per open dialog, so the browser's back
- * button and a phone's back button (both arrive as history traversals) close the newest dialog, else pop
- * the top page. Entries of an earlier page load carry another session and are left alone.
- */
-function useHistorySync(stack: NavStack): void {
-  useEffect(() => {
-    const session = Math.random().toString(36).slice(2);
-    let historyTop = 0;
-    window.history.replaceState({ ...(window.history.state as object | null), vellamorNav: session, depth: 0 }, '');
-    const wantedTop = (): number => stack.depth - 1 + openDialogCount();
+/** The start point of this page load, read before anything touches the history. */
+export function readStartPoint(): StartPoint {
+  const mark = markOf(window.history.state);
+  return { saved: mark && mark.depth > 0 && mark.routes.length > 0 ? mark.routes : null, address: window.location.pathname + window.location.search };
+}
 
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Keeps the browser history one entry per route, and one more per open dialog, above one entry of its
+ * own at the bottom. The browser's back button and a phone's back button (both arrive as history
+ * traversals) close the newest dialog, else pop the top page, else ask the router what back means on the
+ * lowest page; it never leaves the app. Each entry holds the address of its page and the addresses below
+ * it, so a reload rebuilds the stack and the forward button opens again what back left.
+ */
+function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: RouteEntry) => string | null, subscribeAddresses: (cb: () => void) => () => void, restoring: boolean): void {
+  useEffect(() => {
+    const startMark = markOf(window.history.state);
+    const opened = window.location.pathname + window.location.search + window.location.hash;
+    let historyTop = startMark?.depth ?? 0;
+    // A reloaded entry's stack is rebuilt by the app; until then the history stays as it is.
+    let holding = restoring && historyTop > 0;
+    if (!startMark) window.history.replaceState({ vellamorNav: 1, depth: 0, routes: [] } satisfies HistoryMark, '');
+    let traversing = false;
     let stepping = false;
+
+    const addresses = (): string[] => {
+      const out: string[] = [];
+      for (const entry of stack.routes) out.push(addressOf(entry) ?? out[out.length - 1] ?? opened);
+      return out;
+    };
+    const markFor = (depth: number, all: string[]): HistoryMark => ({ vellamorNav: 1, depth, routes: all.slice(0, Math.max(1, Math.min(depth, all.length))) });
+    const wantedTop = (): number => stack.depth + openDialogCount();
+
     const reconcile = (): void => {
-      if (stepping) return;
+      if (stepping || traversing || holding) return;
       const top = wantedTop();
-      while (historyTop < top) {
-        historyTop += 1;
-        window.history.pushState({ vellamorNav: session, depth: historyTop }, '');
-      }
       if (historyTop > top) {
+        // The current entry is named once the traversal lands (a popstate).
+        traversing = true;
         const delta = top - historyTop;
         historyTop = top;
         window.history.go(delta);
+        return;
+      }
+      const all = addresses();
+      const url = all[all.length - 1] ?? '/';
+      while (historyTop < top) {
+        historyTop += 1;
+        const mark = markFor(historyTop, all);
+        window.history.pushState(mark, '', mark.routes[mark.routes.length - 1] ?? url);
+      }
+      const current: HistoryMark = { vellamorNav: 1, depth: historyTop, routes: historyTop === 0 ? [] : all };
+      const here = window.location.pathname + window.location.search;
+      if (!sameList(markOf(window.history.state)?.routes ?? [], current.routes) || (historyTop > 0 && here !== url)) {
+        window.history.replaceState(current, '', historyTop === 0 ? undefined : url);
       }
     };
+
+    /** A forward step to an entry whose pages are not on the stack: they open again where they can. */
+    const reopen = (mark: HistoryMark): void => {
+      const all = addresses();
+      if (mark.routes.length <= all.length || !sameList(mark.routes.slice(0, all.length), all)) return;
+      for (const address of mark.routes.slice(all.length)) {
+        const page = router.pageAt(address);
+        if (!page) break;
+        void stack.push(page);
+      }
+    };
+
     const onPopState = (event: PopStateEvent): void => {
-      const mark = markOf(event.state, session);
+      const mark = markOf(event.state);
       if (!mark) return;
       historyTop = mark.depth;
+      if (traversing) {
+        traversing = false;
+        reconcile();
+        return;
+      }
+      if (holding) return;
       let steps = wantedTop() - mark.depth;
       if (steps < 0) {
-        reconcile(); // a forward step: what was left does not come back
+        stepping = true;
+        try {
+          reopen(mark);
+        } finally {
+          stepping = false;
+        }
+        reconcile(); // what could not open again is left behind
         return;
       }
       // Newest first: the dialog in front closes, else the top page goes (a dialog it covered is then
@@ -93,7 +194,12 @@ function useHistorySync(stack: NavStack): void {
             dismissTopDialog();
             if (openDialogCount() === before) break; // it cannot be dismissed
           } else if (stack.depth > 1) stack.popTo(stack.depth - 1);
-          else break;
+          else {
+            const lowest = stack.routes[0];
+            const instead = lowest ? router.backFromLowest(lowest.element) : null;
+            if (instead) stack.replace(instead);
+            break;
+          }
           steps -= 1;
         }
       } finally {
@@ -102,31 +208,56 @@ function useHistorySync(stack: NavStack): void {
       reconcile();
     };
 
+    const onStackChange = (): void => {
+      holding = false;
+      reconcile();
+    };
     reconcile();
     const unbindDialogs = bindDialogsToPages({ get: () => stack.depth, subscribe: (cb) => stack.subscribe(cb) });
-    const unsubscribeStack = stack.subscribe(reconcile);
+    const unsubscribeStack = stack.subscribe(onStackChange);
     const unsubscribeDialogs = subscribeDialogs(reconcile);
+    const unsubscribeAddresses = subscribeAddresses(reconcile);
     window.addEventListener('popstate', onPopState);
     return () => {
       unsubscribeStack();
       unsubscribeDialogs();
+      unsubscribeAddresses();
       unbindDialogs();
       window.removeEventListener('popstate', onPopState);
     };
-  }, [stack]);
+  }, [stack, router, addressOf, subscribeAddresses, restoring]);
 }
 
 /**
  * The page stack of the application. Lower pages stay mounted, hidden and inert, so their state survives
- * while a page is open on top of them.
+ * while a page is open on top of them. `children` sit beside the pages, inside the navigator (a handler
+ * that opens the page a notification is about).
  */
-export function NavigatorRoot({ initial }: { initial: ReactElement }) {
+export function NavigatorRoot({ initial, router = NO_ADDRESSES, start, children }: { initial: ReactElement; router?: Router; start?: StartPoint; children?: ReactNode }) {
   const [stack] = useState(() => new NavStack(initial));
   const routes = useSyncExternalStore(
     useCallback((cb: () => void) => stack.subscribe(cb), [stack]),
     () => stack.routes,
   );
-  useHistorySync(stack);
+  const [shownAddresses] = useState(() => ({ byEntry: new WeakMap<RouteEntry, string>(), listeners: new Set<() => void>() }));
+  const addressOf = useCallback((entry: RouteEntry) => shownAddresses.byEntry.get(entry) ?? router.addressOf(entry.element), [shownAddresses, router]);
+  const subscribeAddresses = useCallback(
+    (cb: () => void) => {
+      shownAddresses.listeners.add(cb);
+      return () => void shownAddresses.listeners.delete(cb);
+    },
+    [shownAddresses],
+  );
+  const setAddress = useCallback(
+    (entry: RouteEntry, address: string | null) => {
+      if ((shownAddresses.byEntry.get(entry) ?? null) === address) return;
+      if (address === null) shownAddresses.byEntry.delete(entry);
+      else shownAddresses.byEntry.set(entry, address);
+      if (entry.inStack.current) for (const l of [...shownAddresses.listeners]) l();
+    },
+    [shownAddresses],
+  );
+  useHistorySync(stack, router, addressOf, subscribeAddresses, start?.saved != null);
   const behindDialog = useDialogInFront();
   const [navigator] = useState<Navigator>(() => ({
     push: <T,>(page: ReactElement) => stack.push<T>(page),
@@ -136,22 +267,44 @@ export function NavigatorRoot({ initial }: { initial: ReactElement }) {
     },
     popToFirst: () => stack.popTo(1),
     replaceAll: (page) => stack.replaceAll(page),
+    replaceStack: (pages) => stack.replaceStack(pages),
+    showAddresses: (addresses) => {
+      const pages: ReactElement[] = [];
+      for (const a of addresses) {
+        const page = router.pageAt(a);
+        if (!page) break;
+        pages.push(page);
+      }
+      stack.replaceStack(pages);
+      return pages.length > 0;
+    },
+    openAddress: (address) => {
+      const top = stack.routes[stack.routes.length - 1];
+      if (top && addressOf(top) === address) return true;
+      const page = router.pageAt(address);
+      if (!page) return false;
+      void stack.push(page);
+      return true;
+    },
   }));
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((entry, i) => {
-        const shown = i === routes.length - 1;
-        const classes = ['vm-route'];
-        if (entry.arrival === 'fade') classes.push('vm-route-fade');
-        else if (entry.arrival !== 'initial') classes.push('vm-route-enter');
-        if (!shown) classes.push('vm-route-hidden');
-        return (
-          <div key={entry.key} className={classes.join(' ')} inert={!shown || behindDialog} aria-hidden={!shown}>
-            <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>
-          </div>
-        );
-      })}
+      <AddressContext.Provider value={setAddress}>
+        {routes.map((entry, i) => {
+          const shown = i === routes.length - 1;
+          const classes = ['vm-route'];
+          if (entry.arrival === 'fade') classes.push('vm-route-fade');
+          else if (entry.arrival === 'push' || entry.arrival === 'replace') classes.push('vm-route-enter');
+          if (!shown) classes.push('vm-route-hidden');
+          return (
+            <div key={entry.key} className={classes.join(' ')} inert={!shown || behindDialog} aria-hidden={!shown}>
+              <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>
+            </div>
+          );
+        })}
+        {children}
+      </AddressContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -134,8 +134,10 @@ worker.addEventListener('fetch', (e) => {
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin) return;
   if (request.mode === 'navigate') {
-    // The network first, so a new version shows at once; the kept shell only when offline.
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    // Every page's address opens the app: the network first, so a new version shows at once; the kept
+    // shell only when offline. The server's own pages (the password reset) and files are left alone.
+    const serverPage = url.pathname.startsWith('/api/') || url.pathname === ROUTES.resetPage || url.pathname.startsWith(ROUTES.fileDownloadPrefix) || url.pathname.startsWith('/lib/');
+    if (!serverPage) {
       e.respondWith(fetch(request).catch(() => caches.match('/').then((r) => r ?? Response.error())));
     }
     return;

@@ -6,4 +6,5 @@ export * as profile from '../../profile/edit-profile-page';
 export * as discover from '../../discover/edit-profile-page';
 export { Photos } from '../../gallery/photos';
 export { PrivacyPage } from '../../info/privacy-page';
+export { LicensesPage } from '../../info/licenses-page';
 export { QuillmarkTeam } from '../../info/quillmark-team';

@@ -1,0 +1,133 @@
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { addDoc, collection, ref, serverTimestamp, uploadBytes } from '../src/backend';
+import { MESSAGES, profilePicturePath } from '../src/model/keys';
+import { like, portraitJpeg, seedPerson, type Person } from './deck-world';
+import { button, byText, COMPLETE_PROFILE, field, openPhone, pageMarker, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
+
+let app: TestApp;
+let browser: Browser;
+setUpPhoneSuite((a, b) => {
+  [app, browser] = [a, b];
+});
+
+/** A user with a complete profile and a photo, matched with Nora, who has written to them. */
+async function seedPair(): Promise<{ viewer: Person; nora: Person }> {
+  const viewer = await seedPerson(app, 'viewer', { ...COMPLETE_PROFILE, firstName: 'Vera', lastName: 'Viewer' }, 1);
+  const nora = await seedPerson(app, 'nora', { ...COMPLETE_PROFILE, firstName: 'Nora', lastName: 'North', gender: 'Woman' }, 1);
+  for (const p of [viewer, nora]) {
+    await uploadBytes(ref(p.client.backend.storage, profilePicturePath(p.email)), new Uint8Array(await portraitJpeg(p.email)), { contentType: 'image/jpeg' });
+  }
+  await like(viewer.client, [nora.email]);
+  await like(nora.client, [viewer.email]);
+  await addDoc(collection(nora.client.backend.db, MESSAGES), { sender: nora.email, receiver: viewer.email, text: 'Hello from Nora', type: 'text', status: 'sent', timestamp: serverTimestamp() });
+  return { viewer, nora };
+}
+
+const path = (page: Page) => {
+  const u = new URL(page.url());
+  return u.pathname + u.search;
+};
+const shown = {
+  deck: (page: Page) => pageMarker(page, 'SwipeScreen'),
+  discover: (page: Page) => page.locator('.dp-title').filter({ visible: true }),
+  conversations: (page: Page) => byText(page, 'Matches'),
+  chat: (page: Page) => page.locator('.chat-name').filter({ visible: true, hasText: 'Nora North' }),
+};
+const chatAddress = (email: string) => `/chat/${encodeURIComponent(email)}?name=Nora+North`;
+
+describe('addresses, back, forward and reload', () => {
+  test('back returns to the page below and never leaves the app; reload stays; forward opens again what back left', async () => {
+    const { viewer, nora } = await seedPair();
+    const { page, context, errors } = await openPhone(browser, app, { signedInAs: viewer.client, path: '/deck' });
+    try {
+      // An address opened directly: its page at once, no splash.
+      await shown.deck(page).waitFor({ timeout: 15_000 });
+      expect(await byText(page, 'Created by Quillmark').count()).toBe(0);
+      expect(path(page)).toBe('/deck');
+
+      // The deck's bar puts Discover in its place: back is the deck, and back on the deck stays there.
+      await button(page, 'Discover').click();
+      await shown.discover(page).waitFor();
+      expect(path(page)).toBe('/discover');
+      await page.goBack();
+      await shown.deck(page).waitFor();
+      expect(path(page)).toBe('/deck');
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).origin).toBe(app.url);
+      await shown.deck(page).waitFor();
+      expect(path(page)).toBe('/deck');
+
+      // Discover's bar opens the conversations on top: reload keeps both, back is Discover.
+      await button(page, 'Discover').click();
+      await shown.discover(page).waitFor();
+      await button(page, 'Conversations').click();
+      await shown.conversations(page).waitFor();
+      expect(path(page)).toBe('/conversations');
+      await page.reload();
+      await shown.conversations(page).waitFor({ timeout: 15_000 });
+      expect(await byText(page, 'Created by Quillmark').count()).toBe(0);
+
+      // A chat has its partner in its address; reload keeps it, back is the conversations, forward the chat.
+      await page.locator('.cv-tile').filter({ visible: true, hasText: 'Nora North' }).first().click();
+      await shown.chat(page).waitFor();
+      expect(path(page)).toBe(chatAddress(nora.email));
+      await byText(page, 'Hello from Nora').waitFor();
+      await page.reload();
+      await shown.chat(page).waitFor({ timeout: 15_000 });
+      await byText(page, 'Hello from Nora').waitFor();
+      await page.goBack();
+      await shown.conversations(page).waitFor();
+      expect(path(page)).toBe('/conversations');
+      await page.goForward();
+      await shown.chat(page).waitFor();
+      expect(path(page)).toBe(chatAddress(nora.email));
+      await page.goBack();
+      await page.goBack();
+      await shown.discover(page).waitFor();
+      expect(path(page)).toBe('/discover');
+      await page.goBack();
+      await shown.deck(page).waitFor();
+      expect(path(page)).toBe('/deck');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a fresh start shows the splash and names the page it resumes at; a reload there skips the splash', async () => {
+    const { viewer } = await seedPair();
+    const { page, context } = await openPhone(browser, app, { signedInAs: viewer.client });
+    try {
+      await byText(page, 'Created by Quillmark').waitFor();
+      await shown.deck(page).waitFor({ timeout: 15_000 });
+      expect(path(page)).toBe('/deck');
+      await page.reload();
+      await shown.deck(page).waitFor({ timeout: 15_000 });
+      expect(await byText(page, 'Created by Quillmark').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a chat's address opened signed out asks for sign-in, then opens the chat, with the conversations below", async () => {
+    const { viewer, nora } = await seedPair();
+    const { page, context } = await openPhone(browser, app, { path: `/chat/${encodeURIComponent(nora.email)}` });
+    try {
+      await pageMarker(page, 'SignIn').waitFor({ timeout: 15_000 });
+      await field(page, 'Enter your email').fill(viewer.email);
+      await field(page, 'Enter Password').fill('secret-123');
+      await button(page, 'Signin').click();
+      // Without a name in the address the chat reads it from the partner's profile.
+      await shown.chat(page).waitFor({ timeout: 15_000 });
+      await byText(page, 'Hello from Nora').waitFor();
+      await page.goBack();
+      await shown.conversations(page).waitFor();
+      expect(path(page)).toBe('/conversations');
+    } finally {
+      await context.close();
+    }
+  });
+});
