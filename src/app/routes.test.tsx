@@ -5,14 +5,14 @@ import { addressOf, appRouter, kindOf, pageAt, stackOf } from './routes';
 
 describe('page addresses', () => {
   test.each([
-    ['the deck', <SwipeScreen />, '/deck'],
-    ['Discover', <DiscoverPage />, '/discover'],
-    ["Discover's filter page", <discover.EditProfilePage />, '/discover/filters'],
-    ['the profile editor', <profile.EditProfilePage />, '/settings/profile'],
-    ['a chat, by its partner', <ChatScreen userName="Ana María" userEmail="ana.m+1@mail.example" />, '/chat/ana.m%2B1%40mail.example?name=Ana+Mar%C3%ADa'],
-    ['an admirer', <WhoLikedYouPage email="x/y@mail.example" />, '/likes/x%2Fy%40mail.example'],
+    ['the deck', () => <SwipeScreen />, '/deck'],
+    ['Discover', () => <DiscoverPage />, '/discover'],
+    ["Discover's filter page", () => <discover.EditProfilePage />, '/discover/filters'],
+    ['the profile editor', () => <profile.EditProfilePage />, '/settings/profile'],
+    ['a chat, by its partner', () => <ChatScreen userName="Ana María" userEmail="ana.m+1@mail.example" />, '/chat/ana.m%2B1%40mail.example?name=Ana+Mar%C3%ADa'],
+    ['an admirer', () => <WhoLikedYouPage email="x/y@mail.example" />, '/likes/x%2Fy%40mail.example'],
   ])('%s has an address that names the same page again', (_name, page, address) => {
-    expect(addressOf(page)).toBe(address);
+    expect(addressOf(page())).toBe(address);
     const again = pageAt(address);
     expect(again).not.toBeNull();
     expect(addressOf(again!)).toBe(address);
@@ -40,6 +40,6 @@ describe('page addresses', () => {
   test('back on the lowest page goes to the deck from another main page, and stays on the deck', () => {
     expect(appRouter.backFromLowest(<SwipeScreen />)).toBeNull();
     expect(appRouter.backFromLowest(pageAt('/sign-in')!)).toBeNull();
-    for (const page of [<DiscoverPage />, <UserSettings />, pageAt('/conversations')!]) expect(addressOf(appRouter.backFromLowest(page)!)).toBe('/deck');
+    for (const page of [() => <DiscoverPage />, () => <UserSettings />, () => pageAt('/conversations')!]) expect(addressOf(appRouter.backFromLowest(page())!)).toBe('/deck');
   });
 });
