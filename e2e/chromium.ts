@@ -32,7 +32,9 @@ const require = createRequire(import.meta.url);
  * renamed into place, so processes starting side by side never run a half-written browser.
  */
 async function fromNpm(): Promise<ChromiumInstall> {
-  const pkgDir = path.dirname(path.dirname(require.resolve('@sparticuz/chromium')));
+  // The package folder holds the entry point somewhere below it (build/, build/cjs/, …).
+  let pkgDir = path.dirname(require.resolve('@sparticuz/chromium'));
+  while (!fs.existsSync(path.join(pkgDir, 'bin', 'chromium.br')) && path.dirname(pkgDir) !== pkgDir) pkgDir = path.dirname(pkgDir);
   const version = (JSON.parse(fs.readFileSync(path.join(pkgDir, 'package.json'), 'utf8')) as { version: string }).version;
   const cacheRoot = path.join(pkgDir, '..', '..', '.cache');
   const dir = path.join(cacheRoot, `chromium-${version}`);
@@ -66,7 +68,7 @@ async function fromNpm(): Promise<ChromiumInstall> {
     packaged.setGraphicsMode = false;
     await packaged.executablePath(path.join(pkgDir, 'bin'));
     // Its system libraries are unpacked only on the cloud system it was made for; they serve any Linux.
-    const { inflate } = (await import(pathToFileURL(path.join(pkgDir, 'build', 'lambdafs.js')).href)) as { inflate: (file: string) => Promise<string> };
+    const { inflate } = (await import(pathToFileURL(path.join(pkgDir, 'build', 'esm', 'lambdafs.js')).href)) as { inflate: (file: string) => Promise<string> };
     await inflate(path.join(pkgDir, 'bin', 'al2023.tar.br'));
   } finally {
     if (tmp === undefined) delete process.env.TMPDIR;
