@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { addDoc, collection, doc, getDoc, getDocs, query, ref, setDoc, Timestamp, uploadBytes, where, type DocumentData } from '../src/backend';
 import { LIKES, MATCHES, MESSAGES, profilePicturePath } from '../src/model/keys';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, createProfile, uniqueEmail, uploadPhoto, type Client, type TestApp } from './harness';
+import { button, byText, type Client, createProfile, pageTitle, type TestApp, uniqueEmail, uploadPhoto } from './harness';
 import { setUpPhoneSuite } from './suite';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -73,7 +73,7 @@ describe('the conversations page', () => {
 
     const phone = await openPageDirectly(browser, app, uma, 'ConversationsPage');
     const page = phone.page;
-    await byText(page, 'Messages').waitFor();
+    await pageTitle(page, 'Messages').waitFor();
     await expect.poll(() => stripNames(page)).toEqual(['Lia', 'Sam']);
     await expect.poll(() => sectionTiles(page, 'Matches')).toEqual(['Sam Test', 'Lia Test']);
     await expect.poll(async () => (await sectionTiles(page, 'Conversations')).sort()).toEqual(['Lia Test', noa.email].sort());
@@ -135,7 +135,7 @@ describe('the page of one admirer', () => {
     await expect.poll(() => page.locator('.wl-photo img').filter({ visible: true }).count()).toBeGreaterThan(0);
     expect(await page.locator('.wl-photo').count()).toBe(2);
     await button(page, 'Like').click();
-    await byText(page, 'Messages').waitFor();
+    await pageTitle(page, 'Messages').waitFor();
     await expect.poll(() => matchesOf(uma)).toHaveLength(1);
     const [match] = await matchesOf(uma);
     expect(match!.users).toEqual([uma.email, lia.email]);
@@ -144,7 +144,7 @@ describe('the page of one admirer', () => {
     await page.locator('.cv-strip-entry').filter({ hasText: 'Sam' }).click();
     await byText(page, 'Sam Test, 30').first().waitFor();
     await button(page, 'Like').click();
-    await byText(page, 'Messages').waitFor();
+    await pageTitle(page, 'Messages').waitFor();
     await expect.poll(async () => (await ownLikes(uma))?.rejected).toEqual([]);
     expect((await ownLikes(uma))?.liked).toEqual([lia.email, sam.email]);
     await page.waitForTimeout(500);
@@ -163,7 +163,7 @@ describe('the page of one admirer', () => {
     const phone = await openPageDirectly(browser, app, uma, pageWith('WhoLikedYouPage', { email: ben.email }));
     await byText(phone.page, 'Ben Test, 30').first().waitFor();
     await button(phone.page, 'Reject').click();
-    await byText(phone.page, 'Messages').waitFor();
+    await pageTitle(phone.page, 'Messages').waitFor();
     expect(await ownLikes(uma)).toMatchObject({ liked: [], superliked: [], rejected: [ben.email] });
     await phone.context.close();
 

@@ -6,7 +6,7 @@ import { _calculateDistanceBetweenPoints, _formatDistance } from '../src/model/d
 import { USERS } from '../src/model/keys';
 import { launchChromium } from './chromium';
 import { dragFront, frontCard, frontName, like, likesOf, matchListOf, minutesAgo, seedPerson, type Person } from './deck-world';
-import { button, byText, COMPLETE_PROFILE, dialog, openPhone, pageMarker, startTestApp, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, dialog, openPhone, pageMarker, pageTitle, startTestApp, type TestApp } from './harness';
 
 let browser: Browser;
 const apps: TestApp[] = [];
@@ -200,7 +200,7 @@ describe('the swipe deck', () => {
         await button(page, 'Cancel').click();
         await expect.poll(() => dialog(page).count()).toBe(0);
         // No device, so no notification went out and the conversations list did not open.
-        expect(await byText(page, CONVERSATIONS).count()).toBe(0);
+        expect(await pageTitle(page, CONVERSATIONS).count()).toBe(0);
       } else if (name === 'Superfan') {
         await act('Super like');
         superliked.push(p.email);
@@ -216,7 +216,7 @@ describe('the swipe deck', () => {
       } else if (name === 'Toki') {
         await act('Like');
         liked.push(p.email);
-        await byText(page, CONVERSATIONS).waitFor({ timeout: 10_000 });
+        await pageTitle(page, CONVERSATIONS).waitFor({ timeout: 10_000 });
         await expect.poll(() => received).toEqual([{ title: 'You have received a like', body: '❤️❤️❤️' }]);
         await page.goBack();
       } else {

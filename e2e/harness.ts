@@ -220,6 +220,11 @@ export function byText(page: Page, text: string | RegExp): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
+/** The title of the page on screen (a page's name may also be a tab bar's label). */
+export function pageTitle(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-title').getByText(text, { exact: true }).filter({ visible: true });
+}
+
 export function button(page: Page, name: string | RegExp): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }

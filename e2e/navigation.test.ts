@@ -63,7 +63,7 @@ describe('addresses, back, forward and reload', () => {
       // Discover's bar opens the conversations on top: reload keeps both, back is Discover.
       await button(page, 'Discover').click();
       await shown.discover(page).waitFor();
-      await button(page, 'Conversations').click();
+      await button(page, 'Messages').click();
       await shown.conversations(page).waitFor();
       expect(path(page)).toBe('/conversations');
       await page.reload();
@@ -130,4 +130,56 @@ describe('addresses, back, forward and reload', () => {
       await context.close();
     }
   });
+});
+
+/** The tab bar on screen: each item's label, its icon and whether it is marked as the current page. */
+async function tabBar(page: Page): Promise<{ label: string; icon: string; current: boolean }[]> {
+  return page
+    .locator('.vm-route:not(.vm-route-hidden) .vm-bottom-nav-item')
+    .evaluateAll((items) =>
+      items.map((b) => ({
+        label: b.querySelector('.vm-bottom-nav-label')?.textContent ?? '',
+        icon: String((b.querySelector('ion-icon') as (Element & { icon?: unknown }) | null)?.icon ?? ''),
+        current: b.getAttribute('aria-current') === 'page',
+      })),
+    );
+}
+
+test('every tab bar shows the same labels and icons in the same order, with its own page current', async () => {
+  const { viewer } = await seedPair();
+  const { page, context } = await openPhone(browser, app, { signedInAs: viewer.client, path: '/deck' });
+  try {
+    const bars: Record<string, { label: string; icon: string; current: boolean }[]> = {};
+    await shown.deck(page).waitFor({ timeout: 15_000 });
+    bars.deck = await tabBar(page);
+    await button(page, 'Discover').click();
+    await shown.discover(page).waitFor();
+    bars.discover = await tabBar(page);
+    await button(page, 'Messages').click();
+    await shown.conversations(page).waitFor();
+    bars.conversations = await tabBar(page);
+    await button(page, 'Settings').click();
+    await byText(page, 'Profile Settings').waitFor();
+    bars.settings = await tabBar(page);
+    await button(page, 'Photos').click();
+    await byText(page, 'Your Photos').waitFor();
+    bars.photos = await tabBar(page);
+
+    const labels = (bar: { label: string; current: boolean }[]) => bar.map((i) => (i.current ? `[${i.label}]` : i.label));
+    expect(Object.fromEntries(Object.entries(bars).map(([k, bar]) => [k, labels(bar)]))).toEqual({
+      deck: ['[Home]', 'Discover', 'Messages', 'Settings'],
+      discover: ['Home', '[Discover]', 'Messages', 'Settings'],
+      conversations: ['Home', 'Discover', '[Messages]', 'Settings'],
+      settings: ['Home', 'Messages', 'Photos', '[Settings]', 'Help'],
+      photos: ['Home', '[Photos]', 'Settings'],
+    });
+    // One icon per label, the same on every bar, and no two labels with one icon.
+    const iconOf = new Map<string, Set<string>>();
+    for (const bar of Object.values(bars)) for (const i of bar) iconOf.set(i.label, (iconOf.get(i.label) ?? new Set()).add(i.icon));
+    expect([...iconOf.values()].map((icons) => icons.size)).toEqual([...iconOf.keys()].map(() => 1));
+    expect(new Set([...iconOf.values()].map((icons) => [...icons][0])).size).toBe(iconOf.size);
+    expect([...iconOf.values()].every((icons) => [...icons][0] !== '')).toBe(true);
+  } finally {
+    await context.close();
+  }
 });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { byText, COMPLETE_PROFILE, createProfile, openPhone, pageMarker, uniqueEmail, uploadPhoto, userDocuments, type TestApp } from './harness';
+import { COMPLETE_PROFILE, createProfile, openPhone, pageMarker, pageTitle, type TestApp, uniqueEmail, uploadPhoto, userDocuments } from './harness';
 import { canShowNotifications } from './chromium';
 import { setUpPhoneSuite } from './suite';
 
@@ -55,7 +55,7 @@ test("a like on one browser's deck reaches the other's registered device over it
       await card.getByRole('button', { name: 'Like', exact: true }).click();
       await expect.poll(() => received, { timeout: 10_000 }).toEqual([{ type: 'push', payload: { title: 'You have received a like', body: '❤️❤️❤️' } }]);
       // Once the notification went out, the conversations list opens on top of the deck.
-      await byText(page, 'Messages').waitFor({ timeout: 10_000 });
+      await pageTitle(page, 'Messages').waitFor({ timeout: 10_000 });
 
       // The relay builds the title and checks the body itself, whatever a page sends.
       const forged = await notifyFromPage(page, { recipient: bob.email, event: 'like', body: 'Call me at 555-0100' });

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { addDoc, collection, doc, getDownloadURL, ref, serverTimestamp, setDoc, Timestamp, uploadBytes, type DocumentData } from '../src/backend';
 import { LIKES, MESSAGES, profilePicturePath } from '../src/model/keys';
 import { seedPerson } from '../e2e/deck-world';
-import { button, byText, COMPLETE_PROFILE, type Client, type TestApp } from '../e2e/harness';
+import { button, byText, type Client, COMPLETE_PROFILE, pageTitle, type TestApp } from '../e2e/harness';
 import { portrait } from './demo/portraits';
 
 export interface MessagingShot {
@@ -95,8 +95,8 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
     file: 'conversations',
     signedInAs: messagingWorld,
     prepare: async ({ page }) => {
-      await button(page, 'Conversations').click({ timeout: 15_000 });
-      await byText(page, 'Messages').waitFor();
+      await button(page, 'Messages').click({ timeout: 15_000 });
+      await pageTitle(page, 'Messages').waitFor();
       await imagesLoaded(page, '.cv-strip-entry img, .cv-tile img');
       await pause(500);
       await alsoWide(page, 'conversations');
@@ -116,7 +116,7 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
     file: 'chat',
     prepare: async ({ page }) => {
       await button(page, 'Back').click();
-      await byText(page, 'Messages').waitFor();
+      await pageTitle(page, 'Messages').waitFor();
       await page.locator('.cv-tile').filter({ visible: true }).filter({ hasText: 'Theo Brandt' }).first().click();
       await byText(page, 'Voice message').waitFor();
       await byText(page, 'Online').waitFor();
@@ -177,7 +177,7 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
       await page.keyboard.press('Escape');
       await pause(500);
       await button(page, 'Back').click();
-      await byText(page, 'Messages').waitFor();
+      await pageTitle(page, 'Messages').waitFor();
       await button(page, 'Discover').click();
       await page.locator('.dp-tile').filter({ visible: true }).filter({ has: page.locator('img') }).first().waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: 'Theo Brandt, 34', exact: true }).click();

@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { grid, home, notificationsOutline, person } from 'ionicons/icons';
+import { notificationsOutline, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { getAuth, getFirestore, getStorage, type DocumentData } from '../backend';
 import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
-import { BottomNav } from '../platform/bottom-nav';
+import { TabBar } from '../app/tab-bar';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
@@ -11,7 +11,7 @@ import { updateLastSeen } from '../profile/profile-data';
 import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
 import './conversations.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
-import { DiscoverPage, SwipeScreen, UserSettings, WhoLikedYouPage } from '../app/page-groups';
+import { WhoLikedYouPage } from '../app/page-groups';
 
 interface Sections {
   likedMe: string[] | null;
@@ -139,13 +139,7 @@ export function ConversationsPage() {
         <h2 className="cv-heading">Conversations</h2>
         {tiles(sections.partners, 'No conversations yet', 'conversation')}
       </IonContent>
-      <BottomNav
-        items={[
-          { icon: home, label: '', ariaLabel: 'Swipe', onClick: () => nav.replace(<SwipeScreen />) },
-          { icon: grid, label: '', ariaLabel: 'Discover', onClick: () => nav.replace(<DiscoverPage />) },
-          { icon: person, label: '', ariaLabel: 'Settings', onClick: () => nav.replace(<UserSettings />) },
-        ]}
-      />
+      <TabBar current="messages" destinations={['home', 'discover', 'settings']} opens="replace" />
     </IonPage>
   );
 }

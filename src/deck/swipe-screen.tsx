@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { chatbubbles, flame, grid, person } from 'ionicons/icons';
+import { flame } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   doc,
@@ -18,7 +18,7 @@ import {
 import { LIKES, photoFolderPath } from '../model/keys';
 import { likeList } from '../model/likes';
 import { _convertLocationToAddress } from '../platform/place-names';
-import { BottomNav } from '../platform/bottom-nav';
+import { TabBar } from '../app/tab-bar';
 import { CardStack, type CardStackHandle } from '../platform/card-stack';
 import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
@@ -31,7 +31,7 @@ import { CandidateCard, NoMoreUsersCard } from './card-view';
 import { runInPool } from './pool';
 import './swipe-screen.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
-import { ConversationsPage, DiscoverPage, UserSettings } from '../app/page-groups';
+import { ConversationsPage } from '../app/page-groups';
 
 const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_BODY]: 'superlike' };
 
@@ -274,14 +274,7 @@ export function SwipeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
-      <BottomNav
-        selectedIndex={-1}
-        items={[
-          { icon: chatbubbles, label: '', ariaLabel: 'Conversations', onClick: () => nav.replace(<ConversationsPage />) },
-          { icon: grid, label: '', ariaLabel: 'Discover', onClick: () => nav.replace(<DiscoverPage />) },
-          { icon: person, label: '', ariaLabel: 'Settings', onClick: () => nav.replace(<UserSettings />) },
-        ]}
-      />
+      <TabBar current="home" destinations={['messages', 'discover', 'settings']} opens="replace" />
     </IonPage>
   );
 }

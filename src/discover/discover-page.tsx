@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { camera, chatbubbles, heart, home, notifications, options, person, search } from 'ionicons/icons';
+import { camera, heart, notifications, options, person, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { addDoc, arrayUnion, collection, doc, getAuth, getDoc, getFirestore, HEARTS_BODY, notify, serverTimestamp, setDoc } from '../backend';
 import { LIKES, MATCHES } from '../model/keys';
-import { BottomNav } from '../platform/bottom-nav';
+import { TabBar } from '../app/tab-bar';
 import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
@@ -14,7 +14,7 @@ import { _applyFilter, EMPTY_TEXTS, FILTERS, loadPeople, NO_USERS_TEXT, type Per
 import { UserProfileModal } from './discover-profile-modal';
 import './discover-page.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
-import { ConversationsPage, SwipeScreen, UserSettings } from '../app/page-groups';
+import { ConversationsPage } from '../app/page-groups';
 
 /** The user's view of the people who fit their preferences: a grid of photo tiles under four filter tabs. */
 export function DiscoverPage() {
@@ -210,13 +210,7 @@ export function DiscoverPage() {
           <div className="dp-centre dp-empty">{EMPTY_TEXTS[selectedFilter] ?? NO_USERS_TEXT}</div>
         )}
       </IonContent>
-      <BottomNav
-        items={[
-          { icon: home, label: '', ariaLabel: 'Home', onClick: () => void nav.push(<SwipeScreen />) },
-          { icon: chatbubbles, label: '', ariaLabel: 'Conversations', onClick: () => void nav.push(<ConversationsPage />) },
-          { icon: person, label: '', ariaLabel: 'Settings', onClick: () => void nav.push(<UserSettings />) },
-        ]}
-      />
+      <TabBar current="discover" destinations={['home', 'messages', 'settings']} opens="push" />
       {sheetPerson && (
         <UserProfileModal
           user={sheetPerson}

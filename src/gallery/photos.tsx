@@ -1,15 +1,14 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, close, home, imageOutline, informationCircle, person } from 'ionicons/icons';
+import { alertCircleOutline, close, imageOutline, informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { deleteObject, getAuth, getDownloadURL, getStorage, listAll, ref, uploadBytes } from '../backend';
 import { photoFolderPath, photoPath } from '../model/keys';
-import { BottomNav } from '../platform/bottom-nav';
+import { TabBar } from '../app/tab-bar';
 import { showDialog } from '../platform/dialogs';
 import { pickImage, releasePickedImage, type PickedImage } from '../platform/image-picker';
-import { useNavigator, usePageMounted } from '../platform/navigation';
+import { usePageMounted } from '../platform/navigation';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { logFailure } from '../platform/page-ops';
-import { SwipeScreen, UserSettings } from '../app/page-groups';
 import { GALLERY_SLOTS, galleryFromListing } from './gallery-data';
 import './photos.css';
 
@@ -24,7 +23,6 @@ const EMPTY: Slot = { local: null, url: null };
 
 /** The user's gallery: eight slots over the files of their photo folder. */
 export function Photos() {
-  const nav = useNavigator();
   const mounted = usePageMounted();
   const [slots, setSlots] = useState<Slot[]>(() => Array.from({ length: GALLERY_SLOTS }, () => EMPTY));
   const [loading, setLoading] = useState(true);
@@ -158,12 +156,7 @@ export function Photos() {
   };
 
   const bottomBar = (
-    <BottomNav
-      items={[
-        { icon: home, label: '', ariaLabel: 'Home', onClick: () => nav.replace(<SwipeScreen />, { fade: true }) },
-        { icon: person, label: '', ariaLabel: 'Settings', onClick: () => nav.replace(<UserSettings />, { fade: true }) },
-      ]}
-    />
+    <TabBar current="photos" destinations={['home', 'settings']} opens="fade" />
   );
 
   if (loading) {

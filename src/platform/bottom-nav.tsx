@@ -6,6 +6,8 @@ export interface BottomNavItem {
   /** The visible label; an empty label makes an icon-only item, named for screen readers by `ariaLabel`. */
   label: string;
   ariaLabel?: string;
+  /** A count shown over the icon (unread messages); none when absent or 0. */
+  badge?: number;
   onClick: () => void;
 }
 
@@ -19,7 +21,7 @@ export interface BottomNavProps {
 }
 
 /** The fixed bottom navigation bar of the main pages; place it as the last child of the page. */
-export function BottomNav({ items, selectedIndex = 0, selectedColor = '#E91E63', unselectedColor = '#9E9E9E', backgroundColor = '#FFFFFF' }: BottomNavProps) {
+export function BottomNav({ items, selectedIndex = 0, selectedColor = '#C2185B', unselectedColor = '#707070', backgroundColor = '#FFFFFF' }: BottomNavProps) {
   return (
     <nav className="vm-bottom-nav" style={{ backgroundColor }}>
       {items.map((item, i) => {
@@ -30,11 +32,18 @@ export function BottomNav({ items, selectedIndex = 0, selectedColor = '#E91E63',
             type="button"
             className={`vm-bottom-nav-item${selected ? ' vm-bottom-nav-item-selected' : ''}`}
             style={{ color: selected ? selectedColor : unselectedColor }}
-            aria-label={item.label || item.ariaLabel}
+            aria-label={(item.label || item.ariaLabel) + (item.badge ? ` (${item.badge})` : '')}
             aria-current={selected ? 'page' : undefined}
             onClick={item.onClick}
           >
-            <IonIcon icon={item.icon} aria-hidden="true" />
+            <span className="vm-bottom-nav-icon">
+              <IonIcon icon={item.icon} aria-hidden="true" />
+              {item.badge ? (
+                <span className="vm-bottom-nav-badge" aria-hidden="true">
+                  {item.badge > 99 ? '99+' : item.badge}
+                </span>
+              ) : null}
+            </span>
             {item.label && <span className="vm-bottom-nav-label">{item.label}</span>}
           </button>
         );

@@ -2,12 +2,8 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   camera,
   create,
-  home,
-  image as imageIcon,
-  informationCircle,
   logOut,
   menu,
-  chatbubbles,
   pause,
   person,
   save,
@@ -17,7 +13,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { collection, getAuth, getDownloadURL, getDocs, getFirestore, getStorage, query, ref, signOut, updateDoc, uploadBytes, where, type DocumentData } from '../backend';
 import { profilePicturePath, USERS } from '../model/keys';
-import { BottomNav } from '../platform/bottom-nav';
+import { TabBar } from '../app/tab-bar';
 import { openDialog, showDialog } from '../platform/dialogs';
 import { pickImage, releasePickedImage, type PickedImage } from '../platform/image-picker';
 import { useLiveQuery } from '../backend/live-query';
@@ -26,12 +22,10 @@ import { useNavigator, usePageMounted, type Navigator } from '../platform/naviga
 import { logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
 import { SignIn } from '../accounts/sign-in';
-import { Photos, PrivacyPage, profile, QuillmarkTeam } from '../app/page-groups';
+import { PrivacyPage, profile } from '../app/page-groups';
 import { _deleteUser } from './account-deletion-data';
 import { deactivateProfiles, infoText } from './settings-data';
 import './user-settings.css';
-// The other main pages open through their lazy names, so the pages do not import one another in a circle.
-import { ConversationsPage, SwipeScreen } from '../app/page-groups';
 
 
 /** The user's own profile page and the hub for account actions. */
@@ -286,14 +280,7 @@ export function UserSettings() {
           </div>
         )}
       </IonContent>
-      <BottomNav
-        items={[
-          { icon: home, label: 'Home', onClick: () => void nav.push(<SwipeScreen />) },
-          { icon: chatbubbles, label: 'Messages', onClick: () => void nav.push(<ConversationsPage />) },
-          { icon: imageIcon, label: 'Photos', onClick: () => void nav.push(<Photos />) },
-          { icon: informationCircle, label: 'Help', onClick: () => void nav.push(<QuillmarkTeam />) },
-        ]}
-      />
+      <TabBar current="settings" destinations={['home', 'messages', 'photos', 'help']} opens="push" />
     </IonPage>
   );
 }
