@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { addDoc, collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
 import { MESSAGES } from '../src/model/keys';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, createProfile, field, uniqueEmail, uploadPhoto, type Client, type Phone, type TestApp } from './harness';
+import { button, byText, createProfile, field, uniqueEmail, uploadPhoto, type Client, type Phone, type TestApp, likeEachOther } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -77,6 +77,7 @@ describe('chat between two phones', () => {
   test('messages arrive live, with ticks that follow sending and reading, and text kept as typed', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    await likeEachOther(ann, ben);
     const benPushes = await receivePushes(ben);
     const annPhone = await openChat(ann, ben, 'Ben Test');
     await byText(annPhone.page, 'Start your conversation').waitFor();
@@ -126,6 +127,7 @@ describe('chat between two phones', () => {
   test('an own message shows "⏳" at once, before the server has answered', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    await likeEachOther(ann, ben);
     const phone = await openChat(ann, ben, 'Ben Test');
     await byText(phone.page, 'Start your conversation').waitFor();
     await delayCommits(phone.page, 1500);
@@ -142,6 +144,7 @@ describe('chat between two phones', () => {
   test('a long press on an own message asks before deleting it from both lists; the partner\'s opens nothing', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    await likeEachOther(ann, ben);
     const annPhone = await openChat(ann, ben, 'Ben Test');
     const benPhone = await openChat(ben, ann, 'Ann Test');
     await send(annPhone.page, 'keep me');
@@ -172,6 +175,7 @@ describe('chat between two phones', () => {
   test('a bubble shows the player whenever a message has an audio address, and a missing status as sent', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    await likeEachOther(ann, ben);
     const stored = (fields: DocumentData) => addDoc(collection(ann.backend.db, MESSAGES), { sender: ann.email, receiver: ben.email, timestamp: serverTimestamp(), ...fields });
     await stored({ type: 'text', text: 'plain words', status: 'read' });
     await stored({ type: 'text', text: 'words beside a recording', audioUrl: `${app.url}/files/voice_notes/1.m4a` });
@@ -186,6 +190,7 @@ describe('chat between two phones', () => {
   test("the header opens the partner's photos: the grid, the viewer at the tapped photo, and the empty forms", async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    await likeEachOther(ann, ben);
     for (let i = 0; i < 3; i++) await uploadPhoto(ben);
     const phone = await openChat(ann, ben, 'Ben Test');
     await phone.page.getByRole('button', { name: "Ben Test's photos" }).click();

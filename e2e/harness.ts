@@ -13,11 +13,14 @@ import { startServer, type AppDeps, type RunningServer } from '../server/http/ap
 import { readOutbox, type OutboxMail } from '../server/mail/mailer';
 import {
   addDoc,
+  arrayUnion,
   collection,
   createUserWithEmailAndPassword,
+  doc,
   getDocs,
   query,
   ref,
+  setDoc,
   signInWithEmailAndPassword,
   uploadBytes,
   where,
@@ -26,7 +29,7 @@ import {
   type DocumentData,
 } from '../src/backend';
 import { createEmbeddedBackend, type KeyValueStorage, type WebSocketConstructor } from '../src/backend/embedded';
-import { photoPath, USERS } from '../src/model/keys';
+import { LIKES, photoPath, USERS } from '../src/model/keys';
 import { repoRoot } from './build-client';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -118,6 +121,15 @@ export function uniqueEmail(name: string): string {
 /** Creates the client's user document with `fields` (its `email` is the client's). */
 export async function createProfile(c: Client, fields: DocumentData = {}): Promise<void> {
   await addDoc(collection(c.backend.db, USERS), { email: c.email, ...fields });
+}
+
+/**
+ * Each likes the other, which makes them a match: then each may write to the other as often as they
+ * like. A first message to anyone else is a message request.
+ */
+export async function likeEachOther(a: Client, b: Client): Promise<void> {
+  await setDoc(doc(a.backend.db, LIKES, a.email), { liked: arrayUnion(b.email) }, { merge: true });
+  await setDoc(doc(b.backend.db, LIKES, b.email), { liked: arrayUnion(a.email) }, { merge: true });
 }
 
 /** The fields every onboarding step fills, for a profile that is complete apart from its photos. */

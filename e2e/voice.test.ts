@@ -4,7 +4,7 @@ import { collection, getDocs, getToken, onMessage, query, serverTimestamp, updat
 import { MESSAGES } from '../src/model/keys';
 import { launchWithMicrophone } from './chromium';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, createProfile, startTestApp, uniqueEmail, type Client, type TestApp } from './harness';
+import { button, byText, createProfile, startTestApp, uniqueEmail, type Client, type TestApp, likeEachOther } from './harness';
 
 let app: TestApp;
 let browser: Browser;
@@ -45,6 +45,7 @@ describe('voice messages', () => {
   test('a held record button records, the lift sends, and the partner plays it back', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    await likeEachOther(ann, ben);
     const pushes: PushMessage[] = [];
     const [profile] = (await getDocs(query(collection(ben.backend.db, 'users'), where('email', '==', ben.email)))).docs;
     await updateDoc(profile!.ref, { fcmToken: await getToken(ben.backend.messaging) });
@@ -87,6 +88,7 @@ describe('voice messages', () => {
   test('a hold while the microphone is refused sends nothing, even after an earlier recording', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
+    await likeEachOther(ann, ben);
     const phone = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }));
     await byText(phone.page, 'Start your conversation').waitFor();
     await allowMicrophone(phone.page);

@@ -11,7 +11,7 @@ import type { WriteOp } from '../../protocol/store';
 import { photoPath } from '../../common/keys';
 import { LiveClient } from '../live/document-server.fixture';
 import { startServer, type RunningServer } from './app';
-import { call, signUp } from './http-client.fixture';
+import { call, matchUp, signUp } from './http-client.fixture';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const M4A = new Uint8Array([0, 0, 0, 0x20, ...Buffer.from('ftypM4A '), 0, 0, 0, 0]);
@@ -51,6 +51,9 @@ describe('deleting an account', () => {
     const vic = await signUp(server.url, 'vic@notes.example');
     const ben = await signUp(server.url, 'ben@notes.example');
     const dee = await signUp(server.url, 'dee@notes.example');
+    // They write to each other: Ben is a match of each.
+    await matchUp(server.url, { email: vic.user.email, token: vic.token }, { email: ben.user.email, token: ben.token });
+    await matchUp(server.url, { email: dee.user.email, token: dee.token }, { email: ben.user.email, token: ben.token });
     const base = 1_800_000_000_000;
     const note = (n: number) => `voice_notes/${base + n}.m4a`;
     const urls = {

@@ -3,7 +3,7 @@ import { ROUTES } from '../../protocol/routes';
 import type { WriteOp } from '../../protocol/store';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from './app';
-import { call, signUp } from './http-client.fixture';
+import { call, matchUp, signUp } from './http-client.fixture';
 
 const M4A = new Uint8Array([0, 0, 0, 0x20, ...Buffer.from('ftypM4A '), 0, 0, 0, 0]);
 
@@ -19,6 +19,8 @@ const tokens: Record<string, string> = {};
 beforeAll(async () => {
   server = await startServer({ resources: { ...loadConfig({}).resources, blockListLimit: 2 } });
   for (const who of [ANN, BOB, CAL, DAN]) tokens[who] = (await signUp(server.url, who)).token;
+  // Ann writes to Bob more than once: they are a match.
+  await matchUp(server.url, { email: ANN, token: tokens[ANN]! }, { email: BOB, token: tokens[BOB]! });
 });
 afterAll(() => server.close());
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { startServer, type RunningServer } from './app';
 import { parseRange } from './file-routes';
-import { call, signUp } from './http-client.fixture';
+import { call, matchUp, signUp } from './http-client.fixture';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
@@ -22,6 +22,8 @@ beforeAll(async () => {
   server = await startServer({ uploadLimitBytes: LIMIT });
   tokens[ANN] = (await signUp(server.url, ANN)).token;
   tokens[BOB] = (await signUp(server.url, BOB)).token;
+  // Ann and Bob write to each other: they are a match.
+  await matchUp(server.url, { email: ANN, token: tokens[ANN]! }, { email: BOB, token: tokens[BOB]! });
 });
 afterAll(() => server.close());
 

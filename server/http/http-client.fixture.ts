@@ -59,3 +59,20 @@ export async function waitForMail(dataDir: string, to: string, { after = 0, time
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/**
+ * Makes two signed-up users a match over HTTP, as the pages do: each likes the other, then the second
+ * writes both match lists. Only then may they write to each other more than once.
+ */
+export async function matchUp(baseUrl: string, a: { email: string; token: string }, b: { email: string; token: string }): Promise<void> {
+  const commit = async (token: string, writes: unknown[]) => {
+    const r = await call(baseUrl, ROUTES.storeCommit, { token, json: { writes } });
+    if (r.status !== 200) throw new Error(`making ${a.email} and ${b.email} a match failed: ${JSON.stringify(r.body)}`);
+  };
+  await commit(a.token, [{ op: 'set', collection: 'likes', id: a.email, data: { liked: { $arrayUnion: [b.email] } }, merge: true }]);
+  await commit(b.token, [
+    { op: 'set', collection: 'likes', id: b.email, data: { liked: { $arrayUnion: [a.email] } }, merge: true },
+    { op: 'set', collection: 'matches', id: b.email, data: { matchedWith: { $arrayUnion: [a.email] } }, merge: true },
+  ]);
+  await commit(b.token, [{ op: 'set', collection: 'matches', id: a.email, data: { matchedWith: { $arrayUnion: [b.email] } }, merge: true }]);
+}

@@ -343,7 +343,8 @@ describe('what one account may keep', () => {
   });
   afterAll(() => server.close());
   const commit = (token: string, writes: unknown[]) => call(server.url, ROUTES.storeCommit, { token, json: { writes } });
-  const message = (id: string, sender: string) => ({ op: 'set', collection: 'messages', id, data: { sender, receiver: 'x@quota.example', text: 'hi' } });
+  // Notes to oneself: messages to anyone else would be message requests, one per receiver.
+  const message = (id: string, sender: string) => ({ op: 'set', collection: 'messages', id, data: { sender, receiver: sender, text: 'hi' } });
   const profile = (id: string, email: string, size: number) => ({ op: 'set', collection: 'users', id, data: { email, description: 'd'.repeat(size) } });
 
   it('refuses documents past the count per collection, for that account only, and counts deletions', async () => {

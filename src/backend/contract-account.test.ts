@@ -11,7 +11,7 @@ import { photoFolderPath, photoPath, profilePicturePath, storageKey } from '../m
 import { getLikeSections } from '../conversations/conversations-data';
 import { _deleteUser, _deleteUserImages } from '../settings/account-deletion-data';
 import { namesUser, rawDocuments, rawFilesOf, seedWorld, type RawDoc } from './account-world-fixture';
-import { connectClient, expectCode, JPEG, M4A, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import { makeMatch, connectClient, expectCode, JPEG, M4A, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
 import {
   addDoc,
   arrayUnion,
@@ -146,6 +146,7 @@ describe('deactivation', () => {
 /** Files and messages of the account that only real clients can make: photos, voice notes both ways. */
 async function addRealData(victim: TestClient): Promise<{ receivedVoiceNote: string; benVoiceNote: string }> {
   const v = victim.email;
+  await makeMatch(victim, ben);
   await setDoc(doc(victim.db, 'users', `${storageKey(v)}-profile`), { email: v, firstName: 'Victor' });
   await setDoc(doc(victim.db, 'users', `${storageKey(v)}-second`), { email: v, firstName: 'Victor again' });
   await uploadBytes(ref(victim.storage, profilePicturePath(v)), JPEG);

@@ -12,7 +12,7 @@ import type { ServerConfig } from '../../server/config';
 import { startServer } from '../../server/http/app';
 import type { Unsubscribe } from './adapter';
 import { createEmbeddedBackend, memoryStorage, type EmbeddedBackendAdapter, type KeyValueStorage, type WebSocketConstructor } from './embedded';
-import { createUserWithEmailAndPassword, wrapAdapter, type Backend } from './index';
+import { arrayUnion, createUserWithEmailAndPassword, doc, setDoc, wrapAdapter, type Backend } from './index';
 
 export const PASSWORD = 'correct horse 42';
 
@@ -231,4 +231,15 @@ export function setUpServerWithUsers(emails: readonly string[], ready: (server: 
     const clients = await Promise.all(emails.map(async (e) => file.track(await signedUpClient(file.url, e))));
     ready(file.server, clients);
   });
+}
+
+/**
+ * Makes two signed-in clients a match as the pages do: each likes the other, then the one whose like
+ * completed it writes both match lists. Only then may they write to each other more than once.
+ */
+export async function makeMatch(a: TestClient, b: TestClient): Promise<void> {
+  await setDoc(doc(a.db, 'likes', a.email), { liked: arrayUnion(b.email) }, { merge: true });
+  await setDoc(doc(b.db, 'likes', b.email), { liked: arrayUnion(a.email) }, { merge: true });
+  await setDoc(doc(b.db, 'matches', b.email), { matchedWith: arrayUnion(a.email) }, { merge: true });
+  await setDoc(doc(b.db, 'matches', a.email), { matchedWith: arrayUnion(b.email) }, { merge: true });
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
-import { setUpServerWithUsers, connectClient, PASSWORD, Recorder, signedUpClient, type TestClient, type TestServer } from './contract-fixture';
+import { setUpServerWithUsers, connectClient, makeMatch, PASSWORD, Recorder, signedUpClient, type TestClient, type TestServer } from './contract-fixture';
 import {
   addDoc,
   and,
@@ -36,6 +36,8 @@ setUpServerWithUsers([ANN, BEN], (s, [x, y]) => {
   server = s;
   [a, b] = [x!, y!];
 });
+// A match, so each may write to the other as often as the tests need.
+beforeAll(() => makeMatch(a, b));
 
 /** One pair's messages, newest first: the chat's live query. */
 function pairQuery(client: TestClient, x: string, y: string) {
@@ -114,6 +116,7 @@ describe('live queries', () => {
 
   it("show the client's own write at once, its pending server timestamp as null and sorted newest", async () => {
     const x = 'own@live.test';
+    await makeMatch(a, await signedUpClient(server.url, x));
     await addDoc(collection(a.db, 'messages'), { sender: ANN, receiver: x, timestamp: new Timestamp(4_000_000_000, 0), type: 'text', text: 'future', status: 'sent' });
     await send(a, x, 'older');
     const rec = watchQuery(pairQuery(a, ANN, x));
@@ -168,6 +171,7 @@ describe('live queries', () => {
     await signInWithEmailAndPassword(slow.auth, ANN, PASSWORD);
     slow.email = ANN;
     const x = 'socket@live.test';
+    await makeMatch(a, await signedUpClient(server.url, x));
     const rec = watchQuery(pairQuery(slow, ANN, x));
     await rec.next();
     await send(slow, x, 'over the socket');
@@ -267,6 +271,7 @@ describe('live queries', () => {
 describe('a long chat', () => {
   it('receives only what changed after the first result, and stays equal to reading the query again', async () => {
     const cleo = await signedUpClient(server.url, 'cleo@live.test');
+    await makeMatch(cleo, a);
     const batch = writeBatch(cleo.db);
     for (let i = 0; i < 300; i++) {
       batch.set(doc(collection(cleo.db, 'messages')), { sender: cleo.email, receiver: ANN, timestamp: new Timestamp(1_000 + (i % 50), 0), type: 'text', text: `old ${i}`, status: 'sent' });

@@ -21,7 +21,7 @@ import {
   where,
   type PushMessage,
 } from './index';
-import { connectClient, expectCode, PASSWORD, signedUpClient, testServerForFile, type TestClient } from './contract-fixture';
+import { connectClient, expectCode, makeMatch, PASSWORD, signedUpClient, testServerForFile, type TestClient } from './contract-fixture';
 import { memoryStorage } from './embedded';
 
 // A like notification waits this long for its like; the pages' order (ask, then record) needs far less.
@@ -136,6 +136,7 @@ describe('the push relay', () => {
 
   test('a message notification needs a new message behind it, carries its text as typed and is sent once', async () => {
     const [a, b] = [await user(), await user()];
+    await makeMatch(a, b);
     await expectCode(notify(a, b, 'message', 'hello'), 'messaging/no-message');
     await sendText(a, b, '  hello there  ');
     await expectCode(notify(a, b, 'message', 'hello there'), 'messaging/no-message');

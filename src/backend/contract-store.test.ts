@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setUpServerWithUsers, connectClient, expectCode, PASSWORD, type TestClient, type TestServer } from './contract-fixture';
+import { setUpServerWithUsers, connectClient, expectCode, makeMatch, PASSWORD, type TestClient, type TestServer } from './contract-fixture';
 import {
   and,
   arrayRemove,
@@ -229,6 +229,7 @@ describe('queries', () => {
   });
 
   it("gives one pair's messages, newest first", async () => {
+    await makeMatch(a, b);
     const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
     const sent: [TestClient, string, number][] = [
       [a, BEN, 1],
