@@ -2,6 +2,7 @@ import { DeactivatedUsers } from './access/deactivation';
 import { DocumentAccess, type DocumentAccessOptions } from './access/document-access';
 import type { BlockListRules } from './access/blocks';
 import { DocumentRules } from './access/documents';
+import { ReadReceiptsOff } from './access/privacy';
 import { Separations } from './access/separations';
 import { FileAccess } from './access/file-access';
 import { ReportIntake } from './access/report-intake';
@@ -34,12 +35,16 @@ export function createDocumentServices(
   options: DocumentStoreOptions,
   live: Omit<LiveHubOptions, 'log'> = {},
 ): DocumentServices {
+  // The rules mask read receipts by who turned them off, which is known once the store is open.
+  let receiptsOff: ReadReceiptsOff | null = null;
   const rules = new DocumentRules({
     locationGridDegrees: config.locationGridDegrees,
     ...(config.blockLists ? { blockLists: config.blockLists } : {}),
     ...(config.reports ? { reports: { maxCharacters: config.reports.maxCharacters } } : {}),
+    readReceiptsOff: (email) => receiptsOff?.has(email) ?? false,
   });
   const store = new DocumentStore(db, rules, options);
+  receiptsOff = new ReadReceiptsOff(store);
   const deactivated = new DeactivatedUsers(store);
   const reports = new ReportIntake(store, rules.reportRules, config.reports ? { perReporterPerHour: config.reports.perReporterPerHour } : undefined, options.now);
   const limits: DocumentAccessOptions = {
@@ -62,6 +67,7 @@ export function createDocumentServices(
     close() {
       hub.close(); // closing twice is harmless
       deactivated.close();
+      receiptsOff?.close();
       access.separations.close();
       access.sharedReads.close();
     },

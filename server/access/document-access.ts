@@ -7,7 +7,7 @@ import { checkBranchCount } from '../store/plan';
 import { viewData, type ReaderDoc } from '../store/reader-doc';
 import { SharedReads } from '../store/shared-reads';
 import { DeactivatedUsers } from './deactivation';
-import type { DocumentRules } from './documents';
+import type { DocumentChangeProposal, DocumentRules } from './documents';
 import { partiesOf, partiesReachedBy } from './parties';
 import { ReportIntake } from './report-intake';
 import { Separations } from './separations';
@@ -31,6 +31,9 @@ function changesBlockList(before: WireFields | null, after: WireFields | null): 
   const has = new Set(blockedKeys(after));
   return had.size !== has.size || [...has].some((k) => !had.has(k));
 }
+
+/** A rule a user's write must pass; `change` is the document before and after, as the store would leave it. */
+export type WriteGuard = (reader: string, change: DocumentChangeProposal) => void;
 
 /** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
 export class DocumentAccess {
@@ -144,6 +147,17 @@ export class DocumentAccess {
     return result;
   }
 
+  private readonly writeGuards: WriteGuard[] = [];
+
+  /**
+   * Adds a rule every user's write must pass besides the document rules, judged inside the commit's
+   * transaction (message requests, report evidence): it throws to refuse, and what it records is undone
+   * with a refused commit.
+   */
+  addWriteGuard(guard: WriteGuard): void {
+    this.writeGuards.push(guard);
+  }
+
   private writeCheck(reader: string, stillSignedIn?: () => boolean): WriteCheck {
     let signedIn: boolean | undefined;
     return (change, _write, read) => {
@@ -153,11 +167,13 @@ export class DocumentAccess {
       if (change.collection === 'blocks' && changesBlockList(change.before, change.after) && this.blockChanges.isLimited(reader)) {
         throw resourceExhausted(`Too many changes to the block list: at most ${this.blockChanges.limit} a minute. Try again in a minute.`);
       }
-      if (!this.separations.hasAny(reader)) return;
-      const reached = partiesReachedBy(reader, change.collection, change.id, change.before, change.after);
-      if (reached.some((other) => this.separations.apart(reader, other))) {
-        throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
+      if (this.separations.hasAny(reader)) {
+        const reached = partiesReachedBy(reader, change.collection, change.id, change.before, change.after);
+        if (reached.some((other) => this.separations.apart(reader, other))) {
+          throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
+        }
       }
+      for (const guard of this.writeGuards) guard(reader, change);
     };
   }
 
@@ -185,6 +201,8 @@ export class DocumentAccess {
         break;
       }
       case 'messages':
+        // The one who unmatched keeps reading the conversation: nothing of it comes or goes.
+        if (this.separations.conversationKept(reader, other)) return [];
         docs = [...this.store.query(between('sender', reader, 'receiver', other)), ...this.store.query(between('sender', other, 'receiver', reader))];
         break;
       case 'matches':
@@ -227,7 +245,9 @@ export class DocumentAccess {
   /** Whether a block keeps `reader` from this document: it concerns someone the reader is kept apart from. */
   private separated(reader: string, collection: CollectionName, id: string, data: WireFields): boolean {
     if (!this.separations.hasAny(reader)) return false;
-    return partiesOf(collection, id, data).some((other) => other !== reader && this.separations.apart(reader, other));
+    return partiesOf(collection, id, data).some(
+      (other) => other !== reader && this.separations.apart(reader, other) && !(collection === 'messages' && this.separations.conversationKept(reader, other)),
+    );
   }
 
   private viewOfRow(reader: string, collection: CollectionName, row: StoredRow): ReaderDoc | null {

@@ -6,6 +6,7 @@ import { formatPosition, parsePosition } from '../../common/position';
 import { permissionDenied } from '../errors';
 import { checkBlockList, DEFAULT_BLOCK_LIST_RULES, type BlockListRules } from './blocks';
 import { DEFAULT_REPORT_RULES, isReportAddition, isValidReport, type ReportRules } from './reports';
+import { SHOW_ONLINE_FIELD } from './privacy';
 
 /**
  * Who may read and write which document, and what each reader sees of it. Every read path (get, query,
@@ -19,6 +20,8 @@ export interface DocumentRulesOptions {
   blockLists?: BlockListRules;
   /** What a report may hold; the default bounds when not given. */
   reports?: ReportRules;
+  /** True for a user who turned read receipts off; nobody, when not given. */
+  readReceiptsOff?: (email: string) => boolean;
 }
 
 /** A write as the rules judge it: the document before and after, as the store would leave it. */
@@ -49,10 +52,10 @@ const LIKE_ARRAYS = ['liked', 'superliked', 'rejected'] as const;
  * value of such a field (an index, a live-query key), since the reader's filters apply to the altered one.
  */
 export const MASKED_FIELDS: Readonly<Record<CollectionName, ReadonlySet<string>>> = {
-  users: new Set(['fcmToken', 'location']),
+  users: new Set(['fcmToken', 'location', 'lastSeen']),
   likes: new Set(LIKE_ARRAYS),
   matches: new Set(),
-  messages: new Set(),
+  messages: new Set(['status']),
   blocks: new Set(),
   reports: new Set(),
 };
@@ -63,10 +66,12 @@ export class DocumentRules {
   private readonly blockLists: BlockListRules;
   /** The bounds a filed report is held to; the report intake holds filings to the same ones. */
   readonly reportRules: ReportRules;
+  private readonly readReceiptsOff: (email: string) => boolean;
 
   constructor(options: DocumentRulesOptions) {
     this.blockLists = options.blockLists ?? DEFAULT_BLOCK_LIST_RULES;
     this.reportRules = options.reports ?? DEFAULT_REPORT_RULES;
+    this.readReceiptsOff = options.readReceiptsOff ?? (() => false);
     const g = options.locationGridDegrees;
     if (!(Number.isFinite(g) && g > 0 && g <= 1)) throw new RangeError(`locationGridDegrees must be above 0 and at most 1, not ${g}`);
     this.grid = g;
@@ -75,7 +80,7 @@ export class DocumentRules {
 
   /** Names the settings the stored shared views were computed with, so a change recomputes them. */
   get viewsFingerprint(): string {
-    return `users:v2:grid=${this.grid}`;
+    return `users:v3:grid=${this.grid}`;
   }
 
   /** Whether a commit to `collection` changes what later writes may do (a block keeps a pair apart). */
@@ -103,7 +108,9 @@ export class DocumentRules {
       case 'likes':
         return id === reader ? data : maskLikes(data, reader);
       case 'messages':
-        return data.sender === reader || data.receiver === reader ? data : null;
+        if (data.receiver === reader) return data;
+        if (data.sender !== reader) return null;
+        return data.status === 'read' && (this.readReceiptsOff(reader) || (typeof data.receiver === 'string' && this.readReceiptsOff(data.receiver))) ? { ...data, status: 'sent' } : data;
       case 'matches':
         if (isMatchListId(id)) return id === reader ? data : null;
         return namesUser(data.users, reader) ? data : null;
@@ -168,8 +175,10 @@ export class DocumentRules {
 
   private maskProfile(data: WireFields): WireFields {
     const out: WireFields = {};
+    // "Show when I'm online" off: no one else learns when the user was last here.
+    const hidesPresence = data[SHOW_ONLINE_FIELD] === false;
     for (const [k, v] of Object.entries(data)) {
-      if (k === 'fcmToken') continue;
+      if (k === 'fcmToken' || (hidesPresence && k === 'lastSeen')) continue;
       if (k === 'location') {
         const snapped = typeof v === 'string' ? this.snapPosition(v) : null;
         if (snapped !== null) out[k] = snapped;

@@ -13,7 +13,8 @@ export interface SeparationChange {
 export type SeparationListener = (changes: readonly SeparationChange[]) => void;
 
 /**
- * Which pairs of users are kept apart: A and B are once either has blocked the other. Kept up to date
+ * Which pairs of users are kept apart: A and B are once either has blocked the other, or they were
+ * unmatched (`keepApart`). Blocks are kept up to date
  * from every commit of `blocks`, so each read can ask without touching the database. Built once with the
  * other services, so every reader of it (the access rules, the live queries, the file routes, the push
  * relay) agrees.
@@ -58,6 +59,26 @@ export class Separations {
   /** True when the user whose storage key is `key` is kept apart from `reader`. */
   apartFromStorageKey(reader: string, key: string): boolean {
     return this.apartKeys.get(reader)?.has(key) ?? false;
+  }
+
+  /**
+   * Whether `reader` may still read their conversation with `other`, though the two are apart: the reader
+   * unmatched them not long ago. Reading only; nothing reaches the other.
+   */
+  conversationKept: (reader: string, other: string) => boolean = () => false;
+
+  /** Keeps `a` and `b` apart from now on, as a block does, for a reason of its own (an unmatch). */
+  keepApart(a: string, b: string): void {
+    if (a === b) return;
+    if (!this.link(a, b)) return;
+    for (const l of this.listeners) l([{ a, b, apart: true }]);
+  }
+
+  /** Ends a separation `keepApart` made (one of the two accounts is gone). */
+  release(a: string, b: string): void {
+    if (a === b) return;
+    if (!this.unlink(a, b)) return;
+    for (const l of this.listeners) l([{ a, b, apart: false }]);
   }
 
   /** Calls `listener` after each commit that starts or ends a separation, with the pairs it concerns. */

@@ -23,7 +23,7 @@ export const EQUALITY_INDEXES: readonly EqualityIndex[] = [
   // The pair query of a chat names both; the prefix also serves `sender ==` alone.
   { name: 'messages_sender_receiver', collection: 'messages', fields: ['sender', 'receiver'] },
   { name: 'messages_receiver', collection: 'messages', fields: ['receiver'] },
-  { name: 'messages_status', collection: 'messages', fields: ['status'] },
+  // None on `status`: its sender may read it altered ("read" shown as "sent" when read receipts are off).
   // A filing looks up the reporter's open report about the same person.
   { name: 'reports_reporter_reported', collection: 'reports', fields: ['reporter', 'reported'] },
 ];

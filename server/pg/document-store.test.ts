@@ -77,7 +77,7 @@ describe('queries through the key columns', () => {
     { name: 'equality on one field', q: { collection: 'messages', where: [eq('sender', 'a')] }, indexes: ['docs_messages_sender_receiver'] },
     { name: 'equality on two fields', q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] }, indexes: ['docs_messages_sender_receiver'] },
     { name: 'equality on the receiver', q: { collection: 'messages', where: [eq('receiver', 'a')] }, indexes: ['docs_messages_receiver'] },
-    { name: 'equality on the status', q: { collection: 'messages', where: [eq('status', 'read')] }, indexes: ['docs_messages_status'] },
+    { name: 'equality on the status, which a reader may see altered, reads the collection', q: { collection: 'messages', where: [eq('status', 'read')] }, indexes: null },
     { name: 'a value of another type matches nothing', q: { collection: 'messages', where: [eq('sender', 1)] }, indexes: ['docs_messages_sender_receiver'] },
     { name: 'a value holding U+0000 is found by reading the collection', q: { collection: 'messages', where: [eq('sender', 'a\u0000b')] }, indexes: null },
     {

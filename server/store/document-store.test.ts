@@ -70,7 +70,7 @@ describe('queries', () => {
     { name: 'equality on one field', q: { collection: 'messages', where: [eq('sender', 'a')] }, ids: ['m1', 'm3', 'm4'], indexed: true },
     { name: 'equality on two fields', q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] }, ids: ['m1', 'm4'], indexed: true },
     { name: 'equality on the receiver', q: { collection: 'messages', where: [eq('receiver', 'a')] }, ids: ['m2', 'm5'], indexed: true },
-    { name: 'equality on the status', q: { collection: 'messages', where: [eq('status', 'read')] }, ids: ['m1'], indexed: true },
+    { name: 'equality on the status, which a reader may see altered, reads the collection', q: { collection: 'messages', where: [eq('status', 'read')] }, ids: ['m1'], indexed: false },
     { name: 'a value of another type matches nothing', q: { collection: 'messages', where: [{ field: 'sender', op: '==', value: 1 }] }, ids: [], indexed: true },
     {
       name: 'not-equal leaves out null and missing fields, and orders by the field',
