@@ -38,5 +38,6 @@ export const AUTH_ERROR_CODES = [
   'user-token-expired',
   'invalid-action-code',
   'requires-recent-login',
+  'user-disabled',
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];

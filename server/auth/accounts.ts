@@ -24,6 +24,11 @@ export interface AccountDeps {
   publicUrl: () => string;
   log: { error(text: string): void };
   settings: Pick<SecuritySettings, 'sessionIdleMs' | 'sessionMaxMs' | 'signInLimitPerAccount' | 'signUpLimitPerClient'>;
+  /**
+   * Why the account may not sign in now (a suspension or a ban, as the person is told it), or null. Asked
+   * only once the password is right, so it tells nothing to someone guessing.
+   */
+  signInRefusal?: (email: string) => string | null;
   /** Sign-up refuses addresses of disposable mail services (a setting; off, any address will do). */
   refuseDisposableEmail?: boolean;
   /** Replace the limits the settings give (tests). */
@@ -208,6 +213,8 @@ export class Accounts implements Authenticator {
       this.signInLimiter.record(email, clientIp);
       throw authError('invalid-credential', AUTH_MESSAGES.invalidCredential);
     }
+    const refusal = this.deps.signInRefusal?.(account.email);
+    if (refusal) throw authError('user-disabled', refusal);
     return this.openSession({ uid: account.uid, email: account.email });
   }
 
@@ -218,6 +225,16 @@ export class Accounts implements Authenticator {
   onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
+  }
+
+  /** Ends every session of the account with this address at once (a suspension or a ban). */
+  async endSessionsOf(email: string): Promise<void> {
+    const account = await this.accountByEmail(email);
+    if (!account) return;
+    // Out of memory first, so no request of the account is served while the rows go.
+    this.forgetSessionsOf(account.uid);
+    await this.sql.run('DELETE FROM auth_sessions WHERE uid = ?', [account.uid]);
+    this.sessionsEnded({ uid: account.uid });
   }
 
   async signOut(token: string | null): Promise<void> {

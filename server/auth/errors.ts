@@ -12,6 +12,7 @@ const STATUS: Record<AuthErrorCode, number> = {
   'user-token-expired': 401,
   'invalid-action-code': 400,
   'requires-recent-login': 401,
+  'user-disabled': 403,
 };
 
 export function authError(code: AuthErrorCode, message: string): HttpError {

@@ -71,6 +71,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trust: {
       refuseDisposableEmail: s.REFUSE_DISPOSABLE_EMAIL,
       messageRequestsPerDay: s.MESSAGE_REQUESTS_PER_DAY,
+      unmatchedReadableMs: s.UNMATCHED_READABLE_DAYS * DAY_MS,
       reportKeepMs: s.REPORT_KEEP_DAYS * DAY_MS,
       reportEvidenceMessages: s.REPORT_EVIDENCE_MESSAGES,
       dataExportsPerDay: s.DATA_EXPORTS_PER_DAY,

@@ -128,6 +128,8 @@ export interface TrustSettings {
   refuseDisposableEmail: boolean;
   /** First messages to people who are not matches one user may send per day. */
   messageRequestsPerDay: number;
+  /** The one who unmatched may read the conversation this long afterwards. */
+  unmatchedReadableMs: number;
   /** Reports and their evidence are kept this long after either account is deleted. */
   reportKeepMs: number;
   /** Messages between the two that a report keeps a copy of, the latest ones. */

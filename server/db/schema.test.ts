@@ -21,7 +21,29 @@ const names = (db: Database.Database, type: string) =>
 it('creates every table at the latest version, with the foreign keys that hold sessions and devices to accounts', () => {
   const db = openDatabase(dir);
   expect(version(db)).toBe(MIGRATIONS.length);
-  expect(names(db, 'table')).toEqual(['account_usage', 'array_members', 'auth_accounts', 'auth_reset_tokens', 'auth_sessions', 'documents', 'file_objects', 'moderators', 'push_announced_likes', 'push_devices', 'push_web_subscriptions', 'shared_views', 'store_meta']);
+  expect(names(db, 'table')).toEqual([
+    'account_standing',
+    'account_usage',
+    'array_members',
+    'auth_accounts',
+    'auth_reset_tokens',
+    'auth_sessions',
+    'data_exports',
+    'documents',
+    'file_objects',
+    'message_requests',
+    'moderation_actions',
+    'moderation_warnings',
+    'moderators',
+    'push_announced_likes',
+    'push_devices',
+    'push_web_subscriptions',
+    'report_evidence',
+    'shared_views',
+    'store_meta',
+    'unmatches',
+    'verification_requests',
+  ]);
   expect(names(db, 'index').filter((n) => n.startsWith('docs_'))).toEqual(EQUALITY_INDEXES.map((ix) => `docs_${ix.name}`).sort());
   db.prepare("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)").run();
   db.prepare("INSERT INTO push_devices VALUES ('d1', 'u1', 0)").run();

@@ -127,6 +127,90 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (sender_uid, recipient, event)
   ) WITHOUT ROWID;
   `,
+  // What keeps people safe from each other: message requests, unmatched pairs, the moderators' actions
+  // and what they leave (suspensions, bans, warnings), report evidence, verification selfies, and the
+  // copies of their data people had made.
+  `
+  CREATE TABLE message_requests (
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'accepted', 'declined')),
+    PRIMARY KEY (sender, receiver)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX message_requests_by_receiver ON message_requests(receiver, state);
+  CREATE INDEX message_requests_by_sender_time ON message_requests(sender, created_at);
+  -- One row per pair, the one who unmatched first; other_name is the other's name at the time.
+  CREATE TABLE unmatches (
+    by_email TEXT NOT NULL,
+    other TEXT NOT NULL,
+    other_name TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (by_email, other)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX unmatches_by_other ON unmatches(other);
+  CREATE TABLE account_standing (
+    email TEXT PRIMARY KEY,
+    state TEXT NOT NULL CHECK (state IN ('suspended', 'banned')),
+    until INTEGER,
+    reason TEXT NOT NULL,
+    by_email TEXT NOT NULL,
+    at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE moderation_warnings (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    seen_at INTEGER
+  ) STRICT;
+  CREATE INDEX moderation_warnings_by_email ON moderation_warnings(email, seen_at);
+  CREATE TABLE moderation_actions (
+    id INTEGER PRIMARY KEY,
+    subject TEXT NOT NULL,
+    action TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    days INTEGER,
+    report_ids TEXT NOT NULL,
+    by_email TEXT NOT NULL,
+    at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX moderation_actions_by_subject ON moderation_actions(subject, at);
+  -- A copy taken when the report is made, so deleting messages or a profile later erases no evidence.
+  -- closed_at is set once a moderator settles it; expires_at once either account is deleted.
+  CREATE TABLE report_evidence (
+    report_id TEXT PRIMARY KEY,
+    reporter TEXT NOT NULL,
+    reported TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    details TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    messages TEXT NOT NULL,
+    profile TEXT,
+    closed_at INTEGER,
+    closed_by TEXT,
+    expires_at INTEGER
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX report_evidence_by_reported ON report_evidence(reported, at);
+  CREATE INDEX report_evidence_by_reporter ON report_evidence(reporter);
+  CREATE TABLE verification_requests (
+    email TEXT PRIMARY KEY,
+    pose TEXT NOT NULL,
+    selfie BLOB NOT NULL,
+    content_type TEXT NOT NULL,
+    submitted_at INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'approved', 'rejected')),
+    reason TEXT,
+    decided_by TEXT,
+    decided_at INTEGER
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX verification_requests_by_state ON verification_requests(state, submitted_at);
+  CREATE TABLE data_exports (
+    email TEXT NOT NULL,
+    at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX data_exports_by_email ON data_exports(email, at);
+  `,
 ];
 
 export class SchemaError extends Error {}

@@ -24,6 +24,8 @@ import { HouseAds } from '../ads/house-ads';
 import { createDocumentServices } from '../services';
 import { registerAdRoutes } from './ad-routes';
 import { registerAuthRoutes } from './auth-routes';
+import { registerSafetyRoutes } from './safety-routes';
+import { connectSafety, SafetyServices } from '../safety/services';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
 
 export { JSON_BODY_LIMIT, redactUrl };
@@ -115,6 +117,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     log: { error: (text) => app.log.error(text) },
     settings: config.security,
     refuseDisposableEmail: config.trust.refuseDisposableEmail,
+    signInRefusal: (email) => safety.signInRefusal(email),
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
   const { resources } = config;
@@ -140,6 +143,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
+  const safety = connectSafety(new SafetyServices(db, sql, docs.store, files, config, now), docs.access);
   const devices = new DeviceRegistry(sql, now);
 
   installErrorHandler(app, (e, service) => health.refusalFor(e, service));
@@ -157,7 +161,10 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   registerAuthRoutes(app, accounts, {
     // A deactivated account comes back with its next sign-in, before the app shows any page.
     signedIn: (email) => void reactivateProfiles(docs.store, email),
-    deleteData: (email) => deleteAccountData(docs.store, files, email),
+    deleteData: async (email) => {
+      safety.accountDeleted(email);
+      return deleteAccountData(docs.store, files, email);
+    },
   });
   registerResetPage(app, accounts, config.passwordMinLength, (e) => health.refusalFor(e, 'accounts'));
   registerFileRoutes(app, {
@@ -167,6 +174,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     quota: { files: config.resources.accountFiles, bytes: config.resources.accountFileBytes },
     baseUrl: requestBase,
     access: docs.fileAccess,
+    uploaded: (email, filePath) => safety.photoUploaded(email, filePath),
   });
   const webPush = new WebPushDelivery(sql, {
     dataDir: config.dataDir,
@@ -200,6 +208,13 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const documentDeps = { access: docs.access, hub: docs.hub, auth: accounts };
   registerStoreRoutes(app, documentDeps);
   registerLiveRoutes(app, documentDeps);
+  registerSafetyRoutes(app, {
+    safety,
+    accounts,
+    uploadLimitBytes: config.uploadLimitBytes,
+    baseUrl: requestBase,
+    outOfReach: (reader, other) => docs.access.separations.apart(reader, other) || docs.access.deactivated.hasEmail(other),
+  });
   registerAdRoutes(app, { ads: new HouseAds(config.dataDir, (text) => app.log.warn(text)), baseUrl: requestBase });
 
   const clientIndex = config.clientDir ? path.join(config.clientDir, 'index.html') : null;
@@ -241,7 +256,20 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   app.addHook('onReady', async () => accounts.load());
   app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
 
+  // Reports kept past an account's deletion go once their time is up: looked for at the start and hourly.
+  const sweep = () => {
+    try {
+      safety.evidence.sweep();
+    } catch (e) {
+      app.log.error({ err: e }, 'Old reports could not be removed');
+    }
+  };
+  app.addHook('onReady', async () => sweep());
+  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     docs.close(); // before the database goes
     await accounts.close();
     db.close();

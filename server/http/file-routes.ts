@@ -26,6 +26,8 @@ export interface FileRouteDeps {
   baseUrl: (request: FastifyRequest) => string;
   /** Who may write, read, list and delete which file. */
   access: FileAccess;
+  /** Told of each stored upload (a new profile picture or photo ends a verification). */
+  uploaded?: (email: string, path: string) => void;
 }
 
 const KIND_TEXT = {
@@ -114,6 +116,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
             return access.mayWrite(user, path, owner);
           });
           if (!stored) throw denied('write to', path);
+          deps.uploaded?.(user.email, path);
           const response: UploadResponse = { metadata: metadataOf(stored) };
           return response;
         } finally {

@@ -1,0 +1,197 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  emailQuerySchema,
+  moderationActionSchema,
+  personRequestSchema,
+  poseQuerySchema,
+  SAFETY_ROUTES,
+  unmatchRequestSchema,
+  verificationDecisionSchema,
+  type ModerationReportsResponse,
+  type NoticesResponse,
+  type RequestsResponse,
+  type UnmatchedResponse,
+  type VerificationQueueResponse,
+  type VerificationResponse,
+} from '../../protocol/safety';
+import type { Accounts } from '../auth/accounts';
+import type { RequestUser } from '../context';
+import { HttpError, parseOrThrow } from '../errors';
+import { sniff } from '../files/sniff';
+import { downloadUrl } from '../files/urls';
+import { buildDataExport } from '../safety/data-export';
+import type { SafetyServices } from '../safety/services';
+import { requester } from './sign-in-guard';
+
+export interface SafetyRouteDeps {
+  safety: SafetyServices;
+  accounts: Accounts;
+  uploadLimitBytes: number;
+  /** Base of download addresses for this request. */
+  baseUrl: (request: FastifyRequest) => string;
+  /** True when the two are kept apart (a block or an unmatch), or the other's profile is hidden. */
+  outOfReach: (reader: string, other: string) => boolean;
+}
+
+const notModerator = () => new HttpError(403, 'moderation/permission-denied', 'Only moderators may use the moderation console.');
+
+/** Message requests, unmatching, warnings, verification, the copy of one's data, and the moderators' routes. */
+export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps): void {
+  const { safety } = deps;
+  const { requests, unmatches, standings, verifications, evidence, roles } = safety;
+
+  app.get(SAFETY_ROUTES.requests, async (request): Promise<RequestsResponse> => {
+    const me = requester(request).email;
+    const visible = (email: string) => !deps.outOfReach(me, email);
+    return {
+      incoming: requests.incoming(me).filter((r) => visible(r.sender)).map((r) => ({ email: r.sender, at: r.createdAt })),
+      outgoing: requests.outgoing(me).map((r) => ({ email: r.receiver, at: r.createdAt })),
+    };
+  });
+
+  app.post(SAFETY_ROUTES.acceptRequest, async (request) => {
+    const me = requester(request).email;
+    const { from } = parseOrThrow(personRequestSchema, request.body);
+    if (deps.outOfReach(me, from) || !requests.answer(me, from, 'accepted')) throw noRequest(from);
+    safety.makeMatch(me, from);
+    return { ok: true };
+  });
+
+  app.post(SAFETY_ROUTES.declineRequest, async (request) => {
+    const me = requester(request).email;
+    const { from } = parseOrThrow(personRequestSchema, request.body);
+    if (!requests.answer(me, from, 'declined')) throw noRequest(from);
+    return { ok: true };
+  });
+
+  app.post(SAFETY_ROUTES.unmatch, async (request) => {
+    const me = requester(request).email;
+    const { other } = parseOrThrow(unmatchRequestSchema, request.body);
+    if (other === me) throw new HttpError(400, 'request/invalid-argument', 'You cannot unmatch yourself.');
+    const name = safety.nameOf(other);
+    // The separation first, so from this moment neither can write to the other; then the match goes.
+    unmatches.record(me, other, name);
+    safety.removeMatch(me, other);
+    return { ok: true };
+  });
+
+  app.get(SAFETY_ROUTES.unmatched, async (request): Promise<UnmatchedResponse> => {
+    const me = requester(request).email;
+    return { unmatched: unmatches.readableBy(me).map((r) => ({ email: r.other, name: r.otherName, at: r.at, until: r.until })) };
+  });
+
+  app.get(SAFETY_ROUTES.notices, async (request): Promise<NoticesResponse> => ({ notices: standings.takeNotices(requester(request).email) }));
+
+  app.get(SAFETY_ROUTES.verification, async (request): Promise<VerificationResponse> => verifications.stateOf(requester(request).email));
+
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes }, (_req, body, done) => done(null, body));
+    scope.put(SAFETY_ROUTES.verification, { bodyLimit: deps.uploadLimitBytes }, async (request): Promise<VerificationResponse> => {
+      const me = requester(request).email;
+      const { pose } = parseOrThrow(poseQuerySchema, request.query);
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'Send the selfie as the request body.');
+      const found = sniff(body);
+      if (!found || found.kind !== 'image') throw new HttpError(415, 'storage/invalid-file-type', 'A selfie must be an image (JPEG, PNG, WebP, GIF or HEIC).');
+      verifications.submit(me, pose, body, found.contentType);
+      return verifications.stateOf(me);
+    });
+  });
+
+  app.get(SAFETY_ROUTES.selfie, async (request, reply) => {
+    const user = requester(request);
+    const { email } = parseOrThrow(emailQuerySchema, request.query);
+    // The same answer for a selfie that is not there and one the requester may not see.
+    const selfie = email === user.email || (await roles.isModerator(user.uid)) ? verifications.selfie(email) : null;
+    if (!selfie) throw new HttpError(404, 'storage/object-not-found', 'There is no verification selfie you may see for this address.');
+    return reply.header('Cache-Control', 'private, no-store').type(selfie.contentType).send(selfie.bytes);
+  });
+
+  app.post(SAFETY_ROUTES.dataExport, async (request, reply) => {
+    const me = requester(request).email;
+    safety.exports.take(me);
+    const zip = await buildDataExport(
+      {
+        store: safety.store,
+        files: safety.files,
+        reportsFiledBy: (email) => evidence.filedBy(email),
+        requestsOf: (email) => [...requests.incoming(email), ...requests.outgoing(email)],
+        verification: (email) => ({ state: verifications.stateOf(email), selfie: verifications.selfie(email) }),
+      },
+      me,
+    );
+    return reply
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', 'attachment; filename="vellamor-data.zip"')
+      .type('application/zip')
+      .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+  });
+
+  app.get(SAFETY_ROUTES.moderationRole, async (request) => ({ moderator: await roles.isModerator(requester(request).uid) }));
+
+  // Everything below is for moderators; the role is asked on every request, so taking it back counts at once.
+  app.register(async (scope) => {
+    scope.addHook('preHandler', async (request) => {
+      if (!(await roles.isModerator(requester(request).uid))) throw notModerator();
+    });
+    const moderator = (request: FastifyRequest): RequestUser => requester(request);
+
+    scope.get(SAFETY_ROUTES.moderationReports, async (): Promise<ModerationReportsResponse> => ({
+      people: evidence.openPeople().map((email) => {
+        const standing = standings.of(email);
+        return { email, ...evidence.about(email), history: standings.history(email), standing: standing ? standingText(standing) : null };
+      }),
+    }));
+
+    scope.get(SAFETY_ROUTES.moderationHistory, async (request) => {
+      const { email } = parseOrThrow(emailQuerySchema, request.query);
+      const standing = standings.of(email);
+      return { email, ...evidence.about(email), history: standings.history(email), standing: standing ? standingText(standing) : null };
+    });
+
+    scope.post(SAFETY_ROUTES.moderationAction, async (request) => {
+      const by = moderator(request).email;
+      const a = parseOrThrow(moderationActionSchema, request.body);
+      const standing = standings.apply(by, a.subject, a.action, a.reason ?? '', a.days, a.reports ?? []);
+      if (a.action !== 'lift') evidence.close(a.subject, by, a.reports ?? []);
+      if (a.action === 'suspend' || a.action === 'ban') {
+        // Out at once: no session, no socket, and no profile anyone else can see.
+        await deps.accounts.endSessionsOf(a.subject);
+        safety.hideProfiles(a.subject);
+      }
+      return { ok: true, standing: standing ? standingText(standing) : null };
+    });
+
+    scope.get(SAFETY_ROUTES.moderationVerifications, async (request): Promise<VerificationQueueResponse> => {
+      const base = deps.baseUrl(request);
+      return {
+        queue: verifications.pending().map((v) => ({
+          ...v,
+          photos: safety
+            .photoPaths(v.email)
+            .map((p) => safety.files.get(p))
+            .filter((f) => f !== null)
+            .map((f) => downloadUrl(base, f)),
+        })),
+      };
+    });
+
+    scope.post(SAFETY_ROUTES.moderationDecide, async (request) => {
+      const by = moderator(request).email;
+      const d = parseOrThrow(verificationDecisionSchema, request.body);
+      if (!verifications.decide(d.email, d.approve, d.reason ?? '', by)) throw new HttpError(404, 'moderation/not-found', `No selfie of ${d.email} is waiting for a decision.`);
+      safety.setVerified(d.email, d.approve);
+      standings.record(by, d.email, d.approve ? 'verify' : 'reject-verification', d.reason ?? '');
+      return { ok: true };
+    });
+  });
+}
+
+function noRequest(from: string): HttpError {
+  return new HttpError(404, 'safety/no-request', `There is no message request from ${from} waiting for your answer.`);
+}
+
+function standingText(s: { state: 'suspended'; until: number } | { state: 'banned' }): string {
+  return s.state === 'banned' ? 'banned' : `suspended until ${new Date(s.until).toISOString()}`;
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import { strToU8, zipSync, type Zippable } from 'fflate';
+import type { Clock, Database } from '../context';
+import { HttpError } from '../errors';
+import type { FileStore } from '../files/store';
+import type { StoredDoc } from '../../protocol/query';
+import type { DocumentStore } from '../store/document-store';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const README = `Your data at Vellamor
+=====================
+
+This archive holds everything Vellamor keeps about your account, as it was when you asked for it.
+
+profile.json          your profile documents (name, birth date, interests, settings, position, ...)
+likes.json            the people you liked, super-liked and passed on
+matches.json          your match list and the match records that name you
+messages.json         every message you sent and every message you received
+reports.json          the reports you made about other people
+blocks.json           the people you blocked
+message-requests.json first messages to and from people you had not matched with, and their answers
+verification.json     your photo verification, if you asked for one (the selfie is under files/)
+files/                every file you uploaded: your profile picture, your photos, your voice messages,
+                      your verification selfie
+
+Times are in UTC. Messages, profiles and likes of other people are not part of your data and are left out,
+apart from the messages they sent you.
+`;
+
+export interface ExportSources {
+  store: DocumentStore;
+  files: FileStore;
+  /** The reports the user filed. */
+  reportsFiledBy: (email: string) => unknown[];
+  /** Requests to and from the user. */
+  requestsOf: (email: string) => unknown[];
+  verification: (email: string) => { state: unknown; selfie: { bytes: Buffer; contentType: string } | null };
+}
+
+/** Copies of their data people have had made; one a day (a setting). */
+export class DataExports {
+  private readonly q;
+
+  constructor(
+    db: Database,
+    private readonly settings: { perDay: number; now: Clock },
+  ) {
+    this.q = {
+      since: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM data_exports WHERE email = ? AND at > ?'),
+      record: db.prepare('INSERT INTO data_exports (email, at) VALUES (?, ?)'),
+    };
+  }
+
+  /** Throws when `email` has had as many copies made in the last day as allowed; counts this one otherwise. */
+  take(email: string): void {
+    const now = this.settings.now();
+    const n = this.settings.perDay;
+    if (this.q.since.get(email, now - DAY_MS)!.n >= n) {
+      throw new HttpError(429, 'safety/too-many-exports', `You can download a copy of your data ${n === 1 ? 'once' : `${n} times`} a day. Try again tomorrow.`);
+    }
+    this.q.record.run(email, now);
+  }
+}
+
+const json = (value: unknown): Uint8Array => strToU8(`${JSON.stringify(value, null, 2)}\n`);
+const docs = (list: StoredDoc[]) => list.map((d) => ({ id: d.id, ...d.data }));
+
+/** The ZIP of everything the server keeps about `email`. */
+export async function buildDataExport(src: ExportSources, email: string): Promise<Uint8Array> {
+  const { store, files } = src;
+  const q = (collection: 'users' | 'messages' | 'matches', field: string, op: '==' | 'array-contains' = '==') => store.query({ collection, where: [{ field, op, value: email }] });
+  const messages = [...q('messages', 'sender'), ...q('messages', 'receiver')];
+  const matchList = store.get('matches', email);
+  const verification = src.verification(email);
+  const entries: Zippable = {
+    'README.txt': strToU8(README),
+    'profile.json': json(docs(q('users', 'email'))),
+    'likes.json': json(store.get('likes', email)?.data ?? {}),
+    'matches.json': json({ matchList: matchList?.data ?? null, pairs: docs(q('matches', 'users', 'array-contains')) }),
+    'messages.json': json(docs(messages)),
+    'reports.json': json(src.reportsFiledBy(email)),
+    'blocks.json': json(store.get('blocks', email)?.data ?? {}),
+    'message-requests.json': json(src.requestsOf(email)),
+    'verification.json': json(verification.state),
+  };
+  for (const path of files.pathsOwnedBy(email)) {
+    const stored = files.get(path);
+    if (!stored) continue;
+    try {
+      entries[`files/${path}`] = [await fs.promises.readFile(files.blobPath(stored)), { level: 0 }];
+    } catch {
+      // Deleted while the copy was being made: it is no longer kept, so it is not part of the copy.
+    }
+  }
+  if (verification.selfie) entries[`files/verification/selfie.${verification.selfie.contentType.split('/')[1] ?? 'jpg'}`] = [verification.selfie.bytes, { level: 0 }];
+  return zipSync(entries, { level: 6 });
+}
