@@ -119,6 +119,86 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (sender_uid, recipient, event)
   );
   `,
+  // Message requests, unmatched pairs, moderators' actions and what they leave, report evidence,
+  // verification selfies and the copies of their data people had made (see the SQLite schema).
+  `
+  CREATE TABLE message_requests (
+    sender text COLLATE "C" NOT NULL,
+    receiver text COLLATE "C" NOT NULL,
+    created_at bigint NOT NULL,
+    state text NOT NULL CHECK (state IN ('pending', 'accepted', 'declined')),
+    PRIMARY KEY (sender, receiver)
+  );
+  CREATE INDEX message_requests_by_receiver ON message_requests (receiver, state);
+  CREATE INDEX message_requests_by_sender_time ON message_requests (sender, created_at);
+  CREATE TABLE unmatches (
+    by_email text COLLATE "C" NOT NULL,
+    other text COLLATE "C" NOT NULL,
+    other_name text NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (by_email, other)
+  );
+  CREATE INDEX unmatches_by_other ON unmatches (other);
+  CREATE TABLE account_standing (
+    email text COLLATE "C" PRIMARY KEY,
+    state text NOT NULL CHECK (state IN ('suspended', 'banned')),
+    until bigint,
+    reason text NOT NULL,
+    by_email text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE TABLE moderation_warnings (
+    id bigserial PRIMARY KEY,
+    email text COLLATE "C" NOT NULL,
+    reason text NOT NULL,
+    at bigint NOT NULL,
+    seen_at bigint
+  );
+  CREATE INDEX moderation_warnings_by_email ON moderation_warnings (email, seen_at);
+  CREATE TABLE moderation_actions (
+    id bigserial PRIMARY KEY,
+    subject text COLLATE "C" NOT NULL,
+    action text NOT NULL,
+    reason text NOT NULL,
+    days integer,
+    report_ids text NOT NULL,
+    by_email text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX moderation_actions_by_subject ON moderation_actions (subject, at);
+  CREATE TABLE report_evidence (
+    report_id text COLLATE "C" PRIMARY KEY,
+    reporter text COLLATE "C" NOT NULL,
+    reported text COLLATE "C" NOT NULL,
+    reason text NOT NULL,
+    details text NOT NULL,
+    at bigint NOT NULL,
+    messages text NOT NULL,
+    profile text,
+    closed_at bigint,
+    closed_by text,
+    expires_at bigint
+  );
+  CREATE INDEX report_evidence_by_reported ON report_evidence (reported, at);
+  CREATE INDEX report_evidence_by_reporter ON report_evidence (reporter);
+  CREATE TABLE verification_requests (
+    email text COLLATE "C" PRIMARY KEY,
+    pose text NOT NULL,
+    selfie bytea NOT NULL,
+    content_type text NOT NULL,
+    submitted_at bigint NOT NULL,
+    state text NOT NULL CHECK (state IN ('pending', 'approved', 'rejected')),
+    reason text,
+    decided_by text,
+    decided_at bigint
+  );
+  CREATE INDEX verification_requests_by_state ON verification_requests (state, submitted_at);
+  CREATE TABLE data_exports (
+    email text COLLATE "C" NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX data_exports_by_email ON data_exports (email, at);
+  `,
 ];
 
 /** Held while a server brings the schema up to date, so two starting at once do not both migrate. */
