@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { adsConfig, adsService, DEFAULT_AD_REQUEST, type AdsService, type NativeAd, type NativeTemplateStyle, type RewardedAd } from '../platform/ads';
 import { logFailure } from '../platform/page-ops';
 import './ad-placements.css';
+import { colours } from '../platform/tokens';
 
 /**
  * The advertisement placements of the two profile-form pages: three native slots (top, middle, bottom)
@@ -28,14 +29,13 @@ export const NATIVE_RETRY_MS = 30_000;
 export const REWARDED_RETRY_STEP_MS = 10_000;
 export const NATIVE_AD_HEIGHT = 300;
 
-/** Pink accent, as the call to action and (at 10 %) behind the template. */
-const PINK_ACCENT = '#FF4081';
 
 export function _getNativeAdStyle(): NativeTemplateStyle {
   return {
     templateType: 'medium',
-    callToActionTextStyle: { textColor: '#FFFFFF', backgroundColor: PINK_ACCENT },
-    mainBackgroundColor: 'rgba(255, 64, 129, 0.1)',
+    // The pink of the app's buttons, as the call to action and (as a wash) behind the template.
+    callToActionTextStyle: { textColor: colours.onPrimary, backgroundColor: colours.primary },
+    mainBackgroundColor: colours.primaryWash,
     cornerRadius: 12,
   };
 }

@@ -9,6 +9,7 @@ import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
+import { colours } from '../platform/tokens';
 
 /** Adds `person` to the user's own block list; from then on the server keeps the two apart. */
 export function blockUser(user: string, person: string): Promise<void> {
@@ -55,7 +56,7 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Block',
-          color: '#D32F2F',
+          color: colours.danger,
           role: 'destructive',
           handler: async () => {
             const user = getAuth().currentUser?.email;

@@ -7,6 +7,7 @@ import { trackOverlay } from '../platform/dialogs';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { FullScreenImageViewer, profileImageTag } from '../profile/full-screen-image-viewer';
 import '../profile/profile-viewer.css';
+import { colours } from '../platform/tokens';
 
 export interface UserProfileModalProps {
   /** The person's display name. */
@@ -27,7 +28,7 @@ function GridPhoto({ url, index, onOpen }: { url: string; index: number; onOpen:
   return (
     <button type="button" className="pv-grid-cell" aria-label={`Photo ${index + 1}`} onClick={() => onOpen(index)}>
       {state.kind === 'loaded' && <img src={state.src} alt="" style={{ viewTransitionName: profileImageTag(index) }} />}
-      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color="#E91E63" />}
+      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color={colours.primary} />}
       {state.kind === 'error' && <IonIcon icon={alertCircle} className="pv-grid-error" aria-label="Photo could not be loaded" />}
     </button>
   );

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { _formatLastSeen, _isUserOnline } from '../model/presence';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import type { CardRecord, NoMoreUsersRecord } from './deck-data';
+import { colours } from '../platform/tokens';
 
 export interface CardControls {
   onReject: () => void;
@@ -17,7 +18,7 @@ export function NoMoreUsersCard({ record, onShowRejected }: { record: NoMoreUser
   return (
     <div className="vm-deck-card vm-deck-card-offer">
       <p className="vm-deck-offer-message">{record.message}</p>
-      <IonButton onClick={onShowRejected}>Show Rejected Users</IonButton>
+      <IonButton className="vm-button" onClick={onShowRejected}>Show Rejected Users</IonButton>
     </div>
   );
 }
@@ -27,7 +28,7 @@ function Photo({ url, index, count }: { url: string; index: number; count: numbe
   return (
     <div className="vm-deck-photo" role="group" aria-roledescription="photo" aria-label={`Photo ${index + 1} of ${count}`}>
       {state.kind === 'loaded' && <img src={state.src} alt="" draggable={false} />}
-      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color="#FFFFFF" />}
+      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color={colours.onDark} />}
       {state.kind === 'error' && <IonIcon icon={alertCircle} className="vm-deck-photo-error" aria-label="Photo failed to load" />}
     </div>
   );

@@ -261,7 +261,7 @@ export function SwipeScreen() {
     body = (
       <div className="vm-deck-center vm-deck-empty">
         <p className="vm-deck-empty-text">No more users nearby</p>
-        <IonButton onClick={() => void _loadUsers(true)}>Show previously rejected users</IonButton>
+        <IonButton className="vm-button" onClick={() => void _loadUsers(true)}>Show previously rejected users</IonButton>
       </div>
     );
   }

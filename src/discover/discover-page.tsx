@@ -15,6 +15,7 @@ import { UserProfileModal } from './discover-profile-modal';
 import './discover-page.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
 import { ConversationsPage } from '../app/page-groups';
+import { colours } from '../platform/tokens';
 
 /** The user's view of the people who fit their preferences: a grid of photo tiles under four filter tabs. */
 export function DiscoverPage() {
@@ -106,10 +107,10 @@ export function DiscoverPage() {
       dismissible: false,
       content: <MatchDialogContent record={record} />,
       buttons: [
-        { text: 'Keep Swiping', color: '#757575' },
+        { text: 'Keep Swiping', color: colours.textMuted },
         {
           text: 'Say Hello',
-          color: '#E91E63',
+          color: colours.primaryText,
           handler: () => {
             // The dialog closes first; the sheet is already closed, so this leaves Discover itself.
             setTimeout(() => void _handleMessage(), 0);

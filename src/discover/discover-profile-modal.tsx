@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { BottomSheet } from '../platform/bottom-sheet';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import '../profile/profile-viewer.css';
+import { colours } from '../platform/tokens';
 
 /** The keys of a Discover person record that the profile sheet shows. */
 export interface ProfileRecord {
@@ -31,7 +32,7 @@ function PagedPhoto({ url, index }: { url: string; index: number }) {
   return (
     <div className="pv-d-page">
       {state.kind === 'loaded' && <img src={state.src} alt={`Photo ${index + 1}`} draggable={false} />}
-      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color="#E91E63" />}
+      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color={colours.primary} />}
       {state.kind === 'error' && <IonIcon icon={alertCircle} className="pv-grid-error" aria-label="Photo could not be loaded" />}
     </div>
   );

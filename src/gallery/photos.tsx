@@ -11,6 +11,7 @@ import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { logFailure } from '../platform/page-ops';
 import { GALLERY_SLOTS, galleryFromListing } from './gallery-data';
 import './photos.css';
+import { colours } from '../platform/tokens';
 
 interface Slot {
   /** A picture picked on this device during this visit. */
@@ -206,7 +207,7 @@ function StoredPicture({ url }: { url: string }) {
   }
   return (
     <span className="ph-picture-state">
-      <ProgressRing fraction={state.fraction} color="#e91e63" size={28} />
+      <ProgressRing fraction={state.fraction} color={colours.primary} size={28} />
     </span>
   );
 }

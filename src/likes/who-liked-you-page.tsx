@@ -12,6 +12,7 @@ import { ChatScreen } from '../chat/chat-screen';
 import './who-liked-you-page.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
 import { ConversationsPage } from '../app/page-groups';
+import { colours } from '../platform/tokens';
 
 export interface WhoLikedYouPageProps {
   /** The admirer's e-mail address (user key). */
@@ -39,7 +40,7 @@ function Photo({ url, index }: { url: string; index: number }) {
   return (
     <div className="wl-photo">
       {state.kind === 'loaded' && <img src={state.src} alt={`Photo ${index + 1}`} />}
-      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color="#E91E63" />}
+      {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color={colours.primary} />}
     </div>
   );
 }

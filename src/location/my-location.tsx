@@ -3,6 +3,7 @@ import { alertCircle, arrowBack } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { locate } from './locate';
+import { colours } from '../platform/tokens';
 
 /** What a refused permission needs: the user allows it where the browser keeps the site's permissions. */
 export const ALLOW_LOCATION_HINT = "To share it, allow location for this site in your browser's settings, then tap Retry.";
@@ -45,16 +46,16 @@ export function MyLocation() {
 
   return (
     <IonPage>
-      <IonContent style={{ '--background': '#ffffff' } as CSSProperties}>
+      <IonContent style={{ '--background': colours.surface } as CSSProperties}>
         <button type="button" className="ob-back ml-back" aria-label="Back" onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} />
         </button>
         <div style={centred} role="status">
-          {busy ? <IonSpinner name="circular" /> : <IonIcon icon={alertCircle} style={{ color: '#F44336', fontSize: 48 }} aria-hidden="true" />}
+          {busy ? <IonSpinner name="circular" /> : <IonIcon icon={alertCircle} style={{ color: colours.danger, fontSize: 48 }} aria-hidden="true" />}
           <div style={{ fontSize: 16 }}>{message}</div>
-          {refused && <div style={{ fontSize: 14, color: '#616161', maxWidth: 320 }}>{ALLOW_LOCATION_HINT}</div>}
+          {refused && <div style={{ fontSize: 14, color: colours.textMuted, maxWidth: 320 }}>{ALLOW_LOCATION_HINT}</div>}
           {!busy && (
-            <IonButton className="ob-button" onClick={retry}>
+            <IonButton className="vm-button" onClick={retry}>
               Retry
             </IonButton>
           )}

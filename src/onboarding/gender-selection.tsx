@@ -48,7 +48,7 @@ export function GenderSelection() {
           </div>
           <div className="gs-spacer" />
           <div className="gs-continue-row">
-            <IonButton className="ob-button gs-continue" disabled={selected === null} onClick={() => void _saveGenderToFirestore()}>
+            <IonButton className="vm-button gs-continue" disabled={selected === null} onClick={() => void _saveGenderToFirestore()}>
               {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Continue'}
             </IonButton>
           </div>

@@ -136,7 +136,7 @@ export function Location() {
               if (typeof e.detail.value === 'number') setDistance(e.detail.value);
             }}
           />
-          <IonButton className="ob-button lo-continue" expand="block" onClick={onContinue}>
+          <IonButton className="vm-button lo-continue" expand="block" onClick={onContinue}>
             {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Continue'}
           </IonButton>
         </div>

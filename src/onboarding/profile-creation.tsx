@@ -149,7 +149,7 @@ export function ProfileCreation() {
             <IonInput className="pc-input pc-date" aria-label="Date of Birth" readonly value={dateOfBirth} onClick={() => void selectDate()}>
               <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             </IonInput>
-            <IonButton className="ob-button pc-continue" expand="block" onClick={() => void addUsers()}>
+            <IonButton className="vm-button pc-continue" expand="block" onClick={() => void addUsers()}>
               Continue
             </IonButton>
           </div>

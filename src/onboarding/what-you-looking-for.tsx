@@ -60,7 +60,7 @@ export function WhatYouLookingFor() {
           />
           <div className="lf-continue-row">
             <IonButton
-              className={`ob-button lf-continue${selected !== null ? ' lf-continue-accent' : ''}`}
+              className="vm-button lf-continue"
               disabled={!canContinue}
               onClick={() => void _saveGenderToFirestore()}
             >

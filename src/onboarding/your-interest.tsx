@@ -87,7 +87,7 @@ export function YourInterest() {
             })}
           </div>
           <div className="yi-spacer" />
-          <IonButton className="ob-button yi-continue" expand="block" onClick={() => void onContinue()}>
+          <IonButton className="vm-button yi-continue" expand="block" onClick={() => void onContinue()}>
             {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'continue'}
           </IonButton>
         </div>

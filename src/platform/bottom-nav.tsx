@@ -15,13 +15,14 @@ export interface BottomNavProps {
   items: BottomNavItem[];
   /** The item drawn as selected (the first one unless given). */
   selectedIndex?: number;
+  /** Colours other than the tokens' (the bar's own are set in platform.css). */
   selectedColor?: string;
   unselectedColor?: string;
   backgroundColor?: string;
 }
 
 /** The fixed bottom navigation bar of the main pages; place it as the last child of the page. */
-export function BottomNav({ items, selectedIndex = 0, selectedColor = '#C2185B', unselectedColor = '#707070', backgroundColor = '#FFFFFF' }: BottomNavProps) {
+export function BottomNav({ items, selectedIndex = 0, selectedColor, unselectedColor, backgroundColor }: BottomNavProps) {
   return (
     <nav className="vm-bottom-nav" style={{ backgroundColor }}>
       {items.map((item, i) => {

@@ -7,6 +7,7 @@ import { IonModal } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { trackOverlay } from './dialogs';
 import './bottom-sheet.css';
+import { colours, radii } from './tokens';
 
 export interface BottomSheetProps {
   /** The sheet's height as a fraction of the screen (0.85 is 85 %), or 'auto' to fit its content. */
@@ -39,7 +40,7 @@ export function BottomSheet({ height, onClose, closeRef, className, label, child
       {...sheet}
       aria-label={label}
       // As wide as the app, also where the toolkit would give a wide screen a narrower dialog.
-      style={{ '--border-radius': '20px', '--background': '#fff', '--width': '100%' } as CSSProperties}
+      style={{ '--border-radius': radii.sheet, '--background': colours.surface, '--width': '100%' } as CSSProperties}
       // The owner stops rendering the sheet; its unmount ends the tracking.
       onDidDismiss={onClose}
     >

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import './profile-viewer.css';
+import { colours } from '../platform/tokens';
 
 export interface FullScreenImageViewerProps {
   imageUrls: string[];
@@ -20,7 +21,7 @@ export function profileImageTag(index: number): string {
 
 function ZoomablePhoto({ url, index, onZoomed }: { url: string; index: number; onZoomed: (zoomed: boolean) => void }) {
   const state = useNetworkImage(url);
-  if (state.kind === 'loading') return <div className="pv-full-status"><ProgressRing fraction={state.fraction} color="#fff" /></div>;
+  if (state.kind === 'loading') return <div className="pv-full-status"><ProgressRing fraction={state.fraction} color={colours.onDark} /></div>;
   if (state.kind === 'error') {
     return (
       <div className="pv-full-status">

@@ -203,7 +203,7 @@ export function ProfileForm(p: ProfileFormProps) {
           </IonCardContent>
         </IonCard>
         {_buildNativeAdWidget(p.ads.slots.bottom, 'bottom')}
-        <IonButton className="pf-save" expand="block" onClick={p.onSave}>
+        <IonButton className="vm-button pf-save" expand="block" onClick={p.onSave}>
           <IonIcon slot="start" icon={save} aria-hidden="true" />
           Save Changes
         </IonButton>

@@ -26,6 +26,7 @@ import { PrivacyPage, profile } from '../app/page-groups';
 import { _deleteUser } from './account-deletion-data';
 import { deactivateProfiles, infoText } from './settings-data';
 import './user-settings.css';
+import { colours } from '../platform/tokens';
 
 
 /** The user's own profile page and the hub for account actions. */
@@ -150,7 +151,7 @@ export function UserSettings() {
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Delete',
-          color: '#F44336',
+          color: colours.danger,
           role: 'destructive',
           handler: () => {
             void (async () => {

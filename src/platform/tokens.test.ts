@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { AA_LARGE_TEXT, AA_TEXT, contrastRatio } from './contrast';
+
+const css = fs.readFileSync(new URL('./tokens.css', import.meta.url), 'utf8');
+const tokens = new Map([...css.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
+const colour = (name: string): string => {
+  const value = tokens.get(`--vm-color-${name}`);
+  if (!value) throw new Error(`no token --vm-color-${name}`);
+  return value;
+};
+
+// Every text colour on every surface it is used on; `large` only where the text is 24 px or 18.66 px bold.
+const PAIRS: { text: string; on: string[]; large?: true }[] = [
+  { text: 'text', on: ['surface', 'surface-muted', 'surface-tint', 'surface-brand', 'amber'] },
+  { text: 'text-muted', on: ['surface', 'surface-muted', 'surface-tint', 'surface-brand', 'outline'] },
+  { text: 'primary-text', on: ['surface', 'surface-muted', 'surface-tint', 'surface-brand'] },
+  { text: 'primary', on: ['surface', 'surface-muted', 'surface-tint'] },
+  { text: 'on-primary', on: ['primary', 'primary-pressed'] },
+  { text: 'brand-strong', on: ['surface-brand'], large: true },
+  { text: 'brand-strong', on: ['surface', 'surface-tint'] },
+  { text: 'danger', on: ['surface', 'surface-muted', 'surface-tint'] },
+  { text: 'on-danger', on: ['danger'] },
+  { text: 'success', on: ['surface', 'surface-muted'] },
+  { text: 'info', on: ['surface', 'surface-tint'] },
+  { text: 'on-info', on: ['info', 'super-like'] },
+  { text: 'on-amber', on: ['amber'] },
+  { text: 'accent', on: ['surface', 'surface-muted', 'surface-tint'] },
+  { text: 'on-dark-muted', on: ['surface-dark'] },
+  { text: 'on-dark', on: ['surface-dark', 'primary', 'danger', 'success', 'like', 'super-like'] },
+];
+
+describe('design tokens', () => {
+  const cases = PAIRS.flatMap(({ text, on, large }) => on.map((bg) => ({ text, bg, min: large ? AA_LARGE_TEXT : AA_TEXT })));
+  it.each(cases)('$text on $bg reaches $min:1', ({ text, bg, min }) => {
+    expect(contrastRatio(colour(text), colour(bg))).toBeGreaterThanOrEqual(min);
+  });
+
+  it('the greys and pinks that failed are gone', () => {
+    const failed = ['#9e9e9e', '#e91e63', '#e92e83', '#ff9800'];
+    expect([...tokens.values()].filter((v) => failed.includes(v.toLowerCase()))).toEqual([]);
+    // What they failed by: the reason the tokens differ.
+    expect(contrastRatio('#9e9e9e', '#ffffff')).toBeLessThan(AA_TEXT);
+    expect(contrastRatio('#ffffff', '#e91e63')).toBeLessThan(AA_TEXT);
+  });
+
+  it("the toolkit's own colours are the tokens", () => {
+    expect(tokens.get('--ion-color-primary')).toBe(colour('primary'));
+    expect(tokens.get('--ion-color-primary-contrast')).toBe(colour('on-primary'));
+    expect(tokens.get('--ion-color-danger')).toBe(colour('danger'));
+    expect(tokens.get('--ion-text-color')).toBe(colour('text'));
+  });
+});
+
+describe('contrastRatio', () => {
+  it.each([
+    ['#000', '#fff', 21],
+    ['#ffffff', '#ffffff', 1],
+    ['#757575', '#ffffff', 4.61],
+  ])('%s on %s is %d', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+  it('refuses what it cannot read', () => {
+    expect(() => contrastRatio('pink', '#fff')).toThrow(/hex/);
+  });
+});
