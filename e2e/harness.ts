@@ -33,6 +33,7 @@ import { LIKES, photoPath, USERS } from '../src/model/keys';
 import { repoRoot } from './build-client';
 
 export const PHONE = { width: 390, height: 844 } as const;
+export const WIDE = { width: 1280, height: 800 } as const;
 
 /** A Node client of the back end, signed in as one user, whose stored entries can seed a browser. */
 export interface Client {
@@ -173,6 +174,8 @@ export interface PhoneOptions {
   beforeOpen?: (context: BrowserContext) => Promise<void>;
   /** The address to open, relative to the app's origin ("/" when not given). */
   path?: string;
+  /** A wide screen (1280x800, no touch) in place of the phone. */
+  wide?: boolean;
 }
 
 const cspViolations: string[] = [];
@@ -188,7 +191,9 @@ export function takeCspViolations(): string[] {
 
 /** A fresh browser profile at a phone's size, with the app open. */
 export async function openPhone(browser: Browser, app: TestApp, options: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  const context = await browser.newContext(
+    options.wide ? { viewport: WIDE, locale: 'en-US' } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' },
+  );
   if (options.signedInAs) {
     const entries = [...options.signedInAs.entries];
     await context.addInitScript((items: [string, string][]) => {

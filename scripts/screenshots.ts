@@ -227,7 +227,10 @@ const SHOTS: Shot[] = [
   ...DISCOVER_SHOTS,
 ];
 
-const outDir = path.join(repoRoot, 'docs/screenshots');
+// SCREENSHOTS_OUT writes elsewhere (to look at a change before refreshing the README's); SCREENSHOTS_WIDE=1
+// takes them on a 1280x800 screen.
+const outDir = process.env.SCREENSHOTS_OUT ? path.resolve(process.env.SCREENSHOTS_OUT) : path.join(repoRoot, 'docs/screenshots');
+const wide = process.env.SCREENSHOTS_WIDE === '1';
 fs.mkdirSync(outDir, { recursive: true });
 const clientDir = await buildClient(`.tmp/screenshot-client-${process.pid}`);
 // Every account signs up from this one machine; the limits per client are for strangers.
@@ -249,14 +252,14 @@ try {
           : shot.fresh === 'member'
             ? await memberAccount()
             : undefined;
-      const phone = await openPhone(browser, app, signedIn ? { signedInAs: signedIn } : {});
+      const phone = await openPhone(browser, app, signedIn ? { signedInAs: signedIn, wide } : { wide });
       page = phone.page;
       close = () => phone.context.close();
     }
     await shot.prepare({ page, app, account: async () => (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')), member: memberAccount });
     const file = path.join(outDir, `${shot.file}.png`);
     await page.screenshot({ path: file });
-    console.log(`docs/screenshots/${shot.file}.png`);
+    console.log(path.relative(repoRoot, file));
   }
   await close?.();
 } finally {
