@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { wireValueSchema, type WireFields, type WireTimestamp } from './values';
 import { docKeySchema, type CommitResponse } from './store';
 import { querySpecSchema, type StoredDoc } from './query';
 import type { PushPayload } from './messaging';
@@ -23,7 +24,8 @@ export const LIVE_ERRORS = {
 } as const;
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('auth'), token: z.string().max(512).nullable() }),
+  /** The handshake: the session the connection acts for, and the protocol version the app speaks (1 when absent). */
+  z.strictObject({ type: z.literal('auth'), token: z.string().max(512).nullable(), protocol: z.number().int().positive().optional() }),
   z.strictObject({ type: z.literal('listen'), id: z.number().int().nonnegative(), target: listenTargetSchema }),
   z.strictObject({ type: z.literal('unlisten'), id: z.number().int().nonnegative() }),
   /**
@@ -69,3 +71,31 @@ export type ServerMessage =
   | { type: 'error'; code: string; message: string }
   | { type: 'push'; payload: PushPayload }
   | { type: 'pong' };
+
+const storedDocSchema = z.strictObject({ id: z.string(), data: z.record(z.string(), wireValueSchema) }) satisfies z.ZodType<{ id: string; data: WireFields }>;
+const timestampSchema = z.strictObject({ $timestamp: z.strictObject({ seconds: z.number(), nanoseconds: z.number() }) }) satisfies z.ZodType<WireTimestamp>;
+const errorFields = { code: z.string(), message: z.string() };
+
+/**
+ * The messages of the server, as a schema: the app checks every message against it in tests and
+ * development builds (a production build trusts its server and skips the cost).
+ */
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('ready'), user: z.strictObject({ uid: z.string(), email: z.string() }).nullable() }),
+  z.strictObject({ type: z.literal('snapshot'), id: z.number().int(), docs: z.array(storedDocSchema), version: z.number().int() }),
+  z.strictObject({ type: z.literal('changes'), id: z.number().int(), version: z.number().int(), upserts: z.array(storedDocSchema), removals: z.array(z.string()) }),
+  z.strictObject({ type: z.literal('listen-error'), id: z.number().int(), ...errorFields }),
+  z.strictObject({ type: z.literal('committed'), seq: z.number().int(), version: z.number().int(), commitTime: timestampSchema }),
+  z.strictObject({ type: z.literal('commit-error'), seq: z.number().int(), ...errorFields }),
+  z.strictObject({ type: z.literal('error'), ...errorFields }),
+  z.strictObject({
+    type: z.literal('push'),
+    payload: z.strictObject({ title: z.string(), body: z.string(), data: z.record(z.string(), z.string()).optional() }) satisfies z.ZodType<PushPayload>,
+  }),
+  z.strictObject({ type: z.literal('pong') }),
+]);
+
+// The type and the schema describe the same messages: neither may gain a message or a field alone.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaMatchesType: Same<z.infer<typeof serverMessageSchema>, ServerMessage> = true;
+void schemaMatchesType;

@@ -37,6 +37,8 @@ import { registerResetPage } from './reset-page';
 import { installBodyBudget } from './body-budget';
 import { installIdleTimeouts } from './idle-timeouts';
 import { installSecurityHeaders } from './security-headers';
+import { installProtocolVersion } from './protocol-version';
+import { SERVED_PROTOCOL_VERSIONS } from '../../protocol/version';
 import { installSignInGuard, makeRoutesPublic, PUBLIC_ROUTE } from './sign-in-guard';
 import { registerStoreRoutes } from './store-routes';
 
@@ -49,6 +51,8 @@ export interface AppDeps {
   rateLimits?: AccountDeps['rateLimits'];
   /** Limits of the push relay. */
   relayLimits?: Partial<RelayLimits>;
+  /** The protocol versions served (tests: to play a server that no longer serves the app's). */
+  servedProtocols?: readonly number[];
   /** Accept Web Push subscriptions whose push service is on this machine (a test's). */
   allowLocalPushEndpoints?: boolean;
   /** Sees the database connection once it is open (tests: to make the disk look full). */
@@ -90,6 +94,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   // Headers must be complete sooner than the whole request; Node checks both every few seconds.
   app.server.headersTimeout = Math.min(config.resources.headersTimeoutMs, config.resources.requestTimeoutMs);
   const now = deps.now ?? Date.now;
+  const servedProtocols = deps.servedProtocols ?? SERVED_PROTOCOL_VERSIONS;
   const db = openDatabase(config.dataDir);
   deps.onDatabase?.(db);
   const sql = new SqliteSql(db);
@@ -134,6 +139,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       maxTotalBufferedBytes: resources.liveOutputTotalBytes,
       heartbeatMs: resources.liveHeartbeatMs,
       closeGraceMs: resources.liveCloseGraceMs,
+      servedProtocols,
       storageRefusal: (e) => health.refusalFor(e, 'documents'),
       maxSignedOutPerClient: resources.liveSignedOutPerClient,
       maxSignedOutTotal: resources.liveSignedOutTotal,
@@ -148,6 +154,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
 
   installErrorHandler(app, (e, service) => health.refusalFor(e, service));
   installSecurityHeaders(app);
+  installProtocolVersion(app, servedProtocols);
   installIdleTimeouts(app, config.resources.idleTimeoutMs);
   installSignInGuard(app, accounts);
   installBodyBudget(app, config.resources.bodyMemoryBytes);

@@ -1,4 +1,5 @@
 import { UNAUTHENTICATED } from '../../protocol/errors';
+import { UNSUPPORTED_PROTOCOL, UNSUPPORTED_PROTOCOL_CLOSE_CODE, UNVERSIONED_PROTOCOL, unsupportedProtocolMessage } from '../../protocol/version';
 import { LIVE_ERRORS, MAX_LISTENS_PER_CONNECTION, TOO_MANY_CONNECTIONS_CODE, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
@@ -72,6 +73,8 @@ export interface ConnectionHost {
   readonly log: ServerLog;
   /** Milliseconds a socket closed by the server may take to finish its close before it is reset. */
   readonly closeGraceMs: number;
+  /** The protocol versions a handshake may name. */
+  readonly servedProtocols: readonly number[];
   /** The answer to a commit the data folder refused (full, or not writable); null for other failures. */
   readonly storageRefusal: (e: unknown) => HttpError | null;
   /** Unsent output one connection may hold. */
@@ -217,7 +220,12 @@ export class HubConnection {
       case 'ping':
         this.send({ type: 'pong' });
         return;
-      case 'auth':
+      case 'auth': {
+        const protocol = msg.protocol ?? UNVERSIONED_PROTOCOL;
+        if (!this.hub.servedProtocols.includes(protocol)) {
+          this.sendError(UNSUPPORTED_PROTOCOL, unsupportedProtocolMessage(protocol, this.hub.servedProtocols));
+          return this.terminate(UNSUPPORTED_PROTOCOL_CLOSE_CODE, 'protocol version not served');
+        }
         this.waiting = [];
         void this.authenticate(msg.token)
           .catch((e: unknown) => {
@@ -226,6 +234,7 @@ export class HubConnection {
           })
           .finally(() => this.handleWaiting());
         return;
+      }
       case 'listen':
         return this.listen(msg.id, msg.target);
       case 'unlisten': {

@@ -1,7 +1,7 @@
 import { refusalByCode } from '../storage-faults';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../protocol/live';
+import { serverMessageSchema, type ServerMessage } from '../../protocol/live';
 import { ROUTES } from '../../protocol/routes';
 import type { Authenticator, RequestUser } from '../context';
 import { installErrorHandler } from '../http/errors';
@@ -65,7 +65,8 @@ export class LiveClient {
   private waiter: (() => void) | null = null;
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.queue.push(JSON.parse(String(data)) as ServerMessage);
+      // Every message the server sends is held to the protocol's schema.
+      this.queue.push(serverMessageSchema.parse(JSON.parse(String(data))));
       this.waiter?.();
     });
   }

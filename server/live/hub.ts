@@ -1,4 +1,5 @@
 import type { PushPayload } from '../../protocol/messaging';
+import { SERVED_PROTOCOL_VERSIONS } from '../../protocol/version';
 import { matchesQuery } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import type { DocumentAccess } from '../access/document-access';
@@ -37,6 +38,8 @@ export interface LiveHubOptions {
   maxSignedOutTotal?: number;
   /** Milliseconds a socket closed by the server may take to finish its close before it is reset. */
   closeGraceMs?: number;
+  /** The protocol versions a handshake may name; this build's by default. */
+  servedProtocols?: readonly number[];
   /** The answer to a commit the data folder refused (full, or not writable); null for other failures. */
   storageRefusal?: (e: unknown) => HttpError | null;
   /** Signed-in connections one account may hold at once; one more is closed with TOO_MANY_CONNECTIONS_CODE. */
@@ -61,6 +64,8 @@ export class LiveHub implements ConnectionHost {
   private readonly maxSignedOutTotal: number;
   /** @internal */
   readonly closeGraceMs: number;
+  /** @internal */
+  readonly servedProtocols: readonly number[];
   /** @internal */
   readonly storageRefusal: (e: unknown) => HttpError | null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -87,6 +92,7 @@ export class LiveHub implements ConnectionHost {
     this.maxSignedOutPerClient = options.maxSignedOutPerClient ?? 20;
     this.maxSignedOutTotal = options.maxSignedOutTotal ?? 1000;
     this.closeGraceMs = options.closeGraceMs ?? 5000;
+    this.servedProtocols = options.servedProtocols ?? SERVED_PROTOCOL_VERSIONS;
     this.storageRefusal = options.storageRefusal ?? ((e) => refusalByCode(e, 'documents'));
     this.connectionsPerAccount = options.maxConnectionsPerAccount ?? 20;
     this.maxKeptResultBytes = options.maxKeptResultBytes ?? 512 * 1024 * 1024;

@@ -18,6 +18,7 @@ import { StorageServiceProvider } from './storage-service';
 import { initializeAds } from '../platform/ads';
 import { errorText, logFailure } from '../platform/page-ops';
 import { StartFailure } from '../platform/start-failure';
+import { showUpdateNoticeAndReload } from '../platform/app-update';
 
 /** The back end's address: VITE_BACKEND_URL when the build sets it, else the origin the app was served from. */
 export function backendUrl(): string {
@@ -28,7 +29,7 @@ export function backendUrl(): string {
 async function connect(root: Root): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await openBackend({ kind: 'embedded', baseUrl: backendUrl() });
+      await openBackend({ kind: 'embedded', baseUrl: backendUrl(), onOutdated: showUpdateNoticeAndReload });
       return;
     } catch (e) {
       logFailure('Error connecting to the back end: ', e);

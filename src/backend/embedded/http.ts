@@ -1,4 +1,5 @@
 import { isSessionRejected, type ErrorBody } from '../../../protocol/errors';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION, UNSUPPORTED_PROTOCOL } from '../../../protocol/version';
 import { BackendError } from '../errors';
 
 export type FetchFn = typeof fetch;
@@ -10,6 +11,8 @@ export interface HttpOptions {
   token: () => string | null;
   /** Told when the server refuses a session token, so the client can sign out if it is still the current one. */
   onSessionRejected: (token: string) => void;
+  /** Told when the server no longer serves this app's protocol version. */
+  onOutdated?: () => void;
   timeoutMs: number;
 }
 
@@ -52,7 +55,7 @@ export class HttpClient {
   }
 
   async request<T>(route: string, options: RequestOptions = {}): Promise<T> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) };
     const token = options.token !== undefined ? options.token : this.opts.token();
     if (token) headers.authorization = `Bearer ${token}`;
     let body: BodyInit | undefined;
@@ -89,6 +92,7 @@ export class HttpClient {
     if (!response.ok) {
       if (isErrorBody(parsed)) {
         if (token && isSessionRejected(parsed.error.code)) this.opts.onSessionRejected(token);
+        if (parsed.error.code === UNSUPPORTED_PROTOCOL) this.opts.onOutdated?.();
         throw new BackendError(parsed.error.code, parsed.error.message);
       }
       throw new BackendError(`server/http-${response.status}`, `The server answered ${response.status} ${response.statusText}`.trim() + '.');

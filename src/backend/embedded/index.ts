@@ -29,6 +29,8 @@ export interface EmbeddedOptions {
   reconnect?: { initialMs: number; maxMs: number };
   /** Send commits over the live connection while it is open (true by default); false sends every commit over HTTP. */
   liveCommits?: boolean;
+  /** Told when the server no longer serves this app's protocol version (the app then reloads). */
+  onOutdated?: () => void;
 }
 
 export interface EmbeddedBackendAdapter extends BackendAdapter {
@@ -60,6 +62,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     fetch: fetchImpl,
     token: () => auth?.token ?? null,
     onSessionRejected: (token) => auth?.sessionRejected(token),
+    ...(options.onOutdated ? { onOutdated: options.onOutdated } : {}),
     timeoutMs: options.requestTimeoutMs ?? 30_000,
   });
   const live = new LiveChannel({
@@ -69,6 +72,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     onPush: (payload) => messaging?.deliver(payload),
     device: () => messaging?.deviceToken ?? null,
     onSessionRejected: (token) => auth?.sessionRejected(token),
+    ...(options.onOutdated ? { onOutdated: options.onOutdated } : {}),
     onConnectionChange: (connected) => {
       if (!connected) store?.connectionLost();
     },

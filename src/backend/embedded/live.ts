@@ -1,9 +1,10 @@
 import { isSessionRejected } from '../../../protocol/errors';
-import type { ClientMessage, ListenTarget, ServerMessage } from '../../../protocol/live';
+import { serverMessageSchema, type ClientMessage, type ListenTarget, type ServerMessage } from '../../../protocol/live';
 import type { PushPayload } from '../../../protocol/messaging';
 import type { StoredDoc } from '../../../protocol/query';
 import type { CommitResponse, WriteOp } from '../../../protocol/store';
 import { BackendError } from '../errors';
+import { PROTOCOL_VERSION, UNSUPPORTED_PROTOCOL } from '../../../protocol/version';
 import { TIMEOUT, UNAVAILABLE } from './http';
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
@@ -53,6 +54,8 @@ export interface LiveOptions {
   onSessionRejected?: (token: string) => void;
   /** Told when the connection drops (results go stale) and when it is back (fresh results follow). */
   onConnectionChange?: (connected: boolean) => void;
+  /** Told when the server no longer serves this app's protocol version; the connection then stays closed. */
+  onOutdated?: () => void;
   backoff?: { initialMs: number; maxMs: number };
   /** A connection that stays silent this long after a ping is taken for dead and replaced. */
   pingIntervalMs?: number;
@@ -242,7 +245,7 @@ export class LiveChannel {
     this.authsSent++;
     this.state = 'authing';
     this.sentToken = this.opts.token();
-    this.send({ type: 'auth', token: this.sentToken });
+    this.send({ type: 'auth', token: this.sentToken, protocol: PROTOCOL_VERSION });
     this.announceDevice();
   }
 
@@ -272,6 +275,14 @@ export class LiveChannel {
       msg = JSON.parse(data) as ServerMessage;
     } catch {
       return;
+    }
+    // Tests and development builds hold the server to its schema; a production build trusts it.
+    if (import.meta.env.DEV) {
+      const checked = serverMessageSchema.safeParse(msg);
+      if (!checked.success) {
+        console.error('A live message from the server does not fit the protocol:', checked.error.issues[0], data.slice(0, 500));
+        return;
+      }
     }
     switch (msg.type) {
       case 'ready':
@@ -312,6 +323,11 @@ export class LiveChannel {
         this.opts.onPush(msg.payload);
         return;
       case 'error':
+        if (msg.code === UNSUPPORTED_PROTOCOL) {
+          this.close();
+          this.opts.onOutdated?.();
+        }
+        return;
       case 'pong':
         return;
     }
