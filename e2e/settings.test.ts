@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
@@ -16,6 +17,7 @@ setUpPhoneSuite((a, b) => {
 });
 
 const PASSWORD = 'secret-123';
+const PACKAGE_VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 async function settingsFor(profile: DocumentData): Promise<{ user: Client; page: Page }> {
   const user = await app.signUp(uniqueEmail('settings'), PASSWORD);
@@ -93,6 +95,31 @@ describe.concurrent('settings page', () => {
     await snackBar(page, 'Error selecting/uploading image').waitFor();
     expect(await getDownloadURL(path)).toBe(first);
     await expect.poll(() => avatar(page).locator('img').getAttribute('src')).toBe(first);
+  });
+
+  test("the drawer shows the user's own picture, lists \"Delete Account\" last in the danger colour, and the package's version", async ({ expect }) => {
+    const { user, page } = await settingsFor(COMPLETE_PROFILE);
+    await uploadBytes(ref(user.backend.storage, profilePicturePath(user.email)), (await picture(page, '#8e24aa')).buffer, { contentType: 'image/png' });
+    await page.reload();
+    await expect.poll(() => avatar(page).locator('img').getAttribute('src')).toMatch(/^http/);
+    await button(page, 'Menu').click();
+    const drawer = page.getByRole('navigation', { name: 'Settings' });
+    expect(await drawer.getByRole('button').allInnerTexts()).toEqual(['Deactivate Account', 'Privacy and Licensing', 'Logout', 'Delete Account']);
+    const shown = drawer.locator('.us-drawer-avatar img');
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(await shown.getAttribute('src')).toBe(await avatar(page).locator('img').getAttribute('src'));
+    const colour = (name: string) => drawer.getByRole('button', { name }).evaluate((b) => getComputedStyle(b).color);
+    const danger = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--vm-color-danger)';
+      document.body.append(probe);
+      const c = getComputedStyle(probe).color;
+      probe.remove();
+      return c;
+    });
+    expect(await colour('Delete Account')).toBe(danger);
+    expect(await colour('Logout')).not.toBe(danger);
+    await drawer.getByText(`Version ${PACKAGE_VERSION}`, { exact: true }).waitFor();
   });
 });
 

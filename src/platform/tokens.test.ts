@@ -64,3 +64,25 @@ describe('contrastRatio', () => {
     expect(() => contrastRatio('pink', '#fff')).toThrow(/hex/);
   });
 });
+
+describe('pages', () => {
+  // A colour written into a page escapes the contrast checks above; pages name a token instead.
+  const srcDir = new URL('..', import.meta.url);
+  const files = fs
+    .readdirSync(srcDir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(css|tsx?)$/.test(f) && !/\.test\.|\.fixture\.|tokens\.css$/.test(f));
+  // The white a picture with transparency is flattened onto before it is encoded: no one reads it.
+  const ALLOWED = new Set(["platform/image-picker.ts:ctx.fillStyle = '#ffffff';"]);
+
+  it('write no colours of their own', () => {
+    const found = files.flatMap((f) =>
+      fs
+        .readFileSync(new URL(f, srcDir), 'utf8')
+        .split('\n')
+        .filter((line) => /#[0-9a-f]{6}\b|['"]#[0-9a-f]{3}['"]|:\s*#[0-9a-f]{3}\b/i.test(line))
+        .map((line) => `${f.replaceAll('\\', '/')}:${line.trim()}`)
+        .filter((entry) => !ALLOWED.has(entry)),
+    );
+    expect(found).toEqual([]);
+  });
+});

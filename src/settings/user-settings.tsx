@@ -27,6 +27,7 @@ import { _deleteUser } from './account-deletion-data';
 import { deactivateProfiles, infoText } from './settings-data';
 import './user-settings.css';
 import { colours } from '../platform/tokens';
+import { version } from '../../package.json';
 
 
 /** The user's own profile page and the hub for account actions. */
@@ -189,6 +190,7 @@ export function UserSettings() {
       label: 'Settings',
       buttons: [],
       content: _buildDrawer({
+        picture: shownPicture,
         onDelete: () => _confirmDelete(email),
         onDeactivate: () => _confirmDeactivation(email),
         onPrivacy: () => {
@@ -375,15 +377,17 @@ function DescriptionCard({ editing, shown, buffer, onLongPress, onChange, onSubm
 }
 
 interface DrawerProps {
+  /** The user's own picture, when there is one. */
+  picture: string | null;
   onDelete: () => void;
   onDeactivate: () => void;
   onPrivacy: () => void;
   onLogout: () => void;
 }
 
-function _buildDrawer({ onDelete, onDeactivate, onPrivacy, onLogout }: DrawerProps) {
-  const item = (icon: string, text: string, action: () => void) => (
-    <button type="button" className="us-drawer-button" onClick={action}>
+function _buildDrawer({ picture, onDelete, onDeactivate, onPrivacy, onLogout }: DrawerProps) {
+  const item = (icon: string, text: string, action: () => void, danger = false) => (
+    <button type="button" className={danger ? 'us-drawer-button us-drawer-button-danger' : 'us-drawer-button'} onClick={action}>
       <IonIcon icon={icon} aria-hidden="true" />
       {text}
     </button>
@@ -391,17 +395,18 @@ function _buildDrawer({ onDelete, onDeactivate, onPrivacy, onLogout }: DrawerPro
   return (
     <nav className="us-drawer" aria-label="Settings">
       <div className="us-drawer-avatar" aria-hidden="true">
-        <IonIcon icon={person} />
+        {picture ? <img src={picture} alt="" /> : <IonIcon icon={person} />}
       </div>
       <div className="us-drawer-title">Settings</div>
       <hr className="us-drawer-divider" />
       <div className="us-drawer-buttons">
-        {item(trash, 'Delete Account', onDelete)}
         {item(pause, 'Deactivate Account', onDeactivate)}
         {item(shieldCheckmark, 'Privacy and Licensing', onPrivacy)}
         {item(logOut, 'Logout', onLogout)}
+        {/* Last, apart and in the danger colour: the one action that cannot be undone. */}
+        {item(trash, 'Delete Account', onDelete, true)}
       </div>
-      <div className="us-drawer-version">Version 1.0.0</div>
+      <div className="us-drawer-version">Version {version}</div>
     </nav>
   );
 }
