@@ -136,6 +136,8 @@ describe('the page of one admirer', () => {
     expect(await page.locator('.wl-photo').count()).toBe(2);
     await button(page, 'Like').click();
     await pageTitle(page, 'Messages').waitFor();
+    // A match: its screen shows over the conversations.
+    await button(page, 'Keep Swiping').click();
     await expect.poll(() => matchesOf(uma)).toHaveLength(1);
     const [match] = await matchesOf(uma);
     expect(match!.users).toEqual([uma.email, lia.email]);
@@ -149,6 +151,7 @@ describe('the page of one admirer', () => {
     expect((await ownLikes(uma))?.liked).toEqual([lia.email, sam.email]);
     await page.waitForTimeout(500);
     expect(await matchesOf(uma)).toHaveLength(1);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await phone.context.close();
   });
 

@@ -100,7 +100,7 @@ describe.concurrent('Discover', () => {
     await expect.poll(async () => (await tileNames(page)).length).toBe(6);
   });
 
-  test('a like of an admirer stores one pair document, shows the match dialog, and "Say Hello" opens the conversations page', async ({ expect }) => {
+  test('a like of an admirer stores one pair document, shows the match screen, and "Keep Swiping" stays on Discover', async ({ expect }) => {
     const { user, people } = await world({ Mara: {}, Quiet: {} });
     const me = user.client;
     const mara = people.Mara!;
@@ -118,10 +118,9 @@ describe.concurrent('Discover', () => {
     expect(pairs.docs.map((d) => d.data().users)).toEqual([[me.email, mara.email]]);
     expect(pairs.docs[0]!.data().timestamp).toBeInstanceOf(Timestamp);
 
-    await button(page, 'Say Hello').click();
-    await page.getByText(/^(ConversationsPage|Messages|Matches)$/).filter({ visible: true }).first().waitFor();
-    // Discover itself was closed: going back leads to the page it was opened from.
-    expect(await page.locator('.dp-page').count()).toBe(0);
+    await button(page, 'Keep Swiping').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await tileNames(page)).toEqual(['Quiet Tester, 30']);
   });
 
   test('a like of someone who has not liked the user stores no pair; a reject removes the tile until the next opening', async ({ expect }) => {

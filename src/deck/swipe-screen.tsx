@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { flame } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   doc,
@@ -20,11 +19,11 @@ import { likeList } from '../model/likes';
 import { _convertLocationToAddress } from '../platform/place-names';
 import { TabBar } from '../app/tab-bar';
 import { CardStack, type CardStackHandle } from '../platform/card-stack';
-import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
 import { addToMatchList, writeLikeAction } from '../likes/likes-data';
+import { showMatchScreen } from '../likes/match-screen';
 import { updateLastSeen } from '../profile/profile-data';
 import { readDeck, selectCandidates, type CardRecord, type DeckRecord } from './deck-data';
 import { CandidateCard, NoMoreUsersCard } from './card-view';
@@ -131,25 +130,13 @@ export function SwipeScreen() {
   const _showMatchDialog = useCallback(
     (record: CardRecord) => {
       if (!shown()) return;
-      void showDialog({
-        title: <IonIcon icon={flame} className="vm-deck-match-flame" aria-hidden="true" />,
-        label: 'A match',
-        content: 'You are a match, start sending messages to each other',
-        buttons: [
-          { text: 'Cancel' },
-          {
-            text: 'Start messaging',
-            handler: () => {
-              try {
-                void nav.push(<ChatScreen userName={record.name} userEmail={record.email} />);
-              } catch (e) {
-                logFailure('Error navigating to ChatScreen: ', e);
-              }
-              // The dialog stays beneath the chat, and shows again when the chat is left.
-              return false;
-            },
-          },
-        ],
+      void showMatchScreen({
+        partner: { name: record.name, email: record.email, photo: record.imageUrls[0] ?? null },
+        wording: 'deck',
+        // The screen stays beneath the chat, and shows again when the chat is left.
+        staysBeneathChat: true,
+        dismissible: true,
+        openChat: () => void nav.push(<ChatScreen userName={record.name} userEmail={record.email} />),
       });
     },
     [nav, shown],

@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { addDoc, arrayUnion, collection, doc, getAuth, getDoc, getFirestore, HEARTS_BODY, notify, serverTimestamp, setDoc } from '../backend';
 import { LIKES, MATCHES } from '../model/keys';
 import { TabBar } from '../app/tab-bar';
-import { showDialog } from '../platform/dialogs';
+import { showMatchScreen } from '../likes/match-screen';
+import { ChatScreen } from '../chat/chat-screen';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
@@ -15,7 +16,6 @@ import { UserProfileModal } from './discover-profile-modal';
 import './discover-page.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
 import { ConversationsPage } from '../app/page-groups';
-import { colours } from '../platform/tokens';
 
 /** The user's view of the people who fit their preferences: a grid of photo tiles under four filter tabs. */
 export function DiscoverPage() {
@@ -103,20 +103,13 @@ export function DiscoverPage() {
   };
 
   const _showMatchDialog = (record: PersonRecord): void => {
-    void showDialog({
+    void showMatchScreen({
+      partner: { name: record.name, email: record.email, photo: record.imageUrls[0] ?? null },
+      wording: 'likedBack',
+      // "Say Hello" leads into the chat with the person; its back action returns to Discover.
+      staysBeneathChat: false,
       dismissible: false,
-      content: <MatchDialogContent record={record} />,
-      buttons: [
-        { text: 'Keep Swiping', color: colours.textMuted },
-        {
-          text: 'Say Hello',
-          color: colours.primaryText,
-          handler: () => {
-            // The dialog closes first; the sheet is already closed, so this leaves Discover itself.
-            setTimeout(() => void _handleMessage(), 0);
-          },
-        },
-      ],
+      openChat: () => void nav.push(<ChatScreen userName={record.name} userEmail={record.email} />),
     });
   };
 
@@ -255,28 +248,5 @@ function UserCard({ person: p, onOpen }: { person: PersonRecord; onOpen: () => v
         {p.photos}
       </span>
     </button>
-  );
-}
-
-function MatchDialogContent({ record }: { record: PersonRecord }) {
-  const picture = record.imageUrls[0];
-  return (
-    <div className="dp-match">
-      <div className="dp-match-title">It&apos;s a Match!</div>
-      <div className="dp-match-row">
-        {picture ? (
-          <img className="dp-match-avatar" src={picture} alt={record.name} />
-        ) : (
-          <span className="dp-match-avatar dp-match-avatar-empty" aria-hidden="true">
-            <IonIcon icon={person} />
-          </span>
-        )}
-        <IonIcon className="dp-match-heart" icon={heart} aria-hidden="true" />
-        <span className="dp-match-avatar dp-match-avatar-me" aria-hidden="true">
-          <IonIcon icon={person} />
-        </span>
-      </div>
-      <p className="dp-match-text">You and {record.name} liked each other!</p>
-    </div>
   );
 }

@@ -8,6 +8,7 @@ import { useNavigator, usePageMounted } from '../platform/navigation';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { logFailure } from '../platform/page-ops';
 import { writeLikeAction } from './likes-data';
+import { showMatchScreen } from './match-screen';
 import { ChatScreen } from '../chat/chat-screen';
 import './who-liked-you-page.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
@@ -85,9 +86,21 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
       logFailure('Error liking user: ', e);
       return;
     }
-    // The match is recorded in the background; the page has already closed.
-    void _checkForMatch(user, admirerEmail).catch((e: unknown) => logFailure('Error checking for a match: ', e));
-    if (mounted()) nav.pop();
+    // The check is awaited (one read, one write) so that a match shows its screen over the page below.
+    const matched = await _checkForMatch(user, admirerEmail).catch((e: unknown) => {
+      logFailure('Error checking for a match: ', e);
+      return false;
+    });
+    if (!mounted()) return;
+    nav.pop();
+    if (!matched) return;
+    void showMatchScreen({
+      partner: { name: admirer.name, email: admirerEmail, photo: admirer.photos[0] ?? null },
+      wording: 'likedBack',
+      staysBeneathChat: false,
+      dismissible: false,
+      openChat: () => void nav.push(<ChatScreen userName={admirer.name} userEmail={admirerEmail} />),
+    });
   };
 
   const _handleReject = async (admirerEmail: string): Promise<void> => {

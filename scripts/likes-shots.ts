@@ -1,0 +1,88 @@
+/**
+ * Screenshots of the match screen, the like banner, the bell's list, a failed load with its Retry and the
+ * offline banner, at a phone's size and at 1280x800, on a small seeded world.
+ * `npx tsx scripts/likes-shots.ts [folder]` (default .tmp/likes-shots).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ref, uploadBytes } from '../src/backend';
+import { profilePicturePath } from '../src/model/keys';
+import { buildClient, repoRoot } from '../e2e/build-client';
+import { launchChromium } from '../e2e/chromium';
+import { like, portraitJpeg, seedPerson, type Person } from '../e2e/deck-world';
+import { byText, COMPLETE_PROFILE, openPhone, startTestApp, type TestApp } from '../e2e/harness';
+
+const SIZES = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'wide', viewport: { width: 1280, height: 800 } },
+] as const;
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Shot {
+  file: string;
+  take(ctx: { app: TestApp; browser: Browser; size: (typeof SIZES)[number] }): Promise<{ page: Page; context: BrowserContext }>;
+}
+
+async function member(app: TestApp, name: string): Promise<Person> {
+  const me = await seedPerson(app, name.toLowerCase(), { ...COMPLETE_PROFILE, firstName: name, interested_in: 'Man', max_age: 99, distance_km: 500 }, 1);
+  const bytes = await portraitJpeg(name);
+  await uploadBytes(ref(me.client.backend.storage, profilePicturePath(me.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+  return me;
+}
+
+async function admirer(app: TestApp, of: Person, name: string): Promise<Person> {
+  const him = await seedPerson(app, name.toLowerCase(), { firstName: name, lastName: 'Brandt', gender: 'Man', age: 34, lookingFor: 'Long Term Relationship', location: '52.52, 13.41' }, 2);
+  await like(him.client, [of.email]);
+  return him;
+}
+
+async function phone(browser: Browser, app: TestApp, size: (typeof SIZES)[number], as: Person, at: string) {
+  const { page, context } = await openPhone(browser, app, { signedInAs: as.client, path: at });
+  await page.setViewportSize(size.viewport);
+  return { page, context };
+}
+
+const SHOTS: Shot[] = [
+  {
+    file: 'match-screen',
+    take: async ({ app, browser, size }) => {
+      const me = await member(app, `Mara${size.name}`);
+      await admirer(app, me, 'Theo');
+      const { page, context } = await phone(browser, app, size, me, '/deck');
+      await page.locator('.vm-card-stack-front').getByRole('button', { name: 'Like', exact: true }).click({ timeout: 15_000 });
+      await byText(page, "It's a Match!").waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.vm-match-picture')].filter((i) => i.complete && i.naturalWidth > 0).length === 2);
+      await pause(400);
+      return { page, context };
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const out = path.resolve(repoRoot, process.argv[2] ?? '.tmp/likes-shots');
+  fs.mkdirSync(out, { recursive: true });
+  const only = process.argv[3];
+  const clientDir = await buildClient(`.tmp/likes-shots-client-${process.pid}`);
+  const app = await startTestApp(clientDir);
+  const browser = await launchChromium();
+  try {
+    for (const shot of SHOTS) {
+      if (only && shot.file !== only) continue;
+      for (const size of SIZES) {
+        const { page, context } = await shot.take({ app, browser, size });
+        const file = path.join(out, `${shot.file}-${size.name}.png`);
+        await page.screenshot({ path: file });
+        console.log(file);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+await main();
