@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { ref, uploadBytes, type DocumentData } from '../src/backend';
 import { profilePicturePath } from '../src/model/keys';
 import { frontName, like, portraitJpeg, seedPerson, type Person } from './deck-world';
-import { button, byText, COMPLETE_PROFILE, dialog, openPhone, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, dialog, openPhone, pageTitle, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -91,7 +91,7 @@ describe('the match screen', () => {
     await button(page, 'Say Hello').click();
     await expectChatWith(page, him, 'Finn Match');
     await page.goBack();
-    await byText(page, 'Messages').waitFor();
+    await pageTitle(page, 'Messages').waitFor();
     expect(new URL(page.url()).pathname).toBe('/conversations');
     await context.close();
   });
