@@ -1,11 +1,13 @@
 /**
- * The swipe deck's load at 1,000 and 10,000 users, printed (not asserted):
+ * The swipe deck's load at 1,000, 10,000 and 100,000 users, printed (not asserted):
  *  (a) through the embedded client in this process, with the deck's own read and candidate tests: the
  *      time from starting a load to the deck being built (its first card is shown then), and the bytes
- *      read, with the whole collection read and with the narrowed read;
- *  (b) in Chromium at a phone's size, the app as shipped (narrowed): from the deck page appearing to
- *      its first card, and the bytes of the store reads the page made.
- * Run with `npm run bench:deck`.
+ *      read, with the whole collection read and with the read the page makes;
+ *  (b) in Chromium at a phone's size, the app as shipped, from the tap on "Signin": the time to the
+ *      deck's first card and to its first photo, and the requests and bytes until the page has settled,
+ *      on loopback and on a throttled phone connection (1.6 Mbit/s down, 750 kbit/s up, 150 ms round
+ *      trip). The first 40 candidates have two photos each.
+ * Run with `npm run bench:deck` (`npm run bench:deck -- 10000` for one size).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,16 +21,23 @@ import { startServer } from '../server/http/app';
 import { DocumentRules } from '../server/access/documents';
 import { DocumentStore } from '../server/store/document-store';
 import { createEmbeddedBackend, memoryStorage, type WebSocketConstructor } from '../src/backend/embedded';
-import { createUserWithEmailAndPassword, setBackend, signInWithEmailAndPassword, wrapAdapter } from '../src/backend';
+import { createUserWithEmailAndPassword, ref, setBackend, signInWithEmailAndPassword, uploadBytes, wrapAdapter } from '../src/backend';
 import { readDeck, selectCandidates } from '../src/deck/deck-data';
 import { PlaceIndex } from '../src/platform/places/place-index';
 import { buildClient } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';
-import { openPhone, startTestApp, uploadPhoto } from '../e2e/harness';
+import { openPhone, startTestApp } from '../e2e/harness';
+import { portrait } from '../scripts/demo/portraits';
+import { photoPath } from '../common/keys';
 import { placeTableTsv } from '../scripts/place-table';
 import { seededRandom } from './seeded-random';
 
-const SIZES = [1_000, 10_000];
+const SIZES = process.argv[2] ? [Number(process.argv[2])] : [1_000, 10_000, 100_000];
+const BROWSER_RUNS = 3;
+const PHOTO_PEOPLE = 40;
+const THROTTLE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+/** The page has settled when no request has started for this long. */
+const SETTLED_MS = 3000;
 const RUNS = 5;
 const CENTRE = { lat: 52.37, lng: 4.9 };
 const VIEWER = 'viewer@bench.test';
@@ -145,40 +154,102 @@ async function measureInProcess(url: string, narrow: boolean): Promise<Figures> 
   return { ms: median(times), bytes: (bytes - before.bytes) / RUNS, requests: (requests - before.requests) / RUNS, cards };
 }
 
-async function measureInBrowser(dataDir: string, clientDir: string): Promise<{ ms: number; bytes: number }> {
+interface BrowserFigures {
+  /** From the tap on "Signin" to the deck's first card, and to its first photo. */
+  cardMs: number;
+  photoMs: number;
+  /** From the tap until the page settled. */
+  requests: number;
+  fileRequests: number;
+  bytes: number;
+}
+
+/** Gives the first candidates of the viewer's deck accounts and two portraits each, as real people have. */
+async function seedPhotos(url: string): Promise<void> {
+  const adapter = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
+  await adapter.ready();
+  const backend = wrapAdapter(adapter);
+  setBackend(backend);
+  await signInWithEmailAndPassword(backend.auth, VIEWER, 'bench password');
+  const read = await readDeck(VIEWER, true);
+  const cards = await selectCandidates({ user: VIEWER, read: { ...read, own: read.own! }, showRejected: false, placeName });
+  adapter.close();
+  const people = cards.flatMap((c) => (c.kind === 'card' ? [c.email] : [])).slice(0, PHOTO_PEOPLE);
+  for (const [n, email] of people.entries()) {
+    const a = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
+    await a.ready();
+    const b = wrapAdapter(a);
+    await createUserWithEmailAndPassword(b.auth, email, 'bench password');
+    for (let shot = 0; shot < 2; shot++) {
+      const bytes = await portrait(email, 'Man', shot);
+      await uploadBytes(ref(b.storage, photoPath(email, 1_700_000_000_000 + n * 10 + shot)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+    }
+    a.close();
+  }
+}
+
+async function measureInBrowser(dataDir: string, clientDir: string, throttled: boolean): Promise<BrowserFigures> {
   const app = await startTestApp(clientDir, { dataDir });
   const browser = await launchChromium();
   try {
-    const signedIn = await app.signIn(VIEWER, 'bench password');
-    await uploadPhoto(signedIn);
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < 3; i++) {
-      let storeBytes = 0;
+    const runs: BrowserFigures[] = [];
+    for (let i = 0; i < BROWSER_RUNS; i++) {
       const { page, context } = await openPhone(browser, app, {
-        signedInAs: signedIn,
         beforeOpen: async (c) => {
-          c.on('requestfinished', (r) => {
-            if (r.url().includes('/api/store/')) void r.sizes().then((s) => (storeBytes += s.responseBodySize));
-          });
-          // Notes, as the page changes, when the deck page and then its first card appear.
+          // Notes when "Signin" is tapped, and then when the deck's first card and its first photo show.
           await c.addInitScript(() => {
-            const times: { page?: number; card?: number } = {};
+            const times: { tap?: number; card?: number; photo?: number } = {};
             (window as unknown as { deckTimes: typeof times }).deckTimes = times;
-            new MutationObserver(() => {
-              if (times.page === undefined && document.querySelector('.vm-deck-page')) times.page = performance.now();
+            document.addEventListener(
+              'click',
+              (e) => {
+                if (times.tap === undefined && (e.target as Element | null)?.closest('button, ion-button')?.textContent?.trim() === 'Signin') times.tap = performance.now();
+              },
+              true,
+            );
+            const look = () => {
               if (times.card === undefined && document.querySelector('.vm-card-stack-front .vm-deck-name')) times.card = performance.now();
-            }).observe(document, { childList: true, subtree: true });
+              const img = document.querySelector<HTMLImageElement>('.vm-card-stack-front .vm-deck-photo img');
+              if (times.photo === undefined && img?.complete && img.naturalWidth > 0) times.photo = performance.now();
+              if (times.photo === undefined) requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
           });
         },
       });
-      await page.locator('.vm-card-stack-front .vm-deck-name').waitFor({ timeout: 120_000 });
-      const t = await page.evaluate(() => (window as unknown as { deckTimes: { page: number; card: number } }).deckTimes);
-      times.push(t.card - t.page);
-      bytes = storeBytes;
+      if (throttled) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', THROTTLE);
+      }
+      await page.getByText('Signin', { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
+      await page.getByPlaceholder('Enter your email').fill(VIEWER);
+      await page.getByPlaceholder('Enter Password').fill('bench password');
+      let counting = false;
+      let requests = 0;
+      let fileRequests = 0;
+      let bytes = 0;
+      let lastRequest = Date.now();
+      page.on('request', (r) => {
+        if (!counting || !/^https?:/.test(r.url())) return;
+        requests += 1;
+        if (r.url().includes('/api/files/')) fileRequests += 1;
+        lastRequest = Date.now();
+      });
+      page.on('requestfinished', (r) => {
+        if (counting) void r.sizes().then((s) => (bytes += s.responseBodySize + s.responseHeadersSize));
+      });
+      counting = true;
+      await page.getByRole('button', { name: 'Signin', exact: true }).first().click();
+      await page.waitForFunction(() => (window as unknown as { deckTimes: { photo?: number } }).deckTimes.photo !== undefined, undefined, { timeout: 180_000, polling: 100 });
+      while (Date.now() - lastRequest < SETTLED_MS) await new Promise((r) => setTimeout(r, 200));
+      counting = false;
+      const t = await page.evaluate(() => (window as unknown as { deckTimes: { tap: number; card: number; photo: number } }).deckTimes);
+      runs.push({ cardMs: t.card - t.tap, photoMs: t.photo - t.tap, requests, fileRequests, bytes });
       await context.close();
     }
-    return { ms: median(times), bytes };
+    const by = (k: keyof BrowserFigures) => median(runs.map((r) => r[k]));
+    return { cardMs: by('cardMs'), photoMs: by('photoMs'), requests: by('requests'), fileRequests: by('fileRequests'), bytes: by('bytes') };
   } finally {
     await browser.close();
     await app.close();
@@ -189,38 +260,41 @@ async function main(): Promise<void> {
   console.log(`Swipe deck benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}`);
   console.log(`Viewer: a woman interested in men aged 25 to 35 within 60 km; every profile within ~250 km.\n`);
   const clientDir = await buildClient(fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-client-')));
-  const rows: { n: number; full: Figures; narrow: Figures; browser: { ms: number; bytes: number } }[] = [];
+  const rows: { n: number; full: Figures; narrow: Figures; loopback: BrowserFigures; phone: BrowserFigures }[] = [];
   for (const n of SIZES) {
     const dataDir = seedDataDir(n);
     const server = await startServer({ dataDir, logLevel: 'silent' });
+    let full: Figures;
+    let narrow: Figures;
     try {
       // The viewer's account, for the profile seeded above.
       const adapter = createEmbeddedBackend({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
       await adapter.ready();
       await createUserWithEmailAndPassword(wrapAdapter(adapter).auth, VIEWER, 'bench password');
       adapter.close();
-      const full = await measureInProcess(server.url, false);
-      const narrow = await measureInProcess(server.url, true);
+      full = await measureInProcess(server.url, false);
+      narrow = await measureInProcess(server.url, true);
       if (full.cards !== narrow.cards) throw new Error(`the two reads gave ${full.cards} and ${narrow.cards} cards`);
-      rows.push({ n, full, narrow, browser: { ms: 0, bytes: 0 } });
+      await seedPhotos(server.url);
     } finally {
       await server.close();
     }
-    rows[rows.length - 1]!.browser = await measureInBrowser(dataDir, clientDir);
+    const loopback = await measureInBrowser(dataDir, clientDir, false);
+    const phone = await measureInBrowser(dataDir, clientDir, true);
+    rows.push({ n, full, narrow, loopback, phone });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   fs.rmSync(clientDir, { recursive: true, force: true });
 
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const browserLine = (b: BrowserFigures) =>
+    `first card ${s(b.cardMs)}, first photo ${s(b.photoMs)} after the Signin tap; ${b.requests} requests (${b.fileRequests} to /api/files/), ${kb(b.bytes)} until settled`;
   for (const r of rows) {
     console.log(`${r.n.toLocaleString('en-US')} users, ${r.narrow.cards} cards`);
     console.log(`  (a) whole collection read: ${r.full.ms.toFixed(0)} ms to the deck, ${kb(r.full.bytes)} read in ${r.full.requests} requests`);
-    console.log(`      narrowed read:         ${r.narrow.ms.toFixed(0)} ms to the deck, ${kb(r.narrow.bytes)} read in ${r.narrow.requests} requests`);
-    console.log(`  (b) in Chromium (narrowed): ${r.browser.ms.toFixed(0)} ms from the deck page to its first card (place data loaded on first use included), ${kb(r.browser.bytes)} of store reads since the app opened`);
-  }
-  if (rows.length === 2) {
-    const [a, b] = rows as [(typeof rows)[0], (typeof rows)[0]];
-    console.log(`\n10x the users: whole read ${(b.full.ms / a.full.ms).toFixed(1)}x the time and ${(b.full.bytes / a.full.bytes).toFixed(1)}x the bytes;`);
-    console.log(`               narrowed ${(b.narrow.ms / a.narrow.ms).toFixed(1)}x the time and ${(b.narrow.bytes / a.narrow.bytes).toFixed(1)}x the bytes; in Chromium ${(b.browser.ms / a.browser.ms).toFixed(1)}x the time`);
+    console.log(`      the page's read:       ${r.narrow.ms.toFixed(0)} ms to the deck, ${kb(r.narrow.bytes)} read in ${r.narrow.requests} requests`);
+    console.log(`  (b) Chromium, loopback:    ${browserLine(r.loopback)}`);
+    console.log(`      Chromium, phone:       ${browserLine(r.phone)}`);
   }
 }
 
