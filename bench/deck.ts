@@ -207,13 +207,13 @@ async function measureInBrowser(dataDir: string, clientDir: string, throttled: b
               },
               true,
             );
-            const look = () => {
+            // Polled, as an image's decoding changes no markup; no named functions (the page gets this as text).
+            const timer = setInterval(() => {
               if (times.card === undefined && document.querySelector('.vm-card-stack-front .vm-deck-name')) times.card = performance.now();
               const img = document.querySelector<HTMLImageElement>('.vm-card-stack-front .vm-deck-photo img');
               if (times.photo === undefined && img?.complete && img.naturalWidth > 0) times.photo = performance.now();
-              if (times.photo === undefined) requestAnimationFrame(look);
-            };
-            requestAnimationFrame(look);
+              if (times.photo !== undefined) clearInterval(timer);
+            }, 10);
           });
         },
       });
