@@ -1,7 +1,8 @@
 import { evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
-import { permissionDenied, unauthenticated } from '../errors';
+import { invalidArgument, permissionDenied, unauthenticated } from '../errors';
+import { DERIVED_FIELDS, namesDerivedField } from '../db/document-indexes';
 import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow, type WriteCheck } from '../store/document-store';
 import { checkBranchCount } from '../store/plan';
 import { viewData, type ReaderDoc } from '../store/reader-doc';
@@ -91,12 +92,15 @@ export class DocumentAccess {
     if (!q.where?.length && !q.orderBy) return this.readCollection(reader, q.collection, q.limit);
     const byDoc = new Map<{ id: string; data: WireFields }, ReaderDoc>();
     const docs: { id: string; data: WireFields }[] = [];
+    // Derived fields come from what the reader sees, so they tell the reader nothing more.
+    const derived = namesDerivedField(q);
     for (const row of this.store.candidateRows(q)) {
       if (this.ownerAway(reader, q.collection, row.id)) continue;
       const v = this.viewOfRow(reader, q.collection, row);
       if (!v) continue;
-      const d = { id: v.id, data: viewData(v) };
-      if (this.separated(reader, q.collection, d.id, d.data)) continue;
+      const seen = { id: v.id, data: viewData(v) };
+      if (this.separated(reader, q.collection, seen.id, seen.data)) continue;
+      const d = derived ? this.store.withDerived(q.collection, seen) : seen;
       byDoc.set(d, v);
       docs.push(d);
     }
@@ -119,6 +123,12 @@ export class DocumentAccess {
       if (v && !(apart && this.separated(reader, collection, row.id, viewData(v)))) out.push(v);
     }
     return out;
+  }
+
+  /** As `checkQuery`, for a query kept live: those follow stored fields only. */
+  checkLiveQuery(reader: string, q: QuerySpec): void {
+    this.checkQuery(reader, q);
+    if (namesDerivedField(q)) throw invalidArgument(`A live query of ${q.collection} cannot filter or order on the fields the server derives (${(DERIVED_FIELDS[q.collection] ?? []).join(', ')}); read them with a one-time query.`);
   }
 
   /** Throws unless `reader` may run `q` at all (before any document is looked at). */

@@ -203,6 +203,30 @@ describe('through the store', () => {
     expect(ids({ collection: 'likes', where: [{ field: 'liked', op: 'array-contains', value: THIRD }] })).toEqual([]);
   });
 
+  it('ranges over the derived position as every reader sees it, in one-time queries only', () => {
+    const ids = (q: QuerySpec) => access.query(YOU, q).map((d) => d.id);
+    const lat = (from: number, to: number): QuerySpec => ({ collection: 'users', where: [{ field: 'locationKnown', op: '==', value: true }, { field: 'locationLat', op: '>=', value: from }, { field: 'locationLat', op: '<=', value: to }] });
+    // Both positions are 10.12 on the grid, the reader's own exact one too.
+    expect(ids(lat(10.12, 10.12))).toEqual(['u-me', 'u-you']);
+    expect(ids(lat(10.121, 10.13))).toEqual([]);
+    expect(JSON.parse(access.query(YOU, lat(10.12, 10.12))[0]!.json)).toEqual({ email: ME, location: '10.12, 20.5' });
+    expect(() => access.checkLiveQuery(YOU, lat(10, 11))).toThrow(/live query of users cannot filter or order on the fields the server derives/);
+    expect(() => access.checkLiveQuery(YOU, { collection: 'users', where: [{ field: 'age', op: '>=', value: 1 }] })).not.toThrow();
+  });
+
+  it('finds who liked the reader through the likes lists, each seen holding only the reader', () => {
+    access.store.commit([
+      { op: 'set', collection: 'likes', id: THIRD, data: { liked: [YOU, ME] } },
+      { op: 'set', collection: 'likes', id: FOURTH, data: { superliked: [ME] } },
+    ]);
+    const q: QuerySpec = { collection: 'likes', where: [{ op: 'or', filters: [{ field: 'liked', op: 'array-contains', value: ME }, { field: 'superliked', op: 'array-contains', value: ME }] }] };
+    expect(access.query(ME, q).map((d) => [d.id, JSON.parse(d.json)])).toEqual([
+      [FOURTH, { superliked: [ME] }],
+      [THIRD, { liked: [ME] }],
+    ]);
+    expect(access.store.explain(q)).toEqual([expect.stringMatching(/^SEARCH m USING PRIMARY KEY/), expect.stringMatching(/^SEARCH m USING PRIMARY KEY/)]);
+  });
+
   it('judges each write of a batch against the state the earlier writes left, and applies none on a refusal', () => {
     const send: WriteOp[] = [
       { op: 'set', collection: 'messages', id: 'm1', data: { sender: ME, receiver: YOU, status: 'sending' } },

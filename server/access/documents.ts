@@ -60,6 +60,14 @@ export const MASKED_FIELDS: Readonly<Record<CollectionName, ReadonlySet<string>>
   reports: new Set(),
 };
 
+/**
+ * Masked arrays whose view holds only elements of the stored array (another reader sees at most their own
+ * key): an array index on the stored elements finds every document the view can match, and more.
+ */
+export const SUBSET_MASKED_ARRAYS: Readonly<Partial<Record<CollectionName, ReadonlySet<string>>>> = {
+  likes: new Set(LIKE_ARRAYS),
+};
+
 export class DocumentRules {
   private readonly grid: number;
   private readonly gridDecimals: number;
@@ -187,6 +195,13 @@ export class DocumentRules {
       out[k] = v;
     }
     return out;
+  }
+
+  /** The profile's position as other readers see it, as numbers a query can range over (DERIVED_FIELDS). */
+  derivedFields(collection: CollectionName, data: WireFields): WireFields | null {
+    if (collection !== 'users') return null;
+    const p = typeof data.location === 'string' ? parsePosition(data.location) : null;
+    return p ? { locationKnown: true, locationLat: this.snap(p.lat), locationLng: this.snap(p.lng) } : { locationKnown: false };
   }
 
   /** A position text moved to the nearest grid point; null when the text is not a position. */

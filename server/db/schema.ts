@@ -211,6 +211,11 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX data_exports_by_email ON data_exports(email, at);
   `,
+  // What the server derives from a document for queries (DERIVED_FIELDS in document-indexes.ts), as a
+  // JSON object; filled for the documents already stored at the next start (refreshDerivedData).
+  `
+  ALTER TABLE documents ADD COLUMN derived TEXT;
+  `,
 ];
 
 export class SchemaError extends Error {}
@@ -242,7 +247,7 @@ function syncQueryIndexes(db: Database): void {
   const wanted = new Map(
     EQUALITY_INDEXES.map((ix) => {
       const name = `${QUERY_INDEX_PREFIX}${ix.name}`;
-      return [name, `CREATE INDEX "${name}" ON documents(${ix.fields.map(fieldExpression).join(', ')}) WHERE collection = '${ix.collection}'`];
+      return [name, `CREATE INDEX "${name}" ON documents(${ix.fields.map((f) => fieldExpression(ix.collection, f)).join(', ')}) WHERE collection = '${ix.collection}'`];
     }),
   );
   const present = db

@@ -331,7 +331,7 @@ export class HubConnection {
     }
     const sub: Subscription = { conn: this, id, target, result: null, kept: 0 };
     try {
-      if (target.kind === 'query') this.hub.access.checkQuery(this.user.email, target.query);
+      if (target.kind === 'query') this.hub.access.checkLiveQuery(this.user.email, target.query);
     } catch (e) {
       return this.listenFailure(id, e);
     }

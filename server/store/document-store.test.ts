@@ -4,7 +4,7 @@ import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import type { Database } from '../context';
 import { HttpError } from '../errors';
-import { DocumentRules, MASKED_FIELDS } from '../access/documents';
+import { DocumentRules, MASKED_FIELDS, SUBSET_MASKED_ARRAYS } from '../access/documents';
 import { ARRAY_INDEXES, EQUALITY_INDEXES } from '../db/document-indexes';
 import { DocumentStore } from './document-store';
 import { tempDataDir, testLog } from './temp-data.fixture';
@@ -274,5 +274,56 @@ describe('versions and durability', () => {
 
 it('indexes no field that a reader may see altered (indexes find candidates by stored values)', () => {
   for (const ix of EQUALITY_INDEXES) for (const f of ix.fields) expect(MASKED_FIELDS[ix.collection].has(f), `${ix.collection}.${f}`).toBe(false);
-  for (const ix of ARRAY_INDEXES) expect(MASKED_FIELDS[ix.collection].has(ix.field), `${ix.collection}.${ix.field}`).toBe(false);
+  // An array whose view keeps only stored elements may be: its stored elements find a superset.
+  for (const ix of ARRAY_INDEXES) {
+    const masked = MASKED_FIELDS[ix.collection].has(ix.field) && !SUBSET_MASKED_ARRAYS[ix.collection]?.has(ix.field);
+    expect(masked, `${ix.collection}.${ix.field}`).toBe(false);
+  }
+});
+
+describe('the position fields derived from a profile', () => {
+  const profiles: Record<string, WireFields> = {
+    exact: { email: 'a@x', gender: 'Man', location: '52.5149, 13.4051' },
+    grid: { email: 'b@x', gender: 'Man', location: '52.52, 13.41' },
+    south: { email: 'c@x', gender: 'Woman', location: '-33.87, 151.21' },
+    words: { email: 'd@x', gender: 'Man', location: 'north, east' },
+    none: { email: 'e@x', gender: 'Man' },
+    number: { email: 'f@x', gender: 'Man', location: 52.5 },
+    // A field of the same name in the document does not stand in for the derived one.
+    forged: { email: 'g@x', gender: 'Man', locationKnown: true, locationLat: 52.515 },
+  };
+  const f = (field: string, op: '>=' | '<=' | '==', value: WireFields[string]): Filter => ({ field, op, value }) as Filter;
+  const box = (lat: [number, number], lng: [number, number]): Filter[] => [eq('gender', 'Man'), f('locationKnown', '==', true), f('locationLat', '>=', lat[0]), f('locationLat', '<=', lat[1]), f('locationLng', '>=', lng[0]), f('locationLng', '<=', lng[1])];
+  const withDerived = (data: WireFields) => ({ ...data, ...rules().derivedFields('users', data) });
+
+  it.each([
+    { name: 'a box around the snapped positions', where: box([52.5, 52.53], [13.4, 13.42]), ids: ['exact', 'grid'] },
+    // 52.5149 is 52.51 on the grid: a box that holds only the exact position finds nothing.
+    { name: 'the exact position cannot be probed', where: box([52.512, 52.518], [13.4, 13.41]), ids: [] },
+    { name: 'the profiles without a position', where: [eq('gender', 'Man'), f('locationKnown', '==', false)], ids: ['forged', 'none', 'number', 'words'] },
+    { name: 'a band of latitudes for every gender', where: [f('locationKnown', '==', true), f('locationLat', '<=', 0)], ids: ['south'] },
+  ])('$name, through the position index', ({ where, ids }) => {
+    store.commit(Object.entries(profiles).map(([id, d]) => set('users', id, d)));
+    const q: QuerySpec = { collection: 'users', where };
+    expect(store.query(q).map((d) => d.id)).toEqual(ids);
+    // Judged as a document holding the derived fields would be, and returned without them.
+    const all = Object.entries(profiles).map(([id, data]) => ({ id, data: withDerived(data) }));
+    expect(store.query(q).map((d) => d.data)).toEqual(ids.map((id) => profiles[id]));
+    expect(store.query(q).map((d) => d.id)).toEqual(evaluateQuery(q, all).map((d) => d.id));
+    expect(store.explain(q)).toEqual([expect.stringMatching(/^SEARCH d USING INDEX docs_users_(gender_)?position \(<expr>=\? AND <expr>/)]);
+  });
+
+  it('are worked out for the profiles stored before, and again when the grid changes', () => {
+    store.commit([set('users', 'u', { email: 'o@x', location: '28.123456, 77.98765' })]);
+    db.prepare("UPDATE documents SET derived = NULL WHERE collection = 'users'").run();
+    db.prepare("DELETE FROM store_meta WHERE key = 'derived_fields'").run();
+    db.close();
+    const reopened = new DocumentStore((db = tmp.open()), rules(), { log: testLog });
+    const near = (lat: number): QuerySpec => ({ collection: 'users', where: [f('locationKnown', '==', true), f('locationLat', '>=', lat), f('locationLat', '<=', lat)] });
+    expect(reopened.query(near(28.12)).map((d) => d.id)).toEqual(['u']);
+    db.close();
+    const coarse = new DocumentStore((db = tmp.open()), rules(0.1), { log: testLog });
+    expect(coarse.query(near(28.12))).toEqual([]);
+    expect(coarse.query(near(28.1)).map((d) => d.id)).toEqual(['u']);
+  });
 });

@@ -8,7 +8,7 @@ import { invalidArgument, notFound } from '../errors';
 import { CommitGroups } from './commit-groups';
 import { DEFAULT_DOCUMENT_QUOTAS, DocumentQuotas, type DocumentQuotaLimits } from './quotas';
 import { DocumentReads } from './reads';
-import { memberValues, persistView, refreshDerivedData } from './shared-views';
+import { derivedJson, memberValues, persistView, refreshDerivedData } from './shared-views';
 import { checkWrites, prepareStatements } from './statements';
 import type { CommitListener, CommitResult, DocumentChange, StagedRead, WriteCheck } from './store-types';
 import type { SharedViewPolicy } from './view-policy';
@@ -163,7 +163,7 @@ export class DocumentStore extends DocumentReads {
       throw invalidArgument(`Document ${c.collection}/${c.id} would exceed the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
     }
     this.quotas.charge(c.collection, c.id, c.before, beforeBytes, c.after, bytes);
-    this.stmt.upsert.run(c.collection, c.id, json);
+    this.stmt.upsert.run(c.collection, c.id, json, derivedJson(this.views, c.collection, c.after));
     persistView(this.stmt, this.views, c.collection, c.id, c.after);
   }
 

@@ -1,7 +1,7 @@
 import { evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import type { Database } from '../context';
-import { fieldExpression } from '../db/document-indexes';
+import { fieldExpression, namesDerivedField } from '../db/document-indexes';
 import { checkBranchCount, planQuery, type IndexAccess } from './plan';
 import { checkId, ROW_COLUMNS, toRow, type RawRow, type Statements } from './statements';
 import type { ReaderRow, StoredRow } from './store-types';
@@ -79,9 +79,9 @@ export class DocumentReads {
     const key = `${index.name}/${values.length}/${ranges.map((r) => r.op).join(',')}`;
     let stmt = this.equalityStmts.get(key);
     if (!stmt) {
-      const conditions = index.fields.slice(0, values.length).map((f) => `${fieldExpression(f)} = ?`);
+      const conditions = index.fields.slice(0, values.length).map((f) => `${fieldExpression(index.collection, f)} = ?`);
       const next = index.fields[values.length];
-      if (next !== undefined) for (const r of ranges) conditions.push(`${fieldExpression(next)} ${r.op} ?`);
+      if (next !== undefined) for (const r of ranges) conditions.push(`${fieldExpression(index.collection, next)} ${r.op} ?`);
       // INDEXED BY: without statistics the planner may prefer walking the whole collection by primary key.
       const sql = `SELECT ${ROW_COLUMNS} FROM documents d INDEXED BY docs_${index.name} LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
         WHERE d.collection = '${index.collection}' AND ${conditions.join(' AND ')}`;
@@ -109,10 +109,16 @@ export class DocumentReads {
   /** Rules-free query, for trusted server code (for example: does a message to this user carry that file?). */
   query(q: QuerySpec): StoredDoc[] {
     const rows = this.candidateRows(q);
-    return evaluateQuery(
-      q,
-      rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields })),
-    );
+    const docs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields }));
+    if (!namesDerivedField(q)) return evaluateQuery(q, docs);
+    const stored = new Map(docs.map((d) => [d.id, d]));
+    return evaluateQuery(q, docs.map((d) => this.withDerived(q.collection, d))).map((d) => stored.get(d.id)!);
+  }
+
+  /** The document with the fields derived from it added, for judging a query that names them. */
+  withDerived(collection: CollectionName, doc: StoredDoc): StoredDoc {
+    const derived = this.views.derivedFields(collection, doc.data);
+    return derived ? { id: doc.id, data: { ...doc.data, ...derived } } : doc;
   }
 
   protected readData(collection: CollectionName, id: string): WireFields | null {

@@ -2,7 +2,7 @@ import { COLLECTIONS, type CollectionName } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import type { Database } from '../context';
 import { writeTransaction } from '../db';
-import { ARRAY_INDEXES } from '../db/document-indexes';
+import { ARRAY_INDEXES, DERIVED_FIELDS } from '../db/document-indexes';
 import { isWellFormed } from './plan';
 import type { Statements } from './statements';
 import type { StoredRow } from './store-types';
@@ -21,16 +21,25 @@ export function persistView(stmt: Statements, views: SharedViewPolicy, collectio
   else stmt.deleteView.run(collection, id);
 }
 
+/** The derived fields of a document as the `derived` column keeps them; null where it has none. */
+export function derivedJson(views: SharedViewPolicy, collection: CollectionName, data: WireFields): string | null {
+  const derived = views.derivedFields(collection, data);
+  return derived ? JSON.stringify(derived) : null;
+}
+
 /**
  * Rebuilds what is derived from the documents when the way of deriving it changed since the last start:
- * the shared views (a different location grid) and the array side table (a new array index).
+ * the shared views and the derived fields (a different location grid, other fields) and the array side
+ * table (a new array index).
  */
 export function refreshDerivedData(db: Database, stmt: Statements, views: SharedViewPolicy, scanRows: (collection: CollectionName) => StoredRow[]): void {
   const viewsKey = views.viewsFingerprint;
   const arraysKey = ARRAY_INDEXES.map((i) => `${i.collection}.${i.field}`).join(',');
+  const derivedKey = `${viewsKey};${JSON.stringify(DERIVED_FIELDS)}`;
   const viewsStale = stmt.getMeta.get('views') !== viewsKey;
   const arraysStale = stmt.getMeta.get('array_indexes') !== arraysKey;
-  if (!viewsStale && !arraysStale) return;
+  const derivedStale = stmt.getMeta.get('derived_fields') !== derivedKey;
+  if (!viewsStale && !arraysStale && !derivedStale) return;
   writeTransaction(db, () => {
     if (viewsStale) {
       db.exec('DELETE FROM shared_views');
@@ -48,6 +57,13 @@ export function refreshDerivedData(db: Database, stmt: Statements, views: Shared
         }
       }
       stmt.setMeta.run('array_indexes', arraysKey);
+    }
+    if (derivedStale) {
+      for (const collection of COLLECTIONS) {
+        if (!DERIVED_FIELDS[collection]) continue;
+        for (const row of scanRows(collection)) stmt.setDerived.run(derivedJson(views, collection, JSON.parse(row.data) as WireFields), collection, row.id);
+      }
+      stmt.setMeta.run('derived_fields', derivedKey);
     }
   });
 }

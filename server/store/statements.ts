@@ -40,8 +40,9 @@ export function prepareStatements(db: Database) {
       )
       .raw(),
     upsert: db.prepare(
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+      'INSERT INTO documents (collection, id, data, derived) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, derived = excluded.derived',
     ),
+    setDerived: db.prepare('UPDATE documents SET derived = ? WHERE collection = ? AND id = ?'),
     delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
     upsertView: db.prepare(
       'INSERT INTO shared_views (collection, id, owner, view) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, view = excluded.view',

@@ -13,6 +13,11 @@ export interface SharedViewPolicy {
   keepsSharedViews(collection: CollectionName): boolean;
   /** The view every reader other than `owner` gets; `view` null: hidden from all but the owner. */
   sharedView(collection: CollectionName, data: WireFields): { owner: string | null; view: WireFields | null } | null;
+  /**
+   * The fields derived from a document for queries (DERIVED_FIELDS), from what other readers see of it;
+   * null for a collection that has none.
+   */
+  derivedFields(collection: CollectionName, data: WireFields): WireFields | null;
   /** Whether a commit to `collection` changes what later writes may do, so it is not grouped with them. */
   informsWriteChecks(collection: CollectionName): boolean;
 }
