@@ -96,7 +96,7 @@ describe('chat between two phones', () => {
     const stored = await storedMessages(ann, ben.email);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ text: '  hello there  ', type: 'text', sender: ann.email, receiver: ben.email, status: 'sent' });
-    await expect.poll(() => benPushes).toEqual([{ title: `New Message from ${ann.email}`, body: '  hello there  ' }]);
+    await expect.poll(() => benPushes).toEqual([{ title: `New Message from ${ann.email}`, body: '  hello there  ', data: { event: 'message', sender: ann.email } }]);
 
     // Ben opens the chat: Ann's message turns read on both sides.
     const benPhone = await openChat(ben, ann, 'Ann Test');

@@ -217,7 +217,7 @@ describe('the swipe deck', () => {
         await act('Like');
         liked.push(p.email);
         await pageTitle(page, CONVERSATIONS).waitFor({ timeout: 10_000 });
-        await expect.poll(() => received).toEqual([{ title: 'You have received a like', body: '❤️❤️❤️' }]);
+        await expect.poll(() => received).toEqual([{ title: 'You have received a like', body: '❤️❤️❤️', data: { event: 'like', sender: viewer.email } }]);
         await page.goBack();
       } else {
         await act('Reject');

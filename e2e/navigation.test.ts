@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { addDoc, collection, ref, serverTimestamp, uploadBytes } from '../src/backend';
 import { MESSAGES, profilePicturePath } from '../src/model/keys';
 import { like, portraitJpeg, seedPerson, type Person } from './deck-world';
-import { button, byText, COMPLETE_PROFILE, field, openPhone, pageMarker, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, field, openPhone, pageMarker, pageTitle, userDocuments, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -35,6 +35,7 @@ const shown = {
   conversations: (page: Page) => byText(page, 'Matches'),
   chat: (page: Page) => page.locator('.chat-name').filter({ visible: true, hasText: 'Nora North' }),
 };
+const bubble = (page: Page, text: string) => page.locator('.chat-text').filter({ visible: true, hasText: text });
 const chatAddress = (email: string) => `/chat/${encodeURIComponent(email)}?name=Nora+North`;
 
 describe('addresses, back, forward and reload', () => {
@@ -182,4 +183,58 @@ test('every tab bar shows the same labels and icons in the same order, with its 
   } finally {
     await context.close();
   }
+});
+
+describe('a notification opens what it is about', () => {
+  test('a message on the live connection shows a banner that opens its chat; a tap on a like in the service worker opens the admirer', async () => {
+    const { viewer, nora } = await seedPair();
+    const { page, context, errors } = await openPhone(browser, app, { signedInAs: viewer.client, path: '/deck' });
+    try {
+      await shown.deck(page).waitFor({ timeout: 15_000 });
+      // Start-up registered the browser as the viewer's device.
+      await expect.poll(async () => typeof (await userDocuments(viewer.client))[0]?.fcmToken, { timeout: 15_000 }).toBe('string');
+
+      const text = 'Are you free tonight?';
+      await addDoc(collection(nora.client.backend.db, MESSAGES), { sender: nora.email, receiver: viewer.email, text, type: 'text', status: 'sent', timestamp: serverTimestamp() });
+      expect(await nora.client.backend.messaging._messaging.notify({ recipient: viewer.email, event: 'message', body: text })).toBe(true);
+      const banner = page.locator('ion-toast.vm-notice');
+      await banner.getByText(`New Message from ${nora.email}`).waitFor({ timeout: 10_000 });
+      await banner.getByText(text).waitFor();
+      await banner.getByRole('button', { name: 'Open' }).click();
+      // The chat opens on top of the deck, its partner's name read from the profile.
+      await shown.chat(page).waitFor();
+      await bubble(page, text).waitFor();
+      expect(path(page)).toBe(`/chat/${encodeURIComponent(nora.email)}`);
+
+      // Another message while that chat is open: no banner for it.
+      const again = 'See you at eight';
+      await addDoc(collection(nora.client.backend.db, MESSAGES), { sender: nora.email, receiver: viewer.email, text: again, type: 'text', status: 'sent', timestamp: serverTimestamp() });
+      await page.waitForTimeout(300); // the first banner's six seconds may still run: it goes with a newer one
+      expect(await nora.client.backend.messaging._messaging.notify({ recipient: viewer.email, event: 'message', body: again })).toBe(true);
+      await bubble(page, again).waitFor();
+      await page.waitForTimeout(500);
+      expect(await banner.getByText(again).count()).toBe(0);
+      await page.goBack();
+      await shown.deck(page).waitFor();
+
+      // A tap on a system notification about a like: the service worker has the open window show the admirer.
+      const [worker] = context.serviceWorkers().length > 0 ? context.serviceWorkers() : [await context.waitForEvent('serviceworker')];
+      // A test cannot tap a system notification: the click reaches the worker's handler as the system's would.
+      const outcome = await worker!.evaluate((address) => {
+        const tap = Object.assign(new Event('notificationclick'), { notification: { data: { address }, close: () => undefined } });
+        let done: Promise<unknown> = Promise.resolve();
+        Object.assign(tap, { waitUntil: (p: Promise<unknown>) => (done = p) });
+        self.dispatchEvent(tap);
+        return done.then(() => 'done', (e: unknown) => String(e));
+      }, `/likes/${encodeURIComponent(nora.email)}`);
+      expect(outcome).toBe('done');
+      await pageTitle(page, 'Nora North, 28').waitFor({ timeout: 10_000 });
+      expect(path(page)).toBe(`/likes/${encodeURIComponent(nora.email)}`);
+      await page.goBack();
+      await shown.deck(page).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

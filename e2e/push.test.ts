@@ -53,7 +53,7 @@ test("a like on one browser's deck reaches the other's registered device over it
       const card = page.getByRole('article', { name: 'Bob Stone' }).filter({ visible: true });
       await card.waitFor({ timeout: 15_000 });
       await card.getByRole('button', { name: 'Like', exact: true }).click();
-      await expect.poll(() => received, { timeout: 10_000 }).toEqual([{ type: 'push', payload: { title: 'You have received a like', body: '❤️❤️❤️' } }]);
+      await expect.poll(() => received, { timeout: 10_000 }).toEqual([{ type: 'push', payload: { title: 'You have received a like', body: '❤️❤️❤️', data: { event: 'like', sender: alice.email } } }]);
       // Once the notification went out, the conversations list opens on top of the deck.
       await pageTitle(page, 'Messages').waitFor({ timeout: 10_000 });
 
@@ -88,8 +88,10 @@ test.skipIf(!(await canShowNotifications()))('the service worker shows a pushed 
     await cdp.send('ServiceWorker.enable');
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
     const push = (title: string) =>
-      cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.url).origin, registrationId: registrations[0]!, data: JSON.stringify({ title, body: '❤️❤️❤️' }) });
-    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]));
+      cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.url).origin, registrationId: registrations[0]!, data: JSON.stringify({ title, body: '❤️❤️❤️', data: { event: 'like', sender: 'dan@example.test' } }) });
+    // Each notification names the page it opens (the admirer's), and one per admirer is kept.
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, (n.data as { address?: string }).address, n.tag]));
 
     await push('While in front');
     await new Promise((r) => setTimeout(r, 500));
@@ -99,7 +101,7 @@ test.skipIf(!(await canShowNotifications()))('the service worker shows a pushed 
     await push('You have received a like');
     await new Promise((r) => setTimeout(r, 500));
     await page.goto(`${app.url}/lib/images/logo2.png`);
-    expect(await shown()).toEqual([['You have received a like', '❤️❤️❤️']]);
+    expect(await shown()).toEqual([['You have received a like', '❤️❤️❤️', '/likes/dan%40example.test', '/likes/dan%40example.test']]);
   } finally {
     await phone.context.close();
   }

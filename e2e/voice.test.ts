@@ -70,7 +70,7 @@ describe('voice messages', () => {
     expect(Number(name?.[1])).toBeGreaterThanOrEqual(startedAt - 1000);
     const served = await fetch(String(stored!.audioUrl));
     expect(served.headers.get('content-type')).toMatch(/^audio\/(mp4|webm)/);
-    await expect.poll(() => pushes).toEqual([{ title: `New Message from ${ann.email}`, body: '🎤 New voice message' }]);
+    await expect.poll(() => pushes).toEqual([{ title: `New Message from ${ann.email}`, body: '🎤 New voice message', data: { event: 'voice', sender: ann.email } }]);
 
     // Ben plays it: the icon turns to stop, and back to play when the audio ends by itself.
     await byText(benPhone.page, 'Voice message').waitFor();

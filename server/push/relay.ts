@@ -96,7 +96,9 @@ export class PushRelay {
     if (this.limiter.isLimited(sender.uid)) {
       throw refused(429, 'messaging/too-many-requests', `Too many notifications: at most ${this.limits.perSenderPerMinute} a minute. Try again in a minute.`);
     }
-    const payload = this.payload(sender, request);
+    // What it is about, so a tap opens it: the event and who caused it (devices of this server only; an
+    // FCM message carries the title and body alone).
+    const payload: PushPayload = { ...this.payload(sender, request), data: { event: request.event, sender: sender.email } };
     this.limiter.record(sender.uid);
 
     const like = request.event === 'like' || request.event === 'superlike' ? request.event : null;

@@ -146,7 +146,7 @@ describe('Web Push for devices of this server', () => {
     expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'like', body: '❤️❤️❤️' })).toBe(true);
     expect(peer.problems).toEqual([]);
     expect(peer.received.map((r) => [r.path, r.ttl, r.payload])).toEqual(
-      ['phone', 'laptop'].map((name) => [`/push/${b.email}/${name}`, '60', { title: 'You have received a like', body: '❤️❤️❤️' }]),
+      ['phone', 'laptop'].map((name) => [`/push/${b.email}/${name}`, '60', { title: 'You have received a like', body: '❤️❤️❤️', data: { event: 'like', sender: a.email } }]),
     );
     expect(peer.received[0]!.claims.sub).toMatch(/^mailto:/);
 

@@ -5,6 +5,7 @@ import { DialogHost } from '../platform/dialogs';
 import { NavigatorRoot, readStartPoint } from '../platform/navigation';
 import { appRouter } from './routes';
 import { isFreshStart, StartGate } from './start-gate';
+import { NotificationOpener } from './notification-opener';
 
 /**
  * The root application: an empty title, English (United States), home page `Validate` on a fresh start;
@@ -18,7 +19,9 @@ export function MyApp() {
   }, []);
   return (
     <IonApp>
-      <NavigatorRoot initial={isFreshStart(start) ? <Validate /> : <StartGate start={start} />} router={appRouter} start={start} />
+      <NavigatorRoot initial={isFreshStart(start) ? <Validate /> : <StartGate start={start} />} router={appRouter} start={start}>
+        <NotificationOpener />
+      </NavigatorRoot>
       <DialogHost />
     </IonApp>
   );

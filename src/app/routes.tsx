@@ -33,6 +33,7 @@ import {
   YourInterest,
 } from './page-groups';
 import { ChatAt } from './chat-at';
+import { ADMIRER_PATH, CHAT_PATH, fillPath } from '../model/page-addresses';
 
 /**
  * Who may see a page: `signedOut` pages are shown as they are; `onboarding` ones are where the resume
@@ -63,10 +64,8 @@ function route<P extends object>(
     kind,
     component,
     address(props) {
-      const params = options.params?.(props as P) ?? {};
-      const filled = segments.map((s) => (s.startsWith(':') ? encodeURIComponent(params[s.slice(1)] ?? '') : s));
       const query = new URLSearchParams(options.query?.(props as P) ?? {}).toString();
-      return `/${filled.join('/')}${query ? `?${query}` : ''}`;
+      return `${fillPath(path, options.params?.(props as P) ?? {})}${query ? `?${query}` : ''}`;
     },
     page: options.page ?? ((() => createPage(component, {} as P)) as Route['page']),
     below: options.below ?? [],
@@ -94,13 +93,13 @@ const ROUTES: readonly Route[] = [
   route('/discover', 'main', DiscoverPage),
   route('/discover/filters', 'main', discover.EditProfilePage, { below: ['/discover'] }),
   route('/conversations', 'main', ConversationsPage),
-  route('/chat/:email', 'main', ChatScreen, {
+  route(CHAT_PATH, 'main', ChatScreen, {
     params: (p) => ({ email: p.userEmail }),
     query: (p): Record<string, string> => (p.userName ? { name: p.userName } : {}),
     page: (params, query) => <ChatAt userEmail={params.email ?? ''} userName={query.get('name')} />,
     below: ['/conversations'],
   }),
-  route('/likes/:email', 'main', WhoLikedYouPage, {
+  route(ADMIRER_PATH, 'main', WhoLikedYouPage, {
     params: (p) => ({ email: p.email }),
     page: (params) => <WhoLikedYouPage email={params.email ?? ''} />,
     below: ['/conversations'],

@@ -75,9 +75,10 @@ describe('the push relay', () => {
     expect(await notify(a, noProfile, 'like', '❤️❤️❤️')).toBe(false);
     expect(await notify(a, 'nobody@example.test', 'like', '❤️❤️❤️')).toBe(false);
     expect(await settle(b, 3)).toEqual([
-      { title: 'You have received a like', body: '\u2764\uFE0F\u2764\uFE0F\u2764\uFE0F' },
-      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}' },
-      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}' },
+      // Each says what it is about and who caused it, so a tap opens that page.
+      { title: 'You have received a like', body: '\u2764\uFE0F\u2764\uFE0F\u2764\uFE0F', data: { event: 'like', sender: a.email } },
+      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}', data: { event: 'superlike', sender: a.email } },
+      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}', data: { event: 'like', sender: c.email } },
     ]);
     expect(a.received).toEqual([]);
   });
@@ -109,7 +110,7 @@ describe('the push relay', () => {
       expect(await notify(a, b, event, body)).toBe(true);
       await expectCode(notify(a, b, event, body), 'messaging/no-like');
       await expectCode(notify(a, b, event, body), 'messaging/no-like');
-      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body }]);
+      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body, data: { event, sender: a.email } }]);
     });
 
     test('asked for before the like is recorded, as the deck and Discover ask, it waits for the like', async () => {
@@ -118,7 +119,7 @@ describe('the push relay', () => {
       await new Promise((r) => setTimeout(r, LIKE_WAIT_MS / 4));
       await like(a, b);
       expect(await asked).toBe(true);
-      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY }]);
+      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY, data: { event: 'like', sender: a.email } }]);
     });
 
     test('a like that could not be announced (no device yet) is announced once the recipient has one', async () => {
@@ -130,7 +131,7 @@ describe('the push relay', () => {
       onMessage(b.messaging, (m) => b.received.push(m));
       expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
       await expectCode(notify(a, b, 'like', LIKE_BODY), 'messaging/no-like');
-      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY }]);
+      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY, data: { event: 'like', sender: a.email } }]);
     });
   });
 
@@ -149,8 +150,8 @@ describe('the push relay', () => {
     await addDoc(collection(a.db, MESSAGES), { sender: a.email, receiver: b.email, timestamp: serverTimestamp(), type: 'audio', audioUrl: 'http://x/voice.m4a', status: 'sending' });
     expect(await notify(a, b, 'voice', 'anything the caller says')).toBe(true);
     expect(await settle(b, 2)).toEqual([
-      { title: `New Message from ${a.email}`, body: '  hello there  ' },
-      { title: `New Message from ${a.email}`, body: '🎤 New voice message' },
+      { title: `New Message from ${a.email}`, body: '  hello there  ', data: { event: 'message', sender: a.email } },
+      { title: `New Message from ${a.email}`, body: '🎤 New voice message', data: { event: 'voice', sender: a.email } },
     ]);
   });
 
@@ -210,7 +211,7 @@ describe('the push relay', () => {
 
     await like(a, b);
     expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
-    expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY }]);
+    expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY, data: { event: 'like', sender: a.email } }]);
     expect(onOther).toEqual([]);
     expect(onClaimer).toEqual([]);
   });

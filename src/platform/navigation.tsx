@@ -16,6 +16,8 @@ export interface Navigator {
   showAddresses(addresses: readonly string[]): boolean;
   /** Opens the page of `address` on top, unless it is already the page shown; false when no page has it. */
   openAddress(address: string): boolean;
+  /** Whether the page shown is the one at `address` (its path; the query may differ). */
+  shows(address: string): boolean;
 }
 
 /**
@@ -259,7 +261,14 @@ export function NavigatorRoot({ initial, router = NO_ADDRESSES, start, children 
   );
   useHistorySync(stack, router, addressOf, subscribeAddresses, start?.saved != null);
   const behindDialog = useDialogInFront();
+  const pathOf = (address: string) => address.split(/[?#]/)[0];
+  const shows = (address: string): boolean => {
+    const top = stack.routes[stack.routes.length - 1];
+    const shown = top ? addressOf(top) : null;
+    return shown !== null && pathOf(shown) === pathOf(address);
+  };
   const [navigator] = useState<Navigator>(() => ({
+    shows,
     push: <T,>(page: ReactElement) => stack.push<T>(page),
     replace: (page, options) => stack.replace(page, options?.fade ? 'fade' : 'replace'),
     pop: (result) => {
@@ -279,8 +288,7 @@ export function NavigatorRoot({ initial, router = NO_ADDRESSES, start, children 
       return pages.length > 0;
     },
     openAddress: (address) => {
-      const top = stack.routes[stack.routes.length - 1];
-      if (top && addressOf(top) === address) return true;
+      if (shows(address)) return true;
       const page = router.pageAt(address);
       if (!page) return false;
       void stack.push(page);

@@ -4,6 +4,8 @@
  * which fills in the two constants below.
  */
 import { ROUTES } from '../../protocol/routes';
+import { notificationAddress } from '../model/page-addresses';
+import { isAppPath, openFromNotification, type AppWindow } from './notification-click';
 
 declare const __SHELL_FILES__: string[];
 declare const __BUILD_ID__: string;
@@ -22,9 +24,9 @@ interface PushEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
-interface WindowClient {
+interface WindowClient extends AppWindow {
   readonly visibilityState: DocumentVisibilityState;
-  readonly url: string;
+  readonly focused: boolean;
   focus(): Promise<WindowClient>;
 }
 interface WorkerScope {
@@ -75,11 +77,11 @@ function pushContent(e: PushEvent): unknown {
   }
 }
 
-/** The title and body of a notification message, or null for a message that carries none. */
-function notificationOf(content: unknown): { title: string; body: string } | null {
+/** The title and body of a notification message and the page it is about, or null for a message that carries none. */
+function notificationOf(content: unknown): { title: string; body: string; address: string | null } | null {
   if (typeof content !== 'object' || content === null) return null;
-  const { title, body } = content as { title?: unknown; body?: unknown };
-  return typeof title === 'string' ? { title, body: typeof body === 'string' ? body : '' } : null;
+  const { title, body, data } = content as { title?: unknown; body?: unknown; data?: unknown };
+  return typeof title === 'string' ? { title, body: typeof body === 'string' ? body : '', address: notificationAddress(data) } : null;
 }
 
 /**
@@ -91,7 +93,14 @@ async function showUnlessInFront(content: unknown): Promise<void> {
   if (!n) return;
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (windows.some((w) => w.visibilityState === 'visible')) return;
-  await worker.registration.showNotification(n.title, { body: n.body, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png' });
+  // One notification per conversation or admirer: a newer one takes the place of the one before.
+  await worker.registration.showNotification(n.title, {
+    body: n.body,
+    icon: '/icons/icon-192.png',
+    badge: '/icons/icon-192.png',
+    data: { address: n.address },
+    ...(n.address ? { tag: n.address } : {}),
+  });
 }
 
 worker.addEventListener('push', (e) => {
@@ -101,12 +110,12 @@ worker.addEventListener('push', (e) => {
 
 worker.addEventListener('notificationclick', (e) => {
   e.notification.close();
+  const wanted = (e.notification.data as { address?: unknown } | null)?.address;
+  const address = isAppPath(wanted) ? wanted : '/';
   e.waitUntil(
-    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
-      const open = windows.find((w) => new URL(w.url).origin === worker.location.origin);
-      if (open) await open.focus();
-      else await worker.clients.openWindow('/');
-    }),
+    worker.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((windows) => openFromNotification(windows, worker.location.origin, address, (url) => worker.clients.openWindow(url))),
   );
 });
 

@@ -1,0 +1,43 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { logFailure } from './page-ops';
+
+export const NOTICE_MS = 6000;
+
+let shown: HTMLIonToastElement | null = null;
+
+/**
+ * Shows a notification that arrived while the app is in front as a banner at the top of the screen for
+ * six seconds; a tap on it (or its "Open" button) runs `onOpen`. A newer notice takes the place of one
+ * still shown.
+ */
+export function showInAppNotice(notice: { title: string; body: string; onOpen?: () => void }): void {
+  void (async () => {
+    defineCustomElement();
+    const previous = shown;
+    shown = null;
+    if (previous) await previous.dismiss();
+    const open = notice.onOpen;
+    const toast = await toastController.create({
+      header: notice.title,
+      message: notice.body,
+      duration: NOTICE_MS,
+      position: 'top',
+      cssClass: 'vm-notice',
+      ...(open ? { buttons: [{ text: 'Open', handler: () => open() }] } : {}),
+    });
+    if (open) {
+      toast.addEventListener('click', (e) => {
+        // The button runs its own handler; a tap anywhere else on the banner opens too.
+        if ((e.target as Element | null)?.closest?.('button')) return;
+        open();
+        void toast.dismiss();
+      });
+    }
+    shown = toast;
+    void toast.onDidDismiss().then(() => {
+      if (shown === toast) shown = null;
+    });
+    await toast.present();
+  })().catch((e: unknown) => logFailure('Error showing a notification: ', e));
+}
