@@ -36,7 +36,8 @@ export function StartGate({ start }: { start: StartPoint }) {
       decided = true;
       const kind = kindOf(top);
       if (user ? kind === 'main' : kind === 'signedOut') {
-        if (!navigator.showAddresses(addresses)) navigator.replaceStack([<AuthGate key="gate" />]);
+        // Only pages of the same kind come back: no signed-in page stays below a sign-in page, nor the reverse.
+        if (!navigator.showAddresses(addresses.filter((a) => kindOf(a) === kind))) navigator.replaceStack([<AuthGate key="gate" />]);
       } else if (user) {
         navigator.replaceStack([<AuthGate key="gate" />]);
       } else {
