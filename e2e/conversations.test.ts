@@ -76,13 +76,15 @@ describe('the conversations page', () => {
     await pageTitle(page, 'Messages').waitFor();
     await expect.poll(() => stripNames(page)).toEqual(['Lia', 'Sam']);
     await expect.poll(() => sectionTiles(page, 'Matches')).toEqual(['Sam Test', 'Lia Test']);
-    await expect.poll(async () => (await sectionTiles(page, 'Conversations')).sort()).toEqual(['Lia Test', noa.email].sort());
+    await expect.poll(async () => (await sectionTiles(page, 'Conversations')).sort()).toEqual(['Lia Test']);
+    // Noa is no match: that first message is a request, with a section of its own.
+    await expect.poll(() => sectionTiles(page, 'Requests')).toEqual([noa.email]);
     expect(phone.errors.some((e) => e.includes(`Error getting user data: `) && e.includes(ghost.email))).toBe(true);
 
     // Presence at 29 and 31 minutes, and without any stamp.
     expect(await tile(page, 'Lia Test').first().locator('.cv-online').textContent()).toBe('Online now');
     expect(await tile(page, 'Sam Test').locator('.cv-last-seen').textContent()).toBe('31 min ago');
-    expect(await tile(page, noa.email).locator('.cv-last-seen').textContent()).toBe('Last seen a long time ago');
+    expect(await tile(page, noa.email).locator('.cv-last-seen').textContent()).toBe('Wants to chat with you');
     const strip = page.locator('.cv-strip-entry').filter({ visible: true });
     expect(await strip.nth(0).locator('.cv-online').textContent()).toBe('Online');
     expect(await strip.nth(1).locator('.cv-last-seen').textContent()).toBe('31 min ago');

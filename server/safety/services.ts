@@ -96,10 +96,11 @@ export class SafetyServices {
     if (writes.length > 0) this.store.commit(writes);
   }
 
-  /** The name on `email`'s profile, or the address when there is none. */
+  /** The name on `email`'s profile as the pages show it (first and last name), or the address. */
   nameOf(email: string): string {
-    const p = this.profilesOf(email)[0];
-    return p && typeof p.data.name === 'string' && p.data.name ? p.data.name : email;
+    const p = this.profilesOf(email)[0]?.data;
+    const part = (f: string) => (typeof p?.[f] === 'string' ? (p[f] as string) : '');
+    return `${part('firstName')} ${part('lastName')}`.trim() || part('name') || email;
   }
 
   profilesOf(email: string): { id: string; data: WireFields }[] {

@@ -1,3 +1,12 @@
+import type {
+  ModerationActionRequest,
+  ModerationReportsResponse,
+  ReportedPerson,
+  RequestsResponse,
+  UnmatchedResponse,
+  VerificationQueueResponse,
+  VerificationResponse,
+} from '../../protocol/safety';
 import type { CollectionName } from '../../protocol/query';
 import type { FileMetadata } from '../../protocol/files';
 import type { NotifyRequest } from '../../protocol/messaging';
@@ -103,11 +112,34 @@ export interface MessagingAdapter {
   notify(request: NotifyRequest): Promise<boolean>;
 }
 
+/** Message requests, unmatching, warnings, verification, one's data, and the moderators' console. */
+export interface SafetyAdapter {
+  requests(): Promise<RequestsResponse>;
+  acceptRequest(from: string): Promise<void>;
+  declineRequest(from: string): Promise<void>;
+  unmatch(other: string): Promise<void>;
+  unmatched(): Promise<UnmatchedResponse>;
+  notices(): Promise<string[]>;
+  verification(): Promise<VerificationResponse>;
+  submitSelfie(pose: string, image: Blob | Uint8Array): Promise<VerificationResponse>;
+  /** A verification selfie, for its owner or a moderator. */
+  selfie(email: string): Promise<Blob>;
+  /** The ZIP of everything the server keeps about the user. */
+  dataExport(): Promise<Blob>;
+  isModerator(): Promise<boolean>;
+  moderationReports(): Promise<ModerationReportsResponse>;
+  moderationHistory(email: string): Promise<ReportedPerson>;
+  moderationAction(action: ModerationActionRequest): Promise<void>;
+  verificationQueue(): Promise<VerificationQueueResponse>;
+  decideVerification(email: string, approve: boolean, reason?: string): Promise<void>;
+}
+
 export interface BackendAdapter {
   auth: AuthAdapter;
   store: StoreAdapter;
   storage: StorageAdapter;
   messaging: MessagingAdapter;
+  safety: SafetyAdapter;
   /** Resolves once the back end has answered; rejects with a clear error when it cannot be reached. */
   ready(): Promise<void>;
   close(): void;

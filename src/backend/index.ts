@@ -3,7 +3,8 @@
  * Start-up calls `initializeBackend` once; pages then use `getAuth()`, `getFirestore()`, `getStorage()`
  * and `getMessaging()` with the functions below.
  */
-import type { BackendAdapter } from './adapter';
+import type { BackendAdapter, SafetyAdapter } from './adapter';
+export type { SafetyAdapter } from './adapter';
 import { Auth } from './auth';
 import { Firestore } from './firestore';
 import { Messaging, type PushEvent } from './messaging';
@@ -51,6 +52,8 @@ export const getAuth = (): Auth => backend().auth;
 export const getFirestore = (): Firestore => backend().db;
 export const getStorage = (): Storage => backend().storage;
 export const getMessaging = (): Messaging => backend().messaging;
+/** Message requests, unmatching, warnings, verification, one's data and the moderation console. */
+export const getSafety = (): SafetyAdapter => backend().adapter.safety;
 
 /**
  * Asks the server's push relay to notify `recipientEmail` of `event`. Resolves true when a notification

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import { ban, ellipsisVertical, flag } from 'ionicons/icons';
+import { ban, ellipsisVertical, flag, heartDislikeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { addDoc, arrayUnion, collection, doc, getAuth, getFirestore, serverTimestamp, setDoc } from '../backend';
+import { addDoc, arrayUnion, collection, doc, getAuth, getFirestore, getSafety, serverTimestamp, setDoc } from '../backend';
 import { BLOCKS, REPORTS } from '../model/keys';
 import { MAX_REPORT_DETAILS, REPORT_REASONS, type ReportReason } from '../model/reports';
 import { BottomSheet } from '../platform/bottom-sheet';
@@ -22,7 +22,7 @@ export async function reportUser(user: string, person: string, reason: ReportRea
   await addDoc(collection(getFirestore(), REPORTS), { reporter: user, reported: person, reason, ...(text ? { details: text } : {}), timestamp: serverTimestamp() });
 }
 
-/** The chat's three-dot menu: block the partner (after a confirmation) or report them. */
+/** The chat's three-dot menu: unmatch or block the partner (each after a confirmation), or report them. */
 export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; partnerName: string }) {
   const nav = useNavigator();
   const mounted = usePageMounted();
@@ -76,6 +76,33 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
     });
   };
 
+  const confirmUnmatch = (): void => {
+    setOpen(false);
+    void showDialog({
+      title: `Unmatch ${who}?`,
+      content: 'You will no longer be a match: neither of you can write to the other, and you will not see each other again. You can still read this conversation for 30 days.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Unmatch',
+          color: '#D32F2F',
+          role: 'destructive',
+          handler: async () => {
+            try {
+              await getSafety().unmatch(partnerEmail);
+            } catch (e) {
+              logFailure('Error unmatching: ', e);
+              showSnackBar('Could not unmatch. Please try again.', { color: 'danger' });
+              return;
+            }
+            showSnackBar(`You unmatched ${who}`);
+            if (mounted()) nav.pop();
+          },
+        },
+      ],
+    });
+  };
+
   return (
     <div className="chat-menu" ref={menu}>
       <button type="button" className="vm-icon-button chat-icon-button" aria-label="More" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
@@ -83,6 +110,10 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
       </button>
       {open && (
         <div className="chat-menu-list" role="menu">
+          <button type="button" role="menuitem" onClick={confirmUnmatch}>
+            <IonIcon icon={heartDislikeOutline} aria-hidden="true" />
+            Unmatch
+          </button>
           <button type="button" role="menuitem" onClick={confirmBlock}>
             <IonIcon icon={ban} aria-hidden="true" />
             Block
@@ -105,7 +136,8 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
   );
 }
 
-function ReportSheet({ who, partnerEmail, onClosed }: { who: string; partnerEmail: string; onClosed: () => void }) {
+/** The report form: a reason from the list and an optional text; the server keeps the evidence with it. */
+export function ReportSheet({ who, partnerEmail, onClosed }: { who: string; partnerEmail: string; onClosed: () => void }) {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState('');
   const [sending, setSending] = useState(false);

@@ -16,6 +16,9 @@ import { ChatMenu } from './chat-menu';
 import { addMessage, markMessagesAsRead, pairMessagesQuery } from './messages-data';
 import { useVoiceRecorder } from './voice-data';
 import { UserProfileModal } from './chat-profile-modal';
+import { messagesToWarnAbout, ScamWarning } from './scam-warning';
+import { useUnmatched } from '../safety/unmatched';
+import { isVerifiedProfile, VerifiedMark } from '../safety/verified-mark';
 import './chat.css';
 
 export interface ChatScreenProps {
@@ -45,6 +48,9 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
   textRef.current = text;
   const [deleting, setDeleting] = useState<string | null>(null);
   const [profilePhotos, setProfilePhotos] = useState<string[] | null>(null);
+  const [verified, setVerified] = useState(false);
+  // A conversation the user unmatched is read-only: the server refuses anything written to it.
+  const unmatched = useUnmatched(mounted)?.some((u) => u.email === userEmail) ?? false;
 
   const { snapshot } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
 
@@ -61,6 +67,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
     try {
       const userDoc = await findUserDocument(userEmail, { limitOne: true });
       if (!userDoc || !mounted()) return;
+      setVerified(isVerifiedProfile(userDoc.data()));
       setPresence({ loading: false, error: null, lastSeen: lastSeenDate(userDoc.get('lastSeen')) });
     } catch (e) {
       if (mounted()) setPresence({ loading: false, error: String(e), lastSeen: null });
@@ -147,13 +154,23 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
       </div>
     );
   } else {
+    const warnAbout = messagesToWarnAbout(
+      messages.map((m) => {
+        const data = m.data();
+        const at = data.timestamp as Timestamp | null | undefined;
+        return { id: m.id, sender: String(data.sender), text: data.type === 'text' && typeof data.text === 'string' ? data.text : undefined, at: at ? at.toMillis() : null };
+      }),
+      me,
+    );
     body = (
       <div className="chat-list" role="log" aria-label="Messages">
         {messages.map((m) => {
           const data = m.data();
           const isMe = data.sender === me;
           const audioUrl = typeof data.audioUrl === 'string' ? data.audioUrl : undefined;
-          return (
+          // The list is shown bottom up, so what stands before a bubble here shows under it.
+          return [
+            warnAbout.has(m.id) ? <ScamWarning key={`${m.id}-warning`} partnerEmail={userEmail} partnerName={userName} /> : null,
             <ChatBubble
               key={m.id}
               text={data.type === 'text' && typeof data.text === 'string' ? data.text : undefined}
@@ -162,8 +179,8 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               timestamp={(data.timestamp as Timestamp | null | undefined) ?? null}
               status={typeof data.status === 'string' ? data.status : 'sent'}
               onLongPress={isMe ? () => _showDeleteConfirmationDialog(m.id) : undefined}
-            />
-          );
+            />,
+          ];
         })}
       </div>
     );
@@ -180,7 +197,10 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
             {initial}
           </span>
           <span className="chat-title-text">
-            <span className="chat-name">{userName}</span>
+            <span className="chat-name">
+              {userName}
+              <VerifiedMark verified={verified} size={16} />
+            </span>
             <span className="chat-presence">
               {presence.loading ? (
                 'Loading...'
@@ -198,9 +218,13 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
         <ChatMenu partnerEmail={userEmail} partnerName={userName} />
       </header>
       <main className="chat-body">{body}</main>
-      <footer className="chat-footer">
-        <ChatInputField text={text} onTextChange={setText} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording} />
-      </footer>
+      {unmatched ? (
+        <footer className="chat-footer chat-readonly">You unmatched {userName || userEmail}: this conversation is read-only.</footer>
+      ) : (
+        <footer className="chat-footer">
+          <ChatInputField text={text} onTextChange={setText} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording} />
+        </footer>
+      )}
       {deleting !== null && <DeleteSheet onDelete={() => void _deleteMessage(deleting)} onClosed={() => setDeleting(null)} />}
       {profilePhotos !== null && <UserProfileModal userName={userName} imageUrls={profilePhotos} onClose={() => setProfilePhotos(null)} />}
     </IonPage>

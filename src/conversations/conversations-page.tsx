@@ -10,6 +10,8 @@ import { ChatScreen } from '../chat/chat-screen';
 import { updateLastSeen } from '../profile/profile-data';
 import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
 import './conversations.css';
+import { RequestsSection, UnmatchedSection, useIncomingRequests } from './safety-sections';
+import { useUnmatched } from '../safety/unmatched';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
 import { WhoLikedYouPage } from '../app/page-groups';
 
@@ -29,6 +31,10 @@ export function ConversationsPage() {
   const [sections, setSections] = useState<Sections>({ likedMe: null, matched: null, partners: null });
   const [users, setUsers] = useState<Map<string, DocumentData>>(new Map());
   const [pictures, setPictures] = useState<Map<string, string>>(new Map());
+  const requests = useIncomingRequests(mounted);
+  const unmatched = useUnmatched(mounted);
+  // Requests and unmatched conversations have sections of their own, not among the conversations.
+  const apart = new Set([...(requests.incoming ?? []).map((r) => r.email), ...(unmatched ?? []).map((u) => u.email)]);
   // Presence texts follow the clock while the page stays open.
   const [now, setNow] = useState(() => new Date());
 
@@ -136,8 +142,10 @@ export function ConversationsPage() {
         <h2 className="cv-heading">Matches</h2>
         {tiles(sections.matched, 'No matches yet', 'match')}
         <hr className="cv-divider" />
+        {requests.incoming && <RequestsSection incoming={requests.incoming} onAnswered={requests.drop} />}
         <h2 className="cv-heading">Conversations</h2>
-        {tiles(sections.partners, 'No conversations yet', 'conversation')}
+        {tiles(sections.partners && requests.incoming && unmatched ? sections.partners.filter((p) => !apart.has(p)) : null, 'No conversations yet', 'conversation')}
+        {unmatched && <UnmatchedSection unmatched={unmatched} />}
       </IonContent>
       <TabBar current="messages" destinations={['home', 'discover', 'settings']} opens="replace" />
     </IonPage>

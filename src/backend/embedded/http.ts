@@ -54,6 +54,27 @@ export class HttpClient {
     return this.opts.baseUrl;
   }
 
+  /** `request` for an answer that is a file (a ZIP, an image), not JSON. */
+  async requestBlob(route: string, options: RequestOptions = {}): Promise<Blob> {
+    const token = this.opts.token();
+    const url = joinUrl(this.opts.baseUrl, route, options.query);
+    let response: Response;
+    try {
+      response = await this.opts.fetch(url, { method: options.method ?? 'GET', headers: token ? { authorization: `Bearer ${token}` } : {} });
+    } catch (e) {
+      throw new BackendError(UNAVAILABLE, `The server at ${this.opts.baseUrl} cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (response.ok) return response.blob();
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      parsed = undefined;
+    }
+    if (isErrorBody(parsed)) throw new BackendError(parsed.error.code, parsed.error.message);
+    throw new BackendError(`server/http-${response.status}`, `The server answered ${response.status} ${response.statusText}`.trim() + '.');
+  }
+
   async request<T>(route: string, options: RequestOptions = {}): Promise<T> {
     const headers: Record<string, string> = { [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) };
     const token = options.token !== undefined ? options.token : this.opts.token();

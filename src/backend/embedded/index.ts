@@ -3,6 +3,7 @@ import type { BackendAdapter } from '../adapter';
 import { BackendError } from '../errors';
 import { EmbeddedAuth } from './auth';
 import { HttpClient, type FetchFn } from './http';
+import { EmbeddedSafety } from './safety';
 import { defaultStorage, type KeyValueStorage } from './kv';
 import { LiveChannel, type WebSocketConstructor } from './live';
 import { EmbeddedMessaging } from './messaging';
@@ -84,6 +85,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
   store = new EmbeddedStore(http, live, () => auth?.token ?? null);
   messaging = new EmbeddedMessaging(http, storage, live);
   const files = new EmbeddedStorage(http);
+  const safety = new EmbeddedSafety(http);
   const authAdapter = auth;
   const storeAdapter = store;
 
@@ -92,6 +94,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     store: storeAdapter,
     storage: files,
     messaging,
+    safety,
     async ready() {
       try {
         await http.request<unknown>(ROUTES.health, { timeoutMs: options.readyTimeoutMs ?? 5000 });
