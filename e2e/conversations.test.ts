@@ -97,8 +97,8 @@ describe('the conversations page', () => {
     expect(await strip.nth(1).locator('img').count()).toBe(0);
     expect(await strip.nth(1).locator('.cv-strip-placeholder').count()).toBe(1);
 
-    // A tile opens the chat with that person.
-    await tile(page, noa.email).click();
+    // A tile opens the chat with that person; a request's too.
+    await tile(page, noa.email).getByText(noa.email, { exact: true }).click();
     await byText(page, 'hi Uma').waitFor();
     await phone.context.close();
   });
