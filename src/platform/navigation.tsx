@@ -85,7 +85,7 @@ interface HistoryMark {
   vellamorNav: 1;
   /** 0 is the entry below the app's lowest page, which keeps the back action within the app. */
   depth: number;
-  /** The addresses of the stack's routes when this entry was made, lowest first. */
+  /** The addresses of the stack's routes when this entry was made, lowest first; "" for a route without one. */
   routes: string[];
 }
 
@@ -98,7 +98,8 @@ function markOf(state: unknown): HistoryMark | null {
 /** The start point of this page load, read before anything touches the history. */
 export function readStartPoint(): StartPoint {
   const mark = markOf(window.history.state);
-  return { saved: mark && mark.depth > 0 && mark.routes.length > 0 ? mark.routes : null, address: window.location.pathname + window.location.search };
+  const saved = mark && mark.depth > 0 ? mark.routes.filter(Boolean) : [];
+  return { saved: saved.length > 0 ? saved : null, address: window.location.pathname + window.location.search };
 }
 
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -121,11 +122,9 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
     let traversing = false;
     let stepping = false;
 
-    const addresses = (): string[] => {
-      const out: string[] = [];
-      for (const entry of stack.routes) out.push(addressOf(entry) ?? out[out.length - 1] ?? opened);
-      return out;
-    };
+    const addresses = (): string[] => stack.routes.map((entry) => addressOf(entry) ?? '');
+    // A route without an address of its own (a picker) shows the address of the page below it.
+    const urlOf = (routes: readonly string[]): string => routes.findLast(Boolean) ?? opened;
     const markFor = (depth: number, all: string[]): HistoryMark => ({ vellamorNav: 1, depth, routes: all.slice(0, Math.max(1, Math.min(depth, all.length))) });
     const wantedTop = (): number => stack.depth + openDialogCount();
 
@@ -141,11 +140,11 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
         return;
       }
       const all = addresses();
-      const url = all[all.length - 1] ?? '/';
+      const url = urlOf(all);
       while (historyTop < top) {
         historyTop += 1;
         const mark = markFor(historyTop, all);
-        window.history.pushState(mark, '', mark.routes[mark.routes.length - 1] ?? url);
+        window.history.pushState(mark, '', urlOf(mark.routes));
       }
       const current: HistoryMark = { vellamorNav: 1, depth: historyTop, routes: historyTop === 0 ? [] : all };
       const here = window.location.pathname + window.location.search;
@@ -159,7 +158,7 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
       const all = addresses();
       if (mark.routes.length <= all.length || !sameList(mark.routes.slice(0, all.length), all)) return;
       for (const address of mark.routes.slice(all.length)) {
-        const page = router.pageAt(address);
+        const page = address ? router.pageAt(address) : null;
         if (!page) break;
         void stack.push(page);
       }
@@ -279,7 +278,7 @@ export function NavigatorRoot({ initial, router = NO_ADDRESSES, start, children 
     replaceStack: (pages) => stack.replaceStack(pages),
     showAddresses: (addresses) => {
       const pages: ReactElement[] = [];
-      for (const a of addresses) {
+      for (const a of addresses.filter(Boolean)) {
         const page = router.pageAt(a);
         if (!page) break;
         pages.push(page);
