@@ -54,10 +54,10 @@ describe.concurrent('the profile editor', () => {
     expect(await page.locator('[data-ad-slot]').filter({ visible: true }).count()).toBe(3);
 
     await page.getByRole('textbox', { name: 'Current Location' }).click();
-    await expect.poll(() => page.getByRole('textbox', { name: 'Current Location' }).inputValue()).toBe('-25.5, 28.0');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Current Location' }).inputValue()).toBe('Mabopane, South Africa');
     await page.getByRole('slider', { name: 'Max Distance' }).focus();
     await page.keyboard.press('ArrowRight');
-    await label(page, /^Max Distance: 114 km$/).waitFor();
+    await label(page, /^Max Distance: 75 km$/).waitFor();
 
     const snackBars = await countSnackBars(page);
     await button(page, 'Save Changes').dblclick();
@@ -75,7 +75,7 @@ describe.concurrent('the profile editor', () => {
       interested_in: 'Both',
       min_age: 18,
       max_age: 30,
-      distance_km: 114,
+      distance_km: 75,
     });
     expect(firstSeen).toBeInstanceOf(Timestamp);
 
@@ -100,7 +100,8 @@ describe.concurrent('the profile editor', () => {
     await label(page, /^Age Range: 20 - 80$/).waitFor();
     await label(page, /^Max Distance: 5000 km$/).waitFor();
     const knobs = await page.getByRole('slider').evaluateAll((s) => s.map((k) => k.getAttribute('aria-valuenow')));
-    expect(knobs).toEqual(['2000', '20', '60']);
+    // The distance knob sits at the far end and says the stored value, as the label does.
+    expect(knobs).toEqual(['5000', '20', '60']);
     await page.getByRole('slider').nth(1).focus();
     await page.keyboard.press('ArrowRight');
     await label(page, /^Age Range: 21 - 80$/).waitFor();
@@ -129,6 +130,31 @@ describe.concurrent('the filter page', () => {
     await byText(phone.page, 'Edit Profile').waitFor();
     return { user, tilesBefore: before, ...phone };
   }
+
+  test('shows only the preferences it stores, and the reward stores exactly them', async ({ expect }) => {
+    const { user, page } = await openFilterPage({ interested_in: 'Woman', min_age: 25, max_age: 35, distance_km: 50 }, 'served');
+    const before = await stored(user);
+    await label(page, /^Max Distance: 50 km$/).waitFor();
+    await byText(page, 'Filter Preferences').waitFor();
+    const shown = page.locator('.vm-route:not(.vm-route-hidden)');
+    // No name, surname, position or description: nothing here would be kept.
+    expect(await shown.getByRole('textbox').count()).toBe(0);
+    expect(await shown.getByText('Profile Information').count()).toBe(0);
+    expect(await shown.getByRole('slider').evaluateAll((s) => s.map((k) => k.getAttribute('aria-label') ?? k.closest('ion-range')?.getAttribute('aria-label')))).toEqual(['Max Distance', 'Age Range', 'Age Range']);
+    await page.getByRole('slider', { name: 'Max Distance' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await label(page, /^Max Distance: 25 km$/).waitFor();
+    await page.locator('ion-select').filter({ visible: true }).click();
+    await page.getByRole('radio', { name: 'Both', exact: true }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('[data-ad-slot="bottom"] .ha-native').waitFor();
+    await button(page, 'Save Changes').click();
+    await byText(page, 'Reward earned').waitFor({ timeout: 5000 });
+    await snackBar(page, 'Profile saved successfully!').waitFor();
+    const { lastSeen: _before, ...unchanged } = before;
+    const { lastSeen: _after, ...after } = await stored(user);
+    expect(after).toEqual({ ...unchanged, interested_in: 'Both', min_age: 25, max_age: 35, distance_km: 25 });
+  });
 
   test('while the rewarded advertisement loads, saving says so and shows nothing', async ({ expect }) => {
     const { page } = await openFilterPage({}, 'held');
@@ -182,13 +208,14 @@ describe.concurrent('the filter page', () => {
     await page.getByRole('radio', { name: 'Male', exact: true }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await page.getByRole('slider', { name: 'Max Distance' }).focus();
+    // 120 km sits nearest the 100 km stop; one step down is the next stop.
     await page.keyboard.press('ArrowLeft');
-    await label(page, /^Max Distance: 110 km$/).waitFor();
+    await label(page, /^Max Distance: 75 km$/).waitFor();
     await page.locator('[data-ad-slot="middle"] .ha-native').waitFor();
     await button(page, 'Save Changes').click();
     await byText(page, 'Reward earned').waitFor({ timeout: 5000 });
     await snackBar(page, 'Profile saved successfully!').waitFor();
-    expect(await stored(user)).toMatchObject({ interested_in: 'Man', min_age: 25, max_age: 35, distance_km: 110 });
+    expect(await stored(user)).toMatchObject({ interested_in: 'Man', min_age: 25, max_age: 35, distance_km: 75 });
     await button(page, 'Close ad').click();
     await page.goBack();
     await expect.poll(() => tileNames(page)).toContain('Nico Tester, 30');

@@ -70,6 +70,32 @@ function continueButton(page: Page): Locator {
 }
 
 describe.concurrent('onboarding', () => {
+  test('the date picker opens 25 years back and offers no birthday less than 18 years ago', async ({ expect }) => {
+    const user = await app.signUp(uniqueEmail('birthday'), PASSWORD);
+    // A fixed today, so the edges of the calendar are known; timers keep running.
+    const { page } = await openPhone(browser, app, { signedInAs: user, beforeOpen: (context) => context.clock.setFixedTime(new Date(2026, 5, 10, 12)) });
+    await pageMarker(page, 'ProfileCreation').waitFor({ timeout: 10_000 });
+    await page.getByRole('textbox', { name: 'Date of Birth' }).click();
+    const picker = page.locator('ion-datetime');
+    await picker.locator('.calendar-day[data-year="2001"][data-month="6"][data-day="10"]').waitFor();
+    expect(await picker.locator('.calendar-month-year-toggle').innerText()).toContain('June 2001');
+    await picker.locator('.calendar-month-year-toggle').click();
+    const years = await picker.locator('.year-column ion-picker-column-option:not([disabled])').allInnerTexts();
+    expect(years.map(Number).filter(Boolean).sort().at(-1)).toBe(2008);
+    await picker.locator('.year-column ion-picker-column-option', { hasText: '2008' }).click();
+    await picker.locator('.calendar-month-year-toggle').click();
+    const dayButton = (d: number) => picker.locator(`.calendar-day[data-year="2008"][data-month="6"][data-day="${d}"]`);
+    await dayButton(10).waitFor();
+    expect(await dayButton(11).isDisabled()).toBe(true);
+    expect(await dayButton(10).isDisabled()).toBe(false);
+    await dayButton(10).click();
+    await button(page, 'OK').click();
+    await picker.waitFor({ state: 'detached' });
+    const chosen = await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue();
+    expect(chosen).toBe('2008-06-10');
+    expect(calculateAge(chosen, new Date(2026, 5, 10, 12))).toBe(18);
+  });
+
   test('a new account goes from sign-up through every onboarding page to the deck, storing exactly what each page writes', async ({ expect }) => {
     const { page } = await openPhone(browser, app, { beforeOpen: (context) => grantPosition(context, app.url, { latitude: -25.5, longitude: 28 }) });
     const email = uniqueEmail('new.user');
@@ -91,11 +117,6 @@ describe.concurrent('onboarding', () => {
     await continueButton(page).click();
     await snackBar(page, 'Please fill in all fields.').waitFor();
     await field(page, 'First Name').fill(' Ada ');
-    await chooseBirthDate(page);
-    const today = await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue();
-    expect(calculateAge(today)).toBe(0);
-    await continueButton(page).click();
-    await snackBar(page, 'You must be at least 18 years old to continue.').waitFor();
     await chooseBirthDate(page, '2000-06-15');
     expect(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue()).toBe('2000-06-15');
     await continueButton(page).click();
@@ -136,7 +157,8 @@ describe.concurrent('onboarding', () => {
     await snackBar(page, 'Please complete all fields before continuing').waitFor();
     expect(Object.keys(await onboardingFields(me)).sort()).toEqual(['age', 'email', 'firstName', 'gender', 'lastName']);
     await button(page, 'Location').click();
-    await byText(page, '-25.5, 28.0').waitFor();
+    // The box names the place; the coordinates are what is stored.
+    await byText(page, 'Mabopane, South Africa').waitFor();
     await continueButton(page).click();
     await pageMarker(page, 'WhatYouLookingFor').waitFor();
 
@@ -179,7 +201,7 @@ describe.concurrent('onboarding', () => {
     }
   });
 
-  test('a start at the preferences takes independent ages, one slider step, the right end, and a description without a goal', async ({ expect }) => {
+  test('a start at the preferences takes independent ages, the near stops of the slider and its right end, and a description without a goal', async ({ expect }) => {
     const me = await app.signUp(uniqueEmail('prefs'), PASSWORD);
     await createProfile(me, { firstName: 'Bo', lastName: 'Ek', age: 30, gender: 'Man' });
     const { page } = await openPhone(browser, app, { signedInAs: me, beforeOpen: (context) => grantPosition(context, app.url, { latitude: 52.52, longitude: 13.405 }) });
@@ -187,7 +209,7 @@ describe.concurrent('onboarding', () => {
 
     await page.getByRole('radio', { name: 'Woman', exact: true }).click();
     await button(page, 'Location').click();
-    await byText(page, '52.52, 13.405').waitFor();
+    await byText(page, 'Berlin, Germany').waitFor();
     for (const [list, age] of [
       [0, '40'],
       [1, '20'],
@@ -197,16 +219,19 @@ describe.concurrent('onboarding', () => {
       await page.locator('ion-popover').waitFor({ state: 'detached' });
     }
     const slider = page.getByRole('slider');
-    // What a screen reader says is what the label says, on the step grid and off it.
+    // What a screen reader says is what the label says: the distance, not the knob's position.
     expect([await slider.getAttribute('aria-valuenow'), await slider.getAttribute('aria-valuetext')]).toEqual(['50', '50 km']);
     await slider.focus();
-    await page.keyboard.press('ArrowRight');
-    await byText(page, 'Max Distance: 114 km').waitFor();
-    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe('114 km');
-    expect(await slider.getAttribute('aria-valuenow')).toBe('114');
+    // The near distances are a step each.
+    for (const km of [25, 10, 5]) {
+      await page.keyboard.press('ArrowLeft');
+      await byText(page, `Max Distance: ${km} km`).waitFor();
+      await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(`${km} km`);
+    }
+    expect(await slider.getAttribute('aria-valuenow')).toBe('5');
     await continueButton(page).click();
     await pageMarker(page, 'WhatYouLookingFor').waitFor();
-    expect(await onboardingFields(me)).toMatchObject({ interested_in: 'Woman', location: '52.52, 13.405', min_age: 40, max_age: 20, distance_km: 114 });
+    expect(await onboardingFields(me)).toMatchObject({ interested_in: 'Woman', location: '52.52, 13.405', min_age: 40, max_age: 20, distance_km: 5 });
 
     await page.getByRole('textbox', { name: 'Description' }).fill('  Just me  ');
     await continueButton(page).click();
@@ -230,7 +255,7 @@ describe.concurrent('onboarding', () => {
     expect(await Promise.all(['Man', 'Woman', 'Both'].map((n) => radio(n).getAttribute('aria-checked')))).toEqual(['true', 'false', 'false']);
     expect(await radio('Man').getAttribute('tabindex')).toBe('0');
     await button(page, 'Location').click();
-    await byText(page, '52.52, 13.405').waitFor();
+    await byText(page, 'Berlin, Germany').waitFor();
     await page.getByRole('slider').focus();
     for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
     await byText(page, 'Max Distance: 2000 km').waitFor();

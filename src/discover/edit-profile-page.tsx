@@ -7,7 +7,7 @@ import { errorText, logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../ads/ad-placements';
 import { filterPreferencesSaved } from './filter-preferences';
-import { EMPTY_TEXTS, ProfileForm, ProfileFormHeader, type AgeRange, type ProfileTexts } from '../profile/profile-form';
+import { ProfileForm, ProfileFormHeader, type AgeRange } from '../profile/profile-form';
 import { findUserDocument } from '../profile/profile-data';
 
 export const FILTER_CHOICES = ['Male', 'Female', 'Both'] as const;
@@ -48,13 +48,13 @@ export function storedFilterFields(p: FilterPreferences): DocumentData {
 }
 
 /**
- * The filter page, opened from Discover's title bar. Its save plays the rewarded advertisement; the
- * preferences are stored once the reward is earned. The names and texts start empty and stay on the page.
+ * The filter page, opened from Discover's title bar: the preferences it stores (whom, which ages, how far)
+ * and nothing else. Its save plays the rewarded advertisement; the preferences are stored once the reward
+ * is earned.
  */
 export function EditProfilePage() {
   const nav = useNavigator();
   const mounted = usePageMounted();
-  const [texts, setTexts] = useState<ProfileTexts>(EMPTY_TEXTS);
   const [prefs, setPrefs] = useState<FilterPreferences>(FILTER_DEFAULTS);
   const prefsRef = useRef(prefs);
   prefsRef.current = prefs;
@@ -110,8 +110,6 @@ export function EditProfilePage() {
       <IonContent>
         <ProfileForm
           ads={ads}
-          texts={texts}
-          onTexts={setTexts}
           distance={prefs.distance}
           distanceMax={FILTER_DISTANCE_MAX_KM}
           onDistance={(distance) => change({ distance })}

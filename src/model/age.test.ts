@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calculateAge, formatDateText } from './age';
+import { calculateAge, formatDateText, yearsBefore } from './age';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12);
 
@@ -20,5 +20,21 @@ describe('calculateAge', () => {
   it('reads the text the date picker writes', () => {
     expect(formatDateText(day(1999, 3, 7))).toBe('1999-03-07');
     expect(calculateAge(formatDateText(day(1999, 3, 7)), day(2024, 3, 6))).toBe(24);
+  });
+});
+
+describe('yearsBefore', () => {
+  it.each([
+    ['an ordinary day', day(2026, 6, 10), 18, '2008-06-10'],
+    ['29 February back to a common year', day(2024, 2, 29), 18, '2006-02-28'],
+    ['29 February back to a leap year', day(2024, 2, 29), 4, '2020-02-29'],
+    ['28 February back to a leap year', day(2026, 2, 28), 18, '2008-02-28'],
+    ['the last day of the year', day(2026, 12, 31), 25, '2001-12-31'],
+  ])('%s', (_case, date, years, expected) => {
+    const back = yearsBefore(date, years);
+    expect(formatDateText(back)).toBe(expected);
+    // The latest birthday of that age: one day later is a year younger.
+    expect(calculateAge(formatDateText(back), date)).toBe(years);
+    expect(calculateAge(formatDateText(new Date(back.getFullYear(), back.getMonth(), back.getDate() + 1)), date)).toBe(years - 1);
   });
 });

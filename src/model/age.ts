@@ -36,3 +36,16 @@ export function calculateAge(text: string, today: Date = new Date()): number {
 }
 
 export const MINIMUM_AGE = 18;
+
+/** The birthday the date picker opens on, this many years back: about the age of the people who sign up. */
+export const PICKER_OPENING_AGE = 25;
+
+/**
+ * The same calendar day `years` years before `date`, at midnight; a 29 February with no match is the
+ * 28th, so that `calculateAge` of the result on `date` is exactly `years`.
+ */
+export function yearsBefore(date: Date, years: number): Date {
+  const year = date.getFullYear() - years;
+  const lastDay = new Date(year, date.getMonth() + 1, 0).getDate();
+  return new Date(year, date.getMonth(), Math.min(date.getDate(), lastDay));
+}

@@ -1,14 +1,18 @@
-/** The largest-distance slider of the preferences: 10 to 2000 km in 19 equal steps. */
-export const DISTANCE_MIN_KM = 10;
-export const DISTANCE_MAX_KM = 2000;
-export const DISTANCE_STEPS = 19;
-export const DISTANCE_STEP_KM = (DISTANCE_MAX_KM - DISTANCE_MIN_KM) / DISTANCE_STEPS;
-/** Off the step grid on purpose: an untouched slider stores 50. */
+/**
+ * The largest-distance slider of the preferences. Its stops are close together where people choose
+ * (a town, a city, a region) and far apart beyond, so 5, 10, 25 and 50 km are as easy to reach as
+ * 2000 km; a stored value is always one of them, in whole kilometres.
+ */
+export const DISTANCE_STOPS_KM: readonly number[] = [5, 10, 25, 50, 75, 100, 150, 200, 300, 500, 750, 1000, 1500, 2000];
+export const DISTANCE_MIN_KM = DISTANCE_STOPS_KM[0]!;
+export const DISTANCE_MAX_KM = DISTANCE_STOPS_KM.at(-1)!;
+/** What an untouched slider stores. */
 export const DISTANCE_INITIAL_KM = 50;
 
-/** The value the slider holds at step `k` (0 to 19). */
-export function distanceAtStep(k: number): number {
-  return Math.min(DISTANCE_MAX_KM, DISTANCE_MIN_KM + (k * (DISTANCE_MAX_KM - DISTANCE_MIN_KM)) / DISTANCE_STEPS);
+/** The stops of a slider that ends at `maxKm` (the filter page's ends nearer than the profile's). */
+export function distanceStops(maxKm: number): readonly number[] {
+  const stops = DISTANCE_STOPS_KM.filter((km) => km < maxKm);
+  return [...stops, maxKm];
 }
 
 /** What is stored in `distance_km` and shown next to the slider: the whole part of its value. */

@@ -1,18 +1,19 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonRange, IonSelect, IonSelectOption, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { getAuth } from '../backend';
-import { DISTANCE_INITIAL_KM, DISTANCE_MAX_KM, DISTANCE_MIN_KM, DISTANCE_STEP_KM, wholeKm } from '../model/distance-slider';
+import { DISTANCE_INITIAL_KM, DISTANCE_STOPS_KM, wholeKm } from '../model/distance-slider';
+import { StopsRange } from '../platform/stops-range';
 import { formatPosition, type LatLng } from '../model/position';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { useSingleFlight } from '../platform/page-ops';
 import { onRadioGroupKeyDown, radioTabIndex } from '../platform/radio-group';
-import { useRangeValue } from '../platform/range-value';
 import { showSnackBar } from '../platform/snackbar';
 import { MyLocation } from '../location/my-location';
 import { updateUserFields } from '../profile/profile-data';
 import { WhatYouLookingFor } from './what-you-looking-for';
 import './onboarding.css';
+import { usePlaceLabel } from '../location/place-label';
 
 export const LOCATION_PLACEHOLDER = 'Select or Enter location';
 export const INTERESTED_IN_OPTIONS = ['Man', 'Woman', 'Both'] as const;
@@ -23,13 +24,15 @@ export const AGE_OPTIONS: readonly number[] = Array.from({ length: 48 }, (_, i) 
 export function Location() {
   const nav = useNavigator();
   const mounted = usePageMounted();
-  const distanceSlider = useRef<HTMLIonRangeElement>(null);
   const [interestedIn, setInterestedIn] = useState('');
   const [locationText, setLocationText] = useState(LOCATION_PLACEHOLDER);
   const [minAge, setMinAge] = useState<number | null>(18);
   const [maxAge, setMaxAge] = useState<number | null>(30);
   const [distance, setDistance] = useState(DISTANCE_INITIAL_KM);
   const { busy: saving, run } = useSingleFlight(mounted);
+
+  // The stored text stays the coordinates; the box names the place.
+  const shownLocation = usePlaceLabel(locationText);
 
   const _isFormComplete = (): boolean => interestedIn !== '' && locationText !== LOCATION_PLACEHOLDER && minAge !== null && maxAge !== null;
 
@@ -57,8 +60,6 @@ export function Location() {
     }
     void _saveDetailsToFirestore();
   };
-
-  useRangeValue(distanceSlider, wholeKm(distance), `${wholeKm(distance)} km`);
 
   const _buildGenderButton = (label: string) => (
     <button
@@ -113,7 +114,7 @@ export function Location() {
             ))}
           </div>
           <div className="lo-label">Location</div>
-          {_buildSelectionContainer(locationText)}
+          {_buildSelectionContainer(shownLocation)}
           <div className="lo-label">Age range</div>
           <div className="lo-ages">
             <span>From</span>
@@ -122,20 +123,7 @@ export function Location() {
             {_buildAgeDropdown(false)}
           </div>
           <div className="lo-distance">Max Distance: {wholeKm(distance)} km</div>
-          <IonRange
-            ref={distanceSlider}
-            className="lo-range"
-            aria-label="Max Distance"
-            min={DISTANCE_MIN_KM}
-            max={DISTANCE_MAX_KM}
-            step={DISTANCE_STEP_KM}
-            value={distance}
-            pin
-            pinFormatter={(v: number) => `${wholeKm(v)} km`}
-            onIonInput={(e) => {
-              if (typeof e.detail.value === 'number') setDistance(e.detail.value);
-            }}
-          />
+          <StopsRange className="lo-range" label="Max Distance" stops={DISTANCE_STOPS_KM} value={distance} format={(v) => `${wholeKm(v)} km`} onChange={setDistance} />
           <IonButton className="vm-button lo-continue" expand="block" onClick={onContinue}>
             {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Continue'}
           </IonButton>

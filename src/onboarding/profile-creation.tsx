@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import { arrowBack, calendarOutline, camera } from 'ionicons/icons';
 import { useState } from 'react';
 import { addDoc, collection, deleteObject, getAuth, getDownloadURL, getFirestore, getStorage, ref, uploadBytes } from '../backend';
-import { calculateAge, formatDateText, MINIMUM_AGE } from '../model/age';
+import { calculateAge, formatDateText, MINIMUM_AGE, PICKER_OPENING_AGE, yearsBefore } from '../model/age';
 import { profilePicturePath, USERS } from '../model/keys';
 import { useDatePicker } from '../platform/date-picker';
 import { pickImage, releasePickedImage, useReleaseUnshownImages, type PickedImage } from '../platform/image-picker';
@@ -27,8 +27,9 @@ export function ProfileCreation() {
   useReleaseUnshownImages([picked]);
 
   const selectDate = async (): Promise<void> => {
+    // Opens among likely birthdays, and offers none that would make the user younger than allowed.
     const today = new Date();
-    const date = await showDatePicker({ initialDate: today, firstDate: new Date(1900, 0, 1), lastDate: today });
+    const date = await showDatePicker({ initialDate: yearsBefore(today, PICKER_OPENING_AGE), firstDate: new Date(1900, 0, 1), lastDate: yearsBefore(today, MINIMUM_AGE) });
     if (date && mounted()) setDateOfBirth(formatDateText(date));
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _convertLocationToAddress } from './place-names';
+import { _convertLocationToAddress, placeNameOf } from './place-names';
 
 describe('_convertLocationToAddress', () => {
   it.each([
@@ -23,5 +23,12 @@ describe('_convertLocationToAddress', () => {
     expect(await _convertLocationToAddress(-60, -120)).toBe('Unknown location');
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('placeNameOf', () => {
+  it('names the place, or gives nothing for a page to fall back from', async () => {
+    expect(await placeNameOf(52.52, 13.405)).toBe('Berlin, Germany');
+    expect(await placeNameOf(30, -40)).toBeNull();
   });
 });

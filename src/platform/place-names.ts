@@ -3,6 +3,7 @@
  *
  *   placemarkFromCoordinates(lat, lng): Promise<Placemark[]>     the device lookup: zero or one placemark
  *   _convertLocationToAddress(lat, lng): Promise<string>        "<locality>, <country>" or "Unknown location"
+ *   placeNameOf(lat, lng): Promise<string | null>               "<locality>, <country>", or null when there is none
  *
  * The place data (about 650 kB compressed) is fetched the first time a name is asked for.
  */
@@ -45,13 +46,16 @@ export async function placemarkFromCoordinates(lat: number, lng: number): Promis
 
 /** The place name a card shows for a position. */
 export async function _convertLocationToAddress(lat: number, lng: number): Promise<string> {
+  return (await placeNameOf(lat, lng)) ?? 'Unknown location';
+}
+
+/** The name of the place nearest a position; null where there is none or the lookup failed. */
+export async function placeNameOf(lat: number, lng: number): Promise<string | null> {
   try {
-    const placemarks = await placemarkFromCoordinates(lat, lng);
-    const first = placemarks[0];
-    if (!first) return 'Unknown location';
-    return `${first.locality}, ${first.country}`;
+    const first = (await placemarkFromCoordinates(lat, lng))[0];
+    return first ? `${first.locality}, ${first.country}` : null;
   } catch (e) {
     logFailure('Error converting location: ', e);
-    return 'Unknown location';
+    return null;
   }
 }

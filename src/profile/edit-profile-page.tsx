@@ -102,9 +102,7 @@ export function EditProfilePage() {
           <ProfileForm
             ads={ads}
             busy={busy}
-            texts={texts}
-            onTexts={setTexts}
-            onPickLocation={() => void pickLocation()}
+            profile={{ texts, onTexts: setTexts, onPickLocation: () => void pickLocation() }}
             distance={distance}
             distanceMax={DISTANCE_MAX_KM}
             onDistance={setDistance}

@@ -2,13 +2,15 @@ import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardT
 import { arrowBack, save } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { DocumentData } from '../backend';
-import { DISTANCE_MIN_KM, DISTANCE_STEPS, wholeKm } from '../model/distance-slider';
+import { distanceStops, wholeKm } from '../model/distance-slider';
+import { StopsRange } from '../platform/stops-range';
 import { _buildNativeAdWidget, type PlacementsState } from '../ads/ad-placements';
 import './profile-form.css';
+import { usePlaceLabel } from '../location/place-label';
 
 /**
- * The form the profile editor and the filter page share: the profile texts, the filter preferences and
- * the three advertisement slots between them. Each page owns its state and its save.
+ * The form the profile editor and the filter page share: the profile texts (the editor's only), the
+ * filter preferences and the three advertisement slots between them. Each page owns its state and its save.
  */
 
 export const AGE_MIN = 18;
@@ -85,10 +87,8 @@ export function ProfileFormHeader({ onBack }: { onBack: () => void }) {
 
 export interface ProfileFormProps {
   ads: PlacementsState;
-  texts: ProfileTexts;
-  onTexts: (texts: ProfileTexts) => void;
-  /** Tapping the read-only location field picks a position; without it the field is typed into. */
-  onPickLocation?: () => void;
+  /** The profile texts, with the read-only location field whose tap picks a position; the filter page has none. */
+  profile?: { texts: ProfileTexts; onTexts: (texts: ProfileTexts) => void; onPickLocation: () => void };
   distance: number;
   distanceMax: number;
   onDistance: (km: number) => void;
@@ -107,40 +107,13 @@ export function ProfileForm(p: ProfileFormProps) {
   // a handler of an earlier render would not see.
   const latest = useRef(p);
   latest.current = p;
-  const setText = (key: keyof ProfileTexts) => (value: string | null | undefined) => p.onTexts({ ...p.texts, [key]: value ?? '' });
-  const distanceStep = (p.distanceMax - DISTANCE_MIN_KM) / DISTANCE_STEPS;
   return (
     <div className="pf-form">
       {p.busy && <IonProgressBar className="pf-progress" type="indeterminate" aria-label="Working" />}
       <div className="pf-column">
         {_buildNativeAdWidget(p.ads.slots.top, 'top')}
         <h1 className="pf-title">Edit Profile</h1>
-        <IonCard className="pf-card">
-          <IonCardHeader>
-            <IonCardTitle className="pf-card-title">Profile Information</IonCardTitle>
-          </IonCardHeader>
-          <IonCardContent className="pf-fields">
-            <IonInput fill="outline" label="Name" labelPlacement="floating" value={p.texts.firstName} onIonInput={(e) => setText('firstName')(e.detail.value)} />
-            <IonInput fill="outline" label="Surname" labelPlacement="floating" value={p.texts.lastName} onIonInput={(e) => setText('lastName')(e.detail.value)} />
-            {p.onPickLocation ? (
-              <IonInput
-                className="pf-location"
-                fill="outline"
-                label="Current Location"
-                labelPlacement="floating"
-                readonly
-                value={p.texts.location}
-                onClick={p.onPickLocation}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') p.onPickLocation?.();
-                }}
-              />
-            ) : (
-              <IonInput fill="outline" label="Current Location" labelPlacement="floating" value={p.texts.location} onIonInput={(e) => setText('location')(e.detail.value)} />
-            )}
-            <IonTextarea fill="outline" label="About Me" labelPlacement="floating" rows={3} value={p.texts.description} onIonInput={(e) => setText('description')(e.detail.value)} />
-          </IonCardContent>
-        </IonCard>
+        {p.profile && <ProfileInformation {...p.profile} />}
         {_buildNativeAdWidget(p.ads.slots.middle, 'middle')}
         <IonCard className="pf-card">
           <IonCardHeader>
@@ -148,20 +121,7 @@ export function ProfileForm(p: ProfileFormProps) {
           </IonCardHeader>
           <IonCardContent>
             <div className="pf-label">Max Distance: {wholeKm(p.distance)} km</div>
-            <IonRange
-              aria-label="Max Distance"
-              min={DISTANCE_MIN_KM}
-              max={p.distanceMax}
-              step={distanceStep}
-              value={clamp(p.distance, DISTANCE_MIN_KM, p.distanceMax)}
-              pin
-              pinFormatter={(v: number) => `${wholeKm(v)} km`}
-              onIonInput={(e) => {
-                const q = latest.current;
-                const v = e.detail.value;
-                if (typeof v === 'number' && v !== clamp(q.distance, DISTANCE_MIN_KM, q.distanceMax)) q.onDistance(v);
-              }}
-            />
+            <StopsRange label="Max Distance" stops={distanceStops(p.distanceMax)} value={p.distance} format={(v) => `${wholeKm(v)} km`} onChange={p.onDistance} />
             <div className="pf-label">
               Age Range: {Math.trunc(p.ageRange.start)} - {Math.trunc(p.ageRange.end)}
             </div>
@@ -209,5 +169,35 @@ export function ProfileForm(p: ProfileFormProps) {
         </IonButton>
       </div>
     </div>
+  );
+}
+
+function ProfileInformation({ texts, onTexts, onPickLocation }: NonNullable<ProfileFormProps['profile']>) {
+  // A picked position is stored as coordinates and shown as the place's name.
+  const locationShown = usePlaceLabel(texts.location);
+  const setText = (key: keyof ProfileTexts) => (value: string | null | undefined) => onTexts({ ...texts, [key]: value ?? '' });
+  return (
+    <IonCard className="pf-card">
+      <IonCardHeader>
+        <IonCardTitle className="pf-card-title">Profile Information</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent className="pf-fields">
+        <IonInput fill="outline" label="Name" labelPlacement="floating" value={texts.firstName} onIonInput={(e) => setText('firstName')(e.detail.value)} />
+        <IonInput fill="outline" label="Surname" labelPlacement="floating" value={texts.lastName} onIonInput={(e) => setText('lastName')(e.detail.value)} />
+        <IonInput
+          className="pf-location"
+          fill="outline"
+          label="Current Location"
+          labelPlacement="floating"
+          readonly
+          value={locationShown}
+          onClick={onPickLocation}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') onPickLocation();
+          }}
+        />
+        <IonTextarea fill="outline" label="About Me" labelPlacement="floating" rows={3} value={texts.description} onIonInput={(e) => setText('description')(e.detail.value)} />
+      </IonCardContent>
+    </IonCard>
   );
 }
