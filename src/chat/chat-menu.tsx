@@ -85,7 +85,7 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Unmatch',
-          color: '#D32F2F',
+          color: colours.danger,
           role: 'destructive',
           handler: async () => {
             try {

@@ -3,6 +3,7 @@
  * the current app. The notice is plain DOM above everything else, since it may come before React has
  * drawn anything (the first request of the start).
  */
+import { colours } from './tokens';
 
 export const UPDATE_NOTICE = 'A new version of Vellamor is available. Reloading…';
 
@@ -30,8 +31,8 @@ export function showUpdateNoticeAndReload(): void {
     justifyContent: 'center',
     padding: '24px',
     textAlign: 'center',
-    background: '#fff',
-    color: '#222',
+    background: colours.surface,
+    color: colours.text,
     font: '600 18px/1.4 system-ui, sans-serif',
   });
   document.body.appendChild(notice);

@@ -25,6 +25,7 @@ const PAIRS: { text: string; on: string[]; large?: true }[] = [
   { text: 'info', on: ['surface', 'surface-tint'] },
   { text: 'on-info', on: ['info', 'super-like'] },
   { text: 'on-amber', on: ['amber'] },
+  { text: 'on-warning-surface', on: ['warning-surface'] },
   { text: 'accent', on: ['surface', 'surface-muted', 'surface-tint'] },
   { text: 'on-dark-muted', on: ['surface-dark'] },
   { text: 'on-dark', on: ['surface-dark', 'primary', 'danger', 'success', 'like', 'super-like'] },
