@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { wireValueSchema, type WireFields, type WireTimestamp } from './values';
+import { storedDocSchema, timestampSchema } from './answers';
 import { docKeySchema, type CommitResponse } from './store';
 import { querySpecSchema, type StoredDoc } from './query';
 import type { PushPayload } from './messaging';
@@ -72,8 +72,6 @@ export type ServerMessage =
   | { type: 'push'; payload: PushPayload }
   | { type: 'pong' };
 
-const storedDocSchema = z.strictObject({ id: z.string(), data: z.record(z.string(), wireValueSchema) }) satisfies z.ZodType<{ id: string; data: WireFields }>;
-const timestampSchema = z.strictObject({ $timestamp: z.strictObject({ seconds: z.number(), nanoseconds: z.number() }) }) satisfies z.ZodType<WireTimestamp>;
 const errorFields = { code: z.string(), message: z.string() };
 
 /**

@@ -29,4 +29,6 @@ export const ROUTES = {
   /** Public images of the house advertisements: /api/ads/images/<file>. */
   adImagePrefix: '/api/ads/images/',
   health: '/api/health',
+  /** The OpenAPI document of these routes (public). */
+  openApi: '/api/openapi.json',
 } as const;

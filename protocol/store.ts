@@ -26,6 +26,8 @@ export const commitRequestSchema = z.strictObject({
     .max(MAX_BATCH_WRITES, `a batch may hold at most ${MAX_BATCH_WRITES} writes`),
 });
 
+export type CommitRequest = z.infer<typeof commitRequestSchema>;
+
 /** `version` is the store's commit sequence number; live snapshots carry the version they reflect. */
 export interface CommitResponse {
   version: number;

@@ -38,6 +38,7 @@ import { installBodyBudget } from './body-budget';
 import { installIdleTimeouts } from './idle-timeouts';
 import { installSecurityHeaders } from './security-headers';
 import { installProtocolVersion } from './protocol-version';
+import { installOpenApi } from './openapi';
 import { SERVED_PROTOCOL_VERSIONS } from '../../protocol/version';
 import { installSignInGuard, makeRoutesPublic, PUBLIC_ROUTE } from './sign-in-guard';
 import { registerStoreRoutes } from './store-routes';
@@ -160,10 +161,14 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   installBodyBudget(app, config.resources.bodyMemoryBytes);
   installCompression(app);
 
-  // Whether this server can serve, for a supervisor or a balancer: 503 when it cannot.
-  app.get(ROUTES.health, PUBLIC_ROUTE, async (_request, reply) => {
-    const report = health.report();
-    return reply.status(report.ok ? 200 : 503).send(report);
+  // The routes are plugins, registered after the OpenAPI collector so that it sees each of them.
+  installOpenApi(app);
+  app.register(async (scope) => {
+    // Whether this server can serve, for a supervisor or a balancer: 503 when it cannot.
+    scope.get(ROUTES.health, PUBLIC_ROUTE, async (_request, reply) => {
+      const report = health.report();
+      return reply.status(report.ok ? 200 : 503).send(report);
+    });
   });
   registerAuthRoutes(app, accounts, {
     // A deactivated account comes back with its next sign-in, before the app shows any page.

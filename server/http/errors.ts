@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ErrorBody } from '../../protocol/errors';
 import { HttpError } from '../errors';
 import type { StorageService } from '../storage-faults';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { validationMessage } from './typed-routes';
 import { ROUTES } from '../../protocol/routes';
 
 export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
@@ -39,6 +41,7 @@ function storageServiceOf(url: string): StorageService {
 export function installErrorHandler(app: FastifyInstance, storageRefusal: (e: unknown, service: StorageService) => HttpError | null): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
+    if (hasZodFastifySchemaValidationErrors(error)) return sendError(reply, 400, 'request/invalid-argument', validationMessage(error.validation));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       if (status === 413) {

@@ -14,6 +14,8 @@ import type { FileAccess } from '../access/file-access';
 import { isVoiceNotePath } from '../../common/keys';
 import { kindForPath } from '../access/file-rules';
 import { HttpError, parseOrThrow, unauthenticated } from '../errors';
+import { downloadUrlResponseSchema, listResponseSchema, okSchema, uploadResponseSchema } from '../../protocol/answers';
+import { withZodSchemas } from './typed-routes';
 import { PUBLIC_ROUTE, requester, stillSignedIn } from './sign-in-guard';
 
 export interface FileRouteDeps {
@@ -51,7 +53,8 @@ function sameSecret(a: string, b: string): boolean {
 }
 
 /** Upload, download address, list, delete (signed in), and the public download addresses themselves. */
-export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): void {
+export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): Promise<void> {
+  const app = withZodSchemas(scope);
   const { files, access } = deps;
   const hidden = (user: RequestUser | null, path: string): boolean => access.hidden(user, path);
   // Voice-note names are times in milliseconds: a refusal that differed from "nothing there" would let
@@ -79,6 +82,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
         bodyLimit: deps.uploadLimitBytes,
         config: { tooLargeMessage: `The file is larger than the upload limit of ${limitMb} MB.`, readsBodyItself: true },
         onRequest: async (request) => void checkWriter(request),
+        schema: { querystring: pathQuerySchema, response: { 200: uploadResponseSchema } },
       },
       async (request) => {
         const { user, path, expected } = checkWriter(request);
@@ -126,7 +130,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     );
   });
 
-  app.get(ROUTES.fileDownloadUrl, async (request) => {
+  app.get(ROUTES.fileDownloadUrl, { schema: { querystring: pathQuerySchema, response: { 200: downloadUrlResponseSchema } } }, async (request) => {
     const user = requester(request);
     const { path } = parseOrThrow(pathQuerySchema, request.query);
     const stored = files.get(path);
@@ -136,7 +140,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
     return response;
   });
 
-  app.get(ROUTES.fileList, async (request) => {
+  app.get(ROUTES.fileList, { schema: { querystring: folderQuerySchema, response: { 200: listResponseSchema } } }, async (request) => {
     const user = requester(request);
     const { path } = parseOrThrow(folderQuerySchema, request.query);
     const folder = path.replace(/\/$/, '');
@@ -157,12 +161,16 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
       throw refusal('delete', path);
     }
     if (!stored || !(await files.delete(path))) throw notFound(path);
-    return { ok: true };
+    return { ok: true as const };
   };
-  app.post(ROUTES.fileDelete, async (request) => remove(request, request.body));
-  app.delete(ROUTES.fileDelete, async (request) => remove(request, request.query));
+  app.post(ROUTES.fileDelete, { schema: { body: deleteBodySchema, response: { 200: okSchema } } }, async (request) => remove(request, request.body));
+  app.delete(ROUTES.fileDelete, { schema: { querystring: deleteBodySchema, response: { 200: okSchema } } }, async (request) => remove(request, request.query));
 
   app.get(`${ROUTES.fileDownloadPrefix}*`, PUBLIC_ROUTE, async (request, reply) => serveDownload(files, request, reply, (path) => hidden(null, path)));
+}
+
+export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): void {
+  app.register(fileRoutes, deps);
 }
 
 /** A public download address: the token is the permission. Any mismatch is a plain 404. */

@@ -18,6 +18,7 @@ const PUBLIC = new Set([
   `GET ${ROUTES.resetPage}`,
   `POST ${ROUTES.resetPage}`,
   `GET ${ROUTES.health}`,
+  `GET ${ROUTES.openApi}`,
   `GET ${ROUTES.live}`,
   `GET ${ROUTES.fileDownloadPrefix}*`,
   `GET ${ROUTES.ad}`,

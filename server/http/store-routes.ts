@@ -1,15 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
-import { getRequestSchema, queryRequestSchema, type CommitResponse } from '../../protocol/store';
+import { commitResponseSchema, getResponseSchema, queryResponseSchema } from '../../protocol/answers';
+import { commitRequestSchema, getRequestSchema, queryRequestSchema } from '../../protocol/store';
 import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
 import type { Authenticator } from '../context';
 import type { LiveHub } from '../live/hub';
 import { docJson, docsJson } from '../store/reader-doc';
-import { parseOrThrow } from '../errors';
 import { requester, stillSignedIn } from './sign-in-guard';
 import { answerEncoding, markEncoded } from './compression';
 import { Readable } from 'node:stream';
+import { withZodSchemas } from './typed-routes';
 
 export interface DocumentRouteDeps {
   /** The access rules every read and write goes through. */
@@ -22,39 +23,51 @@ export interface DocumentRouteDeps {
 export const COMMIT_BODY_LIMIT = 10 * 1024 * 1024;
 
 /**
- * Get, query and commit for signed-in users. Answers are assembled from the stored JSON text of each
- * document, so a large read is not parsed and re-encoded on the way out.
+ * Get, query and commit for signed-in users. Answers of reads are assembled from the stored JSON text of
+ * each document, so a large read is not parsed and re-encoded on the way out (their response schemas
+ * describe them; text is sent as it is).
  */
-export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
+export async function storeRoutes(scope: FastifyInstance, deps: DocumentRouteDeps): Promise<void> {
+  const app = withZodSchemas(scope);
   const { access } = deps;
 
-  app.post(ROUTES.storeGet, async (request, reply) => {
+  app.post(ROUTES.storeGet, { schema: { body: getRequestSchema, response: { 200: getResponseSchema } } }, async (request, reply) => {
     const user = requester(request);
-    const key = parseOrThrow(getRequestSchema, request.body);
+    const key = request.body;
     const doc = access.get(user.email, key);
-    return reply.type('application/json; charset=utf-8').send(`{"doc":${docJson(doc)},"version":${access.store.version}}`);
+    return sendJsonText(reply, `{"doc":${docJson(doc)},"version":${access.store.version}}`);
   });
 
-  app.post(ROUTES.storeQuery, async (request, reply) => {
+  app.post(ROUTES.storeQuery, { schema: { body: queryRequestSchema, response: { 200: queryResponseSchema } } }, async (request, reply) => {
     const user = requester(request);
-    const q = parseOrThrow(queryRequestSchema, request.body);
+    const q = request.body;
     // A whole profile collection: one encoded copy for every reader, sent in chunks as it is copied.
     const gzip = answerEncoding(request, ['gzip']) === 'gzip';
     const shared = access.readShared(user.email, q, '{"docs":', () => `,"version":${access.store.version}}`, gzip);
     if (shared) {
       markEncoded(reply, gzip ? 'gzip' : null);
-      return reply.type('application/json; charset=utf-8').send(Readable.from(shared));
+      return sendJsonText(reply, Readable.from(shared));
     }
     const docs = access.query(user.email, q);
-    return reply.type('application/json; charset=utf-8').send(`{"docs":${docsJson(docs)},"version":${access.store.version}}`);
+    return sendJsonText(reply, `{"docs":${docsJson(docs)},"version":${access.store.version}}`);
   });
 
   app.post(
     ROUTES.storeCommit,
-    { bodyLimit: COMMIT_BODY_LIMIT, config: { tooLargeMessage: `A commit may carry at most ${COMMIT_BODY_LIMIT / (1024 * 1024)} MB.` } },
-    async (request) => {
-      const response: CommitResponse = await commitAs(access, requester(request), request.body, () => stillSignedIn(request));
-      return response;
+    {
+      bodyLimit: COMMIT_BODY_LIMIT,
+      config: { tooLargeMessage: `A commit may carry at most ${COMMIT_BODY_LIMIT / (1024 * 1024)} MB.` },
+      schema: { body: commitRequestSchema, response: { 200: commitResponseSchema } },
     },
+    async (request) => commitAs(access, requester(request), request.body, () => stillSignedIn(request)),
   );
+}
+
+export function registerStoreRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
+  app.register(storeRoutes, deps);
+}
+
+/** An answer already encoded as JSON text (or a stream of it), sent as it is: no serialiser touches it. */
+function sendJsonText(reply: FastifyReply, text: string | Readable): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
 }

@@ -1,11 +1,12 @@
 import { UNAUTHENTICATED } from '../../protocol/errors';
 import { UNSUPPORTED_PROTOCOL, UNSUPPORTED_PROTOCOL_CLOSE_CODE, UNVERSIONED_PROTOCOL, unsupportedProtocolMessage } from '../../protocol/version';
 import { LIVE_ERRORS, MAX_LISTENS_PER_CONNECTION, TOO_MANY_CONNECTIONS_CODE, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
+import { commitRequestSchema, type CommitRequest } from '../../protocol/store';
 import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
 import { sessionHolds } from '../auth/session-holds';
 import type { Authenticator, RequestUser, ServerLog } from '../context';
-import { HttpError, unauthenticated } from '../errors';
+import { HttpError, parseOrThrow, unauthenticated } from '../errors';
 import type { DocumentStore } from '../store/document-store';
 import { docsJson } from '../store/reader-doc';
 import { LiveResult, type ResultDelta } from './result';
@@ -257,7 +258,13 @@ export class HubConnection {
   private commit(seq: number, writes: unknown): void {
     if (!this.user || !this.revalidate()) return this.commitFailed(seq, unauthenticated());
     const { user, token } = this;
-    commitAs(this.hub.access, user, { writes }, () => sessionHolds(this.auth, token, user)).then(
+    let request: CommitRequest;
+    try {
+      request = parseOrThrow(commitRequestSchema, { writes });
+    } catch (e) {
+      return this.commitFailed(seq, e);
+    }
+    commitAs(this.hub.access, user, request, () => sessionHolds(this.auth, token, user)).then(
       ({ version, commitTime }) => void this.send({ type: 'committed', seq, version, commitTime }),
       (e: unknown) => this.commitFailed(seq, e),
     );
