@@ -276,8 +276,9 @@ export class LiveChannel {
     } catch {
       return;
     }
-    // Tests and development builds hold the server to its schema; a production build trusts it.
-    if (import.meta.env.DEV) {
+    // Tests and development builds hold the server to its schema; a production build trusts it. A Node
+    // script run without the bundler (the screenshots, the demo) has no import.meta.env.
+    if ((import.meta.env as ImportMetaEnv | undefined)?.DEV) {
       const checked = serverMessageSchema.safeParse(msg);
       if (!checked.success) {
         console.error('A live message from the server does not fit the protocol:', checked.error.issues[0], data.slice(0, 500));
