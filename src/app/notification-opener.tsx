@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { getMessaging, onMessage, type PushMessage } from '../backend';
+import { getAuth, getMessaging, onAuthStateChanged, onMessage, type PushMessage } from '../backend';
 import { notificationAddress } from '../model/page-addresses';
 import { showInAppNotice } from '../platform/in-app-notice';
 import { useNavigator } from '../platform/navigation';
@@ -24,7 +24,11 @@ export function NotificationOpener() {
         void showSystemNotification(m, address);
       }
     };
-    const stopPushes = onMessage(getMessaging(), onPush);
+    // Pushes come to a signed-in device only: a signed-out visitor's page opens no live connection for them.
+    let stopPushes: (() => void) | null = null;
+    const stopAuth = onAuthStateChanged(getAuth(), (user) => {
+      if (user && !stopPushes) stopPushes = onMessage(getMessaging(), onPush);
+    });
 
     const worker = window.navigator.serviceWorker as ServiceWorkerContainer | undefined;
     const onWorkerMessage = (e: MessageEvent): void => {
@@ -33,7 +37,8 @@ export function NotificationOpener() {
     worker?.addEventListener('message', onWorkerMessage);
     worker?.startMessages();
     return () => {
-      stopPushes();
+      stopAuth();
+      stopPushes?.();
       worker?.removeEventListener('message', onWorkerMessage);
     };
   }, [navigator]);
