@@ -18,18 +18,17 @@ import type { WriteOp } from '../protocol/store';
 import type { WireFields } from '../protocol/values';
 import { openDatabase } from '../server/db';
 import { startServer } from '../server/http/app';
+import { loadConfig } from '../server/config';
 import { DocumentRules } from '../server/access/documents';
 import { DocumentStore } from '../server/store/document-store';
 import { createEmbeddedBackend, memoryStorage, type WebSocketConstructor } from '../src/backend/embedded';
 import { createUserWithEmailAndPassword, ref, setBackend, signInWithEmailAndPassword, uploadBytes, wrapAdapter } from '../src/backend';
 import { readDeck, selectCandidates } from '../src/deck/deck-data';
-import { PlaceIndex } from '../src/platform/places/place-index';
 import { buildClient } from '../e2e/build-client';
 import { launchChromium } from '../e2e/chromium';
 import { openPhone, startTestApp } from '../e2e/harness';
 import { portrait } from '../scripts/demo/portraits';
 import { photoPath } from '../common/keys';
-import { placeTableTsv } from '../scripts/place-table';
 import { seededRandom } from './seeded-random';
 
 const SIZES = process.argv[2] ? [Number(process.argv[2])] : [1_000, 10_000, 100_000];
@@ -105,12 +104,6 @@ function seedDataDir(n: number): string {
   return dir;
 }
 
-const places = PlaceIndex.fromTsv(placeTableTsv());
-/** The place lookup of the page, over the same data, without the browser's lazy load. */
-async function placeName(lat: number, lng: number): Promise<string> {
-  const p = places.nearest(lat, lng);
-  return p ? `${p.name}, ${p.country}` : 'Unknown location';
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
@@ -137,9 +130,10 @@ async function measureInProcess(url: string, narrow: boolean): Promise<Figures> 
   const backend = wrapAdapter(adapter);
   setBackend(backend);
   await signInWithEmailAndPassword(backend.auth, VIEWER, 'bench password');
+  // Up to the deck being built, when its first card shows; the place names fill in after it.
   const load = async () => {
     const read = await readDeck(VIEWER, narrow);
-    return selectCandidates({ user: VIEWER, read: { ...read, own: read.own! }, showRejected: false, placeName });
+    return selectCandidates({ user: VIEWER, read: { ...read, own: read.own! }, showRejected: false });
   };
   await load();
   const times: number[] = [];
@@ -172,7 +166,7 @@ async function seedPhotos(url: string): Promise<void> {
   setBackend(backend);
   await signInWithEmailAndPassword(backend.auth, VIEWER, 'bench password');
   const read = await readDeck(VIEWER, true);
-  const cards = await selectCandidates({ user: VIEWER, read: { ...read, own: read.own! }, showRejected: false, placeName });
+  const cards = selectCandidates({ user: VIEWER, read: { ...read, own: read.own! }, showRejected: false });
   adapter.close();
   const people = cards.flatMap((c) => (c.kind === 'card' ? [c.email] : [])).slice(0, PHOTO_PEOPLE);
   for (const [n, email] of people.entries()) {
@@ -263,7 +257,9 @@ async function main(): Promise<void> {
   const rows: { n: number; full: Figures; narrow: Figures; loopback: BrowserFigures; phone: BrowserFigures }[] = [];
   for (const n of SIZES) {
     const dataDir = seedDataDir(n);
-    const server = await startServer({ dataDir, logLevel: 'silent' });
+    // Forty photo owners sign up from this one address.
+    const defaults = loadConfig({});
+    const server = await startServer({ dataDir, logLevel: 'silent', security: { ...defaults.security, signUpLimitPerClient: 1000 } });
     let full: Figures;
     let narrow: Figures;
     try {

@@ -1,12 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
-import { doc, getToken, onMessage, updateDoc, type DocumentData, type PushMessage } from '../src/backend';
+import { deleteDoc, doc, getToken, onMessage, updateDoc, type DocumentData, type PushMessage } from '../src/backend';
 import { _calculateDistanceBetweenPoints, _formatDistance } from '../src/model/distance';
-import { USERS } from '../src/model/keys';
+import { LIKES, USERS } from '../src/model/keys';
 import { launchChromium } from './chromium';
 import { dragFront, frontCard, frontName, like, likesOf, matchListOf, minutesAgo, seedPerson, type Person } from './deck-world';
-import { button, byText, COMPLETE_PROFILE, dialog, openPhone, pageMarker, pageTitle, startTestApp, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, dialog, openPhone, pageMarker, pageTitle, PHONE, startTestApp, type TestApp } from './harness';
 
 let browser: Browser;
 const apps: TestApp[] = [];
@@ -58,6 +58,9 @@ async function swipeThrough(page: Page): Promise<Shown[]> {
     const name = await frontName(page);
     if (name === null) return seen;
     const card = frontCard(page);
+    // Until its photos are listed the card shows their placeholder, never "No Images".
+    await card.locator('.vm-deck-photo-placeholder').waitFor({ state: 'detached' });
+    await card.locator('.vm-deck-place-pending').waitFor({ state: 'detached' });
     seen.push({
       name,
       place: (await card.locator('.vm-deck-place').innerText()).replace(/\s+/g, ' ').trim(),
@@ -74,7 +77,7 @@ const byId = (people: Person[]) => [...people].sort((a, b) => (a.id < b.id ? -1 
 const cardName = (fields: DocumentData) => `${fields.firstName} ${fields.lastName}, ${fields.age ?? 0}`;
 
 describe('the swipe deck', () => {
-  test('shows the candidates that fit, in store order; a swipe records nothing; an exhausted deck loads nothing', async () => {
+  test('shows the candidates that fit, in store order; a left swipe rejects; an exhausted deck loads nothing', async () => {
     const app = await world();
     const HOME = { lat: 52.5, lng: 13.4 };
     // On the 0.01-degree grid other readers see positions on, so every distance is exact.
@@ -119,12 +122,14 @@ describe('the swipe deck', () => {
     expect(seen.some((s) => s.badge)).toBe(false);
     expect(seen.every((s) => s.photos === 'No Images')).toBe(true);
 
-    // Every card swiped away: the area stays empty, nothing was stored and no load starts.
+    // Every card swiped away: the area stays empty, each was rejected, and no load starts.
     const before = queries();
     await pause(1500);
     expect(queries()).toBe(before);
     expect(await page.locator('.vm-card-stack-front').count()).toBe(0);
-    expect(await likesOf(viewer.client)).toBeUndefined();
+    const shownEmails = shownKeys.map((k) => people[k]!.email).sort();
+    await expect.poll(async () => [...(((await likesOf(viewer.client))?.rejected as string[] | undefined) ?? [])].sort()).toEqual(shownEmails);
+    await deleteDoc(doc(viewer.client.backend.db, LIKES, viewer.email));
 
     // One thousandth of a kilometre short of the edge candidate, it is left out.
     await updateDoc(doc(viewer.client.backend.db, USERS, viewer.id), { distance_km: edgeKm - 0.001 });
@@ -258,7 +263,8 @@ describe('the swipe deck', () => {
     const expected = byId([all3, onlyRejected]).map((p) => (p === all3 ? 'Triple Roe, 35' : 'Rejected Roe, 35'));
     await page.locator('.vm-deck-rejected-badge').first().waitFor();
     expect(await frontName(page)).toBe(expected[0]);
-    if (expected[0] !== 'Triple Roe, 35') await dragFront(page, 0.5);
+    // Rejected again: the lists stay as they are.
+    if (expected[0] !== 'Triple Roe, 35') await dragFront(page, -0.5);
     // The photos come in the background and page by a tap on either half.
     const track = frontCard(page).locator('.vm-deck-pager-track');
     await frontCard(page).locator('img').first().waitFor();
@@ -273,5 +279,102 @@ describe('the swipe deck', () => {
     await byText(alone.page, 'No more users nearby').waitFor();
     await button(alone.page, 'Show previously rejected users').click();
     await byText(alone.page, 'No more users nearby').waitFor();
+  });
+
+  test('a right swipe likes and a left swipe rejects, as the heart and the cross; "LIKE" and "NOPE" grow with the drag; arrow keys swipe on a wide screen', async () => {
+    const app = await world();
+    const viewer = await seedPerson(app, 'swiper', { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 }, 1);
+    const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Swipe', gender: 'Man', age: 31, lookingFor: 'Meeting new people', location: '52.52, 13.41' });
+    const names = ['Lefty', 'Righty', 'Keyleft', 'Keyright', 'Admirer'];
+    const people: Record<string, Person> = {};
+    for (const n of names) people[n] = await seedPerson(app, n.toLowerCase(), man(n));
+    await like(people.Admirer!.client, [viewer.email]);
+    const { page } = await openDeck(app, viewer);
+    const front = async () => (await frontName(page))?.split(' ')[0] ?? null;
+    const gone = (name: string) => page.waitForFunction((n) => !document.querySelector('.vm-card-stack-front .vm-deck-name')?.textContent?.startsWith(n), name);
+    const stamp = (word: 'like' | 'nope') => frontCard(page).locator(`.vm-deck-stamp-${word}`).evaluate((e) => Number(getComputedStyle(e).opacity));
+
+    // On a phone the arrow keys do nothing.
+    const first = await front();
+    await page.keyboard.press('ArrowRight');
+    await pause(500);
+    expect(await front()).toBe(first);
+    expect(await likesOf(viewer.client)).toBeUndefined();
+
+    const liked: string[] = [];
+    const rejected: string[] = [];
+    for (let name = await front(); name !== null; name = await front()) {
+      const email = people[name]!.email;
+      if (name.startsWith('Key')) {
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await page.keyboard.press(name === 'Keyleft' ? 'ArrowLeft' : 'ArrowRight');
+        await gone(name);
+        await page.setViewportSize(PHONE);
+      } else if (name === 'Lefty') {
+        await dragFront(page, -0.5);
+        await gone(name);
+      } else {
+        // Held part way, then past the threshold: the word grows with the distance, and only that word.
+        const box = (await frontCard(page).boundingBox())!;
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height * 0.35;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + box.width * 0.02, y, { steps: 4 });
+        await page.mouse.move(x + box.width * 0.075, y, { steps: 4 });
+        await expect.poll(() => stamp('like')).toBeGreaterThan(0.3);
+        expect(await stamp('like')).toBeLessThan(0.7);
+        expect(await stamp('nope')).toBe(0);
+        await page.mouse.move(x + box.width * 0.45, y, { steps: 6 });
+        await expect.poll(() => stamp('like')).toBe(1);
+        await page.mouse.up();
+        await gone(name);
+      }
+      (name === 'Lefty' || name === 'Keyleft' ? rejected : liked).push(email);
+      // The admirer's like returned makes a match, whose screen shows over the deck.
+      if (name === 'Admirer') {
+        await dialog(page).waitFor();
+        await button(page, 'Cancel').click();
+        await expect.poll(() => dialog(page).count()).toBe(0);
+      }
+    }
+    expect(liked.length + rejected.length).toBe(names.length);
+    await expect
+      .poll(async () => {
+        const d = (await likesOf(viewer.client)) ?? {};
+        return [[...((d.liked as string[]) ?? [])].sort(), [...((d.rejected as string[]) ?? [])].sort(), d.superliked ?? []];
+      })
+      .toEqual([[...liked].sort(), [...rejected].sort(), []]);
+    // Returned by a swipe, the admirer's like is a match stored as the heart stores it.
+    await expect.poll(() => matchListOf(viewer.client)).toEqual([people.Admirer!.email]);
+    expect(await matchListOf(people.Admirer!.client)).toEqual([viewer.email]);
+  });
+
+  test('a card whose photos are still listed shows their placeholder, never "No Images", and its place name fills in', async () => {
+    const app = await world();
+    const viewer = await seedPerson(app, 'waiter', { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 }, 1);
+    const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Slow', gender: 'Man', age: 29, lookingFor: 'Meeting new people', location: '52.52, 13.41' });
+    await seedPerson(app, 'pictured', man('Pictured'), 2);
+    await seedPerson(app, 'bare', man('Bare'));
+    const { page } = await openPhone(browser, app, {
+      signedInAs: viewer.client,
+      beforeOpen: async (c) => {
+        await c.route((url) => url.pathname === ROUTES.fileList, async (r) => {
+          await pause(1500);
+          await r.continue();
+        });
+      },
+    });
+    await frontCard(page).locator('.vm-deck-name').waitFor({ timeout: 15_000 });
+    expect(await frontCard(page).locator('.vm-deck-photo-placeholder').isVisible()).toBe(true);
+    expect(await page.getByText('No Images', { exact: true }).count()).toBe(0);
+    // The place name follows the card, never "Unknown location" for a person with a position.
+    await expect.poll(async () => (await frontCard(page).locator('.vm-deck-place').innerText()).replace(/\s+/g, ' ')).toMatch(/^Berlin, Germany /);
+    if ((await frontName(page))?.startsWith('Pictured')) {
+      await frontCard(page).locator('.vm-deck-photo img').first().waitFor();
+      expect(await frontCard(page).getByText('No Images', { exact: true }).count()).toBe(0);
+    } else {
+      await frontCard(page).getByText('No Images', { exact: true }).waitFor();
+    }
   });
 });

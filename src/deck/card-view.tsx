@@ -34,10 +34,15 @@ function Photo({ url, index, count }: { url: string; index: number; count: numbe
   );
 }
 
+/** Stands where the photos will be while they are still being listed: the card's shape, shimmering. */
+function PhotoPlaceholder() {
+  return <div className="vm-deck-photo-placeholder" role="img" aria-label="Photos loading" />;
+}
+
 /** One photo per page; a tap on the right half shows the next, on the left half the one before. */
-function PhotoPager({ urls }: { urls: string[] }) {
+function PhotoPager({ urls, listed }: { urls: string[]; listed: boolean }) {
   const [page, setPage] = useState(0);
-  if (urls.length === 0) return <div className="vm-deck-no-images">No Images</div>;
+  if (urls.length === 0) return listed ? <div className="vm-deck-no-images">No Images</div> : <PhotoPlaceholder />;
   const shown = Math.min(page, urls.length - 1);
   const turn = (step: number) => setPage(Math.max(0, Math.min(urls.length - 1, shown + step)));
   return (
@@ -67,7 +72,14 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
   const online = _isUserOnline(record.lastSeen);
   return (
     <article className="vm-deck-card vm-deck-card-candidate" aria-label={record.name}>
-      <PhotoPager urls={record.imageUrls} />
+      <PhotoPager urls={record.imageUrls} listed={record.photosListed} />
+      {/* Shown while the card is dragged, growing with the distance (the stack sets the variables). */}
+      <div className="vm-deck-stamp vm-deck-stamp-like" aria-hidden="true">
+        LIKE
+      </div>
+      <div className="vm-deck-stamp vm-deck-stamp-nope" aria-hidden="true">
+        NOPE
+      </div>
       {record.isRejected && <div className="vm-deck-rejected-badge">Previously Rejected</div>}
       <div className="vm-deck-info">
         <div className="vm-deck-name-row">
@@ -82,7 +94,7 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
         {record.description !== undefined && record.description !== '' && <div className="vm-deck-description">{record.description}</div>}
         <div className="vm-deck-place">
           <IonIcon icon={location} aria-hidden="true" />
-          <span>{record.location || 'Unknown location'}</span>
+          {record.placePending ? <span className="vm-deck-place-pending" aria-label="Place name loading" /> : <span>{record.location || 'Unknown location'}</span>}
           <IonIcon icon={location} aria-hidden="true" className="vm-deck-place-second" />
           <span>{record.distance} away</span>
         </div>

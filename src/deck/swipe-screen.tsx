@@ -1,31 +1,18 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import {
-  doc,
-  getAuth,
-  getDoc,
-  getDownloadURL,
-  getFirestore,
-  getStorage,
-  HEARTS_BODY,
-  LIKE_BODY,
-  listAll,
-  notify,
-  ref,
-  type PushEvent,
-} from '../backend';
-import { LIKES, photoFolderPath } from '../model/keys';
-import { likeList } from '../model/likes';
+import { getAuth, getDownloadURL, getStorage, HEARTS_BODY, LIKE_BODY, listAll, notify, ref, type PushEvent } from '../backend';
+import { photoFolderPath } from '../model/keys';
 import { _convertLocationToAddress } from '../platform/place-names';
 import { TabBar } from '../app/tab-bar';
-import { CardStack, type CardStackHandle } from '../platform/card-stack';
+import { CardStack, type CardStackHandle, type SwipeDirection, type SwipeSource } from '../platform/card-stack';
+import { openDialogCount } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
 import { addToMatchList, writeLikeAction } from '../likes/likes-data';
 import { showMatchScreen } from '../likes/match-screen';
 import { updateLastSeen } from '../profile/profile-data';
-import { readDeck, selectCandidates, type CardRecord, type DeckRecord } from './deck-data';
+import { fillPlaceNames, likesBack, readDeck, selectCandidates, type CardRecord, type DeckRecord } from './deck-data';
 import { CandidateCard, NoMoreUsersCard } from './card-view';
 import { runInPool } from './pool';
 import './swipe-screen.css';
@@ -36,16 +23,22 @@ const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_
 
 /** Photo listings run a few at a time, in deck order, so the cards in front get theirs first. */
 const PHOTO_LISTINGS_AT_ONCE = 4;
+/** Photos are listed for the two cards on screen and this many after them, as the deck moves on. */
+const PHOTOS_AHEAD = 3;
+/** Where the arrow keys swipe: a screen with a keyboard beside it, not a phone. */
+const WIDE_SCREEN = '(min-width: 768px)';
 
 /** The swipe deck: candidates by the user's preferences, one card at a time, and the actions on them. */
 export function SwipeScreen() {
   const nav = useNavigator();
   const shown = usePageMounted();
   const [user] = useState(() => getAuth().currentUser?.email ?? null);
-  /** The candidate list: replaced by each load, its records' photos filled in as they arrive. */
+  /** The candidate list: replaced by each load, its records' photos and place names filled in as they arrive. */
   const list = useRef<DeckRecord[]>([]);
-  /** The list a load is building, so photos that arrive before it is shown still find their card. */
-  const building = useRef<DeckRecord[] | null>(null);
+  /** The cards whose photos were asked for, and the queue that lists them. */
+  const photosAsked = useRef(new WeakSet<CardRecord>());
+  const photoQueue = useRef(runInPool(PHOTO_LISTINGS_AT_ONCE));
+  const area = useRef<HTMLDivElement>(null);
   const [version, setVersion] = useState(0);
   /** Counts the decks built; null until the first load has finished. */
   const [deck, setDeck] = useState<number | null>(null);
@@ -53,23 +46,33 @@ export function SwipeScreen() {
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
 
   const listPhotos = useCallback(
-    async (email: string) => {
-      const urls: string[] = [];
+    async (card: CardRecord) => {
+      let urls: string[] = [];
       try {
-        const folder = await listAll(ref(getStorage(), `${photoFolderPath(email)}/`));
-        for (const item of folder.items) urls.push(await getDownloadURL(item));
+        const folder = await listAll(ref(getStorage(), `${photoFolderPath(card.email)}/`));
+        // Fetched together; the addresses keep the listing's order.
+        urls = await Promise.all(folder.items.map((item) => getDownloadURL(item)));
       } catch {
-        return; // the card keeps "No Images"
+        urls = []; // the card shows "No Images"
       }
       if (!shown()) return;
-      // By address: the list may have been rebuilt meanwhile.
-      for (const records of [list.current, building.current]) {
-        const card = records?.find((r): r is CardRecord => r.kind === 'card' && r.email === email);
-        if (card) card.imageUrls = urls;
-      }
+      card.imageUrls = urls;
+      card.photosListed = true;
       redraw();
     },
     [shown, redraw],
+  );
+
+  /** Lists the photos of the cards on screen from `index` on and of the next few, each once. */
+  const askPhotos = useCallback(
+    (index: number) => {
+      for (const record of list.current.slice(index, index + 2 + PHOTOS_AHEAD)) {
+        if (record.kind !== 'card' || photosAsked.current.has(record)) continue;
+        photosAsked.current.add(record);
+        photoQueue.current(() => listPhotos(record));
+      }
+    },
+    [listPhotos],
   );
 
   const _loadUsers = useCallback(
@@ -83,24 +86,17 @@ export function SwipeScreen() {
         return;
       }
       const own = read.own;
-      if (!own) return;
-      const fresh: DeckRecord[] = [];
-      building.current = fresh;
-      const photoQueue = runInPool(PHOTO_LISTINGS_AT_ONCE);
-      const onCard = (card: CardRecord) => {
-        fresh.push(card);
-        photoQueue(() => listPhotos(card.email));
-      };
-      const records = await selectCandidates({ user, read: { ...read, own }, showRejected, placeName: _convertLocationToAddress, onCard });
-      // The cards are already in; what remains is the no-more-users record, when nobody passed.
-      for (const r of records) if (r.kind === 'noMoreUsers') fresh.push(r);
-      if (building.current === fresh) building.current = null;
-      if (!shown()) return;
+      if (!own || !shown()) return;
+      const fresh = selectCandidates({ user, read: { ...read, own }, showRejected });
       list.current = fresh;
       setDeck((d) => (d ?? 0) + 1);
       redraw();
+      askPhotos(0);
+      // The cards show at once; their place names follow (the place data loads on first use).
+      await fillPlaceNames(fresh, _convertLocationToAddress);
+      if (shown()) redraw();
     },
-    [user, shown, listPhotos, redraw],
+    [user, shown, askPhotos, redraw],
   );
 
   useEffect(() => {
@@ -145,10 +141,7 @@ export function SwipeScreen() {
   const _checkForMatch = useCallback(
     async (me: string, candidate: string, record: CardRecord) => {
       try {
-        const theirs = await getDoc(doc(getFirestore(), LIKES, candidate));
-        if (!theirs.exists()) return;
-        const data = theirs.data();
-        if (likeList(data, 'liked').includes(me) || likeList(data, 'superliked').includes(me)) _showMatchDialog(record);
+        if (await likesBack(candidate, me, ['liked', 'superliked'])) _showMatchDialog(record);
       } catch (e) {
         logFailure('Error checking for a match: ', e);
       }
@@ -162,8 +155,7 @@ export function SwipeScreen() {
       void _sendPushNotification(candidate, LIKE_BODY);
       try {
         await writeLikeAction(user, 'like', candidate);
-        const theirs = await getDoc(doc(getFirestore(), LIKES, candidate));
-        if (theirs.exists() && likeList(theirs.data(), 'liked').includes(user)) {
+        if (await likesBack(candidate, user, ['liked'])) {
           _showMatchDialog(record);
           await addToMatchList(user, candidate);
           await addToMatchList(candidate, user);
@@ -199,6 +191,46 @@ export function SwipeScreen() {
     },
     [user],
   );
+
+  /**
+   * A card sent off to the right is liked and one sent off to the left rejected, as the heart and the
+   * cross do; the offer card only moves the deck on. Either way the photos ahead are asked for.
+   */
+  const onSwiped = useCallback(
+    (index: number, direction: SwipeDirection, source: SwipeSource) => {
+      askPhotos(index + 1);
+      const record = list.current[index];
+      if (source !== 'drag' || record?.kind !== 'card') return;
+      if (direction === 'right') void _handleLike(record.email, record);
+      if (direction === 'left') void _handleReject(record.email);
+    },
+    [askPhotos, _handleLike, _handleReject],
+  );
+
+  // On a wide screen the arrow keys do what the heart and the cross do, while the deck is in front.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      if (!window.matchMedia(WIDE_SCREEN).matches || openDialogCount() > 0) return;
+      const target = e.target as HTMLElement | null;
+      if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+      const deckArea = area.current;
+      if (!deckArea || deckArea.closest('.ion-page-hidden') || !deckArea.checkVisibility()) return;
+      const index = stack.current?.index ?? -1;
+      const record = list.current[index];
+      if (record?.kind !== 'card') return;
+      e.preventDefault();
+      if (e.key === 'ArrowRight') {
+        void _handleLike(record.email, record);
+        stack.current?.swipe('right', index);
+      } else {
+        void _handleReject(record.email);
+        stack.current?.swipe('left', index);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [_handleLike, _handleReject]);
 
   const onEnd = useCallback(() => {
     const records = list.current;
@@ -240,8 +272,8 @@ export function SwipeScreen() {
     );
   } else if (cards.length > 0) {
     body = (
-      <div className="vm-deck-area">
-        <CardStack key={deck} ref={stack} cards={cards} renderCard={renderCard} onEnd={onEnd} />
+      <div className="vm-deck-area" ref={area}>
+        <CardStack key={deck} ref={stack} cards={cards} renderCard={renderCard} onSwiped={onSwiped} onEnd={onEnd} />
       </div>
     );
   } else {

@@ -3,6 +3,9 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffec
 /** Where a card leaves the stack to. */
 export type SwipeDirection = 'left' | 'right' | 'up';
 
+/** What sent a card off: the user's drag, or a `swipe` call (a button, a key). */
+export type SwipeSource = 'drag' | 'call';
+
 /** Moves a stack on from outside (the action buttons). */
 export interface CardStackHandle {
   /**
@@ -18,7 +21,7 @@ export interface CardStackProps<T> {
   cards: readonly T[];
   renderCard: (card: T, index: number) => ReactNode;
   /** After a card has left by a drag or a `swipe`. */
-  onSwiped?: (index: number, direction: SwipeDirection) => void;
+  onSwiped?: (index: number, direction: SwipeDirection, source: SwipeSource) => void;
   /** Once, when the last card has left. */
   onEnd?: () => void;
   /** The share of the card's width a sideways drag must pass to send the card off. */
@@ -72,14 +75,14 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
 
   const size = () => ({ width: area.current?.clientWidth ?? 0, height: area.current?.clientHeight ?? 0 });
 
-  const leave = useCallback((direction: SwipeDirection, from: { x: number; y: number }) => {
+  const leave = useCallback((direction: SwipeDirection, from: { x: number; y: number }, source: SwipeSource) => {
     const { cards: list, onSwiped: swiped, onEnd: end } = latest.current;
     const at = indexRef.current;
     if (at >= list.length) return;
     indexRef.current = at + 1;
     setIndex(at + 1);
     setLeaving((l) => [...l, { key: ++leaveKey.current, card: list[at]!, index: at, direction, from }]);
-    swiped?.(at, direction);
+    swiped?.(at, direction, source);
     if (at + 1 >= list.length && !ended.current) {
       ended.current = true;
       end?.();
@@ -91,7 +94,7 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
     () => ({
       swipe: (direction, onlyIndex) => {
         if (onlyIndex !== undefined && onlyIndex !== indexRef.current) return;
-        leave(direction, { x: 0, y: 0 });
+        leave(direction, { x: 0, y: 0 }, 'call');
       },
       get index() {
         return indexRef.current;
@@ -105,6 +108,8 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
     if (front.current) {
       front.current.style.transition = '';
       front.current.style.transform = '';
+      front.current.style.removeProperty('--vm-swipe-right');
+      front.current.style.removeProperty('--vm-swipe-left');
     }
     if (back.current) {
       back.current.style.transition = '';
@@ -125,6 +130,9 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
       const { width } = size();
       el.style.transform = restingTransform(offset.x, offset.y, width);
       const progress = width > 0 ? Math.min(1, Math.abs(offset.x) / (width * threshold)) : 0;
+      // How far towards each side, for a card that shows it (its "LIKE" and "NOPE").
+      el.style.setProperty('--vm-swipe-right', String(offset.x > 0 ? progress : 0));
+      el.style.setProperty('--vm-swipe-left', String(offset.x < 0 ? progress : 0));
       if (back.current) back.current.style.transform = `scale(${BACK_SCALE + (1 - BACK_SCALE) * progress})`;
     };
     const down = (e: PointerEvent) => {
@@ -156,11 +164,13 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
       if (!dragged) return;
       const { width } = size();
       if (e.type === 'pointerup' && width > 0 && Math.abs(offset.x) > width * threshold) {
-        leave(offset.x < 0 ? 'left' : 'right', offset);
+        leave(offset.x < 0 ? 'left' : 'right', offset, 'drag');
         return;
       }
       el.style.transition = `transform ${SETTLE_MS}ms cubic-bezier(0.2, 0.9, 0.3, 1.2)`;
       el.style.transform = '';
+      el.style.removeProperty('--vm-swipe-right');
+      el.style.removeProperty('--vm-swipe-left');
       if (back.current) {
         back.current.style.transition = `transform ${SETTLE_MS}ms ease-out`;
         back.current.style.transform = `scale(${BACK_SCALE})`;
