@@ -11,10 +11,14 @@ import type { Database } from './context';
 import { LiveHub, type LiveHubOptions } from './live/hub';
 import { receivedAudioUrls } from './store';
 import { DocumentStore, type DocumentStoreOptions } from './store/document-store';
+import { SqliteDocuments } from './store/sqlite-documents';
+import type { DocumentStoreApi } from './store/store-api';
 
 export interface DocumentServices {
   /** The raw store: no rules; for trusted server code. */
-  store: DocumentStore;
+  store: DocumentStoreApi;
+  /** Settles once what the rules follow (blocks, deactivations) is read; before the server serves. */
+  ready: Promise<void>;
   /** The one door of the access rules for documents: every read and write of a signed-in user. */
   access: DocumentAccess;
   /** The same for stored files. */
@@ -31,20 +35,41 @@ export interface DocumentServices {
  */
 export function createDocumentServices(
   db: Database,
-  config: Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules; blockChangesPerMinute?: number; reports?: ReportSettings },
+  config: DocumentServicesConfig,
   options: DocumentStoreOptions,
   live: Omit<LiveHubOptions, 'log'> = {},
-): DocumentServices {
-  // The rules mask read receipts by who turned them off, which is known once the store is open.
-  let receiptsOff: ReadReceiptsOff | null = null;
+): DocumentServices & { sqlite: DocumentStore } {
+  const rules = documentRules(config);
+  const sqlite = new DocumentStore(db, rules.rules, options);
+  return { ...documentServicesOver(new SqliteDocuments(sqlite), rules, config, options, live), sqlite };
+}
+
+export type DocumentServicesConfig = Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules; blockChangesPerMinute?: number; reports?: ReportSettings };
+
+/**
+ * The access rules the settings ask for (the store keeps the shared views they define). They mask read
+ * receipts by who turned them off, which is known once the store is open: `receipts.off` then.
+ */
+export function documentRules(config: DocumentServicesConfig): { rules: DocumentRules; receipts: { off: ReadReceiptsOff | null } } {
+  const receipts: { off: ReadReceiptsOff | null } = { off: null };
   const rules = new DocumentRules({
     locationGridDegrees: config.locationGridDegrees,
     ...(config.blockLists ? { blockLists: config.blockLists } : {}),
     ...(config.reports ? { reports: { maxCharacters: config.reports.maxCharacters } } : {}),
-    readReceiptsOff: (email) => receiptsOff?.has(email) ?? false,
+    readReceiptsOff: (email) => receipts.off?.has(email) ?? false,
   });
-  const store = new DocumentStore(db, rules, options);
-  receiptsOff = new ReadReceiptsOff(store);
+  return { rules, receipts };
+}
+
+/** The same services over a store of either kind, opened with the rules of `documentRules`. */
+export function documentServicesOver(
+  store: DocumentStoreApi,
+  { rules, receipts }: ReturnType<typeof documentRules>,
+  config: DocumentServicesConfig,
+  options: Pick<DocumentStoreOptions, 'now' | 'log'>,
+  live: Omit<LiveHubOptions, 'log'> = {},
+): DocumentServices {
+  const receiptsOff = (receipts.off = new ReadReceiptsOff(store));
   const deactivated = new DeactivatedUsers(store);
   const reports = new ReportIntake(store, rules.reportRules, config.reports ? { perReporterPerHour: config.reports.perReporterPerHour } : undefined, options.now);
   const limits: DocumentAccessOptions = {
@@ -61,13 +86,14 @@ export function createDocumentServices(
   const hub = new LiveHub(store, access, { log: options.log, ...live });
   return {
     store,
+    ready: Promise.all([deactivated.ready, access.separations.ready, receiptsOff.ready]).then(() => undefined),
     access,
     fileAccess,
     hub,
     close() {
       hub.close(); // closing twice is harmless
       deactivated.close();
-      receiptsOff?.close();
+      receiptsOff.close();
       access.separations.close();
       access.sharedReads.close();
     },

@@ -1,7 +1,7 @@
 import { storageKey } from '../../common/keys';
 import type { WireFields } from '../../protocol/values';
 import { isDeactivatedProfile } from '../../common/documents';
-import type { DocumentFeed } from './document-feed';
+import { followCollection, type DocumentFeed } from './document-feed';
 
 /** Told of each user whose account became deactivated (`hidden`) or came back. */
 export type DeactivationListener = (email: string, hidden: boolean) => void;
@@ -18,11 +18,13 @@ export class DeactivatedUsers {
   private readonly byEmail = new Map<string, number>();
   private readonly byKey = new Map<string, number>();
   private readonly listeners = new Set<DeactivationListener>();
-  private readonly stop: () => void;
+  private stop: () => void = () => {};
+  private closed = false;
+  /** Settles once every profile is read. */
+  readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    for (const row of store.scanRows('users')) this.track(row.id, JSON.parse(row.data) as WireFields);
-    this.stop = store.onCommit((result) => {
+    this.ready = followCollection(store, 'users', (id, data) => this.track(id, data), (result) => {
       // Whether each address a changed profile had or has was hidden before the commit.
       const was = new Map<string, boolean>();
       for (const c of result.changes) {
@@ -36,6 +38,9 @@ export class DeactivatedUsers {
         if (this.hasEmail(email) === hidden) continue;
         for (const l of this.listeners) l(email, !hidden);
       }
+    }).then((stop) => {
+      if (this.closed) stop();
+      else this.stop = stop;
     });
   }
 
@@ -56,6 +61,7 @@ export class DeactivatedUsers {
   }
 
   close(): void {
+    this.closed = true;
     this.stop();
     this.listeners.clear();
   }

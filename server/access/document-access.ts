@@ -3,7 +3,8 @@ import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { invalidArgument, permissionDenied, unauthenticated } from '../errors';
 import { DERIVED_FIELDS, namesDerivedField } from '../db/document-indexes';
-import { HIDDEN_VIEW, type CommitResult, type DocumentStore, type StoredRow, type WriteCheck } from '../store/document-store';
+import { HIDDEN_VIEW, type CommitResult, type StoredRow, type WriteCheck } from '../store/document-store';
+import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
 import { checkBranchCount } from '../store/plan';
 import { viewData, type ReaderDoc } from '../store/reader-doc';
 import { SharedReads } from '../store/shared-reads';
@@ -47,7 +48,7 @@ export class DocumentAccess {
   readonly deactivated: DeactivatedUsers;
 
   constructor(
-    readonly store: DocumentStore,
+    readonly store: DocumentStoreApi,
     private readonly rules: DocumentRules,
     /** Pairs kept apart by a block: neither reads nor reaches the other, whatever else the rules allow. */
     readonly separations: Separations = new Separations(store),
@@ -64,15 +65,18 @@ export class DocumentAccess {
    * A whole-collection query as `head` + `[documents]` + `tail` in chunks (gzip when asked), the same
    * documents in the same order as `query` gives; null when `q` is not one that is served this way.
    */
-  readShared(reader: string, q: QuerySpec, head: string, tail: () => string, gzip: boolean): Iterable<Buffer> | null {
+  async readShared(reader: string, q: QuerySpec, head: string, tail: () => string, gzip: boolean): Promise<Iterable<Buffer> | null> {
     if (q.where?.length || q.orderBy || q.limit !== undefined || !this.sharedReads.serves(q.collection)) return null;
     this.checkQuery(reader, q);
-    return this.sharedReads.read(reader, q.collection, head, tail(), gzip);
+    return this.sharedReads.read(reader, q.collection, head, tail, gzip);
   }
 
-  /** The document as `reader` sees it; null when it does not exist; permission-denied when they may not read it. */
-  get(reader: string, key: DocKey): ReaderDoc | null {
-    const row = this.store.getRow(key.collection, key.id);
+  /**
+   * The document as `reader` sees it; null when it does not exist; permission-denied when they may not
+   * read it. Read through `reads` (a snapshot's) when given.
+   */
+  async get(reader: string, key: DocKey, reads: DocumentReadsApi = this.store): Promise<ReaderDoc | null> {
+    const row = await reads.getRow(key.collection, key.id);
     if (!row || this.ownerAway(reader, key.collection, key.id)) return null;
     const view = this.viewOfRow(reader, key.collection, row);
     // Profiles are readable by everyone; one left out for this reader reads as absent.
@@ -85,16 +89,17 @@ export class DocumentAccess {
 
   /**
    * Runs a query for `reader`. Filters and order apply to what the reader sees of each document, so a
-   * query cannot probe a masked field, and documents the reader may not read never match.
+   * query cannot probe a masked field, and documents the reader may not read never match. Read through
+   * `reads` (a snapshot's) when given.
    */
-  query(reader: string, q: QuerySpec): ReaderDoc[] {
+  async query(reader: string, q: QuerySpec, reads: DocumentReadsApi = this.store): Promise<ReaderDoc[]> {
     this.checkQuery(reader, q);
-    if (!q.where?.length && !q.orderBy) return this.readCollection(reader, q.collection, q.limit);
+    if (!q.where?.length && !q.orderBy) return this.readCollection(reader, q.collection, q.limit, reads);
     const byDoc = new Map<{ id: string; data: WireFields }, ReaderDoc>();
     const docs: { id: string; data: WireFields }[] = [];
     // Derived fields come from what the reader sees, so they tell the reader nothing more.
     const derived = namesDerivedField(q);
-    for (const row of this.store.candidateRows(q)) {
+    for (const row of await reads.candidateRows(q)) {
       if (this.ownerAway(reader, q.collection, row.id)) continue;
       const v = this.viewOfRow(reader, q.collection, row);
       if (!v) continue;
@@ -108,10 +113,10 @@ export class DocumentAccess {
   }
 
   /** A whole collection, in identifier order straight from the primary key; kept views need no parsing. */
-  private readCollection(reader: string, collection: CollectionName, limit: number | undefined): ReaderDoc[] {
+  private async readCollection(reader: string, collection: CollectionName, limit: number | undefined, reads: DocumentReadsApi): Promise<ReaderDoc[]> {
     const out: ReaderDoc[] = [];
     const apart = this.separations.hasAny(reader);
-    for (const row of this.store.scanFor(collection, reader)) {
+    for (const row of await reads.scanFor(collection, reader)) {
       if (limit !== undefined && out.length >= limit) break;
       if (this.ownerAway(reader, collection, row.id)) continue;
       if (row.viewed) {
@@ -138,8 +143,8 @@ export class DocumentAccess {
   }
 
   /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
-  commit(reader: string, writes: readonly WriteOp[]): CommitResult {
-    return this.committed(reader, this.store.commit(writes, this.writeCheck(reader)));
+  async commit(reader: string, writes: readonly WriteOp[]): Promise<CommitResult> {
+    return this.committed(reader, await this.store.commit(writes, this.writeCheck(reader)));
   }
 
   /**
@@ -192,7 +197,7 @@ export class DocumentAccess {
    * as the reader sees it without the block: the other's profiles and likes, the messages between the
    * two, the pairs naming both.
    */
-  viewsConcerning(reader: string, other: string, collection: CollectionName): StoredDoc[] {
+  async viewsConcerning(reader: string, other: string, collection: CollectionName, reads: DocumentReadsApi = this.store): Promise<StoredDoc[]> {
     let docs: StoredDoc[];
     const between = (field: 'sender' | 'receiver', value: string, otherField: 'sender' | 'receiver', otherValue: string): QuerySpec => ({
       collection: 'messages',
@@ -203,22 +208,20 @@ export class DocumentAccess {
     });
     switch (collection) {
       case 'users':
-        docs = this.store.query({ collection, where: [{ field: 'email', op: '==', value: other }] });
+        docs = await reads.query({ collection, where: [{ field: 'email', op: '==', value: other }] });
         break;
       case 'likes': {
-        const d = this.store.get(collection, other);
+        const d = await reads.get(collection, other);
         docs = d ? [d] : [];
         break;
       }
       case 'messages':
         // The one who unmatched keeps reading the conversation: nothing of it comes or goes.
         if (this.separations.conversationKept(reader, other)) return [];
-        docs = [...this.store.query(between('sender', reader, 'receiver', other)), ...this.store.query(between('sender', other, 'receiver', reader))];
+        docs = [...(await reads.query(between('sender', reader, 'receiver', other))), ...(await reads.query(between('sender', other, 'receiver', reader)))];
         break;
       case 'matches':
-        docs = this.store
-          .query({ collection, where: [{ field: 'users', op: 'array-contains', value: other }] })
-          .filter((d) => !isMatchListId(d.id) && partiesOf(collection, d.id, d.data).includes(reader));
+        docs = (await reads.query({ collection, where: [{ field: 'users', op: 'array-contains', value: other }] })).filter((d) => !isMatchListId(d.id) && partiesOf(collection, d.id, d.data).includes(reader));
         break;
       default:
         return [];

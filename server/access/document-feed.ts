@@ -1,11 +1,47 @@
 import type { CollectionName } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 
+interface FeedCommit {
+  version: number;
+  changes: readonly { collection: CollectionName; id: string; after: WireFields | null }[];
+}
+
 /**
  * What the rules that follow the documents (blocks, deactivation) read of a document store: every stored
  * document of a collection once, then each commit's changes. Any store offers this; the rules need no more.
  */
 export interface DocumentFeed {
-  scanRows(collection: CollectionName): Iterable<{ id: string; data: string }>;
-  onCommit(listener: (result: { changes: readonly { collection: CollectionName; id: string; after: WireFields | null }[] }) => void): () => void;
+  snapshot<T>(read: (reads: { scanRows(collection: CollectionName): Promise<Iterable<{ id: string; data: string }>> }) => Promise<T>): Promise<{ value: T; version: number }>;
+  onCommit(listener: (result: FeedCommit) => void): () => void;
+}
+
+/**
+ * Reads every document of `collection` into `take`, then hands each later commit to `follow`, from exactly
+ * the state read: a commit published while the read was under way reaches `follow` after the read, and
+ * only if the read did not hold it already. Resolves once the read is in; the function stops following.
+ */
+export async function followCollection(
+  feed: DocumentFeed,
+  collection: CollectionName,
+  take: (id: string, data: WireFields) => void,
+  follow: (result: FeedCommit) => void,
+): Promise<() => void> {
+  let waiting: FeedCommit[] | null = [];
+  let from = 0;
+  const stop = feed.onCommit((result) => {
+    if (waiting) waiting.push(result);
+    else if (result.version > from) follow(result);
+  });
+  try {
+    const { value: rows, version } = await feed.snapshot((reads) => reads.scanRows(collection));
+    for (const row of rows) take(row.id, JSON.parse(row.data) as WireFields);
+    from = version;
+    const missed: FeedCommit[] = waiting;
+    waiting = null;
+    for (const result of missed) if (result.version > version) follow(result);
+    return stop;
+  } catch (e) {
+    stop();
+    throw e;
+  }
 }

@@ -5,6 +5,7 @@ import type { WireFields } from '../../protocol/values';
 import { HttpError } from '../errors';
 import { DocumentAccess } from './document-access';
 import { DocumentStore } from '../store/document-store';
+import { SqliteDocuments } from '../store/sqlite-documents';
 import { tempDataDir, testLog } from '../store/temp-data.fixture';
 import { DocumentRules, type DocumentChangeProposal } from './documents';
 
@@ -24,6 +25,16 @@ const LIKES: Record<string, WireFields> = {
 function denied(fn: () => unknown): boolean {
   try {
     fn();
+    return false;
+  } catch (e) {
+    if (e instanceof HttpError && e.code === 'firestore/permission-denied' && e.status === 403) return true;
+    throw e;
+  }
+}
+
+async function deniedAsync(p: Promise<unknown>): Promise<boolean> {
+  try {
+    await p;
     return false;
   } catch (e) {
     if (e instanceof HttpError && e.code === 'firestore/permission-denied' && e.status === 403) return true;
@@ -177,10 +188,13 @@ describe('queries', () => {
 describe('through the store', () => {
   let tmp: ReturnType<typeof tempDataDir>;
   let access: DocumentAccess;
-  beforeEach(() => {
+  let sqlite: DocumentStore;
+  beforeEach(async () => {
     tmp = tempDataDir();
-    access = new DocumentAccess(new DocumentStore(tmp.open(), rules, { log: testLog }), rules);
-    access.store.commit([
+    sqlite = new DocumentStore(tmp.open(), rules, { log: testLog });
+    access = new DocumentAccess(new SqliteDocuments(sqlite), rules);
+    await access.separations.ready;
+    await access.store.commit([
       { op: 'set', collection: 'users', id: 'u-me', data: { email: ME, location: '10.123456, 20.5', fcmToken: 't1' } },
       { op: 'set', collection: 'users', id: 'u-you', data: { email: YOU, location: '10.123456, 20.5', fcmToken: 't2' } },
       { op: 'set', collection: 'likes', id: YOU, data: { liked: [THIRD] } },
@@ -188,78 +202,78 @@ describe('through the store', () => {
   });
   afterEach(() => tmp.cleanup());
 
-  it('reads a whole collection with each profile as the reader may see it', () => {
-    expect(access.query(ME, { collection: 'users' }).map((d) => JSON.parse(d.json))).toEqual([
+  it('reads a whole collection with each profile as the reader may see it', async () => {
+    expect((await access.query(ME, { collection: 'users' })).map((d) => JSON.parse(d.json))).toEqual([
       { email: ME, location: '10.123456, 20.5', fcmToken: 't1' },
       { email: YOU, location: '10.12, 20.5' },
     ]);
   });
 
-  it('evaluates filters on the masked view, so masked fields cannot be probed', () => {
-    const ids = (q: QuerySpec) => access.query(ME, q).map((d) => d.id);
-    expect(ids({ collection: 'users', where: [{ field: 'location', op: '==', value: '10.123456, 20.5' }] })).toEqual(['u-me']);
-    expect(ids({ collection: 'users', where: [{ field: 'location', op: '==', value: '10.12, 20.5' }] })).toEqual(['u-you']);
-    expect(ids({ collection: 'users', where: [{ field: 'fcmToken', op: '!=', value: '' }] })).toEqual(['u-me']);
-    expect(ids({ collection: 'likes', where: [{ field: 'liked', op: 'array-contains', value: THIRD }] })).toEqual([]);
+  it('evaluates filters on the masked view, so masked fields cannot be probed', async () => {
+    const ids = async (q: QuerySpec) => (await access.query(ME, q)).map((d) => d.id);
+    expect(await ids({ collection: 'users', where: [{ field: 'location', op: '==', value: '10.123456, 20.5' }] })).toEqual(['u-me']);
+    expect(await ids({ collection: 'users', where: [{ field: 'location', op: '==', value: '10.12, 20.5' }] })).toEqual(['u-you']);
+    expect(await ids({ collection: 'users', where: [{ field: 'fcmToken', op: '!=', value: '' }] })).toEqual(['u-me']);
+    expect(await ids({ collection: 'likes', where: [{ field: 'liked', op: 'array-contains', value: THIRD }] })).toEqual([]);
   });
 
-  it('ranges over the derived position as every reader sees it, in one-time queries only', () => {
-    const ids = (q: QuerySpec) => access.query(YOU, q).map((d) => d.id);
+  it('ranges over the derived position as every reader sees it, in one-time queries only', async () => {
+    const ids = async (q: QuerySpec) => (await access.query(YOU, q)).map((d) => d.id);
     const lat = (from: number, to: number): QuerySpec => ({ collection: 'users', where: [{ field: 'locationKnown', op: '==', value: true }, { field: 'locationLat', op: '>=', value: from }, { field: 'locationLat', op: '<=', value: to }] });
     // Both positions are 10.12 on the grid, the reader's own exact one too.
-    expect(ids(lat(10.12, 10.12))).toEqual(['u-me', 'u-you']);
-    expect(ids(lat(10.121, 10.13))).toEqual([]);
-    expect(JSON.parse(access.query(YOU, lat(10.12, 10.12))[0]!.json)).toEqual({ email: ME, location: '10.12, 20.5' });
+    expect(await ids(lat(10.12, 10.12))).toEqual(['u-me', 'u-you']);
+    expect(await ids(lat(10.121, 10.13))).toEqual([]);
+    expect(JSON.parse((await access.query(YOU, lat(10.12, 10.12)))[0]!.json)).toEqual({ email: ME, location: '10.12, 20.5' });
     expect(() => access.checkLiveQuery(YOU, lat(10, 11))).toThrow(/live query of users cannot filter or order on the fields the server derives/);
     expect(() => access.checkLiveQuery(YOU, { collection: 'users', where: [{ field: 'age', op: '>=', value: 1 }] })).not.toThrow();
   });
 
-  it('finds who liked the reader through the likes lists, each seen holding only the reader', () => {
-    access.store.commit([
+  it('finds who liked the reader through the likes lists, each seen holding only the reader', async () => {
+    await access.store.commit([
       { op: 'set', collection: 'likes', id: THIRD, data: { liked: [YOU, ME] } },
       { op: 'set', collection: 'likes', id: FOURTH, data: { superliked: [ME] } },
     ]);
     const q: QuerySpec = { collection: 'likes', where: [{ op: 'or', filters: [{ field: 'liked', op: 'array-contains', value: ME }, { field: 'superliked', op: 'array-contains', value: ME }] }] };
-    expect(access.query(ME, q).map((d) => [d.id, JSON.parse(d.json)])).toEqual([
+    expect((await access.query(ME, q)).map((d) => [d.id, JSON.parse(d.json)])).toEqual([
       [FOURTH, { superliked: [ME] }],
       [THIRD, { liked: [ME] }],
     ]);
-    expect(access.store.explain(q)).toEqual([expect.stringMatching(/^SEARCH m USING PRIMARY KEY/), expect.stringMatching(/^SEARCH m USING PRIMARY KEY/)]);
+    expect(sqlite.explain(q)).toEqual([expect.stringMatching(/^SEARCH m USING PRIMARY KEY/), expect.stringMatching(/^SEARCH m USING PRIMARY KEY/)]);
   });
 
-  it('judges each write of a batch against the state the earlier writes left, and applies none on a refusal', () => {
+  it('judges each write of a batch against the state the earlier writes left, and applies none on a refusal', async () => {
     const send: WriteOp[] = [
       { op: 'set', collection: 'messages', id: 'm1', data: { sender: ME, receiver: YOU, status: 'sending' } },
       { op: 'update', collection: 'messages', id: 'm1', data: { status: 'sent' } },
     ];
-    expect(access.commit(ME, send).changes[0]?.after).toEqual({ sender: ME, receiver: YOU, status: 'sent' });
+    expect((await access.commit(ME, send)).changes[0]?.after).toEqual({ sender: ME, receiver: YOU, status: 'sent' });
     const version = access.store.version;
     const sneaky: WriteOp[] = [
       { op: 'set', collection: 'users', id: 'u-new', data: { email: ME } },
       { op: 'update', collection: 'users', id: 'u-new', data: { email: YOU } },
     ];
-    expect(denied(() => access.commit(ME, sneaky))).toBe(true);
-    expect(access.store.get('users', 'u-new')).toBeNull();
+    expect(await deniedAsync(access.commit(ME, sneaky))).toBe(true);
+    expect(await access.store.get('users', 'u-new')).toBeNull();
     expect(access.store.version).toBe(version);
   });
 
-  it('records a match only once both likes name each other, counting likes written earlier in the same batch', () => {
+  it('records a match only once both likes name each other, counting likes written earlier in the same batch', async () => {
     const join: WriteOp = { op: 'set', collection: 'matches', id: YOU, data: { matchedWith: { $arrayUnion: [ME] } }, merge: true };
     const pair: WriteOp = { op: 'set', collection: 'matches', id: 'PairAbcdefghij0123456', data: { users: [ME, YOU] } };
     const like = (who: string, whom: string): WriteOp => ({ op: 'set', collection: 'likes', id: who, data: { liked: { $arrayUnion: [whom] } }, merge: true });
     // You like only the third so far.
-    expect(denied(() => access.commit(ME, [like(ME, YOU), join]))).toBe(true);
-    expect(denied(() => access.commit(ME, [like(ME, YOU), pair]))).toBe(true);
-    access.commit(YOU, [like(YOU, ME)]);
-    expect(denied(() => access.commit(ME, [join]))).toBe(true); // my like was never stored
-    expect(access.commit(ME, [like(ME, YOU), join, pair]).changes).toHaveLength(3);
-    expect(access.store.get('matches', YOU)?.data).toEqual({ matchedWith: [ME] });
+    expect(await deniedAsync(access.commit(ME, [like(ME, YOU), join]))).toBe(true);
+    expect(await deniedAsync(access.commit(ME, [like(ME, YOU), pair]))).toBe(true);
+    await access.commit(YOU, [like(YOU, ME)]);
+    expect(await deniedAsync(access.commit(ME, [join]))).toBe(true); // my like was never stored
+    expect((await access.commit(ME, [like(ME, YOU), join, pair])).changes).toHaveLength(3);
+    expect((await access.store.get('matches', YOU))?.data).toEqual({ matchedWith: [ME] });
   });
 
-  it('refuses a get of an unreadable document and returns null for a missing one', () => {
-    access.store.commit([{ op: 'set', collection: 'messages', id: 'm', data: { sender: YOU, receiver: THIRD } }]);
-    expect(denied(() => access.get(ME, { collection: 'messages', id: 'm' }))).toBe(true);
-    expect(access.get(YOU, { collection: 'messages', id: 'm' })?.id).toBe('m');
-    expect(access.get(ME, { collection: 'messages', id: 'nothing' })).toBeNull();
+  it('refuses a get of an unreadable document and returns null for a missing one', async () => {
+    await access.store.commit([{ op: 'set', collection: 'messages', id: 'm', data: { sender: YOU, receiver: THIRD } }]);
+    expect(await deniedAsync(access.get(ME, { collection: 'messages', id: 'm' }))).toBe(true);
+    expect((await access.get(YOU, { collection: 'messages', id: 'm' }))?.id).toBe('m');
+    expect(await access.get(ME, { collection: 'messages', id: 'nothing' })).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
+import { isVoiceNotePath } from '../../common/keys';
 import type { RequestUser } from '../context';
 import { pathFromDownloadUrl } from '../files/urls';
 import { isHiddenPhoto, mayDelete, mayList, mayReadUrl, mayWrite, photoOwnerKey, type FileFacts } from './file-rules';
 
 export interface FileAccessDeps {
   /** `audioUrl`s of the voice messages `sender` sent to `receiver`. */
-  receivedAudioUrls: (sender: string, receiver: string) => Iterable<string>;
+  receivedAudioUrls: (sender: string, receiver: string) => Promise<Iterable<string>>;
   /** The users whose photos only they may see while their account is deactivated. */
   deactivated?: { hasStorageKey(key: string): boolean };
   /** Pairs kept apart by a block: neither sees the other's photos. */
@@ -39,26 +40,27 @@ export class FileAccess {
     return mayWrite(user, path, { owner });
   }
 
-  mayReadUrl(user: RequestUser, path: string, stored: StoredFileOwner | null): boolean {
-    return mayReadUrl(user, path, this.facts(user, path, stored));
+  async mayReadUrl(user: RequestUser, path: string, stored: StoredFileOwner | null): Promise<boolean> {
+    return mayReadUrl(user, path, await this.facts(user, path, stored));
   }
 
-  mayDelete(user: RequestUser, path: string, stored: StoredFileOwner | null): boolean {
-    return mayDelete(user, path, this.facts(user, path, stored));
+  async mayDelete(user: RequestUser, path: string, stored: StoredFileOwner | null): Promise<boolean> {
+    return mayDelete(user, path, await this.facts(user, path, stored));
   }
 
   mayList(folder: string): boolean {
     return mayList(folder);
   }
 
-  private facts(user: RequestUser, path: string, stored: StoredFileOwner | null): FileFacts {
+  private async facts(user: RequestUser, path: string, stored: StoredFileOwner | null): Promise<FileFacts> {
+    // Only a voice note someone else uploaded is read by whom its uploader sent it to.
+    let receiver = false;
+    if (stored && stored.owner !== user.email && isVoiceNotePath(path)) {
+      for (const url of await this.deps.receivedAudioUrls(stored.owner, user.email)) if (pathFromDownloadUrl(url) === path) receiver = true;
+    }
     return {
       owner: stored?.owner ?? null,
-      isReceiver: () => {
-        if (!stored) return false;
-        for (const url of this.deps.receivedAudioUrls(stored.owner, user.email)) if (pathFromDownloadUrl(url) === path) return true;
-        return false;
-      },
+      isReceiver: () => receiver,
       keptApart: () => stored !== null && (this.deps.separations?.apart(user.email, stored.owner) ?? false),
     };
   }

@@ -1,5 +1,5 @@
 import type { WireFields } from '../../protocol/values';
-import type { DocumentFeed } from './document-feed';
+import { followCollection, type DocumentFeed } from './document-feed';
 
 /** The profile field of "Show when I'm online": false hides the user's last-seen time from everyone else. */
 export const SHOW_ONLINE_FIELD = 'showOnline';
@@ -14,12 +14,17 @@ export class ReadReceiptsOff {
   /** Address of each profile document that turns receipts off. */
   private readonly byDoc = new Map<string, string>();
   private readonly counts = new Map<string, number>();
-  private readonly stop: () => void;
+  private stop: () => void = () => {};
+  private closed = false;
+  /** Settles once every profile is read. */
+  readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    for (const row of store.scanRows('users')) this.track(row.id, JSON.parse(row.data) as WireFields);
-    this.stop = store.onCommit((result) => {
+    this.ready = followCollection(store, 'users', (id, data) => this.track(id, data), (result) => {
       for (const c of result.changes) if (c.collection === 'users') this.track(c.id, c.after);
+    }).then((stop) => {
+      if (this.closed) stop();
+      else this.stop = stop;
     });
   }
 
@@ -28,6 +33,7 @@ export class ReadReceiptsOff {
   }
 
   close(): void {
+    this.closed = true;
     this.stop();
   }
 

@@ -3,6 +3,7 @@ import type { WriteOp } from '../../protocol/store';
 import type { WireFields, WireWriteFields } from '../../protocol/values';
 import { listReports } from '../reports';
 import { createDocumentServices, type DocumentServices } from '../services';
+import type { DocumentStore } from '../store/document-store';
 import { tempDataDir, testLog } from '../store/temp-data.fixture';
 
 const ANN = 'ann@reports.test';
@@ -10,14 +11,15 @@ const BOB = 'bob@reports.test';
 const CAL = 'cal@reports.test';
 
 let tmp: ReturnType<typeof tempDataDir>;
-let services: DocumentServices;
+let services: DocumentServices & { sqlite: DocumentStore };
 let clock: number;
 let n = 0;
 
-beforeEach(() => {
+beforeEach(async () => {
   tmp = tempDataDir();
   clock = Date.UTC(2026, 0, 5, 12);
   services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01, reports: { perReporterPerHour: 10, maxCharacters: 1000 } }, { log: testLog, now: () => clock });
+  await services.ready;
 });
 afterEach(() => {
   services.close();
@@ -30,7 +32,7 @@ function report(reporter: string, reported: string, reason: string, details?: st
   return { op: 'set', collection: 'reports', id: `report-${++n}`, data };
 }
 const file = (reporter: string, ...writes: WriteOp[]) => services.access.commitInGroup(reporter, writes);
-const storedReports = () => listReports(services.store).map(({ reporter, reported, reason, details, additions }) => ({ reporter, reported, reason, details, additions: additions.map((a) => [a.reason, a.details]) }));
+const storedReports = () => listReports(services.sqlite).map(({ reporter, reported, reason, details, additions }) => ({ reporter, reported, reason, details, additions: additions.map((a) => [a.reason, a.details]) }));
 
 describe('a report about someone the reporter already reported', () => {
   test('is added to the open report, every filing kept with its reason, text and time', async () => {
@@ -46,14 +48,14 @@ describe('a report about someone the reporter already reported', () => {
       { reporter: ANN, reported: CAL, reason: 'Spam or scam', details: '', additions: [] },
       { reporter: BOB, reported: CAL, reason: 'Harassment', details: '', additions: [] },
     ]);
-    const first = listReports(services.store)[0]!;
+    const first = listReports(services.sqlite)[0]!;
     expect([first.at, ...first.additions.map((a) => a.at)]).toEqual(['2026-01-05T12:00:00.000Z', '2026-01-05T12:01:00.000Z', '2026-01-05T12:02:00.000Z']);
   });
 
   test('opens a new report once the earlier one is closed', async () => {
     await file(ANN, report(ANN, BOB, 'Harassment'));
-    const [closed] = services.store.query({ collection: 'reports' });
-    services.store.commit([{ op: 'update', collection: 'reports', id: closed!.id, data: { status: 'dismissed' } }]);
+    const [closed] = services.sqlite.query({ collection: 'reports' });
+    services.sqlite.commit([{ op: 'update', collection: 'reports', id: closed!.id, data: { status: 'dismissed' } }]);
     await file(ANN, report(ANN, BOB, 'Spam or scam'));
     expect(storedReports().map((r) => [r.reason, r.additions])).toEqual([
       ['Harassment', []],
@@ -75,7 +77,7 @@ describe('what a reporter may file', () => {
     await file(BOB, report(BOB, CAL, 'Harassment'));
     clock += 60 * 60 * 1000 + 1;
     await file(ANN, report(ANN, BOB, 'Harassment', 'again'));
-    const anns = listReports(services.store).filter((r) => r.reporter === ANN);
+    const anns = listReports(services.sqlite).filter((r) => r.reporter === ANN);
     expect(anns.map((r) => [r.reported, 1 + r.additions.length])).toEqual([
       [CAL, 5],
       [BOB, 6],
@@ -102,7 +104,7 @@ describe('what a reporter may file', () => {
     expect(storedReports()).toEqual([]);
   });
 
-  const open = (): { id: string; data: WireFields } => services.store.query({ collection: 'reports' })[0]!;
+  const open = (): { id: string; data: WireFields } => services.sqlite.query({ collection: 'reports' })[0]!;
   const addition = (extra: WireFields = {}): WireFields => ({ reason: 'Spam or scam', timestamp: { $timestamp: { seconds: 1, nanoseconds: 0 } }, ...extra });
   const update = (r: { id: string }, data: WireWriteFields): WriteOp => ({ op: 'update', collection: 'reports', id: r.id, data });
   test.each<[string, string, (r: { id: string; data: WireFields }) => WriteOp, boolean]>([

@@ -4,7 +4,8 @@ import { isTransform, type WireFields, type WireTimestamp, type WireValue } from
 import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock } from '../context';
 import { HttpError, invalidArgument } from '../errors';
-import type { CommitResult, DocumentStore } from '../store/document-store';
+import type { CommitResult } from '../store/document-store';
+import type { DocumentStoreApi } from '../store/store-api';
 import { filingOf, isOpenReport, REPORT_ADDITIONS, reportTextProblem, type ReportRules } from './reports';
 
 export interface ReportIntakeLimits {
@@ -31,7 +32,7 @@ export class ReportIntake {
   private readonly inProgress = new Map<string, Promise<unknown>>();
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: DocumentStoreApi,
     private readonly rules: ReportRules,
     private readonly limits: ReportIntakeLimits = DEFAULT_REPORT_INTAKE_LIMITS,
     private readonly now: Clock = Date.now,
@@ -53,7 +54,7 @@ export class ReportIntake {
     return run;
   }
 
-  private file(reporter: string, writes: readonly WriteOp[], commit: (writes: readonly WriteOp[]) => Promise<CommitResult>): Promise<CommitResult> {
+  private async file(reporter: string, writes: readonly WriteOp[], commit: (writes: readonly WriteOp[]) => Promise<CommitResult>): Promise<CommitResult> {
     const at = writes.findIndex((w) => w.collection === REPORTS && w.op !== 'delete');
     const filing = writes[at] as Exclude<WriteOp, { op: 'delete' }>;
     const problem = reportTextProblem(filing.data as WireFields, this.rules);
@@ -62,7 +63,7 @@ export class ReportIntake {
       throw new HttpError(429, 'firestore/resource-exhausted', `A user may file at most ${this.limits.perReporterPerHour} reports an hour. Try again later.`);
     }
     this.limiter.record(reporter);
-    const shaped = this.joinOpenReport(reporter, filing);
+    const shaped = await this.joinOpenReport(reporter, filing);
     return commit(shaped === filing ? writes : writes.map((w, i) => (i === at ? shaped : w)));
   }
 
@@ -70,18 +71,18 @@ export class ReportIntake {
    * A new report about someone the reporter has an open report about becomes an addition to that report
    * (the rules then judge it as one). Anything else is left for the rules to judge as it came.
    */
-  private joinOpenReport(reporter: string, write: Exclude<WriteOp, { op: 'delete' }>): WriteOp {
+  private async joinOpenReport(reporter: string, write: Exclude<WriteOp, { op: 'delete' }>): Promise<WriteOp> {
     if (write.op !== 'set' || write.merge || write.data.reporter !== reporter || typeof write.data.reported !== 'string') return write;
-    if (this.store.get(REPORTS, write.id)) return write;
-    const open = this.store
-      .query({
+    if (await this.store.get(REPORTS, write.id)) return write;
+    const open = (
+      await this.store.query({
         collection: REPORTS,
         where: [
           { field: 'reporter', op: '==', value: reporter },
           { field: 'reported', op: '==', value: write.data.reported },
         ],
       })
-      .find((d) => isOpenReport(d.data));
+    ).find((d) => isOpenReport(d.data));
     if (!open) return write;
     const addition: WireFields = {};
     for (const [k, v] of Object.entries(filingOf(write.data as WireFields))) {

@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { DocumentRules } from './documents';
 import { DocumentStore } from '../store/document-store';
+import { SqliteDocuments } from '../store/sqlite-documents';
 import { Separations } from './separations';
 import { tempDataDir, testLog } from '../store/temp-data.fixture';
 
@@ -11,12 +12,13 @@ function setBlocks(store: DocumentStore, owner: string, blocked: string[] | null
   store.commit([blocked === null ? { op: 'delete', collection: 'blocks', id: owner } : { op: 'set', collection: 'blocks', id: owner, data: { blocked } }]);
 }
 
-test('a pair stays apart while either one still blocks the other, and the state survives a restart', () => {
+test('a pair stays apart while either one still blocks the other, and the state survives a restart', async () => {
   const data = tempDataDir();
   cleanup = data.cleanup;
   const rules = new DocumentRules({ locationGridDegrees: 0.01 });
   const store = new DocumentStore(data.open(), rules, { log: testLog });
-  const s = new Separations(store);
+  const s = new Separations(new SqliteDocuments(store));
+  await s.ready;
   const changes: string[][] = [];
   s.onChange((pairs) => changes.push(pairs.map((p) => `${p.a} ${p.apart ? 'apart from' : 'with'} ${p.b}`)));
 
@@ -36,6 +38,7 @@ test('a pair stays apart while either one still blocks the other, and the state 
   expect(changes).toEqual([['a@x.test apart from b@x.test'], ['b@x.test apart from c.d@x.test'], ['b@x.test with a@x.test']]);
 
   // A new process reads the lists back from the store.
-  const again = new Separations(new DocumentStore(data.open(), rules, { log: testLog }));
+  const again = new Separations(new SqliteDocuments(new DocumentStore(data.open(), rules, { log: testLog })));
+  await again.ready;
   expect([again.apart('b@x.test', 'c.d@x.test'), again.apart('a@x.test', 'b@x.test')]).toEqual([true, false]);
 });

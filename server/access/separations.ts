@@ -1,7 +1,7 @@
 import { storageKey } from '../../common/keys';
 import type { WireFields } from '../../protocol/values';
 import { blockedKeys } from './blocks';
-import type { DocumentFeed } from './document-feed';
+import { followCollection, type DocumentFeed } from './document-feed';
 
 /** Two users whom a commit set apart (`apart`) or brought together again. */
 export interface SeparationChange {
@@ -30,14 +30,24 @@ export class Separations {
    */
   private readonly apartKeys = new Map<string, Map<string, number>>();
   private readonly listeners = new Set<SeparationListener>();
-  private readonly stop: () => void;
+  private stop: () => void = () => {};
+  private closed = false;
+  /** Settles once every block list is read; before that, no pair is known to be apart. */
+  readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    for (const row of store.scanRows('blocks')) this.track(row.id, JSON.parse(row.data) as WireFields);
-    this.stop = store.onCommit((result) => {
-      const changed: SeparationChange[] = [];
-      for (const c of result.changes) if (c.collection === 'blocks') changed.push(...this.track(c.id, c.after));
-      if (changed.length > 0) for (const l of this.listeners) l(changed);
+    this.ready = followCollection(
+      store,
+      'blocks',
+      (id, data) => this.track(id, data),
+      (result) => {
+        const changed: SeparationChange[] = [];
+        for (const c of result.changes) if (c.collection === 'blocks') changed.push(...this.track(c.id, c.after));
+        if (changed.length > 0) for (const l of this.listeners) l(changed);
+      },
+    ).then((stop) => {
+      if (this.closed) stop();
+      else this.stop = stop;
     });
   }
 
@@ -88,6 +98,7 @@ export class Separations {
   }
 
   close(): void {
+    this.closed = true;
     this.stop();
     this.listeners.clear();
   }

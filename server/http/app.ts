@@ -150,7 +150,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(db, path.join(config.dataDir, 'files'));
-  const safety = connectSafety(new SafetyServices(db, sql, docs.store, files, config, now), docs.access);
+  const safety = connectSafety(new SafetyServices(db, sql, docs.sqlite, files, config, now), docs.access);
   const devices = new DeviceRegistry(sql, now);
 
   installErrorHandler(app, (e, service) => health.refusalFor(e, service));
@@ -265,7 +265,9 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
 
   // The shared copy of the profiles is read once the server is up, a slice at a time.
-  app.addHook('onReady', async () => accounts.load());
+  app.addHook('onReady', async () => {
+    await Promise.all([accounts.load(), docs.ready]);
+  });
   app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
 
   // Reports kept past an account's deletion go once their time is up: looked for at the start and hourly.

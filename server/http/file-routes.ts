@@ -135,7 +135,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
     const { path } = parseOrThrow(pathQuerySchema, request.query);
     const stored = files.get(path);
     if (!stored || hidden(user, path)) throw notFound(path);
-    if (!access.mayReadUrl(user, path, stored)) throw refusal('read', path);
+    if (!(await access.mayReadUrl(user, path, stored))) throw refusal('read', path);
     const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
     return response;
   });
@@ -156,7 +156,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
     const user = requester(request);
     const { path } = parseOrThrow(deleteBodySchema, input);
     const stored = files.get(path);
-    if (!access.mayDelete(user, path, stored ?? null)) {
+    if (!(await access.mayDelete(user, path, stored ?? null))) {
       if (!stored) throw notFound(path);
       throw refusal('delete', path);
     }

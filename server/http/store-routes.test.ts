@@ -55,7 +55,7 @@ describe('document routes', () => {
     const refused = await post(ROUTES.storeCommit, { writes: writes(501) });
     expect(refused.status).toBe(400);
     expect(refused.body.error.message).toMatch(/a batch may hold at most 500 writes/);
-    expect(server.store.get('messages', 'b0')).toBeNull();
+    expect(await server.store.get('messages', 'b0')).toBeNull();
     const ok = await post(ROUTES.storeCommit, { writes: writes(500) });
     expect(ok.status).toBe(200);
     const mine = await post(ROUTES.storeQuery, { collection: 'messages', where: [{ field: 'sender', op: '==', value: A }] });

@@ -34,8 +34,9 @@ export async function storeRoutes(scope: FastifyInstance, deps: DocumentRouteDep
   app.post(ROUTES.storeGet, { schema: { body: getRequestSchema, response: { 200: getResponseSchema } } }, async (request, reply) => {
     const user = requester(request);
     const key = request.body;
-    const doc = access.get(user.email, key);
-    return sendJsonText(reply, `{"doc":${docJson(doc)},"version":${access.store.version}}`);
+    // The version of the state read: it holds every commit up to it.
+    const { value: doc, version } = await access.store.snapshot((reads) => access.get(user.email, key, reads));
+    return sendJsonText(reply, `{"doc":${docJson(doc)},"version":${version}}`);
   });
 
   app.post(ROUTES.storeQuery, { schema: { body: queryRequestSchema, response: { 200: queryResponseSchema } } }, async (request, reply) => {
@@ -43,13 +44,13 @@ export async function storeRoutes(scope: FastifyInstance, deps: DocumentRouteDep
     const q = request.body;
     // A whole profile collection: one encoded copy for every reader, sent in chunks as it is copied.
     const gzip = answerEncoding(request, ['gzip']) === 'gzip';
-    const shared = access.readShared(user.email, q, '{"docs":', () => `,"version":${access.store.version}}`, gzip);
+    const shared = await access.readShared(user.email, q, '{"docs":', () => `,"version":${access.store.version}}`, gzip);
     if (shared) {
       markEncoded(reply, gzip ? 'gzip' : null);
       return sendJsonText(reply, Readable.from(shared));
     }
-    const docs = access.query(user.email, q);
-    return sendJsonText(reply, `{"docs":${docsJson(docs)},"version":${access.store.version}}`);
+    const { value: docs, version } = await access.store.snapshot((reads) => access.query(user.email, q, reads));
+    return sendJsonText(reply, `{"docs":${docsJson(docs)},"version":${version}}`);
   });
 
   app.post(

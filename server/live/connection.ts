@@ -7,7 +7,8 @@ import type { DocumentAccess } from '../access/document-access';
 import { sessionHolds } from '../auth/session-holds';
 import type { Authenticator, RequestUser, ServerLog } from '../context';
 import { HttpError, parseOrThrow, unauthenticated } from '../errors';
-import type { DocumentStore } from '../store/document-store';
+import type { CommitResult } from '../store/document-store';
+import type { DocumentStoreApi } from '../store/store-api';
 import { docsJson } from '../store/reader-doc';
 import { LiveResult, type ResultDelta } from './result';
 
@@ -62,7 +63,23 @@ export interface Subscription {
   result: LiveResult | null;
   /** How many documents `result` held when made: its share of the connection's budget. */
   kept: number;
+  /**
+   * While reads for it are under way (`reads` of them): the commits published meanwhile, applied once
+   * the reads are done to what they did not already hold. Null otherwise.
+   */
+  waiting: CommitResult[] | null;
+  reads: number;
+  /** Its reads, one after another. */
+  chain: Promise<void>;
+  /** Every commit up to this version is in what it was last sent. */
+  floor: number;
 }
+
+/**
+ * What a read for a subscription held: the state at `version` (of every document, or of the documents
+ * named in `ids` alone); null when the read ended the subscription.
+ */
+export type ReadHeld = { version: number; ids: ReadonlySet<string> | null } | null;
 
 /**
  * What a connection needs of the hub it belongs to: the access rules and the store it reads through,
@@ -70,7 +87,9 @@ export interface Subscription {
  */
 export interface ConnectionHost {
   readonly access: DocumentAccess;
-  readonly store: Pick<DocumentStore, 'version'>;
+  readonly store: Pick<DocumentStoreApi, 'version' | 'snapshot'>;
+  /** Runs `read` for `sub` after its earlier reads, holding back the commits published meanwhile. */
+  readFor(sub: Subscription, read: () => Promise<ReadHeld>): void;
   readonly log: ServerLog;
   /** Milliseconds a socket closed by the server may take to finish its close before it is reset. */
   readonly closeGraceMs: number;
@@ -264,10 +283,16 @@ export class HubConnection {
     } catch (e) {
       return this.commitFailed(seq, e);
     }
-    commitAs(this.hub.access, user, request, () => sessionHolds(this.auth, token, user)).then(
-      ({ version, commitTime }) => void this.send({ type: 'committed', seq, version, commitTime }),
-      (e: unknown) => this.commitFailed(seq, e),
-    );
+    commitAs(this.hub.access, user, request, () => sessionHolds(this.auth, token, user))
+      // The live results it changed go out first, those of subscriptions still being read included.
+      .then(async (result) => {
+        await Promise.all([...this.subscriptions.values()].map((sub) => sub.chain));
+        return result;
+      })
+      .then(
+        ({ version, commitTime }) => void this.send({ type: 'committed', seq, version, commitTime }),
+        (e: unknown) => this.commitFailed(seq, e),
+      );
   }
 
   private commitFailed(seq: number, e: unknown): void {
@@ -336,7 +361,7 @@ export class HubConnection {
     if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
       return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
     }
-    const sub: Subscription = { conn: this, id, target, result: null, kept: 0 };
+    const sub: Subscription = { conn: this, id, target, result: null, kept: 0, waiting: null, reads: 0, chain: Promise.resolve(), floor: 0 };
     try {
       if (target.kind === 'query') this.hub.access.checkLiveQuery(this.user.email, target.query);
     } catch (e) {
@@ -354,53 +379,70 @@ export class HubConnection {
    */
   deliver(sub: Subscription, fresh = false): void {
     if (this.closed) return;
+    this.hub.readFor(sub, () => this.readAndSend(sub, fresh));
+  }
+
+  private async readAndSend(sub: Subscription, fresh: boolean): Promise<ReadHeld> {
+    if (this.closed || this.subscriptions.get(sub.id) !== sub) return null;
     if (!this.user) {
       this.drop(sub);
-      return this.listenError(sub.id, UNAUTHENTICATED, 'Sign in first: live queries need a valid session.');
+      this.listenError(sub.id, UNAUTHENTICATED, 'Sign in first: live queries need a valid session.');
+      return null;
     }
-    let docs: string | Buffer;
+    const reader = this.user.email;
+    const gone = () => this.closed || this.subscriptions.get(sub.id) !== sub;
     try {
       const { target } = sub;
       if (target.kind === 'doc') {
-        const d = this.hub.access.get(this.user.email, target.doc);
-        docs = docsJson(d ? [d] : []);
-      } else {
-        this.forgetResult(sub);
-        // Too large to keep, and the same for nearly every reader: sent in pieces from the shared copy.
-        if (this.hub.access.sharedReads.size(target.query.collection) > MAX_KEPT_PER_QUERY) {
-          const head = `{"type":"snapshot","id":${sub.id},"docs":`;
-          const pieces = this.hub.access.readShared(this.user.email, target.query, head, () => `,"version":${this.hub.store.version}}`, false);
-          if (pieces) return void this.sendPieces(pieces);
-        }
-        const found = this.hub.access.query(this.user.email, target.query);
-        if (found.length <= MAX_KEPT_PER_QUERY && this.keptDocs + found.length <= MAX_KEPT_PER_CONNECTION) {
-          if (this.hub.hasRoomToKeep(LiveResult.estimate(found))) {
-            sub.result = new LiveResult(target.query, found, (by) => this.hub.keptResized(by));
-            this.hub.keptResized(sub.result.bytes);
-            sub.kept = found.length;
-            this.keptDocs += sub.kept;
-          } else if (fresh) {
-            this.drop(sub);
-            return this.listenError(sub.id, LIVE_ERRORS.resultsMemoryFull, 'The server is holding as many live results as it can; try again later.');
-          }
-        }
-        docs = sub.result ? sub.result.encoded() : docsJson(found);
+        const { value: d, version } = await this.hub.store.snapshot((reads) => this.hub.access.get(reader, target.doc, reads));
+        if (gone()) return null;
+        this.sendSnapshot(sub, docsJson(d ? [d] : []), version);
+        return { version, ids: null };
       }
+      this.forgetResult(sub);
+      // Too large to keep, and the same for nearly every reader: sent in pieces from the shared copy.
+      if (this.hub.access.sharedReads.size(target.query.collection) > MAX_KEPT_PER_QUERY) {
+        const head = `{"type":"snapshot","id":${sub.id},"docs":`;
+        let version = 0;
+        const pieces = await this.hub.access.readShared(reader, target.query, head, () => `,"version":${(version = this.hub.store.version)}}`, false);
+        if (pieces) {
+          if (gone()) return null;
+          this.sendPieces(pieces);
+          return { version, ids: null };
+        }
+      }
+      const { value: found, version } = await this.hub.store.snapshot((reads) => this.hub.access.query(reader, target.query, reads));
+      if (gone()) return null;
+      if (found.length <= MAX_KEPT_PER_QUERY && this.keptDocs + found.length <= MAX_KEPT_PER_CONNECTION) {
+        if (this.hub.hasRoomToKeep(LiveResult.estimate(found))) {
+          sub.result = new LiveResult(target.query, found, (by) => this.hub.keptResized(by));
+          this.hub.keptResized(sub.result.bytes);
+          sub.kept = found.length;
+          this.keptDocs += sub.kept;
+        } else if (fresh) {
+          this.drop(sub);
+          this.listenError(sub.id, LIVE_ERRORS.resultsMemoryFull, 'The server is holding as many live results as it can; try again later.');
+          return null;
+        }
+      }
+      this.sendSnapshot(sub, sub.result ? sub.result.encoded() : docsJson(found), version);
+      return { version, ids: null };
     } catch (e) {
+      if (gone()) return null;
       this.drop(sub);
-      return this.listenFailure(sub.id, e);
+      this.listenFailure(sub.id, e);
+      return null;
     }
-    this.sendSnapshot(sub, docs);
   }
 
   /** @internal Sends a query subscription what changed in the result kept for it since it was last sent. */
-  sendChanges(sub: Subscription): void {
-    if (sub.result) this.sendDelta(sub, sub.result.takeChanges());
+  sendChanges(sub: Subscription, version = this.hub.store.version): void {
+    if (sub.result) this.sendDelta(sub, sub.result.takeChanges(), version);
   }
 
   /** @internal Sends a query subscription the documents now in its result (new or changed) and those that left it. */
-  sendDelta(sub: Subscription, { upserts, removals }: ResultDelta): void {
-    const parts: Buffer[] = [Buffer.from(`{"type":"changes","id":${sub.id},"version":${this.hub.store.version},"removals":${JSON.stringify(removals)},"upserts":[`)];
+  sendDelta(sub: Subscription, { upserts, removals }: ResultDelta, version = this.hub.store.version): void {
+    const parts: Buffer[] = [Buffer.from(`{"type":"changes","id":${sub.id},"version":${version},"removals":${JSON.stringify(removals)},"upserts":[`)];
     for (let i = 0; i < upserts.length; i++) {
       if (i > 0) parts.push(COMMA);
       parts.push(upserts[i]!);
@@ -409,9 +451,9 @@ export class HubConnection {
     this.sendText(Buffer.concat(parts));
   }
 
-  private sendSnapshot(sub: Subscription, docs: string | Buffer): void {
+  private sendSnapshot(sub: Subscription, docs: string | Buffer, version: number): void {
     const head = `{"type":"snapshot","id":${sub.id},"docs":`;
-    const tail = `,"version":${this.hub.store.version}}`;
+    const tail = `,"version":${version}}`;
     if (typeof docs === 'string') this.sendText(`${head}${docs}${tail}`);
     else this.sendText(Buffer.concat([Buffer.from(head), docs, Buffer.from(tail)]));
   }

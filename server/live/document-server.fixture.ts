@@ -38,6 +38,7 @@ export interface DocumentTestServer extends Omit<DocumentServices, 'close'> {
 export async function startDocumentServer(): Promise<DocumentTestServer> {
   const tmp = tempDataDir();
   const services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01 }, { log: testLog });
+  await services.ready;
   const sessions = new TokenSessions();
   const app: FastifyInstance = Fastify();
   installErrorHandler(app, refusalByCode);

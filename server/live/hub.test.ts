@@ -262,7 +262,7 @@ describe('commits over the connection', () => {
     expect(changes(await bob.next()).upserts.map((d) => d.id)).toEqual(['m1']);
     const answer = await bob.next();
     expect(answer).toEqual({ type: 'committed', seq: 3, version: server.store.version, commitTime: expect.objectContaining({ $timestamp: expect.any(Object) }) });
-    expect(server.store.get('messages', 'm1')?.data.text).toBe('over the socket');
+    expect((await server.store.get('messages', 'm1'))?.data.text).toBe('over the socket');
   });
 
   it.each<[string, unknown[]]>([
@@ -285,7 +285,7 @@ describe('commits over the connection', () => {
     expect(expected).not.toBeNull();
     expect(answer).toEqual({ type: 'commit-error', seq: 9, ...expected });
     expect(server.store.version).toBe(version);
-    expect(server.store.get('messages', 'ok')).toBeNull();
+    expect(await server.store.get('messages', 'ok')).toBeNull();
   });
 
   it('refuses a commit without a session, and after the session was revoked', async () => {
@@ -299,7 +299,7 @@ describe('commits over the connection', () => {
     server.sessions.tokens.delete(token);
     ann.send({ type: 'commit', seq: 2, writes: [message('m', A, B, 'revoked')] });
     expect(await ann.next()).toMatchObject({ type: 'commit-error', seq: 2, code: 'auth/unauthenticated' });
-    expect(server.store.get('messages', 'm')).toBeNull();
+    expect(await server.store.get('messages', 'm')).toBeNull();
   });
 });
 
@@ -317,7 +317,7 @@ describe('a whole collection too large to keep', () => {
     for (const reader of [A, B]) {
       const c = await client(reader);
       const first = snapshot(await listen(c, 1, users));
-      expect(first.docs).toEqual(server.access.query(reader, { collection: 'users' }).map((d) => ({ id: d.id, data: JSON.parse(d.json) })));
+      expect(first.docs).toEqual((await server.access.query(reader, { collection: 'users' })).map((d) => ({ id: d.id, data: JSON.parse(d.json) })));
       expect(first.docs).toHaveLength(reader === A ? 2600 : 2599);
       expect(first.version).toBe(server.store.version);
     }

@@ -8,7 +8,8 @@ import type { SeparationChange } from '../access/separations';
 import type { Authenticator, ServerLog } from '../context';
 import type { HttpError } from '../errors';
 import { refusalByCode } from '../storage-faults';
-import type { CommitResult, DocumentStore } from '../store/document-store';
+import type { CommitResult } from '../store/document-store';
+import type { DocumentStoreApi } from '../store/store-api';
 import {
   HubConnection,
   MAX_KEPT_PER_QUERY,
@@ -17,6 +18,7 @@ import {
   TRY_AGAIN_LATER_CODE,
   type ConnectionHost,
   type LiveSocket,
+  type ReadHeld,
   type SocketReset,
   type Subscription,
 } from './connection';
@@ -81,7 +83,7 @@ export class LiveHub implements ConnectionHost {
   readonly log: ServerLog;
 
   constructor(
-    readonly store: DocumentStore,
+    readonly store: DocumentStoreApi,
     /** The access rules every read of a subscription goes through, shared with the routes. */
     readonly access: DocumentAccess,
     options: LiveHubOptions,
@@ -111,29 +113,32 @@ export class LiveHub implements ConnectionHost {
    * that one document leaves or joins the others' live results.
    */
   private likesShownOrHidden(owner: string, hidden: boolean): void {
-    const likes = this.store.get('likes', owner);
-    if (!likes) return;
-    const candidates = new Set<Subscription>();
-    this.index.candidates('likes', owner, likes.data, likes.data, candidates);
-    for (const sub of candidates) {
-      const { conn, target } = sub;
-      const reader = conn.user?.email;
-      if (reader === undefined || reader === owner || conn.subscriptions.get(sub.id) !== sub || !conn.revalidate()) continue;
-      const shown = this.access.viewWhilePresent(reader, 'likes', owner, likes.data);
-      if (shown === null) continue;
-      try {
-        if (target.kind === 'doc' || !sub.result) {
-          if (target.kind === 'doc' || matchesQuery({ id: owner, data: shown }, target.query)) conn.deliver(sub);
-          continue;
+    const key = `likes/${owner}`;
+    void this.store.snapshot((reads) => reads.get('likes', owner)).then(
+      ({ value: likes, version }) => {
+        if (!likes) return;
+        const candidates = new Set<Subscription>();
+        this.index.candidates('likes', owner, likes.data, likes.data, candidates);
+        for (const sub of candidates) {
+          this.readFor(sub, async () => {
+            const { conn, target } = sub;
+            const reader = conn.user?.email;
+            if (reader === undefined || reader === owner || conn.subscriptions.get(sub.id) !== sub || !conn.revalidate()) return null;
+            const shown = this.access.viewWhilePresent(reader, 'likes', owner, likes.data);
+            if (shown === null) return null;
+            if (target.kind === 'doc' || !sub.result) {
+              if (target.kind === 'doc' || matchesQuery({ id: owner, data: shown }, target.query)) conn.deliver(sub);
+              return null;
+            }
+            const outcome = sub.result.apply(owner, hidden ? shown : null, hidden ? null : shown, () => JSON.stringify(shown));
+            if (outcome === 'stale') conn.deliver(sub);
+            else if (outcome === 'changed') conn.sendChanges(sub, version);
+            return { version, ids: new Set([key]) };
+          });
         }
-        const outcome = sub.result.apply(owner, hidden ? shown : null, hidden ? null : shown, () => JSON.stringify(shown));
-        if (outcome === 'stale') conn.deliver(sub);
-        else if (outcome === 'changed') conn.sendChanges(sub);
-      } catch (e) {
-        this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
-        conn.endWithError(sub, e);
-      }
-    }
+      },
+      (e: unknown) => this.log.error({ err: e }, 'Live results could not follow a deactivation'),
+    );
   }
 
   /**
@@ -158,44 +163,80 @@ export class LiveHub implements ConnectionHost {
       for (const [other, apart] of changed) {
         for (const sub of [...conn.subscriptions.values()]) {
           if (conn.subscriptions.get(sub.id) !== sub) continue;
-          try {
-            this.applySeparation(sub, other, apart);
-          } catch (e) {
-            this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
-            conn.endWithError(sub, e);
-          }
+          this.readFor(sub, () => this.applySeparation(sub, other, apart));
         }
       }
     }
   }
 
-  private applySeparation(sub: Subscription, other: string, apart: boolean): void {
-    const reader = sub.conn.user!.email;
+  private async applySeparation(sub: Subscription, other: string, apart: boolean): Promise<ReadHeld> {
+    const reader = sub.conn.user?.email;
+    if (reader === undefined || sub.conn.subscriptions.get(sub.id) !== sub) return null;
     const t = sub.target;
     if (t.kind === 'doc') {
-      const d = this.store.get(t.doc.collection, t.doc.id);
+      const d = await this.store.get(t.doc.collection, t.doc.id);
       if (d && partiesOf(t.doc.collection, d.id, d.data).includes(other)) sub.conn.deliver(sub);
-      return;
+      return null;
     }
-    const docs = this.access.viewsConcerning(reader, other, t.query.collection);
+    const collection = t.query.collection;
+    const { value: docs, version } = await this.store.snapshot((reads) => this.access.viewsConcerning(reader, other, collection, reads));
+    if (sub.conn.subscriptions.get(sub.id) !== sub) return null;
+    const held: ReadHeld = { version, ids: new Set(docs.map((d) => `${collection}/${d.id}`)) };
     const seenBefore = (v: WireFields) => (apart ? v : null);
     const seenAfter = (v: WireFields) => (apart ? null : v);
     if (sub.result) {
       let outcome: ResultChange = 'unaffected';
       for (const d of docs) {
         const r = sub.result.apply(d.id, seenBefore(d.data), seenAfter(d.data), () => JSON.stringify(d.data));
-        if (r === 'stale') return sub.conn.deliver(sub);
+        if (r === 'stale') {
+          sub.conn.deliver(sub);
+          return held;
+        }
         if (r === 'changed') outcome = 'changed';
       }
-      if (outcome === 'changed') sub.conn.sendChanges(sub);
-      return;
+      if (outcome === 'changed') sub.conn.sendChanges(sub, version);
+      return held;
     }
     // Not kept: what the client holds is the query's whole result, so it can take the other's documents
     // as changes too, unless a limit would pull others in or push them out.
     const matching = docs.filter((d) => matchesQuery(d, t.query));
-    if (matching.length === 0) return;
-    if (t.query.limit !== undefined) return sub.conn.deliver(sub);
-    sub.conn.sendDelta(sub, apart ? { upserts: [], removals: matching.map((d) => d.id) } : { upserts: matching.map((d) => Buffer.from(JSON.stringify(d))), removals: [] });
+    if (matching.length === 0) return held;
+    if (t.query.limit !== undefined) {
+      sub.conn.deliver(sub);
+      return held;
+    }
+    sub.conn.sendDelta(
+      sub,
+      apart ? { upserts: [], removals: matching.map((d) => d.id) } : { upserts: matching.map((d) => Buffer.from(JSON.stringify(d))), removals: [] },
+      version,
+    );
+    return held;
+  }
+
+  /**
+   * @internal Runs `read` for `sub` once its earlier reads are done. The commits published meanwhile wait:
+   * once no read is left, those the reads did not hold already are applied as any commit is.
+   */
+  readFor(sub: Subscription, read: () => Promise<ReadHeld>): void {
+    sub.reads++;
+    sub.waiting ??= [];
+    sub.chain = sub.chain.then(async () => {
+      let held: ReadHeld = null;
+      try {
+        held = await read();
+      } catch (e) {
+        this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
+        sub.conn.endWithError(sub, e);
+      }
+      const waiting = (sub.waiting ?? []).flatMap((r) => unheld(r, held));
+      if (held?.ids === null) sub.floor = Math.max(sub.floor, held.version);
+      if (--sub.reads > 0) {
+        sub.waiting = waiting;
+        return;
+      }
+      sub.waiting = null;
+      for (const r of waiting) this.applyTo(sub, r, new Map());
+    });
   }
 
   /**
@@ -331,24 +372,35 @@ export class LiveHub implements ConnectionHost {
     const stillSignedIn = new Map<HubConnection, boolean>();
     // Views are the same object for every subscriber who sees a document unaltered: encode each once.
     const encoded = new Map<WireFields, string>();
+    for (const sub of candidates) {
+      if (sub.waiting) {
+        sub.waiting.push(result);
+        continue;
+      }
+      // Already in what it was sent: read after this commit was made and before it was published here.
+      if (result.version <= sub.floor) continue;
+      let valid = stillSignedIn.get(sub.conn);
+      if (valid === undefined) stillSignedIn.set(sub.conn, (valid = sub.conn.revalidate()));
+      if (!valid || sub.conn.subscriptions.get(sub.id) !== sub) continue;
+      this.applyTo(sub, result, encoded);
+    }
+  }
+
+  private applyTo(sub: Subscription, result: CommitResult, encoded: Map<WireFields, string>): void {
     const encode = (v: WireFields) => {
       let text = encoded.get(v);
       if (text === undefined) encoded.set(v, (text = JSON.stringify(v)));
       return text;
     };
-    for (const sub of candidates) {
-      let valid = stillSignedIn.get(sub.conn);
-      if (valid === undefined) stillSignedIn.set(sub.conn, (valid = sub.conn.revalidate()));
-      if (!valid || sub.conn.subscriptions.get(sub.id) !== sub) continue;
-      try {
-        const outcome = this.applyCommit(sub, result, encode);
-        if (outcome === 'stale') sub.conn.deliver(sub);
-        else if (outcome === 'changed') sub.conn.sendChanges(sub);
-      } catch (e) {
-        // One subscription's failure must not keep the others from their results.
-        this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
-        sub.conn.endWithError(sub, e);
-      }
+    if (sub.conn.subscriptions.get(sub.id) !== sub || !sub.conn.revalidate()) return;
+    try {
+      const outcome = this.applyCommit(sub, result, encode);
+      if (outcome === 'stale') sub.conn.deliver(sub);
+      else if (outcome === 'changed') sub.conn.sendChanges(sub, result.version);
+    } catch (e) {
+      // One subscription's failure must not keep the others from their results.
+      this.log.error({ err: e, subscription: sub.id }, 'Live delivery failed');
+      sub.conn.endWithError(sub, e);
     }
   }
 
@@ -375,4 +427,16 @@ export class LiveHub implements ConnectionHost {
     if (outcome === 'changed' && sub.result && sub.result.size > MAX_KEPT_PER_QUERY) return 'stale';
     return outcome;
   }
+}
+
+/**
+ * What of a commit that waited on a read is still to be applied: none of it when the read held the whole
+ * state at or after it, the changes of the documents it did not read when it held only some.
+ */
+function unheld(result: CommitResult, held: ReadHeld): CommitResult[] {
+  if (held === null || result.version > held.version) return [result];
+  const ids = held.ids;
+  if (ids === null) return [];
+  const changes = result.changes.filter((c) => !ids.has(`${c.collection}/${c.id}`));
+  return changes.length === 0 ? [] : [{ ...result, changes }];
 }

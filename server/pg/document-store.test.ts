@@ -125,7 +125,7 @@ describe('queries through the key columns', () => {
     await db.admin.query(
       `INSERT INTO documents (collection, id, data, ${KEY_COLUMNS.map((c) => c.column).join(', ')})
        SELECT s.c, s.i, s.t, ${KEY_COLUMNS.map((c, n) => keyColumnFromJson('s.k', n, c.kind)).join(', ')} FROM unnest($1::text[], $2::text[], $3::text[], $4::json[]) AS s(c, i, t, k)`,
-      [rows.map((r) => r.c), rows.map((r) => r.i), rows.map((r) => JSON.stringify(r.d)), rows.map((r) => JSON.stringify(keyValues(r.c as 'users', r.d)))],
+      [rows.map((r) => r.c), rows.map((r) => r.i), rows.map((r) => JSON.stringify(r.d)), rows.map((r) => JSON.stringify(keyValues(r.c as 'users', r.d, (c, d) => rules().derivedFields(c, d))))],
     );
     await db.admin.query('ANALYZE documents');
     for (const { name, q, indexes } of cases) {

@@ -18,10 +18,12 @@ import {
 } from '../store/document-store';
 import { invalidArgument, notFound } from '../errors';
 import { checkBranchCount, isWellFormed, planQuery, type IndexAccess } from '../store/plan';
+import { namesDerivedField } from '../db/document-indexes';
 import { DEFAULT_DOCUMENT_QUOTAS, documentOwner, resourceExhausted, type DocumentQuotaLimits } from '../store/quotas';
 import { arrayColumn, KEY_COLUMNS, keyValues, lookupKey, numberBoundKey, NUMBER_KEYS_BELOW, NUMBER_KEYS_FROM, scalarColumn } from './index-keys';
 import { asRequestError, isUnavailable } from './pool';
-import { keyColumnFromJson } from './schema';
+import { keyColumnFromJson, syncKeyColumns } from './schema';
+import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
 
 export interface PgDocumentStoreOptions {
   /** Milliseconds since the epoch; the clock of server timestamps. */
@@ -79,7 +81,7 @@ class GroupState {
  * applied in turn against the state the earlier ones left (the documents it reads are fetched inside
  * that transaction, under the lock) and fails alone, and none is acknowledged before COMMIT returns.
  */
-export class PgDocumentStore {
+export class PgDocumentStore implements DocumentStoreApi {
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
   private readonly log: ServerLog;
@@ -88,6 +90,7 @@ export class PgDocumentStore {
   private writing = false;
   private currentVersion = 0;
   private closed = false;
+  private readonly reads: PgReads;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -97,12 +100,15 @@ export class PgDocumentStore {
     this.now = options.now ?? Date.now;
     this.log = options.log;
     this.quotas = options.quotas ?? DEFAULT_DOCUMENT_QUOTAS;
+    this.reads = new PgReads((text, params) => pool.query({ text, values: params, rowMode: 'array' }).then((r) => r.rows as never), views);
   }
 
   /** The store over a migrated database (see `migratePg`), its shared views rebuilt if the rules changed them. */
   static async open(pool: pg.Pool, rules: SharedViewPolicy, options: PgDocumentStoreOptions): Promise<PgDocumentStore> {
     const store = new PgDocumentStore(pool, rules, options);
     await store.refreshViews();
+    // The derived fields follow the shared views (the location grid): their keys are made again with them.
+    await syncKeyColumns(pool, (c, d) => rules.derivedFields(c, d), rules.viewsFingerprint);
     store.currentVersion = Number((await pool.query<{ version: number }>('SELECT version FROM store_meta WHERE id = 1')).rows[0]!.version);
     return store;
   }
@@ -117,40 +123,36 @@ export class PgDocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  async getRow(collection: CollectionName, id: string): Promise<StoredRow | null> {
-    if (!storable(checkId(id))) return null;
-    const r = await this.rows(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = $1 AND d.id = $2`, [collection, id]);
-    return r[0] ? toRow(r[0]) : null;
+  getRow(collection: CollectionName, id: string): Promise<StoredRow | null> {
+    return this.reads.getRow(collection, id);
   }
 
-  /** As the SQLite store's `scanFor`: a collection in identifier order, as `reader` sees it where a shared view is kept. */
-  async scanFor(collection: CollectionName, reader: string): Promise<ReaderRow[]> {
-    if (!this.views.keepsSharedViews(collection)) return (await this.scanRows(collection)).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
-    const rows = await this.rows<[string, string, string | null]>(
-      `SELECT v.id, CASE WHEN v.owner = $1 THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END, v.owner
-       FROM shared_views v WHERE v.collection = $2 AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = $1) ORDER BY v.id`,
-      [reader, collection],
-    );
-    return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
+  scanFor(collection: CollectionName, reader: string): Promise<ReaderRow[]> {
+    return this.reads.scanFor(collection, reader);
   }
 
-  async sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]> {
-    const rows =
-      afterId === null
-        ? await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 ORDER BY id LIMIT $2', [collection, limit])
-        : await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, afterId, limit]);
-    return rows.map((r) => ({ id: r[0], view: r[1], owner: r[2] }));
+  sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]> {
+    return this.reads.sharedViewsAfter(collection, afterId, limit);
   }
 
-  async scanRows(collection: CollectionName): Promise<StoredRow[]> {
-    return (await this.rows(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = $1 ORDER BY d.id`, [collection])).map(toRow);
+  scanRows(collection: CollectionName): Promise<StoredRow[]> {
+    return this.reads.scanRows(collection);
   }
 
-  /** A superset of the documents that can match `q`: through the indexes where every alternative has one, else the whole collection. */
-  async candidateRows(q: QuerySpec): Promise<StoredRow[]> {
-    const sql = this.candidateSql(q);
-    if (!sql) return this.scanRows(q.collection);
-    return (await this.rows(sql.text, sql.params)).map(toRow);
+  candidateRows(q: QuerySpec): Promise<StoredRow[]> {
+    return this.reads.candidateRows(q);
+  }
+
+  get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+    return this.reads.get(collection, id);
+  }
+
+  query(q: QuerySpec): Promise<StoredDoc[]> {
+    return this.reads.query(q);
+  }
+
+  withDerived(collection: CollectionName, doc: StoredDoc): StoredDoc {
+    return withDerived(this.views, collection, doc);
   }
 
   /**
@@ -158,7 +160,7 @@ export class PgDocumentStore {
    * the indexes that serve it whatever the table's size; empty when `q` scans the collection.
    */
   async explain(q: QuerySpec): Promise<string[]> {
-    const sql = this.candidateSql(q);
+    const sql = candidateSql(q);
     if (!sql) return [];
     const client = await this.pool.connect();
     try {
@@ -172,42 +174,27 @@ export class PgDocumentStore {
     }
   }
 
-  async get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
-    const row = await this.getRow(collection, id);
-    return row ? { id: row.id, data: JSON.parse(row.data) as WireFields } : null;
-  }
-
-  async query(q: QuerySpec): Promise<StoredDoc[]> {
-    const rows = await this.candidateRows(q);
-    return evaluateQuery(
-      q,
-      rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields })),
-    );
-  }
-
-  /** One statement fetching every alternative's candidates through its index; null when some alternative has none. */
-  private candidateSql(q: QuerySpec): { text: string; params: unknown[] } | null {
-    checkBranchCount(q.where);
-    const plan = planQuery(q);
-    if (!plan) return null;
-    const params: unknown[] = [];
-    const param = (v: unknown) => `$${params.push(v)}`;
-    const branches: string[] = [];
-    for (const access of plan) {
-      const condition = accessCondition(access, param);
-      // A value PostgreSQL's text cannot hold: that alternative is found by reading the collection.
-      if (condition === null) return null;
-      branches.push(condition);
-    }
-    return { text: `SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = '${q.collection}' AND (${branches.join(' OR ')})`, params };
-  }
-
-  /** Rows as arrays of their columns; a lost database is a 503. */
-  private async rows<R extends unknown[] = RawRow>(text: string, params: unknown[]): Promise<R[]> {
+  /** `read` on one snapshot of the database (a read-only repeatable-read transaction), and the version it holds. */
+  async snapshot<T>(read: (reads: DocumentReadsApi) => Promise<T>): Promise<{ value: T; version: number }> {
+    let client: pg.PoolClient;
     try {
-      return (await this.pool.query<R>({ text, values: params, rowMode: 'array' })).rows;
+      client = await this.pool.connect();
     } catch (e) {
       throw asRequestError(e);
+    }
+    let broken: Error | boolean | undefined = undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const version = Number((await client.query<{ version: number }>('SELECT version FROM store_meta WHERE id = 1')).rows[0]!.version);
+      const value = await read(new PgReads((text, params) => client.query({ text, values: params, rowMode: 'array' }).then((r) => r.rows as never), this.views));
+      await client.query('COMMIT');
+      return { value, version };
+    } catch (e) {
+      if (isUnavailable(e)) broken = e instanceof Error ? e : true;
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw asRequestError(e);
+    } finally {
+      client.release(broken);
     }
   }
 
@@ -482,7 +469,7 @@ export class PgDocumentStore {
       up.c.push(w.collection);
       up.i.push(w.id);
       up.t.push(w.text);
-      up.k.push(JSON.stringify(keyValues(w.collection, w.after)));
+      up.k.push(JSON.stringify(keyValues(w.collection, w.after, (c, d) => this.views.derivedFields(c, d))));
       const shared = this.views.sharedView(w.collection, w.after);
       if (shared) {
         viewUp.c.push(w.collection);
@@ -584,6 +571,100 @@ export class PgDocumentStore {
       client.release();
     }
   }
+}
+
+/** The store's reads over one way of running a statement: the pool, or the connection of a snapshot. */
+class PgReads implements DocumentReadsApi {
+  constructor(
+    private readonly run: <R extends unknown[]>(text: string, params: unknown[]) => Promise<R[]>,
+    private readonly views: SharedViewPolicy,
+  ) {}
+
+  withDerived(collection: CollectionName, doc: StoredDoc): StoredDoc {
+    return withDerived(this.views, collection, doc);
+  }
+
+  async getRow(collection: CollectionName, id: string): Promise<StoredRow | null> {
+    if (!storable(checkId(id))) return null;
+    const r = await this.rows(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = $1 AND d.id = $2`, [collection, id]);
+    return r[0] ? toRow(r[0]) : null;
+  }
+
+  /** As the SQLite store's `scanFor`: a collection in identifier order, as `reader` sees it where a shared view is kept. */
+  async scanFor(collection: CollectionName, reader: string): Promise<ReaderRow[]> {
+    if (!this.views.keepsSharedViews(collection)) return (await this.scanRows(collection)).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
+    const rows = await this.rows<[string, string, string | null]>(
+      `SELECT v.id, CASE WHEN v.owner = $1 THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END, v.owner
+       FROM shared_views v WHERE v.collection = $2 AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = $1) ORDER BY v.id`,
+      [reader, collection],
+    );
+    return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
+  }
+
+  async sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]> {
+    const rows =
+      afterId === null
+        ? await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 ORDER BY id LIMIT $2', [collection, limit])
+        : await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, afterId, limit]);
+    return rows.map((r) => ({ id: r[0], view: r[1], owner: r[2] }));
+  }
+
+  async scanRows(collection: CollectionName): Promise<StoredRow[]> {
+    return (await this.rows(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = $1 ORDER BY d.id`, [collection])).map(toRow);
+  }
+
+  /** A superset of the documents that can match `q`: through the indexes where every alternative has one, else the whole collection. */
+  async candidateRows(q: QuerySpec): Promise<StoredRow[]> {
+    const sql = candidateSql(q);
+    if (!sql) return this.scanRows(q.collection);
+    return (await this.rows(sql.text, sql.params)).map(toRow);
+  }
+
+  async get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+    const row = await this.getRow(collection, id);
+    return row ? { id: row.id, data: JSON.parse(row.data) as WireFields } : null;
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    const rows = await this.candidateRows(q);
+    const docs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields }));
+    if (!namesDerivedField(q)) return evaluateQuery(q, docs);
+    const stored = new Map(docs.map((d) => [d.id, d]));
+    return evaluateQuery(q, docs.map((d) => withDerived(this.views, q.collection, d))).map((d) => stored.get(d.id)!);
+  }
+
+  /** Rows as arrays of their columns; a lost database is a 503. */
+  private async rows<R extends unknown[] = RawRow>(text: string, params: unknown[]): Promise<R[]> {
+    try {
+      return await this.run<R>(text, params);
+    } catch (e) {
+      throw asRequestError(e);
+    }
+  }
+
+}
+
+/** One statement fetching every alternative's candidates through its index; null when some alternative has none. */
+function candidateSql(q: QuerySpec): { text: string; params: unknown[] } | null {
+  checkBranchCount(q.where);
+  const plan = planQuery(q);
+  if (!plan) return null;
+  const params: unknown[] = [];
+  const param = (v: unknown) => `$${params.push(v)}`;
+  const branches: string[] = [];
+  for (const access of plan) {
+    const condition = accessCondition(access, param);
+    // A value PostgreSQL's text cannot hold: that alternative is found by reading the collection.
+    if (condition === null) return null;
+    branches.push(condition);
+  }
+  return { text: `SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = '${q.collection}' AND (${branches.join(' OR ')})`, params };
+}
+
+/** The document with the fields derived from it added, for judging a query that names them. */
+function withDerived(views: SharedViewPolicy, collection: CollectionName, doc: StoredDoc): StoredDoc {
+  const derived = views.derivedFields(collection, doc.data);
+  return derived ? { id: doc.id, data: { ...doc.data, ...derived } } : doc;
 }
 
 /** The SQL condition of one index access, its values added through `param`; null when a value cannot be looked up. */

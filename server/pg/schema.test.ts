@@ -6,7 +6,10 @@ import { openDatabase } from '../db';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SchemaError } from '../db/schema';
 import { testDatabase, type TestDatabase } from './database.fixture';
-import { indexDefinitions, KEY_COLUMNS } from './index-keys';
+import { DocumentRules } from '../access/documents';
+import { testLog } from '../store/temp-data.fixture';
+import { PgDocumentStore } from './document-store';
+import { indexDefinitions, KEY_COLUMNS, numberBoundKey } from './index-keys';
 import { openPool } from './pool';
 import { migratePg, PG_MIGRATIONS, schemaVersion } from './schema';
 
@@ -24,8 +27,11 @@ afterEach(async () => {
 const tables = async () =>
   (await db.admin.query<{ t: string }>('SELECT tablename AS t FROM pg_tables WHERE schemaname = $1 ORDER BY tablename', [db.schema])).rows.map((r) => r.t);
 
+const openStore = () => PgDocumentStore.open(pool, new DocumentRules({ locationGridDegrees: 0.01 }), { log: testLog });
+
 it('creates the tables SQLite has, at the latest version, with the foreign keys that hold sessions and devices to accounts', async () => {
   await migratePg(pool);
+  await openStore();
   expect(await schemaVersion(pool)).toBe(PG_MIGRATIONS.length);
   // Every table of SQLite's schema, but its array side table (a GIN-indexed column here); rate limits
   // are kept in the database, so every server process counts the same attempts.
@@ -56,12 +62,17 @@ it('applies each migration whole or not at all, and refuses a database from a ne
 
 it('makes the key columns again from the documents when the planner table changed since the last start', async () => {
   await migratePg(pool);
-  await db.admin.query(`INSERT INTO documents (collection, id, data) VALUES ('users', 'u1', '{"email":"a@b.c","age":30}'), ('matches', 'p1', '{"users":["a","b"]}')`);
+  await openStore();
+  await db.admin.query(`INSERT INTO documents (collection, id, data) VALUES ('users', 'u1', '{"email":"a@b.c","age":30,"location":"52.123456, 4.5"}'), ('matches', 'p1', '{"users":["a","b"]}')`);
   await db.admin.query('ALTER TABLE documents ADD COLUMN ix_retired text');
   await db.admin.query("UPDATE store_meta SET key_columns = 'an older table'");
-  await migratePg(pool);
+  await openStore();
   const columns = (await db.admin.query<{ c: string }>("SELECT column_name AS c FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'documents' AND column_name ~ '^ixa?_' ORDER BY 1", [db.schema])).rows.map((r) => r.c);
   expect(columns).toEqual(KEY_COLUMNS.map((c) => c.column).sort());
-  const row = (await db.admin.query("SELECT ix_email, ixa_users FROM documents WHERE id IN ('u1', 'p1') ORDER BY id")).rows;
-  expect(row).toEqual([{ ix_email: null, ixa_users: ['a', 'b'] }, { ix_email: 'sa@b.c', ixa_users: null }]);
+  const row = (await db.admin.query("SELECT ix_email, ixa_users, ix_locationlat FROM documents WHERE id IN ('u1', 'p1') ORDER BY id")).rows;
+  // The derived position is keyed as other readers see it: on the grid.
+  expect(row).toEqual([
+    { ix_email: null, ixa_users: ['a', 'b'], ix_locationlat: null },
+    { ix_email: 'sa@b.c', ixa_users: null, ix_locationlat: numberBoundKey(52.12) },
+  ]);
 });

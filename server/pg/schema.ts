@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { SchemaError } from '../db/schema';
+import type { CollectionName } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
 import { indexDefinitions, indexFingerprint, KEY_COLUMNS, keyValues } from './index-keys';
 
@@ -12,7 +13,7 @@ import { indexDefinitions, indexFingerprint, KEY_COLUMNS, keyValues } from './in
  *
  * Documents keep the JSON text the server wrote (jsonb would reorder keys, turn -0 into 0 and refuse
  * \u0000). The columns the query planner's indexes read are not here: they follow the planner's table,
- * made at each start by `syncKeyColumns`.
+ * made by `syncKeyColumns` when the document store opens.
  */
 export const PG_MIGRATIONS: readonly string[] = [
   `
@@ -232,7 +233,6 @@ export async function migratePg(pool: pg.Pool, migrations: readonly string[] = P
           throw e;
         }
       }
-      if (migrations === PG_MIGRATIONS) await syncKeyColumns(client);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
@@ -252,12 +252,19 @@ export async function schemaVersion(pool: pg.Pool): Promise<number> {
  * Makes the key columns and indexes the planner's table names, drops those it no longer names, and fills
  * the columns from the documents when anything changed since the last start, all in one transaction.
  */
-async function syncKeyColumns(client: pg.PoolClient): Promise<void> {
-  const fingerprint = indexFingerprint();
-  const stored = (await client.query<{ key_columns: string | null }>('SELECT key_columns FROM store_meta WHERE id = 1')).rows[0]?.key_columns;
-  if (stored === fingerprint) return;
-  await client.query('BEGIN');
+export async function syncKeyColumns(pool: pg.Pool, derive: Derive, derivedFingerprint: string): Promise<void> {
+  const fingerprint = `${indexFingerprint()}\n${derivedFingerprint}`;
+  const current = async (q: pg.Pool | pg.PoolClient) => (await q.query<{ key_columns: string | null }>('SELECT key_columns FROM store_meta WHERE id = 1')).rows[0]?.key_columns;
+  if ((await current(pool)) === fingerprint) return;
+  const client = await pool.connect();
   try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    // Another server process may have done it meanwhile.
+    if ((await current(client)) === fingerprint) {
+      await client.query('COMMIT');
+      return;
+    }
     const present = await client.query<{ column_name: string }>(
       "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'documents' AND column_name ~ '^ixa?_'",
     );
@@ -265,27 +272,32 @@ async function syncKeyColumns(client: pg.PoolClient): Promise<void> {
     for (const { indexname } of indexes.rows) await client.query(`DROP INDEX "${indexname}"`);
     for (const { column_name } of present.rows) await client.query(`ALTER TABLE documents DROP COLUMN "${column_name}"`);
     for (const c of KEY_COLUMNS) await client.query(`ALTER TABLE documents ADD COLUMN "${c.column}" ${c.kind === 'scalar' ? 'text COLLATE "C"' : 'text[]'}`);
-    await fillKeyColumns(client);
+    await fillKeyColumns(client, derive);
     for (const d of indexDefinitions()) await client.query(d.sql);
     await client.query('UPDATE store_meta SET key_columns = $1 WHERE id = 1', [fingerprint]);
     await client.query('COMMIT');
   } catch (e) {
-    await client.query('ROLLBACK');
+    await client.query('ROLLBACK').catch(() => {});
     throw e;
+  } finally {
+    client.release();
   }
 }
+
+/** The fields the server derives from a document for queries (see DERIVED_FIELDS); null when none. */
+export type Derive = (collection: CollectionName, data: WireFields) => WireFields | null;
 
 const FILL_BATCH = 2000;
 
 /** Computes every document's key columns, a batch at a time in identifier order. */
-async function fillKeyColumns(client: pg.PoolClient): Promise<void> {
+async function fillKeyColumns(client: pg.PoolClient, derive: Derive): Promise<void> {
   const collections = [...new Set(KEY_COLUMNS.flatMap((c) => c.collections))];
   for (const collection of collections) {
     let after = '';
     for (;;) {
       const rows = (await client.query<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, after, FILL_BATCH])).rows;
       if (rows.length === 0) break;
-      const keys = rows.map((r) => keyValues(collection, JSON.parse(r.data) as WireFields));
+      const keys = rows.map((r) => keyValues(collection, JSON.parse(r.data) as WireFields, derive));
       await client.query(
         `UPDATE documents d SET ${KEY_COLUMNS.map((c, i) => `"${c.column}" = ${keyColumnFromJson('k.keys', i, c.kind)}`).join(', ')}
          FROM (SELECT unnest($2::text[]) AS id, unnest($3::text[])::json AS keys) k WHERE d.collection = $1 AND d.id = k.id`,

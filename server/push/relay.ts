@@ -5,7 +5,7 @@ import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock, RequestUser } from '../context';
 import { HttpError } from '../errors';
 import type { DocumentAccess } from '../access/document-access';
-import type { DocumentStore } from '../store/document-store';
+import type { DocumentStoreApi } from '../store/store-api';
 import type { DeviceRegistry } from './devices';
 import type { LikeAnnouncements } from './like-announcements';
 
@@ -41,7 +41,7 @@ export interface PushTransports {
 }
 
 export interface RelayDeps {
-  store: DocumentStore;
+  store: DocumentStoreApi;
   /** The store as the sender may read it: the recipient's profile is looked up as the sender would see it. */
   access: DocumentAccess;
   devices: DeviceRegistry;
@@ -78,7 +78,7 @@ export class PushRelay {
   /** Messages already notified about, with when: each message is announced once. */
   private readonly notified = new Map<string, number>();
   /** Like notifications waiting for their like, by the sender's key: each looks again when the sender's likes change. */
-  private readonly likeWaiters = new Map<string, Set<() => void>>();
+  private readonly likeWaiters = new Map<string, Set<(likes: WireFields | null) => void>>();
 
   constructor(private readonly deps: RelayDeps) {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...deps.limits };
@@ -87,7 +87,7 @@ export class PushRelay {
       for (const c of changes) {
         if (c.collection !== 'likes') continue;
         const waiting = this.likeWaiters.get(c.id);
-        if (waiting) for (const check of [...waiting]) check();
+        if (waiting) for (const check of [...waiting]) check(c.after);
       }
     });
   }
@@ -98,7 +98,7 @@ export class PushRelay {
     }
     // What it is about, so a tap opens it: the event and who caused it (devices of this server only; an
     // FCM message carries the title and body alone).
-    const payload: PushPayload = { ...this.payload(sender, request), data: { event: request.event, sender: sender.email } };
+    const payload: PushPayload = { ...(await this.payload(sender, request)), data: { event: request.event, sender: sender.email } };
     this.limiter.record(sender.uid);
 
     const like = request.event === 'like' || request.event === 'superlike' ? request.event : null;
@@ -117,8 +117,8 @@ export class PushRelay {
     // and the token in it, which only the server reads. A block answers as no profile does: telling the
     // sender anything else would tell them they are blocked.
     if (this.deps.keptApart?.(sender.email, request.recipient)) return unsent();
-    const seen = this.deps.access.query(sender.email, { collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 })[0];
-    const token = seen ? this.deps.store.get('users', seen.id)?.data.fcmToken : undefined;
+    const seen = (await this.deps.access.query(sender.email, { collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 }))[0];
+    const token = seen ? (await this.deps.store.get('users', seen.id))?.data.fcmToken : undefined;
     if (typeof token !== 'string' || token === '') return unsent();
 
     try {
@@ -138,27 +138,33 @@ export class PushRelay {
 
   /** Whether `sender`'s likes name `recipient`, waiting up to the like wait for a commit that makes them. */
   private likeRecorded(sender: string, recipient: string): Promise<boolean> {
-    const names = () => likesName(this.deps.store.get('likes', sender)?.data, recipient);
-    if (names()) return Promise.resolve(true);
     return new Promise((resolve) => {
       let waiting = this.likeWaiters.get(sender);
       if (!waiting) this.likeWaiters.set(sender, (waiting = new Set()));
+      let settled = false;
       const done = (found: boolean) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         waiting.delete(check);
         if (waiting.size === 0) this.likeWaiters.delete(sender);
         resolve(found);
       };
-      const check = () => {
-        if (names()) done(true);
+      const check = (likes: WireFields | null) => {
+        if (likesName(likes ?? undefined, recipient)) done(true);
       };
       const timer = setTimeout(() => done(false), this.limits.likeWaitMs);
+      // Waiting first, then reading: a commit that lands during the read is seen either way.
       waiting.add(check);
+      this.deps.store.get('likes', sender).then(
+        (likes) => check(likes?.data ?? null),
+        () => done(false),
+      );
     });
   }
 
   /** The title and body of a request, or a refusal when no page could have asked for it. */
-  private payload(sender: RequestUser, request: NotifyRequest): PushPayload {
+  private async payload(sender: RequestUser, request: NotifyRequest): Promise<PushPayload> {
     switch (request.event) {
       case 'like': {
         const body = likeBody(request.body ?? HEARTS_BODY, [LIKE_BODY, HEARTS_BODY]);
@@ -173,11 +179,11 @@ export class PushRelay {
       case 'message': {
         const body = request.body;
         if (body === undefined) throw refused(400, 'request/invalid-argument', 'A message notification needs the message text as its body.');
-        this.claimMessage(sender.email, request.recipient, (m) => m.data.type === 'text' && m.data.text === body);
+        await this.claimMessage(sender.email, request.recipient, (m) => m.data.type === 'text' && m.data.text === body);
         return { title: MESSAGE_TITLE_PREFIX + sender.email, body };
       }
       case 'voice':
-        this.claimMessage(sender.email, request.recipient, (m) => m.data.type === 'audio');
+        await this.claimMessage(sender.email, request.recipient, (m) => m.data.type === 'audio');
         return { title: MESSAGE_TITLE_PREFIX + sender.email, body: VOICE_BODY };
     }
   }
@@ -186,11 +192,11 @@ export class PushRelay {
    * Finds a recent message from `sender` to `recipient` that fits and has not been announced yet, and
    * marks it announced; refuses when there is none.
    */
-  private claimMessage(sender: string, recipient: string, fits: (m: StoredDoc) => boolean): void {
+  private async claimMessage(sender: string, recipient: string, fits: (m: StoredDoc) => boolean): Promise<void> {
     const now = this.deps.now();
     const cutoffSeconds = Math.floor((now - this.limits.messageAgeMs) / 1000);
     this.forgetOld(now);
-    const recent = this.deps.store.query({
+    const recent = await this.deps.store.query({
       collection: 'messages',
       where: [
         { field: 'sender', op: '==', value: sender },

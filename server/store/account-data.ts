@@ -4,7 +4,8 @@ import { isVoiceNotePath, photoFolderPath, profilePicturePath, storageKey } from
 import type { FileStore } from '../files/store';
 import { pathFromDownloadUrl } from '../files/urls';
 import { DEACTIVATED, isMatchListId } from '../../common/documents';
-import type { DocumentStore } from './document-store';
+import type { DocumentStoreApi } from './store-api';
+import type { WriteCheck } from './store-types';
 
 /**
  * What the server does with a user's stored data at the account's turning points: a sign-in brings a
@@ -13,17 +14,31 @@ import type { DocumentStore } from './document-store';
  */
 
 /** Removes `status` "deactivated" from every profile of `email`; returns how many were brought back. */
-export function reactivateProfiles(store: DocumentStore, email: string): number {
-  const writes: WriteOp[] = [];
-  for (const d of store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })) {
-    if (d.data.status !== DEACTIVATED) continue;
-    const { status: _status, ...rest } = d.data;
-    writes.push({ op: 'set', collection: 'users', id: d.id, data: rest });
+export async function reactivateProfiles(store: DocumentStoreApi, email: string): Promise<number> {
+  for (;;) {
+    const writes: WriteOp[] = [];
+    const read = new Map<string, WireFields>();
+    for (const d of await store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })) {
+      if (d.data.status !== DEACTIVATED) continue;
+      const { status: _status, ...rest } = d.data;
+      read.set(d.id, d.data);
+      writes.push({ op: 'set', collection: 'users', id: d.id, data: rest });
+    }
+    if (writes.length === 0) return 0;
+    // Written only over the profiles as they were read: one changed meanwhile is read again.
+    const unchanged: WriteCheck = (change) => {
+      if (JSON.stringify(change.before) !== JSON.stringify(read.get(change.id))) throw CHANGED_MEANWHILE;
+    };
+    try {
+      await store.commit(writes, unchanged);
+      return writes.length;
+    } catch (e) {
+      if (e !== CHANGED_MEANWHILE) throw e;
+    }
   }
-  // Read and written without an await between them, so no other commit can come in between.
-  commitInBatches(store, writes);
-  return writes.length;
 }
+
+const CHANGED_MEANWHILE = new Error('a profile changed while it was read');
 
 const LIKE_ARRAYS = ['liked', 'superliked', 'rejected'] as const;
 
@@ -42,15 +57,15 @@ export interface ReceivedVoiceNote {
  * like arrays, its match list and the user in others' `matchedWith`, pair documents and messages; and
  * the voice notes of the messages the user received.
  */
-export function accountDataWrites(store: DocumentStore, email: string): { writes: WriteOp[]; receivedVoiceNotes: ReceivedVoiceNote[] } {
+export async function accountDataWrites(store: DocumentStoreApi, email: string): Promise<{ writes: WriteOp[]; receivedVoiceNotes: ReceivedVoiceNote[] }> {
   const writes: WriteOp[] = [];
   const del = (collection: WriteOp['collection'], id: string) => writes.push({ op: 'delete', collection, id });
 
-  for (const d of store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })) del('users', d.id);
-  if (store.get('likes', email)) del('likes', email);
+  for (const d of await store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] })) del('users', d.id);
+  if (await store.get('likes', email)) del('likes', email);
   // The user's own block list goes with the account; others' lists and reports about the user stay theirs.
-  if (store.get('blocks', email)) del('blocks', email);
-  for (const row of store.scanRows('likes')) {
+  if (await store.get('blocks', email)) del('blocks', email);
+  for (const row of await store.scanRows('likes')) {
     if (row.id === email) continue;
     const data = JSON.parse(row.data) as WireFields;
     if (!LIKE_ARRAYS.some((f) => names(data[f], email))) continue;
@@ -58,18 +73,18 @@ export function accountDataWrites(store: DocumentStore, email: string): { writes
     for (const f of LIKE_ARRAYS) if (f in data) remove[f] = { $arrayRemove: [email] };
     writes.push({ op: 'update', collection: 'likes', id: row.id, data: remove });
   }
-  for (const d of store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: email }] })) {
+  for (const d of await store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: email }] })) {
     if (!isMatchListId(d.id)) del('matches', d.id);
   }
   // Whoever signs up again with the address must find no one it matched, nor be in anyone's list.
-  if (store.get('matches', email)) del('matches', email);
-  for (const d of store.query({ collection: 'matches', where: [{ field: 'matchedWith', op: 'array-contains', value: email }] })) {
+  if (await store.get('matches', email)) del('matches', email);
+  for (const d of await store.query({ collection: 'matches', where: [{ field: 'matchedWith', op: 'array-contains', value: email }] })) {
     if (isMatchListId(d.id) && d.id !== email) writes.push({ op: 'update', collection: 'matches', id: d.id, data: { matchedWith: { $arrayRemove: [email] } } });
   }
   const receivedVoiceNotes: ReceivedVoiceNote[] = [];
   const seen = new Set<string>();
   for (const field of ['sender', 'receiver'] as const) {
-    for (const d of store.query({ collection: 'messages', where: [{ field, op: '==', value: email }] })) {
+    for (const d of await store.query({ collection: 'messages', where: [{ field, op: '==', value: email }] })) {
       if (seen.has(d.id)) continue;
       seen.add(d.id);
       const { sender, receiver, type, audioUrl } = d.data;
@@ -89,11 +104,11 @@ export function accountDataWrites(store: DocumentStore, email: string): { writes
  * by a message the user kept is someone else's, whatever the message says. Safe to run again after a
  * partial run.
  */
-export async function deleteAccountData(store: DocumentStore, files: FileStore, email: string): Promise<{ documents: number; files: number }> {
-  const { writes, receivedVoiceNotes } = accountDataWrites(store, email);
+export async function deleteAccountData(store: DocumentStoreApi, files: FileStore, email: string): Promise<{ documents: number; files: number }> {
+  const { writes, receivedVoiceNotes } = await accountDataWrites(store, email);
   // Read before the messages that prove who sent which note go.
   const received = receivedVoiceNotes.filter((n) => files.get(n.path)?.owner === n.sender).map((n) => n.path);
-  commitInBatches(store, writes);
+  await commitInBatches(store, writes);
   // A key with "/" would reach into someone else's folder; such a user has no folder of their own.
   const folder = storageKey(email).includes('/') ? [] : files.pathsUnder(photoFolderPath(email));
   const paths = new Set<string>([profilePicturePath(email), ...folder, ...received, ...files.pathsOwnedBy(email)]);
@@ -103,6 +118,6 @@ export async function deleteAccountData(store: DocumentStore, files: FileStore, 
 }
 
 /** Commits `writes` in batches the store accepts. */
-function commitInBatches(store: DocumentStore, writes: readonly WriteOp[]): void {
-  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
+async function commitInBatches(store: DocumentStoreApi, writes: readonly WriteOp[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) await store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
 }

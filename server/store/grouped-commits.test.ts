@@ -10,6 +10,7 @@ import { HttpError } from '../errors';
 import { DocumentRules } from '../access/documents';
 import { DocumentAccess } from '../access/document-access';
 import { DocumentStore, type CommitResult } from './document-store';
+import { SqliteDocuments } from './sqlite-documents';
 import { tempDataDir, testLog } from './temp-data.fixture';
 
 const A = 'a@group.test';
@@ -21,11 +22,12 @@ let access: DocumentAccess;
 /** A second connection to the same file: it sees only what is committed. */
 let outside: Database.Database;
 
-beforeEach(() => {
+beforeEach(async () => {
   tmp = tempDataDir();
   const rules = new DocumentRules({ locationGridDegrees: 0.01 });
   store = new DocumentStore(tmp.open(), rules, { log: testLog });
-  access = new DocumentAccess(store, rules);
+  access = new DocumentAccess(new SqliteDocuments(store), rules);
+  await access.separations.ready;
   outside = new Database(path.join(tmp.dir, 'vellamor.db'), { readonly: true });
 });
 afterEach(() => {

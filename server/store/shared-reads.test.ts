@@ -12,6 +12,7 @@ import { DocumentRules } from '../access/documents';
 import { DocumentAccess } from '../access/document-access';
 import { docsJson } from './reader-doc';
 import { DocumentStore } from './document-store';
+import { SqliteDocuments } from './sqlite-documents';
 import { tempDataDir, testLog } from './temp-data.fixture';
 
 const READER = 'reader@shared.test';
@@ -24,11 +25,12 @@ let tmp: ReturnType<typeof tempDataDir>;
 let store: DocumentStore;
 let access: DocumentAccess;
 
-beforeEach(() => {
+beforeEach(async () => {
   tmp = tempDataDir();
   const rules = new DocumentRules({ locationGridDegrees: 0.01 });
   store = new DocumentStore(tmp.open(), rules, { log: testLog });
-  access = new DocumentAccess(store, rules);
+  access = new DocumentAccess(new SqliteDocuments(store), rules);
+  await Promise.all([access.separations.ready, access.deactivated.ready]);
 });
 afterEach(() => tmp.cleanup());
 
@@ -39,48 +41,48 @@ const profile = (id: string, email: string, extra: WireFields = {}): WriteOp => 
   data: { email, firstName: `name ${id}`, location: '52.123456, 4.987654', fcmToken: `token-${id}`, ...extra },
 });
 
-function expected(reader: string): string {
-  return `{"docs":${docsJson(access.query(reader, USERS))},"version":${store.version}}`;
+async function expected(reader: string): Promise<string> {
+  return `{"docs":${docsJson(await access.query(reader, USERS))},"version":${store.version}}`;
 }
 
-function served(reader: string, gzip: boolean): string {
-  const bytes = Buffer.concat([...access.readShared(reader, USERS, '{"docs":', () => `,"version":${store.version}}`, gzip)!]);
+async function served(reader: string, gzip: boolean): Promise<string> {
+  const bytes = Buffer.concat([...(await access.readShared(reader, USERS, '{"docs":', () => `,"version":${store.version}}`, gzip))!]);
   return (gzip ? zlib.gunzipSync(bytes) : bytes).toString('utf8');
 }
 
-function expectSameForAll(): void {
+async function expectSameForAll(): Promise<void> {
   for (const reader of [READER, BLOCKED, BLOCKER, OTHER(3), 'nobody@shared.test']) {
-    const want = expected(reader);
-    expect(served(reader, false)).toBe(want);
-    expect(served(reader, true)).toBe(want);
+    const want = await expected(reader);
+    expect(await served(reader, false)).toBe(want);
+    expect(await served(reader, true)).toBe(want);
   }
 }
 
 describe('shared whole-collection reads', () => {
-  it('match the per-reader read through updates, inserts, deletes, deactivation and blocks', () => {
+  it('match the per-reader read through updates, inserts, deletes, deactivation and blocks', async () => {
     // Enough profiles for several chunks, with identifiers out of insertion order and beyond ASCII.
     const writes: WriteOp[] = [];
     for (let i = 0; i < 700; i++) writes.push(profile(`u${String((i * 7919) % 1000).padStart(4, '0')}`, OTHER(i % 50)));
     writes.push(profile('zz-ünïcode-😀', OTHER(1)), profile('a-reader-1', READER), profile('m-reader-2', READER, { status: 'deactivated' }));
     writes.push(profile('b-blocked', BLOCKED), profile('q-blocked', BLOCKED), profile('c-blocker', BLOCKER));
     for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
-    expectSameForAll();
+    await expectSameForAll();
     // The first read encoded the shared copy; from here on each kind of commit must keep it exact.
     store.commit([profile('u0007', OTHER(2), { age: 40 }), { op: 'delete', collection: 'users', id: 'u0014' }]);
-    expectSameForAll();
+    await expectSameForAll();
     store.commit([profile('u0021', OTHER(4), { status: 'deactivated' }), profile('u0028', READER)]);
-    expectSameForAll();
+    await expectSameForAll();
     store.commit([{ op: 'set', collection: 'blocks', id: BLOCKER, data: { blocked: [BLOCKED, READER] } }]);
-    expectSameForAll();
+    await expectSameForAll();
     store.commit([profile('u0014', OTHER(5)), profile('new-one', OTHER(6)), profile('0-first', READER), profile('~last', BLOCKED)]);
-    expectSameForAll();
+    await expectSameForAll();
     // Many new profiles between two neighbours: their chunk grows and splits.
     for (let round = 0; round < 3; round++) {
       store.commit(Array.from({ length: 300 }, (_, i) => profile(`u0500-${round}-${String(i).padStart(3, '0')}`, i % 7 ? OTHER(i % 50) : READER)));
-      expectSameForAll();
+      await expectSameForAll();
     }
     store.commit([{ op: 'update', collection: 'users', id: 'u0021', data: { status: null } }, { op: 'set', collection: 'blocks', id: BLOCKER, data: { blocked: [] } }]);
-    expectSameForAll();
+    await expectSameForAll();
   });
 
   it('stays exact when commits land while it is first read in slices', async () => {
@@ -100,23 +102,23 @@ describe('shared whole-collection reads', () => {
         profile(`a-${step}`, READER),
       ]);
     }
-    expectSameForAll();
+    await expectSameForAll();
     expect(failures).toEqual([]);
   });
 
-  it('an answer being sent stays at the version it was asked at', () => {
+  it('an answer being sent stays at the version it was asked at', async () => {
     store.commit([profile('a', OTHER(1)), profile('b', OTHER(2))]);
     const version = store.version;
-    const answer = access.readShared(READER, USERS, '{"docs":', () => `,"version":${store.version}}`, false)!;
-    const before = `{"docs":${docsJson(access.query(READER, USERS))},"version":${version}}`;
+    const answer = (await access.readShared(READER, USERS, '{"docs":', () => `,"version":${store.version}}`, false))!;
+    const before = `{"docs":${docsJson(await access.query(READER, USERS))},"version":${version}}`;
     store.commit([profile('a', OTHER(1), { age: 99 }), { op: 'delete', collection: 'users', id: 'b' }, profile('c', OTHER(3))]);
     expect(Buffer.concat([...answer]).toString('utf8')).toBe(before);
   });
 
-  it('serves only whole reads of collections with shared views', () => {
+  it('serves only whole reads of collections with shared views', async () => {
     const tail = () => '}';
-    expect(access.readShared(READER, { collection: 'users', limit: 3 }, '{', tail, false)).toBeNull();
-    expect(access.readShared(READER, { collection: 'users', where: [{ field: 'age', op: '==', value: 3 }] }, '{', tail, false)).toBeNull();
-    expect(access.readShared(READER, { collection: 'likes' }, '{', tail, false)).toBeNull();
+    expect(await access.readShared(READER, { collection: 'users', limit: 3 }, '{', tail, false)).toBeNull();
+    expect(await access.readShared(READER, { collection: 'users', where: [{ field: 'age', op: '==', value: 3 }] }, '{', tail, false)).toBeNull();
+    expect(await access.readShared(READER, { collection: 'likes' }, '{', tail, false)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { COLLECTIONS, type CollectionName } from '../../protocol/query';
 import type { WireFields } from '../../protocol/values';
-import type { CommitResult, DocumentStore } from './document-store';
+import type { CommitResult } from './document-store';
+import type { DocumentStoreApi } from './store-api';
 import { HIDDEN_VIEW } from './document-store';
 import { deflatePiece, GzipJoiner, type DeflatedPiece } from './gzip-segments';
 
@@ -32,6 +33,10 @@ interface Slot {
 }
 
 interface CollectionView {
+  /** Commits published while a slice is being read, or null when none is. */
+  missed: CommitResult[] | null;
+  /** Settles once the whole collection is read. */
+  completing?: Promise<CollectionView>;
   /** While the view is still being read in slices: the last identifier read so far (as UTF-8). */
   frontier: Buffer | null;
   complete: boolean;
@@ -57,10 +62,13 @@ export class SharedReads {
   private closed = false;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: DocumentStoreApi,
     private readonly separations: KeptApart,
   ) {
-    this.stop = store.onCommit((r) => this.follow(r));
+    this.stop = store.onCommit((r) => {
+      for (const view of this.views.values()) view.missed?.push(r);
+      this.follow(r);
+    });
   }
 
   close(): void {
@@ -76,25 +84,16 @@ export class SharedReads {
   prepare(log: (e: unknown) => void): void {
     for (const collection of COLLECTIONS) {
       if (!this.serves(collection) || this.views.has(collection)) continue;
-      const view = emptyView();
-      this.views.set(collection, view);
-      const step = () => {
-        if (this.closed || view.complete || this.views.get(collection) !== view) return;
-        try {
-          this.readSlice(collection, view);
-          if (!view.complete) setImmediate(step);
-        } catch (e) {
-          this.views.delete(collection);
-          log(e);
-        }
-      };
-      setImmediate(step);
+      this.viewOf(collection).catch(log);
     }
   }
 
-  /** How many documents the collection's shared copy holds (hidden ones too); 0 for one without shared views. */
+  /**
+   * How many documents the collection's shared copy holds (hidden ones too), as far as it is read; 0 for
+   * one without shared views.
+   */
   size(collection: CollectionName): number {
-    return this.serves(collection) ? this.viewOf(collection).at.size : 0;
+    return this.serves(collection) ? (this.views.get(collection)?.at.size ?? 0) : 0;
   }
 
   /** Whether `read` can serve this collection's whole-collection reads. */
@@ -106,37 +105,70 @@ export class SharedReads {
    * The answer `head` + `[documents]` + `tail` for `reader`, as plain JSON chunks or as one gzip stream in
    * chunks. It is fixed when asked for: commits that land while it is being sent do not change it.
    */
-  read(reader: string, collection: CollectionName, head: string, tail: string, gzip: boolean): Iterable<Buffer> {
-    const view = this.viewOf(collection);
+  async read(reader: string, collection: CollectionName, head: string, tail: () => string, gzip: boolean): Promise<Iterable<Buffer>> {
+    const view = await this.viewOf(collection);
+    // The reader's own documents, read in full; the copy and the version are then taken together.
+    const own = new Map<string, Buffer>();
+    for (const id of [...(view.byOwner.get(reader) ?? [])]) {
+      const row = await this.store.getRow(collection, id);
+      if (row) own.set(id, Buffer.from(piece(id, row.data)));
+    }
     const chunks = view.slots.map((s) => s.chunk);
-    const replaced = this.differencesFor(reader, collection, view);
+    const replaced = this.differencesFor(reader, view, own);
     const touched = new Set<Chunk>();
     for (const id of replaced.keys()) touched.add(view.at.get(id)!.chunk);
-    return answer(chunks, replaced, touched, head, tail, gzip);
+    return answer(chunks, replaced, touched, head, tail(), gzip);
   }
 
   /** For each document this reader sees differently from everyone else, what they see instead. */
-  private differencesFor(reader: string, collection: CollectionName, view: CollectionView): Map<string, Buffer> {
+  private differencesFor(reader: string, view: CollectionView, own: Map<string, Buffer>): Map<string, Buffer> {
     const out = new Map<string, Buffer>();
     for (const other of this.separations.apartFromAll(reader)) for (const id of view.byOwner.get(other) ?? []) out.set(id, EMPTY);
     for (const id of view.byOwner.get(reader) ?? []) {
-      const row = this.store.getRow(collection, id);
-      if (row) out.set(id, Buffer.from(piece(id, row.data)));
+      const text = own.get(id);
+      if (text) out.set(id, text);
     }
     return out;
   }
 
-  /** The complete view: what `prepare` has not read yet is read now. */
-  private viewOf(collection: CollectionName): CollectionView {
+  /** The complete view: what is not read yet is read now, a slice at a time. */
+  private viewOf(collection: CollectionName): Promise<CollectionView> {
     let view = this.views.get(collection);
     if (!view) this.views.set(collection, (view = emptyView()));
-    while (!view.complete) this.readSlice(collection, view);
-    return view;
+    const reading = view;
+    reading.completing ??= (async () => {
+      try {
+        while (!reading.complete && !this.closed) {
+          await this.readSlice(collection, reading);
+          // Between other work, so a first read of a large collection does not hold the server up.
+          if (!reading.complete) await new Promise((r) => setImmediate(r));
+        }
+      } catch (e) {
+        if (this.views.get(collection) === reading) this.views.delete(collection);
+        throw e;
+      }
+      return reading;
+    })();
+    return reading.completing;
   }
 
-  /** Reads the next slice of the collection in identifier order into the view. */
-  private readSlice(collection: CollectionName, view: CollectionView): void {
-    const rows = this.store.sharedViewsAfter(collection, view.frontier === null ? null : view.frontier.toString('utf8'), SLICE_DOCS);
+  /**
+   * Reads the next slice of the collection in identifier order into the view. Commits published while
+   * the slice was being read are applied after it when the slice's state does not hold them yet.
+   */
+  private async readSlice(collection: CollectionName, view: CollectionView): Promise<void> {
+    view.missed = [];
+    const after = view.frontier === null ? null : view.frontier.toString('utf8');
+    let read: { value: { id: string; view: string; owner: string | null }[]; version: number };
+    try {
+      read = await this.store.snapshot((reads) => reads.sharedViewsAfter(collection, after, SLICE_DOCS));
+    } catch (e) {
+      view.missed = null;
+      throw e;
+    }
+    const missed = view.missed;
+    view.missed = null;
+    const rows = read.value;
     for (let i = 0; i < rows.length; i += CHUNK_DOCS) {
       const part = rows.slice(i, i + CHUNK_DOCS);
       const slot = { chunk: encodeChunk(part.map((r) => r.id), part.map((r) => r.owner), part.map((r) => (r.view === HIDDEN_VIEW ? '' : piece(r.id, r.view)))) };
@@ -151,6 +183,7 @@ export class SharedReads {
       view.complete = true;
       view.frontier = null;
     }
+    for (const r of missed) if (r.version > read.version) this.follow(r);
   }
 
   /** Keeps the encoded views in step with each commit, before any reader can see the new version. */
@@ -216,7 +249,7 @@ export class SharedReads {
 const EMPTY = Buffer.alloc(0);
 
 function emptyView(): CollectionView {
-  return { frontier: null, complete: false, slots: [], at: new Map(), byOwner: new Map() };
+  return { missed: null, frontier: null, complete: false, slots: [], at: new Map(), byOwner: new Map() };
 }
 
 function* answer(chunks: Chunk[], replaced: Map<string, Buffer>, touched: Set<Chunk>, head: string, tail: string, gzip: boolean): Generator<Buffer> {
