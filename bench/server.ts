@@ -62,7 +62,7 @@ function profile(i: number): WireFields {
 function seedUsers(dataDir: string, from: number, to: number): void {
   const db = openDatabase(dataDir);
   const log = { error() {}, warn() {}, info() {} } as unknown as Parameters<typeof createDocumentServices>[2]['log'];
-  const { store, hub } = createDocumentServices(db, loadConfig({}), { log });
+  const { sqlite: store, hub } = createDocumentServices(db, loadConfig({}), { log });
   for (let i = from; i < to; i += 500) {
     const writes: WriteOp[] = [];
     for (let k = i; k < Math.min(to, i + 500); k++) writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });

@@ -64,39 +64,39 @@ function changes(m: ServerMessage): { id: number; upserts: { id: string; data: W
 
 describe('redelivery', () => {
   it('sends the current result, then only what changed on add, change and delete', async () => {
-    server.access.commit(A, [message('m1', A, B, 'first')]);
+    await server.access.commit(A, [message('m1', A, B, 'first')]);
     const bob = await client(B);
     const first = snapshot(await listen(bob, 1, { kind: 'query', query: pairQuery(A, B) }));
     expect(first.docs.map((d) => d.data.text)).toEqual(['first']);
     expect(first.version).toBe(server.store.version);
 
-    server.access.commit(B, [message('m2', B, A, 'second')]);
+    await server.access.commit(B, [message('m2', B, A, 'second')]);
     const added = changes(await bob.next());
     expect(added).toMatchObject({ id: 1, removals: [], version: server.store.version });
     expect(added.upserts.map((d) => [d.id, d.data.text])).toEqual([['m2', 'second']]);
     expect(added.version).toBeGreaterThan(first.version);
 
-    server.access.commit(B, [{ op: 'update', collection: 'messages', id: 'm1', data: { status: 'read' } }]);
+    await server.access.commit(B, [{ op: 'update', collection: 'messages', id: 'm1', data: { status: 'read' } }]);
     const changed = changes(await bob.next());
     expect(changed.upserts.map((d) => [d.id, d.data.status, d.data.text])).toEqual([['m1', 'read', 'first']]);
     expect(changed.removals).toEqual([]);
 
-    server.access.commit(A, [{ op: 'delete', collection: 'messages', id: 'm2' }]);
+    await server.access.commit(A, [{ op: 'delete', collection: 'messages', id: 'm2' }]);
     expect(changes(await bob.next())).toMatchObject({ upserts: [], removals: ['m2'] });
   });
 
   it('names a document pushed off a full page among the removals, and sends a page that lost one in full', async () => {
     const q: QuerySpec = { collection: 'messages', where: [eq('receiver', B)], orderBy: { field: 'n', direction: 'desc' }, limit: 2 };
     const put = (id: string, n: number): WriteOp => ({ op: 'set', collection: 'messages', id, data: { sender: A, receiver: B, n } });
-    server.access.commit(A, [put('a', 1), put('b', 2), put('c', 3)]);
+    await server.access.commit(A, [put('a', 1), put('b', 2), put('c', 3)]);
     const bob = await client(B);
     expect(snapshot(await listen(bob, 1, { kind: 'query', query: q })).docs.map((d) => d.id)).toEqual(['c', 'b']);
 
-    server.access.commit(A, [put('d', 4)]);
+    await server.access.commit(A, [put('d', 4)]);
     expect(changes(await bob.next())).toMatchObject({ upserts: [{ id: 'd', data: { n: 4 } }], removals: ['b'] });
 
     // The next document ('b') is not kept, so the page is read again.
-    server.access.commit(A, [{ op: 'delete', collection: 'messages', id: 'c' }]);
+    await server.access.commit(A, [{ op: 'delete', collection: 'messages', id: 'c' }]);
     expect(snapshot(await bob.next()).docs.map((d) => d.id)).toEqual(['d', 'b']);
   });
 
@@ -105,10 +105,10 @@ describe('redelivery', () => {
     await listen(bob, 1, { kind: 'query', query: pairQuery(A, B) });
     await listen(bob, 2, { kind: 'doc', doc: { collection: 'users', id: 'u-bob' } });
     // Another pair, a profile, a message from a stranger: none of them concerns either subscription.
-    server.access.commit(A, [message('x1', A, C, 'to cat')]);
-    server.access.commit(C, [message('x2', C, B, 'from cat')]);
-    server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A } }]);
-    server.access.commit(A, [message('m1', A, B, 'hello')]);
+    await server.access.commit(A, [message('x1', A, C, 'to cat')]);
+    await server.access.commit(C, [message('x2', C, B, 'from cat')]);
+    await server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A } }]);
+    await server.access.commit(A, [message('m1', A, B, 'hello')]);
     const next = changes(await bob.next());
     expect(next.id).toBe(1);
     expect(next.upserts.map((d) => d.data.text)).toEqual(['hello']);
@@ -118,12 +118,12 @@ describe('redelivery', () => {
 
   it('redelivers a result too large to keep by running its query again', async () => {
     for (let b = 0; b < 5; b++) {
-      server.store.commit(Array.from({ length: 500 }, (_, i): WriteOp => ({ op: 'set', collection: 'messages', id: `m${b}-${i}`, data: { sender: A, receiver: B, n: b * 500 + i } })));
+      await server.store.commit(Array.from({ length: 500 }, (_, i): WriteOp => ({ op: 'set', collection: 'messages', id: `m${b}-${i}`, data: { sender: A, receiver: B, n: b * 500 + i } })));
     }
     const bob = await client(B);
     expect(snapshot(await listen(bob, 1, { kind: 'query', query: { collection: 'messages', where: [eq('receiver', B)], orderBy: { field: 'n', direction: 'desc' } } })).docs).toHaveLength(2500);
-    server.access.commit(A, [message('x', A, C, 'elsewhere')]);
-    server.access.commit(A, [{ op: 'set', collection: 'messages', id: 'z', data: { sender: A, receiver: B, n: 9999 } }]);
+    await server.access.commit(A, [message('x', A, C, 'elsewhere')]);
+    await server.access.commit(A, [{ op: 'set', collection: 'messages', id: 'z', data: { sender: A, receiver: B, n: 9999 } }]);
     const next = snapshot(await bob.next());
     expect(next.docs).toHaveLength(2501);
     expect(next.docs[0]?.id).toBe('z');
@@ -132,12 +132,12 @@ describe('redelivery', () => {
   it('follows one document, and stops after unlisten', async () => {
     const ann = await client(A);
     expect(snapshot(await listen(ann, 7, { kind: 'doc', doc: { collection: 'likes', id: A } })).docs).toEqual([]);
-    server.access.commit(A, [{ op: 'set', collection: 'likes', id: A, merge: true, data: { liked: { $arrayUnion: [B] } } }]);
+    await server.access.commit(A, [{ op: 'set', collection: 'likes', id: A, merge: true, data: { liked: { $arrayUnion: [B] } } }]);
     expect(snapshot(await ann.next()).docs).toEqual([{ id: A, data: { liked: [B] } }]);
     ann.send({ type: 'unlisten', id: 7 });
     ann.send({ type: 'ping' });
     expect(await ann.next()).toEqual({ type: 'pong' });
-    server.access.commit(A, [{ op: 'delete', collection: 'likes', id: A }]);
+    await server.access.commit(A, [{ op: 'delete', collection: 'likes', id: A }]);
     ann.send({ type: 'ping' });
     expect(await ann.next()).toEqual({ type: 'pong' });
     expect(server.hub.stats.subscriptions).toBe(0);
@@ -151,14 +151,14 @@ describe('masking per subscriber', () => {
     const target: ListenTarget = { kind: 'query', query: { collection: 'users', where: [eq('email', A)] } };
     await listen(ann, 1, target);
     await listen(bob, 1, target);
-    server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, fcmToken: 'tok', location: '51.501234, -0.141234' } }]);
+    await server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, fcmToken: 'tok', location: '51.501234, -0.141234' } }]);
     expect(changes(await ann.next()).upserts[0]?.data).toEqual({ email: A, fcmToken: 'tok', location: '51.501234, -0.141234' });
     expect(changes(await bob.next()).upserts[0]?.data).toEqual({ email: A, location: '51.5, -0.14' });
 
     const likes: ListenTarget = { kind: 'doc', doc: { collection: 'likes', id: A } };
     await listen(ann, 2, likes);
     await listen(bob, 2, likes);
-    server.access.commit(A, [{ op: 'set', collection: 'likes', id: A, data: { liked: [B, C], rejected: [C] } }]);
+    await server.access.commit(A, [{ op: 'set', collection: 'likes', id: A, data: { liked: [B, C], rejected: [C] } }]);
     expect(snapshot(await ann.next()).docs[0]?.data).toEqual({ liked: [B, C], rejected: [C] });
     expect(snapshot(await bob.next()).docs[0]?.data).toEqual({ liked: [B], rejected: [] });
   });
@@ -168,8 +168,8 @@ describe('masking per subscriber', () => {
     // Bob looks for profiles at an exact position; others' positions reach him snapped, so Ann's never matches.
     const q: QuerySpec = { collection: 'users', where: [eq('location', '51.501234, -0.141234')] };
     expect(snapshot(await listen(bob, 1, { kind: 'query', query: q })).docs).toEqual([]);
-    server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, location: '51.501234, -0.141234' } }]);
-    server.access.commit(B, [{ op: 'set', collection: 'users', id: 'u-bob', data: { email: B, location: '51.501234, -0.141234' } }]);
+    await server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, location: '51.501234, -0.141234' } }]);
+    await server.access.commit(B, [{ op: 'set', collection: 'users', id: 'u-bob', data: { email: B, location: '51.501234, -0.141234' } }]);
     expect(changes(await bob.next()).upserts.map((d) => d.id)).toEqual(['u-bob']);
   });
 });
@@ -180,7 +180,7 @@ describe('sessions and bad input', () => {
     expect(await listen(anon, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' });
     const ann = await client(A);
     expect(await listen(ann, 2, { kind: 'query', query: pairQuery(B, C) })).toMatchObject({ type: 'listen-error', id: 2, code: 'firestore/permission-denied' });
-    server.access.commit(B, [message('m', B, C, 'private')]);
+    await server.access.commit(B, [message('m', B, C, 'private')]);
     expect(await listen(ann, 3, { kind: 'doc', doc: { collection: 'messages', id: 'm' } })).toMatchObject({ type: 'listen-error', id: 3, code: 'firestore/permission-denied' });
   });
 
@@ -202,7 +202,7 @@ describe('sessions and bad input', () => {
     await c.next();
     await c.next();
     server.sessions.tokens.delete(tokenA);
-    server.access.commit(B, [message('m1', B, A, 'after sign-out')]);
+    await server.access.commit(B, [message('m1', B, A, 'after sign-out')]);
     const errors = [await c.next(), await c.next()];
     expect(errors).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' })]));
     expect(errors.every((m) => m.type === 'listen-error')).toBe(true);
@@ -311,8 +311,8 @@ describe('a whole collection too large to keep', () => {
       id: `p${String(i).padStart(5, '0')}`,
       data: { email: i % 100 === 0 ? A : `p${i}@x.io`, fcmToken: `t${i}`, location: '52.123456, 4.987654', n: i },
     }));
-    for (let i = 0; i < writes.length; i += 500) server.store.commit(writes.slice(i, i + 500));
-    server.store.commit([{ op: 'set', collection: 'blocks', id: B, data: { blocked: ['p7@x.io'] } }]);
+    for (let i = 0; i < writes.length; i += 500) await server.store.commit(writes.slice(i, i + 500));
+    await server.store.commit([{ op: 'set', collection: 'blocks', id: B, data: { blocked: ['p7@x.io'] } }]);
     const users: ListenTarget = { kind: 'query', query: { collection: 'users' } };
     for (const reader of [A, B]) {
       const c = await client(reader);
@@ -322,7 +322,7 @@ describe('a whole collection too large to keep', () => {
       expect(first.version).toBe(server.store.version);
     }
     const ann = clients[0]!;
-    server.access.commit(A, [{ op: 'update', collection: 'users', id: 'p00100', data: { n: -1 } }]);
+    await server.access.commit(A, [{ op: 'update', collection: 'users', id: 'p00100', data: { n: -1 } }]);
     const again = snapshot(await ann.next());
     expect(again.docs.find((d) => d.id === 'p00100')?.data).toMatchObject({ n: -1, fcmToken: 't100' });
     expect(again.docs.find((d) => d.id === 'p00101')?.data).not.toHaveProperty('fcmToken');
@@ -350,9 +350,9 @@ describe('a block between two users', () => {
   ])("takes only the other's documents out of results %s, and puts them back when it is lifted", async (_case, profiles) => {
     const writes: WriteOp[] = Array.from({ length: profiles }, (_, i) => ({ op: 'set', collection: 'users', id: `p${String(i).padStart(5, '0')}`, data: { email: `p${i}@x.io`, n: i } }));
     writes.push({ op: 'set', collection: 'users', id: 'u-bob', data: { email: B, n: -1 } }, { op: 'set', collection: 'likes', id: B, data: { liked: [A] } });
-    for (let i = 0; i < writes.length; i += 500) server.store.commit(writes.slice(i, i + 500));
-    server.access.commit(A, [message('m1', A, B, 'hi Bob'), message('m3', A, C, 'hi Cat')]);
-    server.access.commit(B, [message('m2', B, A, 'hi Ann')]);
+    for (let i = 0; i < writes.length; i += 500) await server.store.commit(writes.slice(i, i + 500));
+    await server.access.commit(A, [message('m1', A, B, 'hi Bob'), message('m3', A, C, 'hi Cat')]);
+    await server.access.commit(B, [message('m2', B, A, 'hi Ann')]);
 
     const ann = await client(A);
     const users = snapshot(await listen(ann, 1, { kind: 'query', query: { collection: 'users' } }));
@@ -361,7 +361,7 @@ describe('a block between two users', () => {
     expect(snapshot(await listen(ann, 3, { kind: 'query', query: { collection: 'messages', where: [eq('sender', A)] } })).docs.map((d) => d.id)).toEqual(['m1', 'm3']);
     expect(snapshot(await listen(ann, 4, { kind: 'doc', doc: { collection: 'likes', id: B } })).docs).toHaveLength(1);
 
-    block(B, [A]);
+    await block(B, [A]);
     const cut = byId(await drain(ann));
     expect(Object.keys(cut).sort()).toEqual(['1', '2', '3', '4']);
     expect([1, 2, 3].map((id) => changes(cut[id]!)).map((c) => [c.upserts, c.removals.sort()])).toEqual([
@@ -371,7 +371,7 @@ describe('a block between two users', () => {
     ]);
     expect(snapshot(cut[4]!).docs).toEqual([]);
 
-    block(B, []);
+    await block(B, []);
     const back = byId(await drain(ann));
     expect([1, 2, 3].map((id) => changes(back[id]!)).map((c) => [c.upserts.map((d) => d.id).sort(), c.removals])).toEqual([
       [['u-bob'], []],
@@ -383,12 +383,12 @@ describe('a block between two users', () => {
   });
 
   it('sends the person named nothing when the blocker has nothing they could see', async () => {
-    server.access.commit(A, [message('m1', A, B, 'hi Bob'), { op: 'set', collection: 'users', id: 'u-ann', data: { email: A } }]);
+    await server.access.commit(A, [message('m1', A, B, 'hi Bob'), { op: 'set', collection: 'users', id: 'u-ann', data: { email: A } }]);
     const ann = await client(A);
     await listen(ann, 1, { kind: 'query', query: { collection: 'users' } });
     await listen(ann, 2, { kind: 'query', query: pairQuery(A, B) });
     await listen(ann, 3, { kind: 'doc', doc: { collection: 'likes', id: C } });
-    for (let i = 0; i < 4; i++) block(C, i % 2 === 0 ? [A] : []);
+    for (let i = 0; i < 4; i++) await block(C, i % 2 === 0 ? [A] : []);
     expect(await drain(ann)).toEqual([]);
   });
 });

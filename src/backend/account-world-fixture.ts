@@ -18,7 +18,7 @@ const SERVER_TIME = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };
 export function seedWorld(dataDir: string, subject: string, others: number): void {
   const db = openDatabase(dataDir);
   try {
-    const { store } = createDocumentServices(db, { locationGridDegrees: 0.01 }, { log: testLog });
+    const { sqlite: store } = createDocumentServices(db, { locationGridDegrees: 0.01 }, { log: testLog });
     const writes: WriteOp[] = [];
     const set = (collection: WriteOp['collection'], id: string, data: WireWriteFields) => writes.push({ op: 'set', collection, id, data });
     const tag = subject.replace(/[^a-z]/g, '');
