@@ -58,6 +58,34 @@ const SHOTS: Shot[] = [
       return { page, context };
     },
   },
+  {
+    file: 'like-banner',
+    take: async ({ app, browser, size }) => {
+      const me = await member(app, `Ines${size.name}`);
+      await admirer(app, me, 'Ivo');
+      const { page, context } = await phone(browser, app, size, me, '/conversations');
+      await page.locator('.cv-strip-name').first().waitFor({ timeout: 15_000 });
+      await admirer(app, me, 'Rafael');
+      await page.locator('ion-toast.vm-notice .toast-header').waitFor();
+      await pause(500);
+      return { page, context };
+    },
+  },
+  {
+    file: 'bell-list',
+    take: async ({ app, browser, size }) => {
+      const me = await member(app, `Lena${size.name}`);
+      for (const name of ['Noel', 'Sami']) await admirer(app, me, name);
+      const { page, context } = await phone(browser, app, size, me, '/discover');
+      await page.locator('.dp-page').filter({ visible: true }).waitFor({ timeout: 15_000 });
+      await admirer(app, me, 'Theo');
+      await page.locator('ion-toast.vm-notice .toast-header').waitFor();
+      await page.getByRole('button', { name: /^Notifications/ }).filter({ visible: true }).click();
+      await page.locator('.vm-bell-row img').first().waitFor();
+      await pause(600);
+      return { page, context };
+    },
+  },
 ];
 
 async function main(): Promise<void> {
@@ -65,12 +93,15 @@ async function main(): Promise<void> {
   fs.mkdirSync(out, { recursive: true });
   const only = process.argv[3];
   const clientDir = await buildClient(`.tmp/likes-shots-client-${process.pid}`);
-  const app = await startTestApp(clientDir);
   const browser = await launchChromium();
+  const apps: TestApp[] = [];
   try {
     for (const shot of SHOTS) {
       if (only && shot.file !== only) continue;
       for (const size of SIZES) {
+        // A world of its own for each shot, so no shot sees another's people.
+        const app = await startTestApp(clientDir);
+        apps.push(app);
         const { page, context } = await shot.take({ app, browser, size });
         const file = path.join(out, `${shot.file}-${size.name}.png`);
         await page.screenshot({ path: file });
@@ -80,7 +111,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
+    for (const app of apps) await app.close();
     fs.rmSync(clientDir, { recursive: true, force: true });
   }
 }

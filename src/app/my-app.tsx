@@ -6,6 +6,7 @@ import { NavigatorRoot, readStartPoint } from '../platform/navigation';
 import { appRouter } from './routes';
 import { isFreshStart, StartGate } from './start-gate';
 import { NotificationOpener } from './notification-opener';
+import { LikesFeedHost } from '../likes/likes-feed-host';
 
 /**
  * The root application: an empty title, English (United States), home page `Validate` on a fresh start;
@@ -21,6 +22,7 @@ export function MyApp() {
     <IonApp>
       <NavigatorRoot initial={isFreshStart(start) ? <Validate /> : <StartGate start={start} />} router={appRouter} start={start}>
         <NotificationOpener />
+        <LikesFeedHost />
       </NavigatorRoot>
       <DialogHost />
     </IonApp>

@@ -5,6 +5,9 @@ import { showInAppNotice } from '../platform/in-app-notice';
 import { useNavigator } from '../platform/navigation';
 import { isOpenAddressMessage } from '../platform/notification-click';
 import { logFailure } from '../platform/page-ops';
+import { followingLikes } from '../likes/likes-feed';
+
+const isLikeEvent = (data: PushMessage['data']): boolean => data?.event === 'like' || data?.event === 'superlike';
 
 /**
  * A notification that arrives over the device's live connection while the app is in front shows as a
@@ -19,6 +22,8 @@ export function NotificationOpener() {
       const address = notificationAddress(m.data);
       if (document.visibilityState === 'visible') {
         if (address && navigator.shows(address)) return;
+        // The live likes feed has already told of this like, by name.
+        if (isLikeEvent(m.data) && followingLikes()) return;
         showInAppNotice({ title: m.title, body: m.body, ...(address ? { onOpen: () => void navigator.openAddress(address) } : {}) });
       } else {
         void showSystemNotification(m, address);

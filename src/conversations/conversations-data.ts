@@ -5,7 +5,7 @@
  * once, and their pictures' addresses side by side, so the page draws in one round of requests however
  * many people it lists.
  */
-import { collection, getDocs, getDownloadURL, or, query, ref, where, type DocumentData, type Firestore, type Storage } from '../backend';
+import { collection, doc, getDocs, getDownloadURL, onSnapshot, or, query, ref, where, type DocumentData, type Firestore, type Storage, type Unsubscribe } from '../backend';
 import { LIKES, MESSAGES, profilePicturePath, USERS } from '../model/keys';
 import { likeList } from '../model/likes';
 import { MAX_IN_VALUES } from '../../protocol/query';
@@ -23,20 +23,55 @@ export interface LikeSections {
  * a match is a person the user liked whose own document names the user, which is exactly a liker.
  */
 export async function getLikeSections(db: Firestore, user: string): Promise<LikeSections> {
-  const likedMe: string[] = [];
-  let own: DocumentData | undefined;
   try {
     const snap = await getDocs(collection(db, LIKES));
-    for (const d of snap.docs) {
-      if (d.id === user) own = d.data();
-      const data = d.data();
-      if (likeList(data, 'liked').includes(user) || likeList(data, 'superliked').includes(user)) likedMe.push(d.id);
-    }
+    return likeSectionsOf(
+      user,
+      snap.docs.map((d) => ({ id: d.id, data: d.data() })),
+      snap.docs.find((d) => d.id === user)?.data(),
+    );
   } catch (e) {
     logFailure('Error fetching people who liked me: ', e);
     logFailure('Error getting matches: ', e);
-    return { likedMe, matched: [] };
+    return { likedMe: [], matched: [] };
   }
+}
+
+/**
+ * The same sections, followed live while the page is shown: `onSections` runs once both the likes that
+ * name the user and the user's own likes have arrived, and again with every change to either.
+ */
+export function followLikeSections(db: Firestore, user: string, onSections: (sections: LikeSections) => void): Unsubscribe {
+  let likers: { id: string; data: DocumentData }[] | null = null;
+  let own: DocumentData | undefined | null = null;
+  const update = () => {
+    if (likers !== null && own !== null) onSections(likeSectionsOf(user, likers, own));
+  };
+  const stopLikers = onSnapshot(
+    query(collection(db, LIKES), or(where('liked', 'array-contains', user), where('superliked', 'array-contains', user))),
+    (snap) => {
+      likers = snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+      update();
+    },
+    (e) => logFailure('Error fetching people who liked me: ', e),
+  );
+  const stopOwn = onSnapshot(
+    doc(db, LIKES, user),
+    (snap) => {
+      own = snap.exists() ? snap.data() : undefined;
+      update();
+    },
+    (e) => logFailure('Error getting matches: ', e),
+  );
+  return () => {
+    stopLikers();
+    stopOwn();
+  };
+}
+
+/** The sections from likes documents (in identifier order) and the user's own likes. */
+function likeSectionsOf(user: string, docs: readonly { id: string; data: DocumentData }[], own: DocumentData | undefined): LikeSections {
+  const likedMe = docs.filter((d) => likeList(d.data, 'liked').includes(user) || likeList(d.data, 'superliked').includes(user)).map((d) => d.id);
   const likers = new Set(likedMe);
   const candidates = [...likeList(own, 'liked')];
   for (const p of likeList(own, 'superliked')) if (!candidates.includes(p)) candidates.push(p);

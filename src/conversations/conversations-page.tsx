@@ -8,7 +8,8 @@ import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { ChatScreen } from '../chat/chat-screen';
 import { updateLastSeen } from '../profile/profile-data';
-import { getConversationPartners, getLikeSections, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
+import { followLikeSections, getConversationPartners, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
+import { BellDot, bellLabel, useLikesBell } from '../likes/likes-bell';
 import './conversations.css';
 import { RequestsSection, UnmatchedSection, useIncomingRequests } from './safety-sections';
 import { useUnmatched } from '../safety/unmatched';
@@ -37,6 +38,7 @@ export function ConversationsPage() {
   const apart = new Set([...(requests.incoming ?? []).map((r) => r.email), ...(unmatched ?? []).map((u) => u.email)]);
   // Presence texts follow the clock while the page stays open.
   const [now, setNow] = useState(() => new Date());
+  const bell = useLikesBell();
 
   useEffect(() => {
     void updateLastSeen().catch((e: unknown) => logFailure('Error updating last seen: ', e));
@@ -52,18 +54,25 @@ export function ConversationsPage() {
       setUsers((prev) => new Map([...prev, ...data]));
       setPictures((prev) => new Map([...prev, ...urls]));
     };
-    void getLikeSections(db, me).then(async ({ likedMe, matched }) => {
+    // Who liked the user and the matches follow every change while the page is shown.
+    const known = new Set<string>();
+    const stopLikes = followLikeSections(db, me, ({ likedMe, matched }) => {
       if (!mounted()) return;
       setSections((s) => ({ ...s, likedMe, matched }));
-      await people([...likedMe, ...matched]);
+      const fresh = [...likedMe, ...matched].filter((e) => !known.has(e));
+      for (const e of fresh) known.add(e);
+      if (fresh.length > 0) void people(fresh);
     });
     void getConversationPartners(db, me).then(async (partners) => {
       if (!mounted()) return;
       setSections((s) => ({ ...s, partners }));
       await people(partners);
     });
-    return () => window.clearInterval(tick);
-    // Loaded once each time the page is created.
+    return () => {
+      window.clearInterval(tick);
+      stopLikes();
+    };
+    // Subscribed once each time the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -124,8 +133,9 @@ export function ConversationsPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="cv-toolbar">
           <IonTitle>Messages</IonTitle>
-          <button slot="end" type="button" className="vm-icon-button cv-bell" aria-label="Notifications">
+          <button slot="end" type="button" className="vm-icon-button cv-bell vm-bell-button" aria-label={bellLabel(bell.unseen)} onClick={bell.open}>
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            <BellDot unseen={bell.unseen} />
           </button>
         </IonToolbar>
       </IonHeader>
@@ -148,6 +158,7 @@ export function ConversationsPage() {
         {unmatched && <UnmatchedSection unmatched={unmatched} />}
       </IonContent>
       <TabBar current="messages" destinations={['home', 'discover', 'settings']} opens="replace" />
+      {bell.sheet}
     </IonPage>
   );
 }

@@ -5,6 +5,8 @@ import { addDoc, arrayUnion, collection, doc, getAuth, getDoc, getFirestore, HEA
 import { LIKES, MATCHES } from '../model/keys';
 import { TabBar } from '../app/tab-bar';
 import { showMatchScreen } from '../likes/match-screen';
+import { markCelebrated } from '../likes/likes-feed';
+import { BellDot, bellLabel, useLikesBell } from '../likes/likes-bell';
 import { ChatScreen } from '../chat/chat-screen';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
@@ -27,6 +29,7 @@ export function DiscoverPage() {
   const [selectedFilter, setSelectedFilter] = useState('All');
   const [loading, setLoading] = useState(true);
   const [sheetPerson, setSheetPerson] = useState<PersonRecord | null>(null);
+  const bell = useLikesBell();
   // The latest lists and filter, for work that finishes after the render that started it.
   const latest = useRef({ allPeople, selectedFilter, sheetPerson });
   latest.current = { allPeople, selectedFilter, sheetPerson };
@@ -123,6 +126,8 @@ export function DiscoverPage() {
       const theirs = await getDoc(doc(db, LIKES, record.email));
       const theirLiked = theirs.exists() ? theirs.data()?.liked : undefined;
       if (Array.isArray(theirLiked) && theirLiked.includes(me)) {
+        // Its screen tells of this match; the live feed that sees it next need not.
+        markCelebrated(record.email);
         await addDoc(collection(db, MATCHES), { users: [me, record.email], timestamp: serverTimestamp() });
         if (mounted()) _showMatchDialog(record);
       }
@@ -177,8 +182,9 @@ export function DiscoverPage() {
             <IonButton aria-label="Search" onClick={() => showSnackBar('Feature Coming Soon')}>
               <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="Notifications">
+            <IonButton className="vm-bell-button" aria-label={bellLabel(bell.unseen)} onClick={bell.open}>
               <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+              <BellDot unseen={bell.unseen} />
             </IonButton>
             <IonButton aria-label="Filters" onClick={() => void openFilterPage()}>
               <IonIcon slot="icon-only" icon={options} aria-hidden="true" />
@@ -214,6 +220,7 @@ export function DiscoverPage() {
           onClose={closeSheet}
         />
       )}
+      {bell.sheet}
     </IonPage>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { getAuth } from '../backend';
 import { showDialog } from '../platform/dialogs';
 import { logFailure } from '../platform/page-ops';
+import { markCelebrated } from './likes-feed';
 import { personPicture } from './likes-data';
 import './match-screen.css';
 
@@ -42,6 +43,8 @@ export interface MatchScreenOptions {
  */
 export function showMatchScreen({ partner, wording, openChat, staysBeneathChat, dismissible }: MatchScreenOptions): Promise<void> {
   const words = WORDINGS[wording];
+  // Celebrated here: the live feed tells of it with no banner of its own.
+  markCelebrated(partner.email);
   return showDialog({
     className: 'vm-match-screen',
     label: "It's a Match!",

@@ -9,6 +9,7 @@ import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { logFailure } from '../platform/page-ops';
 import { writeLikeAction } from './likes-data';
 import { showMatchScreen } from './match-screen';
+import { markCelebrated } from './likes-feed';
 import { ChatScreen } from '../chat/chat-screen';
 import './who-liked-you-page.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
@@ -32,6 +33,8 @@ export async function _checkForMatch(userEmail: string, admirerEmail: string): P
   const db = getFirestore();
   const theirs = await getDoc(doc(db, LIKES, admirerEmail));
   if (!theirs.exists() || !likeList(theirs.data(), 'liked').includes(userEmail)) return false;
+  // Its screen tells of this match; the live feed that sees it next need not.
+  markCelebrated(admirerEmail);
   await setDoc(doc(collection(db, MATCHES)), { users: [userEmail, admirerEmail], timestamp: serverTimestamp() });
   return true;
 }
