@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { Validate } from './validate';
 import { DialogHost } from '../platform/dialogs';
+import { OfflineBanner } from '../platform/offline-banner';
 import { NavigatorRoot, readStartPoint } from '../platform/navigation';
 import { appRouter } from './routes';
 import { isFreshStart, StartGate } from './start-gate';
@@ -25,6 +26,7 @@ export function MyApp() {
         <LikesFeedHost />
       </NavigatorRoot>
       <DialogHost />
+      <OfflineBanner />
     </IonApp>
   );
 }

@@ -8,6 +8,7 @@ import { BottomSheet } from '../platform/bottom-sheet';
 import { useLiveQuery } from '../backend/live-query';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { useDeviceOnline } from '../platform/device-online';
 import { showSnackBar } from '../platform/snackbar';
 import { findUserDocument } from '../profile/profile-data';
 import { ChatBubble } from './chat-bubble';
@@ -135,6 +136,8 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
   };
 
   const lastSeenText = formatChatLastSeen(presence.lastSeen);
+  // Offline, the device cannot know who is online: it says nothing rather than something stale.
+  const deviceOnline = useDeviceOnline();
   const initial = [...userName][0]?.toUpperCase() ?? '';
 
   const messages = snapshot?.docs ?? null;
@@ -202,7 +205,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               <VerifiedMark verified={verified} size={16} />
             </span>
             <span className="chat-presence">
-              {presence.loading ? (
+              {!deviceOnline ? null : presence.loading ? (
                 'Loading...'
               ) : presence.error !== null ? (
                 <span className="chat-presence-error">Error loading last seen</span>

@@ -6,6 +6,7 @@ import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
 import { TabBar } from '../app/tab-bar';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { useDeviceOnline } from '../platform/device-online';
 import { ChatScreen } from '../chat/chat-screen';
 import { updateLastSeen } from '../profile/profile-data';
 import { followLikeSections, getConversationPartners, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
@@ -76,8 +77,10 @@ export function ConversationsPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const online = (user: DocumentData): boolean => _isUserOnline(lastSeenDate(user.lastSeen), now);
-  const lastSeenText = (user: DocumentData): string => formatLastSeen(lastSeenDate(user.lastSeen), now);
+  // Offline, the device cannot know who is online: it says nothing rather than something stale.
+  const deviceOnline = useDeviceOnline();
+  const online = (user: DocumentData): boolean => deviceOnline && _isUserOnline(lastSeenDate(user.lastSeen), now);
+  const lastSeenText = (user: DocumentData): string => (deviceOnline ? formatLastSeen(lastSeenDate(user.lastSeen), now) : '');
 
   const _buildStripEntry = (email: string) => {
     const user = users.get(email);

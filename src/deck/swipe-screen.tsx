@@ -8,6 +8,7 @@ import { CardStack, type CardStackHandle, type SwipeDirection, type SwipeSource 
 import { openDialogCount } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { LoadFailure } from '../platform/load-failure';
 import { ChatScreen } from '../chat/chat-screen';
 import { addToMatchList, writeLikeAction } from '../likes/likes-data';
 import { showMatchScreen } from '../likes/match-screen';
@@ -42,6 +43,8 @@ export function SwipeScreen() {
   const [version, setVersion] = useState(0);
   /** Counts the decks built; null until the first load has finished. */
   const [deck, setDeck] = useState<number | null>(null);
+  /** The latest load's failure, and the mode to load again in. */
+  const [failure, setFailure] = useState<{ error: unknown; showRejected: boolean } | null>(null);
   const stack = useRef<CardStackHandle>(null);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
 
@@ -83,8 +86,11 @@ export function SwipeScreen() {
         read = await readDeck(user, true);
       } catch (e) {
         logFailure('Error loading users: ', e);
+        // Said on the page, with a Retry, in place of a spinner that would turn for ever.
+        if (shown()) setFailure({ error: e, showRejected });
         return;
       }
+      if (shown()) setFailure(null);
       const own = read.own;
       if (!own || !shown()) return;
       const fresh = selectCandidates({ user, read: { ...read, own }, showRejected });
@@ -264,7 +270,9 @@ export function SwipeScreen() {
     );
 
   let body;
-  if (deck === null) {
+  if (failure) {
+    body = <LoadFailure what="Could not load people nearby" error={failure.error} onRetry={() => _loadUsers(failure.showRejected)} />;
+  } else if (deck === null) {
     body = (
       <div className="vm-deck-center">
         <IonSpinner name="circular" aria-label="Loading" />
