@@ -61,6 +61,14 @@ describe('addresses, back, forward and reload', () => {
       await shown.deck(page).waitFor();
       expect(path(page)).toBe('/deck');
 
+      // So does the conversations list, which the deck's bar also puts in its place.
+      await button(page, 'Messages').click();
+      await shown.conversations(page).waitFor();
+      expect(path(page)).toBe('/conversations');
+      await page.goBack();
+      await shown.deck(page).waitFor();
+      expect(path(page)).toBe('/deck');
+
       // Discover's bar opens the conversations on top: reload keeps both, back is Discover.
       await button(page, 'Discover').click();
       await shown.discover(page).waitFor();
@@ -108,6 +116,21 @@ describe('addresses, back, forward and reload', () => {
       await page.reload();
       await shown.deck(page).waitFor({ timeout: 15_000 });
       expect(await byText(page, 'Created by Quillmark').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('offline, a page address still opens the app, which says it cannot reach the server', async () => {
+    const { viewer } = await seedPair();
+    const { page, context } = await openPhone(browser, app, { signedInAs: viewer.client, path: '/deck' });
+    try {
+      await shown.deck(page).waitFor({ timeout: 15_000 });
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await context.setOffline(true);
+      await page.goto(`${app.url}/conversations`);
+      await byText(page, 'Cannot reach Vellamor').waitFor({ timeout: 15_000 });
     } finally {
       await context.close();
     }
