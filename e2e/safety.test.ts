@@ -1,9 +1,16 @@
-import type { Browser } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { addDoc, collection, getDocs, query, serverTimestamp, where, type DocumentData } from '../src/backend';
-import { MATCHES, MESSAGES } from '../src/model/keys';
+import { addDoc, collection, getDocs, query, ref, serverTimestamp, uploadBytes, where, type DocumentData } from '../src/backend';
+import { MATCHES, MESSAGES, profilePicturePath, REPORTS } from '../src/model/keys';
+import { openDatabase } from '../server/db';
+import { SqliteSql } from '../server/db/sql';
+import { moderatorCommand } from '../server/moderation/command';
+import { repoRoot } from './build-client';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, createProfile, dialog, likeEachOther, uniqueEmail, type Client, type TestApp } from './harness';
+import { button, byText, createProfile, dialog, field, likeEachOther, openPhone, pageMarker, uniqueEmail, uploadPhoto, type Client, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -14,8 +21,10 @@ setUpPhoneSuite((a, b) => {
 });
 beforeAll(() => buildServedFixtures(inject('clientDir')));
 
+const PASSWORD = 'safety-secret-1';
+
 async function person(name: string, fields: DocumentData = {}): Promise<Client> {
-  const c = await app.signUp(uniqueEmail(name.toLowerCase()), 'safety-secret-1');
+  const c = await app.signUp(uniqueEmail(name.toLowerCase()), PASSWORD);
   await createProfile(c, { firstName: name, lastName: 'Test', age: 30, lastSeen: serverTimestamp(), ...fields });
   return c;
 }
@@ -100,6 +109,121 @@ describe('message requests, unmatching and scam warnings', () => {
     await page.locator('label').filter({ hasText: 'Spam or scam' }).click();
     await button(page, 'Send report').click();
     await byText(page, 'Thank you. Your report was sent.').waitFor();
+    await phone.context.close();
+  });
+});
+
+async function moderator(name: string): Promise<Client> {
+  const c = await person(name);
+  const db = openDatabase(app.dataDir);
+  try {
+    expect((await moderatorCommand(new SqliteSql(db), ['add', c.email])).code).toBe(0);
+  } finally {
+    db.close();
+  }
+  return c;
+}
+
+const robot = () => new Uint8Array(fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg')));
+
+/** Whether the chat with `partner` shows the verified mark in its header, as `viewer` opens it. */
+async function chatShowsMark(viewer: Client, partner: Client): Promise<{ page: Page; close: () => Promise<void> }> {
+  const phone = await openPageDirectly(browser, app, viewer, pageWith('ChatScreen', { userName: 'Pia Test', userEmail: partner.email }));
+  await byText(phone.page, 'Start your conversation').waitFor();
+  return { page: phone.page, close: () => phone.context.close() };
+}
+
+describe('verification, moderation and one\'s data', () => {
+  test('a selfie sent from settings is approved in the console; the mark shows, and goes with a new profile picture', async () => {
+    const pia = await person('Pia');
+    await uploadPhoto(pia);
+    const viewer = await person('Quinn');
+    const mod = await moderator('Mona');
+
+    const settings = await openPageDirectly(browser, app, pia, 'UserSettings');
+    await button(settings.page, 'Get verified').click();
+    const sheet = settings.page.locator('.sf-sheet');
+    await sheet.getByRole('heading', { name: 'Get verified' }).waitFor();
+    const pose = await sheet.locator('.sf-pose img').getAttribute('alt');
+    expect(pose).toBeTruthy();
+    await sheet.locator('input[type=file]').setInputFiles({ name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(robot()) });
+    await sheet.getByRole('img', { name: 'Your selfie' }).waitFor();
+    if (screenshots) await settings.page.waitForTimeout(600);
+    if (screenshots) await settings.page.screenshot({ path: `${screenshots}/get-verified-390.png` });
+    await button(settings.page, 'Send selfie').click();
+    await byText(settings.page, 'Your selfie is waiting for a moderator').waitFor();
+    await settings.context.close();
+
+    const consolePhone = await openPageDirectly(browser, app, mod, 'ModerationPage');
+    await consolePhone.page.getByRole('tab', { name: 'Verification' }).click();
+    const card = consolePhone.page.getByRole('article', { name: `Verification of ${pia.email}` });
+    await card.getByRole('img', { name: 'Selfie' }).waitFor();
+    await card.getByRole('img', { name: pose! }).waitFor();
+    expect(await card.getByRole('img', { name: 'Profile photo' }).count()).toBe(1);
+    if (screenshots) await consolePhone.page.screenshot({ path: `${screenshots}/verification-queue-390.png` });
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await byText(consolePhone.page, 'No selfies are waiting.').waitFor();
+    await consolePhone.context.close();
+
+    const before = await chatShowsMark(viewer, pia);
+    await before.page.getByRole('img', { name: 'Verified' }).waitFor();
+    await before.close();
+
+    await uploadBytes(ref(pia.backend.storage, profilePicturePath(pia.email)), robot(), { contentType: 'image/jpeg' });
+    const after = await chatShowsMark(viewer, pia);
+    await after.page.waitForTimeout(500);
+    expect(await after.page.getByRole('img', { name: 'Verified' }).count()).toBe(0);
+    await after.close();
+  });
+
+  test('a ban from the console ends the open session at once, and sign-in then gives the reason', async () => {
+    const ray = await person('Ray', { gender: 'Man', interested_in: 'Woman', age: 28 });
+    const sue = await person('Sue');
+    const mod = await moderator('Max');
+    await addDoc(collection(sue.backend.db, REPORTS), { reporter: sue.email, reported: ray.email, reason: 'Spam or scam', details: 'asked for gift cards', timestamp: serverTimestamp() });
+
+    const rayPhone = await openPhone(browser, app, { signedInAs: ray, path: '/conversations' });
+    await rayPhone.page.getByRole('heading', { name: 'Who Liked You' }).waitFor({ timeout: 15_000 });
+
+    const consolePhone = await openPageDirectly(browser, app, mod, 'ModerationPage');
+    const card = consolePhone.page.getByRole('article', { name: `Reports about ${ray.email}` });
+    await card.getByText('asked for gift cards').waitFor();
+    await card.getByRole('textbox', { name: 'Reason shown to the person' }).fill('Asking members for money');
+    if (screenshots) await consolePhone.page.screenshot({ path: `${screenshots}/console-390.png` });
+    await card.getByRole('button', { name: 'Ban' }).click();
+    await byText(consolePhone.page, `Banned ${ray.email}`).waitFor();
+    await consolePhone.context.close();
+
+    // Ray's session is over: his open app's next start finds no session and shows the sign-in page.
+    await rayPhone.page.reload();
+    await pageMarker(rayPhone.page, 'SignIn').waitFor({ timeout: 15_000 });
+    await field(rayPhone.page, 'Enter your email').fill(ray.email);
+    await field(rayPhone.page, 'Enter Password').fill(PASSWORD);
+    await button(rayPhone.page, 'Signin').click();
+    await byText(rayPhone.page, 'Your account is banned: Asking members for money').waitFor();
+    await rayPhone.context.close();
+  });
+
+  test('"Download my data" in the settings drawer saves a ZIP of what the server keeps', async () => {
+    const tom = await person('Tom');
+    const una = await person('Una');
+    await likeEachOther(tom, una);
+    await message(una, tom, 'Hello Tom');
+    await uploadPhoto(tom);
+    const phone = await openPageDirectly(browser, app, tom, 'UserSettings');
+    await button(phone.page, 'Menu').click();
+    const saving = phone.page.waitForEvent('download');
+    await button(phone.page, 'Download my data').click();
+    const download = await saving;
+    expect(download.suggestedFilename()).toBe('vellamor-data.zip');
+    const zip = unzipSync(new Uint8Array(fs.readFileSync(await download.path())));
+    const names = Object.keys(zip).sort();
+    expect(names.filter((n) => !n.startsWith('files/'))).toEqual(
+      ['README.txt', 'blocks.json', 'likes.json', 'matches.json', 'message-requests.json', 'messages.json', 'profile.json', 'reports.json', 'verification.json'].sort(),
+    );
+    expect(names.filter((n) => n.startsWith('files/users/'))).toHaveLength(1);
+    expect(new TextDecoder().decode(zip['messages.json'])).toContain('Hello Tom');
+    await byText(phone.page, 'Your data is downloading').waitFor();
     await phone.context.close();
   });
 });

@@ -104,7 +104,7 @@ describe.concurrent('settings page', () => {
     await expect.poll(() => avatar(page).locator('img').getAttribute('src')).toMatch(/^http/);
     await button(page, 'Menu').click();
     const drawer = page.getByRole('navigation', { name: 'Settings' });
-    expect(await drawer.getByRole('button').allInnerTexts()).toEqual(['Deactivate Account', 'Privacy and Licensing', 'Logout', 'Delete Account']);
+    expect(await drawer.getByRole('button').allInnerTexts()).toEqual(['Deactivate Account', 'Privacy and Licensing', 'Download my data', 'Logout', 'Delete Account']);
     const shown = drawer.locator('.us-drawer-avatar img');
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     expect(await shown.getAttribute('src')).toBe(await avatar(page).locator('img').getAttribute('src'));

@@ -36,6 +36,7 @@ export const Photos = lazyPage(rare, (m) => m.Photos);
 export const PrivacyPage = lazyPage(rare, (m) => m.PrivacyPage);
 export const LicensesPage = lazyPage(rare, (m) => m.LicensesPage);
 export const QuillmarkTeam = lazyPage(rare, (m) => m.QuillmarkTeam);
+export const ModerationPage = lazyPage(rare, (m) => m.ModerationPage);
 
 /** While the splash shows: the groups a user opens next, onboarding first (a new user), then the main pages. */
 export function prefetchNextPages(): void {

@@ -19,6 +19,7 @@ import {
   GenderSelection,
   LicensesPage,
   Location,
+  ModerationPage,
   Photos,
   PrivacyPage,
   profile,
@@ -110,6 +111,7 @@ const ROUTES: readonly Route[] = [
   route('/privacy', 'main', PrivacyPage, { below: ['/settings'] }),
   route('/privacy/licenses', 'main', LicensesPage, { below: ['/settings', '/privacy'] }),
   route('/team', 'main', QuillmarkTeam, { below: ['/settings'] }),
+  route('/moderation', 'main', ModerationPage, { below: ['/settings'] }),
 ];
 
 /** The chat by its address: `ChatAt` stands for the chat it shows. */

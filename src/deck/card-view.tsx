@@ -5,6 +5,7 @@ import { _formatLastSeen, _isUserOnline } from '../model/presence';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import type { CardRecord, NoMoreUsersRecord } from './deck-data';
 import { colours } from '../platform/tokens';
+import { VerifiedMark } from '../safety/verified-mark';
 
 export interface CardControls {
   onReject: () => void;
@@ -85,6 +86,7 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
         <div className="vm-deck-name-row">
           <span className="vm-deck-name">
             {record.name}, {record.age}
+            <VerifiedMark verified={record.verified === true} size={20} />
           </span>
           <span className={online ? 'vm-deck-dot vm-deck-dot-online' : 'vm-deck-dot'} role="img" aria-label={online ? 'online' : 'offline'} />
         </div>

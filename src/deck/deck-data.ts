@@ -39,6 +39,8 @@ export interface CardRecord {
   photosListed: boolean;
   /** The candidate's position while its place name is still being looked up; `location` is empty meanwhile. */
   placePending: LatLng | null;
+  /** The server's verified mark: a moderator approved the person's selfie. */
+  verified?: boolean;
 }
 
 export const NO_MORE_USERS_MESSAGE = 'No more new users nearby. Would you like to see people you previously rejected?';
@@ -261,6 +263,7 @@ export function selectCandidates({ user, read, showRejected }: SelectionInput): 
       location,
       distance,
       lastSeen: lastSeenDate(data.lastSeen),
+      ...(data.verified === true ? { verified: true } : {}),
       imageUrls: [],
       isRejected: showRejected,
       photosListed: false,

@@ -19,6 +19,7 @@ import { runInPool } from './pool';
 import './swipe-screen.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
 import { ConversationsPage } from '../app/page-groups';
+import { useModeratorNotices } from '../safety/notices';
 
 const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_BODY]: 'superlike' };
 
@@ -33,6 +34,8 @@ const WIDE_SCREEN = '(min-width: 768px)';
 export function SwipeScreen() {
   const nav = useNavigator();
   const shown = usePageMounted();
+  // A moderator's warning is shown on the first page after sign-in.
+  useModeratorNotices(shown);
   const [user] = useState(() => getAuth().currentUser?.email ?? null);
   /** The candidate list: replaced by each load, its records' photos and place names filled in as they arrive. */
   const list = useRef<DeckRecord[]>([]);

@@ -37,14 +37,17 @@ export interface PersonRecord {
   likedYou: boolean;
   imageUrls: string[];
   photos: number;
+  /** The server's verified mark: a moderator approved the person's selfie. */
+  verified?: boolean;
 }
 
-export const FILTERS = ['All', 'Online', 'New Daters', 'Liked You'] as const;
+export const FILTERS = ['All', 'Online', 'New Daters', 'Liked You', 'Verified'] as const;
 
 export const EMPTY_TEXTS: Record<string, string> = {
   Online: 'No users are currently online.\nCheck back later!',
   'New Daters': 'Feature Coming Soon ',
   'Liked You': 'No one has liked you yet.\nKeep swiping to get noticed!',
+  Verified: 'No verified people here yet.\nCheck back later!',
 };
 export const NO_USERS_TEXT = 'No users found.\nTry adjusting your preferences!';
 
@@ -62,6 +65,8 @@ export function _applyFilter(people: readonly PersonRecord[], filter: string): P
       return people.filter((p) => (p as PersonRecord & { isNewDater?: boolean }).isNewDater === true);
     case 'Liked You':
       return people.filter((p) => p.likedYou);
+    case 'Verified':
+      return people.filter((p) => p.verified === true);
     default:
       return [...people];
   }
@@ -206,6 +211,7 @@ export async function loadPeople(email: string, options: LoadOptions): Promise<P
       likedYou: admirers.includes(personEmail),
       imageUrls: [],
       photos: 0,
+      ...(data.verified === true ? { verified: true } : {}),
     });
     void _loadUserImages(personEmail).then((urls) => {
       if (!options.isShown()) return;

@@ -18,6 +18,7 @@ import { UserProfileModal } from './discover-profile-modal';
 import './discover-page.css';
 // The other main pages open through their lazy names, so the pages do not import one another in a circle.
 import { ConversationsPage } from '../app/page-groups';
+import { VerifiedMark } from '../safety/verified-mark';
 
 /** The user's view of the people who fit their preferences: a grid of photo tiles under four filter tabs. */
 export function DiscoverPage() {
@@ -247,6 +248,7 @@ function UserCard({ person: p, onOpen }: { person: PersonRecord; onOpen: () => v
       )}
       <span className="dp-tile-text">
         {p.name}, {p.age}
+        <VerifiedMark verified={p.verified === true} size={14} />
         <br />
         {p.distance} away
       </span>

@@ -5,6 +5,7 @@ import { BottomSheet } from '../platform/bottom-sheet';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import '../profile/profile-viewer.css';
 import { colours } from '../platform/tokens';
+import { VerifiedMark } from '../safety/verified-mark';
 
 /** The keys of a Discover person record that the profile sheet shows. */
 export interface ProfileRecord {
@@ -17,6 +18,7 @@ export interface ProfileRecord {
   distance: string;
   lookingFor?: string | null;
   description?: string | null;
+  verified?: boolean;
 }
 
 export interface UserProfileModalProps {
@@ -89,7 +91,10 @@ export function UserProfileModal({ user, onLike, onReject, onMessage, onClose }:
         </div>
         <div className="pv-d-details">
           <div className="pv-d-title">
-            <h2>{`${user.name}, ${user.age}`}</h2>
+            <h2>
+              {`${user.name}, ${user.age}`}
+              <VerifiedMark verified={user.verified === true} size={20} />
+            </h2>
             {user.likedYou && (
               <span className="pv-d-liked" role="img" aria-label="Liked you">
                 <IonIcon icon={heart} aria-hidden="true" />

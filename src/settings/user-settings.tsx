@@ -2,12 +2,14 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   camera,
   create,
+  downloadOutline,
   logOut,
   menu,
   pause,
   person,
   save,
   shieldCheckmark,
+  shieldHalfOutline,
   trash,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -22,10 +24,11 @@ import { useNavigator, usePageMounted, type Navigator } from '../platform/naviga
 import { logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
 import { SignIn } from '../accounts/sign-in';
-import { PrivacyPage, profile } from '../app/page-groups';
+import { ModerationPage, PrivacyPage, profile } from '../app/page-groups';
 import { _deleteUser } from './account-deletion-data';
 import { deactivateProfiles, infoText } from './settings-data';
 import './user-settings.css';
+import { downloadMyData, SafetySettings, useIsModerator } from '../safety/safety-settings';
 import { colours } from '../platform/tokens';
 import { version } from '../../package.json';
 
@@ -50,6 +53,7 @@ export function UserSettings() {
   const [dirty, setDirty] = useState(false);
   const pendingChanges = useRef<Record<string, unknown>>({});
   const drawer = useRef<{ close: () => void } | null>(null);
+  const moderator = useIsModerator(mounted);
 
   const pickedRef = useRef<PickedImage | null>(null);
   pickedRef.current = picked;
@@ -200,6 +204,18 @@ export function UserSettings() {
           drawer.current?.close();
         },
         onLogout: () => void logout(),
+        onDownload: () => {
+          drawer.current?.close();
+          void downloadMyData();
+        },
+        ...(moderator
+          ? {
+              onModeration: () => {
+                void nav.push(<ModerationPage />);
+                drawer.current?.close();
+              },
+            }
+          : {}),
       }),
     });
   };
@@ -274,6 +290,7 @@ export function UserSettings() {
             <InfoCard label="Gender" value={userData.gender} />
             <InfoCard label="Interest" value={userData.interested_in} />
             {_buildInfoCards()}
+            <SafetySettings email={email} profile={userData} />
             {dirty && (
               <button type="button" className="us-save" onClick={() => void _saveProfileChanges(email)}>
                 <IonIcon icon={save} aria-hidden="true" />
@@ -383,9 +400,12 @@ interface DrawerProps {
   onDeactivate: () => void;
   onPrivacy: () => void;
   onLogout: () => void;
+  onDownload: () => void;
+  /** Only for moderators: opens the moderation console. */
+  onModeration?: () => void;
 }
 
-function _buildDrawer({ picture, onDelete, onDeactivate, onPrivacy, onLogout }: DrawerProps) {
+function _buildDrawer({ picture, onDelete, onDeactivate, onPrivacy, onLogout, onDownload, onModeration }: DrawerProps) {
   const item = (icon: string, text: string, action: () => void, danger = false) => (
     <button type="button" className={danger ? 'us-drawer-button us-drawer-button-danger' : 'us-drawer-button'} onClick={action}>
       <IonIcon icon={icon} aria-hidden="true" />
@@ -402,6 +422,8 @@ function _buildDrawer({ picture, onDelete, onDeactivate, onPrivacy, onLogout }: 
       <div className="us-drawer-buttons">
         {item(pause, 'Deactivate Account', onDeactivate)}
         {item(shieldCheckmark, 'Privacy and Licensing', onPrivacy)}
+        {item(downloadOutline, 'Download my data', onDownload)}
+        {onModeration && item(shieldHalfOutline, 'Moderation', onModeration)}
         {item(logOut, 'Logout', onLogout)}
         {/* Last, apart and in the danger colour: the one action that cannot be undone. */}
         {item(trash, 'Delete Account', onDelete, true)}

@@ -8,3 +8,4 @@ export { Photos } from '../../gallery/photos';
 export { PrivacyPage } from '../../info/privacy-page';
 export { LicensesPage } from '../../info/licenses-page';
 export { QuillmarkTeam } from '../../info/quillmark-team';
+export { ModerationPage } from '../../moderation/moderation-page';
