@@ -3,7 +3,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { addDoc, collection, getDocs, query, ref, serverTimestamp, uploadBytes, where, type DocumentData } from '../src/backend';
+import { addDoc, collection, deleteDoc, doc, getDocs, query, ref, serverTimestamp, uploadBytes, where, type DocumentData } from '../src/backend';
 import { MATCHES, MESSAGES, profilePicturePath, REPORTS } from '../src/model/keys';
 import { openDatabase } from '../server/db';
 import { SqliteSql } from '../server/db/sql';
@@ -174,6 +174,33 @@ describe('verification, moderation and one\'s data', () => {
     await after.page.waitForTimeout(500);
     expect(await after.page.getByRole('img', { name: 'Verified' }).count()).toBe(0);
     await after.close();
+  });
+
+  test('a report from the chat keeps its evidence, which the console shows after the messages are deleted', async () => {
+    const vic = await person('Vic');
+    const wes = await person('Wes');
+    const mod = await moderator('Moe');
+    await likeEachOther(vic, wes);
+    const sent = (await message(wes, vic, 'Send me 200 euros by gift card')) as { id: string };
+    const phone = await openPageDirectly(browser, app, vic, pageWith('ChatScreen', { userName: 'Wes Test', userEmail: wes.email }));
+    await byText(phone.page, 'Send me 200 euros by gift card').waitFor();
+    await button(phone.page, 'More').click();
+    await phone.page.getByRole('menuitem', { name: 'Report' }).click();
+    await phone.page.locator('label').filter({ hasText: 'Spam or scam' }).click();
+    await field(phone.page, 'Add details (optional)').fill('Wants money');
+    await button(phone.page, 'Send report').click();
+    await byText(phone.page, 'Thank you. Your report was sent.').waitFor();
+    await phone.context.close();
+    // Wes deletes what he wrote.
+    await deleteDoc(doc(wes.backend.db, MESSAGES, sent.id));
+
+    const consolePhone = await openPageDirectly(browser, app, mod, 'ModerationPage');
+    const card = consolePhone.page.getByRole('article', { name: `Reports about ${wes.email}` });
+    await card.getByText('Wants money').waitFor();
+    await card.getByText(/^Evidence: 1 message/).click();
+    await card.getByText('Send me 200 euros by gift card').waitFor();
+    if (screenshots) await consolePhone.page.screenshot({ path: `${screenshots}/console-evidence-390.png` });
+    await consolePhone.context.close();
   });
 
   test('a ban from the console ends the open session at once, and sign-in then gives the reason', async () => {

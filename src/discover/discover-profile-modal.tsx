@@ -6,6 +6,7 @@ import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import '../profile/profile-viewer.css';
 import { colours } from '../platform/tokens';
 import { VerifiedMark } from '../safety/verified-mark';
+import { ReportPersonButton } from '../safety/report-person-button';
 
 /** The keys of a Discover person record that the profile sheet shows. */
 export interface ProfileRecord {
@@ -19,6 +20,8 @@ export interface ProfileRecord {
   lookingFor?: string | null;
   description?: string | null;
   verified?: boolean;
+  /** The person's address, for a report about them. */
+  email?: string;
 }
 
 export interface UserProfileModalProps {
@@ -107,6 +110,7 @@ export function UserProfileModal({ user, onLike, onReject, onMessage, onClose }:
           </div>
           {user.lookingFor ? <div className="pv-d-goal">{`Looking for ${user.lookingFor}`}</div> : null}
           {user.description ? <p className="pv-d-description">{user.description}</p> : <p className="pv-d-no-description">No description available</p>}
+          {user.email && <ReportPersonButton email={user.email} name={user.name} />}
         </div>
         <div className="pv-d-actions">
           <button type="button" className="pv-d-action pv-d-reject" aria-label="Reject" onClick={onReject}>
