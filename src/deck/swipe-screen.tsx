@@ -41,7 +41,7 @@ export function SwipeScreen() {
   const list = useRef<DeckRecord[]>([]);
   /** The cards whose photos were asked for, and the queue that lists them. */
   const photosAsked = useRef(new WeakSet<CardRecord>());
-  const photoQueue = useRef(runInPool(PHOTO_LISTINGS_AT_ONCE));
+  const [photoQueue] = useState(() => runInPool(PHOTO_LISTINGS_AT_ONCE));
   const area = useRef<HTMLDivElement>(null);
   const [version, setVersion] = useState(0);
   /** Counts the decks built; null until the first load has finished. */
@@ -75,10 +75,10 @@ export function SwipeScreen() {
       for (const record of list.current.slice(index, index + 2 + PHOTOS_AHEAD)) {
         if (record.kind !== 'card' || photosAsked.current.has(record)) continue;
         photosAsked.current.add(record);
-        photoQueue.current(() => listPhotos(record));
+        photoQueue(() => listPhotos(record));
       }
     },
-    [listPhotos],
+    [listPhotos, photoQueue],
   );
 
   const _loadUsers = useCallback(
