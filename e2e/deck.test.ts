@@ -369,7 +369,7 @@ describe('the swipe deck', () => {
     expect(await frontCard(page).locator('.vm-deck-photo-placeholder').isVisible()).toBe(true);
     expect(await page.getByText('No Images', { exact: true }).count()).toBe(0);
     // The place name follows the card, never "Unknown location" for a person with a position.
-    await expect.poll(async () => (await frontCard(page).locator('.vm-deck-place').innerText()).replace(/\s+/g, ' ')).toMatch(/^Berlin, Germany /);
+    await expect.poll(async () => (await frontCard(page).locator('.vm-deck-place').innerText()).replace(/\s+/g, ' '), { timeout: 10_000 }).toMatch(/^Berlin, Germany /);
     if ((await frontName(page))?.startsWith('Pictured')) {
       await frontCard(page).locator('.vm-deck-photo img').first().waitFor();
       expect(await frontCard(page).getByText('No Images', { exact: true }).count()).toBe(0);

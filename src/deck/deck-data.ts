@@ -10,6 +10,7 @@ import {
   query,
   where,
   type DocumentData,
+  type DocumentReference,
   type DocumentSnapshot,
   type QueryFilterConstraint,
 } from '../backend';
@@ -19,7 +20,6 @@ import { likeList } from '../model/likes';
 import { positionOf, type LatLng } from '../model/position';
 import { lastSeenDate } from '../model/presence';
 import { logFailure } from '../platform/page-ops';
-import { findUserDocument } from '../profile/profile-data';
 
 /** One candidate on the deck. */
 export interface CardRecord {
@@ -89,6 +89,8 @@ export interface DeckRead {
   /** Every profile the candidates may come from, in the store's identifier order. */
   users: ProfileDoc[];
   own: DocumentData | undefined;
+  /** Every profile with the user's address, the own one first. */
+  ownRefs: DocumentReference[];
   likes: DocumentData | undefined;
   matched: string[];
 }
@@ -153,6 +155,8 @@ export function narrowingFilters(prefs: Preferences, ownPoint: LatLng | null = n
 
 const profiles = (docs: { id: string; data(): DocumentData }[]): ProfileDoc[] => docs.map((d) => ({ id: d.id, data: d.data() }));
 
+type ProfilesRead = { users: ProfileDoc[]; own: DocumentData | undefined; ownRefs: DocumentReference[] };
+
 /**
  * Reads what a load needs, concurrently: the profiles, the own `likes` document (once) and the matched
  * users. `narrow` reads the own profile by its own query and only the profiles that can pass the
@@ -162,25 +166,27 @@ export async function readDeck(user: string, narrow: boolean): Promise<DeckRead>
   const db = getFirestore();
   const likesRead = getDoc(doc(db, LIKES, user));
   const matchedRead = getMatchedUsers(user, likesRead);
-  let profilesRead: Promise<{ users: ProfileDoc[]; own: DocumentData | undefined }>;
+  let profilesRead: Promise<ProfilesRead>;
   if (!narrow) {
     profilesRead = getDocs(collection(db, USERS)).then((snap) => {
       const users = profiles(snap.docs);
-      return { users, own: users.find((u) => u.data.email === user)?.data };
+      return { users, own: users.find((u) => u.data.email === user)?.data, ownRefs: snap.docs.filter((d) => d.data().email === user).map((d) => d.ref) };
     });
   } else {
-    profilesRead = findUserDocument(user).then(async (ownDoc) => {
-      if (!ownDoc) return { users: [], own: undefined };
+    profilesRead = getDocs(query(collection(db, USERS), where('email', '==', user))).then(async (ownSnap) => {
+      const ownDoc = ownSnap.docs[0];
+      const ownRefs = ownSnap.docs.map((d) => d.ref);
+      if (!ownDoc) return { users: [], own: undefined, ownRefs };
       const filters = narrowingFilters(preferencesOf(ownDoc.data()), positionOf(ownDoc.data().location));
       const snap = await getDocs(filters.length > 0 ? query(collection(db, USERS), ...filters) : collection(db, USERS));
       // A range comes back ordered by the ranged field; the deck takes profiles in identifier order.
       const users = profiles(snap.docs).sort((a, b) => compareDocumentIds(a.id, b.id));
-      return { users, own: ownDoc.data() };
+      return { users, own: ownDoc.data(), ownRefs };
     });
   }
   // Started together, awaited together; the first failure abandons the load.
   const [read, likesSnap, matched] = await Promise.all([profilesRead, likesRead, matchedRead]);
-  return { users: read.users, own: read.own, likes: likesSnap.data(), matched };
+  return { users: read.users, own: read.own, ownRefs: read.ownRefs, likes: likesSnap.data(), matched };
 }
 
 /**

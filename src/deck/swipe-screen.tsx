@@ -6,6 +6,7 @@ import { _convertLocationToAddress } from '../platform/place-names';
 import { TabBar } from '../app/tab-bar';
 import { CardStack, type CardStackHandle, type SwipeDirection, type SwipeSource } from '../platform/card-stack';
 import { openDialogCount } from '../platform/dialogs';
+import { imageSettled } from '../platform/network-image';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { LoadFailure } from '../platform/load-failure';
@@ -27,6 +28,11 @@ const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_
 const PHOTO_LISTINGS_AT_ONCE = 4;
 /** Photos are listed for the two cards on screen and this many after them, as the deck moves on. */
 const PHOTOS_AHEAD = 3;
+/**
+ * The place data is large: it is fetched once the front card's first photo is in, or after this many
+ * milliseconds, so the two do not share a slow connection.
+ */
+const PLACES_AFTER_PHOTO_MS = 1500;
 /** Where the arrow keys swipe: a screen with a keyboard beside it, not a phone. */
 const WIDE_SCREEN = '(min-width: 768px)';
 
@@ -39,10 +45,12 @@ export function SwipeScreen() {
   const [user] = useState(() => getAuth().currentUser?.email ?? null);
   /** The candidate list: replaced by each load, its records' photos and place names filled in as they arrive. */
   const list = useRef<DeckRecord[]>([]);
-  /** The cards whose photos were asked for, and the queue that lists them. */
-  const photosAsked = useRef(new WeakSet<CardRecord>());
+  /** The cards whose photos were asked for (settled when listed), and the queue that lists them. */
+  const photosAsked = useRef(new WeakMap<CardRecord, Promise<void>>());
   const [photoQueue] = useState(() => runInPool(PHOTO_LISTINGS_AT_ONCE));
   const area = useRef<HTMLDivElement>(null);
+  /** The page records the user's last-seen time once, with its first load. */
+  const lastSeenStamped = useRef(false);
   const [version, setVersion] = useState(0);
   /** Counts the decks built; null until the first load has finished. */
   const [deck, setDeck] = useState<number | null>(null);
@@ -74,8 +82,9 @@ export function SwipeScreen() {
     (index: number) => {
       for (const record of list.current.slice(index, index + 2 + PHOTOS_AHEAD)) {
         if (record.kind !== 'card' || photosAsked.current.has(record)) continue;
-        photosAsked.current.add(record);
-        photoQueue(() => listPhotos(record));
+        let listed = () => {};
+        photosAsked.current.set(record, new Promise<void>((resolve) => (listed = resolve)));
+        photoQueue(() => listPhotos(record).finally(listed));
       }
     },
     [listPhotos, photoQueue],
@@ -85,15 +94,20 @@ export function SwipeScreen() {
     async (showRejected = false) => {
       if (!user) return;
       let read;
+      const stamp = !lastSeenStamped.current;
+      lastSeenStamped.current = true;
       try {
         read = await readDeck(user, true);
       } catch (e) {
+        if (stamp) void updateLastSeen({ documents: 'every' }).catch(() => undefined);
         logFailure('Error loading users: ', e);
         // Said on the page, with a Retry, in place of a spinner that would turn for ever.
         if (shown()) setFailure({ error: e, showRejected });
         return;
       }
       if (shown()) setFailure(null);
+      // The page's own last-seen time, on the profiles the read found; its failures are not shown.
+      if (stamp) void updateLastSeen({ documents: 'every', found: read.ownRefs }).catch(() => undefined);
       const own = read.own;
       if (!own || !shown()) return;
       const fresh = selectCandidates({ user, read: { ...read, own }, showRejected });
@@ -101,7 +115,14 @@ export function SwipeScreen() {
       setDeck((d) => (d ?? 0) + 1);
       redraw();
       askPhotos(0);
-      // The cards show at once; their place names follow (the place data loads on first use).
+      // The cards show at once; their place names follow, after the first photo.
+      const front = fresh[0];
+      const frontPhoto = async () => {
+        if (front?.kind !== 'card') return;
+        await photosAsked.current.get(front);
+        if (front.imageUrls[0]) await imageSettled(front.imageUrls[0]);
+      };
+      await Promise.race([frontPhoto(), new Promise((r) => setTimeout(r, PLACES_AFTER_PHOTO_MS))]);
       await fillPlaceNames(fresh, _convertLocationToAddress);
       if (shown()) redraw();
     },
@@ -109,9 +130,8 @@ export function SwipeScreen() {
   );
 
   useEffect(() => {
+    // Also records the user's own last-seen time, once the first read has found the profiles.
     void _loadUsers(false);
-    // Started without waiting; its failures are not shown.
-    void updateLastSeen({ documents: 'every' }).catch(() => undefined);
     // Once, when the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

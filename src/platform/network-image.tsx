@@ -72,6 +72,22 @@ function entryFor(url: string): Entry {
   return entry;
 }
 
+/** Resolves once the image at `url` has loaded or failed (its fetch starts now if it has not yet). */
+export function imageSettled(url: string): Promise<void> {
+  const entry = entryFor(url);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (entry.state.get().kind === 'loading') return false;
+      resolve();
+      return true;
+    };
+    if (check()) return;
+    const stop = entry.state.subscribe(() => {
+      if (check()) stop();
+    });
+  });
+}
+
 /** The state of the image at `url`, updated as it loads. */
 export function useNetworkImage(url: string): NetworkImageState {
   const [state, setState] = useState<NetworkImageState>(() => entryFor(url).state.get());

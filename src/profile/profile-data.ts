@@ -1,4 +1,4 @@
-import { collection, getAuth, getDocs, getFirestore, limit, query, serverTimestamp, updateDoc, where, type DocumentData, type QueryDocumentSnapshot } from '../backend';
+import { collection, getAuth, getDocs, getFirestore, limit, query, serverTimestamp, updateDoc, where, type DocumentData, type DocumentReference, type QueryDocumentSnapshot } from '../backend';
 import { USERS } from '../model/keys';
 import { logFailure } from '../platform/page-ops';
 
@@ -36,12 +36,17 @@ export async function updateUserFields(email: string, fields: DocumentData, line
 /**
  * Stamps the signed-in user's `lastSeen` with the server's time: on the first profile with the address
  * (`first`, the sign-in listener's and the conversations page's stamp), or on every one (`every`, the
- * deck's). Writes nothing when there is no user or no profile.
+ * deck's). Writes nothing when there is no user or no profile. `found`: every profile of the user, read
+ * already (the deck's own read), so they are not looked up again.
  */
-export async function updateLastSeen({ documents = 'first' }: { documents?: 'first' | 'every' } = {}): Promise<void> {
+export async function updateLastSeen({ documents = 'first', found }: { documents?: 'first' | 'every'; found?: readonly DocumentReference[] } = {}): Promise<void> {
   const email = getAuth().currentUser?.email;
   if (!email) return;
   const stamp = { lastSeen: serverTimestamp() };
+  if (documents === 'every' && found) {
+    await Promise.all(found.map((r) => updateDoc(r, stamp)));
+    return;
+  }
   if (documents === 'first') {
     const first = await findUserDocument(email, { limitOne: true });
     if (first) await updateDoc(first.ref, stamp);
