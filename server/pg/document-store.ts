@@ -271,19 +271,18 @@ export class PgDocumentStore implements DocumentStoreApi {
         if (ns <= lastNs) ns = lastNs + 1000n;
         const commitTime: WireTimestamp = { $timestamp: { seconds: Number(ns / 1_000_000_000n), nanoseconds: Number(ns % 1_000_000_000n) } };
         let changes: DocumentChange[] | null = null;
-        try {
-          for (;;) {
-            try {
-              changes = this.apply(state, queued, commitTime);
-              break;
-            } catch (e) {
-              if (!(e instanceof NotRead)) throw e;
-              await this.readInto(client, state, e.docs, e.owners);
-            }
+        let refusal: { error: unknown } | null = null;
+        while (changes === null && refusal === null) {
+          try {
+            changes = this.apply(state, queued, commitTime);
+          } catch (e) {
+            // What the commit needs is read inside the transaction; a failure of that read fails the group.
+            if (e instanceof NotRead) await this.readInto(client, state, e.docs, e.owners);
+            else refusal = { error: e };
           }
-        } catch (error) {
-          if (isUnavailable(error)) throw error;
-          outcomes.push({ ok: false, error });
+        }
+        if (refusal !== null || changes === null) {
+          outcomes.push({ ok: false, error: refusal?.error });
           continue;
         }
         lastNs = ns;
@@ -306,7 +305,7 @@ export class PgDocumentStore implements DocumentStoreApi {
           return taken;
         }
       }
-      await client.query('COMMIT');
+      await commitOrThrow(client);
       outcomes.forEach((outcome, i) => {
         const queued = group[i]!;
         if (!outcome.ok) return queued.reject(outcome.error);
@@ -659,6 +658,15 @@ function candidateSql(q: QuerySpec): { text: string; params: unknown[] } | null 
     branches.push(condition);
   }
   return { text: `SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = '${q.collection}' AND (${branches.join(' OR ')})`, params };
+}
+
+/**
+ * Commits the connection's transaction, or throws when PostgreSQL rolled it back instead (a statement of
+ * it had failed): nothing of it may then be acknowledged.
+ */
+async function commitOrThrow(client: pg.PoolClient): Promise<void> {
+  const done = await client.query('COMMIT');
+  if (done.command !== 'COMMIT') throw new Error(`the transaction was not committed (${done.command})`);
 }
 
 /** The document with the fields derived from it added, for judging a query that names them. */

@@ -66,16 +66,16 @@ export interface PoolOptions {
 }
 
 /**
- * A pool of connections to `url`. Each connection commits synchronously (never weaker than `on`, so an
- * acknowledged commit is on disk), and a connection attempt gives up after a few seconds so a request
- * fails with a 503 rather than hanging while the database is away.
+ * A pool of connections to `url`. Each connection commits synchronously, so an acknowledged commit is on
+ * disk, and a connection attempt gives up after a few seconds so a request fails with a 503 rather than
+ * hanging while the database is away.
  */
 export function openPool(url: string, options: PoolOptions): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: options.size, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+  const given = new URL(url).searchParams.get('options') ?? '';
+  // Commits are synchronous unless the address asks for something else (remote_apply, say).
+  const connectionOptions = /synchronous_commit/.test(given) ? given : `${given} -c synchronous_commit=on`.trim();
+  const pool = new pg.Pool({ connectionString: url, options: connectionOptions, max: options.size, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
   pool.on('error', (e) => options.onIdleError?.(e));
-  pool.on('connect', (client) => {
-    client.query("SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') IN ('off', 'local')").catch(() => {});
-  });
   return pool;
 }
 
