@@ -55,17 +55,22 @@ async function sectionTiles(page: Page, heading: string): Promise<string[]> {
 }
 
 describe('the conversations page', () => {
-  test('lists admirers, matches and partners once each, with presence, pictures and the placeholders', async () => {
+  test('lists each person once: admirers, matches without messages, conversations; with presence, pictures and the placeholders', async () => {
     const uma = await person('Uma');
     const lia = await person('Lia', { lastSeen: minutesAgo(29) });
     const sam = await person('Sam', { lastSeen: minutesAgo(31) });
+    const ivy = await person('Ivy', { lastSeen: minutesAgo(29) });
+    const kim = await person('Kim', { lastSeen: minutesAgo(31) });
     const ghost = await person('Ghost', null);
     const noa = await app.signUp(uniqueEmail('noa'), 'conversations-1');
     await createProfile(noa, {});
     await profilePicture(lia);
+    await profilePicture(ivy);
     await likes(uma, { liked: [sam.email, lia.email], superliked: [lia.email] });
     await likes(lia, { liked: [uma.email] });
     await likes(sam, { superliked: [uma.email] });
+    await likes(ivy, { liked: [uma.email] });
+    await likes(kim, { superliked: [uma.email] });
     await likes(ghost, { liked: [uma.email] });
     await message(uma, lia, 'hi Lia');
     await message(noa, uma, 'hi Uma');
@@ -74,15 +79,16 @@ describe('the conversations page', () => {
     const phone = await openPageDirectly(browser, app, uma, 'ConversationsPage');
     const page = phone.page;
     await pageTitle(page, 'Messages').waitFor();
-    await expect.poll(() => stripNames(page)).toEqual(['Lia', 'Sam']);
-    await expect.poll(() => sectionTiles(page, 'Matches')).toEqual(['Sam Test', 'Lia Test']);
-    await expect.poll(async () => (await sectionTiles(page, 'Conversations')).sort()).toEqual(['Lia Test']);
+    // Matched likers are matches, not admirers; Lia, who has written, is a conversation only.
+    await expect.poll(() => stripNames(page)).toEqual(['Ivy', 'Kim']);
+    await expect.poll(() => sectionTiles(page, 'Matches')).toEqual(['Sam Test']);
+    await expect.poll(() => sectionTiles(page, 'Conversations')).toEqual(['Lia Test']);
     // Noa is no match: that first message is a request, with a section of its own.
     await expect.poll(() => sectionTiles(page, 'Requests')).toEqual([noa.email]);
     expect(phone.errors.some((e) => e.includes(`Error getting user data: `) && e.includes(ghost.email))).toBe(true);
 
     // Presence at 29 and 31 minutes, and without any stamp.
-    expect(await tile(page, 'Lia Test').first().locator('.cv-online').textContent()).toBe('Online now');
+    expect(await tile(page, 'Lia Test').locator('.cv-online-dot').count()).toBe(1);
     expect(await tile(page, 'Sam Test').locator('.cv-last-seen').textContent()).toBe('31 min ago');
     expect(await tile(page, noa.email).locator('.cv-last-seen').textContent()).toBe('Wants to chat with you');
     const strip = page.locator('.cv-strip-entry').filter({ visible: true });
@@ -92,7 +98,7 @@ describe('the conversations page', () => {
     expect(await strip.nth(1).locator('.cv-online-dot').count()).toBe(0);
 
     // Pictures: Lia's own; the robot for a tile without one; a person icon in the strip.
-    await expect.poll(() => tile(page, 'Lia Test').first().locator('img').getAttribute('src')).toContain('/files/');
+    await expect.poll(() => tile(page, 'Lia Test').locator('img').getAttribute('src')).toContain('/files/');
     expect(await tile(page, noa.email).locator('img').getAttribute('src')).toBe('/lib/images/robot.jpg');
     expect(await strip.nth(1).locator('img').count()).toBe(0);
     expect(await strip.nth(1).locator('.cv-strip-placeholder').count()).toBe(1);
@@ -101,6 +107,51 @@ describe('the conversations page', () => {
     await tile(page, noa.email).getByText(noa.email, { exact: true }).click();
     await byText(page, 'hi Uma').waitFor();
     await phone.context.close();
+  });
+
+  test("a message shows live on the receiver's list, with its time and the unread counts, which clear when the chat is opened", async () => {
+    const uma = await person('Uma', { lastSeen: minutesAgo(1) });
+    const lia = await person('Lia', { lastSeen: minutesAgo(1) });
+    const sam = await person('Sam', { lastSeen: minutesAgo(1) });
+    await likes(uma, { liked: [lia.email, sam.email] });
+    await likes(lia, { liked: [uma.email] });
+    await likes(sam, { liked: [uma.email] });
+    await message(uma, sam, 'see you at eight');
+
+    const umaPhone = await openPageDirectly(browser, app, uma, 'ConversationsPage');
+    const page = umaPhone.page;
+    await expect.poll(() => sectionTiles(page, 'Conversations')).toEqual(['Sam Test']);
+    expect(await tile(page, 'Sam Test').locator('.cv-row-preview').textContent()).toBe('You: see you at eight');
+    await expect.poll(() => sectionTiles(page, 'Matches')).toEqual(['Lia Test']);
+
+    const liaPhone = await openPageDirectly(browser, app, lia, pageWith('ChatScreen', { userName: 'Uma Test', userEmail: uma.email }));
+    for (const text of ['are you free?', 'dinner maybe']) {
+      await liaPhone.page.getByLabel('Type a message...').fill(text);
+      await button(liaPhone.page, 'Send').click();
+      await liaPhone.page.getByText(text, { exact: true }).waitFor();
+    }
+
+    // Live: Lia moves from Matches to the top of the conversations, bold, with two unread.
+    await expect.poll(() => sectionTiles(page, 'Conversations')).toEqual(['Lia Test', 'Sam Test']);
+    expect(await sectionTiles(page, 'Matches')).toEqual([]);
+    const row = tile(page, 'Lia Test');
+    await expect.poll(() => row.locator('.cv-row-preview').textContent()).toBe('dinner maybe');
+    await expect.poll(() => row.locator('.cv-row-badge').textContent()).toBe('2');
+    expect(await row.getAttribute('class')).toContain('cv-row-unread');
+    expect(await row.locator('.cv-row-time').textContent()).toBe(await page.evaluate(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date())));
+    expect(await tile(page, 'Sam Test').getAttribute('class')).not.toContain('cv-row-unread');
+    await expect.poll(() => page.locator('.vm-bottom-nav-badge').filter({ visible: true }).textContent()).toBe('2');
+
+    // Opening the chat reads them: back on the list, the row and the tab are plain again.
+    await row.click();
+    await page.locator('.chat-text').getByText('dinner maybe', { exact: true }).waitFor();
+    await button(page, 'Back').click();
+    await pageTitle(page, 'Messages').waitFor();
+    await expect.poll(() => tile(page, 'Lia Test').locator('.cv-row-badge').count(), { timeout: 5000 }).toBe(0);
+    expect(await tile(page, 'Lia Test').getAttribute('class')).not.toContain('cv-row-unread');
+    await expect.poll(() => page.locator('.vm-bottom-nav-badge').filter({ visible: true }).count()).toBe(0);
+    await liaPhone.context.close();
+    await umaPhone.context.close();
   });
 
   test('a new user sees the three empty texts', async () => {
@@ -130,31 +181,33 @@ describe('the page of one admirer', () => {
     await likes(lia, { liked: [uma.email] });
     await likes(sam, { superliked: [uma.email] });
 
-    const phone = await openPageDirectly(browser, app, uma, 'ConversationsPage');
+    // Uma's super like and Lia's like make a match already, so Lia is under Matches, not among the
+    // admirers: her page is opened straight away.
+    const phone = await openPageDirectly(browser, app, uma, pageWith('WhoLikedYouPage', { email: lia.email }));
     const page = phone.page;
-    await page.locator('.cv-strip-entry').filter({ hasText: 'Lia' }).click();
     await byText(page, 'Lia Test, 30').first().waitFor();
     await expect.poll(() => page.locator('.wl-photo img').filter({ visible: true }).count()).toBeGreaterThan(0);
     expect(await page.locator('.wl-photo').count()).toBe(2);
     await button(page, 'Like').click();
-    await pageTitle(page, 'Messages').waitFor();
-    // A match: its screen shows over the conversations.
+    // A match: its screen shows.
     await button(page, 'Keep Swiping').click();
     await expect.poll(() => matchesOf(uma)).toHaveLength(1);
     const [match] = await matchesOf(uma);
     expect(match!.users).toEqual([uma.email, lia.email]);
     expect(await ownLikes(uma)).toMatchObject({ liked: [lia.email], superliked: [], rejected: [sam.email] });
+    await phone.context.close();
 
-    await page.locator('.cv-strip-entry').filter({ hasText: 'Sam' }).click();
-    await byText(page, 'Sam Test, 30').first().waitFor();
-    await button(page, 'Like').click();
-    await pageTitle(page, 'Messages').waitFor();
+    const list = await openPageDirectly(browser, app, uma, 'ConversationsPage');
+    await list.page.locator('.cv-strip-entry').filter({ hasText: 'Sam' }).click();
+    await byText(list.page, 'Sam Test, 30').first().waitFor();
+    await button(list.page, 'Like').click();
+    await pageTitle(list.page, 'Messages').waitFor();
     await expect.poll(async () => (await ownLikes(uma))?.rejected).toEqual([]);
     expect((await ownLikes(uma))?.liked).toEqual([lia.email, sam.email]);
-    await page.waitForTimeout(500);
+    await list.page.waitForTimeout(500);
     expect(await matchesOf(uma)).toHaveLength(1);
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
-    await phone.context.close();
+    expect(await list.page.getByRole('alertdialog').count()).toBe(0);
+    await list.context.close();
   });
 
   test('rejecting removes the admirer from liked and super liked and opens the conversations page; no photos, no buttons', async () => {

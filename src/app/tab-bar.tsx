@@ -2,6 +2,7 @@ import { chatbubbles, grid, home, image, informationCircle, person } from 'ionic
 import type { ReactElement } from 'react';
 import { BottomNav } from '../platform/bottom-nav';
 import { useNavigator } from '../platform/navigation';
+import { useUnreadTotal } from '../conversations/unread-total';
 import { ConversationsPage, DiscoverPage, Photos, QuillmarkTeam, SwipeScreen, UserSettings } from './page-groups';
 
 /** The places the tab bars lead to; every bar shows them in this order, with these icons and labels. */
@@ -24,13 +25,15 @@ export interface TabBarProps {
   destinations: readonly Tab[];
   /** How a destination opens: on top of this page, in its place, or in its place with a cross-fade. */
   opens: 'push' | 'replace' | 'fade';
-  /** Counts shown on destinations (unread messages). */
+  /** Counts shown on destinations besides the unread messages, which every bar counts itself. */
   badges?: Partial<Record<Tab, number>>;
 }
 
 /** The bottom tab bar of the main pages: one look for every page, its own page highlighted. */
-export function TabBar({ current, destinations, opens, badges = {} }: TabBarProps) {
+export function TabBar({ current, destinations, opens, badges: given = {} }: TabBarProps) {
   const nav = useNavigator();
+  const unread = useUnreadTotal();
+  const badges: Partial<Record<Tab, number>> = { ...given, ...(unread ? { messages: unread } : {}) };
   const open = (tab: Tab): void => {
     const page = TAB[tab].page();
     if (opens === 'push') void nav.push(page);

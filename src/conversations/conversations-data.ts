@@ -5,11 +5,12 @@
  * once, and their pictures' addresses side by side, so the page draws in one round of requests however
  * many people it lists.
  */
-import { collection, doc, getDocs, getDownloadURL, onSnapshot, or, query, ref, where, type DocumentData, type Firestore, type Storage, type Unsubscribe } from '../backend';
+import { collection, doc, getDocs, getDownloadURL, onSnapshot, or, query, ref, where, type DocumentData, type Firestore, type Query, type QuerySnapshot, type Storage, type Timestamp, type Unsubscribe } from '../backend';
 import { LIKES, MESSAGES, profilePicturePath, USERS } from '../model/keys';
 import { likeList } from '../model/likes';
 import { MAX_IN_VALUES } from '../../protocol/query';
 import { logFailure } from '../platform/page-ops';
+import type { ListedMessage } from './conversation-rows';
 
 export interface LikeSections {
   /** People whose `liked` or `superliked` names the user, in identifier order. */
@@ -76,6 +77,25 @@ function likeSectionsOf(user: string, docs: readonly { id: string; data: Documen
   const candidates = [...likeList(own, 'liked')];
   for (const p of likeList(own, 'superliked')) if (!candidates.includes(p)) candidates.push(p);
   return { likedMe, matched: candidates.filter((p) => likers.has(p)) };
+}
+
+/** Every message the user sent or received: what the conversations list follows live. */
+export function ownMessagesQuery(db: Firestore, user: string): Query {
+  return query(collection(db, MESSAGES), or(where('sender', '==', user), where('receiver', '==', user)));
+}
+
+/** The messages sent to the user that they have not read: the count on the conversations tab. */
+export function unreadMessagesQuery(db: Firestore, user: string): Query {
+  return query(collection(db, MESSAGES), where('receiver', '==', user), where('status', '!=', 'read'));
+}
+
+/** A live result of messages as the list's rows take them. */
+export function listedMessages(snapshot: QuerySnapshot): ListedMessage[] {
+  return snapshot.docs.map((d) => {
+    const m = d.data();
+    const at = m.timestamp as Timestamp | null | undefined;
+    return { sender: String(m.sender), receiver: String(m.receiver), type: m.type, text: m.text, audioUrl: m.audioUrl, status: m.status, at: at && typeof at.toMillis === 'function' ? at.toMillis() : null };
+  });
 }
 
 /** Everyone the user has exchanged a message with, each once, in the order the store returned them. */

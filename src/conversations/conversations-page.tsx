@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { notificationsOutline, person } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getAuth, getFirestore, getStorage, type DocumentData } from '../backend';
 import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
 import { TabBar } from '../app/tab-bar';
@@ -9,8 +9,10 @@ import { logFailure } from '../platform/page-ops';
 import { useDeviceOnline } from '../platform/device-online';
 import { ChatScreen } from '../chat/chat-screen';
 import { updateLastSeen } from '../profile/profile-data';
-import { followLikeSections, getConversationPartners, getProfileImageUrls, getUsersData, stripName, tileName } from './conversations-data';
+import { followLikeSections, getProfileImageUrls, getUsersData, listedMessages, ownMessagesQuery, stripName, tileName } from './conversations-data';
 import { BellDot, bellLabel, useLikesBell } from '../likes/likes-bell';
+import { useLiveQuery } from '../backend/live-query';
+import { conversationRows, formatRowTime, lastMessagePreview, type ConversationRow } from './conversation-rows';
 import './conversations.css';
 import { RequestsSection, UnmatchedSection, useIncomingRequests } from './safety-sections';
 import { useUnmatched } from '../safety/unmatched';
@@ -20,7 +22,6 @@ import { WhoLikedYouPage } from '../app/page-groups';
 interface Sections {
   likedMe: string[] | null;
   matched: string[] | null;
-  partners: string[] | null;
 }
 
 export const ROBOT_IMAGE = '/lib/images/robot.jpg';
@@ -30,7 +31,7 @@ export function ConversationsPage() {
   const nav = useNavigator();
   const mounted = usePageMounted();
   const [me] = useState(() => getAuth().currentUser?.email ?? '');
-  const [sections, setSections] = useState<Sections>({ likedMe: null, matched: null, partners: null });
+  const [sections, setSections] = useState<Sections>({ likedMe: null, matched: null });
   const [users, setUsers] = useState<Map<string, DocumentData>>(new Map());
   const [pictures, setPictures] = useState<Map<string, string>>(new Map());
   const requests = useIncomingRequests(mounted);
@@ -45,29 +46,14 @@ export function ConversationsPage() {
     void updateLastSeen().catch((e: unknown) => logFailure('Error updating last seen: ', e));
     const tick = window.setInterval(() => setNow(new Date()), 30_000);
     if (!me) {
-      setSections({ likedMe: [], matched: [], partners: [] });
+      setSections({ likedMe: [], matched: [] });
       return () => window.clearInterval(tick);
     }
-    const db = getFirestore();
-    const people = async (emails: string[]): Promise<void> => {
-      const [data, urls] = await Promise.all([getUsersData(db, emails), getProfileImageUrls(getStorage(), emails)]);
-      if (!mounted()) return;
-      setUsers((prev) => new Map([...prev, ...data]));
-      setPictures((prev) => new Map([...prev, ...urls]));
-    };
     // Who liked the user and the matches follow every change while the page is shown.
-    const known = new Set<string>();
-    const stopLikes = followLikeSections(db, me, ({ likedMe, matched }) => {
+    const stopLikes = followLikeSections(getFirestore(), me, ({ likedMe, matched }) => {
       if (!mounted()) return;
       setSections((s) => ({ ...s, likedMe, matched }));
-      const fresh = [...likedMe, ...matched].filter((e) => !known.has(e));
-      for (const e of fresh) known.add(e);
-      if (fresh.length > 0) void people(fresh);
-    });
-    void getConversationPartners(db, me).then(async (partners) => {
-      if (!mounted()) return;
-      setSections((s) => ({ ...s, partners }));
-      await people(partners);
+      void people([...likedMe, ...matched]);
     });
     return () => {
       window.clearInterval(tick);
@@ -76,6 +62,25 @@ export function ConversationsPage() {
     // Subscribed once each time the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Profiles are loaded once per person, however often the live messages bring them up again.
+  const asked = useRef(new Set<string>());
+  const people = async (emails: string[]): Promise<void> => {
+    const fresh = emails.filter((e) => !asked.current.has(e));
+    if (fresh.length === 0) return;
+    for (const e of fresh) asked.current.add(e);
+    const [data, urls] = await Promise.all([getUsersData(getFirestore(), fresh), getProfileImageUrls(getStorage(), fresh)]);
+    if (!mounted()) return;
+    setUsers((prev) => new Map([...prev, ...data]));
+    setPictures((prev) => new Map([...prev, ...urls]));
+  };
+
+  // The conversations follow every message sent or received while the page is shown.
+  const { snapshot: messages } = useLiveQuery(me ? ownMessagesQuery(getFirestore(), me) : null, 'Error getting conversations: ', {
+    onNext: (snap) => void people(conversationRows(listedMessages(snap), me).map((r) => r.partner)),
+  });
+  const rows: ConversationRow[] | null = !me ? [] : messages ? conversationRows(listedMessages(messages), me) : null;
+  const partners = new Set(rows?.map((r) => r.partner));
 
   // Offline, the device cannot know who is online: it says nothing rather than something stale.
   const deviceOnline = useDeviceOnline();
@@ -99,37 +104,68 @@ export function ConversationsPage() {
     );
   };
 
-  const _buildUserTile = (user: DocumentData, key: string) => {
+  /** A match's tile, or with `row` a conversation's: then the last message, its time and the unread count. */
+  const _buildUserTile = (user: DocumentData, key: string, row?: ConversationRow) => {
     const email = typeof user.email === 'string' ? user.email : '';
     const name = tileName(user);
     const isOnline = online(user);
     const picture = pictures.get(email);
+    const unread = row?.unread ?? 0;
     return (
-      <button key={key} type="button" className="cv-tile" onClick={() => void nav.push(<ChatScreen userName={name} userEmail={email} />)}>
+      <button
+        key={key}
+        type="button"
+        className={`cv-tile${row ? ' cv-row' : ''}${unread > 0 ? ' cv-row-unread' : ''}`}
+        onClick={() => void nav.push(<ChatScreen userName={name} userEmail={email} />)}
+      >
         <span className="cv-avatar">
           <img src={picture ?? ROBOT_IMAGE} alt="" />
-          {isOnline && <span className="cv-online-dot" aria-hidden="true" />}
+          {isOnline && <span className="cv-online-dot" aria-label="Online" />}
         </span>
-        <span className="cv-tile-text">
-          <span className="cv-tile-name">{name}</span>
-          <span className={isOnline ? 'cv-online' : 'cv-last-seen'}>{isOnline ? 'Online now' : lastSeenText(user)}</span>
-        </span>
+        {row ? (
+          <span className="cv-tile-text">
+            <span className="cv-row-line">
+              <span className="cv-tile-name">{name}</span>
+              <span className="cv-row-time">{formatRowTime(row.last.at, now)}</span>
+            </span>
+            <span className="cv-row-line">
+              <span className="cv-row-preview">{lastMessagePreview(row.last, me)}</span>
+              {unread > 0 && (
+                <span className="cv-row-badge" aria-label={`${unread} unread`}>
+                  {unread > 99 ? '99+' : unread}
+                </span>
+              )}
+            </span>
+          </span>
+        ) : (
+          <span className="cv-tile-text">
+            <span className="cv-tile-name">{name}</span>
+            <span className={isOnline ? 'cv-online' : 'cv-last-seen'}>{isOnline ? 'Online now' : lastSeenText(user)}</span>
+          </span>
+        )}
       </button>
     );
   };
 
-  const tiles = (emails: string[] | null, empty: string, section: string) => {
-    if (emails === null) return <Loading />;
-    if (emails.length === 0) return <p className="cv-empty">{empty}</p>;
+  const tiles = (entries: (string | ConversationRow)[] | null, empty: string, section: string) => {
+    if (entries === null) return <Loading />;
+    if (entries.length === 0) return <p className="cv-empty">{empty}</p>;
     return (
       <div className="cv-tiles">
-        {emails.map((email) => {
+        {entries.map((entry) => {
+          const email = typeof entry === 'string' ? entry : entry.partner;
           const user = users.get(email);
-          return user ? _buildUserTile(user, `${section}:${email}`) : null;
+          return user ? _buildUserTile(user, `${section}:${email}`, typeof entry === 'string' ? undefined : entry) : null;
         })}
       </div>
     );
   };
+
+  // One person, one place: a match someone has written to is a conversation; a liker who is a match is
+  // no longer only an admirer.
+  const matchedOnly = sections.matched && rows ? sections.matched.filter((p) => !partners.has(p)) : null;
+  const admirers = sections.likedMe && sections.matched ? sections.likedMe.filter((p) => !sections.matched!.includes(p)) : null;
+  const conversations = rows && requests.incoming && unmatched ? rows.filter((r) => !apart.has(r.partner)) : null;
 
   return (
     <IonPage className="cv-page">
@@ -144,20 +180,20 @@ export function ConversationsPage() {
       </IonHeader>
       <IonContent className="cv-content">
         <h2 className="cv-heading">Who Liked You</h2>
-        {sections.likedMe === null ? (
+        {admirers === null ? (
           <Loading />
-        ) : sections.likedMe.length === 0 ? (
+        ) : admirers.length === 0 ? (
           <p className="cv-empty">No Likes yet</p>
         ) : (
-          <div className="cv-strip">{sections.likedMe.map(_buildStripEntry)}</div>
+          <div className="cv-strip">{admirers.map(_buildStripEntry)}</div>
         )}
         <hr className="cv-divider" />
         <h2 className="cv-heading">Matches</h2>
-        {tiles(sections.matched, 'No matches yet', 'match')}
+        {tiles(matchedOnly, 'No matches yet', 'match')}
         <hr className="cv-divider" />
         {requests.incoming && <RequestsSection incoming={requests.incoming} onAnswered={requests.drop} />}
         <h2 className="cv-heading">Conversations</h2>
-        {tiles(sections.partners && requests.incoming && unmatched ? sections.partners.filter((p) => !apart.has(p)) : null, 'No conversations yet', 'conversation')}
+        {tiles(conversations, 'No conversations yet', 'conversation')}
         {unmatched && <UnmatchedSection unmatched={unmatched} />}
       </IonContent>
       <TabBar current="messages" destinations={['home', 'discover', 'settings']} opens="replace" />
