@@ -103,25 +103,55 @@ describe('chat between two phones', () => {
     await byText(benPhone.page, 'hello there').waitFor();
     await expect.poll(() => ownTicks(annPhone.page).allTextContents(), { timeout: 5000 }).toEqual(['✓✓']);
 
-    // Sent while Ben's chat is open: it shows on his side within a second and stays "sent" until he opens the chat again.
+    // Sent while Ben's chat is open and in front of him: it shows on his side within a second and turns
+    // read at once, so Ann sees the double tick while she watches.
     const sentAt = Date.now();
     await send(annPhone.page, 'second');
     await byText(benPhone.page, 'second').waitFor({ timeout: 1000 });
     const latency = Date.now() - sentAt;
     expect(latency).toBeLessThan(1000);
-    await annPhone.page.waitForTimeout(1500);
-    expect(await ownTicks(annPhone.page).allTextContents()).toEqual(['✓', '✓✓']);
+    await expect.poll(() => ownTicks(annPhone.page).allTextContents(), { timeout: 3000 }).toEqual(['✓✓', '✓✓']);
+
+    // While Ben's chat is hidden (his tab in the background), a new message stays unread until he looks.
+    await benPhone.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await send(annPhone.page, 'third');
+    await byText(benPhone.page, 'third').waitFor();
+    await annPhone.page.waitForTimeout(1000);
+    expect(await ownTicks(annPhone.page).allTextContents()).toEqual(['✓', '✓✓', '✓✓']);
+    await benPhone.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => ownTicks(annPhone.page).allTextContents(), { timeout: 3000 }).toEqual(['✓✓', '✓✓', '✓✓']);
     await benPhone.context.close();
     const again = await openChat(ben, ann, 'Ann Test');
     await byText(again.page, 'second').waitFor();
-    await expect.poll(() => ownTicks(annPhone.page).allTextContents(), { timeout: 5000 }).toEqual(['✓✓', '✓✓']);
 
     // Newest at the bottom; Ben's bubbles are the partner's (left, no ticks).
     const texts = await again.page.locator('.chat-text').filter({ visible: true }).allTextContents();
-    expect(texts).toEqual(['second', '  hello there  ']); // newest first in the document, shown bottom-up
+    expect(texts).toEqual(['third', 'second', '  hello there  ']); // newest first in the document, shown bottom-up
     expect(await ownTicks(again.page).count()).toBe(0);
     await again.context.close();
     await annPhone.context.close();
+  });
+
+  test('a reader who sends no read receipts reads live without the sender seeing it', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben', { readReceipts: false });
+    await likeEachOther(ann, ben);
+    const annPhone = await openChat(ann, ben, 'Ben Test');
+    const benPhone = await openChat(ben, ann, 'Ann Test');
+    await byText(benPhone.page, 'Start your conversation').waitFor();
+    await send(annPhone.page, 'quietly read');
+    await byText(benPhone.page, 'quietly read').waitFor();
+    await expect.poll(async () => (await storedMessages(ben, ann.email)).map((m) => m.status)).toEqual(['read']);
+    await annPhone.page.waitForTimeout(500);
+    expect(await ownTicks(annPhone.page).allTextContents()).toEqual(['✓']);
+    await annPhone.context.close();
+    await benPhone.context.close();
   });
 
   test('an own message shows "⏳" at once, before the server has answered', async () => {

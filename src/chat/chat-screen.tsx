@@ -9,6 +9,7 @@ import { useLiveQuery } from '../backend/live-query';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { useDeviceOnline } from '../platform/device-online';
+import { usePageSeen } from '../platform/page-seen';
 import { showSnackBar } from '../platform/snackbar';
 import { findUserDocument } from '../profile/profile-data';
 import { ChatBubble } from './chat-bubble';
@@ -35,7 +36,6 @@ interface Presence {
   lastSeen: Date | null;
 }
 
-const READ_RECEIPT_DELAY_MS = 500;
 export const VOICE_MESSAGE_BODY = '🎤 New voice message';
 
 /** One conversation: the pair's messages live, newest at the bottom, with text and voice input. */
@@ -75,23 +75,43 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
     }
   };
 
+  // One read pass at a time; messages that arrive during one get the next.
+  const reading = useRef<'idle' | 'busy' | 'again'>('idle');
   const _markMessagesAsRead = async (): Promise<void> => {
     if (!me) return;
-    try {
-      await markMessagesAsRead(getFirestore(), me, userEmail);
-    } catch (e) {
-      logFailure('Error marking messages as read: ', e);
+    if (reading.current !== 'idle') {
+      reading.current = 'again';
+      return;
     }
+    do {
+      reading.current = 'busy';
+      try {
+        await markMessagesAsRead(getFirestore(), me, userEmail);
+      } catch (e) {
+        logFailure('Error marking messages as read: ', e);
+      }
+    } while ((reading.current as string) === 'again' && mounted());
+    reading.current = 'idle';
   };
 
   useEffect(() => {
     console.log(`Searching for user with email: ${userEmail}`);
     void _getReceiverLastSeen();
-    const timer = window.setTimeout(() => void _markMessagesAsRead(), READ_RECEIPT_DELAY_MS);
-    return () => window.clearTimeout(timer);
     // Once per opening of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The partner's messages are read while the chat is in front of the user: those there when it opens
+  // and each one that arrives while it stays open, so the partner sees the double tick as it happens.
+  const seen = usePageSeen();
+  const unreadIds = (snapshot?.docs ?? [])
+    .filter((m) => m.get('sender') === userEmail && m.get('status') !== 'read')
+    .map((m) => m.id)
+    .join(',');
+  useEffect(() => {
+    if (seen && unreadIds !== '') void _markMessagesAsRead();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [seen, unreadIds]);
 
   const sendTextMessage = async (message: string): Promise<void> => {
     if (message.trim() === '' || !me) return;

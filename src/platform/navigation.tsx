@@ -57,6 +57,12 @@ export function useNavigator(): Navigator {
  * A checker that is true while the calling page is shown: its component is mounted and its route is
  * still on the stack. Work a page starts applies its result (state, navigation) only while this holds.
  */
+/** Whether the calling page is the one on top of the stack, the page the user sees. */
+const PageOnTopContext = createContext(true);
+export function usePageOnTop(): boolean {
+  return useContext(PageOnTopContext);
+}
+
 export function usePageMounted(): () => boolean {
   const entry = useContext(RouteContext);
   const alive = useRef(false);
@@ -306,7 +312,9 @@ export function NavigatorRoot({ initial, router = NO_ADDRESSES, start, children 
           if (!shown) classes.push('vm-route-hidden');
           return (
             <div key={entry.key} className={classes.join(' ')} inert={!shown || behindDialog} aria-hidden={!shown}>
-              <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>
+              <RouteContext.Provider value={entry}>
+                <PageOnTopContext.Provider value={shown}>{entry.element}</PageOnTopContext.Provider>
+              </RouteContext.Provider>
             </div>
           );
         })}
