@@ -41,6 +41,11 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
    * arrive over it, as long as the token belongs to the user the connection acts for.
    */
   z.strictObject({ type: z.literal('device'), token: z.string().min(1).max(512) }),
+  /**
+   * The user is typing to `to` (or stopped). Passed on to `to`'s live connections, at most one start a
+   * second, and only when the user may write to them; never stored.
+   */
+  z.strictObject({ type: z.literal('typing'), to: z.string().min(1).max(320), typing: z.boolean() }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
@@ -70,6 +75,8 @@ export type ServerMessage =
   /** A message that could not be handled at all (malformed); the connection stays open. */
   | { type: 'error'; code: string; message: string }
   | { type: 'push'; payload: PushPayload }
+  /** `from` is typing to the user that this connection acts for, or stopped. */
+  | { type: 'typing'; from: string; typing: boolean }
   | { type: 'pong' };
 
 const errorFields = { code: z.string(), message: z.string() };
@@ -90,6 +97,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     type: z.literal('push'),
     payload: z.strictObject({ title: z.string(), body: z.string(), data: z.record(z.string(), z.string()).optional() }) satisfies z.ZodType<PushPayload>,
   }),
+  z.strictObject({ type: z.literal('typing'), from: z.string(), typing: z.boolean() }),
   z.strictObject({ type: z.literal('pong') }),
 ]);
 

@@ -61,6 +61,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       liveSignedOutTotal: s.LIVE_SIGNED_OUT_TOTAL,
       liveConnectionsPerAccount: s.LIVE_CONNECTIONS_PER_ACCOUNT,
       liveResultsMemoryBytes: s.LIVE_RESULTS_MEMORY_MB * MB,
+      liveTypingIntervalMs: s.LIVE_TYPING_INTERVAL_MS,
       blockListLimit: s.BLOCK_LIST_LIMIT,
       blockChangesPerMinute: s.BLOCK_CHANGES_PER_MINUTE,
       accountDocsPerCollection: s.ACCOUNT_DOCUMENTS_PER_COLLECTION,

@@ -111,6 +111,8 @@ export interface ResourceSettings {
   liveConnectionsPerAccount: number;
   /** Memory the live query results kept on the server may take together. */
   liveResultsMemoryBytes: number;
+  /** Least time between two "typing" signals from one user to one other that are passed on. */
+  liveTypingIntervalMs: number;
   /** Addresses one block list may hold, and how often a user may change theirs. */
   blockListLimit: number;
   blockChangesPerMinute: number;

@@ -194,6 +194,7 @@ export const SETTINGS = {
   LIVE_SIGNED_OUT_TOTAL: wholeNumber(1000, 1, 10_000_000, 'Live connections without a session all clients together may hold.'),
   LIVE_CONNECTIONS_PER_ACCOUNT: wholeNumber(20, 1, 1_000_000, 'Live connections one signed-in account may hold at once. One more is closed with code 4429 after an error `live/too-many-connections`; its client tries again later, with a growing pause.'),
   LIVE_RESULTS_MEMORY_MB: wholeNumber(512, 1, 1_048_576, 'Memory the live query results the server keeps (to send only what changed) may take together. A live query whose result would take them past it is refused with `live/results-memory-full`; the queries already running go on.'),
+  LIVE_TYPING_INTERVAL_MS: wholeNumber(1000, 1, 3_600_000, 'Least time between two "typing" signals one user passes on to one other; more frequent ones are dropped (a stop always passes after a start).'),
   BLOCK_LIST_LIMIT: wholeNumber(2000, 1, 1_000_000, 'Addresses one block list may hold; only addresses of existing accounts can be added.'),
   BLOCK_CHANGES_PER_MINUTE: wholeNumber(30, 1, 1_000_000, 'Changes one user may make to their block list per minute; past it a change is refused with `firestore/resource-exhausted` (429).'),
   ACCOUNT_DOCUMENTS_PER_COLLECTION: wholeNumber(50_000, 1, 1_000_000_000, 'Documents one account may keep in any one collection (profiles by their address, messages by their sender, pairs by their first user). Past it a write is refused with `firestore/resource-exhausted` (429).'),

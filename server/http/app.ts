@@ -146,6 +146,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
       maxSignedOutTotal: resources.liveSignedOutTotal,
       maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
       maxKeptResultBytes: resources.liveResultsMemoryBytes,
+      typingIntervalMs: resources.liveTypingIntervalMs,
     },
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));

@@ -99,6 +99,8 @@ export interface ConnectionHost {
   readonly storageRefusal: (e: unknown) => HttpError | null;
   /** Unsent output one connection may hold. */
   readonly outputLimit: number;
+  /** Passes on a "typing" signal from one user to another, as the typing rules allow. */
+  typing(from: string, to: string, typing: boolean): 'sent' | 'held' | 'refused';
   register(sub: Subscription): void;
   unregister(sub: Subscription): void;
   forget(conn: HubConnection): void;
@@ -266,6 +268,12 @@ export class HubConnection {
         return this.commit(msg.seq, msg.writes);
       case 'device':
         this.device = msg.token;
+        return;
+      case 'typing':
+        if (!this.user || !this.revalidate()) return this.sendError(UNAUTHENTICATED, 'Sign in first: typing signals need a valid session.');
+        if (this.hub.typing(this.user.email, msg.to, msg.typing) === 'refused') {
+          this.sendError('firestore/permission-denied', 'Typing signals go only to someone you may write to.');
+        }
         return;
     }
   }

@@ -24,6 +24,7 @@ import {
 } from './connection';
 import type { ResultChange } from './result';
 import { SubscriptionIndex, indexKeys } from './subscription-index';
+import { TypingRelay, type TypingOutcome, type TypingSignal } from './typing';
 
 export { SESSION_ENDED_CODE, TRY_AGAIN_LATER_CODE, type LiveSocket, type SocketReset };
 
@@ -48,6 +49,8 @@ export interface LiveHubOptions {
   maxConnectionsPerAccount?: number;
   /** Memory all kept results may take together; a new listen whose result would pass it is refused. */
   maxKeptResultBytes?: number;
+  /** Least milliseconds between two "typing" starts one user passes on to one other. */
+  typingIntervalMs?: number;
 }
 
 /**
@@ -81,6 +84,7 @@ export class LiveHub implements ConnectionHost {
   private keptBytes = 0;
   /** @internal */
   readonly log: ServerLog;
+  private readonly typingRelay: TypingRelay;
 
   constructor(
     readonly store: DocumentStoreApi,
@@ -103,6 +107,11 @@ export class LiveHub implements ConnectionHost {
       this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
       this.heartbeat.unref();
     }
+    this.typingRelay = new TypingRelay({
+      mayWrite: (sender, receiver) => !this.access.separations.apart(sender, receiver),
+      deliver: (signal) => this.deliverTyping(signal),
+      minIntervalMs: options.typingIntervalMs ?? 1000,
+    });
     this.stopListening = store.onCommit((r) => this.onCommit(r));
     this.stopSeparations = this.access.separations.onChange((changes) => this.onSeparations(changes));
     this.stopDeactivations = this.access.deactivated.onChange((email, hidden) => this.likesShownOrHidden(email, hidden));
@@ -324,6 +333,18 @@ export class LiveHub implements ConnectionHost {
       if (conn.device === token && conn.user?.uid === uid && conn.revalidate() && conn.send({ type: 'push', payload })) n++;
     }
     return n;
+  }
+
+  /** @internal Passes on that `from` is typing to `to` (or stopped), as the typing relay allows. */
+  typing(from: string, to: string, typing: boolean): TypingOutcome {
+    return this.typingRelay.signal(from, to, typing);
+  }
+
+  /** The receiver's open connections get the signal; one whose session ended gets nothing. */
+  private deliverTyping({ from, to, typing }: TypingSignal): void {
+    for (const conn of [...this.connections]) {
+      if (conn.user?.email === to && conn.revalidate()) conn.send({ type: 'typing', from, typing });
+    }
   }
 
   /**

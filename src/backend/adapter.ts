@@ -110,6 +110,13 @@ export interface MessagingAdapter {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** Asks the push relay to notify a user; true when a notification went out to a device token. */
   notify(request: NotifyRequest): Promise<boolean>;
+  /**
+   * Tells `to` that the user is typing to them (or stopped), over the live connection only: dropped
+   * when it is not open. Optional: a back end without live signals shows no typing.
+   */
+  sendTyping?(to: string, typing: boolean): void;
+  /** Calls `listener` with each typing signal someone sends the user. */
+  onTyping?(listener: (from: string, typing: boolean) => void): Unsubscribe;
 }
 
 /** Message requests, unmatching, warnings, verification, one's data, and the moderators' console. */

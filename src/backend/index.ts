@@ -3,7 +3,7 @@
  * Start-up calls `initializeBackend` once; pages then use `getAuth()`, `getFirestore()`, `getStorage()`
  * and `getMessaging()` with the functions below.
  */
-import type { BackendAdapter, SafetyAdapter } from './adapter';
+import type { BackendAdapter, SafetyAdapter, Unsubscribe } from './adapter';
 export type { SafetyAdapter } from './adapter';
 import { Auth } from './auth';
 import { Firestore } from './firestore';
@@ -69,6 +69,16 @@ export const getSafety = (): SafetyAdapter => backend().adapter.safety;
  */
 export function notify(recipientEmail: string, event: PushEvent, body?: string): Promise<boolean> {
   return getMessaging()._messaging.notify({ recipient: recipientEmail, event, ...(body !== undefined ? { body } : {}) });
+}
+
+/** Tells `to` the user is typing to them, or stopped; nothing when the live connection is not open. */
+export function sendTyping(to: string, typing: boolean): void {
+  getMessaging()._messaging.sendTyping?.(to, typing);
+}
+
+/** Follows the typing signals others send the user. */
+export function onTyping(listener: (from: string, typing: boolean) => void): Unsubscribe {
+  return getMessaging()._messaging.onTyping?.(listener) ?? (() => {});
 }
 
 /**

@@ -71,6 +71,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     WebSocket: WebSocketImpl,
     token: () => auth?.token ?? null,
     onPush: (payload) => messaging?.deliver(payload),
+    onTyping: (from, typing) => messaging?.deliverTyping(from, typing),
     device: () => messaging?.deviceToken ?? null,
     onSessionRejected: (token) => auth?.sessionRejected(token),
     ...(options.onOutdated ? { onOutdated: options.onOutdated } : {}),

@@ -48,6 +48,8 @@ export interface LiveOptions {
   WebSocket: WebSocketConstructor;
   token: () => string | null;
   onPush: (payload: PushPayload) => void;
+  /** Someone is typing to the user (or stopped). */
+  onTyping?: (from: string, typing: boolean) => void;
   /** This device's push registration token, named to the server after each sign-in on the connection. */
   device?: () => string | null;
   /** The server answered an auth message with nobody: that session token is no longer valid. */
@@ -250,6 +252,11 @@ export class LiveChannel {
   }
 
   /** Tells the server which device this connection is, so its pushes come here. */
+  /** A typing signal, sent only while the connection is signed in and open; never queued for later. */
+  sendTyping(to: string, typing: boolean): void {
+    if (this.state === 'ready') this.send({ type: 'typing', to, typing });
+  }
+
   announceDevice(): void {
     const token = this.opts.device?.();
     if (token && (this.state === 'authing' || this.state === 'ready')) this.send({ type: 'device', token });
@@ -322,6 +329,9 @@ export class LiveChannel {
       }
       case 'push':
         this.opts.onPush(msg.payload);
+        return;
+      case 'typing':
+        this.opts.onTyping?.(msg.from, msg.typing);
         return;
       case 'error':
         if (msg.code === UNSUPPORTED_PROTOCOL) {

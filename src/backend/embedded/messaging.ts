@@ -69,4 +69,23 @@ export class EmbeddedMessaging implements MessagingAdapter {
   deliver(message: PushMessage): void {
     for (const l of this.listeners) l(message);
   }
+
+  private readonly typingListeners = new Set<(from: string, typing: boolean) => void>();
+
+  sendTyping(to: string, typing: boolean): void {
+    this.live.sendTyping(to, typing);
+  }
+
+  onTyping(listener: (from: string, typing: boolean) => void): Unsubscribe {
+    this.typingListeners.add(listener);
+    this.live.keepOpen();
+    return () => {
+      this.typingListeners.delete(listener);
+    };
+  }
+
+  /** A typing signal arrived over the live connection. */
+  deliverTyping(from: string, typing: boolean): void {
+    for (const l of this.typingListeners) l(from, typing);
+  }
 }
