@@ -1,7 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { addDoc, collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
-import { MESSAGES } from '../src/model/keys';
+import { addDoc, collection, doc, getDocs, getToken, onMessage, query, ref, serverTimestamp, setDoc, Timestamp, updateDoc, uploadBytes, where, type DocumentData, type PushMessage } from '../src/backend';
+import { MESSAGES, profilePicturePath } from '../src/model/keys';
+import fs from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from './build-client';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
 import { button, byText, createProfile, field, uniqueEmail, uploadPhoto, type Client, type Phone, type TestApp, likeEachOther } from './harness';
 import { setUpPhoneSuite } from './suite';
@@ -150,6 +153,71 @@ describe('chat between two phones', () => {
     await expect.poll(async () => (await storedMessages(ben, ann.email)).map((m) => m.status)).toEqual(['read']);
     await annPhone.page.waitForTimeout(500);
     expect(await ownTicks(annPhone.page).allTextContents()).toEqual(['✓']);
+    await annPhone.context.close();
+    await benPhone.context.close();
+  });
+
+  test('"typing…" shows under the partner\'s name while they type, and goes when they send, stop, or are blocked', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    await likeEachOther(ann, ben);
+    const annPhone = await openChat(ann, ben, 'Ben Test');
+    const benPhone = await openChat(ben, ann, 'Ann Test');
+    const typing = (p: Page) => p.locator('.chat-presence').filter({ visible: true }).getByText('typing…');
+    await byText(benPhone.page, 'Online').waitFor();
+
+    await field(annPhone.page, 'Type a message...').pressSequentially('on my w');
+    await typing(benPhone.page).waitFor({ timeout: 2000 });
+    expect(await typing(annPhone.page).count()).toBe(0);
+    await field(annPhone.page, 'Type a message...').pressSequentially('ay');
+    await button(annPhone.page, 'Send').click();
+    await byText(benPhone.page, 'on my way').waitFor();
+    await typing(benPhone.page).waitFor({ state: 'detached', timeout: 1000 });
+    await byText(benPhone.page, 'Online').waitFor();
+
+    // Typing and then nothing more: it goes 5 s after the last key.
+    await field(annPhone.page, 'Type a message...').pressSequentially('hm');
+    await typing(benPhone.page).waitFor({ timeout: 2000 });
+    const lastKey = Date.now();
+    await typing(benPhone.page).waitFor({ state: 'detached', timeout: 8000 });
+    expect(Date.now() - lastKey).toBeGreaterThan(4000);
+
+    // Once Ben blocks Ann, nothing of her typing reaches him.
+    await setDoc(doc(ben.backend.db, 'blocks', ben.email), { blocked: [ann.email] });
+    await field(annPhone.page, 'Type a message...').fill('');
+    await field(annPhone.page, 'Type a message...').pressSequentially('still there?');
+    await benPhone.page.waitForTimeout(1500);
+    expect(await typing(benPhone.page).count()).toBe(0);
+    await annPhone.context.close();
+    await benPhone.context.close();
+  });
+
+  test("the partner's picture shows in the header and beside their bubbles, their initial where there is none; presence follows them", async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben', { lastSeen: Timestamp.fromMillis(Date.now() - 31 * 60_000) });
+    await likeEachOther(ann, ben);
+    const bytes = fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg'));
+    await uploadBytes(ref(ben.backend.storage, profilePicturePath(ben.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+    await addDoc(collection(ben.backend.db, MESSAGES), { sender: ben.email, receiver: ann.email, type: 'text', text: 'hello Ann', status: 'sent', timestamp: serverTimestamp() });
+
+    const annPhone = await openChat(ann, ben, 'Ben Test');
+    await byText(annPhone.page, 'hello Ann').waitFor();
+    await expect.poll(() => annPhone.page.locator('.chat-header .chat-avatar img').getAttribute('src')).toContain('/files/');
+    await expect.poll(() => annPhone.page.locator('.chat-row-avatar img').getAttribute('src')).toContain('/files/');
+    // The conversations list's wording, and live: Ben comes back online while Ann looks.
+    await byText(annPhone.page, '31 min ago').waitFor();
+    const [profile] = (await getDocs(query(collection(ben.backend.db, 'users'), where('email', '==', ben.email)))).docs;
+    await updateDoc(profile!.ref, { lastSeen: serverTimestamp() });
+    await byText(annPhone.page, 'Online').waitFor({ timeout: 3000 });
+
+    // Ann has no picture: Ben sees her initial.
+    const benPhone = await openChat(ben, ann, 'Ann Test');
+    await send(benPhone.page, 'and you?');
+    await byText(annPhone.page, 'and you?').waitFor();
+    await send(annPhone.page, 'me too');
+    await byText(benPhone.page, 'me too').waitFor();
+    expect(await benPhone.page.locator('.chat-header .chat-avatar').textContent()).toBe('A');
+    expect(await benPhone.page.locator('.chat-row-avatar').first().textContent()).toBe('A');
     await annPhone.context.close();
     await benPhone.context.close();
   });

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Timestamp } from '../backend';
 import { useLongPress } from '../platform/long-press';
 import { AudioPlayerWidget } from './audio-player-widget';
@@ -9,19 +10,21 @@ export interface ChatBubbleProps {
   audioUrl?: string | undefined;
   timestamp?: Timestamp | null | undefined;
   status: string;
+  /** The partner's face beside their bubbles: their picture, or their initial. */
+  face?: ReactNode;
   /** A long press on the bubble (given only for own messages). */
   onLongPress?: (() => void) | undefined;
 }
 
 /** One message: own on the right in pink, the partner's on the left in white after a small avatar. */
-export function ChatBubble({ text, isMe, audioUrl, timestamp, status, onLongPress }: ChatBubbleProps) {
+export function ChatBubble({ text, isMe, audioUrl, timestamp, status, face, onLongPress }: ChatBubbleProps) {
   // A long touch or a right click opens the sheet, not the browser's own menu.
   const press = useLongPress({ onHold: () => onLongPress?.(), enabled: onLongPress !== undefined, menu: 'hold' });
   return (
     <div className={`chat-row${isMe ? ' chat-row-own' : ''}`}>
       {!isMe && (
         <div className="chat-row-avatar" aria-hidden="true">
-          U
+          {face}
         </div>
       )}
       <div className={`chat-bubble${isMe ? ' chat-bubble-own' : ''}`} {...press}>

@@ -1,9 +1,9 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { deleteDoc, doc, getAuth, notify, getDownloadURL, getFirestore, getStorage, listAll, ref, type Timestamp } from '../backend';
-import { MESSAGES, photoFolderPath } from '../model/keys';
-import { formatChatLastSeen, lastSeenDate } from '../model/presence';
+import { collection, deleteDoc, doc, getAuth, notify, getDownloadURL, getFirestore, getStorage, limit, listAll, query, ref, where, type QuerySnapshot, type Timestamp } from '../backend';
+import { MESSAGES, photoFolderPath, profilePicturePath, USERS } from '../model/keys';
+import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
 import { BottomSheet } from '../platform/bottom-sheet';
 import { useLiveQuery } from '../backend/live-query';
 import { useNavigator, usePageMounted } from '../platform/navigation';
@@ -11,12 +11,12 @@ import { logFailure } from '../platform/page-ops';
 import { useDeviceOnline } from '../platform/device-online';
 import { usePageSeen } from '../platform/page-seen';
 import { showSnackBar } from '../platform/snackbar';
-import { findUserDocument } from '../profile/profile-data';
 import { ChatBubble } from './chat-bubble';
 import { ChatInputField } from './chat-input-field';
 import { ChatMenu } from './chat-menu';
 import { addMessage, markMessagesAsRead, pairMessagesQuery } from './messages-data';
 import { useVoiceRecorder } from './voice-data';
+import { usePartnerTyping, useTypingSender } from './typing';
 import { UserProfileModal } from './chat-profile-modal';
 import { messagesToWarnAbout, ScamWarning } from './scam-warning';
 import { useUnmatched } from '../safety/unmatched';
@@ -54,6 +54,15 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
   const unmatched = useUnmatched(mounted)?.some((u) => u.email === userEmail) ?? false;
 
   const { snapshot } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
+  const typingOut = useTypingSender(userEmail);
+  const partnerTyping = usePartnerTyping(userEmail);
+  const [picture, setPicture] = useState<string | null>(null);
+  // The header's presence follows the partner's profile, and its wording the clock.
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const tick = window.setInterval(() => setNow(new Date()), 30_000);
+    return () => window.clearInterval(tick);
+  }, []);
 
   /** Notifies the partner through the push relay; a failure of the push itself does not touch the message. */
   const _sendPushNotification = async (body: string, event: 'message' | 'voice' = 'message'): Promise<void> => {
@@ -64,16 +73,18 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
     }
   };
 
-  const _getReceiverLastSeen = async (): Promise<void> => {
-    try {
-      const userDoc = await findUserDocument(userEmail, { limitOne: true });
-      if (!userDoc || !mounted()) return;
-      setVerified(isVerifiedProfile(userDoc.data()));
-      setPresence({ loading: false, error: null, lastSeen: lastSeenDate(userDoc.get('lastSeen')) });
-    } catch (e) {
-      if (mounted()) setPresence({ loading: false, error: String(e), lastSeen: null });
-    }
+  const _getReceiverLastSeen = (snap: QuerySnapshot): void => {
+    const userDoc = snap.docs[0];
+    if (!userDoc) return;
+    setVerified(isVerifiedProfile(userDoc.data()));
+    setPresence({ loading: false, error: null, lastSeen: lastSeenDate(userDoc.get('lastSeen')) });
   };
+  const partnerProfile = useLiveQuery(query(collection(getFirestore(), USERS), where('email', '==', userEmail), limit(1)), 'Error loading last seen: ', {
+    onNext: _getReceiverLastSeen,
+  });
+  useEffect(() => {
+    if (partnerProfile.error) setPresence({ loading: false, error: String(partnerProfile.error), lastSeen: null });
+  }, [partnerProfile.error]);
 
   // One read pass at a time; messages that arrive during one get the next.
   const reading = useRef<'idle' | 'busy' | 'again'>('idle');
@@ -96,7 +107,12 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   useEffect(() => {
     console.log(`Searching for user with email: ${userEmail}`);
-    void _getReceiverLastSeen();
+    getDownloadURL(ref(getStorage(), profilePicturePath(userEmail))).then(
+      (url) => mounted() && setPicture(url),
+      () => {
+        // No picture: the initial stands in.
+      },
+    );
     // Once per opening of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -115,6 +131,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   const sendTextMessage = async (message: string): Promise<void> => {
     if (message.trim() === '' || !me) return;
+    typingOut.stop();
     try {
       await addMessage(getFirestore(), me, userEmail, { type: 'text', text: message });
       // Only what was sent is cleared: text typed meanwhile stays in the field.
@@ -155,10 +172,13 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
     }
   };
 
-  const lastSeenText = formatChatLastSeen(presence.lastSeen);
   // Offline, the device cannot know who is online: it says nothing rather than something stale.
   const deviceOnline = useDeviceOnline();
+  const isOnline = _isUserOnline(presence.lastSeen, now);
+  // One wording for one fact: the conversations list's. A partner who shows no presence shows nothing.
+  const lastSeenText = presence.lastSeen === null ? '' : isOnline ? 'Online' : formatLastSeen(presence.lastSeen, now);
   const initial = [...userName][0]?.toUpperCase() ?? '';
+  const face = <Face picture={picture} initial={initial} />;
 
   const messages = snapshot?.docs ?? null;
   let body;
@@ -201,6 +221,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               audioUrl={audioUrl}
               timestamp={(data.timestamp as Timestamp | null | undefined) ?? null}
               status={typeof data.status === 'string' ? data.status : 'sent'}
+              face={isMe ? undefined : face}
               onLongPress={isMe ? () => _showDeleteConfirmationDialog(m.id) : undefined}
             />,
           ];
@@ -217,7 +238,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
         </button>
         <button type="button" className="chat-title" aria-label={`${userName || 'Partner'}'s photos`} onClick={() => void _showUserProfile()}>
           <span className="chat-avatar" aria-hidden="true">
-            {initial}
+            {face}
           </span>
           <span className="chat-title-text">
             <span className="chat-name">
@@ -225,13 +246,15 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               <VerifiedMark verified={verified} size={16} />
             </span>
             <span className="chat-presence">
-              {!deviceOnline ? null : presence.loading ? (
+              {!deviceOnline ? null : partnerTyping ? (
+                <span className="chat-typing">typing…</span>
+              ) : presence.loading ? (
                 'Loading...'
               ) : presence.error !== null ? (
                 <span className="chat-presence-error">Error loading last seen</span>
               ) : (
                 <>
-                  <span className={`chat-dot${lastSeenText === 'Online' ? ' chat-dot-online' : ''}`} aria-hidden="true" />
+                  {lastSeenText !== '' && <span className={`chat-dot${isOnline ? ' chat-dot-online' : ''}`} aria-hidden="true" />}
                   {lastSeenText}
                 </>
               )}
@@ -245,13 +268,24 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
         <footer className="chat-footer chat-readonly">You unmatched {userName || userEmail}: this conversation is read-only.</footer>
       ) : (
         <footer className="chat-footer">
-          <ChatInputField text={text} onTextChange={setText} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording} />
+          <ChatInputField
+            text={text}
+            onTextChange={(t) => {
+              setText(t);
+              if (t.trim() !== '') typingOut.key();
+              else typingOut.stop();
+            }} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording} />
         </footer>
       )}
       {deleting !== null && <DeleteSheet onDelete={() => void _deleteMessage(deleting)} onClosed={() => setDeleting(null)} />}
       {profilePhotos !== null && <UserProfileModal userName={userName} imageUrls={profilePhotos} onClose={() => setProfilePhotos(null)} />}
     </IonPage>
   );
+}
+
+/** The partner's picture, or the first letter of their name where there is none. */
+function Face({ picture, initial }: { picture: string | null; initial: string }) {
+  return picture ? <img className="chat-face" src={picture} alt="" /> : <>{initial}</>;
 }
 
 function DeleteSheet({ onDelete, onClosed }: { onDelete: () => void; onClosed: () => void }) {
