@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profilePicturePath } from '../../common/keys';
+import { photoPath, profilePicturePath } from '../../common/keys';
 import { ROUTES } from '../../protocol/routes';
 import { SAFETY_ROUTES } from '../../protocol/safety';
 import { openDatabase } from '../db';
@@ -71,6 +71,7 @@ async function match(a: Person, b: Person): Promise<void> {
   expect(r.status).toBe(200);
 }
 
+const M4A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f, 0x6d]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
 
 describe('message requests', () => {
@@ -287,6 +288,24 @@ describe('photo verification', () => {
     expect(up.status).toBe(200);
     expect(await seen()).toBeUndefined();
     expect((await get(ola, SAFETY_ROUTES.verification)).body).toEqual({ state: 'none' });
+  });
+
+  it('loses the mark with a new gallery photo too, and not with a voice note', async () => {
+    const ray = await person('ray');
+    const viewer = await person('viewer');
+    const mod = await person('checker');
+    await asModerator(mod.email);
+    const verify = async () => {
+      expect((await call(server.url, SAFETY_ROUTES.verification, { method: 'PUT', token: ray.token, query: { pose: 'ok-sign' }, bytes: JPEG, contentType: 'image/jpeg' })).status).toBe(200);
+      expect((await post(mod, SAFETY_ROUTES.moderationDecide, { email: ray.email, approve: true })).status).toBe(200);
+    };
+    const seen = async () => (await query(viewer, 'users', [{ field: 'email', op: '==', value: ray.email }])).body.docs[0].data.verified;
+    const upload = (path: string, bytes: Uint8Array, contentType: string) => call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ray.token, query: { path }, bytes, contentType });
+    await verify();
+    expect((await upload('voice_notes/1700000009999.m4a', M4A, 'audio/mp4')).status).toBe(200);
+    expect(await seen()).toBe(true);
+    expect((await upload(photoPath(ray.email, 1_700_000_000_000), JPEG, 'image/jpeg')).status).toBe(200);
+    expect(await seen()).toBeUndefined();
   });
 });
 
