@@ -1,17 +1,32 @@
 import { defineConfig } from 'vitest/config';
 import { placeTable } from './scripts/place-table.ts';
 
+/**
+ * The suites that run on both stores: once on SQLite with everything else, and once more on PostgreSQL
+ * (TEST_STORE=postgres; their fixtures then open the store in a PostgreSQL schema of their own).
+ */
+const BOTH_STORES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts'];
+
 // Unit and integration tests; the browser tests in e2e/ run under their own config.
 export default defineConfig({
   plugins: [placeTable()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
     setupFiles: ['server/auth/cheap-hashing.fixture.ts'],
-    // One PostgreSQL for the run, for the tests of the PostgreSQL store (started only when TEST_DATABASE_URL is unset).
+    // One PostgreSQL for the run (started only when TEST_DATABASE_URL is unset).
     globalSetup: ['server/pg/cluster.fixture.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+        },
+      },
+      { extends: true, test: { name: 'postgres', include: BOTH_STORES, env: { TEST_STORE: 'postgres' } } },
+    ],
   },
 });

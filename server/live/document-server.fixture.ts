@@ -8,7 +8,11 @@ import { installErrorHandler } from '../http/errors';
 import { registerLiveRoutes } from '../http/live-routes';
 import { installSignInGuard } from '../http/sign-in-guard';
 import { registerStoreRoutes } from '../http/store-routes';
-import { createDocumentServices, type DocumentServices } from '../services';
+import { testDatabase } from '../pg/database.fixture';
+import { PgDocumentStore } from '../pg/document-store';
+import { openPool } from '../pg/pool';
+import { migratePg } from '../pg/schema';
+import { createDocumentServices, documentRules, documentServicesOver, type DocumentServices } from '../services';
 import { tempDataDir, testLog } from '../store/temp-data.fixture';
 
 /** Sessions by token; a test revokes one by deleting it. */
@@ -34,10 +38,36 @@ export interface DocumentTestServer extends Omit<DocumentServices, 'close'> {
   close(): Promise<void>;
 }
 
-/** A Fastify app with only the document routes, on a temporary SQLite file, listening on loopback. */
+/** Which store the document suites run on: SQLite, or PostgreSQL when TEST_STORE=postgres. */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The document services on a temporary SQLite file, or in a PostgreSQL schema of their own (TEST_STORE). */
+async function openServices(): Promise<{ services: DocumentServices; cleanup: () => Promise<void> }> {
+  const config = { locationGridDegrees: 0.01 };
+  if (TEST_STORE === 'sqlite') {
+    const tmp = tempDataDir();
+    const services = createDocumentServices(tmp.open(), config, { log: testLog });
+    return { services, cleanup: async () => tmp.cleanup() };
+  }
+  const database = await testDatabase();
+  const pool = openPool(database.url, { size: 8 });
+  await migratePg(pool);
+  const ruled = documentRules(config);
+  const store = await PgDocumentStore.open(pool, ruled.rules, { log: testLog });
+  const services = documentServicesOver(store, ruled, config, { log: testLog });
+  return {
+    services,
+    cleanup: async () => {
+      store.close();
+      await pool.end();
+      await database.drop();
+    },
+  };
+}
+
+/** A Fastify app with only the document routes, on a temporary store of the kind TEST_STORE names, listening on loopback. */
 export async function startDocumentServer(): Promise<DocumentTestServer> {
-  const tmp = tempDataDir();
-  const services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01 }, { log: testLog });
+  const { services, cleanup } = await openServices();
   await services.ready;
   const sessions = new TokenSessions();
   const app: FastifyInstance = Fastify();
@@ -55,7 +85,8 @@ export async function startDocumentServer(): Promise<DocumentTestServer> {
     sessions,
     async close() {
       await app.close();
-      tmp.cleanup();
+      services.close();
+      await cleanup();
     },
   };
 }
