@@ -52,3 +52,25 @@ describe('the protocol version in the live handshake', () => {
     expect(await closed).toBe(UNSUPPORTED_PROTOCOL_CLOSE_CODE);
   });
 });
+
+describe('a server that no longer serves the unversioned protocol', () => {
+  let newer: RunningServer;
+  beforeAll(async () => {
+    newer = await startServer({}, { servedProtocols: [PROTOCOL_VERSION, PROTOCOL_VERSION + 1] });
+  });
+  afterAll(() => newer.close());
+
+  it('still opens live connections, which name their version in the handshake rather than a header', async () => {
+    const live = await LiveClient.open(newer.url);
+    live.send({ type: 'auth', token: null, protocol: PROTOCOL_VERSION });
+    expect(await live.next()).toEqual({ type: 'ready', user: null });
+    live.close();
+  });
+
+  it('refuses a handshake and a request that name no version', async () => {
+    const live = await LiveClient.open(newer.url);
+    live.send({ type: 'auth', token: null });
+    expect(await live.next()).toMatchObject({ type: 'error', code: UNSUPPORTED_PROTOCOL });
+    expect((await call(newer.url, ROUTES.passwordPolicy)).status).toBe(426);
+  });
+});

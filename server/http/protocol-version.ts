@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ROUTES } from '../../protocol/routes';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION, UNSUPPORTED_PROTOCOL, UNVERSIONED_PROTOCOL, unsupportedProtocolMessage } from '../../protocol/version';
 import { sendError } from './errors';
 
@@ -17,9 +18,13 @@ export function requestProtocol(header: string | string[] | undefined): number |
 export function installProtocolVersion(app: FastifyInstance, served: readonly number[]): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
-    if (!request.url.startsWith('/api/')) return;
+    // A live connection names its version in its handshake message: a browser's WebSocket cannot set headers.
+    if (!request.url.startsWith('/api/') || request.url.split('?')[0] === ROUTES.live) return;
     const version = requestProtocol(request.headers[PROTOCOL_HEADER]);
     if (version !== null && served.includes(version)) return;
+    // Refused before its body is read: the connection closes after the answer instead of holding the
+    // unread body until it times out.
+    reply.header('connection', 'close');
     return sendError(reply, 426, UNSUPPORTED_PROTOCOL, unsupportedProtocolMessage(version ?? 0, served));
   });
 }
