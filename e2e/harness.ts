@@ -176,6 +176,8 @@ export interface PhoneOptions {
   path?: string;
   /** A wide screen (1280x800, no touch) in place of the phone. */
   wide?: boolean;
+  /** When the open counts as done: 'commit' for a page whose files are held back on purpose. */
+  waitUntil?: 'load' | 'commit';
 }
 
 const cspViolations: string[] = [];
@@ -226,7 +228,7 @@ export async function openPhone(browser: Browser, app: TestApp, options: PhoneOp
     // Chromium reports each refusal of its policy as a console error naming it.
     if (/Content Security Policy/i.test(m.text())) cspViolations.push(`${page.url()}: ${m.text()}`);
   });
-  await page.goto(new URL(options.path ?? '/', app.url).href);
+  await page.goto(new URL(options.path ?? '/', app.url).href, { waitUntil: options.waitUntil ?? 'load' });
   return { context, page, errors };
 }
 

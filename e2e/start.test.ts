@@ -38,6 +38,36 @@ test('a fresh browser shows the splash, records the first run once, and reaches 
   }
 });
 
+test('the page draws the splash before its script arrives, and the app goes on with its fade', async () => {
+  const HELD_MS = 2500;
+  let held = true;
+  const { page, context } = await openPhone(browser, app, {
+    waitUntil: 'commit',
+    // The app's script arrives late, as on a slow connection; the page must not need it to show the brand.
+    beforeOpen: async (c) => {
+      await c.route('**/assets/*.js', async (r) => {
+        await new Promise((wait) => setTimeout(wait, HELD_MS));
+        held = false;
+        await r.continue();
+      });
+    },
+  });
+  try {
+    await byText(page, 'Created by Quillmark').waitFor();
+    expect(held).toBe(true);
+    expect(await page.locator('.vm-boot-splash').count()).toBe(1);
+    expect(await byText(page, 'Vellamor').isVisible()).toBe(true);
+    expect(await page.locator('img[src="/lib/images/logo2.png"]').boundingBox()).toMatchObject({ width: 200, height: 100 });
+    // The app's splash takes over past the two-second fade, and shows the brand whole at once.
+    await page.locator('.vm-splash-column').waitFor();
+    expect(await page.locator('.vm-boot-splash').count()).toBe(0);
+    expect(Number(await page.locator('.vm-splash-column').evaluate((el) => getComputedStyle(el).opacity))).toBe(1);
+    await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
+  } finally {
+    await context.close();
+  }
+});
+
 test('when the server cannot be reached, start-up says so and connects on Retry', async () => {
   let reachable = false;
   const { page, context } = await openPhone(browser, app, {

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { useState } from 'react';
 
@@ -17,37 +17,33 @@ export interface MyTextFieldProps {
   label?: string;
 }
 
-/** The styled single-line input of the account pages: filled white, outlined, corner radius 12. */
+/**
+ * The styled single-line input of the account pages: filled white, outlined, corner radius 12. A plain
+ * input, not the toolkit's: the sign-in page comes with the first download, and this keeps it small.
+ */
 export function MyTextField({ value, onChange, hint, obscure = false, form = 'signIn', label }: MyTextFieldProps) {
   const [hidden, setHidden] = useState(obscure);
   const canReveal = form === 'signUp' && obscure;
   const isHidden = canReveal ? hidden : obscure;
   const autocorrect = form === 'signIn';
   return (
-    <IonInput
-      className="vm-text-field"
-      fill="outline"
-      mode="md"
-      value={value}
-      placeholder={hint}
-      aria-label={hint ?? label}
-      type={isHidden ? 'password' : 'text'}
-      autocorrect={autocorrect}
-      spellcheck={autocorrect && !obscure}
-      autocapitalize="off"
-      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
-    >
+    <div className="vm-text-field">
+      <input
+        className="vm-text-field-input"
+        value={value}
+        placeholder={hint}
+        aria-label={hint ?? label}
+        type={isHidden ? 'password' : 'text'}
+        autoCorrect={autocorrect ? 'on' : 'off'}
+        spellCheck={autocorrect && !obscure}
+        autoCapitalize="off"
+        onChange={(e) => onChange(e.target.value)}
+      />
       {canReveal && (
-        <IonButton
-          slot="end"
-          fill="clear"
-          color="medium"
-          aria-label={hidden ? 'Show password' : 'Hide password'}
-          onClick={() => setHidden((h) => !h)}
-        >
-          <IonIcon slot="icon-only" icon={hidden ? eyeOff : eye} aria-hidden="true" />
-        </IonButton>
+        <button type="button" className="vm-icon-button vm-text-field-reveal" aria-label={hidden ? 'Show password' : 'Hide password'} onClick={() => setHidden((h) => !h)}>
+          <IonIcon icon={hidden ? eyeOff : eye} aria-hidden="true" />
+        </button>
       )}
-    </IonInput>
+    </div>
   );
 }

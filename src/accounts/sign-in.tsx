@@ -1,10 +1,10 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { getAuth, isAuthError, signInWithEmailAndPassword } from '../backend';
 import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure, useSingleFlight } from '../platform/page-ops';
-import { SignUp, SwipeScreen } from '../app/page-groups';
+import { prefetchAfterSignIn, SignUp, SwipeScreen } from '../app/page-groups';
 import { takeIntendedStack } from '../app/intended-address';
 import { ForgotPassword } from './forgot-password';
 import { MyTextField } from './my-text-field';
@@ -32,6 +32,7 @@ export function SignIn() {
   const navigator = useNavigator();
   const isShown = usePageMounted();
   const { busy, run } = useSingleFlight(isShown);
+  useEffect(prefetchAfterSignIn, []);
 
   // The button is disabled while busy; single flight also covers a second press before the page redraws.
   const signIn = (): Promise<void> =>

@@ -18,6 +18,7 @@ import { StorageServiceProvider } from './storage-service';
 import { initializeAds } from '../platform/ads';
 import { errorText, logFailure } from '../platform/page-ops';
 import { StartFailure } from '../platform/start-failure';
+import { noteBootSplash } from './splash-fade';
 import { showUpdateNoticeAndReload } from '../platform/app-update';
 
 /** The back end's address: VITE_BACKEND_URL when the build sets it, else the origin the app was served from. */
@@ -58,6 +59,7 @@ async function registerBackgroundHandler(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  noteBootSplash();
   setupIonicReact({ mode: 'md' });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

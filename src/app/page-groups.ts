@@ -7,7 +7,9 @@
  * To add a page: export it from its group's module in ./groups, then add a line here, and its address
  * in ./routes.
  */
+import { getAuth } from '../backend';
 import { lazyPage, pageGroup, prefetchPageGroups } from '../platform/lazy-page';
+import { defineToastSoon } from '../platform/toast-element';
 
 const onboarding = pageGroup(() => import('./groups/onboarding'));
 const main = pageGroup(() => import('./groups/main'));
@@ -38,7 +40,27 @@ export const LicensesPage = lazyPage(rare, (m) => m.LicensesPage);
 export const QuillmarkTeam = lazyPage(rare, (m) => m.QuillmarkTeam);
 export const ModerationPage = lazyPage(rare, (m) => m.ModerationPage);
 
-/** While the splash shows: the groups a user opens next, onboarding first (a new user), then the main pages. */
+/**
+ * While the splash shows, for a user who is signed in: the groups they resume in, the main pages first.
+ * A signed-out user needs only the sign-in page, which comes with the app; on a slow connection the
+ * groups would only compete with it, so they are fetched once it shows (`prefetchAfterSignIn`).
+ */
 export function prefetchNextPages(): void {
-  prefetchPageGroups(onboarding, main);
+  if (!getAuth().currentUser) return;
+  prefetchPageGroups(main, onboarding);
+  defineToastSoon();
+}
+
+/** Once the sign-in page shows and the browser is idle: sign-up's group, then the main pages, and the snack bar. */
+export function prefetchAfterSignIn(): () => void {
+  const run = () => {
+    prefetchPageGroups(onboarding, main);
+    defineToastSoon();
+  };
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(run);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(run);
+  return () => cancelIdleCallback(handle);
 }

@@ -1,17 +1,22 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { enterImmersiveMode, restoreSystemUi } from '../platform/system-ui';
 import { AuthGate } from './auth-gate';
 import { prefetchNextPages } from './page-groups';
+import { splashFadeDelay } from './splash-fade';
 import './splash.css';
 
 export const SPLASH_MS = 4000;
 
-/** The brand, fading in over two seconds; four seconds after it appears it hands over to the gate. */
+/**
+ * The brand, fading in over two seconds (going on with the fade the page itself began); four seconds
+ * after it appears it hands over to the gate.
+ */
 export function Splash() {
   const navigator = useNavigator();
   const isShown = usePageMounted();
+  const [fadeDelay] = useState(splashFadeDelay);
   useEffect(() => {
     enterImmersiveMode();
     // The splash waits four seconds anyway: time to fetch the pages that follow it.
@@ -29,7 +34,7 @@ export function Splash() {
   return (
     <IonPage>
       <IonContent className="vm-splash" scrollY={false}>
-        <div className="vm-splash-column">
+        <div className="vm-splash-column" style={{ animationDelay: fadeDelay }}>
           <img className="vm-splash-logo" src="/lib/images/logo2.png" alt="" width={200} height={100} />
           <div className="vm-splash-name">Vellamor</div>
           <div className="vm-splash-credit">Created by Quillmark</div>

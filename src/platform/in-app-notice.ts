@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { logFailure } from './page-ops';
+import { defineToast } from './toast-element';
 
 export const NOTICE_MS = 6000;
 
@@ -13,7 +13,7 @@ let shown: HTMLIonToastElement | null = null;
  */
 export function showInAppNotice(notice: { title: string; body: string; onOpen?: () => void }): void {
   void (async () => {
-    defineCustomElement();
+    await defineToast();
     const previous = shown;
     shown = null;
     if (previous) await previous.dismiss();

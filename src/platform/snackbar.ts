@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { logFailure } from './page-ops';
+import { defineToast } from './toast-element';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -14,7 +14,7 @@ let queue: Promise<void> = Promise.resolve();
 export function showSnackBar(message: string, options: { color?: 'danger' } = {}): void {
   queue = queue
     .then(async () => {
-      defineCustomElement();
+      await defineToast();
       const previous = shown;
       shown = null;
       if (previous) await previous.dismiss();

@@ -66,6 +66,22 @@ describe('contrastRatio', () => {
   });
 });
 
+describe("the page's own splash", () => {
+  // Drawn before any style sheet or script has arrived, so it holds the values themselves.
+  const html = fs.readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+  const rule = (selector: string) => new RegExp(`${selector.replace(/[.*]/g, '\\$&')}[^{]*\\{([^}]*)\\}`).exec(html)?.[1] ?? '';
+  it.each([
+    ['html, body', 'background', 'surface-brand'],
+    ['.vm-boot-name', 'color', 'brand-strong'],
+    ['.vm-boot-credit', 'color', 'text-muted'],
+  ])('%s has the %s of --vm-color-%s', (selector, property, token) => {
+    expect(new RegExp(`(^|;)\\s*${property}:\\s*([^;]+);`).exec(rule(selector))?.[2]?.trim()).toBe(colour(token));
+  });
+  it('tells the browser the same colour for its bars', () => {
+    expect(/<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1]?.toLowerCase()).toBe(colour('surface-brand'));
+  });
+});
+
 describe('pages', () => {
   // A colour written into a page escapes the contrast checks above; pages name a token instead.
   const srcDir = new URL('..', import.meta.url);
