@@ -51,7 +51,8 @@ describe('blocking and reporting from the chat menu', () => {
     await byText(amyChat.page, 'Start your conversation').waitFor();
 
     // After: nothing of Amy anywhere Bob looks.
-    await bobPhone.page.reload();
+    // The app opened afresh at its address (a reload would keep Bob on the page he was on).
+    await bobPhone.page.goto(app.url);
     await pageMarker(bobPhone.page, 'SwipeScreen').waitFor({ timeout: 15_000 });
     await bobPhone.page.waitForTimeout(1500);
     expect(await frontName(bobPhone.page)).not.toBe('Amy Test, 28');
