@@ -1,7 +1,7 @@
 import { storageKey } from '../../common/keys';
 import type { WireFields } from '../../protocol/values';
 import { isDeactivatedProfile } from '../../common/documents';
-import { followCollection, type DocumentFeed } from './document-feed';
+import { followWhileOpen, type DocumentFeed } from './document-feed';
 
 /** Told of each user whose account became deactivated (`hidden`) or came back. */
 export type DeactivationListener = (email: string, hidden: boolean) => void;
@@ -18,13 +18,12 @@ export class DeactivatedUsers {
   private readonly byEmail = new Map<string, number>();
   private readonly byKey = new Map<string, number>();
   private readonly listeners = new Set<DeactivationListener>();
-  private stop: () => void = () => {};
-  private closed = false;
+  private readonly following: { close(): void };
   /** Settles once every profile is read. */
   readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    this.ready = followCollection(store, 'users', (id, data) => this.track(id, data), (result) => {
+    const following = followWhileOpen(store, 'users', (id, data) => this.track(id, data), (result) => {
       // Whether each address a changed profile had or has was hidden before the commit.
       const was = new Map<string, boolean>();
       for (const c of result.changes) {
@@ -38,10 +37,9 @@ export class DeactivatedUsers {
         if (this.hasEmail(email) === hidden) continue;
         for (const l of this.listeners) l(email, !hidden);
       }
-    }).then((stop) => {
-      if (this.closed) stop();
-      else this.stop = stop;
     });
+    this.ready = following.ready;
+    this.following = following;
   }
 
   /** True while some profile of the user with this storage key is deactivated. */
@@ -61,8 +59,7 @@ export class DeactivatedUsers {
   }
 
   close(): void {
-    this.closed = true;
-    this.stop();
+    this.following.close();
     this.listeners.clear();
   }
 

@@ -45,3 +45,33 @@ export async function followCollection(
     throw e;
   }
 }
+
+/**
+ * `followCollection` for a tracker that lives as long as its store: `close` stops following, and a read
+ * cut short because the store closed meanwhile is no fault (the server is going away; nobody waits).
+ */
+export function followWhileOpen(
+  feed: DocumentFeed,
+  collection: CollectionName,
+  take: (id: string, data: WireFields) => void,
+  follow: (result: FeedCommit) => void,
+): { ready: Promise<void>; close(): void } {
+  let closed = false;
+  let stop = () => {};
+  const ready = followCollection(feed, collection, take, follow).then(
+    (s) => {
+      if (closed) s();
+      else stop = s;
+    },
+    (e: unknown) => {
+      if (!closed) throw e;
+    },
+  );
+  return {
+    ready,
+    close() {
+      closed = true;
+      stop();
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import type { WireFields } from '../../protocol/values';
-import { followCollection, type DocumentFeed } from './document-feed';
+import { followWhileOpen, type DocumentFeed } from './document-feed';
 
 /** The profile field of "Show when I'm online": false hides the user's last-seen time from everyone else. */
 export const SHOW_ONLINE_FIELD = 'showOnline';
@@ -14,18 +14,16 @@ export class ReadReceiptsOff {
   /** Address of each profile document that turns receipts off. */
   private readonly byDoc = new Map<string, string>();
   private readonly counts = new Map<string, number>();
-  private stop: () => void = () => {};
-  private closed = false;
+  private readonly following: { close(): void };
   /** Settles once every profile is read. */
   readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    this.ready = followCollection(store, 'users', (id, data) => this.track(id, data), (result) => {
+    const following = followWhileOpen(store, 'users', (id, data) => this.track(id, data), (result) => {
       for (const c of result.changes) if (c.collection === 'users') this.track(c.id, c.after);
-    }).then((stop) => {
-      if (this.closed) stop();
-      else this.stop = stop;
     });
+    this.ready = following.ready;
+    this.following = following;
   }
 
   has(email: string): boolean {
@@ -33,8 +31,7 @@ export class ReadReceiptsOff {
   }
 
   close(): void {
-    this.closed = true;
-    this.stop();
+    this.following.close();
   }
 
   private track(id: string, data: WireFields | null): void {

@@ -1,7 +1,7 @@
 import { storageKey } from '../../common/keys';
 import type { WireFields } from '../../protocol/values';
 import { blockedKeys } from './blocks';
-import { followCollection, type DocumentFeed } from './document-feed';
+import { followWhileOpen, type DocumentFeed } from './document-feed';
 
 /** Two users whom a commit set apart (`apart`) or brought together again. */
 export interface SeparationChange {
@@ -30,13 +30,12 @@ export class Separations {
    */
   private readonly apartKeys = new Map<string, Map<string, number>>();
   private readonly listeners = new Set<SeparationListener>();
-  private stop: () => void = () => {};
-  private closed = false;
+  private readonly following: { close(): void };
   /** Settles once every block list is read; before that, no pair is known to be apart. */
   readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    this.ready = followCollection(
+    const following = followWhileOpen(
       store,
       'blocks',
       (id, data) => this.track(id, data),
@@ -45,10 +44,9 @@ export class Separations {
         for (const c of result.changes) if (c.collection === 'blocks') changed.push(...this.track(c.id, c.after));
         if (changed.length > 0) for (const l of this.listeners) l(changed);
       },
-    ).then((stop) => {
-      if (this.closed) stop();
-      else this.stop = stop;
-    });
+    );
+    this.ready = following.ready;
+    this.following = following;
   }
 
   /** True when `a` and `b` are kept apart: one of them has blocked the other. */
@@ -98,8 +96,7 @@ export class Separations {
   }
 
   close(): void {
-    this.closed = true;
-    this.stop();
+    this.following.close();
     this.listeners.clear();
   }
 

@@ -17,8 +17,9 @@ const SERVER_TIME = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };
 /** Writes, for `subject`, `others` users who each like, match and message them, plus bystanders who do not. */
 export function seedWorld(dataDir: string, subject: string, others: number): void {
   const db = openDatabase(dataDir);
+  const services = createDocumentServices(db, { locationGridDegrees: 0.01 }, { log: testLog });
   try {
-    const { sqlite: store } = createDocumentServices(db, { locationGridDegrees: 0.01 }, { log: testLog });
+    const store = services.sqlite;
     const writes: WriteOp[] = [];
     const set = (collection: WriteOp['collection'], id: string, data: WireWriteFields) => writes.push({ op: 'set', collection, id, data });
     const tag = subject.replace(/[^a-z]/g, '');
@@ -43,6 +44,7 @@ export function seedWorld(dataDir: string, subject: string, others: number): voi
     set('matches', `u0.${tag}@world.test`, { matchedWith: [subject] });
     for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
   } finally {
+    services.close();
     db.close();
   }
 }
