@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../src/backend';
 import { frontName, like, seedPerson } from './deck-world';
@@ -58,6 +58,58 @@ describe('a load that fails', () => {
     await context.setOffline(false);
     await expect.poll(() => page.locator('.vm-offline-banner').count()).toBe(0);
     await expect.poll(() => presence.innerText()).toBe('Online');
+    await context.close();
+  });
+
+  /** Each page that loads, reached while the device is offline, then loaded again by its Retry once back online. */
+  const PAGES: { page: string; from: string; warm?: (page: Page) => Promise<void>; open: (page: Page) => Promise<void>; what: string; loaded: (page: Page) => Locator }[] = [
+    { page: 'Discover', from: '/deck', open: (p) => button(p, 'Discover').click(), what: 'Could not load people', loaded: (p) => p.locator('.dp-tile').filter({ visible: true }).first() },
+    { page: 'the conversations', from: '/deck', open: (p) => button(p, 'Messages').click(), what: 'Could not load your conversations', loaded: (p) => byText(p, 'Who Liked You') },
+    {
+      page: 'the gallery',
+      from: '/settings',
+      // Its pages' code is there already, as it is once a user has opened it.
+      warm: async (p) => {
+        await button(p, 'Photos').click();
+        await p.locator('.ph-slot').filter({ visible: true }).first().waitFor();
+        await p.goBack();
+        await p.locator('.us-page').filter({ visible: true }).waitFor();
+      },
+      open: (p) => button(p, 'Photos').click(), what: 'Could not load your photos', loaded: (p) => p.locator('.ph-slot').filter({ visible: true }).first() },
+    {
+      page: 'a chat',
+      from: '/conversations',
+      open: (p) => p.locator('.cv-tile').filter({ visible: true }).first().click(),
+      what: 'Could not load your messages',
+      loaded: (p) => byText(p, 'Start your conversation'),
+    },
+    {
+      page: 'the page of one admirer',
+      from: '/conversations',
+      open: (p) => p.locator('.cv-strip-entry').filter({ visible: true }).first().click(),
+      what: 'Could not load this profile',
+      loaded: (p) => p.locator('.wl-name').filter({ visible: true }),
+    },
+  ];
+
+  test.each(PAGES)('$page says what failed while offline, and its Retry loads it once back online', async ({ from, warm, open, what, loaded }) => {
+    const me = await member('offline-page');
+    const ron = await seedPerson(app, 'ron', man('Ron'), 1);
+    await like(me.client, [ron.email]);
+    await like(ron.client, [me.email]);
+    const { page, context } = await openPhone(browser, app, { signedInAs: me.client, path: from });
+    await page.locator('.vm-card-stack, .us-page, .cv-tile').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+    await warm?.(page);
+    await context.setOffline(true);
+    await open(page);
+    await byText(page, what).waitFor({ timeout: 20_000 });
+    await byText(page, 'You are offline. Check your connection, then try again.').waitFor();
+    await context.setOffline(false);
+    // A live page may recover by itself as its connection comes back; Retry is there until it does.
+    const retry = button(page, 'Retry');
+    if (await retry.isVisible()) await retry.click({ timeout: 2000 }).catch(() => undefined);
+    await loaded(page).waitFor({ timeout: 20_000 });
+    expect(await byText(page, what).count()).toBe(0);
     await context.close();
   });
 });

@@ -10,6 +10,7 @@ import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { useDeviceOnline } from '../platform/device-online';
 import { usePageSeen } from '../platform/page-seen';
+import { LoadFailure } from '../platform/load-failure';
 import { showSnackBar } from '../platform/snackbar';
 import { ChatBubble } from './chat-bubble';
 import { ChatInputField } from './chat-input-field';
@@ -53,7 +54,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
   // A conversation the user unmatched is read-only: the server refuses anything written to it.
   const unmatched = useUnmatched(mounted)?.some((u) => u.email === userEmail) ?? false;
 
-  const { snapshot } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
+  const { snapshot, error: messagesError, retry: retryMessages } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
   const typingOut = useTypingSender(userEmail);
   const partnerTyping = usePartnerTyping(userEmail);
   const [picture, setPicture] = useState<string | null>(null);
@@ -182,7 +183,9 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   const messages = snapshot?.docs ?? null;
   let body;
-  if (messages === null) {
+  if (messages === null && messagesError) {
+    body = <LoadFailure what="Could not load your messages" error={messagesError} onRetry={retryMessages} />;
+  } else if (messages === null) {
     body = (
       <div className="chat-centre">
         <IonSpinner name="circular" className="chat-spinner" aria-label="Loading messages" />

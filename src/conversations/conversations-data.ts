@@ -11,6 +11,9 @@ import { likeList } from '../model/likes';
 import { MAX_IN_VALUES } from '../../protocol/query';
 import { logFailure } from '../platform/page-ops';
 import type { ListedMessage } from './conversation-rows';
+import { deviceOnline } from '../platform/device-online';
+import { BackendError } from '../backend/errors';
+import { LIVE_FIRST_RESULT_MS } from '../backend/live-query';
 
 export interface LikeSections {
   /** People whose `liked` or `superliked` names the user, in identifier order. */
@@ -42,11 +45,17 @@ export async function getLikeSections(db: Firestore, user: string): Promise<Like
  * The same sections, followed live while the page is shown: `onSections` runs once both the likes that
  * name the user and the user's own likes have arrived, and again with every change to either.
  */
-export function followLikeSections(db: Firestore, user: string, onSections: (sections: LikeSections) => void): Unsubscribe {
+export function followLikeSections(db: Firestore, user: string, onSections: (sections: LikeSections) => void, onFailure: (e: unknown) => void = () => undefined): Unsubscribe {
   let likers: { id: string; data: DocumentData }[] | null = null;
   let own: DocumentData | undefined | null = null;
+  // While the server is away the first result does not come: that is said, and a later result still lands.
+  const silence = setTimeout(() => {
+    if (likers === null || own === null) onFailure(new BackendError('network/timeout', 'The server did not answer in time.'));
+  }, deviceOnline() ? LIVE_FIRST_RESULT_MS : 0);
   const update = () => {
-    if (likers !== null && own !== null) onSections(likeSectionsOf(user, likers, own));
+    if (likers === null || own === null) return;
+    clearTimeout(silence);
+    onSections(likeSectionsOf(user, likers, own));
   };
   const stopLikers = onSnapshot(
     query(collection(db, LIKES), or(where('liked', 'array-contains', user), where('superliked', 'array-contains', user))),
@@ -54,7 +63,10 @@ export function followLikeSections(db: Firestore, user: string, onSections: (sec
       likers = snap.docs.map((d) => ({ id: d.id, data: d.data() }));
       update();
     },
-    (e) => logFailure('Error fetching people who liked me: ', e),
+    (e) => {
+      logFailure('Error fetching people who liked me: ', e);
+      onFailure(e);
+    },
   );
   const stopOwn = onSnapshot(
     doc(db, LIKES, user),
@@ -62,9 +74,13 @@ export function followLikeSections(db: Firestore, user: string, onSections: (sec
       own = snap.exists() ? snap.data() : undefined;
       update();
     },
-    (e) => logFailure('Error getting matches: ', e),
+    (e) => {
+      logFailure('Error getting matches: ', e);
+      onFailure(e);
+    },
   );
   return () => {
+    clearTimeout(silence);
     stopLikers();
     stopOwn();
   };

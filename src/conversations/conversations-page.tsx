@@ -7,6 +7,7 @@ import { TabBar } from '../app/tab-bar';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { useDeviceOnline } from '../platform/device-online';
+import { LoadFailure } from '../platform/load-failure';
 import { ChatScreen } from '../chat/chat-screen';
 import { updateLastSeen } from '../profile/profile-data';
 import { followLikeSections, getProfileImageUrls, getUsersData, listedMessages, ownMessagesQuery, stripName, tileName } from './conversations-data';
@@ -41,6 +42,8 @@ export function ConversationsPage() {
   // Presence texts follow the clock while the page stays open.
   const [now, setNow] = useState(() => new Date());
   const bell = useLikesBell();
+  const [failure, setFailure] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     void updateLastSeen().catch((e: unknown) => logFailure('Error updating last seen: ', e));
@@ -50,18 +53,24 @@ export function ConversationsPage() {
       return () => window.clearInterval(tick);
     }
     // Who liked the user and the matches follow every change while the page is shown.
-    const stopLikes = followLikeSections(getFirestore(), me, ({ likedMe, matched }) => {
-      if (!mounted()) return;
-      setSections((s) => ({ ...s, likedMe, matched }));
-      void people([...likedMe, ...matched]);
-    });
+    const stopLikes = followLikeSections(
+      getFirestore(),
+      me,
+      ({ likedMe, matched }) => {
+        if (!mounted()) return;
+        setFailure(null);
+        setSections((s) => ({ ...s, likedMe, matched }));
+        void people([...likedMe, ...matched]);
+      },
+      (e) => mounted() && setFailure(e),
+    );
     return () => {
       window.clearInterval(tick);
       stopLikes();
     };
-    // Subscribed once each time the page is created.
+    // Subscribed once each time the page is created, and again by Retry.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [attempt]);
 
   // Profiles are loaded once per person, however often the live messages bring them up again.
   const asked = useRef(new Set<string>());
@@ -76,7 +85,7 @@ export function ConversationsPage() {
   };
 
   // The conversations follow every message sent or received while the page is shown.
-  const { snapshot: messages } = useLiveQuery(me ? ownMessagesQuery(getFirestore(), me) : null, 'Error getting conversations: ', {
+  const { snapshot: messages, error: messagesError, retry: retryMessages } = useLiveQuery(me ? ownMessagesQuery(getFirestore(), me) : null, 'Error getting conversations: ', {
     onNext: (snap) => void people(conversationRows(listedMessages(snap), me).map((r) => r.partner)),
   });
   const rows: ConversationRow[] | null = !me ? [] : messages ? conversationRows(listedMessages(messages), me) : null;
@@ -179,22 +188,35 @@ export function ConversationsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="cv-content">
-        <h2 className="cv-heading">Who Liked You</h2>
-        {admirers === null ? (
-          <Loading />
-        ) : admirers.length === 0 ? (
-          <p className="cv-empty">No Likes yet</p>
+        {failure !== null || messagesError ? (
+          <LoadFailure
+            what="Could not load your conversations"
+            error={failure ?? messagesError}
+            onRetry={() => {
+              setAttempt((a) => a + 1);
+              retryMessages();
+            }}
+          />
         ) : (
-          <div className="cv-strip">{admirers.map(_buildStripEntry)}</div>
+          <>
+            <h2 className="cv-heading">Who Liked You</h2>
+            {admirers === null ? (
+              <Loading />
+            ) : admirers.length === 0 ? (
+              <p className="cv-empty">No Likes yet</p>
+            ) : (
+              <div className="cv-strip">{admirers.map(_buildStripEntry)}</div>
+            )}
+            <hr className="cv-divider" />
+            <h2 className="cv-heading">Matches</h2>
+            {tiles(matchedOnly, 'No matches yet', 'match')}
+            <hr className="cv-divider" />
+            {requests.incoming && <RequestsSection incoming={requests.incoming} onAnswered={requests.drop} />}
+            <h2 className="cv-heading">Conversations</h2>
+            {tiles(conversations, 'No conversations yet', 'conversation')}
+            {unmatched && <UnmatchedSection unmatched={unmatched} />}
+          </>
         )}
-        <hr className="cv-divider" />
-        <h2 className="cv-heading">Matches</h2>
-        {tiles(matchedOnly, 'No matches yet', 'match')}
-        <hr className="cv-divider" />
-        {requests.incoming && <RequestsSection incoming={requests.incoming} onAnswered={requests.drop} />}
-        <h2 className="cv-heading">Conversations</h2>
-        {tiles(conversations, 'No conversations yet', 'conversation')}
-        {unmatched && <UnmatchedSection unmatched={unmatched} />}
       </IonContent>
       <TabBar current="messages" destinations={['home', 'discover', 'settings']} opens="replace" />
       {bell.sheet}

@@ -10,6 +10,7 @@ import { BellDot, bellLabel, useLikesBell } from '../likes/likes-bell';
 import { ChatScreen } from '../chat/chat-screen';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { LoadFailure } from '../platform/load-failure';
 import { showSnackBar } from '../platform/snackbar';
 import { filterPreferencesSaved } from './filter-preferences';
 import { discover } from '../app/page-groups';
@@ -29,6 +30,8 @@ export function DiscoverPage() {
   const [shown, setShown] = useState<PersonRecord[]>([]);
   const [selectedFilter, setSelectedFilter] = useState('All');
   const [loading, setLoading] = useState(true);
+  /** Why the latest load failed; null when it did not. */
+  const [failure, setFailure] = useState<unknown>(null);
   const [sheetPerson, setSheetPerson] = useState<PersonRecord | null>(null);
   const bell = useLikesBell();
   // The latest lists and filter, for work that finishes after the render that started it.
@@ -62,8 +65,11 @@ export function DiscoverPage() {
       if (!people || !mounted()) return;
       applyFilter(people, latest.current.selectedFilter);
       setLoading(false);
-    } catch {
-      // A failed load keeps what the page had.
+      setFailure(null);
+    } catch (e) {
+      logFailure('Error loading users: ', e);
+      // Said on the page, with a Retry, in place of a spinner that would turn for ever.
+      if (mounted()) setFailure(e);
     }
   };
 
@@ -197,7 +203,9 @@ export function DiscoverPage() {
         </div>
       </IonHeader>
       <IonContent className="dp-content">
-        {loading ? (
+        {failure !== null ? (
+          <LoadFailure what="Could not load people" error={failure} onRetry={_loadUsers} />
+        ) : loading ? (
           <div className="dp-centre">
             <IonSpinner name="circular" aria-label="Loading people" />
           </div>

@@ -9,6 +9,7 @@ import { pickImage, releasePickedImage, type PickedImage } from '../platform/ima
 import { usePageMounted } from '../platform/navigation';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { logFailure } from '../platform/page-ops';
+import { isConnectionFailure, LoadFailure } from '../platform/load-failure';
 import { GALLERY_SLOTS, galleryFromListing } from './gallery-data';
 import './photos.css';
 import { colours } from '../platform/tokens';
@@ -27,6 +28,7 @@ export function Photos() {
   const mounted = usePageMounted();
   const [slots, setSlots] = useState<Slot[]>(() => Array.from({ length: GALLERY_SLOTS }, () => EMPTY));
   const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<unknown>(null);
   const [collapsed, setCollapsed] = useState(false);
   const slotsRef = useRef(slots);
   slotsRef.current = slots;
@@ -41,6 +43,7 @@ export function Photos() {
   const _loadUploadedImages = async (): Promise<void> => {
     const email = getAuth().currentUser?.email;
     if (!email) return;
+    setFailure(null);
     try {
       const storage = getStorage();
       const listing = await listAll(ref(storage, photoFolderPath(email)));
@@ -48,6 +51,8 @@ export function Photos() {
       if (mounted()) setSlots(galleryFromListing(urls).map((url) => ({ local: null, url })));
     } catch (e) {
       logFailure('Error loading images: ', e);
+      // Empty slots would read as a gallery without photos: a lost connection is said as such.
+      if (mounted() && isConnectionFailure(e)) setFailure(e);
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -159,6 +164,17 @@ export function Photos() {
   const bottomBar = (
     <TabBar current="photos" destinations={['home', 'settings']} opens="fade" />
   );
+
+  if (failure !== null) {
+    return (
+      <IonPage className="ph-page">
+        <IonContent>
+          <LoadFailure what="Could not load your photos" error={failure} onRetry={_loadUploadedImages} />
+        </IonContent>
+        {bottomBar}
+      </IonPage>
+    );
+  }
 
   if (loading) {
     return (

@@ -7,6 +7,7 @@ import { likeList } from '../model/likes';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import { logFailure } from '../platform/page-ops';
+import { isConnectionFailure, LoadFailure } from '../platform/load-failure';
 import { writeLikeAction } from './likes-data';
 import { showMatchScreen } from './match-screen';
 import { markCelebrated } from './likes-feed';
@@ -54,6 +55,7 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
   const nav = useNavigator();
   const mounted = usePageMounted();
   const [admirer, setAdmirer] = useState<Admirer>({ photos: [], name: '', age: 0, loading: true });
+  const [failure, setFailure] = useState<unknown>(null);
 
   const _loadUser = async (admirerEmail: string): Promise<void> => {
     const found: Admirer = { photos: [], name: '', age: 0, loading: false };
@@ -70,8 +72,16 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
       }
     } catch (e) {
       logFailure('Error loading user: ', e);
+      // A lost connection is said as such, with a Retry; a profile that cannot be read shows what it has.
+      if (isConnectionFailure(e)) {
+        if (mounted()) setFailure(e);
+        return;
+      }
     }
-    if (mounted()) setAdmirer({ ...found, photos: [...found.photos] });
+    if (mounted()) {
+      setFailure(null);
+      setAdmirer({ ...found, photos: [...found.photos] });
+    }
   };
 
   useEffect(() => {
@@ -137,7 +147,9 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="wl-content" scrollY={false}>
-        {loading ? (
+        {failure !== null ? (
+          <LoadFailure what="Could not load this profile" error={failure} onRetry={() => _loadUser(email)} />
+        ) : loading ? (
           <div className="wl-centre">
             <IonSpinner name="circular" aria-label="Loading" />
           </div>

@@ -1,7 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { usePageMounted } from './navigation';
-import { errorText, logFailure } from './page-ops';
+import { logFailure } from './page-ops';
+import { LoadFailure } from './load-failure';
 
 /** Pages whose code arrives together, in one download, the first time one of them is opened. */
 export interface PageGroup<M> {
@@ -62,7 +63,7 @@ export function lazyPage<M, P extends object>(group: PageGroup<M>, pick: (m: M) 
     const module = group.loaded();
     const isShown = usePageMounted();
     const [, setArrived] = useState(false);
-    const [failure, setFailure] = useState<string | null>(null);
+    const [failure, setFailure] = useState<unknown>(null);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (module) return;
@@ -70,7 +71,7 @@ export function lazyPage<M, P extends object>(group: PageGroup<M>, pick: (m: M) 
         () => isShown() && setArrived(true),
         (e: unknown) => {
           logFailure('Error loading a page: ', e);
-          if (isShown()) setFailure(errorText(e));
+          if (isShown()) setFailure(e ?? new Error('unknown'));
         },
       );
     }, [module, attempt, isShown]);
@@ -86,19 +87,14 @@ export function lazyPage<M, P extends object>(group: PageGroup<M>, pick: (m: M) 
             {failure === null ? (
               <IonSpinner aria-label="Loading" />
             ) : (
-              <>
-                <p>This page could not be loaded. Check your connection, then try again.</p>
-                <button
-                  type="button"
-                  className="vm-main-button"
-                  onClick={() => {
-                    setFailure(null);
-                    setAttempt((n) => n + 1);
-                  }}
-                >
-                  Retry
-                </button>
-              </>
+              <LoadFailure
+                what="Could not open this page"
+                error={failure}
+                onRetry={() => {
+                  setFailure(null);
+                  setAttempt((n) => n + 1);
+                }}
+              />
             )}
           </div>
         </IonContent>

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { isBackendError } from '../backend/errors';
-import { useDeviceOnline } from './device-online';
+import { deviceOnline, useDeviceOnline } from './device-online';
 import './load-failure.css';
 
 /** Why a load failed, in words a user can act on. */
@@ -10,6 +10,11 @@ export function failureReason(error: unknown, online: boolean): string {
   if (!online) return 'You are offline. Check your connection, then try again.';
   if (isBackendError(error) && error.code.startsWith('network/')) return 'The server cannot be reached right now. Try again in a moment.';
   return 'Something went wrong on the way. Try again.';
+}
+
+/** Whether `error` is the connection failing (offline, the server away or silent), not the data. */
+export function isConnectionFailure(error: unknown, online: boolean = deviceOnline()): boolean {
+  return !online || (isBackendError(error) && error.code.startsWith('network/'));
 }
 
 export interface LoadFailureProps {

@@ -5,6 +5,7 @@ import { DISTANCE_INITIAL_KM, DISTANCE_MAX_KM, wholeKm } from '../model/distance
 import { formatPosition, type LatLng } from '../model/position';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { errorText, logFailure, useSingleFlight } from '../platform/page-ops';
+import { isConnectionFailure, LoadFailure } from '../platform/load-failure';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../ads/ad-placements';
 import { EMPTY_TEXTS, numberField, ProfileForm, ProfileFormHeader, textForm, textsOf, type AgeRange, type ProfileTexts } from './profile-form';
@@ -23,6 +24,7 @@ export function EditProfilePage() {
   const [interestedIn, setInterestedIn] = useState('Man');
   const [distance, setDistance] = useState(DISTANCE_INITIAL_KM);
   const [loaded, setLoaded] = useState(false);
+  const [failure, setFailure] = useState<unknown>(null);
   const { busy, run } = useSingleFlight(mounted);
   const { state: ads } = useAdPlacements({ rewarded: false });
 
@@ -33,6 +35,7 @@ export function EditProfilePage() {
       return;
     }
     await run(async () => {
+      setFailure(null);
       try {
         const snap = await findUserDocument(email, { limitOne: true });
         if (!mounted()) return;
@@ -50,7 +53,10 @@ export function EditProfilePage() {
         setLoaded(true);
       } catch (e) {
         logFailure('Error loading user data: ', e);
-        if (mounted()) showSnackBar('Failed to load profile: ' + errorText(e));
+        if (!mounted()) return;
+        // Without the connection the form would show empty fields a save could write over the profile.
+        if (isConnectionFailure(e)) setFailure(e);
+        else showSnackBar('Failed to load profile: ' + errorText(e));
       }
     });
   };
@@ -94,7 +100,9 @@ export function EditProfilePage() {
     <IonPage className="pf-page">
       <ProfileFormHeader onBack={() => nav.pop()} />
       <IonContent>
-        {busy && !loaded ? (
+        {failure !== null && !loaded ? (
+          <LoadFailure what="Could not load your profile" error={failure} onRetry={_loadUserData} />
+        ) : busy && !loaded ? (
           <div className="pf-spinner">
             <IonSpinner name="circular" aria-label="Loading profile" />
           </div>
