@@ -17,7 +17,8 @@ const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Live',
 const member = (name: string) => seedPerson(app, name, { ...COMPLETE_PROFILE, interested_in: 'Man', max_age: 99, distance_km: 500 });
 
 const banner = (page: Page) => page.locator('ion-toast.vm-notice');
-const bannerTitle = (page: Page) => page.locator('ion-toast.vm-notice .toast-header').first().innerText();
+// The newest banner: one it replaced may still be on its way out.
+const bannerTitle = (page: Page) => page.locator('ion-toast.vm-notice .toast-header').last().innerText();
 const stripNames = (page: Page) => page.locator('.cv-strip-name').filter({ visible: true }).allTextContents();
 const bellRows = (page: Page) => page.locator('.vm-bell-line').filter({ visible: true }).allTextContents();
 
@@ -63,7 +64,7 @@ describe('likes as they happen', () => {
     const sam = await seedPerson(app, 'sam', man('Sam'), 1);
     await matchFrom(sam, me);
     // His like comes first (a banner of its own), then the match takes its place.
-    await expect.poll(() => bannerTitle(page)).toBe("It's a match with Sam Live!");
+    await expect.poll(() => bannerTitle(page), { timeout: 10_000 }).toBe("It's a match with Sam Live!");
     // The bell says something new waits, and lists it first.
     await button(page, 'Notifications, 1 new').click();
     await expect.poll(() => bellRows(page)).toEqual(['You and Sam Live are a match', 'Old Live liked you']);

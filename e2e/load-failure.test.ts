@@ -97,6 +97,9 @@ describe('a load that fails', () => {
     const ron = await seedPerson(app, 'ron', man('Ron'), 1);
     await like(me.client, [ron.email]);
     await like(ron.client, [me.email]);
+    // And one who liked the user, not yet liked back.
+    const fan = await seedPerson(app, 'fan', man('Fan'), 1);
+    await like(fan.client, [me.email]);
     const { page, context } = await openPhone(browser, app, { signedInAs: me.client, path: from });
     await page.locator('.vm-card-stack, .us-page, .cv-tile').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     await warm?.(page);
