@@ -7,7 +7,7 @@
  * with 1 when the target differs from the source, 2 when it refuses (a target that is not empty, a folder
  * a server holds).
  */
-import { dataPlace, formatReport, moveData, MoveRefused } from '../server/db/move-data';
+import { dataPlace, formatReport, moveData, MoveRefused } from '../server/pg/move-data';
 
 const USAGE = 'Usage: npm run migrate -- --from <data folder | postgres://…> --to <data folder | postgres://…> [--blobs <folder of stored files>]\n';
 

@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
-import { openDatabase } from '.';
+import { openDatabase } from '../db';
 import type { Database as SqliteDatabase } from '../context';
-import { describeDatabase, openPool } from '../pg/pool';
-import { migratePg } from '../pg/schema';
+import { describeDatabase, openPool } from './pool';
+import { migratePg } from './schema';
 
 /** Where data lives: a data folder (SQLite and its files) or a PostgreSQL database. */
 export type DataPlace = { kind: 'folder'; dir: string } | { kind: 'postgres'; url: string };

@@ -14,7 +14,7 @@ import { SEEDING_RATE_LIMITS, seedWorld } from '../../scripts/demo/seed';
 import { ROUTES } from '../../protocol/routes';
 import { startServer } from '../http/app';
 import { call, signUp } from '../http/http-client.fixture';
-import { testDatabase, type TestDatabase } from '../pg/database.fixture';
+import { testDatabase, type TestDatabase } from './database.fixture';
 import { dataPlace, moveData, MoveRefused } from './move-data';
 
 /** What the store makes again from the other tables: everything else of the schema must arrive. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { numberPlaceholders } from '../pg/sql';
-import { isUniqueViolation, type Sql } from './sql';
+import { numberPlaceholders } from './sql';
+import { isUniqueViolation, type Sql } from '../db/sql';
 import { openTestStore, STORE_KINDS, type TestStore } from './stores.fixture';
 
 it('numbers placeholders for PostgreSQL, leaving quoted text and names alone', () => {
