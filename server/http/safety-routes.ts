@@ -16,12 +16,14 @@ import {
 } from '../../protocol/safety';
 import type { Accounts } from '../auth/accounts';
 import type { RequestUser } from '../context';
-import { HttpError, parseOrThrow } from '../errors';
+import { HttpError } from '../errors';
 import { sniff } from '../files/sniff';
 import { downloadUrl } from '../files/urls';
 import { buildDataExport } from '../safety/data-export';
 import type { SafetyServices } from '../safety/services';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { requester } from './sign-in-guard';
+import { withZodSchemas } from './typed-routes';
 
 export interface SafetyRouteDeps {
   safety: SafetyServices;
@@ -36,7 +38,8 @@ export interface SafetyRouteDeps {
 const notModerator = () => new HttpError(403, 'moderation/permission-denied', 'Only moderators may use the moderation console.');
 
 /** Message requests, unmatching, warnings, verification, the copy of one's data, and the moderators' routes. */
-export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps): void {
+export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps): Promise<void> {
+  const app = withZodSchemas(scope);
   const { safety } = deps;
   const { requests, unmatches, standings, verifications, evidence, roles } = safety;
 
@@ -49,24 +52,24 @@ export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps
     };
   });
 
-  app.post(SAFETY_ROUTES.acceptRequest, async (request) => {
+  app.post(SAFETY_ROUTES.acceptRequest, { schema: { body: personRequestSchema } }, async (request) => {
     const me = requester(request).email;
-    const { from } = parseOrThrow(personRequestSchema, request.body);
+    const { from } = request.body;
     if (deps.outOfReach(me, from) || !requests.answer(me, from, 'accepted')) throw noRequest(from);
     safety.makeMatch(me, from);
     return { ok: true };
   });
 
-  app.post(SAFETY_ROUTES.declineRequest, async (request) => {
+  app.post(SAFETY_ROUTES.declineRequest, { schema: { body: personRequestSchema } }, async (request) => {
     const me = requester(request).email;
-    const { from } = parseOrThrow(personRequestSchema, request.body);
+    const { from } = request.body;
     if (!requests.answer(me, from, 'declined')) throw noRequest(from);
     return { ok: true };
   });
 
-  app.post(SAFETY_ROUTES.unmatch, async (request) => {
+  app.post(SAFETY_ROUTES.unmatch, { schema: { body: unmatchRequestSchema } }, async (request) => {
     const me = requester(request).email;
-    const { other } = parseOrThrow(unmatchRequestSchema, request.body);
+    const { other } = request.body;
     if (other === me) throw new HttpError(400, 'request/invalid-argument', 'You cannot unmatch yourself.');
     const name = safety.nameOf(other);
     // The separation first, so from this moment neither can write to the other; then the match goes.
@@ -87,9 +90,9 @@ export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes }, (_req, body, done) => done(null, body));
-    scope.put(SAFETY_ROUTES.verification, { bodyLimit: deps.uploadLimitBytes }, async (request): Promise<VerificationResponse> => {
+    scope.withTypeProvider<ZodTypeProvider>().put(SAFETY_ROUTES.verification, { bodyLimit: deps.uploadLimitBytes, schema: { querystring: poseQuerySchema } }, async (request): Promise<VerificationResponse> => {
       const me = requester(request).email;
-      const { pose } = parseOrThrow(poseQuerySchema, request.query);
+      const { pose } = request.query;
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'Send the selfie as the request body.');
       const found = sniff(body);
@@ -99,9 +102,9 @@ export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps
     });
   });
 
-  app.get(SAFETY_ROUTES.selfie, async (request, reply) => {
+  app.get(SAFETY_ROUTES.selfie, { schema: { querystring: emailQuerySchema } }, async (request, reply) => {
     const user = requester(request);
-    const { email } = parseOrThrow(emailQuerySchema, request.query);
+    const { email } = request.query;
     // The same answer for a selfie that is not there and one the requester may not see.
     const selfie = email === user.email || (await roles.isModerator(user.uid)) ? verifications.selfie(email) : null;
     if (!selfie) throw new HttpError(404, 'storage/object-not-found', 'There is no verification selfie you may see for this address.');
@@ -144,15 +147,15 @@ export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps
       }),
     }));
 
-    scope.get(SAFETY_ROUTES.moderationHistory, async (request) => {
-      const { email } = parseOrThrow(emailQuerySchema, request.query);
+    scope.withTypeProvider<ZodTypeProvider>().get(SAFETY_ROUTES.moderationHistory, { schema: { querystring: emailQuerySchema } }, async (request) => {
+      const { email } = request.query;
       const standing = standings.of(email);
       return { email, ...evidence.about(email), history: standings.history(email), standing: standing ? standingText(standing) : null };
     });
 
-    scope.post(SAFETY_ROUTES.moderationAction, async (request) => {
+    scope.withTypeProvider<ZodTypeProvider>().post(SAFETY_ROUTES.moderationAction, { schema: { body: moderationActionSchema } }, async (request) => {
       const by = moderator(request).email;
-      const a = parseOrThrow(moderationActionSchema, request.body);
+      const a = request.body;
       const standing = standings.apply(by, a.subject, a.action, a.reason ?? '', a.days, a.reports ?? []);
       if (a.action !== 'lift') evidence.close(a.subject, by, a.reports ?? []);
       if (a.action === 'suspend' || a.action === 'ban') {
@@ -177,15 +180,20 @@ export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps
       };
     });
 
-    scope.post(SAFETY_ROUTES.moderationDecide, async (request) => {
+    scope.withTypeProvider<ZodTypeProvider>().post(SAFETY_ROUTES.moderationDecide, { schema: { body: verificationDecisionSchema } }, async (request) => {
       const by = moderator(request).email;
-      const d = parseOrThrow(verificationDecisionSchema, request.body);
+      const d = request.body;
       if (!verifications.decide(d.email, d.approve, d.reason ?? '', by)) throw new HttpError(404, 'moderation/not-found', `No selfie of ${d.email} is waiting for a decision.`);
       safety.setVerified(d.email, d.approve);
       standings.record(by, d.email, d.approve ? 'verify' : 'reject-verification', d.reason ?? '');
       return { ok: true };
     });
   });
+}
+
+// A plugin, so the OpenAPI document lists these routes with their request schemas.
+export function registerSafetyRoutes(app: FastifyInstance, deps: SafetyRouteDeps): void {
+  app.register(safetyRoutes, deps);
 }
 
 function noRequest(from: string): HttpError {
