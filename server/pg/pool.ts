@@ -76,6 +76,9 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
   const connectionOptions = /synchronous_commit/.test(given) ? given : `${given} -c synchronous_commit=on`.trim();
   const pool = new pg.Pool({ connectionString: url, options: connectionOptions, max: options.size, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
   pool.on('error', (e) => options.onIdleError?.(e));
+  // A connection lost while in use fails its query, which the caller answers with a 503; the client's own
+  // error event must not also bring the process down.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
