@@ -95,7 +95,8 @@ describe.concurrent('accounts', () => {
     await field(page, 'Enter your email').fill(` ${email} `);
     await field(page, 'Enter Password').fill('secret-123');
     await field(page, 'Confirm Password').fill('secret-123 ');
-    await button(page, 'Signup').click();
+    // Enter in a field submits the form as the button does.
+    await field(page, 'Confirm Password').press('Enter');
     await page.getByLabel('Creating account').waitFor();
     expect(await button(page, 'Signup').isDisabled()).toBe(true);
     await pageMarker(page, 'ProfileCreation').waitFor();
@@ -127,9 +128,9 @@ describe.concurrent('accounts', () => {
     expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue()]).toEqual([email, 'wrong-password']);
     expect(await button(page, 'Signin').isEnabled()).toBe(true);
 
-    // Trimmed before it is sent; lands on the swipe deck whatever the profile's state.
+    // Trimmed before it is sent; lands on the swipe deck whatever the profile's state. Enter submits.
     await field(page, 'Enter Password').fill(' right-password ');
-    await button(page, 'Signin').click();
+    await field(page, 'Enter Password').press('Enter');
     await pageMarker(page, 'SwipeScreen').waitFor();
   });
 
@@ -156,9 +157,10 @@ describe.concurrent('accounts', () => {
     expect(await byText(page, 'Retrieve passowrd').isVisible()).toBe(true);
 
     await field(page, 'Email').fill(` ${email} `);
-    await button(page, 'Resert Password').click();
+    await field(page, 'Email').press('Enter');
     await dialog(page).getByText('Password reset email sent! Check your inbox.', { exact: true }).waitFor();
-    await button(page, 'Okay').click();
+    // Escape closes a dialog.
+    await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
     expect(await byText(page, 'Retrieve passowrd').isVisible()).toBe(true);
 

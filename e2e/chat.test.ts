@@ -222,6 +222,54 @@ describe('chat between two phones', () => {
     await benPhone.context.close();
   });
 
+  test('the keyboard: Enter sends and Shift+Enter breaks the line on a wide screen, Enter breaks it on a phone; delete from a button, Escape closes the sheet', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    await likeEachOther(ann, ben);
+    const wide = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }), { wide: true });
+    const input = field(wide.page, 'Type a message...');
+    await byText(wide.page, 'Start your conversation').waitFor();
+    await input.click();
+    await input.pressSequentially('two');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('lines');
+    await input.press('Enter');
+    await wide.page.locator('.chat-text').filter({ hasText: 'two' }).waitFor();
+    expect(await wide.page.locator('.chat-text').textContent()).toBe('two\nlines');
+    expect(await input.inputValue()).toBe('');
+    await expect.poll(async () => (await storedMessages(ann, ben.email)).map((m) => m.text)).toEqual(['two\nlines']);
+
+    // Without a long press: the button that shows on hover opens the sheet, the message is marked, and
+    // Escape closes the sheet, leaving the message.
+    const bubble = bubbles(wide.page).first();
+    const remove = wide.page.getByRole('button', { name: 'Delete message' });
+    await bubble.hover();
+    await expect.poll(() => remove.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+    await remove.click();
+    await byText(wide.page, 'Delete this message?').waitFor();
+    expect(await bubble.getAttribute('class')).toContain('chat-bubble-selected');
+    await wide.page.keyboard.press('Escape');
+    await byText(wide.page, 'Delete this message?').waitFor({ state: 'detached' });
+    expect(await bubble.getAttribute('class')).not.toContain('chat-bubble-selected');
+    await remove.focus();
+    await wide.page.keyboard.press('Enter');
+    await button(wide.page, 'Delete').click();
+    await wide.page.locator('.chat-text').waitFor({ state: 'detached' });
+    await wide.context.close();
+
+    const phone = await openChat(ann, ben, 'Ben Test');
+    const phoneInput = field(phone.page, 'Type a message...');
+    await phoneInput.pressSequentially('one');
+    await phoneInput.press('Enter');
+    await phoneInput.pressSequentially('more');
+    expect(await phoneInput.inputValue()).toBe('one\nmore');
+    await phone.page.waitForTimeout(300);
+    expect(await storedMessages(ann, ben.email)).toEqual([]);
+    await button(phone.page, 'Send').click();
+    await phone.page.locator('.chat-text').waitFor();
+    await phone.context.close();
+  });
+
   test('an own message shows "⏳" at once, before the server has answered', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
@@ -233,7 +281,7 @@ describe('chat between two phones', () => {
     await phone.page.reload();
     await byText(phone.page, 'Start your conversation').waitFor();
     await send(phone.page, 'patience');
-    await byText(phone.page, 'patience').waitFor({ timeout: 500 });
+    await bubbles(phone.page).getByText('patience', { exact: true }).waitFor({ timeout: 500 });
     expect(await ownTicks(phone.page).allTextContents()).toEqual(['⏳']);
     await expect.poll(() => ownTicks(phone.page).allTextContents(), { timeout: 6000 }).toEqual(['✓']);
     await phone.context.close();

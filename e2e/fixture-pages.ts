@@ -69,9 +69,9 @@ export async function buildServedFixtures(clientDir: string): Promise<void> {
  * A phone signed in as `as` with one page of the app open straight away (see fixtures/page.tsx), for
  * example `ChatScreen?userName=Ann&userEmail=ann@example.test`. Needs `buildServedFixtures` first.
  */
-export async function openPageDirectly(browser: Browser, app: TestApp, as: Client, page: string): Promise<Phone> {
+export async function openPageDirectly(browser: Browser, app: TestApp, as: Client, page: string, options: { wide?: boolean } = {}): Promise<Phone> {
   if (!servedPrefix) throw new Error('build the fixture pages first: buildServedFixtures(clientDir)');
-  return openPhone(browser, app, { signedInAs: as, path: `${servedPrefix}page.html#${encodeURIComponent(page)}` });
+  return openPhone(browser, app, { signedInAs: as, path: `${servedPrefix}page.html#${encodeURIComponent(page)}`, ...options });
 }
 
 /** The address part of a page with its arguments, for `openPageDirectly`. */

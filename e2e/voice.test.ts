@@ -61,10 +61,11 @@ describe('voice messages', () => {
     const startedAt = Date.now();
     await holdRecord(annPhone.page, 2500);
     await byText(annPhone.page, 'Voice message').waitFor();
-    await expect.poll(() => annPhone.page.locator('.chat-bubble-own .chat-tick').allTextContents()).toEqual(['✓']);
+    // Ben has the chat open: he reads it as it arrives.
+    await expect.poll(() => annPhone.page.locator('.chat-bubble-own .chat-tick').allTextContents()).toEqual(['✓✓']);
     const [stored, ...more] = await messagesFrom(ann, ben.email);
     expect(more).toEqual([]);
-    expect(stored).toMatchObject({ type: 'audio', sender: ann.email, receiver: ben.email, status: 'sent' });
+    expect(stored).toMatchObject({ type: 'audio', sender: ann.email, receiver: ben.email, status: 'read' });
     expect(stored!.text).toBeUndefined();
     const name = decodeURIComponent(String(stored!.audioUrl)).match(/voice_notes\/(\d+)\.m4a/);
     expect(Number(name?.[1])).toBeGreaterThanOrEqual(startedAt - 1000);

@@ -47,7 +47,7 @@ export function ForgotPassword() {
       <IonContent className="vm-accounts">
         <div className="vm-forgot-column">
           <div className="vm-forgot-text">Retrieve passowrd</div>
-          <MyTextField value={email} onChange={setEmail} label="Email" />
+          <MyTextField value={email} onChange={setEmail} label="Email" onEnter={() => void passwordReset()} />
           <IonButton className="vm-button" onClick={() => void passwordReset()}>Resert Password</IonButton>
         </div>
       </IonContent>

@@ -15,13 +15,15 @@ export interface MyTextFieldProps {
   form?: 'signIn' | 'signUp';
   /** Names the input for screen readers when it has no hint. */
   label?: string;
+  /** The Enter key submits the form the field belongs to. */
+  onEnter?: () => void;
 }
 
 /**
  * The styled single-line input of the account pages: filled white, outlined, corner radius 12. A plain
  * input, not the toolkit's: the sign-in page comes with the first download, and this keeps it small.
  */
-export function MyTextField({ value, onChange, hint, obscure = false, form = 'signIn', label }: MyTextFieldProps) {
+export function MyTextField({ value, onChange, hint, obscure = false, form = 'signIn', label, onEnter }: MyTextFieldProps) {
   const [hidden, setHidden] = useState(obscure);
   const canReveal = form === 'signUp' && obscure;
   const isHidden = canReveal ? hidden : obscure;
@@ -37,7 +39,14 @@ export function MyTextField({ value, onChange, hint, obscure = false, form = 'si
         autoCorrect={autocorrect ? 'on' : 'off'}
         spellCheck={autocorrect && !obscure}
         autoCapitalize="off"
+        enterKeyHint={onEnter ? 'go' : undefined}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && onEnter && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onEnter();
+          }
+        }}
       />
       {canReveal && (
         <button type="button" className="vm-icon-button vm-text-field-reveal" aria-label={hidden ? 'Show password' : 'Hide password'} onClick={() => setHidden((h) => !h)}>

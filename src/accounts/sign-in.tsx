@@ -59,8 +59,8 @@ export function SignIn() {
         <div className="vm-accounts-column">
           <AccountsHeading title="Signin" />
           <div className="vm-accounts-fields">
-            <MyTextField value={email} onChange={setEmail} hint="Enter your email" />
-            <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure />
+            <MyTextField value={email} onChange={setEmail} hint="Enter your email" onEnter={() => void signIn()} />
+            <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure onEnter={() => void signIn()} />
           </div>
           <button type="button" className="vm-text-button vm-accounts-forgot" onClick={() => void navigator.push(<ForgotPassword />)}>
             Forgot Password?

@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Timestamp } from '../backend';
 import { useLongPress } from '../platform/long-press';
@@ -12,12 +14,17 @@ export interface ChatBubbleProps {
   status: string;
   /** The partner's face beside their bubbles: their picture, or their initial. */
   face?: ReactNode;
-  /** A long press on the bubble (given only for own messages). */
+  /**
+   * A long press on the bubble (given only for own messages); also the delete button that shows beside
+   * it on hover or keyboard focus, for a mouse or a keyboard.
+   */
   onLongPress?: (() => void) | undefined;
+  /** Marked while its delete sheet is open. */
+  selected?: boolean;
 }
 
 /** One message: own on the right in pink, the partner's on the left in white after a small avatar. */
-export function ChatBubble({ text, isMe, audioUrl, timestamp, status, face, onLongPress }: ChatBubbleProps) {
+export function ChatBubble({ text, isMe, audioUrl, timestamp, status, face, onLongPress, selected = false }: ChatBubbleProps) {
   // A long touch or a right click opens the sheet, not the browser's own menu.
   const press = useLongPress({ onHold: () => onLongPress?.(), enabled: onLongPress !== undefined, menu: 'hold' });
   return (
@@ -27,7 +34,12 @@ export function ChatBubble({ text, isMe, audioUrl, timestamp, status, face, onLo
           {face}
         </div>
       )}
-      <div className={`chat-bubble${isMe ? ' chat-bubble-own' : ''}`} {...press}>
+      {onLongPress && (
+        <button type="button" className="vm-icon-button chat-delete-button" aria-label="Delete message" onClick={onLongPress}>
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+      )}
+      <div className={`chat-bubble${isMe ? ' chat-bubble-own' : ''}${selected ? ' chat-bubble-selected' : ''}`} {...press}>
         {audioUrl ? <AudioPlayerWidget audioUrl={audioUrl} isMe={isMe} /> : <div className="chat-text">{text ?? ''}</div>}
         <div className="chat-meta">
           <span className="chat-time">{formatMessageTime(timestamp)}</span>

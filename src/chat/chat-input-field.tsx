@@ -12,23 +12,31 @@ export interface ChatInputFieldProps {
   isRecording: boolean;
 }
 
+/** A screen wide enough to come with a keyboard: there Enter sends and Shift+Enter starts a new line. */
+const WIDE_SCREEN = '(min-width: 768px)';
+
 /**
  * The input bar: the text field, the send button and the record button, which records while it is held
- * (pointer or Space/Enter key) and sends when let go. A short tap does nothing.
+ * (pointer or Space/Enter key) and sends when let go. A short tap does nothing. On a phone Enter starts
+ * a new line and the send button sends.
  */
 export function ChatInputField({ text, onTextChange, onSend, onRecord, isRecording }: ChatInputFieldProps) {
   const hold = useLongPress({ onHold: () => onRecord(true), onRelease: () => onRecord(false), keys: 'hold', capture: true });
 
   return (
     <div className="chat-input-bar">
-      <input
+      <textarea
         className="chat-input"
-        type="text"
+        rows={1}
         value={text}
         placeholder="Type a message..."
         aria-label="Type a message..."
-        enterKeyHint="send"
         onChange={(e) => onTextChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || !window.matchMedia(WIDE_SCREEN).matches) return;
+          e.preventDefault();
+          onSend(text);
+        }}
       />
       <button type="button" className="chat-send" aria-label="Send" onClick={() => onSend(text)}>
         <IonIcon icon={send} aria-hidden="true" />

@@ -226,6 +226,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               status={typeof data.status === 'string' ? data.status : 'sent'}
               face={isMe ? undefined : face}
               onLongPress={isMe ? () => _showDeleteConfirmationDialog(m.id) : undefined}
+              selected={deleting === m.id}
             />,
           ];
         })}
