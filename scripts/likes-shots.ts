@@ -86,6 +86,42 @@ const SHOTS: Shot[] = [
       return { page, context };
     },
   },
+  {
+    file: 'failure-view',
+    take: async ({ app, browser, size }) => {
+      const me = await member(app, `Ada${size.name}`);
+      await admirer(app, me, 'Ivo');
+      let away = false;
+      const { page, context } = await openPhone(browser, app, {
+        signedInAs: me.client,
+        path: '/discover',
+        beforeOpen: async (ctx) => {
+          await ctx.route('**/api/store/**', (route) => (away ? route.abort('connectionrefused') : route.continue()));
+        },
+      });
+      await page.setViewportSize(size.viewport);
+      await page.locator('.dp-tile').first().waitFor({ timeout: 15_000 });
+      away = true;
+      await page.getByRole('button', { name: 'Home', exact: true }).filter({ visible: true }).click();
+      await byText(page, 'Could not load people nearby').waitFor();
+      await pause(400);
+      return { page, context };
+    },
+  },
+  {
+    file: 'offline-banner',
+    take: async ({ app, browser, size }) => {
+      const me = await member(app, `Eva${size.name}`);
+      await admirer(app, me, 'Noel');
+      const { page, context } = await phone(browser, app, size, me, '/conversations');
+      await page.locator('.cv-strip-name').first().waitFor({ timeout: 15_000 });
+      await pause(600);
+      await context.setOffline(true);
+      await page.locator('.vm-offline-banner').waitFor();
+      await pause(400);
+      return { page, context };
+    },
+  },
 ];
 
 async function main(): Promise<void> {
