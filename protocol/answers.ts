@@ -3,6 +3,7 @@ import type { AuthSession, AuthUser, PasswordPolicy } from './auth';
 import type { ErrorBody } from './errors';
 import type { DownloadUrlResponse, FileMetadata, ListResponse, UploadResponse } from './files';
 import type { NotifyResponse, RegisterDeviceResponse, WebPushKeyResponse } from './messaging';
+import type { NoticesResponse, RequestsResponse, UnmatchedResponse, VerificationResponse } from './safety';
 import type { StoredDoc } from './query';
 import type { CommitResponse, GetResponse, QueryResponse } from './store';
 import { wireValueSchema, type WireTimestamp } from './values';
@@ -38,3 +39,16 @@ export const notifyResponseSchema = z.object({ sent: z.boolean() }) satisfies z.
 export const webPushKeyResponseSchema = z.object({ publicKey: z.string() }) satisfies z.ZodType<WebPushKeyResponse>;
 
 export { adResponseSchema } from './ads';
+
+const requestEntrySchema = z.object({ email: z.string(), at: z.number() });
+export const requestsResponseSchema = z.object({ incoming: z.array(requestEntrySchema), outgoing: z.array(requestEntrySchema) }) satisfies z.ZodType<RequestsResponse>;
+export const unmatchedResponseSchema = z.object({
+  unmatched: z.array(z.object({ email: z.string(), name: z.string(), at: z.number(), until: z.number() })),
+}) satisfies z.ZodType<UnmatchedResponse>;
+export const noticesResponseSchema = z.object({ notices: z.array(z.string()) }) satisfies z.ZodType<NoticesResponse>;
+export const verificationResponseSchema = z.object({
+  state: z.enum(['none', 'pending', 'approved', 'rejected']),
+  pose: z.string().optional(),
+  reason: z.string().optional(),
+}) satisfies z.ZodType<VerificationResponse>;
+export const moderatorRoleSchema = z.object({ moderator: z.boolean() });

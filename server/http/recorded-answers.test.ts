@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
+import { SAFETY_ROUTES } from '../../protocol/safety';
 import { startServer, type RunningServer } from './app';
 import { call } from './http-client.fixture';
 
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const VOLATILE: Record<string, string> = { token: '<token>', uid: '<uid>', updated: '<time>', url: '<url>', publicKey: '<key>', seconds: '<seconds>', nanoseconds: '<nanoseconds>', at: '<time>', freeBytes: '<bytes>' };
+const VOLATILE: Record<string, string> = { token: '<token>', uid: '<uid>', updated: '<time>', url: '<url>', publicKey: '<key>', seconds: '<seconds>', nanoseconds: '<nanoseconds>', at: '<time>', until: '<time>', freeBytes: '<bytes>' };
 
 function normalised(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(normalised);
@@ -64,6 +65,16 @@ it('every route answers as recorded', async () => {
   });
   await ask('advertisement, bad format', ROUTES.ad, { query: { unit: 'x', format: 'poster' } });
   await ask('advertisement, none', ROUTES.ad, { query: { unit: 'ca-app-pub-0000000000000000/0000000000', format: 'native' } });
+  await ask('message requests', SAFETY_ROUTES.requests, { token });
+  await ask('accept a request that is not there', SAFETY_ROUTES.acceptRequest, { token, json: { from: 'nobody@example.org' } });
+  await ask('unmatch, bad body', SAFETY_ROUTES.unmatch, { token, json: { someone: 'x' } });
+  await ask('unmatch', SAFETY_ROUTES.unmatch, { token, json: { other: 'nobody@example.org' } });
+  await ask('unmatched', SAFETY_ROUTES.unmatched, { token });
+  await ask('notices', SAFETY_ROUTES.notices, { token });
+  await ask('verification', SAFETY_ROUTES.verification, { token });
+  await ask('verification selfie, bad pose', SAFETY_ROUTES.verification, { token, method: 'PUT', query: { pose: 'nope' }, bytes: PNG, contentType: 'image/png' });
+  await ask('moderator role', SAFETY_ROUTES.moderationRole, { token });
+  await ask('moderation reports, not a moderator', SAFETY_ROUTES.moderationReports, { token });
   await ask('health', ROUTES.health);
   await ask('delete account', ROUTES.deleteAccount, { token: session.token, json: {} });
   await ask('sign out', ROUTES.signOut, { token, json: {} });

@@ -24,6 +24,7 @@ import type { SafetyServices } from '../safety/services';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { requester } from './sign-in-guard';
 import { withZodSchemas } from './typed-routes';
+import { moderatorRoleSchema, noticesResponseSchema, okSchema, requestsResponseSchema, unmatchedResponseSchema, verificationResponseSchema } from '../../protocol/answers';
 
 export interface SafetyRouteDeps {
   safety: SafetyServices;
@@ -43,7 +44,7 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
   const { safety } = deps;
   const { requests, unmatches, standings, verifications, evidence, roles } = safety;
 
-  app.get(SAFETY_ROUTES.requests, async (request): Promise<RequestsResponse> => {
+  app.get(SAFETY_ROUTES.requests, { schema: { response: { 200: requestsResponseSchema } } }, async (request): Promise<RequestsResponse> => {
     const me = requester(request).email;
     const visible = (email: string) => !deps.outOfReach(me, email);
     return {
@@ -52,22 +53,22 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     };
   });
 
-  app.post(SAFETY_ROUTES.acceptRequest, { schema: { body: personRequestSchema } }, async (request) => {
+  app.post(SAFETY_ROUTES.acceptRequest, { schema: { body: personRequestSchema, response: { 200: okSchema } } }, async (request) => {
     const me = requester(request).email;
     const { from } = request.body;
     if (deps.outOfReach(me, from) || !requests.answer(me, from, 'accepted')) throw noRequest(from);
     safety.makeMatch(me, from);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post(SAFETY_ROUTES.declineRequest, { schema: { body: personRequestSchema } }, async (request) => {
+  app.post(SAFETY_ROUTES.declineRequest, { schema: { body: personRequestSchema, response: { 200: okSchema } } }, async (request) => {
     const me = requester(request).email;
     const { from } = request.body;
     if (!requests.answer(me, from, 'declined')) throw noRequest(from);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post(SAFETY_ROUTES.unmatch, { schema: { body: unmatchRequestSchema } }, async (request) => {
+  app.post(SAFETY_ROUTES.unmatch, { schema: { body: unmatchRequestSchema, response: { 200: okSchema } } }, async (request) => {
     const me = requester(request).email;
     const { other } = request.body;
     if (other === me) throw new HttpError(400, 'request/invalid-argument', 'You cannot unmatch yourself.');
@@ -75,22 +76,22 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     // The separation first, so from this moment neither can write to the other; then the match goes.
     unmatches.record(me, other, name);
     safety.removeMatch(me, other);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.get(SAFETY_ROUTES.unmatched, async (request): Promise<UnmatchedResponse> => {
+  app.get(SAFETY_ROUTES.unmatched, { schema: { response: { 200: unmatchedResponseSchema } } }, async (request): Promise<UnmatchedResponse> => {
     const me = requester(request).email;
     return { unmatched: unmatches.readableBy(me).map((r) => ({ email: r.other, name: r.otherName, at: r.at, until: r.until })) };
   });
 
-  app.get(SAFETY_ROUTES.notices, async (request): Promise<NoticesResponse> => ({ notices: standings.takeNotices(requester(request).email) }));
+  app.get(SAFETY_ROUTES.notices, { schema: { response: { 200: noticesResponseSchema } } }, async (request): Promise<NoticesResponse> => ({ notices: standings.takeNotices(requester(request).email) }));
 
-  app.get(SAFETY_ROUTES.verification, async (request): Promise<VerificationResponse> => verifications.stateOf(requester(request).email));
+  app.get(SAFETY_ROUTES.verification, { schema: { response: { 200: verificationResponseSchema } } }, async (request): Promise<VerificationResponse> => verifications.stateOf(requester(request).email));
 
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes }, (_req, body, done) => done(null, body));
-    scope.withTypeProvider<ZodTypeProvider>().put(SAFETY_ROUTES.verification, { bodyLimit: deps.uploadLimitBytes, schema: { querystring: poseQuerySchema } }, async (request): Promise<VerificationResponse> => {
+    scope.withTypeProvider<ZodTypeProvider>().put(SAFETY_ROUTES.verification, { bodyLimit: deps.uploadLimitBytes, schema: { querystring: poseQuerySchema, response: { 200: verificationResponseSchema } } }, async (request): Promise<VerificationResponse> => {
       const me = requester(request).email;
       const { pose } = request.query;
       const body = request.body;
@@ -131,7 +132,7 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
       .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
   });
 
-  app.get(SAFETY_ROUTES.moderationRole, async (request) => ({ moderator: await roles.isModerator(requester(request).uid) }));
+  app.get(SAFETY_ROUTES.moderationRole, { schema: { response: { 200: moderatorRoleSchema } } }, async (request) => ({ moderator: await roles.isModerator(requester(request).uid) }));
 
   // Everything below is for moderators; the role is asked on every request, so taking it back counts at once.
   app.register(async (scope) => {
