@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { addDoc, collection, serverTimestamp, type DocumentData } from '../src/backend';
+import { addDoc, collection, LIKE_BODY, serverTimestamp, type DocumentData } from '../src/backend';
 import { MATCHES } from '../src/model/keys';
 import { like, seedPerson, type Person } from './deck-world';
-import { button, COMPLETE_PROFILE, openPhone, pageTitle, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, openPhone, pageTitle, userDocuments, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -86,6 +86,21 @@ describe('likes as they happen', () => {
     await button(page, 'Keep Swiping').click();
     await page.waitForTimeout(800);
     expect(await banner(page).count()).toBe(0);
+    await context.close();
+  });
+
+  test("a like's push notification to this device adds no second banner to the one that names the admirer", async () => {
+    const me = await member('pushed');
+    const { page, context } = await openPhone(browser, app, { signedInAs: me.client, path: '/conversations' });
+    await byText(page, 'No Likes yet').waitFor({ timeout: 15_000 });
+    // Start-up registered the browser as the user's device.
+    await expect.poll(async () => typeof (await userDocuments(me.client))[0]?.fcmToken, { timeout: 15_000 }).toBe('string');
+    const kai = await seedPerson(app, 'kai', man('Kai'), 1);
+    await like(kai.client, [me.email]);
+    expect(await kai.client.backend.messaging._messaging.notify({ recipient: me.email, event: 'like', body: LIKE_BODY })).toBe(true);
+    await expect.poll(() => bannerTitle(page), { timeout: 10_000 }).toBe('Kai Live liked you');
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-toast.vm-notice .toast-header').allInnerTexts()).toEqual(['Kai Live liked you']);
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import { _formatLastSeen, _isUserOnline } from '../model/presence';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
 import type { CardRecord, NoMoreUsersRecord } from './deck-data';
 import { colours } from '../platform/tokens';
+import { useDeviceOnline } from '../platform/device-online';
 import { VerifiedMark } from '../safety/verified-mark';
 
 export interface CardControls {
@@ -70,7 +71,9 @@ function PhotoPager({ urls, listed }: { urls: string[]; listed: boolean }) {
 
 /** A candidate's card: photos, then over their lower part the profile, presence and the four controls. */
 export function CandidateCard({ record, controls }: { record: CardRecord; controls: CardControls }) {
-  const online = _isUserOnline(record.lastSeen);
+  // Offline, the device cannot know who is online: the card says nothing of it rather than something stale.
+  const presenceKnown = useDeviceOnline();
+  const online = presenceKnown && _isUserOnline(record.lastSeen);
   return (
     <article className="vm-deck-card vm-deck-card-candidate" aria-label={record.name}>
       <PhotoPager urls={record.imageUrls} listed={record.photosListed} />
@@ -88,7 +91,7 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
             {record.name}, {record.age}
             <VerifiedMark verified={record.verified === true} size={20} />
           </span>
-          <span className={online ? 'vm-deck-dot vm-deck-dot-online' : 'vm-deck-dot'} role="img" aria-label={online ? 'online' : 'offline'} />
+          {presenceKnown && <span className={online ? 'vm-deck-dot vm-deck-dot-online' : 'vm-deck-dot'} role="img" aria-label={online ? 'online' : 'offline'} />}
         </div>
         <div className="vm-deck-line">
           {record.gender} • Looking for {record.lookingFor}
@@ -100,7 +103,7 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
           <IonIcon icon={location} aria-hidden="true" className="vm-deck-place-second" />
           <span>{record.distance} away</span>
         </div>
-        <div className="vm-deck-line vm-deck-presence">{online ? 'Online now' : `Last seen: ${_formatLastSeen(record.lastSeen)}`}</div>
+        <div className="vm-deck-line vm-deck-presence">{!presenceKnown ? '' : online ? 'Online now' : `Last seen: ${_formatLastSeen(record.lastSeen)}`}</div>
         <div className="vm-deck-controls">
           <button type="button" className="vm-deck-control vm-deck-control-reject" aria-label="Reject" onClick={controls.onReject}>
             <IonIcon icon={close} aria-hidden="true" />

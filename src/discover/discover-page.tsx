@@ -11,6 +11,7 @@ import { ChatScreen } from '../chat/chat-screen';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { LoadFailure } from '../platform/load-failure';
+import { useDeviceOnline } from '../platform/device-online';
 import { showSnackBar } from '../platform/snackbar';
 import { filterPreferencesSaved } from './filter-preferences';
 import { discover } from '../app/page-groups';
@@ -237,6 +238,8 @@ export function DiscoverPage() {
 /** A tile (`_userCard`): the first photo, presence and admirer marks, name, age, distance and the photo count. */
 function UserCard({ person: p, onOpen }: { person: PersonRecord; onOpen: () => void }) {
   const [failed, setFailed] = useState<string | null>(null);
+  // Offline, the device cannot know who is online: the tile says nothing of it.
+  const presenceKnown = useDeviceOnline();
   const photo = p.imageUrls[0];
   const showPhoto = photo !== undefined && failed !== photo;
   return (
@@ -248,7 +251,7 @@ function UserCard({ person: p, onOpen }: { person: PersonRecord; onOpen: () => v
           <IonIcon icon={person} />
         </span>
       )}
-      {p.isOnline && <span className="dp-tile-online" role="img" aria-label="Online" />}
+      {p.isOnline && presenceKnown && <span className="dp-tile-online" role="img" aria-label="Online" />}
       {p.likedYou && (
         <span className="dp-tile-liked" role="img" aria-label="Liked you">
           <IonIcon icon={heart} aria-hidden="true" />

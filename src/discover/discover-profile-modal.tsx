@@ -7,6 +7,7 @@ import '../profile/profile-viewer.css';
 import { colours } from '../platform/tokens';
 import { VerifiedMark } from '../safety/verified-mark';
 import { ReportPersonButton } from '../safety/report-person-button';
+import { useDeviceOnline } from '../platform/device-online';
 
 /** The keys of a Discover person record that the profile sheet shows. */
 export interface ProfileRecord {
@@ -52,6 +53,8 @@ export function UserProfileModal({ user, onLike, onReject, onMessage, onClose }:
   const [currentIndex, setCurrentIndex] = useState(0);
   const closeSheet = useRef<() => void>(() => {});
   const photos = user.imageUrls;
+  // Offline, the device cannot know who is online: the sheet says nothing of it.
+  const presenceKnown = useDeviceOnline();
   return (
     <BottomSheet height={0.9} onClose={onClose} label={user.name} className="pv-sheet" closeRef={(c) => (closeSheet.current = c)}>
       <div className="pv-d">
@@ -85,7 +88,7 @@ export function UserProfileModal({ user, onLike, onReject, onMessage, onClose }:
           <button type="button" className="pv-d-close" aria-label="Close" onClick={() => closeSheet.current()}>
             <IonIcon icon={close} aria-hidden="true" />
           </button>
-          {user.isOnline && (
+          {user.isOnline && presenceKnown && (
             <div className="pv-d-online">
               <span className="pv-d-online-dot" aria-hidden="true" />
               Online
