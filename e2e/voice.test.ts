@@ -67,14 +67,22 @@ describe('voice messages', () => {
     expect(more).toEqual([]);
     expect(stored).toMatchObject({ type: 'audio', sender: ann.email, receiver: ben.email, status: 'read' });
     expect(stored!.text).toBeUndefined();
-    const name = decodeURIComponent(String(stored!.audioUrl)).match(/voice_notes\/(\d+)\.m4a/);
+    const name = decodeURIComponent(String(stored!.audioUrl)).match(/voice_notes\/(\d+)\.(m4a|webm)/);
     expect(Number(name?.[1])).toBeGreaterThanOrEqual(startedAt - 1000);
     const served = await fetch(String(stored!.audioUrl));
-    expect(served.headers.get('content-type')).toMatch(/^audio\/(mp4|webm)/);
+    // The name says what the file holds: MP4 audio as .m4a, WebM (where the browser cannot record MP4) as .webm.
+    expect(served.headers.get('content-type')).toBe(name?.[2] === 'webm' ? 'audio/webm' : 'audio/mp4');
+    expect(stored!.duration).toBeGreaterThanOrEqual(1000);
+    expect(stored!.duration).toBeLessThan(2600);
     await expect.poll(() => pushes).toEqual([{ title: `New Message from ${ann.email}`, body: '🎤 New voice message', data: { event: 'voice', sender: ann.email } }]);
 
-    // Ben plays it: the icon turns to stop, and back to play when the audio ends by itself.
+    // Both bubbles show the length before anything is played.
     await byText(benPhone.page, 'Voice message').waitFor();
+    const length = (p: Page) => p.locator('.chat-audio-time').filter({ visible: true }).textContent();
+    expect(await length(annPhone.page)).toMatch(/^0:0[12]$/);
+    expect(await length(benPhone.page)).toBe(await length(annPhone.page));
+
+    // Ben plays it: the icon turns to stop, and back to play when the audio ends by itself.
     await button(benPhone.page, 'Play').click();
     await button(benPhone.page, 'Stop').waitFor();
     await button(benPhone.page, 'Play').waitFor({ timeout: 10_000 });
@@ -93,7 +101,7 @@ describe('voice messages', () => {
     const phone = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }));
     await byText(phone.page, 'Start your conversation').waitFor();
     await allowMicrophone(phone.page);
-    await holdRecord(phone.page, 1500);
+    await holdRecord(phone.page, 2500);
     await byText(phone.page, 'Voice message').waitFor();
     await expect.poll(async () => (await messagesFrom(ann, ben.email)).length).toBe(1);
 
@@ -103,6 +111,46 @@ describe('voice messages', () => {
     expect(await messagesFrom(ann, ben.email)).toHaveLength(1);
     expect(await phone.page.locator('.chat-bubble').filter({ visible: true }).count()).toBe(1);
     expect(await phone.page.getByRole('button', { name: 'Recording: let go to send' }).count()).toBe(0);
+    await phone.context.close();
+  });
+
+  test('recording shows its time; a recording slid away, cancelled or under a second sends nothing', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    await likeEachOther(ann, ben);
+    const phone = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }));
+    const page = phone.page;
+    await byText(page, 'Start your conversation').waitFor();
+    await allowMicrophone(page);
+    const record = page.getByRole('button', { name: 'Hold to record a voice message' });
+    const box = (await record.boundingBox())!;
+    const timer = page.getByLabel('Recording time');
+
+    // Held, the timer runs; slid away and let go, nothing is sent.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await timer.waitFor();
+    await expect.poll(() => timer.textContent(), { timeout: 4000 }).toBe('0:01');
+    await page.mouse.move(box.x - 150, box.y + box.height / 2, { steps: 5 });
+    await byText(page, 'Release to cancel').waitFor();
+    await page.mouse.up();
+    await timer.waitFor({ state: 'detached' });
+
+    // Escape during a hold drops the recording too.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await timer.waitFor();
+    await page.waitForTimeout(1200);
+    await page.keyboard.press('Escape');
+    await timer.waitFor({ state: 'detached' });
+    await page.mouse.up();
+
+    // Let go within a second of the recording's start: a slip, not a message.
+    await holdRecord(page, 900);
+    await page.waitForTimeout(1500);
+    expect(await messagesFrom(ann, ben.email)).toEqual([]);
+    expect(await page.locator('.chat-bubble').filter({ visible: true }).count()).toBe(0);
+    await byText(page, 'Start your conversation').waitFor();
     await phone.context.close();
   });
 });

@@ -10,6 +10,8 @@ export interface ChatBubbleProps {
   text?: string | undefined;
   isMe: boolean;
   audioUrl?: string | undefined;
+  /** A voice message's length in milliseconds, as recorded. */
+  durationMs?: number | undefined;
   timestamp?: Timestamp | null | undefined;
   status: string;
   /** The partner's face beside their bubbles: their picture, or their initial. */
@@ -24,7 +26,7 @@ export interface ChatBubbleProps {
 }
 
 /** One message: own on the right in pink, the partner's on the left in white after a small avatar. */
-export function ChatBubble({ text, isMe, audioUrl, timestamp, status, face, onLongPress, selected = false }: ChatBubbleProps) {
+export function ChatBubble({ text, isMe, audioUrl, durationMs, timestamp, status, face, onLongPress, selected = false }: ChatBubbleProps) {
   // A long touch or a right click opens the sheet, not the browser's own menu.
   const press = useLongPress({ onHold: () => onLongPress?.(), enabled: onLongPress !== undefined, menu: 'hold' });
   return (
@@ -40,7 +42,7 @@ export function ChatBubble({ text, isMe, audioUrl, timestamp, status, face, onLo
         </button>
       )}
       <div className={`chat-bubble${isMe ? ' chat-bubble-own' : ''}${selected ? ' chat-bubble-selected' : ''}`} {...press}>
-        {audioUrl ? <AudioPlayerWidget audioUrl={audioUrl} isMe={isMe} /> : <div className="chat-text">{text ?? ''}</div>}
+        {audioUrl ? <AudioPlayerWidget audioUrl={audioUrl} isMe={isMe} durationMs={durationMs} /> : <div className="chat-text">{text ?? ''}</div>}
         <div className="chat-meta">
           <span className="chat-time">{formatMessageTime(timestamp)}</span>
           {isMe && <span className="chat-tick" aria-label={`Status: ${status}`}>{deliveryTick(status)}</span>}

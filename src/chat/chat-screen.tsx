@@ -145,8 +145,8 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   const voice = useVoiceRecorder({
     mounted,
-    send: async (audioUrl) => {
-      await addMessage(getFirestore(), me, userEmail, { type: 'audio', audioUrl });
+    send: async (audioUrl, duration) => {
+      await addMessage(getFirestore(), me, userEmail, { type: 'audio', audioUrl, duration });
       await _sendPushNotification(VOICE_MESSAGE_BODY, 'voice');
     },
   });
@@ -222,6 +222,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               text={data.type === 'text' && typeof data.text === 'string' ? data.text : undefined}
               isMe={isMe}
               audioUrl={audioUrl}
+              durationMs={typeof data.duration === 'number' ? data.duration : undefined}
               timestamp={(data.timestamp as Timestamp | null | undefined) ?? null}
               status={typeof data.status === 'string' ? data.status : 'sent'}
               face={isMe ? undefined : face}
@@ -278,7 +279,9 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               setText(t);
               if (t.trim() !== '') typingOut.key();
               else typingOut.stop();
-            }} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording} />
+            }} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording}
+            recordingSince={voice.recordingSince}
+            onCancelRecording={() => void voice.cancelRecording()} />
         </footer>
       )}
       {deleting !== null && <DeleteSheet onDelete={() => void _deleteMessage(deleting)} onClosed={() => setDeleting(null)} />}

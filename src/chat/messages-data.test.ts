@@ -18,7 +18,12 @@ describe('chat bubble texts', () => {
     expect(formatMessageTime(null, 'en-US')).toBe('');
   });
 
-  test('a recording is stored under its start time in milliseconds', () => {
-    expect(voiceNotePath(1766200000123)).toBe('voice_notes/1766200000123.m4a');
+  test.each([
+    [undefined, 'voice_notes/1766200000123.m4a'],
+    ['audio/mp4;codecs=mp4a.40.2', 'voice_notes/1766200000123.m4a'],
+    ['audio/webm;codecs=opus', 'voice_notes/1766200000123.webm'],
+    ['audio/ogg', 'voice_notes/1766200000123.ogg'],
+  ])('a recording of %s is stored under its start time in milliseconds as %s', (type, path) => {
+    expect(voiceNotePath(1766200000123, type)).toBe(path);
   });
 });

@@ -31,7 +31,8 @@ export function pairMessagesQuery(db: Firestore, user: string, partner: string):
   );
 }
 
-export type NewMessage = { type: 'text'; text: string } | { type: 'audio'; audioUrl: string };
+/** A voice message carries its length in milliseconds, so a bubble can show it before anything is loaded. */
+export type NewMessage = { type: 'text'; text: string } | { type: 'audio'; audioUrl: string; duration: number };
 
 /**
  * Adds a message from `user` to `partner` with status "sending" and, once the add has been stored,
@@ -73,7 +74,12 @@ export function formatMessageTime(timestamp: Timestamp | null | undefined, local
   return f.format(timestamp.toDate());
 }
 
-/** The stored name of a recording started at `ms`: `voice_notes/<ms>.m4a`. */
-export function voiceNotePath(ms: number): string {
-  return `voice_notes/${ms}.m4a`;
+/**
+ * The stored name of a recording started at `ms`, after what it holds: `voice_notes/<ms>.m4a` for MP4
+ * audio, `voice_notes/<ms>.webm` for WebM (what browsers that cannot record MP4 make), `.ogg` for Ogg.
+ */
+export function voiceNotePath(ms: number, mimeType = 'audio/mp4'): string {
+  const type = mimeType.split(';')[0]!.trim().toLowerCase();
+  const extension = type === 'audio/webm' ? 'webm' : type === 'audio/ogg' ? 'ogg' : 'm4a';
+  return `voice_notes/${ms}.${extension}`;
 }

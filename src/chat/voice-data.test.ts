@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { getDownloadURL, ref, uploadBytes } from '../backend';
+import { deleteObject, getDownloadURL, ref, uploadBytes } from '../backend';
 import { M4A, setUpServerWithUsers, type TestClient } from '../backend/contract-fixture';
 import { uploadVoiceNote } from './voice-data';
 
@@ -18,4 +18,16 @@ test('a recording whose start time another user already took is stored under the
   expect(decodeURIComponent(url)).toContain(`voice_notes/${startedAt + 2}.m4a`);
   // Ann's two recordings are untouched and still hers.
   expect(await getDownloadURL(ref(ann.storage, `voice_notes/${startedAt}.m4a`))).toContain(`${startedAt}.m4a`);
+});
+
+test('a WebM recording is stored as .webm and served with its own type, and its sender can delete it', async () => {
+  const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]);
+  const startedAt = 1_766_300_000_000;
+  const url = await uploadVoiceNote(ann.storage, startedAt, { blob: new Blob([webm], { type: 'audio/webm;codecs=opus' }), mimeType: 'audio/webm;codecs=opus' });
+  expect(decodeURIComponent(url)).toContain(`voice_notes/${startedAt}.webm`);
+  const served = await fetch(url);
+  expect(served.headers.get('content-type')).toBe('audio/webm');
+  expect(new Uint8Array(await served.arrayBuffer())).toEqual(webm);
+  await deleteObject(ref(ann.storage, `voice_notes/${startedAt}.webm`));
+  await expect(getDownloadURL(ref(ann.storage, `voice_notes/${startedAt}.webm`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
 });

@@ -3,18 +3,19 @@ import { getDownloadURL, getStorage, isBackendError, ref, uploadBytes, type Stor
 import { logFailure } from '../platform/page-ops';
 import { createRecorder, VOICE_MESSAGE_SETTINGS, type AudioRecorder, type Recording } from '../platform/recorder';
 import { voiceNotePath } from './messages-data';
+import { MIN_VOICE_MESSAGE_MS } from './voice-time';
 
 /** How many later milliseconds a recording tries when the name it started with is already taken. */
 const NAME_ATTEMPTS = 50;
 
 /**
- * Stores a recording as `voice_notes/<ms>.m4a`. Two people who start in the same millisecond would claim
+ * Stores a recording as `voice_notes/<ms>.m4a` (or `.webm`, after what it holds). Two people who start in the same millisecond would claim
  * the same name and the second would be refused: the second takes the next free millisecond instead.
  * Resolves with the stored file's download address.
  */
 export async function uploadVoiceNote(storage: Storage, startedAtMs: number, recording: Recording): Promise<string> {
   for (let i = 0; ; i++) {
-    const r = ref(storage, voiceNotePath(startedAtMs + i));
+    const r = ref(storage, voiceNotePath(startedAtMs + i, recording.mimeType));
     try {
       await uploadBytes(r, recording.blob, { contentType: recording.mimeType.split(';')[0]! });
       return await getDownloadURL(r);
@@ -27,19 +28,23 @@ export async function uploadVoiceNote(storage: Storage, startedAtMs: number, rec
 
 export interface VoiceRecorderOptions {
   mounted: () => boolean;
-  /** Adds the message for a stored recording and notifies the partner. */
-  send: (audioUrl: string) => Promise<void>;
+  /** Adds the message for a stored recording of `durationMs` and notifies the partner. */
+  send: (audioUrl: string, durationMs: number) => Promise<void>;
   recorder?: () => AudioRecorder;
 }
 
 /**
- * The chat page's recorder: the recording flag, `startRecording` for the start of a hold of the record
- * button and `stopRecordingAndSend` for its end. A hold that recorded nothing (the microphone refused,
- * the recorder failed) sends nothing.
+ * The chat page's recorder: the recording flag and since when it records (for its timer),
+ * `startRecording` for the start of a hold of the record button, `stopRecordingAndSend` for its end and
+ * `cancelRecording` to drop what is being recorded. A hold that recorded nothing (the microphone
+ * refused, the recorder failed), a cancelled one and one under a second send nothing.
  */
 export function useVoiceRecorder({ mounted, send, recorder: make = createRecorder }: VoiceRecorderOptions) {
   const recorder = useRef<AudioRecorder | null>(null);
   const [isRecording, setIsRecording] = useState(false);
+  /** When the recorder started for the recording under way (device clock, ms). */
+  const [recordingSince, setRecordingSince] = useState<number | null>(null);
+  const since = useRef<number | null>(null);
   /** The start time of the latest recording; kept after a send, as the name of the latest file. */
   const latestRecording = useRef<number | null>(null);
   /** Whether the current hold started a recording. */
@@ -72,7 +77,11 @@ export function useVoiceRecorder({ mounted, send, recorder: make = createRecorde
       return;
     }
     recordingThisHold.current = true;
-    if (mounted()) setIsRecording(true);
+    since.current = Date.now();
+    if (mounted()) {
+      setIsRecording(true);
+      setRecordingSince(since.current);
+    }
   };
 
   const startRecording = (): Promise<void> => {
@@ -87,18 +96,41 @@ export function useVoiceRecorder({ mounted, send, recorder: make = createRecorde
     const r = recorder.current;
     const recorded = recordingThisHold.current;
     recordingThisHold.current = false;
+    const durationMs = since.current === null ? 0 : Date.now() - since.current;
     try {
       const recording = r ? await r.stop() : null;
-      if (mounted()) setIsRecording(false);
+      stopped();
       const startedAt = latestRecording.current;
       if (!recorded || !recording || startedAt === null) return;
+      // A slip of the finger, not a message.
+      if (durationMs < MIN_VOICE_MESSAGE_MS) return;
       const audioUrl = await uploadVoiceNote(getStorage(), startedAt, recording);
-      await sendRef.current(audioUrl);
+      await sendRef.current(audioUrl, durationMs);
     } catch (e) {
-      if (mounted()) setIsRecording(false);
+      stopped();
       logFailure('Error stopping recording or sending audio: ', e);
     }
   };
 
-  return { isRecording, startRecording, stopRecordingAndSend };
+  const stopped = (): void => {
+    since.current = null;
+    if (!mounted()) return;
+    setIsRecording(false);
+    setRecordingSince(null);
+  };
+
+  /** Drops the recording under way: nothing is kept, and the end of the hold sends nothing. */
+  const cancelRecording = async (): Promise<void> => {
+    await starting.current;
+    if (!recordingThisHold.current) return;
+    recordingThisHold.current = false;
+    try {
+      await recorder.current?.stop();
+    } catch (e) {
+      logFailure('Error stopping recording or sending audio: ', e);
+    }
+    stopped();
+  };
+
+  return { isRecording, recordingSince, startRecording, stopRecordingAndSend, cancelRecording };
 }
