@@ -61,6 +61,11 @@ export const ARRAY_INDEXES: readonly ArrayIndex[] = [
   { collection: 'likes', field: 'superliked' },
 ];
 
+/** Whether an index of `collection` names `field`, or the server derives it. */
+export function isPlannedField(collection: CollectionName, field: string): boolean {
+  return isDerivedField(collection, field) || EQUALITY_INDEXES.some((ix) => ix.collection === collection && ix.fields.includes(field));
+}
+
 /**
  * The SQL expression that reads a top-level field of a stored document, or one the server derived from
  * it; only plain names are allowed.

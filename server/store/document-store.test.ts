@@ -283,9 +283,9 @@ it('indexes no field that a reader may see altered (indexes find candidates by s
 
 describe('the position fields derived from a profile', () => {
   const profiles: Record<string, WireFields> = {
-    exact: { email: 'a@x', gender: 'Man', location: '52.5149, 13.4051' },
-    grid: { email: 'b@x', gender: 'Man', location: '52.52, 13.41' },
-    south: { email: 'c@x', gender: 'Woman', location: '-33.87, 151.21' },
+    exact: { email: 'a@x', gender: 'Man', location: '52.5149, 13.4051', age: 30 },
+    grid: { email: 'b@x', gender: 'Man', location: '52.52, 13.41', age: '30' },
+    south: { email: 'c@x', gender: 'Woman', location: '-33.87, 151.21', age: true },
     words: { email: 'd@x', gender: 'Man', location: 'north, east' },
     none: { email: 'e@x', gender: 'Man' },
     number: { email: 'f@x', gender: 'Man', location: 52.5 },
@@ -302,6 +302,8 @@ describe('the position fields derived from a profile', () => {
     { name: 'the exact position cannot be probed', where: box([52.512, 52.518], [13.4, 13.41]), ids: [] },
     { name: 'the profiles without a position', where: [eq('gender', 'Man'), f('locationKnown', '==', false)], ids: ['forged', 'none', 'number', 'words'] },
     { name: 'a band of latitudes for every gender', where: [f('locationKnown', '==', true), f('locationLat', '<=', 0)], ids: ['south'] },
+    // The age is bounded in SQL beside the index: only numbers pass, as in the query's own test.
+    { name: 'a band of latitudes and an age range', where: [f('locationKnown', '==', true), f('locationLat', '>=', -90), f('age', '>=', 0)], ids: ['exact'] },
   ])('$name, through the position index', ({ where, ids }) => {
     store.commit(Object.entries(profiles).map(([id, d]) => set('users', id, d)));
     const q: QuerySpec = { collection: 'users', where };

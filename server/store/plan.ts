@@ -1,6 +1,6 @@
 import { isFieldFilter, isRangeOp, toBranches, type CollectionName, type FieldFilter, type Filter, type QuerySpec, type RangeOp } from '../../protocol/query';
 import type { WireValue } from '../../protocol/values';
-import { ARRAY_INDEXES, EQUALITY_INDEXES, type ArrayIndex, type EqualityIndex } from '../db/document-indexes';
+import { ARRAY_INDEXES, EQUALITY_INDEXES, isPlannedField, type ArrayIndex, type EqualityIndex } from '../db/document-indexes';
 import { invalidArgument } from '../errors';
 
 /** How a query picks the document store's indexes (db/document-indexes.ts lists them). */
@@ -11,12 +11,19 @@ export interface RangeBound {
   value: number;
 }
 
+/** A numeric bound on a field the index does not seek by, checked in SQL before a row is returned. */
+export interface FieldBound extends RangeBound {
+  field: string;
+}
+
 /**
  * One way to fetch the candidates of a DNF branch: `values` are for the leading fields of the index,
- * `ranges` bound the field after them.
+ * `ranges` bound the field after them, and `residual` bounds the branch's other numeric ranges, so
+ * rows that cannot match are left in the database (a store may ignore them: the query's own test
+ * applies after).
  */
 export type IndexAccess =
-  | { kind: 'equality'; index: EqualityIndex; values: SqlValue[]; ranges: RangeBound[] }
+  | { kind: 'equality'; index: EqualityIndex; values: SqlValue[]; ranges: RangeBound[]; residual: FieldBound[] }
   | { kind: 'array'; index: ArrayIndex; value: string };
 
 export type SqlValue = string | number;
@@ -73,10 +80,18 @@ function branchAccess(collection: CollectionName, branch: FieldFilter[]): IndexA
     }
     const next = index.fields[values.length];
     const ranges: RangeBound[] = next === undefined ? [] : rangeBounds(branch, next);
-    const access = { kind: 'equality' as const, index, values, ranges };
+    const access = { kind: 'equality' as const, index, values, ranges, residual: [] };
     if (score(access) > 0 && (!best || score(best) < score(access))) best = access;
   }
-  if (best) return best;
+  if (best) {
+    const sought = new Set(best.index.fields.slice(0, best.values.length + (best.ranges.length > 0 ? 1 : 0)));
+    const residual: FieldBound[] = [];
+    // Only fields the indexes or the derived ones name, so the statements prepared for them stay few.
+    for (const f of branch) {
+      if (!sought.has(f.field) && isRangeOp(f.op) && typeof f.value === 'number' && isPlannedField(collection, f.field)) residual.push({ field: f.field, op: f.op, value: f.value });
+    }
+    return { ...best, residual };
+  }
   for (const index of ARRAY_INDEXES) {
     if (index.collection !== collection) continue;
     const f = branch.find((x) => x.field === index.field && x.op === 'array-contains' && typeof x.value === 'string' && isWellFormed(x.value));
@@ -88,7 +103,8 @@ function branchAccess(collection: CollectionName, branch: FieldFilter[]): IndexA
 /**
  * The numeric bounds a branch puts on `field`. Only numbers are bounded in SQL: SQLite orders every
  * number before every text, so a numeric range fetches all stored numbers in it (and perhaps booleans,
- * stored as 0 and 1, which the query's own test then leaves out).
+ * stored as 0 and 1, which the query's own test then leaves out); a missing field or null fails every
+ * bound, as it fails the query's own numeric range.
  */
 function rangeBounds(branch: FieldFilter[], field: string): RangeBound[] {
   const out: RangeBound[] = [];

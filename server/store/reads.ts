@@ -75,13 +75,14 @@ export class DocumentReads {
 
   /** The statement of an index access's shape (equal fields, range operators), prepared once. */
   private equalityStmt(access: IndexAccess & { kind: 'equality' }) {
-    const { index, values, ranges } = access;
-    const key = `${index.name}/${values.length}/${ranges.map((r) => r.op).join(',')}`;
+    const { index, values, ranges, residual } = access;
+    const key = `${index.name}/${values.length}/${ranges.map((r) => r.op).join(',')}/${residual.map((r) => `${r.field}${r.op}`).join(',')}`;
     let stmt = this.equalityStmts.get(key);
     if (!stmt) {
       const conditions = index.fields.slice(0, values.length).map((f) => `${fieldExpression(index.collection, f)} = ?`);
       const next = index.fields[values.length];
       if (next !== undefined) for (const r of ranges) conditions.push(`${fieldExpression(index.collection, next)} ${r.op} ?`);
+      for (const r of residual) conditions.push(`${fieldExpression(index.collection, r.field)} ${r.op} ?`);
       // INDEXED BY: without statistics the planner may prefer walking the whole collection by primary key.
       const sql = `SELECT ${ROW_COLUMNS} FROM documents d INDEXED BY docs_${index.name} LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
         WHERE d.collection = '${index.collection}' AND ${conditions.join(' AND ')}`;
@@ -92,7 +93,7 @@ export class DocumentReads {
   }
 
   private equalityParams(access: IndexAccess & { kind: 'equality' }): (string | number)[] {
-    return [...access.values, ...access.ranges.map((r) => r.value)];
+    return [...access.values, ...access.ranges.map((r) => r.value), ...access.residual.map((r) => r.value)];
   }
 
   private fetch(access: IndexAccess): RawRow[] {
