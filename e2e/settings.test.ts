@@ -7,7 +7,7 @@ import { profilePicturePath, USERS } from '../src/model/keys';
 import { rawDocuments } from '../src/backend/account-world-fixture';
 import { openSettings } from './account-helpers';
 import { pick, picture } from './onboarding-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, snackBar, uniqueEmail, uploadPhoto, userDocuments, type Client, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, createProfile, dialog, field, openPhone, pageMarker, snackBar, uniqueEmail, uploadPhoto, userDocuments, type Client, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -204,6 +204,11 @@ test('deletion: the overlay ignores the back action, then the sign-in page is th
   await snackBar(page, 'Account deleted successfully').waitFor({ timeout: 15_000 });
   await pageMarker(page, 'SignIn').waitFor();
   expect(await byText(page, 'Deleting account...').count()).toBe(0);
+  // Neither the drawer nor anything over the page stays: the sign-in page takes a tap at once.
+  expect(await page.locator('.us-drawer').count()).toBe(0);
+  expect(await dialog(page).count()).toBe(0);
+  expect(await page.locator('[role="dialog"]').filter({ visible: true }).count()).toBe(0);
+  await field(page, 'Enter your email').click({ timeout: 2000 });
   expect(await page.locator('.vm-route').count()).toBe(1);
   await expect(app.signIn(user.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
 });

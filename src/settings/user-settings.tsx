@@ -160,11 +160,13 @@ export function UserSettings() {
           role: 'destructive',
           handler: () => {
             void (async () => {
+              // The drawer the deletion was chosen from goes with it: nothing of it stays over the sign-in page.
+              drawer.current?.close();
               const overlay = _showDeletingScreen();
               const message = await _deleteUser(address, mounted);
+              overlay.close();
               if (!mounted()) return;
               if (message) showSnackBar(message);
-              overlay.close();
               nav.replaceAll(<SignIn />);
             })();
           },
