@@ -76,6 +76,33 @@ describe('a load that fails', () => {
         await p.locator('.us-page').filter({ visible: true }).waitFor();
       },
       open: (p) => button(p, 'Photos').click(), what: 'Could not load your photos', loaded: (p) => p.locator('.ph-slot').filter({ visible: true }).first() },
+    { page: 'the settings', from: '/deck', open: (p) => button(p, 'Settings').click(), what: 'Could not load your profile', loaded: (p) => byText(p, 'First Name') },
+    {
+      page: 'the filter page',
+      from: '/discover',
+      warm: async (p) => {
+        await button(p, 'Filters').click();
+        await p.locator('.pf-page').filter({ visible: true }).waitFor();
+        await p.goBack();
+        await p.locator('.dp-page').filter({ visible: true }).waitFor();
+      },
+      open: (p) => button(p, 'Filters').click(),
+      what: 'Could not load your preferences',
+      loaded: (p) => p.locator('.pf-page').filter({ visible: true }).getByText('Interested In', { exact: false }).first(),
+    },
+    {
+      page: 'the profile editor',
+      from: '/settings',
+      warm: async (p) => {
+        await button(p, 'Edit profile').click();
+        await p.locator('.pf-page').filter({ visible: true }).waitFor();
+        await p.goBack();
+        await p.locator('.us-page').filter({ visible: true }).waitFor();
+      },
+      open: (p) => button(p, 'Edit profile').click(),
+      what: 'Could not load your profile',
+      loaded: (p) => p.locator('.pf-page input').filter({ visible: true }).first(),
+    },
     {
       page: 'a chat',
       from: '/conversations',
@@ -101,7 +128,7 @@ describe('a load that fails', () => {
     const fan = await seedPerson(app, 'fan', man('Fan'), 1);
     await like(fan.client, [me.email]);
     const { page, context } = await openPhone(browser, app, { signedInAs: me.client, path: from });
-    await page.locator('.vm-card-stack, .us-page, .cv-tile').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+    await page.locator('.vm-card-stack, .us-page, .cv-tile, .dp-tile').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     await warm?.(page);
     await context.setOffline(true);
     await open(page);

@@ -4,6 +4,7 @@ import { getAuth, updateDoc, type DocumentData } from '../backend';
 import { DISTANCE_INITIAL_KM, wholeKm } from '../model/distance-slider';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { errorText, logFailure } from '../platform/page-ops';
+import { isConnectionFailure, LoadFailure } from '../platform/load-failure';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../ads/ad-placements';
 import { filterPreferencesSaved } from './filter-preferences';
@@ -59,6 +60,8 @@ export function EditProfilePage() {
   const prefsRef = useRef(prefs);
   prefsRef.current = prefs;
   const touched = useRef(false);
+  const [failure, setFailure] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
   const { placements, state: ads } = useAdPlacements({ rewarded: true });
 
   const change = (next: Partial<FilterPreferences>): void => {
@@ -76,9 +79,11 @@ export function EditProfilePage() {
         if (snap && mounted() && !touched.current) setPrefs(filterPreferencesOf(snap.data()));
       } catch (e) {
         logFailure('Error loading filter preferences: ', e);
+        // The defaults in their place would be saved over the stored preferences.
+        if (mounted() && isConnectionFailure(e)) setFailure(e);
       }
     })();
-  }, [mounted]);
+  }, [mounted, attempt]);
 
   const storePreferences = async (): Promise<void> => {
     try {
@@ -108,18 +113,29 @@ export function EditProfilePage() {
     <IonPage className="pf-page">
       <ProfileFormHeader onBack={() => nav.pop()} />
       <IonContent>
-        <ProfileForm
-          ads={ads}
-          distance={prefs.distance}
-          distanceMax={FILTER_DISTANCE_MAX_KM}
-          onDistance={(distance) => change({ distance })}
-          ageRange={prefs.ageRange}
-          onAgeRange={(ageRange) => change({ ageRange })}
-          interestedIn={prefs.interestedIn}
-          choices={FILTER_CHOICES}
-          onInterestedIn={(interestedIn) => change({ interestedIn })}
-          onSave={_saveProfile}
-        />
+        {failure !== null ? (
+          <LoadFailure
+            what="Could not load your preferences"
+            error={failure}
+            onRetry={() => {
+              setFailure(null);
+              setAttempt((n) => n + 1);
+            }}
+          />
+        ) : (
+          <ProfileForm
+            ads={ads}
+            distance={prefs.distance}
+            distanceMax={FILTER_DISTANCE_MAX_KM}
+            onDistance={(distance) => change({ distance })}
+            ageRange={prefs.ageRange}
+            onAgeRange={(ageRange) => change({ ageRange })}
+            interestedIn={prefs.interestedIn}
+            choices={FILTER_CHOICES}
+            onInterestedIn={(interestedIn) => change({ interestedIn })}
+            onSave={_saveProfile}
+          />
+        )}
       </IonContent>
     </IonPage>
   );

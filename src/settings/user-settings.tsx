@@ -30,6 +30,7 @@ import { deactivateProfiles, infoText } from './settings-data';
 import './user-settings.css';
 import { downloadMyData, SafetySettings, useIsModerator } from '../safety/safety-settings';
 import { colours } from '../platform/tokens';
+import { LoadFailure } from '../platform/load-failure';
 import { version } from '../../package.json';
 
 
@@ -41,7 +42,7 @@ export function UserSettings() {
   const email = user?.email ?? null;
 
   const profileQuery = email ? query(collection(getFirestore(), USERS), where('email', '==', email)) : null;
-  const { snapshot } = useLiveQuery(profileQuery, 'Error loading user data: ');
+  const { snapshot, error: profileError, retry: retryProfile } = useLiveQuery(profileQuery, 'Error loading user data: ');
   const userData: DocumentData | undefined = snapshot?.docs[0]?.data();
 
   const [imageUrl, setImageUrl] = useState<string | null>(null);
@@ -271,7 +272,9 @@ export function UserSettings() {
         </button>
       </header>
       <IonContent className="us-content">
-        {!userData ? (
+        {!snapshot && profileError ? (
+          <LoadFailure what="Could not load your profile" error={profileError} onRetry={retryProfile} />
+        ) : !userData ? (
           <div className="vm-centred">Loading</div>
         ) : (
           <div className="us-column">
