@@ -2,27 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from '../context';
-import { openDatabase } from '../db';
+import { openTestStore, STORE_KINDS, type TestStore } from '../pg/stores.fixture';
 import { FileStore } from './store';
 
 let dir: string;
-let db: Database;
+let store: TestStore;
 let files: FileStore;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-files-'));
-  db = openDatabase(dir);
-  files = new FileStore(db, path.join(dir, 'files'));
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 const blobs = () => fs.readdirSync(path.join(dir, 'files'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-describe('FileStore', () => {
+describe.each(STORE_KINDS)('FileStore with its metadata on %s', (kind) => {
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-files-'));
+    store = await openTestStore(kind);
+    files = new FileStore(store.sql, path.join(dir, 'files'));
+  });
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('keeps one blob per path, named apart from the path, and removes the replaced one', async () => {
     const first = (await files.put('voice_notes/1.m4a', bytes('one'), 'audio/mp4', 'a@x', 1))!;
     const second = (await files.put('voice_notes/1.m4a', bytes('two!'), 'audio/mp4', 'a@x', 2))!;
@@ -31,7 +31,7 @@ describe('FileStore', () => {
     expect(blobs()).toEqual([second.blob]);
     expect(blobs()[0]).not.toContain('1.m4a');
     expect(fs.readFileSync(files.blobPath(second), 'utf8')).toBe('two!');
-    expect(files.get('voice_notes/1.m4a')).toMatchObject({ size: 4, owner: 'a@x', updated: 2 });
+    expect(await files.get('voice_notes/1.m4a')).toMatchObject({ size: 4, owner: 'a@x', updated: 2 });
     expect(await files.delete('voice_notes/1.m4a')).toBe(true);
     expect(await files.delete('voice_notes/1.m4a')).toBe(false);
     expect(blobs()).toEqual([]);
@@ -41,14 +41,14 @@ describe('FileStore', () => {
     const kept = (await files.put('voice_notes/2.m4a', bytes('mine'), 'audio/mp4', 'a@x', 1))!;
     const refused = await files.put('voice_notes/2.m4a', bytes('theirs'), 'audio/mp4', 'b@x', 2, (owner) => owner === null || owner === 'b@x');
     expect(refused).toBeNull();
-    expect(files.get('voice_notes/2.m4a')).toMatchObject({ owner: 'a@x', token: kept.token });
+    expect(await files.get('voice_notes/2.m4a')).toMatchObject({ owner: 'a@x', token: kept.token });
     expect(blobs()).toEqual([kept.blob]);
   });
 
   it('lists only what lies directly under a folder, including the top', async () => {
     for (const p of ['top.jpg', 'f/a.jpg', 'f/b/c.jpg', 'f0/x.jpg', 'f-/y.jpg', 'fa.jpg']) await files.put(p, bytes(p), 'image/jpeg', 'a@x', 1);
-    expect(files.list('f')).toEqual({ items: ['f/a.jpg'], prefixes: ['f/b'] });
-    expect(files.list('')).toEqual({ items: ['fa.jpg', 'top.jpg'], prefixes: ['f', 'f-', 'f0'] });
-    expect(files.list('nothing')).toEqual({ items: [], prefixes: [] });
+    expect(await files.list('f')).toEqual({ items: ['f/a.jpg'], prefixes: ['f/b'] });
+    expect(await files.list('')).toEqual({ items: ['fa.jpg', 'top.jpg'], prefixes: ['f', 'f-', 'f0'] });
+    expect(await files.list('nothing')).toEqual({ items: [], prefixes: [] });
   });
 });

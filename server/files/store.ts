@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareStrings } from '../../protocol/values';
 import { newSecret, randomId } from '../auth/tokens';
-import type { Database } from '../context';
-import { writeTransaction } from '../db';
+import type { Sql } from '../db/sql';
 
 /** Bytes of an upload on disk, not yet named by any path. */
 export interface IncomingFile {
@@ -49,41 +48,28 @@ interface Row {
 
 const fromRow = (r: Row): StoredFile => ({ path: r.path, size: r.size, contentType: r.content_type, owner: r.owner, token: r.token, etag: r.etag, updated: r.updated, blob: r.blob });
 
-function prepareQueries(db: Database) {
-  return {
-    get: db.prepare<[string], Row>('SELECT * FROM file_objects WHERE path = ?'),
-    upsert: db.prepare(
-      `INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (@path, @size, @contentType, @owner, @token, @etag, @updated, @blob)
-       ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner,
-         token = excluded.token, etag = excluded.etag, updated = excluded.updated, blob = excluded.blob`,
-    ),
-    remove: db.prepare('DELETE FROM file_objects WHERE path = ?'),
-    usage: db.prepare<[string], { files: number; bytes: number | null }>('SELECT count(*) AS files, sum(size) AS bytes FROM file_objects WHERE owner = ?'),
-    // Every path starting with "<folder>/" sorts from "<folder>/" up to "<folder>0" ("0" follows "/").
-    under: db.prepare<[string, string], { path: string }>('SELECT path FROM file_objects WHERE path >= ? AND path < ? ORDER BY path'),
-    all: db.prepare<[], { path: string }>('SELECT path FROM file_objects ORDER BY path'),
-    ownedBy: db.prepare<[string], { path: string }>('SELECT path FROM file_objects WHERE owner = ? ORDER BY path'),
-  };
-}
+const UPSERT = `INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner,
+    token = excluded.token, etag = excluded.etag, updated = excluded.updated, blob = excluded.blob`;
+const BY_PATH = 'SELECT path, size, content_type, owner, token, etag, updated, blob FROM file_objects WHERE path = ?';
+// Every path starting with "<folder>/" sorts from "<folder>/" up to "<folder>0" ("0" follows "/").
+const UNDER = 'SELECT path FROM file_objects WHERE path >= ? AND path < ? ORDER BY path';
 
 /**
- * Stored files: bytes under <dataDir>/files by a random name, metadata in SQLite. The bytes are on disk
+ * Stored files: bytes under <dataDir>/files by a random name, metadata in the database. The bytes are on disk
  * (and synced) before the metadata names them, so a crash leaves at worst an unnamed blob, never a
  * path without its content.
  */
 export class FileStore {
-  private readonly q: ReturnType<typeof prepareQueries>;
-
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.q = prepareQueries(db);
   }
 
-  get(filePath: string): StoredFile | null {
-    const r = this.q.get.get(filePath);
+  async get(filePath: string): Promise<StoredFile | null> {
+    const r = await this.sql.get<Row>(BY_PATH, [filePath]);
     return r ? fromRow(r) : null;
   }
 
@@ -131,8 +117,8 @@ export class FileStore {
   }
 
   /** How many files `owner` keeps and their bytes. */
-  usageOf(owner: string): { files: number; bytes: number } {
-    const r = this.q.usage.get(owner);
+  async usageOf(owner: string): Promise<{ files: number; bytes: number }> {
+    const r = await this.sql.get<{ files: number; bytes: number | null }>('SELECT count(*) AS files, sum(size) AS bytes FROM file_objects WHERE owner = ?', [owner]);
     return { files: r?.files ?? 0, bytes: r?.bytes ?? 0 };
   }
 
@@ -180,10 +166,10 @@ export class FileStore {
     };
     let outcome;
     try {
-      outcome = writeTransaction(this.db, () => {
-        const old = this.q.get.get(filePath);
+      outcome = await this.sql.transaction(function* (tx) {
+        const old = yield* tx.get<Row>(BY_PATH, [filePath]);
         if (!mayReplace(old?.owner ?? null)) return 'refused' as const;
-        this.q.upsert.run(file);
+        yield* tx.run(UPSERT, [file.path, file.size, file.contentType, file.owner, file.token, file.etag, file.updated, file.blob]);
         return old;
       });
     } catch (e) {
@@ -201,9 +187,9 @@ export class FileStore {
 
   /** False when nothing was stored at the path. */
   async delete(filePath: string): Promise<boolean> {
-    const old = writeTransaction(this.db, () => {
-      const r = this.q.get.get(filePath);
-      if (r) this.q.remove.run(filePath);
+    const old = await this.sql.transaction(function* (tx) {
+      const r = yield* tx.get<Row>(BY_PATH, [filePath]);
+      if (r) yield* tx.run('DELETE FROM file_objects WHERE path = ?', [filePath]);
       return r;
     });
     if (!old) return false;
@@ -212,9 +198,9 @@ export class FileStore {
   }
 
   /** Paths of the files and sub-folders directly under `folder` ("" is the top), each in name order. */
-  list(folder: string): { items: string[]; prefixes: string[] } {
+  async list(folder: string): Promise<{ items: string[]; prefixes: string[] }> {
     const base = folder === '' ? '' : `${folder}/`;
-    const rows = base === '' ? this.q.all.all() : this.q.under.all(base, `${folder}0`);
+    const rows = base === '' ? await this.sql.all<{ path: string }>('SELECT path FROM file_objects ORDER BY path') : await this.sql.all<{ path: string }>(UNDER, [base, `${folder}0`]);
     const items: string[] = [];
     const prefixes = new Set<string>();
     for (const { path: p } of rows) {
@@ -228,13 +214,13 @@ export class FileStore {
   }
 
   /** Every path below `folder`, at any depth, in path order. */
-  pathsUnder(folder: string): string[] {
-    return this.q.under.all(`${folder}/`, `${folder}0`).map((r) => r.path);
+  async pathsUnder(folder: string): Promise<string[]> {
+    return (await this.sql.all<{ path: string }>(UNDER, [`${folder}/`, `${folder}0`])).map((r) => r.path);
   }
 
   /** Every path whose file this user uploaded. */
-  pathsOwnedBy(owner: string): string[] {
-    return this.q.ownedBy.all(owner).map((r) => r.path);
+  async pathsOwnedBy(owner: string): Promise<string[]> {
+    return (await this.sql.all<{ path: string }>('SELECT path FROM file_objects WHERE owner = ? ORDER BY path', [owner])).map((r) => r.path);
   }
 
   private async removeBlob(blob: string): Promise<void> {

@@ -150,7 +150,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     },
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
-  const files = new FileStore(db, path.join(config.dataDir, 'files'));
+  const files = new FileStore(sql, path.join(config.dataDir, 'files'));
   const safety = connectSafety(new SafetyServices(db, sql, docs.sqlite, files, config, now), docs.access);
   const devices = new DeviceRegistry(sql, now);
 

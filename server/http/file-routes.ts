@@ -69,11 +69,11 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
 
     const limitMb = Math.round((deps.uploadLimitBytes / (1024 * 1024)) * 100) / 100;
     // Who may write where is settled before the body is read, so a refused upload costs no transfer.
-    const checkWriter = (request: FastifyRequest): { user: RequestUser; path: string; expected: FileKind } => {
+    const checkWriter = async (request: FastifyRequest): Promise<{ user: RequestUser; path: string; expected: FileKind }> => {
       const user = requester(request);
       const { path } = parseOrThrow(pathQuerySchema, request.query);
       const expected = kindForPath(path);
-      if (!expected || !access.mayWrite(user, path, files.get(path)?.owner ?? null)) throw denied('write to', path);
+      if (!expected || !access.mayWrite(user, path, (await files.get(path))?.owner ?? null)) throw denied('write to', path);
       return { user, path, expected };
     };
     scope.put(
@@ -81,11 +81,11 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
       {
         bodyLimit: deps.uploadLimitBytes,
         config: { tooLargeMessage: `The file is larger than the upload limit of ${limitMb} MB.`, readsBodyItself: true },
-        onRequest: async (request) => void checkWriter(request),
+        onRequest: async (request) => void (await checkWriter(request)),
         schema: { querystring: pathQuerySchema, response: { 200: uploadResponseSchema } },
       },
       async (request) => {
-        const { user, path, expected } = checkWriter(request);
+        const { user, path, expected } = await checkWriter(request);
         const tooLarge = () => new HttpError(413, 'request/too-large', `The file is larger than the upload limit of ${limitMb} MB.`);
         if (Number(request.headers['content-length'] ?? 0) > deps.uploadLimitBytes) throw tooLarge();
         const body = request.body as Readable | undefined;
@@ -105,8 +105,8 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
           if (!found || found.kind !== expected || !declaredOk) {
             throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
           }
-          const usage = files.usageOf(user.email);
-          const replaced = files.get(path);
+          const usage = await files.usageOf(user.email);
+          const replaced = await files.get(path);
           const mine = replaced?.owner === user.email ? replaced : null;
           const afterFiles = usage.files + (mine ? 0 : 1);
           const afterBytes = usage.bytes - (mine?.size ?? 0) + incoming.size;
@@ -133,7 +133,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
   app.get(ROUTES.fileDownloadUrl, { schema: { querystring: pathQuerySchema, response: { 200: downloadUrlResponseSchema } } }, async (request) => {
     const user = requester(request);
     const { path } = parseOrThrow(pathQuerySchema, request.query);
-    const stored = files.get(path);
+    const stored = await files.get(path);
     if (!stored || hidden(user, path)) throw notFound(path);
     if (!(await access.mayReadUrl(user, path, stored))) throw refusal('read', path);
     const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
@@ -145,7 +145,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
     const { path } = parseOrThrow(folderQuerySchema, request.query);
     const folder = path.replace(/\/$/, '');
     if (!access.mayList(folder)) throw denied('list', folder || '/');
-    const { items, prefixes } = files.list(folder);
+    const { items, prefixes } = await files.list(folder);
     const named = (p: string) => ({ path: p, name: p.slice(p.lastIndexOf('/') + 1) });
     const shown = (p: string) => !hidden(user, p);
     const response: ListResponse = { items: items.filter(shown).map(named), prefixes: prefixes.filter(shown).map(named) };
@@ -155,7 +155,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
   const remove = async (request: FastifyRequest, input: unknown) => {
     const user = requester(request);
     const { path } = parseOrThrow(deleteBodySchema, input);
-    const stored = files.get(path);
+    const stored = await files.get(path);
     if (!(await access.mayDelete(user, path, stored ?? null))) {
       if (!stored) throw notFound(path);
       throw refusal('delete', path);
@@ -185,7 +185,7 @@ async function serveDownload(files: FileStore, request: FastifyRequest, reply: F
     return missing();
   }
   const token = (request.query as Record<string, unknown>).token;
-  const stored = files.get(path);
+  const stored = await files.get(path);
   if (!stored || typeof token !== 'string' || !sameSecret(token, stored.token) || hidden(path)) return missing();
 
   reply

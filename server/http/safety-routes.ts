@@ -170,14 +170,12 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     scope.get(SAFETY_ROUTES.moderationVerifications, async (request): Promise<VerificationQueueResponse> => {
       const base = deps.baseUrl(request);
       return {
-        queue: verifications.pending().map((v) => ({
-          ...v,
-          photos: safety
-            .photoPaths(v.email)
-            .map((p) => safety.files.get(p))
-            .filter((f) => f !== null)
-            .map((f) => downloadUrl(base, f)),
-        })),
+        queue: await Promise.all(
+          verifications.pending().map(async (v) => ({
+            ...v,
+            photos: (await Promise.all((await safety.photoPaths(v.email)).map((p) => safety.files.get(p)))).filter((f) => f !== null).map((f) => downloadUrl(base, f)),
+          })),
+        ),
       };
     });
 

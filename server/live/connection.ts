@@ -69,8 +69,6 @@ export interface Subscription {
    */
   waiting: CommitResult[] | null;
   reads: number;
-  /** Its reads, one after another. */
-  chain: Promise<void>;
   /** Every commit up to this version is in what it was last sent. */
   floor: number;
 }
@@ -130,6 +128,8 @@ export class HubConnection {
   private keptDocs = 0;
   readonly subscriptions = new Map<number, Subscription>();
   private closed = false;
+  /** @internal The reads for this connection's subscriptions, one after another (see `LiveHub.readFor`). */
+  reading: Promise<void> = Promise.resolve();
   /** Set while a sign-in is being checked: the messages that arrive meanwhile. */
   private waiting: string[] | null = null;
   private awaitingPong = false;
@@ -294,7 +294,7 @@ export class HubConnection {
     commitAs(this.hub.access, user, request, () => sessionHolds(this.auth, token, user))
       // The live results it changed go out first, those of subscriptions still being read included.
       .then(async (result) => {
-        await Promise.all([...this.subscriptions.values()].map((sub) => sub.chain));
+        await this.reading;
         return result;
       })
       .then(
@@ -369,7 +369,7 @@ export class HubConnection {
     if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
       return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
     }
-    const sub: Subscription = { conn: this, id, target, result: null, kept: 0, waiting: null, reads: 0, chain: Promise.resolve(), floor: 0 };
+    const sub: Subscription = { conn: this, id, target, result: null, kept: 0, waiting: null, reads: 0, floor: 0 };
     try {
       if (target.kind === 'query') this.hub.access.checkLiveQuery(this.user.email, target.query);
     } catch (e) {

@@ -4,7 +4,7 @@ import type { Filter, QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { ROUTES } from '../../protocol/routes';
-import { LiveClient, startDocumentServer, type DocumentTestServer } from './document-server.fixture';
+import { LiveClient, startDocumentServer, TEST_STORE, type DocumentTestServer } from './document-server.fixture';
 
 const A = 'ann@x.io';
 const B = 'bob@x.io';
@@ -330,8 +330,8 @@ describe('a whole collection too large to keep', () => {
 });
 
 describe('a block between two users', () => {
-  /** Every message that arrives until none has for `quietMs`. */
-  async function drain(c: LiveClient, quietMs = 150): Promise<ServerMessage[]> {
+  /** Every message that arrives until none has for `quietMs` (longer on PostgreSQL: each delivery reads over the network). */
+  async function drain(c: LiveClient, quietMs = TEST_STORE === 'postgres' ? 600 : 150): Promise<ServerMessage[]> {
     const out: ServerMessage[] = [];
     for (;;) {
       try {

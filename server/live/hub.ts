@@ -223,13 +223,15 @@ export class LiveHub implements ConnectionHost {
   }
 
   /**
-   * @internal Runs `read` for `sub` once its earlier reads are done. The commits published meanwhile wait:
+   * @internal Runs `read` for `sub` once the earlier reads of its connection are done. The commits published meanwhile wait:
    * once no read is left, those the reads did not hold already are applied as any commit is.
    */
   readFor(sub: Subscription, read: () => Promise<ReadHeld>): void {
     sub.reads++;
     sub.waiting ??= [];
-    sub.chain = sub.chain.then(async () => {
+    // One read after another on a connection, so it sends its answers in the order they were asked for.
+    const conn = sub.conn;
+    conn.reading = conn.reading.then(async () => {
       let held: ReadHeld = null;
       try {
         held = await read();

@@ -84,8 +84,8 @@ export async function buildDataExport(src: ExportSources, email: string): Promis
     'message-requests.json': json(src.requestsOf(email)),
     'verification.json': json(verification.state),
   };
-  for (const path of files.pathsOwnedBy(email)) {
-    const stored = files.get(path);
+  for (const path of await files.pathsOwnedBy(email)) {
+    const stored = await files.get(path);
     if (!stored) continue;
     try {
       entries[`files/${path}`] = [await fs.promises.readFile(files.blobPath(stored)), { level: 0 }];

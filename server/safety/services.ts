@@ -134,9 +134,11 @@ export class SafetyServices {
   }
 
   /** The photos of `email`'s profile that a moderator compares a selfie with. */
-  photoPaths(email: string): string[] {
-    const folder = storageKey(email).includes('/') ? [] : this.files.pathsUnder(photoFolderPath(email));
-    return [profilePicturePath(email), ...folder].filter((p) => this.files.get(p) !== null);
+  async photoPaths(email: string): Promise<string[]> {
+    const folder = storageKey(email).includes('/') ? [] : await this.files.pathsUnder(photoFolderPath(email));
+    const out: string[] = [];
+    for (const p of [profilePicturePath(email), ...folder]) if ((await this.files.get(p)) !== null) out.push(p);
+    return out;
   }
 
   /** An account is being deleted: what names it goes, except reports, which are kept a while. */

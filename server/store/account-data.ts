@@ -107,11 +107,12 @@ export async function accountDataWrites(store: DocumentStoreApi, email: string):
 export async function deleteAccountData(store: DocumentStoreApi, files: FileStore, email: string): Promise<{ documents: number; files: number }> {
   const { writes, receivedVoiceNotes } = await accountDataWrites(store, email);
   // Read before the messages that prove who sent which note go.
-  const received = receivedVoiceNotes.filter((n) => files.get(n.path)?.owner === n.sender).map((n) => n.path);
+  const received: string[] = [];
+  for (const n of receivedVoiceNotes) if ((await files.get(n.path))?.owner === n.sender) received.push(n.path);
   await commitInBatches(store, writes);
   // A key with "/" would reach into someone else's folder; such a user has no folder of their own.
-  const folder = storageKey(email).includes('/') ? [] : files.pathsUnder(photoFolderPath(email));
-  const paths = new Set<string>([profilePicturePath(email), ...folder, ...received, ...files.pathsOwnedBy(email)]);
+  const folder = storageKey(email).includes('/') ? [] : await files.pathsUnder(photoFolderPath(email));
+  const paths = new Set<string>([profilePicturePath(email), ...folder, ...received, ...(await files.pathsOwnedBy(email))]);
   let removed = 0;
   for (const path of paths) if (await files.delete(path)) removed++;
   return { documents: writes.length, files: removed };
