@@ -333,6 +333,38 @@ describe('chat between two phones', () => {
     await phone.context.close();
   });
 
+  test("on a wide screen the photo viewer counts the photos and steps with its buttons, and opens from the chat's sheet without a console error", async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    await likeEachOther(ann, ben);
+    for (let i = 0; i < 5; i++) await uploadPhoto(ben);
+    // With a profile picture, so the header's look-up of it logs no missing file either.
+    const bytes = fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg'));
+    await uploadBytes(ref(ben.backend.storage, profilePicturePath(ben.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+    const wide = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }), { wide: true });
+    const page = wide.page;
+    await page.getByRole('button', { name: "Ben Test's photos" }).click();
+    await expect.poll(() => page.locator('ion-modal .pv-grid-cell img').count()).toBe(5);
+    await button(page, 'Photo 2').click();
+    const viewer = page.getByRole('dialog', { name: 'Photo viewer' });
+    await viewer.getByText('2 / 5', { exact: true }).waitFor();
+    const next = viewer.getByRole('button', { name: 'Next photo' });
+    const previous = viewer.getByRole('button', { name: 'Previous photo' });
+    expect(await next.isVisible()).toBe(true);
+    expect(await previous.isVisible()).toBe(true);
+    await next.click();
+    await viewer.getByText('3 / 5', { exact: true }).waitFor();
+    await previous.click();
+    await previous.click();
+    await viewer.getByText('1 / 5', { exact: true }).waitFor();
+    expect(await previous.isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(wide.errors).toEqual([]);
+    await wide.context.close();
+  });
+
   test("the header opens the partner's photos: the grid, the viewer at the tapped photo, and the empty forms", async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');

@@ -23,11 +23,15 @@ export function avatarInitial(name: string): string {
   return first === undefined ? 'U' : first.toUpperCase();
 }
 
-function GridPhoto({ url, index, onOpen }: { url: string; index: number; onOpen: (index: number) => void }) {
+/**
+ * A photo of the grid. It carries its shared transition name only while the viewer is closed: a name
+ * may stand on one element at a time, and while the viewer is open its photos carry them.
+ */
+function GridPhoto({ url, index, onOpen, shared }: { url: string; index: number; onOpen: (index: number) => void; shared: boolean }) {
   const state = useNetworkImage(url);
   return (
     <button type="button" className="pv-grid-cell" aria-label={`Photo ${index + 1}`} onClick={() => onOpen(index)}>
-      {state.kind === 'loaded' && <img src={state.src} alt="" style={{ viewTransitionName: profileImageTag(index) }} />}
+      {state.kind === 'loaded' && <img src={state.src} alt="" style={shared ? { viewTransitionName: profileImageTag(index) } : undefined} />}
       {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color={colours.primary} />}
       {state.kind === 'error' && <IonIcon icon={alertCircle} className="pv-grid-error" aria-label="Photo could not be loaded" />}
     </button>
@@ -61,7 +65,7 @@ export function UserProfileModal({ userName, imageUrls, onClose }: UserProfileMo
         {imageUrls.length > 0 ? (
           <div className="pv-grid">
             {imageUrls.map((url, i) => (
-              <GridPhoto key={`${i}:${url}`} url={url} index={i} onOpen={(at) => withTransition(() => setViewerAt(at))} />
+              <GridPhoto key={`${i}:${url}`} url={url} index={i} shared={!viewing} onOpen={(at) => withTransition(() => setViewerAt(at))} />
             ))}
           </div>
         ) : (

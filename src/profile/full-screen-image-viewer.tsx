@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, close } from 'ionicons/icons';
+import { alertCircle, chevronBack, chevronForward, close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ProgressRing, useNetworkImage } from '../platform/network-image';
@@ -19,7 +19,7 @@ export function profileImageTag(index: number): string {
   return `profile_image_${index}`;
 }
 
-function ZoomablePhoto({ url, index, onZoomed }: { url: string; index: number; onZoomed: (zoomed: boolean) => void }) {
+function ZoomablePhoto({ url, index, shared, onZoomed }: { url: string; index: number; shared: boolean; onZoomed: (zoomed: boolean) => void }) {
   const state = useNetworkImage(url);
   if (state.kind === 'loading') return <div className="pv-full-status"><ProgressRing fraction={state.fraction} color={colours.onDark} /></div>;
   if (state.kind === 'error') {
@@ -29,10 +29,10 @@ function ZoomablePhoto({ url, index, onZoomed }: { url: string; index: number; o
       </div>
     );
   }
-  return <Zoomable src={state.src} index={index} onZoomed={onZoomed} />;
+  return <Zoomable src={state.src} index={index} shared={shared} onZoomed={onZoomed} />;
 }
 
-function Zoomable({ src, index, onZoomed }: { src: string; index: number; onZoomed: (zoomed: boolean) => void }) {
+function Zoomable({ src, index, shared, onZoomed }: { src: string; index: number; shared: boolean; onZoomed: (zoomed: boolean) => void }) {
   const [zoomed, setZoomed] = useState(false);
   return (
     <TransformWrapper
@@ -50,7 +50,7 @@ function Zoomable({ src, index, onZoomed }: { src: string; index: number; onZoom
       }}
     >
       <TransformComponent wrapperClass="pv-zoom-wrapper" contentClass="pv-zoom-content">
-        <img src={src} alt={`Photo ${index + 1}`} className="pv-full-img" style={{ viewTransitionName: profileImageTag(index) }} draggable={false} />
+        <img src={src} alt={`Photo ${index + 1}`} className="pv-full-img" style={shared ? { viewTransitionName: profileImageTag(index) } : undefined} draggable={false} />
       </TransformComponent>
     </TransformWrapper>
   );
@@ -99,7 +99,22 @@ export function FullScreenImageViewer({ imageUrls, initialIndex, userName, onClo
           <IonIcon icon={close} aria-hidden="true" />
         </button>
         <h1 className="pv-full-title">{userName}</h1>
+        {imageUrls.length > 1 && (
+          <span className="pv-full-count" aria-label={`Photo ${index + 1} of ${imageUrls.length}`}>
+            {index + 1} / {imageUrls.length}
+          </span>
+        )}
       </header>
+      {imageUrls.length > 1 && (
+        <>
+          <button type="button" className="pv-full-step pv-full-previous" aria-label="Previous photo" disabled={index === 0} onClick={() => goTo(index - 1)}>
+            <IonIcon icon={chevronBack} aria-hidden="true" />
+          </button>
+          <button type="button" className="pv-full-step pv-full-next" aria-label="Next photo" disabled={index === imageUrls.length - 1} onClick={() => goTo(index + 1)}>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        </>
+      )}
       <div
         ref={pager}
         className={`pv-full-pager${zoomed ? ' pv-full-pager-locked' : ''}`}
@@ -112,7 +127,8 @@ export function FullScreenImageViewer({ imageUrls, initialIndex, userName, onClo
       >
         {imageUrls.map((url, i) => (
           <div key={`${i}:${url}`} className="pv-full-page" aria-hidden={i !== index} data-index={i}>
-            <ZoomablePhoto url={url} index={i} onZoomed={(z) => i === index && setZoomed(z)} />
+            {/* Only the photo shown shares its name with the grid, so it alone grows back into its cell. */}
+            <ZoomablePhoto url={url} index={i} shared={i === index} onZoomed={(z) => i === index && setZoomed(z)} />
           </div>
         ))}
       </div>
