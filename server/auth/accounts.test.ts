@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from '../http/app';
-import { tempDataDir } from '../store/temp-data.fixture';
-import { SqliteSql } from '../db/sql';
+import { openTestStore, STORE_KINDS } from '../pg/stores.fixture';
 import { Accounts, type EndedSessions } from './accounts';
 import { TEST_HASH_COST } from './cheap-hashing.fixture';
 import { SCRYPT_PARAMS, setHashCostForTests } from './passwords';
@@ -186,10 +185,10 @@ describe('accounts over HTTP', () => {
   });
 });
 
-describe('deleting an account', () => {
+describe.each(STORE_KINDS)('deleting an account on %s', (kind) => {
   it('counts none of its sessions while its data goes, and keeps account and sessions when that fails', async () => {
-    const tmp = tempDataDir();
-    const accounts = new Accounts(new SqliteSql(tmp.open()), 8, {
+    const store = await openTestStore(kind);
+    const accounts = new Accounts(store.sql, 8, {
       now: Date.now,
       mailer: { send: async () => {}, destination: 'none' },
       publicUrl: () => 'http://localhost',
@@ -216,7 +215,7 @@ describe('deleting an account', () => {
       expect(accounts.sessionUser(token)).toBeNull();
       await expect(accounts.signIn('going@mail.example', 'secret-12', '127.0.0.1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     } finally {
-      tmp.cleanup();
+      await store.close();
     }
   });
 });
