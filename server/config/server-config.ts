@@ -134,6 +134,8 @@ export interface TrustSettings {
   unmatchedReadableMs: number;
   /** Reports and their evidence are kept this long after either account is deleted. */
   reportKeepMs: number;
+  /** Bytes in the files folder that no stored file names are removed once this old. */
+  orphanFileMs: number;
   /** Messages between the two that a report keeps a copy of, the latest ones. */
   reportEvidenceMessages: number;
   /** Copies of their data one user may have made per day. */

@@ -206,6 +206,7 @@ export const SETTINGS = {
   REFUSE_DISPOSABLE_EMAIL: onOff(true, 'Sign-up refuses addresses of disposable (throwaway) mail services, from the list the `mailchecker` package keeps, with "This email address is from a throwaway (disposable) email service. Please sign up with an address you keep." `off` takes any address.'),
   MESSAGE_REQUESTS_PER_DAY: wholeNumber(5, 1, 10_000, 'First messages to people who are not matches (message requests) one user may send in 24 hours.'),
   UNMATCHED_READABLE_DAYS: wholeNumber(30, 1, 3650, 'Days the one who unmatched can still read the conversation (under "Unmatched", without writing to it).'),
+  ORPHAN_FILE_HOURS: wholeNumber(1, 1, 8760, "Hours after which the bytes of an upload that no stored file names (left by a crash between storing them and recording them) are removed; looked for at the start and hourly."),
   REPORT_KEEP_DAYS: wholeNumber(90, 1, 3650, "Days a report and its evidence are kept after the reporter's or the reported person's account is deleted."),
   REPORT_EVIDENCE_MESSAGES: wholeNumber(50, 1, 1000, 'Latest messages between the two that a report keeps a copy of, so deleting them later erases no evidence.'),
   DATA_EXPORTS_PER_DAY: wholeNumber(1, 1, 1000, 'Copies of their data ("Download my data") one user may have made in 24 hours.'),

@@ -45,6 +45,20 @@ describe.each(STORE_KINDS)('FileStore with its metadata on %s', (kind) => {
     expect(blobs()).toEqual([kept.blob]);
   });
 
+  it('removes the bytes no stored file names once they are old enough, and nothing else', async () => {
+    const kept = (await files.put('voice_notes/3.m4a', bytes('kept'), 'audio/mp4', 'a@x', 1))!;
+    // A crash between storing the bytes and recording them: received, or received and moved into place.
+    const received = await files.receive([bytes('never named')], Infinity);
+    const placed = await files.receive([bytes('placed, never named')], Infinity);
+    fs.renameSync(placed.temp, files.blobPath(placed));
+    const hour = 60 * 60 * 1000;
+    expect(await files.sweepOrphans(hour, Date.now())).toBe(0);
+    expect(await files.sweepOrphans(hour, Date.now() + hour + 1000)).toBe(2);
+    expect(blobs()).toEqual([kept.blob]);
+    expect(fs.existsSync(received.temp)).toBe(false);
+    expect((await files.get('voice_notes/3.m4a'))?.blob).toBe(kept.blob);
+  });
+
   it('lists only what lies directly under a folder, including the top', async () => {
     for (const p of ['top.jpg', 'f/a.jpg', 'f/b/c.jpg', 'f0/x.jpg', 'f-/y.jpg', 'fa.jpg']) await files.put(p, bytes(p), 'image/jpeg', 'a@x', 1);
     expect(await files.list('f')).toEqual({ items: ['f/a.jpg'], prefixes: ['f/b'] });

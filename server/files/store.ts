@@ -223,6 +223,31 @@ export class FileStore {
     return (await this.sql.all<{ path: string }>('SELECT path FROM file_objects WHERE owner = ? ORDER BY path', [owner])).map((r) => r.path);
   }
 
+  /**
+   * Removes the bytes no stored file names that are older than `olderThanMs`: what a crash between
+   * storing an upload and recording it left behind. Younger ones may still be on their way to a record.
+   */
+  async sweepOrphans(olderThanMs: number, now: number = Date.now()): Promise<number> {
+    const named = new Set((await this.sql.all<{ blob: string }>('SELECT blob FROM file_objects')).map((r) => r.blob));
+    let removed = 0;
+    for (const shard of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
+      if (!shard.isDirectory()) continue;
+      const folder = path.join(this.dir, shard.name);
+      for (const entry of await fs.promises.readdir(folder)) {
+        const blob = entry.endsWith('.tmp') ? entry.slice(0, -4) : entry;
+        if (named.has(blob) && blob === entry) continue;
+        const file = path.join(folder, entry);
+        const stat = await fs.promises.stat(file).catch(() => null);
+        if (!stat?.isFile() || now - stat.mtimeMs < olderThanMs) continue;
+        // Named meanwhile (recorded after the list was read): kept.
+        if (blob === entry && (await this.sql.get('SELECT 1 AS named FROM file_objects WHERE blob = ?', [blob]))) continue;
+        await fs.promises.rm(file, { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
   private async removeBlob(blob: string): Promise<void> {
     await fs.promises.rm(this.blobPath({ blob }), { force: true });
   }

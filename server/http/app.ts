@@ -271,13 +271,16 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
   app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
 
-  // Reports kept past an account's deletion go once their time is up: looked for at the start and hourly.
+  // Reports kept past an account's deletion go once their time is up, and unrecorded upload bytes once
+  // they are old enough: looked for at the start and hourly.
   const sweep = () => {
     try {
       safety.evidence.sweep();
     } catch (e) {
       app.log.error({ err: e }, 'Old reports could not be removed');
     }
+    // And the bytes of uploads a crash kept from being recorded.
+    files.sweepOrphans(config.trust.orphanFileMs, now()).catch((e: unknown) => app.log.error({ err: e }, 'Unrecorded upload bytes could not be removed'));
   };
   app.addHook('onReady', async () => sweep());
   const sweeper = setInterval(sweep, 60 * 60 * 1000);
