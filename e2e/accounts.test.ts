@@ -67,8 +67,9 @@ describe.concurrent('accounts', () => {
     const cases = [
       { email: uniqueEmail('short'), password: '12345', confirmation: '12345', message: 'Passwords word should contain atleast 6 letters' },
       { email: uniqueEmail('differ'), password: 'secret-1', confirmation: 'secret-2', message: 'Passwords do not match' },
-      { email: taken, password: 'secret-123', confirmation: 'secret-123', message: String(inUse) },
-      { email: spaces, password: '      ', confirmation: '      ', message: String(emptyPassword) },
+      // The service's sentence, without its code.
+      { email: taken, password: 'secret-123', confirmation: 'secret-123', message: inUse.message },
+      { email: spaces, password: '      ', confirmation: '      ', message: emptyPassword.message },
     ];
     for (const c of cases) {
       await field(page, 'Enter your email').fill(c.email);
@@ -132,6 +133,18 @@ describe.concurrent('accounts', () => {
     await field(page, 'Enter Password').fill(' right-password ');
     await field(page, 'Enter Password').press('Enter');
     await pageMarker(page, 'SwipeScreen').waitFor();
+  });
+
+  test('sign-in without a connection says so in plain words, with no service code', async () => {
+    const email = uniqueEmail('offline');
+    await app.signUp(email, 'right-password');
+    const page = await atSignIn();
+    await page.route(`**${ROUTES.signIn}`, (r) => r.abort('internetdisconnected'));
+    await field(page, 'Enter your email').fill(email);
+    await field(page, 'Enter Password').fill('right-password');
+    await field(page, 'Enter Password').press('Enter');
+    await expectErrorDialog(page, 'No connection. Check your network and try again.');
+    expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue()]).toEqual([email, 'right-password']);
   });
 
   test('password reset: the mailed link sets a new password; the old one stops working', async () => {

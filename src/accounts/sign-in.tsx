@@ -8,6 +8,7 @@ import { prefetchAfterSignIn, SignUp, SwipeScreen } from '../app/page-groups';
 import { takeIntendedStack } from '../app/intended-address';
 import { ForgotPassword } from './forgot-password';
 import { MyTextField } from './my-text-field';
+import { readableError } from '../platform/readable-error';
 import './accounts.css';
 
 /** The error dialog of the account pages: title "Error", the message, one "Okay" button. */
@@ -49,6 +50,8 @@ export function SignIn() {
           if (isShown()) void errorMessage(e.message || 'An error occurred');
         } else {
           logFailure('Error signing in: ', e);
+          // Not a refusal: the service could not be asked. Said in plain words, so the user knows to retry.
+          if (isShown()) void errorMessage(readableError(e));
         }
       }
     });

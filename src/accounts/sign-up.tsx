@@ -2,7 +2,8 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createUserWithEmailAndPassword, getAuth, validatePassword } from '../backend';
 import { useNavigator, usePageMounted } from '../platform/navigation';
-import { errorText, useSingleFlight } from '../platform/page-ops';
+import { useSingleFlight } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { ProfileCreation } from '../onboarding/profile-creation';
 import { MyTextField } from './my-text-field';
 import { passwordProblem } from './password-rules';
@@ -34,7 +35,7 @@ export function SignUp() {
         await createUserWithEmailAndPassword(getAuth(), email.trim(), password.trim());
         if (isShown()) navigator.replace(<ProfileCreation />);
       } catch (e) {
-        if (isShown()) void errorMessage(errorText(e));
+        if (isShown()) void errorMessage(readableError(e));
       }
     });
   }

@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { getAuth, updateDoc, type DocumentData } from '../backend';
 import { DISTANCE_INITIAL_KM, wholeKm } from '../model/distance-slider';
 import { useNavigator, usePageMounted } from '../platform/navigation';
-import { errorText, logFailure } from '../platform/page-ops';
+import { logFailure } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { isConnectionFailure, LoadFailure } from '../platform/load-failure';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../ads/ad-placements';
@@ -97,7 +98,7 @@ export function EditProfilePage() {
       console.log('Profile saved!');
     } catch (e) {
       logFailure('Error updating profile: ', e);
-      if (mounted()) showSnackBar('Error updating profile: ' + errorText(e));
+      if (mounted()) showSnackBar('Error updating profile: ' + readableError(e));
     }
   };
 

@@ -4,7 +4,8 @@ import { getAuth, serverTimestamp, updateDoc } from '../backend';
 import { DISTANCE_INITIAL_KM, DISTANCE_MAX_KM, wholeKm } from '../model/distance-slider';
 import { formatPosition, type LatLng } from '../model/position';
 import { useNavigator, usePageMounted } from '../platform/navigation';
-import { errorText, logFailure, useSingleFlight } from '../platform/page-ops';
+import { logFailure, useSingleFlight } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { isConnectionFailure, LoadFailure } from '../platform/load-failure';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../ads/ad-placements';
@@ -56,7 +57,7 @@ export function EditProfilePage() {
         if (!mounted()) return;
         // Without the connection the form would show empty fields a save could write over the profile.
         if (isConnectionFailure(e)) setFailure(e);
-        else showSnackBar('Failed to load profile: ' + errorText(e));
+        else showSnackBar('Failed to load profile: ' + readableError(e));
       }
     });
   };
@@ -87,7 +88,7 @@ export function EditProfilePage() {
         });
         if (mounted()) showSnackBar('Profile updated successfully!');
       } catch (e) {
-        if (mounted()) showSnackBar('Error updating profile: ' + errorText(e));
+        if (mounted()) showSnackBar('Error updating profile: ' + readableError(e));
       }
     });
 

@@ -24,8 +24,9 @@ import {
   type QueryDocumentSnapshot,
 } from '../backend';
 import { LIKES, MATCHES, MESSAGES, profilePicturePath, storageKey } from '../model/keys';
-import { errorText, logFailure } from '../platform/page-ops';
+import { logFailure } from '../platform/page-ops';
 import { findUserDocument } from '../profile/profile-data';
+import { readableError } from '../platform/readable-error';
 
 /** A failure of the deletion itself, worded as the page reports it ("Exception: ..."). */
 export class Exception extends Error {
@@ -157,6 +158,6 @@ export async function _deleteUser(email: string, isShown: () => boolean): Promis
     return isShown() ? 'Account deleted successfully' : null;
   } catch (e) {
     logFailure('Error during account deletion: ', e);
-    return isShown() ? `Failed to delete account: ${errorText(e)}` : null;
+    return isShown() ? `Failed to delete account: ${readableError(e)}` : null;
   }
 }
