@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import { bundleLicenses } from './scripts/bundle-licenses.ts';
-import { ionicPerComponent } from './scripts/ionic-per-component.ts';
+import { ionicPerComponent, ioniconsPerIcon } from './scripts/ionic-per-component.ts';
 import { placeTable } from './scripts/place-table.ts';
 
 const root = import.meta.dirname;
@@ -97,7 +97,7 @@ function shellPlugin(): Plugin {
 const devBackend = process.env.VELLAMOR_DEV_BACKEND ?? 'http://127.0.0.1:8081';
 
 export default defineConfig({
-  plugins: [react(), ionicPerComponent(), bundleLicenses(), placeTable(), shellPlugin()],
+  plugins: [react(), ionicPerComponent(), ioniconsPerIcon(), bundleLicenses(), placeTable(), shellPlugin()],
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),
     proxy: {
