@@ -2,7 +2,9 @@ import './dom.fixture';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, openDialogCount, showDialog } from './dialogs';
+import { createElement } from 'react';
+import { bindDialogsToPages, DialogHost, openDialog, openDialogCount, showDialog } from './dialogs';
+import { NavStack } from './nav-stack';
 
 // The dialog host checks the focused element's class; the DOM fixture sets only window, document and navigator.
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true, HTMLElement: window.HTMLElement });
@@ -45,5 +47,26 @@ describe('a dialog button', () => {
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     act(() => root.unmount());
+  });
+});
+
+describe('a dialog tied to the page stack', () => {
+  const page = (name: string) => createElement('div', { key: name }, name);
+
+  const cases: [string, (s: NavStack) => void, number][] = [
+    ['a page pushed over its page', (s) => void s.push(page('over')), 1],
+    ['its page replaced', (s) => s.replace(page('next')), 0],
+    ['a new stack of one page', (s) => s.replaceAll(page('sign-in')), 0],
+    ['a new, deeper stack', (s) => s.replaceStack([page('x'), page('y')]), 0],
+  ];
+  it.each(cases)('after %s, is open only while its page is in the stack', (_name, change, open) => {
+    // The settings page as a tab leaves it: the only page.
+    const s = new NavStack(page('settings'));
+    const unbind = bindDialogsToPages({ get: () => s.depth, keys: () => s.routes.map((r) => r.key), subscribe: (cb) => s.subscribe(cb) });
+    const drawer = openDialog({ content: 'Settings', buttons: [] });
+    change(s);
+    expect(openDialogCount()).toBe(open);
+    drawer.close();
+    unbind();
   });
 });

@@ -28,6 +28,8 @@ interface OpenDialog extends DialogOptions {
   id: number;
   /** How many pages were open when it opened: pages opened later cover it. */
   depth: number;
+  /** The page on top when it opened; the dialog closes once that page leaves the stack, however it leaves. */
+  owner: number | undefined;
   close: () => void;
   /** Drawn by its owner (a bottom sheet, a full-screen viewer); kept here so the back action closes it. */
   external?: boolean;
@@ -45,31 +47,39 @@ function rememberFocus(e: FocusEvent): void {
   if (e.target instanceof HTMLElement && !e.target.closest('.vm-dialog-layer')) lastFocused = e.target;
 }
 
-/** The page stack the dialogs sit in; without one every dialog is above every page. */
+/** The page stack the dialogs sit in, as the keys of its pages, lowest first; without one every dialog is above every page. */
 export interface PageDepth {
   get(): number;
+  keys(): readonly number[];
   subscribe(listener: () => void): () => void;
 }
-const NO_PAGES: PageDepth = { get: () => 0, subscribe: () => () => undefined };
+const NO_PAGES: PageDepth = { get: () => 0, keys: () => [], subscribe: () => () => undefined };
 let pages: PageDepth = NO_PAGES;
 const pageDepth = new Observable(0);
 
 /**
  * Ties dialogs to the page stack: a dialog belongs to the page on top when it opened, a page opened on
- * top of it covers it until that page is left, and it closes with the page it belongs to.
+ * top of it covers it until that page is left, and it closes with the page it belongs to, whether that
+ * page was popped or replaced (a whole new stack leaves no dialog of the old one over it).
  */
 export function bindDialogsToPages(stack: PageDepth): () => void {
   pages = stack;
   pageDepth.set(stack.get());
   const stop = stack.subscribe(() => {
     const depth = stack.get();
-    for (const d of open.get()) if (d.depth > depth) d.close();
+    const keys = new Set(stack.keys());
+    for (const d of open.get()) if (d.depth > depth || (d.owner !== undefined && !keys.has(d.owner))) d.close();
     pageDepth.set(depth);
   });
   return () => {
     stop();
     if (pages === stack) pages = NO_PAGES;
   };
+}
+
+function topPage(): number | undefined {
+  const keys = pages.keys();
+  return keys[keys.length - 1];
 }
 
 function covered(d: OpenDialog): boolean {
@@ -91,7 +101,7 @@ export function openDialog(options: DialogOptions): { closed: Promise<void>; clo
       open.set(open.get().filter((d) => d.id !== id));
       resolve();
     };
-    open.set([...open.get(), { ...options, id, depth: pages.get(), close }]);
+    open.set([...open.get(), { ...options, id, depth: pages.get(), owner: topPage(), close }]);
   });
   return { closed, close };
 }
@@ -108,6 +118,7 @@ export function trackOverlay(close: () => void): () => void {
   const entry: OpenDialog = {
     id,
     depth: pages.get(),
+    owner: topPage(),
     content: '',
     buttons: [],
     external: true,

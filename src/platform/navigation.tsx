@@ -220,7 +220,7 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
       reconcile();
     };
     reconcile();
-    const unbindDialogs = bindDialogsToPages({ get: () => stack.depth, subscribe: (cb) => stack.subscribe(cb) });
+    const unbindDialogs = bindDialogsToPages({ get: () => stack.depth, keys: () => stack.routes.map((r) => r.key), subscribe: (cb) => stack.subscribe(cb) });
     const unsubscribeStack = stack.subscribe(onStackChange);
     const unsubscribeDialogs = subscribeDialogs(reconcile);
     const unsubscribeAddresses = subscribeAddresses(reconcile);
