@@ -16,7 +16,7 @@ import { followAuthState } from './auth-listener';
 import { openBackend } from '../backend/connect';
 import { StorageServiceProvider } from './storage-service';
 import { initializeAds } from '../platform/ads';
-import { errorText, logFailure } from '../platform/page-ops';
+import { logFailure } from '../platform/page-ops';
 import { StartFailure } from '../platform/start-failure';
 import { noteBootSplash } from './splash-fade';
 import { showUpdateNoticeAndReload } from '../platform/app-update';
@@ -37,7 +37,7 @@ async function connect(root: Root): Promise<void> {
       await new Promise<void>((retry) =>
         root.render(
           <IonApp>
-            <StartFailure key={attempt} detail={errorText(e)} onRetry={retry} />
+            <StartFailure key={attempt} error={e} onRetry={retry} />
           </IonApp>,
         ),
       );

@@ -2,6 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { LoadFailure } from '../platform/load-failure';
 import { InfoTopBar } from './info-top-bar';
 
 /** One package whose code is part of the app, as the build lists it. */
@@ -23,7 +24,8 @@ const LICENSES_URL = '/licenses.json';
 export function LicensesPage() {
   const mounted = usePageMounted();
   const [entries, setEntries] = useState<LicenseEntry[] | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     void (async () => {
@@ -31,13 +33,16 @@ export function LicensesPage() {
         const res = await fetch(LICENSES_URL);
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const list = (await res.json()) as LicenseEntry[];
-        if (mounted()) setEntries(list);
+        if (mounted()) {
+          setFailed(null);
+          setEntries(list);
+        }
       } catch (e) {
         logFailure('Error loading licenses: ', e);
-        if (mounted()) setFailed(true);
+        if (mounted()) setFailed(e);
       }
     })();
-  }, [mounted]);
+  }, [mounted, attempt]);
 
   return (
     <IonPage className="pp-page">
@@ -48,8 +53,8 @@ export function LicensesPage() {
           <p className="lp-version">{APP_VERSION}</p>
           <p className="lp-notice">{LEGAL_NOTICE}</p>
         </div>
-        {failed ? (
-          <p className="lp-status">The list of licenses could not be loaded.</p>
+        {failed !== null ? (
+          <LoadFailure what="The list of licenses could not be loaded." error={failed} onRetry={() => setAttempt((n) => n + 1)} />
         ) : !entries ? (
           <div className="lp-status">
             <IonSpinner name="circular" aria-label="Loading" />

@@ -1,26 +1,15 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { LoadFailure } from './load-failure';
 
-/** What start-up shows instead of a blank page when the back end cannot be reached. */
-export function StartFailure({ detail, onRetry }: { detail: string; onRetry: () => void }) {
-  const [retrying, setRetrying] = useState(false);
+/** What start-up shows instead of a blank page when the back end cannot be reached: the app's failure view, under the logo. */
+export function StartFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <IonPage>
       <IonContent className="vm-start-failure" scrollY={false}>
-        <div className="vm-centred">
+        <div className="vm-start-failure-body">
           <img src="/lib/images/logo2.png" alt="" width={160} height={80} />
-          <h1>Cannot reach Vellamor</h1>
-          <p>The app could not connect to its server. Check your connection, then try again.</p>
-          <p className="vm-start-detail">{detail}</p>
-          <IonButton
-            disabled={retrying}
-            onClick={() => {
-              setRetrying(true);
-              onRetry();
-            }}
-          >
-            {retrying ? <IonSpinner name="circular" aria-label="Connecting" /> : 'Retry'}
-          </IonButton>
+          {/* Retry starts connecting again and this page goes; it never settles for the button to wait on. */}
+          <LoadFailure what="Cannot reach Vellamor" error={error} onRetry={onRetry} />
         </div>
       </IonContent>
     </IonPage>
