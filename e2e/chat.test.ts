@@ -270,6 +270,20 @@ describe('chat between two phones', () => {
     await phone.context.close();
   });
 
+  test('a partner who hides when they are online shows no presence in the header, even as they come and go', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben', { showOnline: false });
+    await likeEachOther(ann, ben);
+    const phone = await openChat(ann, ben, 'Ben Test');
+    await byText(phone.page, 'Start your conversation').waitFor();
+    const [profile] = (await getDocs(query(collection(ben.backend.db, 'users'), where('email', '==', ben.email)))).docs;
+    await updateDoc(profile!.ref, { lastSeen: serverTimestamp(), firstName: 'Benny' });
+    await phone.page.waitForTimeout(1000);
+    expect(await phone.page.locator('.chat-presence').filter({ visible: true }).textContent()).toBe('');
+    expect(await phone.page.locator('.chat-presence .chat-dot').count()).toBe(0);
+    await phone.context.close();
+  });
+
   test('an own message shows "⏳" at once, before the server has answered', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
@@ -360,6 +374,10 @@ describe('chat between two phones', () => {
     expect(await previous.isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
+    // Escape again closes the sheet below it.
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal .pv-grid').waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
     expect(wide.errors).toEqual([]);
     await wide.context.close();
