@@ -1,5 +1,5 @@
 /**
- * Screenshots of the match screen, the like banner, the bell's list, a failed load with its Retry and the
+ * Screenshots of the match screen, the like banner, the bell's list, a failed load with its Retry (also at start-up) and the
  * offline banner, at a phone's size and at 1280x800, on a small seeded world.
  * `npx tsx scripts/likes-shots.ts [folder]` (default .tmp/likes-shots).
  */
@@ -118,6 +118,20 @@ const SHOTS: Shot[] = [
       await pause(600);
       await context.setOffline(true);
       await page.locator('.vm-offline-banner').waitFor();
+      await pause(400);
+      return { page, context };
+    },
+  },
+  {
+    file: 'start-failure',
+    take: async ({ app, browser, size }) => {
+      const { page, context } = await openPhone(browser, app, {
+        beforeOpen: async (ctx) => {
+          await ctx.route('**/api/health', (route) => route.abort('connectionrefused'));
+        },
+      });
+      await page.setViewportSize(size.viewport);
+      await byText(page, 'Cannot reach Vellamor').waitFor({ timeout: 15_000 });
       await pause(400);
       return { page, context };
     },
