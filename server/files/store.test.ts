@@ -30,7 +30,8 @@ describe.each(STORE_KINDS)('FileStore with its metadata on %s', (kind) => {
     expect(second.etag).not.toBe(first.etag);
     expect(blobs()).toEqual([second.blob]);
     expect(blobs()[0]).not.toContain('1.m4a');
-    expect(fs.readFileSync(files.blobPath(second), 'utf8')).toBe('two!');
+    expect(Buffer.concat(await (await files.open(second))!.toArray()).toString('utf8')).toBe('two!');
+    expect(Buffer.concat(await (await files.open(second, { start: 1, end: 2 }))!.toArray()).toString('utf8')).toBe('wo');
     expect(await files.get('voice_notes/1.m4a')).toMatchObject({ size: 4, owner: 'a@x', updated: 2 });
     expect(await files.delete('voice_notes/1.m4a')).toBe(true);
     expect(await files.delete('voice_notes/1.m4a')).toBe(false);
@@ -50,7 +51,7 @@ describe.each(STORE_KINDS)('FileStore with its metadata on %s', (kind) => {
     // A crash between storing the bytes and recording them: received, or received and moved into place.
     const received = await files.receive([bytes('never named')], Infinity);
     const placed = await files.receive([bytes('placed, never named')], Infinity);
-    fs.renameSync(placed.temp, files.blobPath(placed));
+    await files.blobs.keep(placed.blob, placed.temp);
     const hour = 60 * 60 * 1000;
     expect(await files.sweepOrphans(hour, Date.now())).toBe(0);
     expect(await files.sweepOrphans(hour, Date.now() + hour + 1000)).toBe(2);

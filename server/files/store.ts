@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareStrings } from '../../protocol/values';
 import { newSecret, randomId } from '../auth/tokens';
+import type { Readable } from 'node:stream';
 import type { Sql } from '../db/sql';
+import { FolderBlobStore, type BlobStore, type ByteRange } from './blob-store';
 
 /** Bytes of an upload on disk, not yet named by any path. */
 export interface IncomingFile {
@@ -61,11 +63,14 @@ const UNDER = 'SELECT path FROM file_objects WHERE path >= ? AND path < ? ORDER 
  * path without its content.
  */
 export class FileStore {
+  /** Where the bytes are kept: a folder by default (given by its path), or another blob store. */
+  readonly blobs: BlobStore;
+
   constructor(
     private readonly sql: Sql,
-    readonly dir: string,
+    blobs: string | BlobStore,
   ) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.blobs = typeof blobs === 'string' ? new FolderBlobStore(blobs) : blobs;
   }
 
   async get(filePath: string): Promise<StoredFile | null> {
@@ -73,8 +78,14 @@ export class FileStore {
     return r ? fromRow(r) : null;
   }
 
-  blobPath(file: Pick<StoredFile, 'blob'>): string {
-    return path.join(this.dir, file.blob.slice(0, 2), file.blob);
+  /** The bytes of a stored file, or a range of them; null when they are gone (deleted meanwhile). */
+  open(file: Pick<StoredFile, 'blob'>, range?: ByteRange): Promise<Readable | null> {
+    return this.blobs.read(file.blob, range);
+  }
+
+  /** Where an upload on its way in is written. */
+  private stagingPath(blob: string): string {
+    return path.join(this.blobs.staging, blob.slice(0, 2), `${blob}.tmp`);
   }
 
   /**
@@ -87,9 +98,8 @@ export class FileStore {
    */
   async receive(source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<IncomingFile> {
     const blob = randomId(24);
-    const target = this.blobPath({ blob });
-    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-    const temp = `${target}.tmp`;
+    const temp = this.stagingPath(blob);
+    await fs.promises.mkdir(path.dirname(temp), { recursive: true, mode: 0o700 });
     const handle = await fs.promises.open(temp, 'wx', 0o600);
     const hash = createHash('sha256');
     const head: Buffer[] = [];
@@ -153,7 +163,7 @@ export class FileStore {
     mayReplace: (currentOwner: string | null) => boolean = () => true,
   ): Promise<StoredFile | null> {
     const { blob } = incoming;
-    await fs.promises.rename(incoming.temp, this.blobPath({ blob }));
+    await this.blobs.keep(blob, incoming.temp);
     const file: StoredFile = {
       path: filePath,
       size: incoming.size,
@@ -230,17 +240,21 @@ export class FileStore {
   async sweepOrphans(olderThanMs: number, now: number = Date.now()): Promise<number> {
     const named = new Set((await this.sql.all<{ blob: string }>('SELECT blob FROM file_objects')).map((r) => r.blob));
     let removed = 0;
-    for (const shard of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
+    for await (const { blob, writtenMs } of this.blobs.list()) {
+      if (named.has(blob) || now - writtenMs < olderThanMs) continue;
+      // Named meanwhile (recorded after the list was read): kept.
+      if (await this.sql.get('SELECT 1 AS named FROM file_objects WHERE blob = ?', [blob])) continue;
+      await this.blobs.remove(blob);
+      removed++;
+    }
+    // Uploads that never finished coming in.
+    for (const shard of await fs.promises.readdir(this.blobs.staging, { withFileTypes: true })) {
       if (!shard.isDirectory()) continue;
-      const folder = path.join(this.dir, shard.name);
-      for (const entry of await fs.promises.readdir(folder)) {
-        const blob = entry.endsWith('.tmp') ? entry.slice(0, -4) : entry;
-        if (named.has(blob) && blob === entry) continue;
-        const file = path.join(folder, entry);
+      for (const entry of await fs.promises.readdir(path.join(this.blobs.staging, shard.name))) {
+        if (!entry.endsWith('.tmp')) continue;
+        const file = path.join(this.blobs.staging, shard.name, entry);
         const stat = await fs.promises.stat(file).catch(() => null);
-        if (!stat?.isFile() || now - stat.mtimeMs < olderThanMs) continue;
-        // Named meanwhile (recorded after the list was read): kept.
-        if (blob === entry && (await this.sql.get('SELECT 1 AS named FROM file_objects WHERE blob = ?', [blob]))) continue;
+        if (!stat || now - stat.mtimeMs < olderThanMs) continue;
         await fs.promises.rm(file, { force: true });
         removed++;
       }
@@ -249,6 +263,6 @@ export class FileStore {
   }
 
   private async removeBlob(blob: string): Promise<void> {
-    await fs.promises.rm(this.blobPath({ blob }), { force: true });
+    await this.blobs.remove(blob);
   }
 }

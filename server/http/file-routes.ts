@@ -1,5 +1,4 @@
 import { timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -201,13 +200,8 @@ async function serveDownload(files: FileStore, request: FastifyRequest, reply: F
   const range = parseRange(request.headers.range, stored.size);
   if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${stored.size}`).send();
   const { start, end } = range ?? { start: 0, end: stored.size - 1 };
-  let stream: fs.ReadStream;
-  try {
-    const handle = await fs.promises.open(files.blobPath(stored), 'r');
-    stream = handle.createReadStream({ start, end });
-  } catch {
-    return missing(); // deleted between the lookup and the open
-  }
+  const stream = await files.open(stored, { start, end });
+  if (!stream) return missing(); // deleted between the lookup and the open
   if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${stored.size}`);
   return reply.header('Content-Length', String(end - start + 1)).send(stream);
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Clock, Database } from '../context';
 import { HttpError } from '../errors';
@@ -88,7 +87,9 @@ export async function buildDataExport(src: ExportSources, email: string): Promis
     const stored = await files.get(path);
     if (!stored) continue;
     try {
-      entries[`files/${path}`] = [await fs.promises.readFile(files.blobPath(stored)), { level: 0 }];
+      const stream = await files.open(stored);
+      if (!stream) continue;
+      entries[`files/${path}`] = [Buffer.concat(await stream.toArray()), { level: 0 }];
     } catch {
       // Deleted while the copy was being made: it is no longer kept, so it is not part of the copy.
     }
