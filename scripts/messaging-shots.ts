@@ -95,7 +95,8 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
     file: 'conversations',
     signedInAs: messagingWorld,
     prepare: async ({ page }) => {
-      await button(page, 'Messages').click({ timeout: 15_000 });
+      // The tab's name carries the unread count when there is one ("Messages (2)").
+      await button(page, /^Messages( \(\d+\))?$/).click({ timeout: 15_000 });
       await pageTitle(page, 'Messages').waitFor();
       await imagesLoaded(page, '.cv-strip-entry img, .cv-tile img');
       await pause(500);
