@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { button, byText, keyValueEntry, openPhone, pageMarker, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
+import { SPLASH_MS } from '../src/app/splash';
 
 let app: TestApp;
 let browser: Browser;
@@ -54,6 +55,7 @@ test('the page draws the splash before its script arrives, and the app goes on w
   });
   try {
     await byText(page, 'Created by Quillmark').waitFor();
+    const brandShown = Date.now();
     expect(held).toBe(true);
     expect(await page.locator('.vm-boot-splash').count()).toBe(1);
     expect(await byText(page, 'Vellamor').isVisible()).toBe(true);
@@ -62,7 +64,10 @@ test('the page draws the splash before its script arrives, and the app goes on w
     await page.locator('.vm-splash-column').waitFor();
     expect(await page.locator('.vm-boot-splash').count()).toBe(0);
     expect(Number(await page.locator('.vm-splash-column').evaluate((el) => getComputedStyle(el).opacity))).toBe(1);
+    // Four seconds of brand in all, counted from when the page showed it, not from the script's arrival.
     await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
+    expect(Date.now() - brandShown).toBeGreaterThan(SPLASH_MS - 500);
+    expect(Date.now() - brandShown).toBeLessThan(SPLASH_MS + HELD_MS - 800);
   } finally {
     await context.close();
   }

@@ -1,7 +1,7 @@
 /**
- * One fade for the whole start: the page's own splash (index.html) begins it before any script has
- * arrived, and every splash the app draws after it goes on from where it had got to, rather than
- * blinking out and fading in again.
+ * One splash for the whole start: the page's own (index.html) shows the brand before any script has
+ * arrived; every splash the app draws after it goes on with its fade rather than blinking out and fading
+ * in again, and the four seconds count from when the brand first showed.
  */
 export const SPLASH_FADE_MS = 2000;
 
@@ -14,8 +14,13 @@ export function noteBootSplash(): void {
   if (fadeStartedAt === null && typeof elapsed === 'number') fadeStartedAt = performance.now() - elapsed;
 }
 
+/** How long the brand has been on screen: since the page's own splash began, or the first call. */
+export function brandShownMs(): number {
+  fadeStartedAt ??= performance.now();
+  return performance.now() - fadeStartedAt;
+}
+
 /** The animation delay that puts a splash's fade where the start's fade is now (a negative delay). */
 export function splashFadeDelay(): string {
-  fadeStartedAt ??= performance.now();
-  return `${-Math.min(SPLASH_FADE_MS, performance.now() - fadeStartedAt)}ms`;
+  return `${-Math.min(SPLASH_FADE_MS, brandShownMs())}ms`;
 }

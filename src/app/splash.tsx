@@ -4,14 +4,14 @@ import { useNavigator, usePageMounted } from '../platform/navigation';
 import { enterImmersiveMode, restoreSystemUi } from '../platform/system-ui';
 import { AuthGate } from './auth-gate';
 import { prefetchNextPages } from './page-groups';
-import { splashFadeDelay } from './splash-fade';
+import { brandShownMs, splashFadeDelay } from './splash-fade';
 import './splash.css';
 
 export const SPLASH_MS = 4000;
 
 /**
  * The brand, fading in over two seconds (going on with the fade the page itself began); four seconds
- * after it appears it hands over to the gate.
+ * after the brand first appeared it hands over to the gate.
  */
 export function Splash() {
   const navigator = useNavigator();
@@ -22,9 +22,13 @@ export function Splash() {
     // The splash waits four seconds anyway: time to fetch the pages that follow it.
     prefetchNextPages();
     // Bound to this instance: a splash that was replaced or removed before the time is up does nothing.
-    const timer = setTimeout(() => {
-      if (isShown()) navigator.replace(<AuthGate />);
-    }, SPLASH_MS);
+    // The brand has shown since the page drew it, so a slow download does not lengthen the four seconds.
+    const timer = setTimeout(
+      () => {
+        if (isShown()) navigator.replace(<AuthGate />);
+      },
+      Math.max(0, SPLASH_MS - brandShownMs()),
+    );
     return () => {
       clearTimeout(timer);
       restoreSystemUi();
