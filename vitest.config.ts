@@ -27,6 +27,8 @@ export default defineConfig({
         },
       },
       { extends: true, test: { name: 'postgres', include: BOTH_STORES, env: { TEST_STORE: 'postgres' } } },
+      // The same suites on three instances of one PostgreSQL, each connection to the next instance.
+      { extends: true, test: { name: 'cluster', include: BOTH_STORES, env: { TEST_STORE: 'cluster' } } },
     ],
   },
 });

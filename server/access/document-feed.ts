@@ -13,6 +13,8 @@ interface FeedCommit {
 export interface DocumentFeed {
   snapshot<T>(read: (reads: { scanRows(collection: CollectionName): Promise<Iterable<{ id: string; data: string }>> }) => Promise<T>): Promise<{ value: T; version: number }>;
   onCommit(listener: (result: FeedCommit) => void): () => void;
+  /** Commits were missed for good: the present must be read again (see `DocumentStoreApi.onResync`). */
+  onResync?(listener: (version: number) => void): () => void;
 }
 
 /**
@@ -28,20 +30,60 @@ export async function followCollection(
 ): Promise<() => void> {
   let waiting: FeedCommit[] | null = [];
   let from = 0;
+  let stopped = false;
+  // What the follower holds, so a resync can tell it of the documents that went meanwhile.
+  const known = new Set<string>();
+  const pass = (result: FeedCommit) => {
+    for (const c of result.changes) if (c.collection === collection) (c.after === null ? known.delete(c.id) : known.add(c.id));
+    follow(result);
+  };
+  const readAll = () => feed.snapshot((reads) => reads.scanRows(collection));
   const stop = feed.onCommit((result) => {
     if (waiting) waiting.push(result);
-    else if (result.version > from) follow(result);
+    else if (result.version > from) pass(result);
   });
+  /** Reads the collection again and hands the follower the difference as one commit at that version. */
+  const resync = async (): Promise<void> => {
+    if (waiting || stopped) return;
+    waiting = [];
+    try {
+      const { value: rows, version } = await readAll();
+      const present = new Map<string, WireFields>();
+      for (const row of rows) present.set(row.id, JSON.parse(row.data) as WireFields);
+      const changes: FeedCommit['changes'][number][] = [...present].map(([id, after]) => ({ collection, id, after }));
+      for (const id of known) if (!present.has(id)) changes.push({ collection, id, after: null });
+      const missed: FeedCommit[] = waiting;
+      waiting = null;
+      from = version;
+      if (!stopped) pass({ version, changes });
+      for (const result of missed) if (result.version > version && !stopped) pass(result);
+    } catch {
+      // Read again shortly: until then the follower keeps what it had.
+      const missed: FeedCommit[] = waiting ?? [];
+      waiting = null;
+      for (const result of missed) if (result.version > from) pass(result);
+      setTimeout(() => void resync(), 1000).unref();
+    }
+  };
+  const stopResync = feed.onResync?.(() => void resync()) ?? (() => {});
+  const stopAll = () => {
+    stopped = true;
+    stop();
+    stopResync();
+  };
   try {
-    const { value: rows, version } = await feed.snapshot((reads) => reads.scanRows(collection));
-    for (const row of rows) take(row.id, JSON.parse(row.data) as WireFields);
+    const { value: rows, version } = await readAll();
+    for (const row of rows) {
+      known.add(row.id);
+      take(row.id, JSON.parse(row.data) as WireFields);
+    }
     from = version;
     const missed: FeedCommit[] = waiting;
     waiting = null;
-    for (const result of missed) if (result.version > version) follow(result);
-    return stop;
+    for (const result of missed) if (result.version > version) pass(result);
+    return stopAll;
   } catch (e) {
-    stop();
+    stopAll();
     throw e;
   }
 }

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       push: { likeWaitMs: 10_000 },
       reports: { perReporterPerHour: 10, maxCharacters: 1000 },
       health: { probeIntervalMs: 5000, minFreeBytes: 200 * 1024 * 1024 },
+      commits: { logRetentionMs: 600_000 },
     });
     expect(c.security.hashThreads).toBeGreaterThanOrEqual(1);
   });
@@ -88,6 +89,7 @@ describe('loadConfig', () => {
         REPORT_MAX_CHARACTERS: '500',
         HEALTH_PROBE_SECONDS: '10',
         HEALTH_MIN_FREE_MB: '1024',
+        COMMIT_LOG_RETENTION_SECONDS: '120',
       },
       '/srv/app',
     );
@@ -137,6 +139,7 @@ describe('loadConfig', () => {
       push: { likeWaitMs: 3000 },
       reports: { perReporterPerHour: 4, maxCharacters: 500 },
       health: { probeIntervalMs: 10_000, minFreeBytes: 1024 * 1024 * 1024 },
+      commits: { logRetentionMs: 120_000 },
     });
   });
 

@@ -84,6 +84,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       probeIntervalMs: s.HEALTH_PROBE_SECONDS * 1000,
       minFreeBytes: s.HEALTH_MIN_FREE_MB * MB,
     },
+    commits: { logRetentionMs: s.COMMIT_LOG_RETENTION_SECONDS * 1000 },
   };
 }
 

@@ -31,6 +31,13 @@ export interface ServerConfig {
   reports: ReportSettings;
   /** What `/api/health` asks of the data folder. */
   health: HealthSettings;
+  /** How servers on one PostgreSQL follow each other's commits. */
+  commits: CommitSettings;
+}
+
+export interface CommitSettings {
+  /** How long the commit log keeps each commit for servers that fell behind. */
+  logRetentionMs: number;
 }
 
 export interface PushSettings {

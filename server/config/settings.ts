@@ -202,6 +202,7 @@ export const SETTINGS = {
   ACCOUNT_FILES: wholeNumber(2000, 1, 1_000_000_000, 'Files one account may keep: its pictures and its voice notes. Past it an upload is refused with `storage/quota-exceeded` (413).'),
   ACCOUNT_FILES_MB: wholeNumber(2048, 1, 10_000_000, 'Megabytes of files one account may keep.'),
   HEALTH_PROBE_SECONDS: wholeNumber(5, 1, 3600, '`/api/health` answers from the last write of the store; when none happened for this long, it writes a small probe to the database and the data folder itself, at most once per period.'),
+  COMMIT_LOG_RETENTION_SECONDS: wholeNumber(600, 10, 604_800, 'With `DATABASE_URL`: how long the database keeps each commit for the other server instances to read. An instance cut off from the others for longer (paused, or its connection lost) reads every live query and what it follows of the documents afresh.'),
   HEALTH_MIN_FREE_MB: wholeNumber(200, 0, 10_000_000, "Free space, in megabytes, the data folder's disk must keep for `/api/health` to answer 200; below it, or when the last write failed, it answers 503 so a supervisor or balancer can act."),
   REFUSE_DISPOSABLE_EMAIL: onOff(true, 'Sign-up refuses addresses of disposable (throwaway) mail services, from the list the `mailchecker` package keeps, with "This email address is from a throwaway (disposable) email service. Please sign up with an address you keep." `off` takes any address.'),
   MESSAGE_REQUESTS_PER_DAY: wholeNumber(5, 1, 10_000, 'First messages to people who are not matches (message requests) one user may send in 24 hours.'),

@@ -14,6 +14,7 @@ import { openPool } from '../pg/pool';
 import { migratePg } from '../pg/schema';
 import { createDocumentServices, documentRules, documentServicesOver, type DocumentServices } from '../services';
 import { tempDataDir, testLog } from '../store/temp-data.fixture';
+import { startRoundRobin, type RoundRobin } from './round-robin.fixture';
 
 /** Sessions by token; a test revokes one by deleting it. */
 export class TokenSessions implements Authenticator {
@@ -38,38 +39,53 @@ export interface DocumentTestServer extends Omit<DocumentServices, 'close'> {
   close(): Promise<void>;
 }
 
-/** Which store the document suites run on: SQLite, or PostgreSQL when TEST_STORE=postgres. */
-export const TEST_STORE: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+/**
+ * Which store the document suites run on: SQLite, PostgreSQL when TEST_STORE=postgres, or three
+ * instances on one PostgreSQL behind a round-robin forwarder when TEST_STORE=cluster (each connection
+ * a test opens goes to the next instance, so one client reads where another writes).
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' | 'cluster' = process.env.TEST_STORE === 'postgres' || process.env.TEST_STORE === 'cluster' ? process.env.TEST_STORE : 'sqlite';
 
-/** The document services on a temporary SQLite file, or in a PostgreSQL schema of their own (TEST_STORE). */
-async function openServices(): Promise<{ services: DocumentServices; cleanup: () => Promise<void> }> {
-  const config = { locationGridDegrees: 0.01 };
-  if (TEST_STORE === 'sqlite') {
-    const tmp = tempDataDir();
-    const services = createDocumentServices(tmp.open(), config, { log: testLog });
-    return { services, cleanup: async () => tmp.cleanup() };
-  }
-  const database = await testDatabase();
+const CONFIG = { locationGridDegrees: 0.01 };
+
+/** The document services of one more instance on `database`, a store and a pool of its own. */
+export async function openPgServices(database: { url: string }): Promise<{ services: DocumentServices; store: PgDocumentStore; cleanup: () => Promise<void> }> {
   const pool = openPool(database.url, { size: 8 });
   await migratePg(pool);
-  const ruled = documentRules(config);
+  const ruled = documentRules(CONFIG);
   const store = await PgDocumentStore.open(pool, ruled.rules, { log: testLog });
-  const services = documentServicesOver(store, ruled, config, { log: testLog });
+  const services = documentServicesOver(store, ruled, CONFIG, { log: testLog });
   return {
     services,
+    store,
     cleanup: async () => {
       store.close();
       await pool.end();
+    },
+  };
+}
+
+/** The document services on a temporary SQLite file, or in a PostgreSQL schema of their own (TEST_STORE). */
+async function openServices(): Promise<{ services: DocumentServices; cleanup: () => Promise<void> }> {
+  if (TEST_STORE === 'sqlite') {
+    const tmp = tempDataDir();
+    const services = createDocumentServices(tmp.open(), CONFIG, { log: testLog });
+    return { services, cleanup: async () => tmp.cleanup() };
+  }
+  const database = await testDatabase();
+  const opened = await openPgServices(database);
+  return {
+    services: opened.services,
+    cleanup: async () => {
+      await opened.cleanup();
       await database.drop();
     },
   };
 }
 
-/** A Fastify app with only the document routes, on a temporary store of the kind TEST_STORE names, listening on loopback. */
-export async function startDocumentServer(): Promise<DocumentTestServer> {
-  const { services, cleanup } = await openServices();
+/** One instance's app: only the document routes, over `services`, on a free loopback port. */
+async function listenOn(services: DocumentServices, sessions: TokenSessions): Promise<{ app: FastifyInstance; port: number }> {
   await services.ready;
-  const sessions = new TokenSessions();
   const app: FastifyInstance = Fastify();
   installErrorHandler(app, refusalByCode);
   installSignInGuard(app, sessions);
@@ -78,7 +94,15 @@ export async function startDocumentServer(): Promise<DocumentTestServer> {
   registerLiveRoutes(app, deps);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+/** A Fastify app with only the document routes, on a temporary store of the kind TEST_STORE names, listening on loopback. */
+export async function startDocumentServer(): Promise<DocumentTestServer> {
+  if (TEST_STORE === 'cluster') return startDocumentCluster(3);
+  const { services, cleanup } = await openServices();
+  const sessions = new TokenSessions();
+  const { app, port } = await listenOn(services, sessions);
   return {
     ...services,
     url: `http://127.0.0.1:${port}`,
@@ -87,6 +111,41 @@ export async function startDocumentServer(): Promise<DocumentTestServer> {
       await app.close();
       services.close();
       await cleanup();
+    },
+  };
+}
+
+export interface DocumentTestCluster extends DocumentTestServer {
+  /** Every instance: its services and its own address. */
+  instances: (DocumentServices & { url: string; store: PgDocumentStore })[];
+  /** The round-robin forwarder in front of them (`url` is its address). */
+  balancer: RoundRobin;
+}
+
+/**
+ * `count` instances of the document routes on one PostgreSQL schema, one sign-in table for all, behind
+ * a round-robin forwarder. The services named directly (`store`, `hub`, …) are the first instance's.
+ */
+export async function startDocumentCluster(count: number): Promise<DocumentTestCluster> {
+  const database = await testDatabase();
+  const sessions = new TokenSessions();
+  const opened: Awaited<ReturnType<typeof openPgServices>>[] = [];
+  for (let i = 0; i < count; i++) opened.push(await openPgServices(database));
+  const apps = await Promise.all(opened.map((o) => listenOn(o.services, sessions)));
+  const balancer = await startRoundRobin(apps.map((a) => a.port));
+  const instances = opened.map((o, i) => ({ ...o.services, store: o.store, url: `http://127.0.0.1:${apps[i]!.port}` }));
+  return {
+    ...instances[0]!,
+    url: balancer.url,
+    sessions,
+    instances,
+    balancer,
+    async close() {
+      await balancer.close();
+      await Promise.all(apps.map((a) => a.app.close()));
+      for (const o of opened) o.services.close();
+      for (const o of opened) await o.cleanup();
+      await database.drop();
     },
   };
 }

@@ -4,7 +4,7 @@ import type { Filter, QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { ROUTES } from '../../protocol/routes';
-import { LiveClient, startDocumentServer, TEST_STORE, type DocumentTestServer } from './document-server.fixture';
+import { LiveClient, startDocumentServer, TEST_STORE, type DocumentTestCluster, type DocumentTestServer } from './document-server.fixture';
 
 const A = 'ann@x.io';
 const B = 'bob@x.io';
@@ -40,6 +40,9 @@ afterEach(async () => {
   for (const c of clients) c.close();
   await server.close();
 });
+
+/** Live subscriptions held by the server: by every instance, when the suite runs on several. */
+const subscriptionsHeld = (): number => ('instances' in server ? (server as DocumentTestCluster).instances : [server]).reduce((n, i) => n + i.hub.stats.subscriptions, 0);
 
 async function client(email: string | null): Promise<LiveClient> {
   const c = await LiveClient.open(server.url, email === null ? undefined : server.sessions.signIn(email));
@@ -140,7 +143,7 @@ describe('redelivery', () => {
     await server.access.commit(A, [{ op: 'delete', collection: 'likes', id: A }]);
     ann.send({ type: 'ping' });
     expect(await ann.next()).toEqual({ type: 'pong' });
-    expect(server.hub.stats.subscriptions).toBe(0);
+    expect(subscriptionsHeld()).toBe(0);
   });
 });
 
@@ -193,9 +196,8 @@ describe('sessions and bad input', () => {
 
     c.send({ type: 'auth', token: server.sessions.signIn(B) });
     expect(await c.next()).toEqual({ type: 'ready', user: { uid: `uid-${B}`, email: B } });
-    // Bob may read the pair too; a users query stays allowed.
-    expect(snapshot(await c.next()).id).toBe(1);
-    expect(snapshot(await c.next()).id).toBe(2);
+    // Bob may read the pair too; a users query stays allowed. The two are read at once, in no set order.
+    expect([snapshot(await c.next()).id, snapshot(await c.next()).id].sort()).toEqual([1, 2]);
 
     c.send({ type: 'auth', token: tokenA });
     await c.next();
@@ -206,7 +208,7 @@ describe('sessions and bad input', () => {
     const errors = [await c.next(), await c.next()];
     expect(errors).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' })]));
     expect(errors.every((m) => m.type === 'listen-error')).toBe(true);
-    expect(server.hub.stats.subscriptions).toBe(0);
+    expect(subscriptionsHeld()).toBe(0);
   });
 
   it('checks the session again for a new listen and for a push, not only when the connection signed in', async () => {
@@ -331,7 +333,7 @@ describe('a whole collection too large to keep', () => {
 
 describe('a block between two users', () => {
   /** Every message that arrives until none has for `quietMs` (longer on PostgreSQL: each delivery reads over the network). */
-  async function drain(c: LiveClient, quietMs = TEST_STORE === 'postgres' ? 600 : 150): Promise<ServerMessage[]> {
+  async function drain(c: LiveClient, quietMs = TEST_STORE === 'sqlite' ? 150 : 600): Promise<ServerMessage[]> {
     const out: ServerMessage[] = [];
     for (;;) {
       try {

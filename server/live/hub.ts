@@ -112,7 +112,13 @@ export class LiveHub implements ConnectionHost {
       deliver: (signal) => this.deliverTyping(signal),
       minIntervalMs: options.typingIntervalMs ?? 1000,
     });
-    this.stopListening = store.onCommit((r) => this.onCommit(r));
+    const stopCommits = store.onCommit((r) => this.onCommit(r));
+    // Commits this server missed for good: every subscription is read again, as after a reconnect.
+    const stopResync = store.onResync(() => this.rereadAll());
+    this.stopListening = () => {
+      stopCommits();
+      stopResync();
+    };
     this.stopSeparations = this.access.separations.onChange((changes) => this.onSeparations(changes));
     this.stopDeactivations = this.access.deactivated.onChange((email, hidden) => this.likesShownOrHidden(email, hidden));
   }
@@ -357,6 +363,11 @@ export class LiveHub implements ConnectionHost {
     for (const conn of [...this.connections]) {
       if ('token' in ended ? conn.actsWithToken(ended.token) : conn.user?.uid === ended.uid) conn.terminate(SESSION_ENDED_CODE, 'session ended');
     }
+  }
+
+  /** Sends every subscription its result afresh, read from the present state. */
+  private rereadAll(): void {
+    for (const conn of this.connections) for (const sub of conn.subscriptions.values()) conn.deliver(sub);
   }
 
   /** Stops following commits and closes every connection. */

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { evaluateQuery, type Filter, type QuerySpec } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
@@ -34,10 +34,11 @@ afterAll(async () => {
   await db.drop();
 });
 beforeEach(async () => {
-  await db.admin.query('TRUNCATE documents, shared_views, account_usage');
+  await db.admin.query('TRUNCATE documents, shared_views, account_usage, commit_log');
   await db.admin.query('UPDATE store_meta SET version = 0, commit_time_ns = 0');
   store = await PgDocumentStore.open(pool, rules(), { now: () => clock, log: testLog });
 });
+afterEach(() => store.close());
 
 async function outcome(p: Promise<CommitResult>): Promise<CommitResult | string> {
   try {

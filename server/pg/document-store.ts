@@ -24,13 +24,20 @@ import { arrayColumn, KEY_COLUMNS, keyValues, lookupKey, numberBoundKey, NUMBER_
 import { asRequestError, isUnavailable } from './pool';
 import { keyColumnFromJson, syncKeyColumns } from './schema';
 import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
+import { commitChannel, CommitStream, loggedCommit } from './commit-stream';
+import { PgListener } from './listener';
 
 export interface PgDocumentStoreOptions {
   /** Milliseconds since the epoch; the clock of server timestamps. */
   now?: () => number;
   log: ServerLog;
   quotas?: DocumentQuotaLimits;
+  /** How long `commit_log` keeps each commit for servers that fell behind (default 10 minutes). */
+  commitLogRetentionMs?: number;
 }
+
+/** The default of COMMIT_LOG_RETENTION_SECONDS. */
+export const DEFAULT_COMMIT_LOG_RETENTION_MS = 600_000;
 
 interface QueuedCommit {
   writes: readonly WriteOp[];
@@ -83,6 +90,11 @@ class GroupState {
  */
 export class PgDocumentStore implements DocumentStoreApi {
   private readonly listeners = new Set<CommitListener>();
+  private readonly resyncListeners = new Set<(version: number) => void>();
+  /** The LISTEN connection of this store (other notifications may use it too). */
+  readonly listener: PgListener;
+  private stream: CommitStream | null = null;
+  private channel = '';
   private readonly now: () => number;
   private readonly log: ServerLog;
   private readonly quotas: DocumentQuotaLimits;
@@ -101,6 +113,7 @@ export class PgDocumentStore implements DocumentStoreApi {
     this.log = options.log;
     this.quotas = options.quotas ?? DEFAULT_DOCUMENT_QUOTAS;
     this.reads = new PgReads((text, params) => pool.query({ text, values: params, rowMode: 'array' }).then((r) => r.rows as never), views);
+    this.listener = new PgListener(pool, { log: options.log });
   }
 
   /** The store over a migrated database (see `migratePg`), its shared views rebuilt if the rules changed them. */
@@ -109,18 +122,46 @@ export class PgDocumentStore implements DocumentStoreApi {
     await store.refreshViews();
     // The derived fields follow the shared views (the location grid): their keys are made again with them.
     await syncKeyColumns(pool, (c, d) => rules.derivedFields(c, d), rules.viewsFingerprint);
-    store.currentVersion = Number((await pool.query<{ version: number }>('SELECT version FROM store_meta WHERE id = 1')).rows[0]!.version);
+    const schema = (await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
+    store.channel = commitChannel(schema);
+    store.stream = await CommitStream.start(pool, store.listener, store.channel, {
+      log: options.log,
+      publish: (result) => store.published(result),
+      resync: (version) => store.resynced(version),
+      retentionMs: options.commitLogRetentionMs ?? DEFAULT_COMMIT_LOG_RETENTION_MS,
+      ...(options.now ? { now: options.now } : {}),
+    });
+    store.currentVersion = store.stream.version;
     return store;
   }
 
-  /** The version of the last commit this server published. */
+  /** The version of the last commit this server published: its own and every other server's. */
   get version(): number {
     return this.currentVersion;
+  }
+
+  /** How far this server is behind the commits of all servers on the database, in ms (0: not behind). */
+  commitLagMs(): number {
+    return this.stream?.lagMs() ?? 0;
+  }
+
+  /** The commit stream, for tests and the health check. */
+  get commits(): CommitStream {
+    return this.stream!;
   }
 
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Called when this server missed commits the log no longer holds (it was away too long): whatever it
+   * keeps from commits must be read afresh; commits from `version` on are published as usual.
+   */
+  onResync(listener: (version: number) => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
   }
 
   getRow(collection: CollectionName, id: string): Promise<StoredRow | null> {
@@ -221,9 +262,11 @@ export class PgDocumentStore implements DocumentStoreApi {
     });
   }
 
-  /** Stops taking commits; those queued are still written. */
+  /** Stops taking commits (those queued are still written) and following other servers' commits. */
   close(): void {
     this.closed = true;
+    this.stream?.close();
+    this.listener.close();
   }
 
   private writeNext(): void {
@@ -293,7 +336,7 @@ export class PgDocumentStore implements DocumentStoreApi {
       }
       if (outcomes.some((o) => o.ok)) {
         try {
-          await this.persist(client, state, version, lastNs);
+          await this.persist(client, state, version, lastNs, outcomes.flatMap((o) => (o.ok ? [o.result] : [])));
         } catch (e) {
           if (isUnavailable(e) || group.length === 1) throw e;
           // Refused by the database itself: written one at a time, only the commit at fault fails.
@@ -306,12 +349,16 @@ export class PgDocumentStore implements DocumentStoreApi {
         }
       }
       await commitOrThrow(client);
+      client.release();
+      release = false;
+      // Published in version order with the other servers' commits; each settles once it is.
+      const published = this.stream!.committed(outcomes.flatMap((o) => (o.ok ? [o.result] : [])));
       outcomes.forEach((outcome, i) => {
         const queued = group[i]!;
         if (!outcome.ok) return queued.reject(outcome.error);
-        this.published(outcome.result);
-        queued.resolve(outcome.result);
+        void this.stream!.reach(outcome.result.version).then(() => queued.resolve(outcome.result));
       });
+      await published;
       return outcomes.length;
     } catch (e) {
       if (isUnavailable(e)) {
@@ -452,7 +499,7 @@ export class PgDocumentStore implements DocumentStoreApi {
   }
 
   /** Writes what the group's commits left, the new version and the last commit time, in one statement. */
-  private async persist(client: pg.PoolClient, state: GroupState, version: number, lastNs: bigint): Promise<void> {
+  private async persist(client: pg.PoolClient, state: GroupState, version: number, lastNs: bigint, results: readonly CommitResult[]): Promise<void> {
     const del = { c: [] as string[], i: [] as string[] };
     const up = { c: [] as string[], i: [] as string[], t: [] as string[], k: [] as string[] };
     const viewDel = { c: [] as string[], i: [] as string[] };
@@ -496,8 +543,11 @@ export class PgDocumentStore implements DocumentStoreApi {
           ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, view = excluded.view),
         use AS (
           INSERT INTO account_usage (owner, collection, docs, bytes) SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bigint[])
-          ON CONFLICT (owner, collection) DO UPDATE SET docs = account_usage.docs + excluded.docs, bytes = account_usage.bytes + excluded.bytes)
-      UPDATE store_meta SET version = $17, commit_time_ns = $18 WHERE id = 1`,
+          ON CONFLICT (owner, collection) DO UPDATE SET docs = account_usage.docs + excluded.docs, bytes = account_usage.bytes + excluded.bytes),
+        log AS (INSERT INTO commit_log (version, changes) SELECT * FROM unnest($19::bigint[], $20::text[])),
+        meta AS (UPDATE store_meta SET version = $17, commit_time_ns = $18 WHERE id = 1 RETURNING version)
+      -- The doorbell: every server reads what it has not seen from the log, up to this version.
+      SELECT pg_notify($21, version::text) FROM meta`,
       [
         del.c,
         del.i,
@@ -517,11 +567,25 @@ export class PgDocumentStore implements DocumentStoreApi {
         usage.map((u) => u.bytes),
         version,
         lastNs.toString(),
+        results.map((r) => r.version),
+        results.map(loggedCommit),
+        this.channel,
       ],
     );
   }
 
-  /** A durable commit becomes the current version and reaches the listeners, in commit order. */
+  private resynced(version: number): void {
+    this.currentVersion = version;
+    for (const listener of this.resyncListeners) {
+      try {
+        listener(version);
+      } catch (e) {
+        this.log.error({ err: e, version }, 'Resync listener failed');
+      }
+    }
+  }
+
+  /** A durable commit, this server's or another's, becomes the current version and reaches the listeners, in commit order. */
   private published(result: CommitResult): void {
     this.currentVersion = result.version;
     for (const listener of this.listeners) {

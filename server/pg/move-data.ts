@@ -27,6 +27,7 @@ const NOT_COPIED: Readonly<Record<string, string>> = {
   array_members: 'array-contains index of the documents, made again from them',
   store_meta: 'version and commit time are carried over; the derived data is made again',
   rate_events: 'recent sign-in attempts, held for a minute',
+  commit_log: 'recent commits for the servers following them; a moved database starts with none',
   schema_version: "the target's own schema version",
 };
 

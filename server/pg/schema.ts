@@ -200,6 +200,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX data_exports_by_email ON data_exports (email, at);
   `,
+  // Every commit's changes in version order, for the servers that follow the commits of the others.
+  `
+  CREATE TABLE commit_log (
+    version bigint PRIMARY KEY,
+    committed_at timestamptz NOT NULL DEFAULT now(),
+    changes text NOT NULL
+  );
+  CREATE INDEX commit_log_by_time ON commit_log (committed_at);
+  `,
 ];
 
 /** Held while a server brings the schema up to date, so two starting at once do not both migrate. */

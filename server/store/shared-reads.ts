@@ -59,6 +59,7 @@ const piece = (id: string, json: string) => `,{"id":${JSON.stringify(id)},"data"
 export class SharedReads {
   private readonly views = new Map<CollectionName, CollectionView>();
   private readonly stop: () => void;
+  private readonly stopResync: () => void;
   private closed = false;
 
   constructor(
@@ -69,11 +70,14 @@ export class SharedReads {
       for (const view of this.views.values()) view.missed?.push(r);
       this.follow(r);
     });
+    // Commits were missed for good: the copies are read afresh when next asked for.
+    this.stopResync = store.onResync(() => this.views.clear());
   }
 
   close(): void {
     this.closed = true;
     this.stop();
+    this.stopResync();
     this.views.clear();
   }
 

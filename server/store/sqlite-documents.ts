@@ -33,6 +33,11 @@ export class SqliteDocuments implements DocumentStoreApi {
     return this.sqlite.onCommit(listener);
   }
 
+  /** One server owns the file and sees every commit: it never misses one. */
+  onResync(): () => void {
+    return () => {};
+  }
+
   getRow(collection: CollectionName, id: string): Promise<StoredRow | null> {
     return now(() => this.sqlite.getRow(collection, id));
   }

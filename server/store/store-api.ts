@@ -34,6 +34,12 @@ export interface DocumentStoreApi extends DocumentReadsApi {
   /** The version of the last commit this server published. */
   readonly version: number;
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Called when commits were missed that can no longer be read (this server was cut off from the others'
+   * commits for longer than they are kept): whatever follows commits must read the present state again,
+   * which holds every commit up to `version`. Later commits are published as usual.
+   */
+  onResync(listener: (version: number) => void): () => void;
   /** For trusted server code: the writes applied atomically, on their own or with others arriving together. */
   commit(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult>;
   /** Writes together with the commits that arrive meanwhile; settled once durable, after its live results went out. */
