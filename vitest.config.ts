@@ -7,6 +7,9 @@ import { placeTable } from './scripts/place-table.ts';
  */
 const BOTH_STORES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts'];
 
+/** The live-query and document-route suites run a third time, on three instances of one PostgreSQL. */
+const ON_SEVERAL_INSTANCES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts'];
+
 // Unit and integration tests; the browser tests in e2e/ run under their own config.
 export default defineConfig({
   plugins: [placeTable()],
@@ -28,7 +31,7 @@ export default defineConfig({
       },
       { extends: true, test: { name: 'postgres', include: BOTH_STORES, env: { TEST_STORE: 'postgres' } } },
       // The same suites on three instances of one PostgreSQL, each connection to the next instance.
-      { extends: true, test: { name: 'cluster', include: BOTH_STORES, env: { TEST_STORE: 'cluster' } } },
+      { extends: true, test: { name: 'cluster', include: ON_SEVERAL_INSTANCES, env: { TEST_STORE: 'cluster' } } },
     ],
   },
 });
