@@ -34,7 +34,11 @@ export async function followCollection(
   // What the follower holds, so a resync can tell it of the documents that went meanwhile.
   const known = new Set<string>();
   const pass = (result: FeedCommit) => {
-    for (const c of result.changes) if (c.collection === collection) (c.after === null ? known.delete(c.id) : known.add(c.id));
+    for (const c of result.changes) {
+      if (c.collection !== collection) continue;
+      if (c.after === null) known.delete(c.id);
+      else known.add(c.id);
+    }
     follow(result);
   };
   const readAll = () => feed.snapshot((reads) => reads.scanRows(collection));
