@@ -82,10 +82,16 @@ describe('voice messages', () => {
     expect(await length(annPhone.page)).toMatch(/^0:0[12]$/);
     expect(await length(benPhone.page)).toBe(await length(annPhone.page));
 
-    // Ben plays it: the icon turns to stop, and back to play when the audio ends by itself.
+    // Ben plays it: the icon turns to stop and the time shows what has been played, then back to play
+    // (and the length) when the audio ends by itself.
     await button(benPhone.page, 'Play').click();
     await button(benPhone.page, 'Stop').waitFor();
+    await benPhone.page.getByLabel('Played').waitFor();
     await button(benPhone.page, 'Play').waitFor({ timeout: 10_000 });
+    await benPhone.page.getByLabel('Length').waitFor();
+    // The bar can be moved before playing: the time shows where it was put.
+    await benPhone.page.getByLabel('Playback position').fill('1');
+    expect(await length(benPhone.page)).toBe('0:01');
     // Tapped twice: the first tap plays, the second stops.
     await button(benPhone.page, 'Play').click();
     await button(benPhone.page, 'Stop').click();
