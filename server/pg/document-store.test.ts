@@ -117,7 +117,12 @@ describe('queries through the key columns', () => {
     await db.admin.query('TRUNCATE documents');
     const rows: { c: string; i: string; d: WireFields }[] = [];
     const genders = ['Woman', 'Man', 'Other'];
-    for (let n = 0; n < 20_000; n++) rows.push({ c: 'users', i: `u${n}`, d: { email: `u${n}@x.test`, gender: genders[n % 3]!, age: 18 + (n % 60) } });
+    for (let n = 0; n < 20_000; n++) {
+      const location = `${(50 + (n % 500) / 100).toFixed(6)}, ${(3 + (n % 300) / 100).toFixed(6)}`;
+      rows.push({ c: 'users', i: `u${n}`, d: { email: `u${n}@x.test`, gender: genders[n % 3]!, age: 18 + (n % 60), location } });
+    }
+    for (let n = 0; n < 5000; n++) rows.push({ c: 'likes', i: `u${n}@x.test`, d: { liked: [`u${(n + 1) % 2000}@x.test`], superliked: [`u${(n + 2) % 2000}@x.test`] } });
+    for (let n = 0; n < 2000; n++) rows.push({ c: 'reports', i: `r${n}`, d: { reporter: `u${n % 500}@x.test`, reported: `u${(n * 3) % 2000}@x.test`, reason: 'Spam or scam' } });
     for (let n = 0; n < 5000; n++) rows.push({ c: 'matches', i: `p${n}`, d: { users: [`u${n % 2000}@x.test`, `u${(n * 7 + 1) % 2000}@x.test`] } });
     for (let n = 0; n < 60_000; n++) {
       const status = ['sent', 'read', 'sending'][n % 3]!;
@@ -136,6 +141,28 @@ describe('queries through the key columns', () => {
       expect(plans[0], name).not.toMatch(/Seq Scan|documents_pkey/);
       for (const index of indexes) expect(plans[0], name).toContain(index);
     }
+    // The other queries the pages make: the deck near the user (for one gender, or all), who liked the
+    // user, and a reporter's open report about someone.
+    const near = (extra: Filter[]): QuerySpec => ({ collection: 'users', where: [...extra, eq('locationKnown', true), f('locationLat', '>=', 51), f('locationLat', '<=', 51.2)] });
+    const appQueries: { name: string; q: QuerySpec; indexes: string[] }[] = [
+      { name: 'the deck near the user, one gender', q: near([eq('gender', 'Woman')]), indexes: ['docs_users_gender_position'] },
+      { name: 'the deck near the user, every gender', q: near([]), indexes: ['docs_users_position'] },
+      {
+        name: 'who liked or super liked the user',
+        q: { collection: 'likes', where: [{ op: 'or', filters: [f('liked', 'array-contains', 'u7@x.test'), f('superliked', 'array-contains', 'u7@x.test')] } as Filter] },
+        indexes: ['docs_likes_liked_contains', 'docs_likes_superliked_contains'],
+      },
+      { name: "a reporter's report about someone", q: { collection: 'reports', where: [eq('reporter', 'u3@x.test'), eq('reported', 'u9@x.test')] }, indexes: ['docs_reports_reporter_reported'] },
+    ];
+    for (const { name, q, indexes } of appQueries) {
+      const plans = await store.explain(q);
+      expect(plans, name).toHaveLength(1);
+      expect(plans[0], name).not.toMatch(/Seq Scan|documents_pkey/);
+      for (const index of indexes) expect(plans[0], name).toContain(index);
+      const all = rows.filter((r) => r.c === q.collection).map((r) => store.withDerived(q.collection, { id: r.i, data: r.d }));
+      expect((await store.query(q)).map((d) => d.id), name).toEqual(evaluateQuery(q, all).map((d) => d.id));
+    }
+    expect((await store.query(near([eq('gender', 'Woman')]))).length).toBeGreaterThan(100);
     const deck: QuerySpec = { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>=', 25), f('age', '<=', 30)] };
     const users = rows.filter((r) => r.c === 'users').map((r) => ({ id: r.i, data: r.d }));
     expect(await store.query(deck)).toEqual(evaluateQuery(deck, users));
