@@ -71,7 +71,8 @@ describe("the page's own splash", () => {
   const html = fs.readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
   const rule = (selector: string) => new RegExp(`${selector.replace(/[.*]/g, '\\$&')}[^{]*\\{([^}]*)\\}`).exec(html)?.[1] ?? '';
   it.each([
-    ['html, body', 'background', 'surface-brand'],
+    ['html, body', 'background', 'surface'],
+    ['.vm-boot-splash', 'background', 'surface-brand'],
     ['.vm-boot-name', 'color', 'brand-strong'],
     ['.vm-boot-credit', 'color', 'text-muted'],
   ])('%s has the %s of --vm-color-%s', (selector, property, token) => {
