@@ -135,16 +135,33 @@ describe.concurrent('accounts', () => {
     await pageMarker(page, 'SwipeScreen').waitFor();
   });
 
-  test('sign-in without a connection says so in plain words, with no service code', async () => {
+  // The device offline, or online with the server refusing the connection: each told as what it is.
+  const UNREACHED = [
+    ['the device offline', 'No connection. Check your network and try again.', (page: Page) => page.context().setOffline(true)],
+    ['the server unreachable', 'The server cannot be reached right now. Try again in a moment.', (page: Page) => page.route('**/api/auth/**', (r) => r.abort('connectionrefused'))],
+  ] as const;
+
+  test.each(UNREACHED)('sign-in with %s says so in plain words, with no service code', async (_name, words, cut) => {
     const email = uniqueEmail('offline');
     await app.signUp(email, 'right-password');
     const page = await atSignIn();
-    await page.route(`**${ROUTES.signIn}`, (r) => r.abort('internetdisconnected'));
+    await cut(page);
     await field(page, 'Enter your email').fill(email);
     await field(page, 'Enter Password').fill('right-password');
     await field(page, 'Enter Password').press('Enter');
-    await expectErrorDialog(page, 'No connection. Check your network and try again.');
+    await expectErrorDialog(page, words);
     expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue()]).toEqual([email, 'right-password']);
+  });
+
+  test.each(UNREACHED)('a password reset with %s says the email did not go, in plain words', async (_name, words, cut) => {
+    const page = await atSignIn();
+    await button(page, 'Forgot Password?').click();
+    await byText(page, 'Retrieve passowrd').waitFor();
+    await cut(page);
+    await field(page, 'Email').fill(uniqueEmail('reset-offline'));
+    await button(page, 'Resert Password').click();
+    await dialog(page).getByText(words, { exact: true }).waitFor();
+    expect(await dialog(page).getByText('Password reset email sent! Check your inbox.').count()).toBe(0);
   });
 
   test('password reset: the mailed link sets a new password; the old one stops working', async () => {

@@ -133,7 +133,7 @@ describe('a load that fails', () => {
     await context.setOffline(true);
     await open(page);
     await byText(page, what).waitFor({ timeout: 20_000 });
-    await byText(page, 'You are offline. Check your connection, then try again.').waitFor();
+    await byText(page, 'No connection. Check your network and try again.').waitFor();
     await context.setOffline(false);
     // A live page may recover by itself as its connection comes back; Retry is there until it does.
     const retry = button(page, 'Retry');

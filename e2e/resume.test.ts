@@ -45,7 +45,7 @@ describe.concurrent('resume routing of a signed-in user at the next start', () =
   });
 });
 
-test('a failed profile query shows "Something went wrong: " with the error text, and no page', async () => {
+test('a failed profile query shows "Something went wrong: " with what happened in plain words, and no page', async () => {
   const user = await app.signUp(uniqueEmail('fail'), 'secret-123');
   const failure = { code: 'firestore/unavailable', message: 'The store is resting.' };
   const { page } = await openPhone(browser, app, {
@@ -57,7 +57,7 @@ test('a failed profile query shows "Something went wrong: " with the error text,
   });
   const shown = page.getByText(/^Something went wrong: /);
   await shown.waitFor({ timeout: 10_000 });
-  expect(await shown.innerText()).toBe(`Something went wrong: [${failure.code}] ${failure.message}`);
+  expect(await shown.innerText()).toBe('Something went wrong: The service is not available right now. Try again in a moment.');
   expect(await pageMarker(page, 'ProfileCreation').count()).toBe(0);
 });
 

@@ -5,6 +5,7 @@ import { getAuth, isAuthError, sendPasswordResetEmail } from '../backend';
 import { showOkayDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { MyTextField } from './my-text-field';
 import './accounts.css';
 
@@ -25,7 +26,11 @@ export function ForgotPassword() {
       afterFrame(() => isShown() && void showOkayDialog({ message: 'Password reset email sent! Check your inbox.' }));
     } catch (e) {
       if (isAuthError(e)) afterFrame(() => isShown() && void showOkayDialog({ message: e.message || 'An error occurred.' }));
-      else logFailure('Error sending password reset: ', e);
+      else {
+        logFailure('Error sending password reset: ', e);
+        // The service could not be asked: said in plain words, so the user knows the email did not go.
+        afterFrame(() => isShown() && void showOkayDialog({ message: readableError(e) }));
+      }
     }
   }
 

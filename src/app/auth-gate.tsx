@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { getAuth, getStorage, listAll, ref } from '../backend';
 import { photoFolderPath } from '../model/keys';
 import { usePageMounted, useRouteAddress } from '../platform/navigation';
-import { errorText } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { GenderSelection, Location, ProfileCreation, SwipeScreen, UploadPhoto, WhatYouLookingFor } from './page-groups';
 import { SignIn } from '../accounts/sign-in';
 import { findUserDocument } from '../profile/profile-data';
@@ -51,7 +51,7 @@ export function AuthGate() {
   useEffect(() => {
     handleNavigation().then(
       (page) => isShown() && setState({ kind: 'decided', page }),
-      (e: unknown) => isShown() && setState({ kind: 'failed', text: errorText(e) }),
+      (e: unknown) => isShown() && setState({ kind: 'failed', text: readableError(e) }),
     );
   }, [isShown]);
   // The page is shown in the gate's place, under its own address.

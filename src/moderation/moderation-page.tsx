@@ -6,6 +6,7 @@ import { poseImagePath, VERIFICATION_POSES } from '../../common/poses';
 import { InfoTopBar } from '../info/info-top-bar';
 import { usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { showSnackBar } from '../platform/snackbar';
 import './moderation-page.css';
 
@@ -102,7 +103,7 @@ function PersonCard({ person, onDone }: { person: ReportedPerson; onDone: () => 
       onDone();
     } catch (e) {
       logFailure('Error taking a moderation action: ', e);
-      showSnackBar(e instanceof Error ? e.message : 'The action failed.', { color: 'danger' });
+      showSnackBar(readableError(e, { fallback: 'The action failed.' }), { color: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -257,7 +258,7 @@ function VerificationCard({ entry, onDone }: { entry: VerificationQueueEntry; on
       onDone();
     } catch (e) {
       logFailure('Error deciding a verification: ', e);
-      showSnackBar(e instanceof Error ? e.message : 'The decision failed.', { color: 'danger' });
+      showSnackBar(readableError(e, { fallback: 'The decision failed.' }), { color: 'danger' });
     }
   };
   return (

@@ -3,13 +3,12 @@ import { cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { isBackendError } from '../backend/errors';
 import { deviceOnline, useDeviceOnline } from './device-online';
+import { readableError, SOMETHING_WRONG } from './readable-error';
 import './load-failure.css';
 
 /** Why a load failed, in words a user can act on. */
 export function failureReason(error: unknown, online: boolean): string {
-  if (!online) return 'You are offline. Check your connection, then try again.';
-  if (isBackendError(error) && error.code.startsWith('network/')) return 'The server cannot be reached right now. Try again in a moment.';
-  return 'Something went wrong on the way. Try again.';
+  return readableError(error, { online, fallback: SOMETHING_WRONG });
 }
 
 /** Whether `error` is the connection failing (offline, the server away or silent), not the data. */

@@ -5,6 +5,7 @@ import { collection, getDocs, getFirestore, getSafety, query, updateDoc, where, 
 import type { VerificationResponse } from '../../protocol/safety';
 import { USERS } from '../model/keys';
 import { logFailure } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { showSnackBar } from '../platform/snackbar';
 import { usePageMounted } from '../platform/navigation';
 import { VerificationSheet } from './verification-sheet';
@@ -95,7 +96,7 @@ export async function downloadMyData(): Promise<void> {
     zip = await getSafety().dataExport();
   } catch (e) {
     logFailure('Error downloading the data: ', e);
-    showSnackBar(e instanceof Error && e.message ? e.message : 'Could not make the copy of your data. Please try again.', { color: 'danger' });
+    showSnackBar(readableError(e, { fallback: 'Could not make the copy of your data. Please try again.' }), { color: 'danger' });
     return;
   }
   const url = URL.createObjectURL(zip);

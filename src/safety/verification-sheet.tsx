@@ -4,6 +4,7 @@ import type { VerificationResponse } from '../../protocol/safety';
 import { poseImagePath, randomPose } from '../../common/poses';
 import { BottomSheet } from '../platform/bottom-sheet';
 import { logFailure } from '../platform/page-ops';
+import { readableError } from '../platform/readable-error';
 import { showSnackBar } from '../platform/snackbar';
 
 /**
@@ -59,7 +60,7 @@ export function VerificationSheet({ onClosed, onSubmitted }: { onClosed: () => v
       onSubmitted(await getSafety().submitSelfie(pose.id, selfie));
     } catch (e) {
       logFailure('Error sending the selfie: ', e);
-      showSnackBar(e instanceof Error && e.message ? e.message : 'Could not send the selfie. Please try again.', { color: 'danger' });
+      showSnackBar(readableError(e, { fallback: 'Could not send the selfie. Please try again.' }), { color: 'danger' });
       setSending(false);
       return;
     }
