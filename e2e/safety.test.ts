@@ -203,7 +203,7 @@ describe('verification, moderation and one\'s data', () => {
     await consolePhone.context.close();
   });
 
-  test('a ban from the console ends the open session at once, and sign-in then gives the reason', async () => {
+  test('a ban from the console ends the open session at once with its reason, and sign-in then gives the reason', async () => {
     const ray = await person('Ray', { gender: 'Man', interested_in: 'Woman', age: 28 });
     const sue = await person('Sue');
     const mod = await moderator('Max');
@@ -221,13 +221,14 @@ describe('verification, moderation and one\'s data', () => {
     await byText(consolePhone.page, `Banned ${ray.email}`).waitFor();
     await consolePhone.context.close();
 
-    // Ray's session is over: his open app's next start finds no session and shows the sign-in page.
-    await rayPhone.page.reload();
+    // Ray's open app, untouched, signs out at once and tells him why.
     await pageMarker(rayPhone.page, 'SignIn').waitFor({ timeout: 15_000 });
+    await byText(rayPhone.page, 'Your account is banned: Asking members for money').waitFor();
+    if (screenshots) await rayPhone.page.screenshot({ path: `${screenshots}/banned-open-app-390.png` });
     await field(rayPhone.page, 'Enter your email').fill(ray.email);
     await field(rayPhone.page, 'Enter Password').fill(PASSWORD);
     await button(rayPhone.page, 'Signin').click();
-    await byText(rayPhone.page, 'Your account is banned: Asking members for money').waitFor();
+    await dialog(rayPhone.page).getByText('Your account is banned: Asking members for money').waitFor();
     await rayPhone.context.close();
   });
 

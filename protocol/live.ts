@@ -13,6 +13,8 @@ export type ListenTarget = z.infer<typeof listenTargetSchema>;
 
 export const MAX_LISTENS_PER_CONNECTION = 5000;
 
+/** Close code of a connection whose session was ended (sign-out, password reset, account deletion, suspension). */
+export const SESSION_ENDED_CODE = 4401;
 /** Close code of a connection refused because its account holds as many live connections as it may. */
 export const TOO_MANY_CONNECTIONS_CODE = 4429;
 /** Error codes of the live connection's own refusals. */

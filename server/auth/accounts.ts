@@ -14,8 +14,11 @@ import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
-/** Sessions that just ended: one (sign-out), or every session of an account (password reset, deletion). */
-export type EndedSessions = { token: string } | { uid: string };
+/**
+ * Sessions that just ended: one (sign-out), or every session of an account (password reset, deletion, a
+ * suspension or ban). `statement` is what the person is told of why, where a moderator ended them.
+ */
+export type EndedSessions = { token: string } | { uid: string; statement?: string };
 
 export interface AccountDeps {
   now: Clock;
@@ -227,14 +230,14 @@ export class Accounts implements Authenticator {
     return () => this.endListeners.delete(listener);
   }
 
-  /** Ends every session of the account with this address at once (a suspension or a ban). */
-  async endSessionsOf(email: string): Promise<void> {
+  /** Ends every session of the account with this address at once (a suspension or a ban, told by `statement`). */
+  async endSessionsOf(email: string, statement: string): Promise<void> {
     const account = await this.accountByEmail(email);
     if (!account) return;
     // Out of memory first, so no request of the account is served while the rows go.
     this.forgetSessionsOf(account.uid);
     await this.sql.run('DELETE FROM auth_sessions WHERE uid = ?', [account.uid]);
-    this.sessionsEnded({ uid: account.uid });
+    this.sessionsEnded({ uid: account.uid, statement });
   }
 
   async signOut(token: string | null): Promise<void> {

@@ -214,6 +214,8 @@ describe('moderation', () => {
 
     const ban = await post(mod, SAFETY_ROUTES.moderationAction, { subject: lee.email, action: 'ban', reason: 'Scamming other members' });
     expect(ban.status).toBe(200);
+    // The open app is told why before its socket closes, in the words a sign-in would get.
+    expect(await live.next()).toEqual({ type: 'error', code: 'auth/user-disabled', message: 'Your account is banned: Scamming other members' });
     expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('still open'), 2000))])).toBe(SESSION_ENDED_CODE);
     expect((await get(lee, ROUTES.me)).status).toBe(401);
     const signIn = await call(server.url, ROUTES.signIn, { json: { email: lee.email, password: 'secret-1' } });

@@ -18,6 +18,7 @@ import type { Accounts } from '../auth/accounts';
 import type { RequestUser } from '../context';
 import { HttpError } from '../errors';
 import { sniff } from '../files/sniff';
+import { standingMessage } from '../moderation/standing';
 import { downloadUrl } from '../files/urls';
 import { buildDataExport } from '../safety/data-export';
 import type { SafetyServices } from '../safety/services';
@@ -159,9 +160,9 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
       const a = request.body;
       const standing = standings.apply(by, a.subject, a.action, a.reason ?? '', a.days, a.reports ?? []);
       if (a.action !== 'lift') evidence.close(a.subject, by, a.reports ?? []);
-      if (a.action === 'suspend' || a.action === 'ban') {
-        // Out at once: no session, no socket, and no profile anyone else can see.
-        await deps.accounts.endSessionsOf(a.subject);
+      if (standing && (a.action === 'suspend' || a.action === 'ban')) {
+        // Out at once: no session, no socket, and no profile anyone else can see; an open app is told why.
+        await deps.accounts.endSessionsOf(a.subject, standingMessage(standing));
         safety.hideProfiles(a.subject);
       }
       return { ok: true, standing: standing ? standingText(standing) : null };

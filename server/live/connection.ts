@@ -1,6 +1,6 @@
 import { UNAUTHENTICATED } from '../../protocol/errors';
 import { UNSUPPORTED_PROTOCOL, UNSUPPORTED_PROTOCOL_CLOSE_CODE, UNVERSIONED_PROTOCOL, unsupportedProtocolMessage } from '../../protocol/version';
-import { LIVE_ERRORS, MAX_LISTENS_PER_CONNECTION, TOO_MANY_CONNECTIONS_CODE, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
+import { LIVE_ERRORS, MAX_LISTENS_PER_CONNECTION, SESSION_ENDED_CODE, TOO_MANY_CONNECTIONS_CODE, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
 import { commitRequestSchema, type CommitRequest } from '../../protocol/store';
 import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
@@ -46,8 +46,7 @@ export const TRY_AGAIN_LATER_CODE = 1013;
 export const SLOW_CLIENT_BYTES = 256 * 1024;
 
 const MAX_MESSAGE_CHARS = 1024 * 1024;
-/** Close code of a connection whose session was ended (sign-out, password reset, account deletion). */
-export const SESSION_ENDED_CODE = 4401;
+export { SESSION_ENDED_CODE };
 /**
  * Kept results make redelivery cheap but cost memory; past these sizes a subscription runs its query again
  * on each change that concerns it instead, so no client can make the server hold unbounded results.

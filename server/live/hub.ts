@@ -1,3 +1,4 @@
+import { ACCOUNT_DISABLED } from '../../protocol/errors';
 import type { PushPayload } from '../../protocol/messaging';
 import { SERVED_PROTOCOL_VERSIONS } from '../../protocol/version';
 import { matchesQuery } from '../../protocol/query';
@@ -356,12 +357,15 @@ export class LiveHub implements ConnectionHost {
   }
 
   /**
-   * Closes the connections signed in with sessions that just ended. Their clients reconnect, are told
-   * they are signed out, and sign out; until then nothing more reaches them.
+   * Closes the connections signed in with sessions that just ended, with the session-ended code: their
+   * clients sign out. Where a moderator ended them, the statement of why goes first, as the answer a
+   * sign-in would get now.
    */
-  endSessions(ended: { token: string } | { uid: string }): void {
+  endSessions(ended: { token: string } | { uid: string; statement?: string }): void {
     for (const conn of [...this.connections]) {
-      if ('token' in ended ? conn.actsWithToken(ended.token) : conn.user?.uid === ended.uid) conn.terminate(SESSION_ENDED_CODE, 'session ended');
+      if (!('token' in ended ? conn.actsWithToken(ended.token) : conn.user?.uid === ended.uid)) continue;
+      if ('statement' in ended && ended.statement !== undefined) conn.send({ type: 'error', code: ACCOUNT_DISABLED, message: ended.statement });
+      conn.terminate(SESSION_ENDED_CODE, 'session ended');
     }
   }
 

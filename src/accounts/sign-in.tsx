@@ -9,6 +9,7 @@ import { takeIntendedStack } from '../app/intended-address';
 import { ForgotPassword } from './forgot-password';
 import { MyTextField } from './my-text-field';
 import { readableError } from '../platform/readable-error';
+import { StandingNotice } from '../safety/standing-notice';
 import './accounts.css';
 
 /** The error dialog of the account pages: title "Error", the message, one "Okay" button. */
@@ -27,7 +28,8 @@ export function AccountsHeading({ title }: { title: string }) {
   );
 }
 
-export function SignIn() {
+/** `notice`: why the app came back here on its own (a suspension or ban), shown above the form. */
+export function SignIn({ notice }: { notice?: string } = {}) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const navigator = useNavigator();
@@ -61,6 +63,7 @@ export function SignIn() {
       <IonContent className="vm-accounts">
         <div className="vm-accounts-column">
           <AccountsHeading title="Signin" />
+          {notice && <StandingNotice text={notice} />}
           <div className="vm-accounts-fields">
             <MyTextField value={email} onChange={setEmail} hint="Enter your email" onEnter={() => void signIn()} />
             <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure onEnter={() => void signIn()} />

@@ -8,6 +8,7 @@ import { appRouter } from './routes';
 import { isFreshStart, StartGate } from './start-gate';
 import { NotificationOpener } from './notification-opener';
 import { LikesFeedHost } from '../likes/likes-feed-host';
+import { SessionEndWatcher } from './session-end';
 
 /**
  * The root application: an empty title, English (United States), home page `Validate` on a fresh start;
@@ -24,6 +25,7 @@ export function MyApp() {
       <NavigatorRoot initial={isFreshStart(start) ? <Validate /> : <StartGate start={start} />} router={appRouter} start={start}>
         <NotificationOpener />
         <LikesFeedHost />
+        <SessionEndWatcher />
       </NavigatorRoot>
       <DialogHost />
       <OfflineBanner />

@@ -82,6 +82,12 @@ export interface AuthAdapter {
   signOut(): Promise<void>;
   /** Deletes the signed-in account and ends its sessions; the user is signed out afterwards. */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * Told when the server ends this device's session while the app is open (a sign-out on another device
+   * of the same session, a password reset, a suspension or ban), not when this device signs out or deletes
+   * the account itself. `statement` is why, where a moderator ended it; null otherwise.
+   */
+  onSessionEnded(listener: (statement: string | null) => void): Unsubscribe;
 }
 
 export type UploadData = Blob | Uint8Array | ArrayBuffer;

@@ -49,6 +49,14 @@ export function signOut(auth: Auth): Promise<void> {
   return auth._auth.signOut();
 }
 
+/**
+ * Calls `next` when the server ends the signed-in session while the app is open, with the statement of
+ * why for a suspension or ban; the user is already signed out when it is called.
+ */
+export function onSessionEnded(auth: Auth, next: (statement: string | null) => void): Unsubscribe {
+  return auth._auth.onSessionEnded(next);
+}
+
 /** Deletes the account of `user`, which must be the signed-in user of `auth`. */
 export function deleteUser(auth: Auth, user: User): Promise<void> {
   if (auth.currentUser?.uid !== user.uid) return Promise.reject(new Error('Only the signed-in user can be deleted'));

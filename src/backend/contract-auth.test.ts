@@ -12,6 +12,8 @@ import {
   getAuth,
   getDoc,
   onAuthStateChanged,
+  onSessionEnded,
+  onSnapshot,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -109,6 +111,36 @@ describe('accounts', () => {
     expect(later.auth.currentUser).toBeNull();
     expect([...otherCopy.items.values()].some((v) => v.includes(ANN))).toBe(false);
     for (const c of [first, restarted, later]) c.adapter.close();
+  });
+
+  it('tell the open app at once when its session ends elsewhere, and not when this device ends it itself', async () => {
+    const email = 'ended@auth.test';
+    const here = await signedUpClient(server.url, email);
+    const storage = copyableStorage(new Map([['vellamor.session', here.storageArea.getItem('vellamor.session')!]]));
+    const there = connectClient(server.url, { storage });
+    await there.adapter.ready();
+    const endedHere = new Recorder<string | null>((next) => onSessionEnded(here.auth, next));
+    const endedThere = new Recorder<string | null>((next) => onSessionEnded(there.auth, next));
+    const thereAuth = watchAuth(there);
+    expect(emailOf(await thereAuth.next())).toBe(email);
+    // Signed in on its live connection: a result is delivered.
+    await new Recorder((next, err) => onSnapshot(doc(there.db, 'users', 'any'), next, err)).next();
+
+    // Signing out here ends the one session both hold: the other app learns it from its socket, asking nothing.
+    await signOut(here.auth);
+    expect(await endedThere.next()).toBeNull();
+    expect(emailOf(await thereAuth.next())).toBeNull();
+    expect(endedHere.values).toEqual([]);
+
+    // A deletion made here says so its own way: no word of an ended session.
+    await signInWithEmailAndPassword(here.auth, email, PASSWORD);
+    await new Recorder((next, err) => onSnapshot(doc(here.db, 'users', 'any'), next, err)).next();
+    await deleteUser(here.auth, here.auth.currentUser!);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(endedHere.values).toEqual([]);
+    expect(here.auth.currentUser).toBeNull();
+    here.adapter.close();
+    there.adapter.close();
   });
 
   it('answer a reset request alike for known and unknown addresses, and the link sets a new password', async () => {

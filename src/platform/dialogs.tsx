@@ -134,6 +134,11 @@ export function trackOverlay(close: () => void): () => void {
   };
 }
 
+/** Closes every dialog and overlay, newest first: what they showed belongs to a session that is over. */
+export function closeAllDialogs(): void {
+  for (const d of [...open.get()].reverse()) d.close();
+}
+
 /** How many dialogs are open; the navigator keeps one history entry for each, above the pages'. */
 export function openDialogCount(): number {
   return open.get().length;

@@ -32,6 +32,9 @@ export class EmbeddedAuth implements AuthAdapter {
   private restored = false;
   private policy: Promise<number> | null = null;
   private readonly subscribers = new Set<Subscriber>();
+  private readonly endListeners = new Set<(statement: string | null) => void>();
+  /** The session this device is ending itself (a deletion under way): its end is not news to tell. */
+  private endingHere: string | null = null;
   /** Settles once the stored session has been checked with the server (or found absent). */
   readonly restoring: Promise<void>;
 
@@ -109,13 +112,31 @@ export class EmbeddedAuth implements AuthAdapter {
   async deleteCurrentUser(): Promise<void> {
     const token = this.token;
     if (!token) throw new Error('No user is signed in');
-    await this.http.request<unknown>(ROUTES.deleteAccount, { method: 'POST', token });
+    this.endingHere = token;
+    try {
+      await this.http.request<unknown>(ROUTES.deleteAccount, { method: 'POST', token });
+    } finally {
+      this.endingHere = null;
+    }
     if (this.token === token) this.setSession(null);
   }
 
-  /** The server refused `token`: when it is still this device's session, the user is signed out. */
-  sessionRejected(token: string): void {
-    if (this.session?.token === token) this.setSession(null);
+  onSessionEnded(listener: (statement: string | null) => void): Unsubscribe {
+    this.endListeners.add(listener);
+    return () => {
+      this.endListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The server refused `token` or ended its session: when it is still this device's session, the user is
+   * signed out and the pages are told (unless this device is ending it itself, which says so its own way).
+   */
+  sessionRejected(token: string, statement?: string): void {
+    if (this.session?.token !== token || this.endingHere === token) return;
+    this.setSession(null);
+    if (!this.restored) return; // the app's start finds the user signed out
+    for (const listener of [...this.endListeners]) listener(statement ?? null);
   }
 
   private async restore(): Promise<void> {

@@ -73,7 +73,7 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     onPush: (payload) => messaging?.deliver(payload),
     onTyping: (from, typing) => messaging?.deliverTyping(from, typing),
     device: () => messaging?.deviceToken ?? null,
-    onSessionRejected: (token) => auth?.sessionRejected(token),
+    onSessionRejected: (token, statement) => auth?.sessionRejected(token, statement),
     ...(options.onOutdated ? { onOutdated: options.onOutdated } : {}),
     onConnectionChange: (connected) => {
       if (!connected) store?.connectionLost();

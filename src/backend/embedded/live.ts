@@ -1,5 +1,5 @@
-import { isSessionRejected } from '../../../protocol/errors';
-import { serverMessageSchema, type ClientMessage, type ListenTarget, type ServerMessage } from '../../../protocol/live';
+import { ACCOUNT_DISABLED, isSessionRejected } from '../../../protocol/errors';
+import { SESSION_ENDED_CODE, serverMessageSchema, type ClientMessage, type ListenTarget, type ServerMessage } from '../../../protocol/live';
 import type { PushPayload } from '../../../protocol/messaging';
 import type { StoredDoc } from '../../../protocol/query';
 import type { CommitResponse, WriteOp } from '../../../protocol/store';
@@ -52,8 +52,11 @@ export interface LiveOptions {
   onTyping?: (from: string, typing: boolean) => void;
   /** This device's push registration token, named to the server after each sign-in on the connection. */
   device?: () => string | null;
-  /** The server answered an auth message with nobody: that session token is no longer valid. */
-  onSessionRejected?: (token: string) => void;
+  /**
+   * That session token is no longer valid: the server answered an auth message with nobody, or closed the
+   * connection signed in with it because the session ended. `statement` says why, where a moderator ended it.
+   */
+  onSessionRejected?: (token: string, statement?: string) => void;
   /** Told when the connection drops (results go stale) and when it is back (fresh results follow). */
   onConnectionChange?: (connected: boolean) => void;
   /** Told when the server no longer serves this app's protocol version; the connection then stays closed. */
@@ -101,6 +104,10 @@ export class LiveChannel {
   private authsSent = 0;
   /** The token of the latest auth message. */
   private sentToken: string | null = null;
+  /** The token the server last confirmed a sign-in with on this socket; null while none or one is pending. */
+  private signedInToken: string | null = null;
+  /** Why the server is about to end this socket's session, as it told before closing. */
+  private endedStatement: string | undefined;
   private readiesSeen = 0;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -233,7 +240,10 @@ export class LiveChannel {
       this.awaitingPong = false;
       this.onMessage(ev.data);
     };
-    socket.onclose = () => this.onSocketClosed(socket);
+    socket.onclose = (ev) => {
+      if (this.socket === socket) this.noticeSessionEnded(ev);
+      this.onSocketClosed(socket);
+    };
     socket.onerror = () => {
       // A close event always follows; reconnection is handled there.
     };
@@ -245,6 +255,7 @@ export class LiveChannel {
 
   private sendAuth(): void {
     this.authsSent++;
+    this.signedInToken = null;
     this.state = 'authing';
     this.sentToken = this.opts.token();
     this.send({ type: 'auth', token: this.sentToken, protocol: PROTOCOL_VERSION });
@@ -298,6 +309,7 @@ export class LiveChannel {
         // Only the answer to the latest auth message counts; earlier ones speak for a session now gone.
         if (this.readiesSeen < this.authsSent || this.state !== 'authing') return;
         if (msg.user === null && this.sentToken !== null) this.opts.onSessionRejected?.(this.sentToken);
+        this.signedInToken = msg.user === null ? null : this.sentToken;
         this.state = 'ready';
         this.attempt = 0;
         for (const sub of this.subs.values()) this.sendListen(sub);
@@ -334,6 +346,7 @@ export class LiveChannel {
         this.opts.onTyping?.(msg.from, msg.typing);
         return;
       case 'error':
+        if (msg.code === ACCOUNT_DISABLED) this.endedStatement = msg.message;
         if (msg.code === UNSUPPORTED_PROTOCOL) {
           this.close();
           this.opts.onOutdated?.();
@@ -342,6 +355,21 @@ export class LiveChannel {
       case 'pong':
         return;
     }
+  }
+
+  /**
+   * A close with the session-ended code means the session this socket was signed in with is over (a
+   * sign-out elsewhere, a password reset, a suspension): the device learns it now, not at its next start.
+   * A close while a newer sign-in is unanswered may speak for the session before it, so it counts for
+   * nothing; the answer to the next sign-in tells.
+   */
+  private noticeSessionEnded(ev: unknown): void {
+    const code = (ev as { code?: unknown } | null)?.code;
+    const token = this.signedInToken;
+    const statement = this.endedStatement;
+    this.signedInToken = null;
+    this.endedStatement = undefined;
+    if (code === SESSION_ENDED_CODE && token !== null) this.opts.onSessionRejected?.(token, statement);
   }
 
   private onSocketClosed(socket: WebSocketLike | null): void {
