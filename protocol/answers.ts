@@ -3,7 +3,7 @@ import type { AuthSession, AuthUser, PasswordPolicy } from './auth';
 import type { ErrorBody } from './errors';
 import type { DownloadUrlResponse, FileMetadata, ListResponse, UploadResponse } from './files';
 import type { NotifyResponse, RegisterDeviceResponse, WebPushKeyResponse } from './messaging';
-import type { NoticesResponse, RequestsResponse, UnmatchedResponse, VerificationResponse } from './safety';
+import type { NoticesResponse, RequestsResponse, SafetySettingsResponse, UnmatchedResponse, VerificationResponse } from './safety';
 import type { StoredDoc } from './query';
 import type { CommitResponse, GetResponse, QueryResponse } from './store';
 import { wireValueSchema, type WireTimestamp } from './values';
@@ -52,3 +52,4 @@ export const verificationResponseSchema = z.object({
   reason: z.string().optional(),
 }) satisfies z.ZodType<VerificationResponse>;
 export const moderatorRoleSchema = z.object({ moderator: z.boolean() });
+export const safetySettingsSchema = z.object({ scamWarningFirstMessages: z.number().int(), unmatchedReadableDays: z.number().int() }) satisfies z.ZodType<SafetySettingsResponse>;

@@ -24,6 +24,8 @@ export const SAFETY_ROUTES = {
   selfie: '/api/safety/verification/selfie',
   /** POST: a ZIP of everything the server keeps about the user. */
   dataExport: '/api/safety/data-export',
+  /** GET: the numbers of the trust rules the pages follow, as this server is set. */
+  settings: '/api/safety/settings',
   /** Moderators only. */
   moderationReports: '/api/moderation/reports',
   moderationAction: '/api/moderation/actions',
@@ -62,6 +64,16 @@ export interface UnmatchedEntry {
 export interface UnmatchedResponse {
   unmatched: UnmatchedEntry[];
 }
+
+/** What the pages say and do by the server's settings. */
+export interface SafetySettingsResponse {
+  /** How many of each side's first messages in a conversation are looked at for a scam warning. */
+  scamWarningFirstMessages: number;
+  /** Days the one who unmatched can still read the conversation. */
+  unmatchedReadableDays: number;
+}
+/** The settings' defaults: the server's when unset, and what the pages go by until they have its answer. */
+export const DEFAULT_SAFETY_SETTINGS: SafetySettingsResponse = { scamWarningFirstMessages: 10, unmatchedReadableDays: 30 };
 
 export interface NoticesResponse {
   notices: string[];

@@ -73,6 +73,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       refuseDisposableEmail: s.REFUSE_DISPOSABLE_EMAIL,
       messageRequestsPerDay: s.MESSAGE_REQUESTS_PER_DAY,
       unmatchedReadableMs: s.UNMATCHED_READABLE_DAYS * DAY_MS,
+      scamWarningFirstMessages: s.SCAM_WARNING_FIRST_MESSAGES,
       reportKeepMs: s.REPORT_KEEP_DAYS * DAY_MS,
       orphanFileMs: s.ORPHAN_FILE_HOURS * 60 * 60 * 1000,
       reportEvidenceMessages: s.REPORT_EVIDENCE_MESSAGES,

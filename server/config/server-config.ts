@@ -139,6 +139,8 @@ export interface TrustSettings {
   messageRequestsPerDay: number;
   /** The one who unmatched may read the conversation this long afterwards. */
   unmatchedReadableMs: number;
+  /** How many of each side's first messages the app looks at for a scam warning. */
+  scamWarningFirstMessages: number;
   /** Reports and their evidence are kept this long after either account is deleted. */
   reportKeepMs: number;
   /** Bytes in the files folder that no stored file names are removed once this old. */

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { z } from 'zod';
+import { DEFAULT_SAFETY_SETTINGS } from '../../protocol/safety';
 import { LOG_LEVELS, type LogLevel, type TrustProxy } from './server-config';
 
 /**
@@ -206,7 +207,8 @@ export const SETTINGS = {
   HEALTH_MIN_FREE_MB: wholeNumber(200, 0, 10_000_000, "Free space, in megabytes, the data folder's disk must keep for `/api/health` to answer 200; below it, or when the last write failed, it answers 503 so a supervisor or balancer can act."),
   REFUSE_DISPOSABLE_EMAIL: onOff(true, 'Sign-up refuses addresses of disposable (throwaway) mail services, from the list the `mailchecker` package keeps, with "This email address is from a throwaway (disposable) email service. Please sign up with an address you keep." `off` takes any address.'),
   MESSAGE_REQUESTS_PER_DAY: wholeNumber(5, 1, 10_000, 'First messages to people who are not matches (message requests) one user may send in 24 hours.'),
-  UNMATCHED_READABLE_DAYS: wholeNumber(30, 1, 3650, 'Days the one who unmatched can still read the conversation (under "Unmatched", without writing to it).'),
+  UNMATCHED_READABLE_DAYS: wholeNumber(DEFAULT_SAFETY_SETTINGS.unmatchedReadableDays, 1, 3650, 'Days the one who unmatched can still read the conversation (under "Unmatched", without writing to it).'),
+  SCAM_WARNING_FIRST_MESSAGES: wholeNumber(DEFAULT_SAFETY_SETTINGS.scamWarningFirstMessages, 1, 10_000, 'How many of each side\'s first messages in a conversation the app looks at for a link, a phone number, an e-mail address or a payment handle, and warns the receiver under.'),
   ORPHAN_FILE_HOURS: wholeNumber(1, 1, 8760, "Hours after which the bytes of an upload that no stored file names (left by a crash between storing them and recording them) are removed; looked for at the start and hourly."),
   REPORT_KEEP_DAYS: wholeNumber(90, 1, 3650, "Days a report and its evidence are kept after the reporter's or the reported person's account is deleted."),
   REPORT_EVIDENCE_MESSAGES: wholeNumber(50, 1, 1000, 'Latest messages between the two that a report keeps a copy of, so deleting them later erases no evidence.'),

@@ -29,6 +29,8 @@ import { connectSafety, SafetyServices } from '../safety/services';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
 
 export { JSON_BODY_LIMIT, redactUrl };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 import { installCompression } from './compression';
 import { registerFileRoutes } from './file-routes';
 import { registerLiveRoutes } from './live-routes';
@@ -227,6 +229,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     uploadLimitBytes: config.uploadLimitBytes,
     baseUrl: requestBase,
     outOfReach: (reader, other) => docs.access.separations.apart(reader, other) || docs.access.deactivated.hasEmail(other),
+    settings: { scamWarningFirstMessages: config.trust.scamWarningFirstMessages, unmatchedReadableDays: Math.ceil(config.trust.unmatchedReadableMs / DAY_MS) },
   });
   registerAdRoutes(app, { ads: new HouseAds(config.dataDir, (text) => app.log.warn(text)), baseUrl: requestBase });
 

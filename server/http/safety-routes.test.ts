@@ -15,9 +15,10 @@ import { startServer, type RunningServer } from './app';
 import { call, signUp } from './http-client.fixture';
 
 let server: RunningServer;
+const DAY_MS = 86_400_000;
 let clock = Date.now();
 beforeAll(async () => {
-  server = await startServer({ trust: { ...(await defaults()), messageRequestsPerDay: 5 } }, { now: () => clock });
+  server = await startServer({ trust: { ...(await defaults()), messageRequestsPerDay: 5, unmatchedReadableMs: 7 * DAY_MS, scamWarningFirstMessages: 4 } }, { now: () => clock });
 });
 afterAll(() => server.close());
 
@@ -130,6 +131,16 @@ describe('message requests', () => {
     expect((await message(fay, gus)).status).toBe(403);
     // A decline cannot be turned into an accept afterwards by the receiver's own hand either.
     expect((await post(gus, SAFETY_ROUTES.acceptRequest, { from: fay.email })).status).toBe(404);
+  });
+});
+
+describe('the trust settings the pages follow', () => {
+  it("are the server's, told to a signed-in user only", async () => {
+    const me = await person('reader');
+    const r = await get(me, SAFETY_ROUTES.settings);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ scamWarningFirstMessages: 4, unmatchedReadableDays: 7 });
+    expect((await call(server.url, SAFETY_ROUTES.settings, { method: 'GET' })).status).toBe(401);
   });
 });
 

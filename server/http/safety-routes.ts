@@ -10,6 +10,7 @@ import {
   type ModerationReportsResponse,
   type NoticesResponse,
   type RequestsResponse,
+  type SafetySettingsResponse,
   type UnmatchedResponse,
   type VerificationQueueResponse,
   type VerificationResponse,
@@ -25,7 +26,7 @@ import type { SafetyServices } from '../safety/services';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { requester } from './sign-in-guard';
 import { withZodSchemas } from './typed-routes';
-import { moderatorRoleSchema, noticesResponseSchema, okSchema, requestsResponseSchema, unmatchedResponseSchema, verificationResponseSchema } from '../../protocol/answers';
+import { moderatorRoleSchema, noticesResponseSchema, okSchema, requestsResponseSchema, safetySettingsSchema, unmatchedResponseSchema, verificationResponseSchema } from '../../protocol/answers';
 
 export interface SafetyRouteDeps {
   safety: SafetyServices;
@@ -35,6 +36,8 @@ export interface SafetyRouteDeps {
   baseUrl: (request: FastifyRequest) => string;
   /** True when the two are kept apart (a block or an unmatch), or the other's profile is hidden. */
   outOfReach: (reader: string, other: string) => boolean;
+  /** The numbers of the trust rules the pages follow. */
+  settings: SafetySettingsResponse;
 }
 
 const notModerator = () => new HttpError(403, 'moderation/permission-denied', 'Only moderators may use the moderation console.');
@@ -44,6 +47,8 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
   const app = withZodSchemas(scope);
   const { safety } = deps;
   const { requests, unmatches, standings, verifications, evidence, roles } = safety;
+
+  app.get(SAFETY_ROUTES.settings, { schema: { response: { 200: safetySettingsSchema } } }, async (): Promise<SafetySettingsResponse> => deps.settings);
 
   app.get(SAFETY_ROUTES.requests, { schema: { response: { 200: requestsResponseSchema } } }, async (request): Promise<RequestsResponse> => {
     const me = requester(request).email;

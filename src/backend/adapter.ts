@@ -3,6 +3,7 @@ import type {
   ModerationReportsResponse,
   ReportedPerson,
   RequestsResponse,
+  SafetySettingsResponse,
   UnmatchedResponse,
   VerificationQueueResponse,
   VerificationResponse,
@@ -139,6 +140,8 @@ export interface SafetyAdapter {
   selfie(email: string): Promise<Blob>;
   /** The ZIP of everything the server keeps about the user. */
   dataExport(): Promise<Blob>;
+  /** The numbers of the trust rules the pages follow, as the server is set; asked once while it answers. */
+  settings(): Promise<SafetySettingsResponse>;
   isModerator(): Promise<boolean>;
   moderationReports(): Promise<ModerationReportsResponse>;
   moderationHistory(email: string): Promise<ReportedPerson>;

@@ -10,6 +10,7 @@ import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
 import { showSnackBar } from '../platform/snackbar';
 import { colours } from '../platform/tokens';
+import { daysText, useTrustNumbers } from '../safety/trust-numbers';
 
 /** Adds `person` to the user's own block list; from then on the server keeps the two apart. */
 export function blockUser(user: string, person: string): Promise<void> {
@@ -30,6 +31,7 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
   const [reporting, setReporting] = useState(false);
   const menu = useRef<HTMLDivElement>(null);
   const who = partnerName || partnerEmail;
+  const { unmatchedReadableDays } = useTrustNumbers();
 
   useEffect(() => {
     if (!open) return;
@@ -80,7 +82,7 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
     setOpen(false);
     void showDialog({
       title: `Unmatch ${who}?`,
-      content: 'You will no longer be a match: neither of you can write to the other, and you will not see each other again. You can still read this conversation for 30 days.',
+      content: `You will no longer be a match: neither of you can write to the other, and you will not see each other again. You can still read this conversation for ${daysText(unmatchedReadableDays)}.`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {

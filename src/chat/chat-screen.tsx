@@ -20,6 +20,7 @@ import { useVoiceRecorder } from './voice-data';
 import { usePartnerTyping, useTypingSender } from './typing';
 import { UserProfileModal } from './chat-profile-modal';
 import { messagesToWarnAbout, ScamWarning } from './scam-warning';
+import { useTrustNumbers } from '../safety/trust-numbers';
 import { useUnmatched } from '../safety/unmatched';
 import { isVerifiedProfile, VerifiedMark } from '../safety/verified-mark';
 import './chat.css';
@@ -175,6 +176,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   // Offline, the device cannot know who is online: it says nothing rather than something stale.
   const deviceOnline = useDeviceOnline();
+  const trust = useTrustNumbers();
   const isOnline = _isUserOnline(presence.lastSeen, now);
   // One wording for one fact: the conversations list's. A partner who shows no presence shows nothing.
   const lastSeenText = presence.lastSeen === null ? '' : isOnline ? 'Online' : formatLastSeen(presence.lastSeen, now);
@@ -207,6 +209,7 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
         return { id: m.id, sender: String(data.sender), text: data.type === 'text' && typeof data.text === 'string' ? data.text : undefined, at: at ? at.toMillis() : null };
       }),
       me,
+      trust.scamWarningFirstMessages,
     );
     body = (
       <div className="chat-list" role="log" aria-label="Messages">

@@ -5,9 +5,6 @@ import { useState } from 'react';
 import { carriesScamSignal } from '../../common/scam-signals';
 import { ReportSheet } from './chat-menu';
 
-/** How many of each side's first messages are looked at: scams ask early, before trust is earned. */
-export const SCAM_WARNING_FIRST_MESSAGES = 10;
-
 export interface ChatMessageSummary {
   id: string;
   sender: string;
@@ -23,15 +20,16 @@ function readerCountry(): CountryCode | undefined {
 }
 
 /**
- * The partner's messages, among their first few, that carry a link, a number, an address or a payment
- * handle: under each of those the reader is warned.
+ * The partner's messages, among their first `firstMessages` (the server's setting: scams ask early,
+ * before trust is earned), that carry a link, a number, an address or a payment handle: under each of
+ * those the reader is warned.
  */
-export function messagesToWarnAbout(messages: readonly ChatMessageSummary[], me: string): Set<string> {
+export function messagesToWarnAbout(messages: readonly ChatMessageSummary[], me: string, firstMessages: number): Set<string> {
   const country = readerCountry();
   const theirs = messages
     .filter((m) => m.sender !== me)
     .sort((a, b) => (a.at ?? Infinity) - (b.at ?? Infinity))
-    .slice(0, SCAM_WARNING_FIRST_MESSAGES);
+    .slice(0, firstMessages);
   return new Set(theirs.filter((m) => m.text !== undefined && carriesScamSignal(m.text, country ? { defaultCountry: country } : {})).map((m) => m.id));
 }
 

@@ -5,6 +5,7 @@ import {
   type NoticesResponse,
   type ReportedPerson,
   type RequestsResponse,
+  type SafetySettingsResponse,
   type UnmatchedResponse,
   type VerificationQueueResponse,
   type VerificationResponse,
@@ -13,7 +14,18 @@ import type { SafetyAdapter } from '../adapter';
 import type { HttpClient } from './http';
 
 export class EmbeddedSafety implements SafetyAdapter {
+  private asked: Promise<SafetySettingsResponse> | null = null;
+
   constructor(private readonly http: HttpClient) {}
+
+  settings(): Promise<SafetySettingsResponse> {
+    // Asked once; a failed answer (offline) is asked again next time.
+    this.asked ??= this.http.request<SafetySettingsResponse>(SAFETY_ROUTES.settings).catch((e: unknown) => {
+      this.asked = null;
+      throw e;
+    });
+    return this.asked;
+  }
 
   requests(): Promise<RequestsResponse> {
     return this.http.request(SAFETY_ROUTES.requests);
