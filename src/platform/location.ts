@@ -9,6 +9,7 @@
 import { Capacitor, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { LatLng } from '../model/position';
+import { positionFailure } from './readable-error';
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
 
@@ -35,7 +36,7 @@ function isPositionError(e: unknown): e is PositionErrorLike {
 /** Browser position errors are not `Error`s; give them a readable text. */
 function asError(e: unknown): Error {
   if (e instanceof Error) return e;
-  if (isPositionError(e)) return new Error(e.message || `Geolocation error ${e.code}`);
+  if (isPositionError(e)) return new Error(e.message || positionFailure(e.code));
   return new Error(String(e));
 }
 

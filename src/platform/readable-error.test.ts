@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BackendError } from '../backend';
-import { NO_CONNECTION, readableError, SERVER_AWAY } from './readable-error';
+import { NO_CONNECTION, positionFailure, readableError, SERVER_AWAY, SOMETHING_WRONG } from './readable-error';
 
 const ONLINE = { online: true };
 const OFFLINE = { online: false };
@@ -26,5 +26,14 @@ describe('errors in plain words', () => {
   ])('%s', (_name, e, options, words) => {
     expect(readableError(e, options)).toBe(words);
     expect(readableError(e, options)).not.toMatch(/\[?[a-z-]+\/[a-z-]+\]?/);
+  });
+
+  test.each([
+    [1, 'The permission to use your location was refused.'],
+    [2, 'Your position is not available right now.'],
+    [3, 'Finding your position took too long. Try again.'],
+    [9, SOMETHING_WRONG],
+  ])('a position failure of code %i reads %s', (code, words) => {
+    expect(positionFailure(code)).toBe(words);
   });
 });

@@ -37,6 +37,17 @@ const BY_KIND: Record<string, string | null> = {
   'quota-exceeded': null,
 };
 
+/** A position request's failure by its code, for a browser that gives no words of its own. */
+const POSITION_FAILURES: Record<number, string> = {
+  1: 'The permission to use your location was refused.',
+  2: 'Your position is not available right now.',
+  3: 'Finding your position took too long. Try again.',
+};
+
+export function positionFailure(code: number): string {
+  return POSITION_FAILURES[code] ?? SOMETHING_WRONG;
+}
+
 export interface ReadableErrorOptions {
   /** Whether the device has a network connection; the browser's word by default. */
   online?: boolean;
