@@ -11,14 +11,16 @@ import { hashPassword, verifyPassword } from './passwords';
 import type { SecuritySettings } from '../config';
 import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, SlidingWindowLimiter, type RateLimits } from './rate-limit';
 import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
+import type { SessionEndNotice, SessionPeers } from './session-peers';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
 /**
- * Sessions that just ended: one (sign-out), or every session of an account (password reset, deletion, a
- * suspension or ban). `statement` is what the person is told of why, where a moderator ended them.
+ * Sessions that just ended: one (sign-out; another server names it by its digest), or every session of
+ * an account (password reset, deletion, a suspension or ban). `statement` is what the person is told of
+ * why, where a moderator ended them.
  */
-export type EndedSessions = { token: string } | { uid: string; statement?: string };
+export type EndedSessions = { token: string } | { tokenHash: string } | { uid: string; statement?: string };
 
 export interface AccountDeps {
   now: Clock;
@@ -34,6 +36,8 @@ export interface AccountDeps {
   signInRefusal?: (email: string) => string | null;
   /** Sign-up refuses addresses of disposable mail services (a setting; off, any address will do). */
   refuseDisposableEmail?: boolean;
+  /** The other servers on the same database, told of every session that ends here and telling of theirs. */
+  peers?: SessionPeers;
   /** Replace the limits the settings give (tests). */
   rateLimits?: { signIn?: RateLimits; reset?: RateLimits; signUp?: { perClient: number; windowMs: number } };
 }
@@ -89,6 +93,51 @@ export class Accounts implements Authenticator {
     this.signUpLimiter = new SlidingWindowLimiter(signUp.perClient, signUp.windowMs, deps.now);
     this.resetLimiter = new AddressAndClientLimiter(deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS, deps.now);
     this.dummyHash = hashPassword(newSecret());
+    deps.peers?.onNotice((notice) => this.heard(notice));
+    deps.peers?.onReconnect(() => void this.recheckRemembered());
+  }
+
+  /** Another server ended sessions: they leave memory here too, and what they serve closes. */
+  private heard(notice: SessionEndNotice): void {
+    if ('tokenHash' in notice) {
+      this.sessions.delete(notice.tokenHash);
+      this.sessionsEnded({ tokenHash: notice.tokenHash });
+    } else if ('uid' in notice) {
+      this.forgetSessionsOf(notice.uid);
+      this.sessionsEnded(notice);
+    } else if ('closing' in notice) {
+      this.closing.add(notice.closing);
+      this.forgetSessionsOf(notice.closing);
+      this.sessionsEnded({ uid: notice.closing });
+    } else this.closing.delete(notice.closed);
+  }
+
+  /**
+   * After notices may have been missed (the connection to the other servers was lost): the sessions held
+   * in memory are checked against the database, and those gone there end here too.
+   */
+  private async recheckRemembered(): Promise<void> {
+    const hashes = [...this.sessions.keys()];
+    for (let i = 0; i < hashes.length; i += 1000) {
+      const slice = hashes.slice(i, i + 1000);
+      const rows = await this.sql.all<{ token_hash: string }>(`SELECT token_hash FROM auth_sessions WHERE token_hash IN (${slice.map(() => '?').join(', ')})`, slice).catch(() => null);
+      if (rows === null) return;
+      const standing = new Set(rows.map((r) => r.token_hash));
+      for (const hash of slice) {
+        if (standing.has(hash)) continue;
+        this.sessions.delete(hash);
+        this.sessionsEnded({ tokenHash: hash });
+      }
+    }
+  }
+
+  /** Tells the other servers; a failure to is logged (the sessions are ended in the database already). */
+  private async tell(notice: SessionEndNotice): Promise<void> {
+    try {
+      await this.deps.peers?.tell(notice);
+    } catch (e) {
+      this.deps.log.error(`The other servers could not be told of ended sessions: ${(e as Error).message}`);
+    }
   }
 
   /**
@@ -238,6 +287,7 @@ export class Accounts implements Authenticator {
     this.forgetSessionsOf(account.uid);
     await this.sql.run('DELETE FROM auth_sessions WHERE uid = ?', [account.uid]);
     this.sessionsEnded({ uid: account.uid, statement });
+    await this.tell({ uid: account.uid, statement });
   }
 
   async signOut(token: string | null): Promise<void> {
@@ -246,6 +296,7 @@ export class Accounts implements Authenticator {
     this.sessions.delete(tokenHash);
     await this.sql.run('DELETE FROM auth_sessions WHERE token_hash = ?', [tokenHash]);
     this.sessionsEnded({ token });
+    await this.tell({ tokenHash });
   }
 
   /**
@@ -258,12 +309,14 @@ export class Accounts implements Authenticator {
     this.closing.add(uid);
     try {
       this.sessionsEnded({ uid });
+      await this.tell({ closing: uid });
       await deleteData();
       const gone = await this.sql.get<{ email: string }>('DELETE FROM auth_accounts WHERE uid = ? RETURNING email', [uid]);
       if (gone) this.addresses.delete(gone.email);
       this.forgetSessionsOf(uid);
     } finally {
       this.closing.delete(uid);
+      await this.tell({ closed: uid });
     }
   }
 
@@ -312,6 +365,7 @@ export class Accounts implements Authenticator {
     });
     this.forgetSessionsOf(uid);
     this.sessionsEnded({ uid });
+    await this.tell({ uid });
   }
 
   /** Waits for mail still being sent, so a closing server loses none. */

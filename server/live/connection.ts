@@ -1,3 +1,4 @@
+import { digest } from '../auth/tokens';
 import { UNAUTHENTICATED } from '../../protocol/errors';
 import { UNSUPPORTED_PROTOCOL, UNSUPPORTED_PROTOCOL_CLOSE_CODE, UNVERSIONED_PROTOCOL, unsupportedProtocolMessage } from '../../protocol/version';
 import { LIVE_ERRORS, MAX_LISTENS_PER_CONNECTION, SESSION_ENDED_CODE, TOO_MANY_CONNECTIONS_CODE, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
@@ -359,6 +360,11 @@ export class HubConnection {
   /** @internal */
   actsWithToken(token: string): boolean {
     return this.user !== null && this.token === token;
+  }
+
+  /** The same, for a session another server names by its digest. */
+  actsWithTokenHash(tokenHash: string): boolean {
+    return this.user !== null && this.token !== null && digest(this.token) === tokenHash;
   }
 
   private listen(id: number, target: ListenTarget): void {

@@ -84,7 +84,7 @@ async function openServices(): Promise<{ services: DocumentServices; cleanup: ()
 }
 
 /** One instance's app: only the document routes, over `services`, on a free loopback port. */
-async function listenOn(services: DocumentServices, sessions: TokenSessions): Promise<{ app: FastifyInstance; port: number }> {
+export async function listenOn(services: DocumentServices, sessions: Authenticator): Promise<{ app: FastifyInstance; port: number }> {
   await services.ready;
   const app: FastifyInstance = Fastify();
   installErrorHandler(app, refusalByCode);

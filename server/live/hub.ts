@@ -361,9 +361,10 @@ export class LiveHub implements ConnectionHost {
    * clients sign out. Where a moderator ended them, the statement of why goes first, as the answer a
    * sign-in would get now.
    */
-  endSessions(ended: { token: string } | { uid: string; statement?: string }): void {
+  endSessions(ended: { token: string } | { tokenHash: string } | { uid: string; statement?: string }): void {
     for (const conn of [...this.connections]) {
-      if (!('token' in ended ? conn.actsWithToken(ended.token) : conn.user?.uid === ended.uid)) continue;
+      const ends = 'token' in ended ? conn.actsWithToken(ended.token) : 'tokenHash' in ended ? conn.actsWithTokenHash(ended.tokenHash) : conn.user?.uid === ended.uid;
+      if (!ends) continue;
       if ('statement' in ended && ended.statement !== undefined) conn.send({ type: 'error', code: ACCOUNT_DISABLED, message: ended.statement });
       conn.terminate(SESSION_ENDED_CODE, 'session ended');
     }

@@ -105,7 +105,7 @@ export class PgDocumentStore implements DocumentStoreApi {
   private readonly reads: PgReads;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    readonly pool: pg.Pool,
     readonly views: SharedViewPolicy,
     options: PgDocumentStoreOptions,
   ) {

@@ -21,6 +21,7 @@ export class PgListener {
   private readonly handlers = new Map<string, Set<NotificationHandler>>();
   private readonly connectedListeners = new Set<() => void>();
   private client: pg.Client | null = null;
+  private pending: Promise<void> = Promise.resolve();
   private closed = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private readonly retryMs: number;
@@ -51,10 +52,21 @@ export class PgListener {
     let set = this.handlers.get(channel);
     if (!set) {
       this.handlers.set(channel, (set = new Set()));
-      if (this.client) void this.client.query(`LISTEN ${quoteIdent(channel)}`).catch((e: unknown) => this.lost(e));
+      if (this.client) {
+        const client = this.client;
+        this.pending = client.query(`LISTEN ${quoteIdent(channel)}`).then(
+          () => undefined,
+          (e: unknown) => this.lost(e, client),
+        );
+      }
     }
     set.add(handler);
     return () => set.delete(handler);
+  }
+
+  /** Settles once every channel asked for so far is LISTENed on the current connection. */
+  async settled(): Promise<void> {
+    await this.pending;
   }
 
   /** Called after every connection, the first included, once every channel is LISTENed. */
