@@ -175,6 +175,8 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
     file: 'discover-profile-sheet',
     prepare: async ({ page }) => {
       await page.getByRole('dialog', { name: 'Photo viewer' }).getByRole('button', { name: 'Close' }).click();
+      // The viewer takes Escape for itself while it is there; the sheet's turn comes once it has gone.
+      await page.getByRole('dialog', { name: 'Photo viewer' }).waitFor({ state: 'detached' });
       await page.keyboard.press('Escape');
       await pause(500);
       await button(page, 'Back').click();
