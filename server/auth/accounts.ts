@@ -9,7 +9,15 @@ import { isPlausibleEmail } from './email';
 import { AUTH_MESSAGES, authError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import type { SecuritySettings } from '../config';
-import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, SlidingWindowLimiter, type RateLimits } from './rate-limit';
+import {
+  AddressAndClientLimiter,
+  DEFAULT_RATE_LIMITS,
+  SharedAddressAndClientLimiter,
+  SlidingWindowLimiter,
+  type AttemptLimiter,
+  type RateLimits,
+  type SharedAttemptCounter,
+} from './rate-limit';
 import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
 import type { SessionEndNotice, SessionPeers } from './session-peers';
 
@@ -38,6 +46,8 @@ export interface AccountDeps {
   refuseDisposableEmail?: boolean;
   /** The other servers on the same database, told of every session that ends here and telling of theirs. */
   peers?: SessionPeers;
+  /** Where the servers on one database count sign-in and reset attempts together; unset, each counts its own. */
+  sharedAttempts?: SharedAttemptCounter;
   /** Replace the limits the settings give (tests). */
   rateLimits?: { signIn?: RateLimits; reset?: RateLimits; signUp?: { perClient: number; windowMs: number } };
 }
@@ -62,8 +72,8 @@ interface AccountRow {
  * passwords exist only as scrypt hashes and sessions and reset links only as SHA-256 digests.
  */
 export class Accounts implements Authenticator {
-  private readonly signInLimiter: AddressAndClientLimiter;
-  private readonly resetLimiter: AddressAndClientLimiter;
+  private readonly signInLimiter: AttemptLimiter;
+  private readonly resetLimiter: AttemptLimiter;
   private readonly signUpLimiter: SlidingWindowLimiter;
   /** Verified against when an address has no account, so that answer costs as long as a wrong password. */
   private readonly dummyHash: Promise<string>;
@@ -85,13 +95,12 @@ export class Accounts implements Authenticator {
     readonly passwordMinLength: number,
     private readonly deps: AccountDeps,
   ) {
-    this.signInLimiter = new AddressAndClientLimiter(
-      deps.rateLimits?.signIn ?? { ...DEFAULT_RATE_LIMITS, perAddressAllClients: deps.settings.signInLimitPerAccount },
-      deps.now,
-    );
+    const limiter = (kind: string, limits: RateLimits): AttemptLimiter =>
+      deps.sharedAttempts ? new SharedAddressAndClientLimiter(kind, limits, deps.sharedAttempts, deps.now) : new AddressAndClientLimiter(limits, deps.now);
+    this.signInLimiter = limiter('sign-in', deps.rateLimits?.signIn ?? { ...DEFAULT_RATE_LIMITS, perAddressAllClients: deps.settings.signInLimitPerAccount });
     const signUp = deps.rateLimits?.signUp ?? { perClient: deps.settings.signUpLimitPerClient, windowMs: SIGN_UP_WINDOW_MS };
     this.signUpLimiter = new SlidingWindowLimiter(signUp.perClient, signUp.windowMs, deps.now);
-    this.resetLimiter = new AddressAndClientLimiter(deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS, deps.now);
+    this.resetLimiter = limiter('reset', deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS);
     this.dummyHash = hashPassword(newSecret());
     deps.peers?.onNotice((notice) => this.heard(notice));
     deps.peers?.onReconnect(() => void this.recheckRemembered());
@@ -258,13 +267,21 @@ export class Accounts implements Authenticator {
     this.checkEmail(email);
     if (password.length === 0) throw authError('missing-password', AUTH_MESSAGES.missingPassword);
     // A correct password is refused too while limited, or guessing would simply go on.
-    if (this.signInLimiter.isLimited(email, clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
-    const account = await this.accountByEmail(email);
-    const ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash));
-    if (!account || !ok) {
-      this.signInLimiter.record(email, clientIp);
-      throw authError('invalid-credential', AUTH_MESSAGES.invalidCredential);
+    // Counted before it is judged, so attempts that arrive together cannot all slip under the limit; one
+    // that turns out right is taken back: only failures count.
+    const attempt = await this.signInLimiter.take(email, clientIp);
+    if (!attempt) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
+    let account: AccountRow | undefined;
+    let ok = false;
+    try {
+      account = await this.accountByEmail(email);
+      ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash));
+    } catch (e) {
+      await attempt.cancel().catch(() => {});
+      throw e;
     }
+    if (!account || !ok) throw authError('invalid-credential', AUTH_MESSAGES.invalidCredential);
+    await attempt.cancel().catch(() => {});
     const refusal = this.deps.signInRefusal?.(account.email);
     if (refusal) throw authError('user-disabled', refusal);
     return this.openSession({ uid: account.uid, email: account.email });
@@ -326,8 +343,7 @@ export class Accounts implements Authenticator {
    */
   async requestPasswordReset(email: string, clientIp: string): Promise<void> {
     this.checkEmail(email);
-    if (this.resetLimiter.isLimited(email, clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
-    this.resetLimiter.record(email, clientIp);
+    if (!(await this.resetLimiter.take(email, clientIp))) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     const account = await this.accountByEmail(email);
     if (!account) return;
     const token = newSecret();

@@ -19,11 +19,21 @@ export class SlidingWindowLimiter {
     return this.recent(key).length >= this.limit;
   }
 
-  record(key: string): void {
+  /** Records an event now and returns its time, by which `unrecord` takes it back. */
+  record(key: string): number {
     const list = this.recent(key);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.events.set(key, list);
     if (++this.sinceSweep >= 1000) this.sweep();
+    return at;
+  }
+
+  /** Takes back one event recorded at `at` (an attempt that turned out not to count). */
+  unrecord(key: string, at: number): void {
+    const list = this.events.get(key);
+    const i = list?.lastIndexOf(at) ?? -1;
+    if (i >= 0) list!.splice(i, 1);
   }
 
   private recent(key: string): number[] {
@@ -64,7 +74,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = { perAddress: 10, perClient: 50, 
  * themselves; the account's owner, signing in from elsewhere, is held only once guesses come from so many
  * places that they pass the across-clients limit.
  */
-export class AddressAndClientLimiter {
+export class AddressAndClientLimiter implements AttemptLimiter {
   private readonly byAddressAndClient: SlidingWindowLimiter;
   private readonly byClient: SlidingWindowLimiter;
   private readonly byAddress: SlidingWindowLimiter;
@@ -83,6 +93,69 @@ export class AddressAndClientLimiter {
     this.byAddressAndClient.record(pairKey(email, clientIp));
     this.byClient.record(clientIp);
     this.byAddress.record(email);
+  }
+
+  async take(email: string, clientIp: string): Promise<Attempt | null> {
+    if (this.isLimited(email, clientIp)) return null;
+    const pair = pairKey(email, clientIp);
+    const at = [this.byAddressAndClient.record(pair), this.byClient.record(clientIp), this.byAddress.record(email)] as const;
+    return {
+      cancel: async () => {
+        this.byAddressAndClient.unrecord(pair, at[0]);
+        this.byClient.unrecord(clientIp, at[1]);
+        this.byAddress.unrecord(email, at[2]);
+      },
+    };
+  }
+}
+
+/** An attempt counted against its limits; `cancel` takes it back when it should not count (a sign-in that succeeded). */
+export interface Attempt {
+  cancel(): Promise<void>;
+}
+
+/** Limits on one kind of request by e-mail address and client address, however they are counted. */
+export interface AttemptLimiter {
+  /** Counts one attempt, or returns null (counting nothing) when one of the limits is reached already. */
+  take(email: string, clientIp: string): Promise<Attempt | null>;
+}
+
+/** One limit an attempt counts against: `limit` events of `kind` for `key` within the window. */
+export interface CountedKey {
+  kind: string;
+  key: string;
+  limit: number;
+}
+
+/**
+ * Attempts counted where every server on one database sees them, checked and counted in one step, so
+ * N servers allow what one allows, also for attempts that arrive at once.
+ */
+export interface SharedAttemptCounter {
+  /** Counts one event for every key when none is at its limit within `windowMs`; null when one is. */
+  take(keys: readonly CountedKey[], windowMs: number, now: number): Promise<Attempt | null>;
+}
+
+/** `AddressAndClientLimiter`'s three limits, counted through a shared counter. */
+export class SharedAddressAndClientLimiter implements AttemptLimiter {
+  constructor(
+    private readonly kind: string,
+    private readonly limits: RateLimits,
+    private readonly counter: SharedAttemptCounter,
+    private readonly now: Clock,
+  ) {}
+
+  take(email: string, clientIp: string): Promise<Attempt | null> {
+    const { kind, limits } = this;
+    return this.counter.take(
+      [
+        { kind: `${kind}:address-client`, key: pairKey(email, clientIp), limit: limits.perAddress },
+        { kind: `${kind}:client`, key: clientIp, limit: limits.perClient },
+        { kind: `${kind}:address`, key: email, limit: limits.perAddressAllClients ?? limits.perAddress },
+      ],
+      limits.windowMs,
+      this.now(),
+    );
   }
 }
 
