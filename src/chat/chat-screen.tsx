@@ -77,7 +77,12 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   const _getReceiverLastSeen = (snap: QuerySnapshot): void => {
     const userDoc = snap.docs[0];
-    if (!userDoc) return;
+    // No profile to read (one unmatched or hidden): no presence to show, rather than loading for ever.
+    if (!userDoc) {
+      setVerified(false);
+      setPresence({ loading: false, error: null, lastSeen: null });
+      return;
+    }
     setVerified(isVerifiedProfile(userDoc.data()));
     setPresence({ loading: false, error: null, lastSeen: lastSeenDate(userDoc.get('lastSeen')) });
   };
