@@ -10,7 +10,7 @@ import { SqliteSql } from '../server/db/sql';
 import { moderatorCommand } from '../server/moderation/command';
 import { repoRoot } from './build-client';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, createProfile, dialog, field, likeEachOther, openPhone, pageMarker, uniqueEmail, uploadPhoto, type Client, type TestApp } from './harness';
+import { button, byText, createProfile, dialog, field, likeEachOther, openPhone, pageMarker, PHONE, uniqueEmail, uploadPhoto, WIDE, type Client, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -35,6 +35,18 @@ function message(from: Client, to: Client, text: string): Promise<unknown> {
 
 const screenshots = process.env.SAFETY_SHOTS;
 
+/** With SAFETY_SHOTS set, saves the page as it stands at the phone's size and at a desktop's, then goes on at the phone's. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!screenshots) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${screenshots}/${name}-390.png` });
+  await page.setViewportSize(WIDE);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${screenshots}/${name}-1280.png` });
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(400);
+}
+
 describe('message requests, unmatching and scam warnings', () => {
   test('a request from someone who is no match waits under "Requests" and, accepted, becomes a match', async () => {
     const ivy = await person('Ivy');
@@ -46,10 +58,11 @@ describe('message requests, unmatching and scam warnings', () => {
     const requests = page.getByRole('region', { name: 'Requests' });
     await requests.getByText('Jon Test').waitFor();
     await requests.getByText('Wants to chat with you').waitFor();
-    if (screenshots) await page.screenshot({ path: `${screenshots}/requests-390.png` });
+    await shoot(page, 'requests');
     await requests.getByRole('button', { name: 'Accept' }).click();
     // The match screen, as after two likes.
     await dialog(page).getByText('You are a match, start sending messages to each other').waitFor();
+    await shoot(page, 'request-accepted');
     await button(page, 'Start messaging').click();
     await byText(page, 'Hi Ivy, love your photos').waitFor();
     const pairs = await getDocs(query(collection(ivy.backend.db, MATCHES), where('users', 'array-contains', ivy.email)));
@@ -72,7 +85,7 @@ describe('message requests, unmatching and scam warnings', () => {
     await button(page, 'More').click();
     await page.getByRole('menuitem', { name: 'Unmatch' }).click();
     await dialog(page).getByText('Unmatch Lou Test?').waitFor();
-    if (screenshots) await page.screenshot({ path: `${screenshots}/unmatch-390.png` });
+    await shoot(page, 'unmatch');
     await dialog(page).getByRole('button', { name: 'Unmatch' }).click();
     await byText(page, 'You unmatched Lou Test').waitFor();
     // Lou can no longer write to Kai.
@@ -82,11 +95,12 @@ describe('message requests, unmatching and scam warnings', () => {
     const list = await openPageDirectly(browser, app, kai, 'ConversationsPage');
     const unmatched = list.page.getByRole('region', { name: 'Unmatched' });
     await unmatched.getByText('Lou Test').waitFor();
+    await shoot(list.page, 'unmatched-list');
     await unmatched.getByRole('button', { name: 'Lou Test' }).click();
     await byText(list.page, 'See you Friday?').waitFor();
     await byText(list.page, 'You unmatched Lou Test: this conversation is read-only.').waitFor();
     expect(await list.page.getByPlaceholder('Type a message...').count()).toBe(0);
-    if (screenshots) await list.page.screenshot({ path: `${screenshots}/unmatched-chat-390.png` });
+    await shoot(list.page, 'unmatched-chat');
     await list.context.close();
   });
 
@@ -103,9 +117,10 @@ describe('message requests, unmatching and scam warnings', () => {
     const warnings = page.getByRole('note');
     await expect.poll(() => warnings.count()).toBe(1);
     expect(await warnings.textContent()).toContain('Be careful: never send money or codes to someone you have not met');
-    if (screenshots) await page.screenshot({ path: `${screenshots}/scam-warning-390.png` });
+    await shoot(page, 'scam-warning');
     await warnings.getByRole('button', { name: 'Report' }).click();
     await byText(page, 'Report Nia Test').waitFor();
+    await shoot(page, 'report-sheet');
     await page.locator('label').filter({ hasText: 'Spam or scam' }).click();
     await button(page, 'Send report').click();
     await byText(page, 'Thank you. Your report was sent.').waitFor();
@@ -141,6 +156,9 @@ describe('verification, moderation and one\'s data', () => {
     const mod = await moderator('Mona');
 
     const settings = await openPageDirectly(browser, app, pia, 'UserSettings');
+    await button(settings.page, 'Get verified').waitFor();
+    if (screenshots) await settings.page.locator('ion-content').last().evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await shoot(settings.page, 'settings-trust');
     await button(settings.page, 'Get verified').click();
     const sheet = settings.page.locator('.sf-sheet');
     await sheet.getByRole('heading', { name: 'Get verified' }).waitFor();
@@ -148,8 +166,7 @@ describe('verification, moderation and one\'s data', () => {
     expect(pose).toBeTruthy();
     await sheet.locator('input[type=file]').setInputFiles({ name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(robot()) });
     await sheet.getByRole('img', { name: 'Your selfie' }).waitFor();
-    if (screenshots) await settings.page.waitForTimeout(600);
-    if (screenshots) await settings.page.screenshot({ path: `${screenshots}/get-verified-390.png` });
+    await shoot(settings.page, 'get-verified');
     await button(settings.page, 'Send selfie').click();
     await byText(settings.page, 'Your selfie is waiting for a moderator').waitFor();
     await settings.context.close();
@@ -160,13 +177,14 @@ describe('verification, moderation and one\'s data', () => {
     await card.getByRole('img', { name: 'Selfie' }).waitFor();
     await card.getByRole('img', { name: pose! }).waitFor();
     expect(await card.getByRole('img', { name: 'Profile photo' }).count()).toBe(1);
-    if (screenshots) await consolePhone.page.screenshot({ path: `${screenshots}/verification-queue-390.png` });
+    await shoot(consolePhone.page, 'verification-queue');
     await card.getByRole('button', { name: 'Approve' }).click();
     await byText(consolePhone.page, 'No selfies are waiting.').waitFor();
     await consolePhone.context.close();
 
     const before = await chatShowsMark(viewer, pia);
     await before.page.getByRole('img', { name: 'Verified' }).waitFor();
+    await shoot(before.page, 'verified-chat');
     await before.close();
 
     await uploadBytes(ref(pia.backend.storage, profilePicturePath(pia.email)), robot(), { contentType: 'image/jpeg' });
@@ -199,7 +217,7 @@ describe('verification, moderation and one\'s data', () => {
     await card.getByText('Wants money').waitFor();
     await card.getByText(/^Evidence: 1 message/).click();
     await card.getByText('Send me 200 euros by gift card').waitFor();
-    if (screenshots) await consolePhone.page.screenshot({ path: `${screenshots}/console-evidence-390.png` });
+    await shoot(consolePhone.page, 'console-evidence');
     await consolePhone.context.close();
   });
 
@@ -216,15 +234,24 @@ describe('verification, moderation and one\'s data', () => {
     const card = consolePhone.page.getByRole('article', { name: `Reports about ${ray.email}` });
     await card.getByText('asked for gift cards').waitFor();
     await card.getByRole('textbox', { name: 'Reason shown to the person' }).fill('Asking members for money');
-    if (screenshots) await consolePhone.page.screenshot({ path: `${screenshots}/console-390.png` });
+    await shoot(consolePhone.page, 'console');
+    // Nothing to lift yet.
+    expect(await card.getByRole('button', { name: 'Lift' }).count()).toBe(0);
     await card.getByRole('button', { name: 'Ban' }).click();
     await byText(consolePhone.page, `Banned ${ray.email}`).waitFor();
+    // The ban closed his reports; looked up by address, he shows as banned, with Lift.
+    await consolePhone.page.getByRole('textbox', { name: 'Look up an address' }).fill(ray.email);
+    await button(consolePhone.page, 'Look up').click();
+    const found = consolePhone.page.getByRole('article', { name: `Reports about ${ray.email}` });
+    await found.getByText(/^Now banned/).waitFor();
+    await found.getByRole('button', { name: 'Lift' }).waitFor();
+    await shoot(consolePhone.page, 'console-lookup');
     await consolePhone.context.close();
 
     // Ray's open app, untouched, signs out at once and tells him why.
     await pageMarker(rayPhone.page, 'SignIn').waitFor({ timeout: 15_000 });
     await byText(rayPhone.page, 'Your account is banned: Asking members for money').waitFor();
-    if (screenshots) await rayPhone.page.screenshot({ path: `${screenshots}/banned-open-app-390.png` });
+    await shoot(rayPhone.page, 'banned-open-app');
     await field(rayPhone.page, 'Enter your email').fill(ray.email);
     await field(rayPhone.page, 'Enter Password').fill(PASSWORD);
     await button(rayPhone.page, 'Signin').click();
@@ -240,6 +267,8 @@ describe('verification, moderation and one\'s data', () => {
     await uploadPhoto(tom);
     const phone = await openPageDirectly(browser, app, tom, 'UserSettings');
     await button(phone.page, 'Menu').click();
+    await button(phone.page, 'Download my data').waitFor();
+    await shoot(phone.page, 'drawer');
     const saving = phone.page.waitForEvent('download');
     await button(phone.page, 'Download my data').click();
     const download = await saving;
@@ -252,6 +281,7 @@ describe('verification, moderation and one\'s data', () => {
     expect(names.filter((n) => n.startsWith('files/users/'))).toHaveLength(1);
     expect(new TextDecoder().decode(zip['messages.json'])).toContain('Hello Tom');
     await byText(phone.page, 'Your data is downloading').waitFor();
+    await shoot(phone.page, 'data-downloading');
     await phone.context.close();
   });
 });

@@ -73,14 +73,63 @@ function ReportsTab() {
   };
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(load, []);
-  if (people === null) return <IonSpinner name="circular" aria-label="Loading reports" />;
-  if (people.length === 0) return <p className="md-empty">No open reports.</p>;
   return (
     <div className="md-list">
-      {people.map((p) => (
-        <PersonCard key={p.email} person={p} onDone={load} />
-      ))}
+      <PersonLookup onDone={load} />
+      {people === null ? (
+        <IonSpinner name="circular" aria-label="Loading reports" />
+      ) : people.length === 0 ? (
+        <p className="md-empty">No open reports.</p>
+      ) : (
+        people.map((p) => <PersonCard key={p.email} person={p} onDone={load} />)
+      )}
     </div>
+  );
+}
+
+/**
+ * A person looked up by address: their history and standing, and the actions, also once no report about
+ * them is open (a ban closes the reports it was taken on, and is lifted from here).
+ */
+function PersonLookup({ onDone }: { onDone: () => void }) {
+  const mounted = usePageMounted();
+  const [address, setAddress] = useState('');
+  const [found, setFound] = useState<ReportedPerson | null>(null);
+  const lookUp = (email: string): void => {
+    getSafety()
+      .moderationHistory(email)
+      .then((p) => mounted() && setFound(p))
+      .catch((e: unknown) => {
+        logFailure('Error looking up a person: ', e);
+        showSnackBar(readableError(e, { fallback: 'The person could not be looked up.' }), { color: 'danger' });
+      });
+  };
+  return (
+    <>
+      <form
+        className="md-lookup"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (address.trim()) lookUp(address.trim());
+        }}
+      >
+        <input className="md-input" type="email" aria-label="Look up an address" placeholder="Look up an address" value={address} onChange={(e) => setAddress(e.target.value)} />
+        <button type="submit" className="md-lookup-button" disabled={!address.trim()}>
+          Look up
+        </button>
+      </form>
+      {found && (
+        <PersonCard
+          key={`found-${found.email}`}
+          person={found}
+          onDone={() => {
+            lookUp(found.email);
+            onDone();
+          }}
+        />
+      )}
+    </>
   );
 }
 
@@ -108,14 +157,25 @@ function PersonCard({ person, onDone }: { person: ReportedPerson; onDone: () => 
       setBusy(false);
     }
   };
-  const name = typeof person.open[0]?.profile?.firstName === 'string' ? `${String(person.open[0].profile.firstName)} ${String(person.open[0].profile.lastName ?? '')}`.trim() : '';
+  // The profile as the latest report kept it: an open one, else an earlier one (a person looked up).
+  const profile = (person.open[0] ?? person.earlier[0])?.profile;
+  const name = typeof profile?.firstName === 'string' ? `${profile.firstName} ${String(profile.lastName ?? '')}`.trim() : '';
   return (
     <article className="md-card" aria-label={`Reports about ${person.email}`}>
       <h2 className="md-person">
         {name ? `${name} · ` : ''}
         {person.email}
       </h2>
-      {person.standing && <p className="md-standing">Now {person.standing}</p>}
+      {person.standing && (
+        <div className="md-standing-row">
+          <p className="md-standing">Now {person.standing}</p>
+          <div className="md-buttons">
+            <button type="button" disabled={busy} onClick={() => void act('lift')}>
+              Lift
+            </button>
+          </div>
+        </div>
+      )}
       {person.open.map((r) => (
         <ReportView key={r.id} report={r} />
       ))}
@@ -146,9 +206,6 @@ function PersonCard({ person, onDone }: { person: ReportedPerson; onDone: () => 
           </button>
           <button type="button" className="md-danger" disabled={busy || !reason.trim()} onClick={() => void act('ban')}>
             Ban
-          </button>
-          <button type="button" disabled={busy} onClick={() => void act('lift')}>
-            Lift
           </button>
         </div>
       </div>
@@ -277,6 +334,9 @@ function VerificationCard({ entry, onDone }: { entry: VerificationQueueEntry; on
           <figcaption>Selfie</figcaption>
         </figure>
       </div>
+      <p className="md-photos-title" aria-hidden="true">
+        Profile photos
+      </p>
       <div className="md-photos" aria-label="Profile photos">
         {entry.photos.length === 0 ? <p className="md-empty">No photos on the profile.</p> : entry.photos.map((u) => <img key={u} src={u} alt="Profile photo" />)}
       </div>
