@@ -10,6 +10,7 @@ import { installSignInGuard } from '../http/sign-in-guard';
 import { registerStoreRoutes } from '../http/store-routes';
 import { testDatabase } from '../pg/database.fixture';
 import { PgDocumentStore } from '../pg/document-store';
+import { PgLivePeers } from '../pg/live-peers';
 import { openPool } from '../pg/pool';
 import { migratePg } from '../pg/schema';
 import { createDocumentServices, documentRules, documentServicesOver, type DocumentServices } from '../services';
@@ -54,7 +55,10 @@ export async function openPgServices(database: { url: string }): Promise<{ servi
   await migratePg(pool);
   const ruled = documentRules(CONFIG);
   const store = await PgDocumentStore.open(pool, ruled.rules, { log: testLog });
-  const services = documentServicesOver(store, ruled, CONFIG, { log: testLog });
+  // Typing signals and notifications for open apps reach the connections of the other instances.
+  const peers = await PgLivePeers.forSchemaOf(pool, store.listener, testLog);
+  const services = documentServicesOver(store, ruled, CONFIG, { log: testLog }, { peers });
+  await store.listener.settled();
   return {
     services,
     store,

@@ -8,6 +8,7 @@ import { partiesOf } from '../access/parties';
 import type { SeparationChange } from '../access/separations';
 import type { Authenticator, ServerLog } from '../context';
 import type { HttpError } from '../errors';
+import type { LivePeers } from './live-peers';
 import { refusalByCode } from '../storage-faults';
 import type { CommitResult } from '../store/document-store';
 import type { DocumentStoreApi } from '../store/store-api';
@@ -52,6 +53,8 @@ export interface LiveHubOptions {
   maxKeptResultBytes?: number;
   /** Least milliseconds between two "typing" starts one user passes on to one other. */
   typingIntervalMs?: number;
+  /** The other servers on the same database: typing signals and notifications reach connections there too. */
+  peers?: LivePeers;
 }
 
 /**
@@ -86,6 +89,7 @@ export class LiveHub implements ConnectionHost {
   /** @internal */
   readonly log: ServerLog;
   private readonly typingRelay: TypingRelay;
+  private readonly peers: LivePeers | null;
 
   constructor(
     readonly store: DocumentStoreApi,
@@ -113,10 +117,16 @@ export class LiveHub implements ConnectionHost {
       deliver: (signal) => this.deliverTyping(signal),
       minIntervalMs: options.typingIntervalMs ?? 1000,
     });
+    this.peers = options.peers ?? null;
+    const stopPeers = this.peers?.onSignal((signal) => {
+      if (signal.kind === 'typing') this.deliverTypingHere(signal);
+      else this.pushToDeviceHere(signal.token, signal.uid, signal.payload);
+    });
     const stopCommits = store.onCommit((r) => this.onCommit(r));
     // Commits this server missed for good: every subscription is read again, as after a reconnect.
     const stopResync = store.onResync(() => this.rereadAll());
     this.stopListening = () => {
+      stopPeers?.();
       stopCommits();
       stopResync();
     };
@@ -337,6 +347,11 @@ export class LiveHub implements ConnectionHost {
    * connection that names a token of someone else's gets nothing. Returns how many got it.
    */
   pushToDevice(token: string, uid: string, payload: PushPayload): number {
+    this.peers?.tell({ kind: 'push', token, uid, payload });
+    return this.pushToDeviceHere(token, uid, payload);
+  }
+
+  private pushToDeviceHere(token: string, uid: string, payload: PushPayload): number {
     let n = 0;
     for (const conn of [...this.connections]) {
       if (conn.device === token && conn.user?.uid === uid && conn.revalidate() && conn.send({ type: 'push', payload })) n++;
@@ -350,7 +365,12 @@ export class LiveHub implements ConnectionHost {
   }
 
   /** The receiver's open connections get the signal; one whose session ended gets nothing. */
-  private deliverTyping({ from, to, typing }: TypingSignal): void {
+  private deliverTyping(signal: TypingSignal): void {
+    this.peers?.tell({ kind: 'typing', ...signal });
+    this.deliverTypingHere(signal);
+  }
+
+  private deliverTypingHere({ from, to, typing }: TypingSignal): void {
     for (const conn of [...this.connections]) {
       if (conn.user?.email === to && conn.revalidate()) conn.send({ type: 'typing', from, typing });
     }
