@@ -248,6 +248,12 @@ export function button(page: Page, name: string | RegExp): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
+/** A tab of the tab bar by its label; its name also carries a count when it shows one ("Messages (2)"). */
+export function tab(page: Page, label: string): Locator {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return button(page, new RegExp(`^${escaped}( \\(\\d+\\+?\\))?$`));
+}
+
 /** A text input found by its hint, or by its accessible name when it has none. */
 export function field(page: Page, hintOrLabel: string): Locator {
   return page

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../src/backend';
 import { frontName, like, seedPerson } from './deck-world';
-import { button, byText, COMPLETE_PROFILE, openPhone, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, openPhone, tab, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -64,7 +64,7 @@ describe('a load that fails', () => {
   /** Each page that loads, reached while the device is offline, then loaded again by its Retry once back online. */
   const PAGES: { page: string; from: string; warm?: (page: Page) => Promise<void>; open: (page: Page) => Promise<void>; what: string; loaded: (page: Page) => Locator }[] = [
     { page: 'Discover', from: '/deck', open: (p) => button(p, 'Discover').click(), what: 'Could not load people', loaded: (p) => p.locator('.dp-tile').filter({ visible: true }).first() },
-    { page: 'the conversations', from: '/deck', open: (p) => button(p, 'Messages').click(), what: 'Could not load your conversations', loaded: (p) => byText(p, 'Who Liked You') },
+    { page: 'the conversations', from: '/deck', open: (p) => tab(p, 'Messages').click(), what: 'Could not load your conversations', loaded: (p) => byText(p, 'Who Liked You') },
     {
       page: 'the gallery',
       from: '/settings',

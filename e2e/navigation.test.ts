@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { addDoc, collection, ref, serverTimestamp, uploadBytes } from '../src/backend';
 import { MESSAGES, profilePicturePath } from '../src/model/keys';
 import { like, portraitJpeg, seedPerson, type Person } from './deck-world';
-import { button, byText, COMPLETE_PROFILE, field, openPhone, pageMarker, pageTitle, userDocuments, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, field, openPhone, pageMarker, pageTitle, tab, userDocuments, type TestApp } from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -62,7 +62,7 @@ describe('addresses, back, forward and reload', () => {
       expect(path(page)).toBe('/deck');
 
       // So does the conversations list, which the deck's bar also puts in its place.
-      await button(page, 'Messages').click();
+      await tab(page, 'Messages').click();
       await shown.conversations(page).waitFor();
       expect(path(page)).toBe('/conversations');
       await page.goBack();
@@ -72,7 +72,7 @@ describe('addresses, back, forward and reload', () => {
       // Discover's bar opens the conversations on top: reload keeps both, back is Discover.
       await button(page, 'Discover').click();
       await shown.discover(page).waitFor();
-      await button(page, 'Messages').click();
+      await tab(page, 'Messages').click();
       await shown.conversations(page).waitFor();
       expect(path(page)).toBe('/conversations');
       await page.reload();
@@ -179,7 +179,7 @@ test('every tab bar shows the same labels and icons in the same order, with its 
     await button(page, 'Discover').click();
     await shown.discover(page).waitFor();
     bars.discover = await tabBar(page);
-    await button(page, 'Messages').click();
+    await tab(page, 'Messages').click();
     await shown.conversations(page).waitFor();
     bars.conversations = await tabBar(page);
     await button(page, 'Settings').click();

@@ -1,8 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { createUserWithEmailAndPassword, getAuth, validatePassword } from '../backend';
+import { createUserWithEmailAndPassword, getAuth, isAuthError, validatePassword } from '../backend';
 import { useNavigator, usePageMounted } from '../platform/navigation';
-import { useSingleFlight } from '../platform/page-ops';
+import { errorText, useSingleFlight } from '../platform/page-ops';
 import { readableError } from '../platform/readable-error';
 import { ProfileCreation } from '../onboarding/profile-creation';
 import { MyTextField } from './my-text-field';
@@ -35,7 +35,9 @@ export function SignUp() {
         await createUserWithEmailAndPassword(getAuth(), email.trim(), password.trim());
         if (isShown()) navigator.replace(<ProfileCreation />);
       } catch (e) {
-        if (isShown()) void errorMessage(readableError(e));
+        // The accounts service's refusal reads as the page has always shown it, its code in brackets and
+        // then its words; only a failure that never reached it is put in plain words.
+        if (isShown()) void errorMessage(isAuthError(e) ? errorText(e) : readableError(e));
       }
     });
   }
