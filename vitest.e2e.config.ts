@@ -6,7 +6,7 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/global-setup.ts'],
     environment: 'node',
-    setupFiles: ['server/auth/cheap-hashing.fixture.ts', 'e2e/csp.fixture.ts'],
+    setupFiles: ['server/auth/cheap-hashing.fixture.ts', 'e2e/csp.fixture.ts', 'e2e/axe.fixture.ts'],
     pool: 'forks',
     maxWorkers: 4,
     testTimeout: 60_000,

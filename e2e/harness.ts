@@ -30,6 +30,7 @@ import {
 } from '../src/backend';
 import { createEmbeddedBackend, type KeyValueStorage, type WebSocketConstructor } from '../src/backend/embedded';
 import { LIKES, photoPath, USERS } from '../src/model/keys';
+import { checkScreensWithAxe } from './axe';
 import { repoRoot } from './build-client';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -219,6 +220,7 @@ export async function openPhone(browser: Browser, app: TestApp, options: PhoneOp
       setItem.call(this, key, value);
     };
   });
+  await checkScreensWithAxe(context);
   await options.beforeOpen?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
