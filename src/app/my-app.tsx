@@ -11,13 +11,13 @@ import { LikesFeedHost } from '../likes/likes-feed-host';
 import { SessionEndWatcher } from './session-end';
 
 /**
- * The root application: an empty title, English (United States), home page `Validate` on a fresh start;
- * a reload or an address opened directly goes to its pages without the splash.
+ * The root application: English (United States), home page `Validate` on a fresh start; a reload or an
+ * address opened directly goes to its pages without the splash. The navigator names the document after
+ * the page shown ("Chat with Theo — Vellamor"), so screen readers, tabs and history tell pages apart.
  */
 export function MyApp() {
   const [start] = useState(readStartPoint);
   useEffect(() => {
-    document.title = '';
     document.documentElement.lang = 'en-US';
   }, []);
   return (

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ChatAt } from './chat-at';
 import { ChatScreen, discover, DiscoverPage, profile, SwipeScreen, UserSettings, WhoLikedYouPage } from './page-groups';
-import { addressOf, appRouter, kindOf, pageAt, stackOf } from './routes';
+import { addressOf, appRouter, kindOf, pageAt, stackOf, titleAt } from './routes';
 
 describe('page addresses', () => {
   test.each([
@@ -41,5 +41,16 @@ describe('page addresses', () => {
     expect(appRouter.backFromLowest(<SwipeScreen />)).toBeNull();
     expect(appRouter.backFromLowest(pageAt('/sign-in')!)).toBeNull();
     for (const page of [() => <DiscoverPage />, () => <UserSettings />, () => pageAt('/conversations')!]) expect(addressOf(appRouter.backFromLowest(page())!)).toBe('/deck');
+  });
+
+  test.each([
+    ['/chat/ana%40mail.example?name=Ana+Mar%C3%ADa', 'Chat with Ana María — Vellamor'],
+    ['/chat/ana%40mail.example', 'Chat — Vellamor'],
+    ['/sign-in', 'Sign in — Vellamor'],
+    ['/privacy/licenses', 'Licences — Vellamor'],
+    ['/nowhere', 'Vellamor'],
+    [null, 'Vellamor'],
+  ])('the page at %s is titled "%s"', (address, title) => {
+    expect(titleAt(address)).toBe(title);
   });
 });

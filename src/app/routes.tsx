@@ -40,6 +40,8 @@ import { ADMIRER_PATH, CHAT_PATH, fillPath } from '../model/page-addresses';
  * Who may see a page: `signedOut` pages are shown as they are; `onboarding` ones are where the resume
  * decision sends a user, so their address resumes; `main` pages need a signed-in user.
  */
+const APP_NAME = 'Vellamor';
+
 export type RouteKind = 'signedOut' | 'onboarding' | 'main';
 
 interface Route {
@@ -51,14 +53,20 @@ interface Route {
   page(params: Record<string, string>, query: URLSearchParams): ReactElement;
   /** The addresses a user finds below the page when it is opened directly. */
   readonly below: readonly string[];
+  /** What the page is called in the document's title (before the app's name). */
+  title(params: Record<string, string>, query: URLSearchParams): string;
 }
 
-function route<P extends object>(
-  path: string,
-  kind: RouteKind,
-  component: ComponentType<P>,
-  options: { params?: (p: P) => Record<string, string>; query?: (p: P) => Record<string, string>; page?: (params: Record<string, string>, query: URLSearchParams) => ReactElement; below?: string[] } = {},
-): Route {
+interface RouteOptions<P> {
+  params?: (p: P) => Record<string, string>;
+  query?: (p: P) => Record<string, string>;
+  page?: (params: Record<string, string>, query: URLSearchParams) => ReactElement;
+  below?: string[];
+  /** The page's name for its title, when it depends on the address. */
+  title?: (params: Record<string, string>, query: URLSearchParams) => string;
+}
+
+function route<P extends object>(path: string, kind: RouteKind, title: string, component: ComponentType<P>, options: RouteOptions<P> = {}): Route {
   const segments = path.split('/').filter(Boolean);
   return {
     segments,
@@ -70,6 +78,7 @@ function route<P extends object>(
     },
     page: options.page ?? ((() => createPage(component, {} as P)) as Route['page']),
     below: options.below ?? [],
+    title: options.title ?? (() => title),
   };
 }
 
@@ -79,39 +88,40 @@ function createPage<P extends object>(component: ComponentType<P>, props: P): Re
 }
 
 const ROUTES: readonly Route[] = [
-  route('/sign-in', 'signedOut', SignIn),
-  route('/sign-in/forgot-password', 'signedOut', ForgotPassword, { below: ['/sign-in'] }),
-  route('/sign-up', 'signedOut', SignUp),
+  route('/sign-in', 'signedOut', 'Sign in', SignIn),
+  route('/sign-in/forgot-password', 'signedOut', 'Forgot password', ForgotPassword, { below: ['/sign-in'] }),
+  route('/sign-up', 'signedOut', 'Sign up', SignUp),
 
-  route('/welcome/profile', 'onboarding', ProfileCreation),
-  route('/welcome/gender', 'onboarding', GenderSelection),
-  route('/welcome/preferences', 'onboarding', Location),
-  route('/welcome/looking-for', 'onboarding', WhatYouLookingFor),
-  route('/welcome/photo', 'onboarding', UploadPhoto),
-  route('/welcome/interests', 'onboarding', YourInterest),
+  route('/welcome/profile', 'onboarding', 'Create your profile', ProfileCreation),
+  route('/welcome/gender', 'onboarding', 'Your gender', GenderSelection),
+  route('/welcome/preferences', 'onboarding', 'Who you are interested in', Location),
+  route('/welcome/looking-for', 'onboarding', 'What you are looking for', WhatYouLookingFor),
+  route('/welcome/photo', 'onboarding', 'Your photos', UploadPhoto),
+  route('/welcome/interests', 'onboarding', 'Your interests', YourInterest),
 
-  route('/deck', 'main', SwipeScreen),
-  route('/discover', 'main', DiscoverPage),
-  route('/discover/filters', 'main', discover.EditProfilePage, { below: ['/discover'] }),
-  route('/conversations', 'main', ConversationsPage),
-  route(CHAT_PATH, 'main', ChatScreen, {
+  route('/deck', 'main', 'Discover people', SwipeScreen),
+  route('/discover', 'main', 'Discover', DiscoverPage),
+  route('/discover/filters', 'main', 'Discover filters', discover.EditProfilePage, { below: ['/discover'] }),
+  route('/conversations', 'main', 'Conversations', ConversationsPage),
+  route(CHAT_PATH, 'main', 'Chat', ChatScreen, {
     params: (p) => ({ email: p.userEmail }),
     query: (p): Record<string, string> => (p.userName ? { name: p.userName } : {}),
     page: (params, query) => <ChatAt userEmail={params.email ?? ''} userName={query.get('name')} />,
+    title: (_, query) => (query.get('name') ? `Chat with ${query.get('name')}` : 'Chat'),
     below: ['/conversations'],
   }),
-  route(ADMIRER_PATH, 'main', WhoLikedYouPage, {
+  route(ADMIRER_PATH, 'main', 'Who liked you', WhoLikedYouPage, {
     params: (p) => ({ email: p.email }),
     page: (params) => <WhoLikedYouPage email={params.email ?? ''} />,
     below: ['/conversations'],
   }),
-  route('/settings', 'main', UserSettings),
-  route('/settings/profile', 'main', profile.EditProfilePage, { below: ['/settings'] }),
-  route('/photos', 'main', Photos, { below: ['/settings'] }),
-  route('/privacy', 'main', PrivacyPage, { below: ['/settings'] }),
-  route('/privacy/licenses', 'main', LicensesPage, { below: ['/settings', '/privacy'] }),
-  route('/team', 'main', QuillmarkTeam, { below: ['/settings'] }),
-  route('/moderation', 'main', ModerationPage, { below: ['/settings'] }),
+  route('/settings', 'main', 'Settings', UserSettings),
+  route('/settings/profile', 'main', 'Edit profile', profile.EditProfilePage, { below: ['/settings'] }),
+  route('/photos', 'main', 'Your photos', Photos, { below: ['/settings'] }),
+  route('/privacy', 'main', 'Privacy and licensing', PrivacyPage, { below: ['/settings'] }),
+  route('/privacy/licenses', 'main', 'Licences', LicensesPage, { below: ['/settings', '/privacy'] }),
+  route('/team', 'main', 'The team', QuillmarkTeam, { below: ['/settings'] }),
+  route('/moderation', 'main', 'Moderation', ModerationPage, { below: ['/settings'] }),
 ];
 
 /** The chat by its address: `ChatAt` stands for the chat it shows. */
@@ -165,6 +175,12 @@ export function pageAt(address: string): ReactElement | null {
   return m ? m.route.page(m.params, m.query) : null;
 }
 
+/** The document's title for the page at `address`: its name and the app's; the app's alone for no page. */
+export function titleAt(address: string | null): string {
+  const m = address ? matchAddress(address) : undefined;
+  return m ? `${m.route.title(m.params, m.query)} — ${APP_NAME}` : APP_NAME;
+}
+
 /** Who may see the page of `address`; undefined when no page has it. */
 export function kindOf(address: string): RouteKind | undefined {
   return matchAddress(address)?.route.kind;
@@ -181,6 +197,7 @@ export const DECK_ADDRESS = '/deck';
 export const appRouter: Router = {
   addressOf,
   pageAt,
+  titleAt,
   // On the lowest page, back goes to the deck from any other main page, and stays on the deck and on
   // the pages before it: the back action never closes the app.
   backFromLowest(page) {

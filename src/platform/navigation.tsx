@@ -31,6 +31,8 @@ export interface Router {
   pageAt(address: string): ReactElement | null;
   /** The back action on the lowest page: a page to show in its place, or null to stay where it is. */
   backFromLowest(page: ReactElement): ReactElement | null;
+  /** The document's title while the page at `address` is shown (null: a page without an address). */
+  titleAt?(address: string | null): string;
 }
 
 /** Where the app starts: the addresses a reloaded history entry held (lowest first), else none. */
@@ -235,6 +237,25 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
   }, [stack, router, addressOf, subscribeAddresses, restoring]);
 }
 
+/** Names the document after the page shown; a page without an address (a picker) keeps its opener's. */
+function useDocumentTitle(stack: NavStack, router: Router, addressOf: (entry: RouteEntry) => string | null, subscribeAddresses: (cb: () => void) => () => void): void {
+  useEffect(() => {
+    const { titleAt } = router;
+    if (!titleAt) return;
+    const name = (): void => {
+      const title = titleAt(stack.routes.map(addressOf).findLast((a) => a !== null) ?? null);
+      if (document.title !== title) document.title = title;
+    };
+    name();
+    const unsubscribeStack = stack.subscribe(name);
+    const unsubscribeAddresses = subscribeAddresses(name);
+    return () => {
+      unsubscribeStack();
+      unsubscribeAddresses();
+    };
+  }, [stack, router, addressOf, subscribeAddresses]);
+}
+
 /**
  * The page stack of the application. Lower pages stay mounted, hidden and inert, so their state survives
  * while a page is open on top of them. `children` sit beside the pages, inside the navigator (a handler
@@ -265,6 +286,7 @@ export function NavigatorRoot({ initial, router = NO_ADDRESSES, start, children 
     [shownAddresses],
   );
   useHistorySync(stack, router, addressOf, subscribeAddresses, start?.saved != null);
+  useDocumentTitle(stack, router, addressOf, subscribeAddresses);
   const behindDialog = useDialogInFront();
   const pathOf = (address: string) => address.split(/[?#]/)[0];
   const shows = (address: string): boolean => {
