@@ -3,7 +3,7 @@
  * `useDatePicker` and renders the returned `datePicker` element somewhere in its tree.
  */
 import { IonDatetime, IonModal } from '@ionic/react';
-import { useCallback, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { formatDateText, parseDateText } from '../model/age';
 
 export interface DatePickerOptions {
@@ -25,10 +25,48 @@ const modalStyle = {
   '--border-radius': '8px',
 } as CSSProperties;
 
+/**
+ * The toolkit's calendar draws its day buttons with `aria-selected`, which a button may not carry, and
+ * names its month-and-year button "Show year picker" though the button shows the month. Neither can be
+ * set from outside its shadow tree, so both are put right there as it draws them: `aria-pressed` for
+ * the chosen day, and the month shown before what the button does ("May 1998, Show year picker").
+ */
+function useCalendarSemantics(host: HTMLIonDatetimeElement | null): void {
+  useEffect(() => {
+    if (!host) return;
+    let observer: MutationObserver | null = null;
+    let stopped = false;
+    const fix = (root: ShadowRoot): void => {
+      for (const day of root.querySelectorAll('button[aria-selected]')) {
+        day.setAttribute('aria-pressed', day.getAttribute('aria-selected') ?? 'false');
+        day.removeAttribute('aria-selected');
+      }
+      const toggle = root.querySelector('.calendar-month-year-toggle');
+      const shown = toggle?.querySelector('#toggle-wrapper')?.textContent?.trim();
+      const label = toggle?.getAttribute('aria-label');
+      if (toggle && shown && label && !label.startsWith(`${shown}, `)) toggle.setAttribute('aria-label', `${shown}, ${label.split(', ').pop()}`);
+    };
+    // The calendar draws itself into its shadow tree once its element is defined.
+    void customElements.whenDefined('ion-datetime').then(() => {
+      const root = host.shadowRoot;
+      if (stopped || !root) return;
+      fix(root);
+      observer = new MutationObserver(() => fix(root));
+      observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-selected', 'aria-label'] });
+    });
+    return () => {
+      stopped = true;
+      observer?.disconnect();
+    };
+  }, [host]);
+}
+
 export function useDatePicker(): { datePicker: ReactElement | null; showDatePicker: (options: DatePickerOptions) => Promise<Date | null> } {
   const [open, setOpen] = useState<OpenPicker | null>(null);
   const chosen = useRef<string | null>(null);
   const confirmed = useRef(false);
+  const [calendar, setCalendar] = useState<HTMLIonDatetimeElement | null>(null);
+  useCalendarSemantics(calendar);
 
   const showDatePicker = useCallback(
     (options: DatePickerOptions) =>
@@ -46,7 +84,9 @@ export function useDatePicker(): { datePicker: ReactElement | null; showDatePick
   const datePicker = open && (
     <IonModal
       isOpen
+      aria-label="Choose a date"
       style={modalStyle}
+      onWillPresent={(e) => setCalendar((e.target as HTMLIonModalElement).querySelector('ion-datetime'))}
       onWillDismiss={(e) => {
         confirmed.current = e.detail.role === CONFIRMED;
       }}
@@ -54,6 +94,7 @@ export function useDatePicker(): { datePicker: ReactElement | null; showDatePick
         const parts = confirmed.current && chosen.current ? parseDateText(chosen.current.slice(0, 10)) : null;
         open.resolve(parts ? new Date(parts.year, parts.month - 1, parts.day) : null);
         setOpen(null);
+        setCalendar(null);
       }}
     >
       <IonDatetime
