@@ -389,7 +389,7 @@ describe('chat between two phones', () => {
     await likeEachOther(ann, ben);
     for (let i = 0; i < 3; i++) await uploadPhoto(ben);
     const phone = await openChat(ann, ben, 'Ben Test');
-    await phone.page.getByRole('button', { name: "Ben Test's photos" }).click();
+    await phone.page.getByRole('button', { name: /^Ben Test\b/, description: "Shows Ben Test's photos" }).click();
     const sheet = phone.page.locator('ion-modal');
     await sheet.getByText('Ben Test', { exact: true }).waitFor();
     await expect.poll(() => sheet.locator('.pv-grid-cell img').count()).toBe(3);
@@ -419,7 +419,7 @@ describe('chat between two phones', () => {
     const empty = await openChat(ann, cat, '');
     expect(await empty.page.locator('.chat-avatar').textContent()).toBe('');
     expect(await empty.page.locator('.chat-name').textContent()).toBe('');
-    await empty.page.getByRole('button', { name: "Partner's photos" }).click();
+    await empty.page.getByRole('button', { name: /^Partner\b/, description: "Shows Partner's photos" }).click();
     await byText(empty.page, 'No photos available').waitFor();
     expect(await empty.page.locator('.pv-avatar-large').textContent()).toBe('U');
     expect(await empty.page.locator('.pv-grid').count()).toBe(0);

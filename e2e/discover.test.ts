@@ -47,7 +47,7 @@ async function discoverAs(user: Person, now: number = Date.now()) {
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const tile = (page: Page, name: string) => page.locator('.dp-tile').filter({ visible: true }).and(page.getByRole('button', { name, exact: true }));
+const tile = (page: Page, name: string) => page.locator('.dp-tile').filter({ visible: true, has: page.locator('.dp-tile-text').getByText(name) });
 
 describe.concurrent('Discover', () => {
   test('lists people by the preferences, keeps liked, rejected and deck-matched people, leaves out its own matches, and filters by tab', async ({ expect }) => {

@@ -30,7 +30,7 @@ describe.concurrent('the first-photo page', () => {
     // Once the page has stopped sliding in.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
-    const slots = await Promise.all(Array.from({ length: 8 }, (_, i) => page.getByRole('button', { name: `Photo ${i + 1}`, exact: true }).boundingBox()));
+    const slots = await Promise.all(Array.from({ length: 8 }, (_, i) => page.getByRole('button', { name: `Upload Photo ${i + 1}`, exact: true }).boundingBox()));
     const proceed = await page.getByRole('button', { name: 'Continue' }).boundingBox();
     expect(slots.every((s) => s !== null) && proceed !== null).toBe(true);
     const boxes = slots as Box[];

@@ -156,7 +156,7 @@ describe.concurrent('onboarding', () => {
     await continueButton(page).click();
     await snackBar(page, 'Please complete all fields before continuing').waitFor();
     expect(Object.keys(await onboardingFields(me)).sort()).toEqual(['age', 'email', 'firstName', 'gender', 'lastName']);
-    await button(page, 'Location').click();
+    await button(page, /^Location: /).click();
     // The box names the place; the coordinates are what is stored.
     await byText(page, 'Mabopane, South Africa').waitFor();
     await continueButton(page).click();
@@ -168,12 +168,12 @@ describe.concurrent('onboarding', () => {
     await pageMarker(page, 'UploadPhoto').waitFor();
 
     expect(await continueButton(page).isDisabled()).toBe(true);
-    for (const colour of ['#aa0000', '#00aa00', '#0000aa']) await pick(page, button(page, 'Photo 1'), await picture(page, colour));
-    await pick(page, button(page, 'Photo 2'), await picture(page, '#aaaa00'));
+    for (const colour of ['#aa0000', '#00aa00', '#0000aa']) await pick(page, button(page, 'Upload Photo 1'), await picture(page, colour));
+    await pick(page, button(page, 'Upload Photo 2'), await picture(page, '#aaaa00'));
     await expect.poll(() => photoNames(me), { timeout: 5000 }).toHaveLength(4);
     const key = storageKey(email);
     for (const name of await photoNames(me)) expect(name).toMatch(new RegExp(`^${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_\\d{13}\\.jpg$`));
-    expect(await button(page, 'Photo 1').locator('img').count()).toBe(1);
+    expect(await button(page, 'Upload Photo 1').locator('img').count()).toBe(1);
     await continueButton(page).click();
 
     await byText(page, 'Your Interests').waitFor();
@@ -208,7 +208,7 @@ describe.concurrent('onboarding', () => {
     await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
 
     await page.getByRole('radio', { name: 'Woman', exact: true }).click();
-    await button(page, 'Location').click();
+    await button(page, /^Location: /).click();
     await byText(page, 'Berlin, Germany').waitFor();
     for (const [list, age] of [
       [0, '40'],
@@ -254,7 +254,7 @@ describe.concurrent('onboarding', () => {
     await page.keyboard.press('ArrowRight');
     expect(await Promise.all(['Man', 'Woman', 'Both'].map((n) => radio(n).getAttribute('aria-checked')))).toEqual(['true', 'false', 'false']);
     expect(await radio('Man').getAttribute('tabindex')).toBe('0');
-    await button(page, 'Location').click();
+    await button(page, /^Location: /).click();
     await byText(page, 'Berlin, Germany').waitFor();
     await page.getByRole('slider').focus();
     for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
@@ -281,7 +281,7 @@ describe.concurrent('onboarding', () => {
       };
     });
 
-    await button(page, 'Location').click();
+    await button(page, /^Location: /).click();
     await byText(page, 'Location permissions are permanently denied.').waitFor();
     expect(await byText(page, ALLOW_LOCATION_HINT).isVisible()).toBe(true);
     await button(page, 'Retry').click();
@@ -290,7 +290,7 @@ describe.concurrent('onboarding', () => {
     await page.goBack();
     await pageMarker(page, 'Location').waitFor();
     // The page's own back arrow leads back as well.
-    await button(page, 'Location').click();
+    await button(page, /^Location: /).click();
     await byText(page, 'Location permissions are permanently denied.').waitFor();
     await button(page, 'Back').click();
     await pageMarker(page, 'Location').waitFor();
@@ -308,14 +308,14 @@ describe.concurrent('onboarding', () => {
     const { page } = await openPhone(browser, app, { signedInAs: me });
     await pageMarker(page, 'UploadPhoto').waitFor({ timeout: 10_000 });
 
-    await pick(page, button(page, 'Photo 3'), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await pick(page, button(page, 'Upload Photo 3'), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
     await snackBar(page, '"notes.txt" is not a picture. Please choose an image file.').waitFor();
-    await pick(page, button(page, 'Photo 4'), { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture either') });
+    await pick(page, button(page, 'Upload Photo 4'), { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture either') });
     await snackBar(page, '"broken.png" is not a picture. Please choose an image file.').waitFor();
     expect(await continueButton(page).isDisabled()).toBe(true);
     expect(await photoNames(me)).toEqual([]);
 
-    await pick(page, button(page, 'Photo 3'), await picture(page, '#336699', { type: 'image/jpeg' }));
+    await pick(page, button(page, 'Upload Photo 3'), await picture(page, '#336699', { type: 'image/jpeg' }));
     await expect.poll(() => photoNames(me), { timeout: 5000 }).toHaveLength(1);
     await continueButton(page).click();
     await byText(page, 'Your Interests').waitFor();

@@ -58,7 +58,7 @@ describe.concurrent('settings page', () => {
   test('a long press edits the description in place; saving writes only it, and submitting alone keeps the button', async ({ expect }) => {
     const { user, page } = await settingsFor(COMPLETE_PROFILE);
     const before = await storedProfile(user);
-    const card = page.getByRole('button', { name: /^Description:/ });
+    const card = page.getByRole('button', { name: /^Description / });
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
     await page.mouse.down();
@@ -79,7 +79,7 @@ describe.concurrent('settings page', () => {
     expect(await button(page, 'Save Changes').count()).toBe(0);
     expect(await storedProfile(user)).toEqual({ ...before, description: 'Counts in base two.' });
     // Screen readers hear the text once, with its own full stop.
-    expect(await card.getAttribute('aria-label')).toBe('Description: Counts in base two. Long press to edit');
+    expect(await card.getAttribute('aria-label')).toBe('Description Counts in base two. Long press to edit');
   });
 
   test('a picked picture is uploaded to the fixed path; a failed upload keeps the stored picture and shows it', async ({ expect }) => {

@@ -131,7 +131,7 @@ const SHOTS: Shot[] = [
       await button(page, 'Continue').click();
       await pageMarker(page, 'Location').waitFor();
       const allowAgain = await refusePositionForGood(page, app.url);
-      await button(page, 'Location').click();
+      await button(page, /^Location: /).click();
       await byText(page, 'Location permissions are permanently denied.').waitFor();
       await allowAgain();
       await pause(400);
@@ -143,7 +143,7 @@ const SHOTS: Shot[] = [
       await page.goBack();
       await grantPosition(page.context(), app.url, { latitude: -25.7479, longitude: 28.2293 });
       await page.getByRole('radio', { name: 'Man', exact: true }).click();
-      await button(page, 'Location').click();
+      await button(page, /^Location: /).click();
       await byText(page, '-25.7479, 28.2293').waitFor();
       await page.getByRole('slider').focus();
       await page.keyboard.press('ArrowRight');
@@ -171,7 +171,7 @@ const SHOTS: Shot[] = [
         [2, '#6a1b9a', '#f8bbd0'],
         [3, '#00695c', '#b2dfdb'],
       ] as const) {
-        await pick(page, button(page, `Photo ${slot}`), await picture(page, from, { to, width: 240, height: 320 }));
+        await pick(page, button(page, `Upload Photo ${slot}`), await picture(page, from, { to, width: 240, height: 320 }));
       }
       await pause(400);
     },

@@ -61,12 +61,13 @@ export function SignUp() {
             Already have an account? Sign in
           </button>
         </div>
+        {/* In the page's main region, like all it shows; fixed over the content. */}
+        {busy && (
+          <div slot="fixed" className="vm-busy-layer">
+            <IonSpinner name="circular" aria-label="Creating account" />
+          </div>
+        )}
       </IonContent>
-      {busy && (
-        <div className="vm-busy-layer">
-          <IonSpinner name="circular" aria-label="Creating account" />
-        </div>
-      )}
     </IonPage>
   );
 }

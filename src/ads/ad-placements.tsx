@@ -257,7 +257,7 @@ export function _buildNativeAdWidget(slot: SlotState, name: SlotName) {
   if (slot.loading) {
     return (
       <div className="ad-slot ad-slot-loading" data-ad-slot={name} style={{ height: NATIVE_AD_HEIGHT }} aria-label="Loading advertisement">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     );
   }

@@ -249,10 +249,12 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
         <button type="button" className="vm-icon-button chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <button type="button" className="chat-title" aria-label={`${userName || 'Partner'}'s photos`} onClick={() => void _showUserProfile()}>
+        {/* Named by what it shows (a voice user says what they see), with what it does as its description. */}
+        <button type="button" className="chat-title" aria-description={`Shows ${userName || 'Partner'}'s photos`} onClick={() => void _showUserProfile()}>
           <span className="chat-avatar" aria-hidden="true">
             {face}
           </span>
+          {!userName && <span className="vm-visually-hidden">Partner</span>}
           <span className="chat-title-text">
             <span className="chat-name">
               {userName}

@@ -243,7 +243,7 @@ function UserCard({ person: p, onOpen }: { person: PersonRecord; onOpen: () => v
   const photo = p.imageUrls[0];
   const showPhoto = photo !== undefined && failed !== photo;
   return (
-    <button type="button" className="dp-tile" aria-label={`${p.name}, ${p.age}`} onClick={onOpen}>
+    <button type="button" className="dp-tile" onClick={onOpen}>
       {showPhoto ? (
         <img className="dp-tile-photo" src={photo} alt="" loading="lazy" onError={() => setFailed(photo)} />
       ) : (

@@ -63,6 +63,10 @@ export function UserProfileModal({ user, onLike, onReject, onMessage, onClose }:
           {photos.length > 0 ? (
             <div
               className="pv-d-pager"
+              // Reachable with Tab, so the arrow keys scroll it.
+              tabIndex={0}
+              role="region"
+              aria-label="Photos"
               onScroll={(e) => {
                 const el = e.currentTarget;
                 const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));

@@ -138,7 +138,7 @@ export function Photos() {
               <img className="ph-picture" src={slot.local.url} alt="" />
               {slot.url === null && (
                 <span className="ph-uploading">
-                  <IonSpinner name="circular" />
+                  <IonSpinner name="circular" aria-hidden="true" />
                   <span>Uploading...</span>
                 </span>
               )}
@@ -181,7 +181,7 @@ export function Photos() {
       <IonPage className="ph-page">
         <IonContent>
           <div className="vm-centred ph-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-hidden="true" />
             <span>Loading your photos...</span>
           </div>
         </IonContent>
@@ -193,9 +193,10 @@ export function Photos() {
   return (
     <IonPage className="ph-page">
       <IonContent className="ph-content" scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop > 56)}>
-        <header className={`ph-appbar${collapsed ? ' ph-appbar-collapsed' : ''}`}>
+        {/* Scrolls with the page inside its main region, so it is no banner of its own. */}
+        <div className={`ph-appbar${collapsed ? ' ph-appbar-collapsed' : ''}`}>
           <h1 className="ph-title">Your Photos</h1>
-        </header>
+        </div>
         <div className="ph-body">
           <div className="ph-grid">{Array.from({ length: GALLERY_SLOTS }, (_, i) => _buildImagePicker(i))}</div>
           <div className="ph-info">
@@ -217,7 +218,7 @@ function StoredPicture({ url }: { url: string }) {
   if (state.kind === 'error') {
     return (
       <span className="ph-picture-state" role="img" aria-label="Photo unavailable">
-        <IonIcon icon={alertCircleOutline} />
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
       </span>
     );
   }

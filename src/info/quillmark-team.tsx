@@ -24,7 +24,7 @@ function memberProfile(portrait: string, name: string, role: string) {
         <img className="qt-portrait" src={portrait} alt={`Portrait of ${name}`} />
       ) : (
         <span className="qt-portrait qt-portrait-empty" role="img" aria-label={`No portrait of ${name}`}>
-          <IonIcon icon={person} />
+          <IonIcon icon={person} aria-hidden="true" />
         </span>
       )}
       <figcaption>

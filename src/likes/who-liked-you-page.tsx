@@ -159,7 +159,8 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
           </div>
         ) : (
           <div className="wl-layout">
-            <div className="wl-pager">
+            {/* Reachable with Tab, so the arrow keys scroll it. */}
+            <div className="wl-pager" tabIndex={0} role="region" aria-label="Photos">
               {photos.map((url, i) => (
                 <Photo key={`${i}:${url}`} url={url} index={i} />
               ))}

@@ -48,10 +48,10 @@ export function MyLocation() {
     <IonPage>
       <IonContent style={{ '--background': colours.surface } as CSSProperties}>
         <button type="button" className="ob-back ml-back" aria-label="Back" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div style={centred} role="status">
-          {busy ? <IonSpinner name="circular" /> : <IonIcon icon={alertCircle} style={{ color: colours.danger, fontSize: 48 }} aria-hidden="true" />}
+          {busy ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={alertCircle} style={{ color: colours.danger, fontSize: 48 }} aria-hidden="true" />}
           <div style={{ fontSize: 16 }}>{message}</div>
           {refused && <div style={{ fontSize: 14, color: colours.textMuted, maxWidth: 320 }}>{ALLOW_LOCATION_HINT}</div>}
           {!busy && (

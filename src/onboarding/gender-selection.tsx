@@ -36,7 +36,7 @@ export function GenderSelection() {
           <div className="gs-top">
             {/* Shown as designed; neither leads anywhere during onboarding. */}
             <button type="button" className="ob-back" aria-label="Back">
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <button type="button" className="gs-skip">
               Skip

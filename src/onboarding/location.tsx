@@ -75,7 +75,7 @@ export function Location() {
   );
 
   const _buildSelectionContainer = (text: string) => (
-    <button type="button" className="lo-box" aria-label="Location" onClick={() => void chooseLocation()}>
+    <button type="button" className="lo-box" aria-label={`Location: ${text}`} onClick={() => void chooseLocation()}>
       <span className="lo-box-text">{text}</span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>

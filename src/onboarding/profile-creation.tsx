@@ -130,7 +130,7 @@ export function ProfileCreation() {
         ) : (
           <div className="pc-form">
             <button type="button" className="ob-back" aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <button
               type="button"
@@ -139,7 +139,7 @@ export function ProfileCreation() {
               style={picked ? { backgroundImage: `url("${picked.url}")` } : undefined}
               onClick={() => void _pickAndUploadImage()}
             >
-              {!picked && <IonIcon icon={camera} />}
+              {!picked && <IonIcon icon={camera} aria-hidden="true" />}
             </button>
             <h1 className="pc-title">Profile Creation</h1>
             <div className="pc-label">First Name</div>

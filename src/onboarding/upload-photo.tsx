@@ -48,7 +48,7 @@ export function UploadPhoto() {
   const _buildImagePicker = (index: number) => {
     const picked = slots[index];
     return (
-      <button key={index} type="button" className="up-slot" aria-label={`Photo ${index + 1}`} onClick={() => void _pickImage(index)}>
+      <button key={index} type="button" className="up-slot" aria-label={`Upload Photo ${index + 1}`} onClick={() => void _pickImage(index)}>
         {picked ? (
           <img src={picked.url} alt="" />
         ) : (

@@ -41,7 +41,7 @@ export function WhatYouLookingFor() {
       <IonContent className="lf-content">
         <div className="lf-layout">
           <button type="button" className="ob-back" aria-label="Back" onClick={() => nav.pop()}>
-            <IonIcon icon={arrowBack} />
+            <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
           <h1 className="lf-heading">I am looking for...</h1>
           <div className="ob-options" role="radiogroup" onKeyDown={onRadioGroupKeyDown} aria-label="I am looking for...">

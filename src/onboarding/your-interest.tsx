@@ -58,7 +58,7 @@ export function YourInterest() {
           <div className="yi-toolbar">
             {/* Shown as designed; neither leads anywhere during onboarding. */}
             <button type="button" className="ob-back" aria-label="Back">
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <button type="button" className="yi-skip">
               skip

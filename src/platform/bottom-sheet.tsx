@@ -38,6 +38,9 @@ export function BottomSheet({ height, onClose, closeRef, className, label, child
       isOpen
       className={classes}
       {...sheet}
+      // The toolkit gives this name to the dialog inside its shadow tree. Its host element itself carries no
+      // role, so axe's best-practice check that all content sits in a landmark reports the host: a fault
+      // of the toolkit's modal that cannot be mended from outside.
       aria-label={label}
       // As wide as the app, also where the toolkit would give a wide screen a narrower dialog.
       style={{ '--border-radius': radii.sheet, '--background': colours.surface, '--width': '100%' } as CSSProperties}

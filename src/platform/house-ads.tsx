@@ -113,7 +113,6 @@ function MediumTemplate({ ad, style, height }: { ad: HouseAd; style: NativeTempl
       href={ad.link}
       target="_blank"
       rel="noopener noreferrer sponsored"
-      aria-label={`Advertisement: ${ad.headline}`}
       style={{ height, borderRadius: style.cornerRadius, background: style.mainBackgroundColor }}
     >
       <img className="ha-native-media" src={ad.imageUrl} alt="" />

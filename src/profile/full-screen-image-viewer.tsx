@@ -118,6 +118,10 @@ export function FullScreenImageViewer({ imageUrls, initialIndex, userName, onClo
       <div
         ref={pager}
         className={`pv-full-pager${zoomed ? ' pv-full-pager-locked' : ''}`}
+        // Reachable with Tab, so the arrow keys scroll it.
+        tabIndex={0}
+        role="region"
+        aria-label="Photos"
         aria-live="polite"
         onScroll={(e) => {
           const el = e.currentTarget;

@@ -331,7 +331,7 @@ function _showDeletingScreen(): { close: () => void } {
     dismissible: false,
     content: (
       <div className="us-deleting-body" role="status">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
         <span>Deleting account...</span>
       </div>
     ),
@@ -375,10 +375,12 @@ function DescriptionCard({ editing, shown, buffer, onLongPress, onChange, onSubm
       className="us-card us-card-editable"
       role={editing ? undefined : 'button'}
       tabIndex={editing ? undefined : 0}
-      aria-label={editing ? undefined : `Description: ${sentence(shown)} Long press to edit`}
+      // The name holds the card's visible words in their order (what a voice user says), then the hint.
+      aria-label={editing ? undefined : `Description ${sentence(shown)} Long press to edit`}
       {...press}
     >
       <div className="us-card-label">Description</div>
+      {/* A space between the label and the text, for whatever reads the card's words as one string. */}{' '}
       {editing ? (
         <input
           ref={input}
