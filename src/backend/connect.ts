@@ -13,7 +13,19 @@ export async function openBackend(config: BackendConfig): Promise<Backend> {
     adapter.close();
     throw e;
   }
+  followPageLifecycle(adapter);
   const backend = wrapAdapter(adapter);
   setBackend(backend);
   return backend;
+}
+
+/**
+ * The browser keeps a page it leaves (to show it at once on back or forward) only without an open
+ * WebSocket: the live connection closes when the page is hidden and opens again when it is shown, and
+ * every live query then gets its current result, so nothing that changed meanwhile is missed.
+ */
+function followPageLifecycle(adapter: ReturnType<typeof createEmbeddedBackend>): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('pagehide', () => adapter.suspendLiveChannel());
+  window.addEventListener('pageshow', () => adapter.resumeLiveChannel());
 }

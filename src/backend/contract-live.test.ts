@@ -217,6 +217,25 @@ describe('live queries', () => {
     rec.stop();
   });
 
+  it('close the connection while the page is put away, open none meanwhile, and miss no change once back', async () => {
+    const rec = watchQuery(pairQuery(b, BEN, ANN));
+    const start = (await rec.next()).size;
+    const socketsBefore = b.sockets.length;
+    const socket = b.sockets[socketsBefore - 1]!;
+    b.adapter.suspendLiveChannel();
+    await new Promise<void>((resolve) => (socket.readyState === socket.CLOSED ? resolve() : socket.once('close', () => resolve())));
+    await send(a, BEN, 'while put away');
+    // Past the first reconnection delays: a suspended channel does not reconnect by itself.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(b.sockets.length).toBe(socketsBefore);
+    expect(rec.last!.size).toBe(start);
+    b.adapter.resumeLiveChannel();
+    const seen = await rec.next((s) => s.size === start + 1);
+    expect(texts(seen)[0]).toBe('while put away');
+    expect(b.sockets.length).toBe(socketsBefore + 1);
+    rec.stop();
+  });
+
   it('sign the client out when its session was revoked while the connection was down', async () => {
     const first = connectClient(server.url);
     await signInWithEmailAndPassword(first.auth, BEN, PASSWORD);

@@ -38,6 +38,9 @@ export interface EmbeddedBackendAdapter extends BackendAdapter {
   messaging: EmbeddedMessaging;
   /** Drops the live connection as a network failure would; it reconnects and resubscribes by itself. */
   dropLiveChannel(): void;
+  /** Closes the live connection until `resumeLiveChannel()`, keeping the subscriptions (a page put away). */
+  suspendLiveChannel(): void;
+  resumeLiveChannel(): void;
 }
 
 function liveUrl(baseUrl: string): string {
@@ -111,6 +114,12 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     },
     dropLiveChannel() {
       live.dropConnection();
+    },
+    suspendLiveChannel() {
+      live.suspend();
+    },
+    resumeLiveChannel() {
+      live.resume();
     },
   };
 }

@@ -114,6 +114,8 @@ export class LiveChannel {
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
   private awaitingPong = false;
   private wanted = false;
+  /** Put away with its page: no connection until `resume()`, the subscriptions kept. */
+  private suspended = false;
   private nextCommitSeq = 1;
   private readonly commits = new Map<number, AwaitedCommit>();
 
@@ -127,7 +129,35 @@ export class LiveChannel {
   keepOpen(): void {
     if (this.state === 'closed') return;
     this.wanted = true;
-    if (this.state === 'idle' && this.reconnectTimer === null) this.connect();
+    if (this.state === 'idle' && this.reconnectTimer === null && !this.suspended) this.connect();
+  }
+
+  /**
+   * Closes the connection and opens none until `resume()`, keeping every subscription: for a page the
+   * browser puts away (its back/forward cache keeps no page with an open socket).
+   */
+  suspend(): void {
+    if (this.state === 'closed' || this.suspended) return;
+    this.suspended = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const s = this.socket;
+    if (!s) return;
+    detach(s);
+    try {
+      s.close(1000, 'page put away');
+    } catch {
+      // Already closing.
+    }
+    this.onSocketClosed(s);
+  }
+
+  /** Opens the connection again after `suspend()`; the server answers every subscription with its current result. */
+  resume(): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    this.attempt = 0;
+    if (this.wanted && this.state === 'idle' && this.reconnectTimer === null) this.connect();
   }
 
   listen(target: ListenTarget, handlers: LiveHandlers): () => void {
@@ -384,7 +414,7 @@ export class LiveChannel {
     if (this.state === 'closed') return;
     this.state = 'idle';
     if (wasReady) this.opts.onConnectionChange?.(false);
-    if (!this.wanted) return;
+    if (!this.wanted || this.suspended) return;
     const { initialMs, maxMs } = this.opts.backoff ?? { initialMs: 250, maxMs: 30_000 };
     const ceiling = Math.min(maxMs, initialMs * 2 ** this.attempt);
     this.attempt++;
@@ -392,7 +422,7 @@ export class LiveChannel {
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.state === 'idle' && this.wanted) this.connect();
+      if (this.state === 'idle' && this.wanted && !this.suspended) this.connect();
     }, delay);
     unref(this.reconnectTimer);
   }
