@@ -103,7 +103,7 @@ async function scan(page: Page, screen: string, log: string | undefined): Promis
     // Legacy mode runs axe in the page itself; the other opens a page of its own in the test's profile.
     results = await new AxeBuilder({ page }).withTags(AXE_TAGS).setLegacyMode(true).analyze();
     const after = await probe(page);
-    if (after.screen !== screen || after.moves !== before.moves) return false;
+    if (after.screen !== screen || after.moves !== before.moves || after.moving) return false;
   } catch (e) {
     // The page went away or navigated while it was checked: the next screen is checked anew.
     if (log) fs.appendFileSync(log, JSON.stringify({ screen, error: String(e).slice(0, 300) }) + '\n');

@@ -156,7 +156,7 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
     prepare: async ({ page }) => {
       await button(page, 'Cancel').click();
       await byText(page, 'Report Theo Brandt').waitFor({ state: 'hidden' });
-      await page.getByRole('button', { name: "Theo Brandt's photos" }).click();
+      await page.getByRole('button', { name: /^Theo Brandt\b/, description: "Shows Theo Brandt's photos" }).click();
       await imagesLoaded(page, '.pv-grid-cell img');
       await pause(600);
       await alsoWide(page, 'chat-profile-sheet');

@@ -1,11 +1,12 @@
 /**
  * Draws the packaged images and the app icons from the SVG below and renders them with Chromium:
- * lib/images/logo2.png, lib/images/robot.jpg, public/icons/*.png and public/favicon.png.
+ * lib/images/logo2.png (and its WebP copies), lib/images/robot.jpg, public/icons/*.png and public/favicon.png.
  * Run with `npx tsx scripts/render-images.ts`; the outputs are committed.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../e2e/chromium';
+import { writeLogoVariants } from './logo-variants';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -94,3 +95,4 @@ try {
 } finally {
   await browser.close();
 }
+await writeLogoVariants();
