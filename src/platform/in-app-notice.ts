@@ -8,6 +8,11 @@ let shown: HTMLIonToastElement | null = null;
 // One notice at a time: a newer one waits until the one before it is up, then takes its place.
 let queue: Promise<void> = Promise.resolve();
 
+/** The top bar of the page shown (the toolkit's header, or a page's own), when it has one. */
+function topBar(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.vm-route:not(.vm-route-hidden) :is(ion-header, header)');
+}
+
 /**
  * Shows a notification that arrived while the app is in front as a banner at the top of the screen for
  * six seconds; a tap on it (or its "Open" button) runs `onOpen`. A newer notice takes the place of one
@@ -26,6 +31,8 @@ export function showInAppNotice(notice: { title: string; body: string; onOpen?: 
         message: notice.body,
         duration: NOTICE_MS,
         position: 'top',
+        // Below the shown page's top bar, so the banner leaves its buttons free to tap.
+        ...(topBar() ? { positionAnchor: topBar()! } : {}),
         cssClass: 'vm-notice',
         ...(open ? { buttons: [{ text: 'Open', handler: () => open() }] } : {}),
       });
