@@ -10,6 +10,7 @@ import { ForgotPassword } from './forgot-password';
 import { MyTextField } from './my-text-field';
 import { readableError } from '../platform/readable-error';
 import { StandingNotice } from '../safety/standing-notice';
+import { BrandLogo } from '../platform/brand-logo';
 import './accounts.css';
 
 /** The error dialog of the account pages: title "Error", the message, one "Okay" button. */
@@ -21,7 +22,8 @@ export function errorMessage(message: string): Promise<void> {
 export function AccountsHeading({ title }: { title: string }) {
   return (
     <>
-      <img className="vm-accounts-logo" src="/lib/images/logo2.png" alt="" />
+      {/* The page's largest picture: 180 high, as wide as the column allows up to twice that. */}
+      <BrandLogo className="vm-accounts-logo" width={360} sizes="(max-width: 408px) calc(100vw - 48px), 360px" priority />
       <div className="vm-accounts-brand">Vellamor</div>
       <h1 className="vm-accounts-heading">{title}</h1>
     </>

@@ -5,6 +5,7 @@ import { enterImmersiveMode, restoreSystemUi } from '../platform/system-ui';
 import { AuthGate } from './auth-gate';
 import { prefetchNextPages } from './page-groups';
 import { brandShownMs, splashFadeDelay } from './splash-fade';
+import { BrandLogo } from '../platform/brand-logo';
 import './splash.css';
 
 export const SPLASH_MS = 4000;
@@ -39,7 +40,7 @@ export function Splash() {
     <IonPage>
       <IonContent className="vm-splash" scrollY={false}>
         <div className="vm-splash-column" style={{ animationDelay: fadeDelay }}>
-          <img className="vm-splash-logo" src="/lib/images/logo2.png" alt="" width={200} height={100} />
+          <BrandLogo className="vm-splash-logo" width={200} priority />
           <div className="vm-splash-name">Vellamor</div>
           <div className="vm-splash-credit">Created by Quillmark</div>
         </div>

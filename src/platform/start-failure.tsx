@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { BrandLogo } from './brand-logo';
 import { LoadFailure } from './load-failure';
 
 /** What start-up shows instead of a blank page when the back end cannot be reached: the app's failure view, under the logo. */
@@ -7,7 +8,7 @@ export function StartFailure({ error, onRetry }: { error: unknown; onRetry: () =
     <IonPage>
       <IonContent className="vm-start-failure" scrollY={false}>
         <div className="vm-start-failure-body">
-          <img src="/lib/images/logo2.png" alt="" width={160} height={80} />
+          <BrandLogo width={160} priority />
           {/* Retry starts connecting again and this page goes; it never settles for the button to wait on. */}
           <LoadFailure what="Cannot reach Vellamor" error={error} onRetry={onRetry} />
         </div>
