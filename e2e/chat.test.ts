@@ -357,7 +357,7 @@ describe('chat between two phones', () => {
     await uploadBytes(ref(ben.backend.storage, profilePicturePath(ben.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
     const wide = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }), { wide: true });
     const page = wide.page;
-    await page.getByRole('button', { name: "Ben Test's photos" }).click();
+    await page.getByRole('button', { name: /^Ben Test\b/, description: "Shows Ben Test's photos" }).click();
     await expect.poll(() => page.locator('ion-modal .pv-grid-cell img').count()).toBe(5);
     await button(page, 'Photo 2').click();
     const viewer = page.getByRole('dialog', { name: 'Photo viewer' });

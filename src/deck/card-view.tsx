@@ -99,7 +99,7 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
         {record.description !== undefined && record.description !== '' && <div className="vm-deck-description">{record.description}</div>}
         <div className="vm-deck-place">
           <IonIcon icon={location} aria-hidden="true" />
-          {record.placePending ? <span className="vm-deck-place-pending" aria-label="Place name loading" /> : <span>{record.location || 'Unknown location'}</span>}
+          {record.placePending ? <span className="vm-deck-place-pending" role="img" aria-label="Place name loading" /> : <span>{record.location || 'Unknown location'}</span>}
           <IonIcon icon={location} aria-hidden="true" className="vm-deck-place-second" />
           <span>{record.distance} away</span>
         </div>

@@ -33,7 +33,9 @@ export function BottomNav({ items, selectedIndex = 0, selectedColor, unselectedC
             type="button"
             className={`vm-bottom-nav-item${selected ? ' vm-bottom-nav-item-selected' : ''}`}
             style={{ color: selected ? selectedColor : unselectedColor }}
-            aria-label={(item.label || item.ariaLabel) + (item.badge ? ` (${item.badge})` : '')}
+            // Named by its visible label (what a voice user says); the count is said after it, as its description.
+            aria-label={item.label ? undefined : item.ariaLabel}
+            aria-description={item.badge ? `${item.badge} new` : undefined}
             aria-current={selected ? 'page' : undefined}
             onClick={item.onClick}
           >
