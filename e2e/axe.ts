@@ -20,6 +20,8 @@ export interface AxeFinding {
   help: string;
   /** The elements at fault, as axe's selectors. */
   targets: string[];
+  /** What axe says is wrong with the first of them. */
+  summary?: string;
 }
 
 const failing: AxeFinding[] = [];
@@ -44,7 +46,9 @@ function watchScreens(): void {
     const busy = [...document.querySelectorAll('ion-spinner, [role=progressbar]')].some(shown) ? ' (loading)' : '';
     return [location.pathname + (top ? '' : ' (no page)') + (title ? ` "${title}"` : ''), ...new Set(overlays)].join(' + ') + busy;
   };
-  const transitioning = () => document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+  // The toolkit's overlays animate inside their shadow trees.
+  const animations = () => [document, ...[...document.querySelectorAll('ion-toast, ion-modal, ion-alert, ion-popover, ion-action-sheet')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))].flatMap((root) => root.getAnimations());
+  const transitioning = () => animations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
   // A screen counts as settled when it is the same at two looks 400 ms apart with no transition
   // running between; a page that changes all the time (a countdown) is still looked at every 400 ms.
   let last = '';
@@ -115,6 +119,7 @@ async function scan(page: Page, screen: string, log: string | undefined): Promis
     impact: v.impact ?? 'unknown',
     help: v.help,
     targets: v.nodes.map((n) => n.target.join(' ')),
+    summary: v.nodes[0]?.failureSummary?.replace(/\s+/g, ' '),
   }));
   failing.push(...findings.filter((f) => FAILING.has(f.impact)));
   if (log) fs.appendFileSync(log, JSON.stringify({ screen, findings }) + '\n');
@@ -156,5 +161,5 @@ export async function checkScreensWithAxe(context: BrowserContext): Promise<void
 /** The critical and serious findings since the last call, once the checks under way have finished. */
 export async function takeAxeFailures(): Promise<string[]> {
   await Promise.allSettled([...pending]);
-  return failing.splice(0).map((f) => `${f.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}`);
+  return failing.splice(0).map((f) => `${f.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}: ${f.summary ?? ''}`);
 }

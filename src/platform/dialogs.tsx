@@ -238,8 +238,9 @@ function DialogView({ dialog, hidden, front }: { dialog: OpenDialog; hidden: boo
         aria-modal="true"
         tabIndex={-1}
         aria-label={dialog.label}
-        aria-labelledby={dialog.title !== undefined && dialog.label === undefined ? titleId : undefined}
-        aria-describedby={contentId}
+        // Named by its title; a dialog with neither title nor label is named by what it says.
+        aria-labelledby={dialog.label !== undefined ? undefined : dialog.title !== undefined ? titleId : contentId}
+        aria-describedby={dialog.label === undefined && dialog.title === undefined ? undefined : contentId}
       >
         {dialog.title !== undefined && (
           <h2 id={titleId} className="vm-dialog-title">
