@@ -1,10 +1,10 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { getAuth, isAuthError, signInWithEmailAndPassword } from '../backend';
 import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure, useSingleFlight } from '../platform/page-ops';
-import { prefetchAfterSignIn, SignUp, SwipeScreen } from '../app/page-groups';
+import { prefetchNearSignIn, SignUp, SwipeScreen } from '../app/page-groups';
 import { takeIntendedStack } from '../app/intended-address';
 import { ForgotPassword } from './forgot-password';
 import { MyTextField } from './my-text-field';
@@ -37,7 +37,6 @@ export function SignIn({ notice }: { notice?: string } = {}) {
   const navigator = useNavigator();
   const isShown = usePageMounted();
   const { busy, run } = useSingleFlight(isShown);
-  useEffect(prefetchAfterSignIn, []);
 
   // The button is disabled while busy; single flight also covers a second press before the page redraws.
   const signIn = (): Promise<void> =>
@@ -66,19 +65,19 @@ export function SignIn({ notice }: { notice?: string } = {}) {
         <div className="vm-accounts-column">
           <AccountsHeading title="Signin" />
           {notice && <StandingNotice text={notice} />}
-          <div className="vm-accounts-fields">
+          <div className="vm-accounts-fields" onFocusCapture={prefetchNearSignIn.signIn} onPointerDownCapture={prefetchNearSignIn.signIn}>
             <MyTextField value={email} onChange={setEmail} hint="Enter your email" onEnter={() => void signIn()} />
             <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure onEnter={() => void signIn()} />
           </div>
           <button type="button" className="vm-text-button vm-accounts-forgot" onClick={() => void navigator.push(<ForgotPassword />)}>
             Forgot Password?
           </button>
-          <div className="vm-main-button-plate">
+          <div className="vm-main-button-plate" onFocusCapture={prefetchNearSignIn.signIn} onPointerDownCapture={prefetchNearSignIn.signIn}>
             <button type="button" className="vm-main-button" disabled={busy} aria-busy={busy} onClick={() => void signIn()}>
               {busy ? <IonSpinner name="circular" aria-label="Signing in" /> : 'Signin'}
             </button>
           </div>
-          <button type="button" className="vm-text-button" onClick={() => void navigator.push(<SignUp />)}>
+          <button type="button" className="vm-text-button" onFocus={prefetchNearSignIn.signUp} onPointerDown={prefetchNearSignIn.signUp} onClick={() => void navigator.push(<SignUp />)}>
             Do not have an account? Sign up
           </button>
         </div>

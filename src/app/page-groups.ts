@@ -51,16 +51,18 @@ export function prefetchNextPages(): void {
   defineToastSoon();
 }
 
-/** Once the sign-in page shows and the browser is idle: sign-up's group, then the main pages, and the snack bar. */
-export function prefetchAfterSignIn(): () => void {
-  const run = () => {
-    prefetchPageGroups(onboarding, main);
+/**
+ * The sign-in page fetches its next pages when the user comes near them, not while it only shows (where
+ * they would compete with the page itself on a slow connection, and go unused by someone who leaves):
+ * the main pages (and the snack bar) once the user starts on the form, sign-up's group once they reach
+ * for its link. Each group is fetched once.
+ */
+export const prefetchNearSignIn = {
+  signIn(): void {
+    prefetchPageGroups(main);
     defineToastSoon();
-  };
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(run);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(run);
-  return () => cancelIdleCallback(handle);
-}
+  },
+  signUp(): void {
+    prefetchPageGroups(onboarding);
+  },
+};
