@@ -10,7 +10,10 @@ import { SqliteSql } from '../server/db/sql';
 import { moderatorCommand } from '../server/moderation/command';
 import { repoRoot } from './build-client';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, createProfile, dialog, field, likeEachOther, openPhone, pageMarker, PHONE, uniqueEmail, uploadPhoto, WIDE, type Client, type TestApp } from './harness';
+import { button, byText, COMPLETE_PROFILE, createProfile, dialog, field, likeEachOther, openPhone, pageMarker, PHONE, uniqueEmail, uploadPhoto, WIDE, type Client, type TestApp } from './harness';
+import { frontCard, seedPerson } from './deck-world';
+import { openDiscover } from './discover-world';
+import { VERIFICATION_POSES } from '../common/poses';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -192,6 +195,30 @@ describe('verification, moderation and one\'s data', () => {
     await after.page.waitForTimeout(500);
     expect(await after.page.getByRole('img', { name: 'Verified' }).count()).toBe(0);
     await after.close();
+  });
+
+  test("a verified person's mark shows on the deck's card, the Discover tile and the profile sheet", async () => {
+    // People of a gender of their own, so no other test's people come into this deck.
+    const gender = `Man verified ${process.pid}`;
+    const viewer = await seedPerson(app, 'vmviewer', { ...COMPLETE_PROFILE, interested_in: gender, min_age: 18, max_age: 40, distance_km: 50, location: '52.52, 13.405' }, 1);
+    const vera = await seedPerson(app, 'vera', { firstName: 'Vera', lastName: 'Test', age: 30, gender, location: '52.39, 13.06', lookingFor: 'Long Term Relationship', description: 'Hi' }, 2);
+    const mod = await moderator('Mick');
+    await vera.client.backend.adapter.safety.submitSelfie(VERIFICATION_POSES[0]!.id, robot());
+    await mod.backend.adapter.safety.decideVerification(vera.email, true);
+
+    const phone = await openPhone(browser, app, { signedInAs: viewer.client });
+    const page = phone.page;
+    await frontCard(page).getByText('Vera Test, 30').waitFor({ timeout: 15_000 });
+    await frontCard(page).getByRole('img', { name: 'Verified' }).waitFor();
+    await shoot(page, 'verified-card');
+    await openDiscover(page);
+    const tile = page.locator('.dp-tile').filter({ visible: true }).filter({ hasText: 'Vera Test, 30' });
+    await tile.getByRole('img', { name: 'Verified' }).waitFor();
+    await shoot(page, 'verified-tile');
+    await tile.click();
+    await page.getByRole('heading', { name: /Vera Test, 30/ }).getByRole('img', { name: 'Verified' }).waitFor();
+    await shoot(page, 'verified-sheet');
+    await phone.context.close();
   });
 
   test('a report from the chat keeps its evidence, which the console shows after the messages are deleted', async () => {
