@@ -17,7 +17,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       security: { trustProxy: false, sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 180 * 86_400_000, signInLimitPerAccount: 100, signUpLimitPerClient: 30 },
       trust: { refuseDisposableEmail: true, messageRequestsPerDay: 5, unmatchedReadableMs: 30 * 86_400_000, scamWarningFirstMessages: 10, reportKeepMs: 90 * 86_400_000, orphanFileMs: 3_600_000, reportEvidenceMessages: 50, dataExportsPerDay: 1 },
-      push: { likeWaitMs: 10_000 },
+      push: { likeWaitMs: 10_000, vapidKeys: null },
       reports: { perReporterPerHour: 10, maxCharacters: 1000 },
       health: { probeIntervalMs: 5000, minFreeBytes: 200 * 1024 * 1024 },
       commits: { logRetentionMs: 600_000 },
@@ -86,6 +86,8 @@ describe('loadConfig', () => {
         REPORT_EVIDENCE_MESSAGES: '20',
         DATA_EXPORTS_PER_DAY: '2',
         PUSH_LIKE_WAIT_SECONDS: '3',
+        VAPID_PUBLIC_KEY: 'BPublicKeyOfTheSharedPair_0123456789-abc',
+        VAPID_PRIVATE_KEY: 'privateKeyOfTheSharedPair_0123456789',
         REPORTS_PER_HOUR: '4',
         REPORT_MAX_CHARACTERS: '500',
         HEALTH_PROBE_SECONDS: '10',
@@ -137,7 +139,7 @@ describe('loadConfig', () => {
         accountFileBytes: 200 * 1024 * 1024,
       },
       trust: { refuseDisposableEmail: false, messageRequestsPerDay: 3, unmatchedReadableMs: 7 * 86_400_000, scamWarningFirstMessages: 4, reportKeepMs: 30 * 86_400_000, orphanFileMs: 6 * 3_600_000, reportEvidenceMessages: 20, dataExportsPerDay: 2 },
-      push: { likeWaitMs: 3000 },
+      push: { likeWaitMs: 3000, vapidKeys: { publicKey: 'BPublicKeyOfTheSharedPair_0123456789-abc', privateKey: 'privateKeyOfTheSharedPair_0123456789' } },
       reports: { perReporterPerHour: 4, maxCharacters: 500 },
       health: { probeIntervalMs: 10_000, minFreeBytes: 1024 * 1024 * 1024 },
       commits: { logRetentionMs: 120_000 },
@@ -163,6 +165,8 @@ describe('loadConfig', () => {
     [{ HASH_THREADS: 'many' }, "HASH_THREADS must be a whole number from 1 to 256, got 'many'"],
     [{ REFUSE_DISPOSABLE_EMAIL: 'maybe' }, "REFUSE_DISPOSABLE_EMAIL must be on or off, got 'maybe'"],
     [{ MESSAGE_REQUESTS_PER_DAY: '0' }, "MESSAGE_REQUESTS_PER_DAY must be a whole number from 1 to 10000, got '0'"],
+    [{ VAPID_PUBLIC_KEY: 'BPublicKeyOfTheSharedPair_0123456789-abc' }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all'],
+    [{ VAPID_PUBLIC_KEY: 'not a key!' }, "VAPID_PUBLIC_KEY must be a base64url key (letters, digits, - and _), got 'not a key!'"],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -43,6 +43,8 @@ export interface CommitSettings {
 export interface PushSettings {
   /** How long a like notification waits for the like it announces to be recorded. */
   likeWaitMs: number;
+  /** The Web Push key pair from the settings, the same for every server; null: made and kept in the data folder. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
 }
 
 export interface ReportSettings {

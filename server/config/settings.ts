@@ -121,6 +121,10 @@ function httpAddress(fallback: string, meaning: string): Setting<string> {
 
 const ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
 
+function readVapidKey(text: string): Reading<string | null> {
+  return /^[A-Za-z0-9_-]{20,200}$/.test(text) ? { value: text } : { problem: 'must be a base64url key (letters, digits, - and _)' };
+}
+
 function readTrustProxy(text: string): Reading<TrustProxy> {
   if (text === 'false' || text === '0') return { value: false };
   if (text === 'true') return { value: true };
@@ -213,6 +217,8 @@ export const SETTINGS = {
   REPORT_KEEP_DAYS: wholeNumber(90, 1, 3650, "Days a report and its evidence are kept after the reporter's or the reported person's account is deleted."),
   REPORT_EVIDENCE_MESSAGES: wholeNumber(50, 1, 1000, 'Latest messages between the two that a report keeps a copy of, so deleting them later erases no evidence.'),
   DATA_EXPORTS_PER_DAY: wholeNumber(1, 1, 1000, 'Copies of their data ("Download my data") one user may have made in 24 hours.'),
+  VAPID_PUBLIC_KEY: setting<string | null>(null, readVapidKey, 'unset', 'Public half of the Web Push (VAPID) key pair, base64url, as `npx web-push generate-vapid-keys` prints it; with `VAPID_PRIVATE_KEY`. Give every server instance the same pair, so a browser subscribed through one is reached through all. Unset, the server makes a pair once and keeps it in `DATA_DIR/vapid.json`.'),
+  VAPID_PRIVATE_KEY: setting<string | null>(null, readVapidKey, 'unset', 'Private half of the same pair; keep it as secret as a password.', { quote: false }),
   PUSH_LIKE_WAIT_SECONDS: wholeNumber(10, 1, 600, 'A like notification goes out only once the sender\'s likes name the recipient; the relay waits this long for a like the app is still recording (it asks for the notification first), then refuses.'),
   REPORTS_PER_HOUR: wholeNumber(10, 1, 1_000_000, 'Reports one user may file per hour. A report about someone the reporter has already reported, while that report is open, is added to it.'),
   REPORT_MAX_CHARACTERS: wholeNumber(1000, 1, 100_000, 'Longest text a report may carry, in characters.'),

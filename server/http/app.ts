@@ -193,6 +193,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   });
   const webPush = new WebPushDelivery(sql, {
     dataDir: config.dataDir,
+    keys: config.push.vapidKeys,
     subject: pushSubject(config),
     now,
     log: { error: (text) => app.log.error(text) },

@@ -18,6 +18,8 @@ import { DeviceRegistry } from './devices';
 import { isPublicAddress } from './push-address';
 import { TEST_CA_CERT, TEST_PUSH_CERT, TEST_PUSH_HOST, TEST_PUSH_KEY } from './tls-push-service.fixture';
 import { isPublicPushEndpoint, WebPushDelivery } from './web-push';
+import { generateVAPIDKeys } from 'web-push';
+import { loadConfig } from '../config';
 
 /** A browser's side of a push subscription: its P-256 key pair and auth secret. */
 function browserKeys() {
@@ -180,6 +182,23 @@ describe('Web Push for devices of this server', () => {
     await server.close();
     server = await startServer({ dataDir: dir }, { allowLocalPushEndpoints: true });
     expect(await serverKey(server.url)).toBe(peer.serverKey);
+  });
+
+  test('takes the key pair from the settings when given, the same on every server, and keeps none in the folder', async () => {
+    const shared = generateVAPIDKeys();
+    const dirs = [0, 1].map((i) => fs.mkdtempSync(path.join(os.tmpdir(), `vellamor-webpush-shared-${i}-`)));
+    try {
+      const keys: string[] = [];
+      for (const dataDir of dirs) {
+        const one = await startServer({ dataDir, push: { ...loadConfig({}).push, vapidKeys: shared } });
+        keys.push(await serverKey(one.url));
+        await one.close();
+        expect(fs.existsSync(path.join(dataDir, 'vapid.json'))).toBe(false);
+      }
+      expect(keys).toEqual([shared.publicKey, shared.publicKey]);
+    } finally {
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+    }
   });
 });
 

@@ -57,6 +57,8 @@ export function isPublicPushEndpoint(endpoint: string): boolean {
 
 export interface WebPushOptions {
   dataDir: string;
+  /** The key pair every server shares (settings); unset, the data folder's own. */
+  keys?: VapidKeys | null;
   /** `mailto:` or `https:` address the push services can reach the operator at. */
   subject: string;
   now: Clock;
@@ -89,7 +91,7 @@ export class WebPushDelivery {
     private readonly sql: Sql,
     private readonly options: WebPushOptions,
   ) {
-    this.keys = loadVapidKeys(options.dataDir);
+    this.keys = options.keys ?? loadVapidKeys(options.dataDir);
     this.resolve = options.resolve ?? systemResolver;
   }
 

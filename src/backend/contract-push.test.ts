@@ -27,7 +27,7 @@ import { memoryStorage } from './embedded';
 // A like notification waits this long for its like; the pages' order (ask, then record) needs far less.
 const LIKE_WAIT_MS = 400;
 // Every case signs up users of its own, more than one client address may in an hour by default.
-const server = testServerForFile({ push: { likeWaitMs: LIKE_WAIT_MS }, security: { ...loadConfig({}).security, signUpLimitPerClient: 1000 } });
+const server = testServerForFile({ push: { likeWaitMs: LIKE_WAIT_MS, vapidKeys: null }, security: { ...loadConfig({}).security, signUpLimitPerClient: 1000 } });
 
 let n = 0;
 async function user(profile: 'none' | 'no token' | 'device' = 'device'): Promise<TestClient & { received: PushMessage[] }> {
