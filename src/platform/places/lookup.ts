@@ -2,4 +2,5 @@
 import citiesTsv from 'virtual:place-table';
 import { PlaceIndex } from './place-index';
 
-export const index = PlaceIndex.fromTsv(citiesTsv);
+// Read in slices, so the page that first asks for a name keeps drawing meanwhile.
+export const index: Promise<PlaceIndex> = PlaceIndex.fromTsvInSlices(citiesTsv);

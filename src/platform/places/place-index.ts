@@ -31,23 +31,50 @@ export class PlaceIndex {
   private readonly cells = new Map<number, Place[]>();
 
   constructor(places: Iterable<Place>) {
-    for (const p of places) {
-      const key = cellKey(Math.floor(p.lat), Math.floor(p.lng));
-      const cell = this.cells.get(key);
-      if (cell) cell.push(p);
-      else this.cells.set(key, [p]);
-    }
+    for (const p of places) this.add(p);
   }
 
   /** Reads the tab-separated lines of cities.tsv: name, country, latitude, longitude, population in hundreds. */
   static fromTsv(text: string): PlaceIndex {
-    const places: Place[] = [];
-    for (const line of text.split('\n')) {
-      const [name, country, lat, lng, hundreds] = line.split('\t');
-      if (!name || !country || lat === undefined || lng === undefined || hundreds === undefined) continue;
-      places.push({ name, country, lat: Number(lat), lng: Number(lng), radiusKm: placeRadiusKm(Number(hundreds) * 100) });
+    const index = new PlaceIndex([]);
+    for (const line of text.split('\n')) index.addLine(line);
+    return index;
+  }
+
+  /**
+   * The same, read a few milliseconds at a time with the page's other work in between: the table has
+   * tens of thousands of lines, and reading them at once held up the page that asked for a name.
+   */
+  static async fromTsvInSlices(text: string, sliceMs = 8): Promise<PlaceIndex> {
+    const index = new PlaceIndex([]);
+    let start = 0;
+    while (start < text.length) {
+      const until = performance.now() + sliceMs;
+      // A few hundred lines between looks at the clock, and at least that many in every slice.
+      do {
+        for (let n = 0; n < 256 && start < text.length; n++) {
+          const end = text.indexOf('\n', start);
+          const stop = end === -1 ? text.length : end;
+          index.addLine(text.slice(start, stop));
+          start = stop + 1;
+        }
+      } while (start < text.length && performance.now() < until);
+      if (start < text.length) await yieldToPage();
     }
-    return new PlaceIndex(places);
+    return index;
+  }
+
+  private addLine(line: string): void {
+    const [name, country, lat, lng, hundreds] = line.split('\t');
+    if (!name || !country || lat === undefined || lng === undefined || hundreds === undefined) return;
+    this.add({ name, country, lat: Number(lat), lng: Number(lng), radiusKm: placeRadiusKm(Number(hundreds) * 100) });
+  }
+
+  private add(p: Place): void {
+    const key = cellKey(Math.floor(p.lat), Math.floor(p.lng));
+    const cell = this.cells.get(key);
+    if (cell) cell.push(p);
+    else this.cells.set(key, [p]);
   }
 
   /** The place whose edge is nearest to the point, or null when none is within reach. */
@@ -79,6 +106,13 @@ export class PlaceIndex {
     }
     return best;
   }
+}
+
+/** Lets the page draw and answer input before going on: the scheduler's yield where there is one. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Equirectangular distance: close enough to rank places within a hundred kilometres. */
