@@ -68,14 +68,18 @@ function report(name: string, lhr: Result): void {
   const ms = (id: string) => `${((numeric(lhr, id) ?? NaN) / 1000).toFixed(1)} s`;
   const requests = (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items ?? [];
   const files = requests.filter((r) => new URL(r.url).pathname.startsWith('/api/files/')).length;
-  const longTasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? [];
+  const longTasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; url: string }[] } | undefined)?.items ?? [];
   const failing = Object.values(lhr.audits)
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
     .map((a) => a.id);
   console.log(`\n${name}\n  ${scores}`);
   console.log(`  FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${Math.round(numeric(lhr, 'total-blocking-time') ?? NaN)} ms, main-thread work ${ms('mainthread-work-breakdown')}`);
   console.log(`  ${requests.length} requests (${files} to /api/files/); ${longTasks.length} long tasks, longest ${Math.round(Math.max(0, ...longTasks.map((t) => t.duration)))} ms`);
+  const script = (url: string) => (url.startsWith('http') ? new URL(url).pathname : url);
+  console.log(`  longest tasks: ${[...longTasks].sort((x, y) => y.duration - x.duration).slice(0, 5).map((t) => `${Math.round(t.duration)} ms ${script(t.url)}`).join('; ')}`);
   if (failing.length) console.log(`  failing audits: ${failing.join(', ')}`);
+  const issues = (lhr.audits['inspector-issues']?.details as { items?: { issueType?: string; subItems?: { items?: unknown[] } }[] } | undefined)?.items ?? [];
+  for (const issue of issues) console.log(`  browser issue: ${issue.issueType} ${JSON.stringify(issue.subItems?.items?.slice(0, 2) ?? [])}`);
 }
 
 const clientDir = await buildClient(`.tmp/lighthouse-client-${process.pid}`);
