@@ -67,10 +67,15 @@ async function serve(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: closing…`);
+    console.log(`${signal}: stopping: no new connections; finishing what is running (at most ${config.stopGraceMs / 1000} s)…`);
     try {
-      await server.close();
-      process.exit(0);
+      const { clean, cutRequests } = await server.stop();
+      if (clean) {
+        console.log('Stopped.');
+        process.exit(0);
+      }
+      console.error(`Stopped after ${config.stopGraceMs / 1000} s (STOP_GRACE_SECONDS) with ${cutRequests} request(s) still running; they were cut off.`);
+      process.exit(1);
     } catch (e) {
       console.error('Vellamor did not close cleanly:', e);
       process.exit(1);

@@ -12,8 +12,8 @@ const MB = 1024 * 1024;
 const DEFAULTS = loadConfig({}).health;
 
 describe('/api/health', () => {
-  it('defaults to a probe every 5 s and 200 MB of free space', () => {
-    expect(DEFAULTS).toEqual({ probeIntervalMs: 5000, minFreeBytes: 200 * MB });
+  it('defaults to a probe every 5 s, 200 MB of free space and 2 s behind the other servers at most', () => {
+    expect(DEFAULTS).toEqual({ probeIntervalMs: 5000, minFreeBytes: 200 * MB, maxCommitLagMs: 2000 });
   });
 
   it.each([

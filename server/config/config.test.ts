@@ -19,7 +19,8 @@ describe('loadConfig', () => {
       trust: { refuseDisposableEmail: true, messageRequestsPerDay: 5, unmatchedReadableMs: 30 * 86_400_000, scamWarningFirstMessages: 10, reportKeepMs: 90 * 86_400_000, orphanFileMs: 3_600_000, reportEvidenceMessages: 50, dataExportsPerDay: 1 },
       push: { likeWaitMs: 10_000, vapidKeys: null },
       reports: { perReporterPerHour: 10, maxCharacters: 1000 },
-      health: { probeIntervalMs: 5000, minFreeBytes: 200 * 1024 * 1024 },
+      health: { probeIntervalMs: 5000, minFreeBytes: 200 * 1024 * 1024, maxCommitLagMs: 2000 },
+      stopGraceMs: 25_000,
       commits: { logRetentionMs: 600_000 },
     });
     expect(c.security.hashThreads).toBeGreaterThanOrEqual(1);
@@ -93,6 +94,8 @@ describe('loadConfig', () => {
         HEALTH_PROBE_SECONDS: '10',
         HEALTH_MIN_FREE_MB: '1024',
         COMMIT_LOG_RETENTION_SECONDS: '120',
+        HEALTH_MAX_LAG_MS: '500',
+        STOP_GRACE_SECONDS: '10',
       },
       '/srv/app',
     );
@@ -141,7 +144,8 @@ describe('loadConfig', () => {
       trust: { refuseDisposableEmail: false, messageRequestsPerDay: 3, unmatchedReadableMs: 7 * 86_400_000, scamWarningFirstMessages: 4, reportKeepMs: 30 * 86_400_000, orphanFileMs: 6 * 3_600_000, reportEvidenceMessages: 20, dataExportsPerDay: 2 },
       push: { likeWaitMs: 3000, vapidKeys: { publicKey: 'BPublicKeyOfTheSharedPair_0123456789-abc', privateKey: 'privateKeyOfTheSharedPair_0123456789' } },
       reports: { perReporterPerHour: 4, maxCharacters: 500 },
-      health: { probeIntervalMs: 10_000, minFreeBytes: 1024 * 1024 * 1024 },
+      health: { probeIntervalMs: 10_000, minFreeBytes: 1024 * 1024 * 1024, maxCommitLagMs: 500 },
+      stopGraceMs: 10_000,
       commits: { logRetentionMs: 120_000 },
     });
   });

@@ -88,7 +88,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     health: {
       probeIntervalMs: s.HEALTH_PROBE_SECONDS * 1000,
       minFreeBytes: s.HEALTH_MIN_FREE_MB * MB,
+      maxCommitLagMs: s.HEALTH_MAX_LAG_MS,
     },
+    stopGraceMs: s.STOP_GRACE_SECONDS * 1000,
     commits: { logRetentionMs: s.COMMIT_LOG_RETENTION_SECONDS * 1000 },
   };
 }

@@ -31,6 +31,8 @@ export interface ServerConfig {
   reports: ReportSettings;
   /** What `/api/health` asks of the data folder. */
   health: HealthSettings;
+  /** How long a stop may take to finish what it holds before it cuts the rest off. */
+  stopGraceMs: number;
   /** How servers on one PostgreSQL follow each other's commits. */
   commits: CommitSettings;
 }
@@ -60,6 +62,8 @@ export interface HealthSettings {
   probeIntervalMs: number;
   /** Free space the data folder's disk must keep. */
   minFreeBytes: number;
+  /** How far behind the commits of all servers on one database this one may be. */
+  maxCommitLagMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -27,6 +27,8 @@ import { registerAuthRoutes } from './auth-routes';
 import { registerSafetyRoutes } from './safety-routes';
 import { connectSafety, SafetyServices } from '../safety/services';
 import { installErrorHandler, JSON_BODY_LIMIT, redactUrl, sendError } from './errors';
+import { GracefulStop, type StopOutcome } from './graceful-stop';
+import { commitFollowerOf, readiness } from '../readiness';
 
 export { JSON_BODY_LIMIT, redactUrl };
 
@@ -62,6 +64,14 @@ export interface AppDeps {
   onDatabase?: (db: Database) => void;
   /** Receives the log lines (JSON) instead of standard output. */
   logStream?: { write(line: string): void };
+}
+
+/** The stop of each app createApp made. */
+const stops = new WeakMap<FastifyInstance, GracefulStop>();
+
+/** Stops `app` gracefully (see GracefulStop), waiting at most `graceMs` for what it holds. */
+export function stopGracefully(app: FastifyInstance, graceMs: number): Promise<StopOutcome> {
+  return stops.get(app)!.stop(graceMs);
 }
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -156,6 +166,9 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   const safety = connectSafety(new SafetyServices(db, sql, docs.sqlite, files, config, now), docs.access);
   const devices = new DeviceRegistry(sql, now);
 
+  const stop = new GracefulStop(app, { leaveLive: () => docs.hub.leave(), dropLive: () => docs.hub.close() });
+  stops.set(app, stop);
+  const follower = commitFollowerOf(docs.store);
   installErrorHandler(app, (e, service) => health.refusalFor(e, service));
   installSecurityHeaders(app);
   installProtocolVersion(app, servedProtocols);
@@ -169,7 +182,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   app.register(async (scope) => {
     // Whether this server can serve, for a supervisor or a balancer: 503 when it cannot.
     scope.get(ROUTES.health, PUBLIC_ROUTE, async (_request, reply) => {
-      const report = health.report();
+      const report = readiness(health.report(), { stopping: stop.stopping, follower, maxLagMs: config.health.maxCommitLagMs });
       return reply.status(report.ok ? 200 : 503).send(report);
     });
   });
@@ -317,6 +330,8 @@ export interface RunningServer {
   port: number;
   config: ServerConfig;
   close(): Promise<void>;
+  /** Stops as on SIGTERM: see GracefulStop; the grace period is the config's. */
+  stop(): Promise<StopOutcome>;
 }
 
 /**
@@ -354,6 +369,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, deps: A
     async close() {
       await app.close();
       if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    },
+    async stop() {
+      const outcome = await stopGracefully(app, config.stopGraceMs);
+      if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+      return outcome;
     },
   };
 }

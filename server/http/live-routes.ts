@@ -17,7 +17,15 @@ export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps
     if (!scope.hasDecorator('websocketServer')) {
       // No per-message compression (bench/server.ts, d): it makes every small message, which is nearly
       // all of them, about ten times slower to arrive; large results come over HTTP, gzip-encoded.
-      await scope.register(websocket, { options: { maxPayload: LIVE_MAX_MESSAGE_BYTES, perMessageDeflate: false } });
+      await scope.register(websocket, {
+        options: { maxPayload: LIVE_MAX_MESSAGE_BYTES, perMessageDeflate: false },
+        // The hub closes its sockets itself, with 1001 (going away), so clients reconnect at once; the
+        // plugin's own close would send them none.
+        preClose(done) {
+          deps.hub.close();
+          this.websocketServer.close(() => done());
+        },
+      });
     }
     scope.route({
       method: 'GET',

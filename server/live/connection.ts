@@ -46,6 +46,10 @@ export const TRY_AGAIN_LATER_CODE = 1013;
 /** A connection holding less unsent output than this is not worth a look at the total. */
 export const SLOW_CLIENT_BYTES = 256 * 1024;
 
+/** Close code of a connection whose server is stopping: its client reconnects at once, to another server. */
+export const GOING_AWAY_CODE = 1001;
+export const SERVER_STOPPING = 'server stopping';
+
 const MAX_MESSAGE_CHARS = 1024 * 1024;
 export { SESSION_ENDED_CODE };
 /**
@@ -132,6 +136,10 @@ export class HubConnection {
   reading: Promise<void> = Promise.resolve();
   /** Set while a sign-in is being checked: the messages that arrive meanwhile. */
   private waiting: string[] | null = null;
+  /** Commits received and not yet answered. */
+  private unanswered = 0;
+  /** The server is stopping: nothing more is taken, and the socket closes once every commit is answered. */
+  private leaving = false;
   private awaitingPong = false;
 
   constructor(
@@ -182,7 +190,8 @@ export class HubConnection {
 
   /** Handles one text message from the client. Never throws: a bad message gets an error answer. */
   receive(text: string): void {
-    if (this.closed) return;
+    // A message after the stop began is not handled: its client sends it again to the next server.
+    if (this.closed || this.leaving) return;
     // Messages after a sign-in wait for it, so they are judged for whoever it signs in.
     if (this.waiting) {
       this.waiting.push(text);
@@ -291,6 +300,7 @@ export class HubConnection {
     } catch (e) {
       return this.commitFailed(seq, e);
     }
+    this.unanswered++;
     commitAs(this.hub.access, user, request, () => sessionHolds(this.auth, token, user))
       // The live results it changed go out first, those of subscriptions still being read included.
       .then(async (result) => {
@@ -300,7 +310,21 @@ export class HubConnection {
       .then(
         ({ version, commitTime }) => void this.send({ type: 'committed', seq, version, commitTime }),
         (e: unknown) => this.commitFailed(seq, e),
-      );
+      )
+      .finally(() => {
+        this.unanswered--;
+        if (this.leaving && this.unanswered === 0) this.terminate(GOING_AWAY_CODE, SERVER_STOPPING);
+      });
+  }
+
+  /**
+   * @internal The server is stopping: the client is told to go elsewhere (1001) as soon as the commits it
+   * sent are answered, so none it sent is left without its answer.
+   */
+  leave(): void {
+    if (this.closed) return;
+    this.leaving = true;
+    if (this.unanswered === 0) this.terminate(GOING_AWAY_CODE, SERVER_STOPPING);
   }
 
   private commitFailed(seq: number, e: unknown): void {

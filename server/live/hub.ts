@@ -13,6 +13,8 @@ import { refusalByCode } from '../storage-faults';
 import type { CommitResult } from '../store/document-store';
 import type { DocumentStoreApi } from '../store/store-api';
 import {
+  GOING_AWAY_CODE,
+  SERVER_STOPPING,
   HubConnection,
   MAX_KEPT_PER_QUERY,
   SESSION_ENDED_CODE,
@@ -67,6 +69,10 @@ export interface LiveHubOptions {
 export class LiveHub implements ConnectionHost {
   private readonly index = new SubscriptionIndex<Subscription>();
   private readonly connections = new Set<HubConnection>();
+  /** Set once the server begins to stop. */
+  private leaving = false;
+  /** Who waits for the last connection to go. */
+  private readonly emptied: (() => void)[] = [];
   private readonly maxBufferedBytes: number;
   private readonly maxTotalBufferedBytes: number;
   private readonly maxSignedOutPerClient: number;
@@ -273,6 +279,14 @@ export class LiveHub implements ConnectionHost {
    * is closed with "try again later", and clients that reconnect with a backoff do so.
    */
   connect(socket: LiveSocket, auth: Authenticator, clientIp = '', reset?: SocketReset): HubConnection | null {
+    if (this.leaving) {
+      try {
+        socket.close(GOING_AWAY_CODE, SERVER_STOPPING);
+      } catch {
+        // Already gone.
+      }
+      return null;
+    }
     let signedOut = 0;
     let signedOutHere = 0;
     for (const c of this.connections) {
@@ -395,13 +409,23 @@ export class LiveHub implements ConnectionHost {
     for (const conn of this.connections) for (const sub of conn.subscriptions.values()) conn.deliver(sub);
   }
 
+  /**
+   * The server is stopping: every connection is closed with 1001 once the commits it sent are answered,
+   * and new ones are turned away. Resolves when none is left.
+   */
+  leave(): Promise<void> {
+    this.leaving = true;
+    for (const conn of [...this.connections]) conn.leave();
+    return this.connections.size === 0 ? Promise.resolve() : new Promise((resolve) => this.emptied.push(resolve));
+  }
+
   /** Stops following commits and closes every connection. */
   close(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.stopListening();
     this.stopSeparations();
     this.stopDeactivations();
-    for (const conn of [...this.connections]) conn.terminate(1001, 'server shutting down');
+    for (const conn of [...this.connections]) conn.terminate(GOING_AWAY_CODE, SERVER_STOPPING);
   }
 
   /** @internal */
@@ -417,6 +441,7 @@ export class LiveHub implements ConnectionHost {
   /** @internal */
   forget(conn: HubConnection): void {
     this.connections.delete(conn);
+    if (this.connections.size === 0) for (const resolve of this.emptied.splice(0)) resolve();
   }
 
   /** @internal */

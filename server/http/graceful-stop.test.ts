@@ -1,0 +1,162 @@
+/**
+ * SIGTERM stops the real server process without losing anything it took: the health check fails at
+ * once, no new connection is accepted, live clients are sent away with 1001, a commit already on its way
+ * in is finished and acknowledged, and the process exits 0.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { AuthSession } from '../../protocol/auth';
+import type { StoredDoc } from '../../protocol/query';
+import { ROUTES } from '../../protocol/routes';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const SERVER = path.join(ROOT, 'build/server/main.js');
+const EMAIL = 'leaving@stop.test';
+const PASSWORD = 'graceful password';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-stop-'));
+const children: ChildProcess[] = [];
+
+beforeAll(() => {
+  execFileSync('node', [path.join(ROOT, 'scripts/build-server.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}, 60_000);
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Child {
+  port: number;
+  url: string;
+  process: ChildProcess;
+  exited: Promise<number | null>;
+  output: () => string;
+}
+
+async function startChild(): Promise<Child> {
+  const port = await freePort();
+  const child = spawn('node', [SERVER], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client'), STOP_GRACE_SECONDS: '20' },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The server exited at start:\n${output}`);
+    try {
+      if ((await fetch(`${url}${ROUTES.health}`)).ok) return { port, url, process: child, exited, output: () => output };
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error(`The server did not answer within 30 s:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A raw connection that sends a request in pieces and collects what comes back. */
+function rawConnection(port: number): Promise<{ socket: net.Socket; answer: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString()));
+      const answer = new Promise<string>((done) => socket.once('close', () => done(text)));
+      resolve({ socket, answer });
+    });
+    socket.once('error', reject);
+  });
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
+const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+describe('a server process stopped with SIGTERM', () => {
+  it('fails its health check, sends live clients away with 1001, finishes the commit it holds and exits 0', async () => {
+    const server = await startChild();
+    const signUp = await fetch(`${server.url}${ROUTES.signUp}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
+    const { token } = (await signUp.json()) as AuthSession;
+
+    // A client holding a live query.
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${ROUTES.live}`);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('error', reject);
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+      ws.on('message', (data: Buffer) => {
+        const m = JSON.parse(data.toString()) as { type: string };
+        if (m.type === 'ready') ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', doc: { collection: 'users', id: 'kept' } } }));
+        if (m.type === 'snapshot') resolve();
+      });
+    });
+
+    // A commit whose body is still arriving, and a health check whose headers are, when the signal comes.
+    const body = JSON.stringify({ writes: [{ op: 'set', collection: 'users', id: 'kept', data: { email: EMAIL, note: 'sent while the server stopped' } }] });
+    const commit = await rawConnection(server.port);
+    commit.socket.write(
+      `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 20)}`,
+    );
+    const health = await rawConnection(server.port);
+    health.socket.write(`GET ${ROUTES.health} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    await new Promise((r) => setTimeout(r, 100));
+
+    process.kill(server.process.pid!, 'SIGTERM');
+    expect(await closed).toBe(1001);
+    health.socket.write('\r\n');
+    const healthAnswer = await health.answer;
+    expect(statusOf(healthAnswer)).toBe(503);
+    expect(bodyOf(healthAnswer)).toMatchObject({ ok: false, stopping: true });
+    // No new connection is taken meanwhile: the balancer tries another instance.
+    expect(await connects(server.port)).toBe(false);
+
+    commit.socket.write(body.slice(20));
+    const commitAnswer = await commit.answer;
+    expect(statusOf(commitAnswer)).toBe(200);
+    expect(bodyOf(commitAnswer)).toMatchObject({ version: expect.any(Number) });
+    expect(await server.exited).toBe(0);
+
+    // What was acknowledged is stored.
+    const again = await startChild();
+    const got = await fetch(`${again.url}${ROUTES.storeGet}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ collection: 'users', id: 'kept' }),
+    });
+    expect(((await got.json()) as { doc: StoredDoc | null }).doc?.data).toMatchObject({ note: 'sent while the server stopped' });
+    process.kill(again.process.pid!, 'SIGTERM');
+    expect(await again.exited).toBe(0);
+  }, 60_000);
+});
