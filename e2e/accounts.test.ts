@@ -67,9 +67,9 @@ describe.concurrent('accounts', () => {
     const cases = [
       { email: uniqueEmail('short'), password: '12345', confirmation: '12345', message: 'Passwords word should contain atleast 6 letters' },
       { email: uniqueEmail('differ'), password: 'secret-1', confirmation: 'secret-2', message: 'Passwords do not match' },
-      // The service's sentence, without its code.
-      { email: taken, password: 'secret-123', confirmation: 'secret-123', message: inUse.message },
-      { email: spaces, password: '      ', confirmation: '      ', message: emptyPassword.message },
+      // The sign-up page shows the service's refusal whole: its code in brackets, then its sentence.
+      { email: taken, password: 'secret-123', confirmation: 'secret-123', message: String(inUse) },
+      { email: spaces, password: '      ', confirmation: '      ', message: String(emptyPassword) },
     ];
     for (const c of cases) {
       await field(page, 'Enter your email').fill(c.email);
