@@ -61,7 +61,8 @@ function messagingWorld(app: TestApp): Promise<Client> {
     const audioUrl = await getDownloadURL(voice);
     await say(theo, mara, 95, { text: 'Hey Mara! Your profile says great at pancakes. I will need proof 🥞', status: 'read' });
     await say(mara, theo, 90, { text: 'Challenge accepted. Sunday morning?', status: 'read' });
-    await say(theo, mara, 40, { type: 'audio', audioUrl, status: 'read' });
+    await say(theo, mara, 40, { type: 'audio', audioUrl, duration: 7_000, status: 'read' });
+    await say(mara, theo, 39, { type: 'audio', audioUrl, duration: 4_000, status: 'read' });
     await say(theo, mara, 38, { text: 'Sunday works. The café by the river?' });
     await say(mara, theo, 20, { text: 'Perfect, 10 am 👍' });
     await say(mara, theo, 1, { text: 'I will bring the syrup', status: 'sending' });
@@ -119,7 +120,7 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
       await button(page, 'Back').click();
       await pageTitle(page, 'Messages').waitFor();
       await page.locator('.cv-tile').filter({ visible: true }).filter({ hasText: 'Theo Brandt' }).first().click();
-      await byText(page, 'Voice message').waitFor();
+      await byText(page, 'Voice message').first().waitFor();
       await byText(page, 'Online').waitFor();
       await pause(700);
       await alsoWide(page, 'chat');
@@ -183,7 +184,7 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
       await pageTitle(page, 'Messages').waitFor();
       await button(page, 'Discover').click();
       await page.locator('.dp-tile').filter({ visible: true }).filter({ has: page.locator('img') }).first().waitFor({ timeout: 15_000 });
-      await page.getByRole('button', { name: 'Theo Brandt, 34', exact: true }).click();
+      await page.locator('.dp-tile').filter({ visible: true, has: page.locator('.dp-tile-text').getByText('Theo Brandt, 34') }).click();
       await imagesLoaded(page, '.pv-d-page img');
       await pause(600);
       await alsoWide(page, 'discover-profile-sheet');

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { pauseCircle, playCircle } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio-player';
 import { formatVoiceTime } from './voice-time';
 
@@ -78,6 +78,8 @@ export function AudioPlayerWidget({ audioUrl, isMe, durationMs }: AudioPlayerWid
           max={length ?? 0}
           step={0.1}
           value={Math.min(position, length ?? 0)}
+          // The track paints the played part from this; a range input's own colours cannot be set per part.
+          style={{ '--chat-audio-played': `${length ? Math.min(100, (position / length) * 100) : 0}%` } as CSSProperties}
           disabled={length === null}
           aria-label="Playback position"
           aria-valuetext={formatVoiceTime(position * 1000)}
