@@ -96,7 +96,7 @@ export const DISCOVER_SHOTS: DiscoverShot[] = [
     file: 'discover-sheet',
     prepare: async ({ page }) => {
       await page.getByRole('tab', { name: 'All', exact: true }).click();
-      await page.getByRole('button', { name: 'Lena, 27', exact: true }).click();
+      await page.locator('.dp-tile').filter({ visible: true, has: page.locator('.dp-tile-text').getByText('Lena, 27') }).click();
       await page.locator('.pv-d-page img').first().waitFor();
       await pause(800);
     },
