@@ -3,7 +3,7 @@ import type { DocKey, WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { invalidArgument, permissionDenied, unauthenticated } from '../errors';
 import { DERIVED_FIELDS, namesDerivedField } from '../db/document-indexes';
-import { HIDDEN_VIEW, type CommitResult, type StoredRow, type WriteCheck } from '../store/document-store';
+import { HIDDEN_VIEW, type Alongside, type CommitResult, type StoredRow, type WriteCheck } from '../store/document-store';
 import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
 import { checkBranchCount } from '../store/plan';
 import { viewData, type ReaderDoc } from '../store/reader-doc';
@@ -34,8 +34,18 @@ function changesBlockList(before: WireFields | null, after: WireFields | null): 
   return had.size !== has.size || [...has].some((k) => !had.has(k));
 }
 
-/** A rule a user's write must pass; `change` is the document before and after, as the store would leave it. */
-export type WriteGuard = (reader: string, change: DocumentChangeProposal) => void;
+/**
+ * A rule a user's write must pass; `change` is the document before and after, as the store would leave it.
+ * It may record what it decides through `alongside`, in the commit's own transaction.
+ */
+export type WriteGuard = (reader: string, change: DocumentChangeProposal, alongside: Alongside) => void;
+
+/**
+ * Reads, before a user's commit is queued, what a rule judges its writes by (the store answers reads
+ * asynchronously; the judgement inside the commit cannot wait), and returns the rule for that commit and
+ * what to do once the commit is written or refused.
+ */
+export type CommitGuard = (reader: string, writes: readonly WriteOp[]) => Promise<{ guard: WriteGuard; settled?: (written: boolean) => void }>;
 
 /** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
 export class DocumentAccess {
@@ -144,7 +154,7 @@ export class DocumentAccess {
 
   /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
   async commit(reader: string, writes: readonly WriteOp[]): Promise<CommitResult> {
-    return this.committed(reader, await this.store.commit(writes, this.writeCheck(reader)));
+    return this.committed(reader, await this.guarded(reader, writes, (check) => this.store.commit(writes, check)));
   }
 
   /**
@@ -153,8 +163,21 @@ export class DocumentAccess {
    */
   commitInGroup(reader: string, writes: readonly WriteOp[], stillSignedIn?: () => boolean): Promise<CommitResult> {
     // A commit that changes a block list ends its group, so the next one is judged after this count.
-    const commit = (shaped: readonly WriteOp[]) => this.store.commitInGroup(shaped, this.writeCheck(reader, stillSignedIn)).then((result) => this.committed(reader, result));
+    const commit = (shaped: readonly WriteOp[]) => this.guarded(reader, shaped, (check) => this.store.commitInGroup(shaped, check), stillSignedIn).then((result) => this.committed(reader, result));
     return this.reports.commit(reader, writes, commit);
+  }
+
+  /** Runs `write` with the check of every rule, the commit guards' reads made first. */
+  private async guarded(reader: string, writes: readonly WriteOp[], write: (check: WriteCheck) => Promise<CommitResult>, stillSignedIn?: () => boolean): Promise<CommitResult> {
+    const prepared = await Promise.all([...this.commitGuards].map((g) => g(reader, writes)));
+    let written = false;
+    try {
+      const result = await write(this.writeCheck(reader, prepared.map((p) => p.guard), stillSignedIn));
+      written = true;
+      return result;
+    } finally {
+      for (const p of prepared) p.settled?.(written);
+    }
   }
 
   private committed(reader: string, result: CommitResult): CommitResult {
@@ -162,20 +185,20 @@ export class DocumentAccess {
     return result;
   }
 
-  private readonly writeGuards: WriteGuard[] = [];
+  private readonly commitGuards: CommitGuard[] = [];
 
   /**
    * Adds a rule every user's write must pass besides the document rules, judged inside the commit's
    * transaction (message requests, report evidence): it throws to refuse, and what it records is undone
    * with a refused commit.
    */
-  addWriteGuard(guard: WriteGuard): void {
-    this.writeGuards.push(guard);
+  addCommitGuard(guard: CommitGuard): void {
+    this.commitGuards.push(guard);
   }
 
-  private writeCheck(reader: string, stillSignedIn?: () => boolean): WriteCheck {
+  private writeCheck(reader: string, guards: readonly WriteGuard[], stillSignedIn?: () => boolean): WriteCheck {
     let signedIn: boolean | undefined;
-    return (change, _write, read) => {
+    return (change, _write, read, alongside) => {
       // Asked once, at the commit's first write.
       if (stillSignedIn && !(signedIn ??= stillSignedIn())) throw unauthenticated();
       this.rules.checkWrite(reader, change, read);
@@ -188,7 +211,7 @@ export class DocumentAccess {
           throw permissionDenied(`Missing or insufficient permissions to write ${change.collection}/${change.id}.`);
         }
       }
-      for (const guard of this.writeGuards) guard(reader, change);
+      for (const guard of guards) guard(reader, change, alongside);
     };
   }
 

@@ -1,6 +1,8 @@
-import type { Clock, Database } from '../context';
+import type { Clock } from '../context';
+import type { Sql } from '../db/sql';
 import { HttpError } from '../errors';
-import type { DocumentStore } from '../store/document-store';
+import type { DocumentReadsApi } from '../store/store-api';
+import type { Alongside } from '../store/store-types';
 
 export type RequestState = 'pending' | 'accepted' | 'declined';
 
@@ -19,94 +21,138 @@ export const REQUEST_MESSAGES = {
   dailyLimit: (n: number) => `You can send ${n} message ${n === 1 ? 'request' : 'requests'} a day to people you have not matched with. Try again tomorrow.`,
 } as const;
 
+/** What a first message from `sender` to `receiver` is judged by, read before its commit is queued. */
+export interface RequestFacts {
+  sender: string;
+  receiver: string;
+  /** A match, or a conversation both sides wrote to: no request is needed. */
+  talking: boolean;
+  mine: RequestState | null;
+  theirs: RequestState | null;
+  sentMessage: boolean;
+  /** Requests the sender started in the last day. */
+  sentToday: number;
+  /** `MessageRequests.recorded` when these were read: requests recorded since are not in them. */
+  seq: number;
+}
+
+const REQUEST_COLUMNS = 'sender, receiver, created_at AS "createdAt", state';
+
 /**
  * A first message to someone who is not a match is a request. Until its receiver accepts it the sender
- * may not write again, and each sender starts only so many requests a day. Judged as each message is
- * created, inside the commit's transaction, so a refused commit leaves no request behind and two first
- * messages in one batch count as two.
+ * may not write again, and each sender starts only so many requests a day. What a message is judged by is
+ * read before its commit is queued (`facts`), and the judgement made as the message is created, inside
+ * the commit's transaction, which records the request with it: a refused commit leaves no request behind
+ * and two first messages in one batch count as two. The requests this server recorded since the facts
+ * were read are counted from memory, so two first messages at once cannot both pass.
  */
 export class MessageRequests {
-  private readonly q;
+  /** Requests recorded by this server's commits, newest last, for the facts read before them. */
+  private readonly recent: { sender: string; receiver: string; seq: number; at: number }[] = [];
+  private recorded = 0;
 
   constructor(
-    db: Database,
-    private readonly store: DocumentStore,
+    private readonly sql: Sql,
+    private readonly store: DocumentReadsApi,
     private readonly settings: { perDay: number; now: Clock },
-  ) {
-    this.q = {
-      get: db.prepare<[string, string], RequestRow>('SELECT sender, receiver, created_at AS createdAt, state FROM message_requests WHERE sender = ? AND receiver = ?'),
-      insert: db.prepare('INSERT INTO message_requests (sender, receiver, created_at, state) VALUES (?, ?, ?, ?)'),
-      setState: db.prepare<[RequestState, string, string]>('UPDATE message_requests SET state = ? WHERE sender = ? AND receiver = ?'),
-      sentSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM message_requests WHERE sender = ? AND created_at > ?'),
-      incoming: db.prepare<[string], RequestRow>("SELECT sender, receiver, created_at AS createdAt, state FROM message_requests WHERE receiver = ? AND state = 'pending' ORDER BY created_at DESC"),
-      outgoing: db.prepare<[string], RequestRow>("SELECT sender, receiver, created_at AS createdAt, state FROM message_requests WHERE sender = ? AND state != 'accepted' ORDER BY created_at DESC"),
-      forget: db.prepare('DELETE FROM message_requests WHERE sender = ? OR receiver = ?'),
-    };
+  ) {}
+
+  /** Reads what a first message from `sender` to `receiver` is judged by. */
+  async facts(sender: string, receiver: string): Promise<RequestFacts> {
+    const seq = this.recorded;
+    const [talking, mine, theirs, sentMessage, count] = await Promise.all([
+      sender === receiver ? true : this.talking(sender, receiver),
+      this.get(sender, receiver),
+      this.get(receiver, sender),
+      this.hasMessage(sender, receiver),
+      this.sql.get<{ n: number }>('SELECT count(*) AS n FROM message_requests WHERE sender = ? AND created_at > ?', [sender, this.settings.now() - DAY_MS]),
+    ]);
+    return { sender, receiver, talking, mine: mine?.state ?? null, theirs: theirs?.state ?? null, sentMessage, sentToday: Number(count?.n ?? 0), seq };
   }
 
-  /** Throws unless `sender` may create a message to `receiver` now; a first one is recorded as a request. */
-  checkNewMessage(sender: string, receiver: string): void {
-    if (sender === receiver || this.talking(sender, receiver)) return;
-    const mine = this.q.get.get(sender, receiver);
-    if (mine?.state === 'accepted') return;
-    if (mine || this.hasMessage(sender, receiver)) throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.waitForAnswer);
-    if (this.q.get.get(receiver, sender)?.state === 'pending') throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.answerFirst);
+  /**
+   * Throws unless the message `facts` were read for may be created now; a first one is recorded as a
+   * request through `alongside`, in the commit's transaction. `made` counts the requests of the same
+   * commit judged before this one (and is updated).
+   */
+  checkNewMessage(facts: RequestFacts, alongside: Alongside, made: { sender: string; receiver: string }[]): void {
+    const { sender, receiver } = facts;
+    if (facts.talking) return;
+    if (facts.mine === 'accepted') return;
+    const since = this.recent.filter((r) => r.seq > facts.seq && r.sender === sender);
+    const madeAlready = since.some((r) => r.receiver === receiver) || made.some((r) => r.sender === sender && r.receiver === receiver);
+    if (facts.mine || facts.sentMessage || madeAlready) throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.waitForAnswer);
+    if (facts.theirs === 'pending') throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.answerFirst);
     const now = this.settings.now();
-    if (this.q.sentSince.get(sender, now - DAY_MS)!.n >= this.settings.perDay) {
+    const sentToday = facts.sentToday + since.filter((r) => r.at > now - DAY_MS).length + made.filter((r) => r.sender === sender).length;
+    if (sentToday >= this.settings.perDay) {
       throw new HttpError(429, 'firestore/resource-exhausted', REQUEST_MESSAGES.dailyLimit(this.settings.perDay));
     }
-    this.q.insert.run(sender, receiver, now, 'pending');
+    alongside('INSERT INTO message_requests (sender, receiver, created_at, state) VALUES (?, ?, ?, ?)', [sender, receiver, now, 'pending']);
+    made.push({ sender, receiver });
+  }
+
+  /** The commit holding `made` was written (or refused, and they were not). */
+  settled(made: readonly { sender: string; receiver: string }[], written: boolean): void {
+    const now = this.settings.now();
+    if (written) for (const m of made) this.recent.push({ ...m, seq: ++this.recorded, at: now });
+    // Facts are read moments before their commit is judged; what is older than a request may wait is not needed.
+    while (this.recent.length > 0 && this.recent[0]!.at < now - RECENT_KEPT_MS) this.recent.shift();
   }
 
   /** The request from `sender` to `receiver` as it stands, if there is one. */
-  get(sender: string, receiver: string): RequestRow | null {
-    return this.q.get.get(sender, receiver) ?? null;
+  async get(sender: string, receiver: string): Promise<RequestRow | null> {
+    return (await this.sql.get<RequestRow>(`SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE sender = ? AND receiver = ?`, [sender, receiver])) ?? null;
   }
 
   /** Marks a pending request answered; false when there was none. */
-  answer(receiver: string, sender: string, state: 'accepted' | 'declined'): boolean {
-    return this.q.get.get(sender, receiver)?.state === 'pending' && this.q.setState.run(state, sender, receiver).changes === 1;
+  async answer(receiver: string, sender: string, state: 'accepted' | 'declined'): Promise<boolean> {
+    const r = await this.sql.run("UPDATE message_requests SET state = ? WHERE sender = ? AND receiver = ? AND state = 'pending'", [state, sender, receiver]);
+    return r.changes === 1;
   }
 
   /** Requests waiting for `receiver`'s answer, newest first. */
-  incoming(receiver: string): RequestRow[] {
-    return this.q.incoming.all(receiver);
+  incoming(receiver: string): Promise<RequestRow[]> {
+    return this.sql.all<RequestRow>(`SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE receiver = ? AND state = 'pending' ORDER BY created_at DESC`, [receiver]);
   }
 
   /**
    * Requests `sender` has made that are not accepted. A declined one reads as still waiting: the sender is
    * not told.
    */
-  outgoing(sender: string): RequestRow[] {
-    return this.q.outgoing.all(sender).map((r) => ({ ...r, state: 'pending' }));
+  async outgoing(sender: string): Promise<RequestRow[]> {
+    const rows = await this.sql.all<RequestRow>(`SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE sender = ? AND state != 'accepted' ORDER BY created_at DESC`, [sender]);
+    return rows.map((r) => ({ ...r, state: 'pending' }));
   }
 
   /** Forgets every request to or from an account being deleted. */
-  forgetUser(email: string): void {
-    this.q.forget.run(email, email);
+  async forgetUser(email: string): Promise<void> {
+    await this.sql.run('DELETE FROM message_requests WHERE sender = ? OR receiver = ?', [email, email]);
   }
 
   /**
    * The two may write freely: they are a match, or both have written to the other already (conversations
    * from before requests existed).
    */
-  private talking(a: string, b: string): boolean {
-    return areMatched(this.store, a, b) || (this.hasMessage(a, b) && this.hasMessage(b, a));
+  private async talking(a: string, b: string): Promise<boolean> {
+    return (await areMatched(this.store, a, b)) || ((await this.hasMessage(a, b)) && (await this.hasMessage(b, a)));
   }
 
-  private hasMessage(sender: string, receiver: string): boolean {
-    return (
-      this.store.query({
-        collection: 'messages',
-        where: [
-          { field: 'sender', op: '==', value: sender },
-          { field: 'receiver', op: '==', value: receiver },
-        ],
-        limit: 1,
-      }).length > 0
-    );
+  private async hasMessage(sender: string, receiver: string): Promise<boolean> {
+    const found = await this.store.query({
+      collection: 'messages',
+      where: [
+        { field: 'sender', op: '==', value: sender },
+        { field: 'receiver', op: '==', value: receiver },
+      ],
+      limit: 1,
+    });
+    return found.length > 0;
   }
 }
+
+/** How long the requests this server recorded are kept in memory for facts read before them. */
+const RECENT_KEPT_MS = 10 * 60 * 1000;
 
 /**
  * `sender` is a match of `receiver`: each one's likes name the other (as the pages count a match), the
@@ -114,19 +160,17 @@ export class MessageRequests {
  * once the two like each other, can make any of these true; the sender's own list counts for nothing, as
  * its owner writes it freely.
  */
-export function areMatched(store: DocumentStore, sender: string, receiver: string): boolean {
-  const names = (collection: 'likes' | 'matches', owner: string, other: string, fields: readonly string[]) => {
-    const data = store.get(collection, owner)?.data;
+export async function areMatched(store: DocumentReadsApi, sender: string, receiver: string): Promise<boolean> {
+  const names = async (collection: 'likes' | 'matches', owner: string, other: string, fields: readonly string[]) => {
+    const data = (await store.get(collection, owner))?.data;
     return fields.some((f) => {
       const list = data?.[f];
       return Array.isArray(list) && list.includes(other);
     });
   };
-  if (names('matches', receiver, sender, ['matchedWith'])) return true;
-  if (names('likes', sender, receiver, LIKED) && names('likes', receiver, sender, LIKED)) return true;
-  return store
-    .query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: sender }] })
-    .some((d) => Array.isArray(d.data.users) && d.data.users.includes(receiver));
+  if (await names('matches', receiver, sender, ['matchedWith'])) return true;
+  if ((await names('likes', sender, receiver, LIKED)) && (await names('likes', receiver, sender, LIKED))) return true;
+  return (await store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: sender }] })).some((d) => Array.isArray(d.data.users) && d.data.users.includes(receiver));
 }
 
 const LIKED = ['liked', 'superliked'] as const;

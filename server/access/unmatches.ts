@@ -1,4 +1,5 @@
-import type { Clock, Database } from '../context';
+import type { Clock } from '../context';
+import type { Sql } from '../db/sql';
 
 export interface UnmatchRow {
   /** Who unmatched. */
@@ -15,38 +16,39 @@ export interface UnmatchRow {
  * still read their conversation for a while, without writing to it.
  */
 export class Unmatches {
-  private readonly q;
   private readonly listeners = new Set<(row: UnmatchRow) => void>();
+  /**
+   * Every unmatched pair, by both addresses: the access rules ask on every read of a conversation, from
+   * memory. Read once at the start (`load`), kept as pairs are recorded and forgotten.
+   */
+  private readonly byPair = new Map<string, UnmatchRow>();
 
   constructor(
-    db: Database,
+    private readonly sql: Sql,
     private readonly settings: { keepMs: number; now: Clock },
-  ) {
-    this.q = {
-      all: db.prepare<[], UnmatchRow>('SELECT by_email AS by, other, other_name AS otherName, at FROM unmatches'),
-      between: db.prepare<[string, string, string, string], UnmatchRow>(
-        'SELECT by_email AS by, other, other_name AS otherName, at FROM unmatches WHERE (by_email = ? AND other = ?) OR (by_email = ? AND other = ?)',
-      ),
-      insert: db.prepare('INSERT INTO unmatches (by_email, other, other_name, at) VALUES (?, ?, ?, ?)'),
-      mine: db.prepare<[string], UnmatchRow>('SELECT by_email AS by, other, other_name AS otherName, at FROM unmatches WHERE by_email = ? ORDER BY at DESC'),
-      forget: db.prepare('DELETE FROM unmatches WHERE by_email = ? OR other = ?'),
-      involving: db.prepare<[string, string], UnmatchRow>('SELECT by_email AS by, other, other_name AS otherName, at FROM unmatches WHERE by_email = ? OR other = ?'),
-    };
-  }
+  ) {}
 
-  all(): UnmatchRow[] {
-    return this.q.all.all();
+  /** Reads every pair; before the server serves. */
+  async load(): Promise<UnmatchRow[]> {
+    const rows = await this.sql.all<UnmatchRow>('SELECT by_email AS by, other, other_name AS "otherName", at FROM unmatches');
+    for (const r of rows) this.byPair.set(pairKey(r.by, r.other), r);
+    return rows;
   }
 
   between(a: string, b: string): UnmatchRow | null {
-    return this.q.between.get(a, b, b, a) ?? null;
+    return this.byPair.get(pairKey(a, b)) ?? null;
   }
 
-  /** Records that `by` unmatched `other`; false when the pair was unmatched already (by either). */
-  record(by: string, other: string, otherName: string): UnmatchRow | null {
+  /** Records that `by` unmatched `other`; null when the pair was unmatched already (by either). */
+  async record(by: string, other: string, otherName: string): Promise<UnmatchRow | null> {
     if (by === other || this.between(by, other)) return null;
     const row = { by, other, otherName, at: this.settings.now() };
-    this.q.insert.run(row.by, row.other, row.otherName, row.at);
+    const { changes } = await this.sql.run(
+      'INSERT INTO unmatches (by_email, other, other_name, at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM unmatches WHERE (by_email = ? AND other = ?) OR (by_email = ? AND other = ?))',
+      [row.by, row.other, row.otherName, row.at, by, other, other, by],
+    );
+    if (changes !== 1 || this.between(by, other)) return null;
+    this.byPair.set(pairKey(by, other), row);
     for (const l of this.listeners) l(row);
     return row;
   }
@@ -58,12 +60,10 @@ export class Unmatches {
   }
 
   /** The pairs `by` unmatched whose conversation is still readable, newest first. */
-  readableBy(by: string): (UnmatchRow & { until: number })[] {
+  async readableBy(by: string): Promise<(UnmatchRow & { until: number })[]> {
     const now = this.settings.now();
-    return this.q.mine
-      .all(by)
-      .map((r) => ({ ...r, until: r.at + this.settings.keepMs }))
-      .filter((r) => r.until > now);
+    const rows = await this.sql.all<UnmatchRow>('SELECT by_email AS by, other, other_name AS "otherName", at FROM unmatches WHERE by_email = ? ORDER BY at DESC', [by]);
+    return rows.map((r) => ({ ...r, until: r.at + this.settings.keepMs })).filter((r) => r.until > now);
   }
 
   /** Whether `reader` may still read the conversation with `other`: they unmatched it, not long ago. */
@@ -72,11 +72,14 @@ export class Unmatches {
   }
 
   /** The unmatches `email` made or was the other of. */
-  involving(email: string): UnmatchRow[] {
-    return this.q.involving.all(email, email);
+  involving(email: string): Promise<UnmatchRow[]> {
+    return this.sql.all<UnmatchRow>('SELECT by_email AS by, other, other_name AS "otherName", at FROM unmatches WHERE by_email = ? OR other = ?', [email, email]);
   }
 
-  forgetUser(email: string): void {
-    this.q.forget.run(email, email);
+  async forgetUser(email: string): Promise<void> {
+    await this.sql.run('DELETE FROM unmatches WHERE by_email = ? OR other = ?', [email, email]);
+    for (const [k, r] of this.byPair) if (r.by === email || r.other === email) this.byPair.delete(k);
   }
 }
+
+const pairKey = (a: string, b: string): string => (a < b ? `${a}\n${b}` : `${b}\n${a}`);

@@ -41,7 +41,7 @@ export interface AccountDeps {
    * Why the account may not sign in now (a suspension or a ban, as the person is told it), or null. Asked
    * only once the password is right, so it tells nothing to someone guessing.
    */
-  signInRefusal?: (email: string) => string | null;
+  signInRefusal?: (email: string) => Promise<string | null>;
   /** Sign-up refuses addresses of disposable mail services (a setting; off, any address will do). */
   refuseDisposableEmail?: boolean;
   /** The other servers on the same database, told of every session that ends here and telling of theirs. */
@@ -282,7 +282,7 @@ export class Accounts implements Authenticator {
     }
     if (!account || !ok) throw authError('invalid-credential', AUTH_MESSAGES.invalidCredential);
     await attempt.cancel().catch(() => {});
-    const refusal = this.deps.signInRefusal?.(account.email);
+    const refusal = await this.deps.signInRefusal?.(account.email);
     if (refusal) throw authError('user-disabled', refusal);
     return this.openSession({ uid: account.uid, email: account.email });
   }

@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Database } from '../context';
 
 /** A value a statement takes. */
-export type SqlParam = string | number | bigint | null;
+export type SqlParam = string | number | bigint | Buffer | null;
 
 /** One statement of a transaction: yielded to the runner, which answers with its outcome. */
 export interface SqlStep {
@@ -114,7 +114,8 @@ export class SqliteSql implements Sql {
     return this.statement(text).all(...(params as SqlParam[])) as R[];
   }
 
-  private runNow(text: string, params: readonly SqlParam[]): { changes: number } {
+  /** Runs a statement at once, inside whatever transaction is open. */
+  runNow(text: string, params: readonly SqlParam[]): { changes: number } {
     return { changes: this.statement(text).run(...(params as SqlParam[])).changes };
   }
 }

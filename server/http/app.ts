@@ -163,7 +163,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(sql, path.join(config.dataDir, 'files'));
-  const safety = connectSafety(new SafetyServices(db, sql, docs.sqlite, files, config, now), docs.access);
+  const safety = connectSafety(new SafetyServices(sql, docs.store, files, config, now), docs.access);
   const devices = new DeviceRegistry(sql, now);
 
   const stop = new GracefulStop(app, { leaveLive: () => docs.hub.leave(), dropLive: () => docs.hub.close() });
@@ -190,7 +190,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     // A deactivated account comes back with its next sign-in, before the app shows any page.
     signedIn: (email) => void reactivateProfiles(docs.store, email),
     deleteData: async (email) => {
-      safety.accountDeleted(email);
+      await safety.accountDeleted(email);
       return deleteAccountData(docs.store, files, email);
     },
   });
@@ -284,18 +284,14 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
 
   // The shared copy of the profiles is read once the server is up, a slice at a time.
   app.addHook('onReady', async () => {
-    await Promise.all([accounts.load(), docs.ready]);
+    await Promise.all([accounts.load(), docs.ready, safety.ready]);
   });
   app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
 
   // Reports kept past an account's deletion go once their time is up, and unrecorded upload bytes once
   // they are old enough: looked for at the start and hourly.
   const sweep = () => {
-    try {
-      safety.evidence.sweep();
-    } catch (e) {
-      app.log.error({ err: e }, 'Old reports could not be removed');
-    }
+    safety.evidence.sweep().catch((e: unknown) => app.log.error({ err: e }, 'Old reports could not be removed'));
     // And the bytes of uploads a crash kept from being recorded.
     files.sweepOrphans(config.trust.orphanFileMs, now()).catch((e: unknown) => app.log.error({ err: e }, 'Unrecorded upload bytes could not be removed'));
   };

@@ -28,7 +28,7 @@ export interface FileRouteDeps {
   /** Who may write, read, list and delete which file. */
   access: FileAccess;
   /** Told of each stored upload (a new profile picture or photo ends a verification). */
-  uploaded?: (email: string, path: string) => void;
+  uploaded?: (email: string, path: string) => Promise<void>;
 }
 
 const KIND_TEXT = {
@@ -119,7 +119,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
             return access.mayWrite(user, path, owner);
           });
           if (!stored) throw denied('write to', path);
-          deps.uploaded?.(user.email, path);
+          await deps.uploaded?.(user.email, path);
           const response: UploadResponse = { metadata: metadataOf(stored) };
           return response;
         } finally {

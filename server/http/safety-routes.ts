@@ -54,23 +54,23 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     const me = requester(request).email;
     const visible = (email: string) => !deps.outOfReach(me, email);
     return {
-      incoming: requests.incoming(me).filter((r) => visible(r.sender)).map((r) => ({ email: r.sender, at: r.createdAt })),
-      outgoing: requests.outgoing(me).map((r) => ({ email: r.receiver, at: r.createdAt })),
+      incoming: (await requests.incoming(me)).filter((r) => visible(r.sender)).map((r) => ({ email: r.sender, at: r.createdAt })),
+      outgoing: (await requests.outgoing(me)).map((r) => ({ email: r.receiver, at: r.createdAt })),
     };
   });
 
   app.post(SAFETY_ROUTES.acceptRequest, { schema: { body: personRequestSchema, response: { 200: okSchema } } }, async (request) => {
     const me = requester(request).email;
     const { from } = request.body;
-    if (deps.outOfReach(me, from) || !requests.answer(me, from, 'accepted')) throw noRequest(from);
-    safety.makeMatch(me, from);
+    if (deps.outOfReach(me, from) || !(await requests.answer(me, from, 'accepted'))) throw noRequest(from);
+    await safety.makeMatch(me, from);
     return { ok: true as const };
   });
 
   app.post(SAFETY_ROUTES.declineRequest, { schema: { body: personRequestSchema, response: { 200: okSchema } } }, async (request) => {
     const me = requester(request).email;
     const { from } = request.body;
-    if (!requests.answer(me, from, 'declined')) throw noRequest(from);
+    if (!(await requests.answer(me, from, 'declined'))) throw noRequest(from);
     return { ok: true as const };
   });
 
@@ -78,19 +78,19 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     const me = requester(request).email;
     const { other } = request.body;
     if (other === me) throw new HttpError(400, 'request/invalid-argument', 'You cannot unmatch yourself.');
-    const name = safety.nameOf(other);
+    const name = await safety.nameOf(other);
     // The separation first, so from this moment neither can write to the other; then the match goes.
-    unmatches.record(me, other, name);
-    safety.removeMatch(me, other);
+    await unmatches.record(me, other, name);
+    await safety.removeMatch(me, other);
     return { ok: true as const };
   });
 
   app.get(SAFETY_ROUTES.unmatched, { schema: { response: { 200: unmatchedResponseSchema } } }, async (request): Promise<UnmatchedResponse> => {
     const me = requester(request).email;
-    return { unmatched: unmatches.readableBy(me).map((r) => ({ email: r.other, name: r.otherName, at: r.at, until: r.until })) };
+    return { unmatched: (await unmatches.readableBy(me)).map((r) => ({ email: r.other, name: r.otherName, at: r.at, until: r.until })) };
   });
 
-  app.get(SAFETY_ROUTES.notices, { schema: { response: { 200: noticesResponseSchema } } }, async (request): Promise<NoticesResponse> => ({ notices: standings.takeNotices(requester(request).email) }));
+  app.get(SAFETY_ROUTES.notices, { schema: { response: { 200: noticesResponseSchema } } }, async (request): Promise<NoticesResponse> => ({ notices: await standings.takeNotices(requester(request).email) }));
 
   app.get(SAFETY_ROUTES.verification, { schema: { response: { 200: verificationResponseSchema } } }, async (request): Promise<VerificationResponse> => verifications.stateOf(requester(request).email));
 
@@ -104,7 +104,7 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'Send the selfie as the request body.');
       const found = sniff(body);
       if (!found || found.kind !== 'image') throw new HttpError(415, 'storage/invalid-file-type', 'A selfie must be an image (JPEG, PNG, WebP, GIF or HEIC).');
-      verifications.submit(me, pose, body, found.contentType);
+      await verifications.submit(me, pose, body, found.contentType);
       return verifications.stateOf(me);
     });
   });
@@ -113,21 +113,21 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     const user = requester(request);
     const { email } = request.query;
     // The same answer for a selfie that is not there and one the requester may not see.
-    const selfie = email === user.email || (await roles.isModerator(user.uid)) ? verifications.selfie(email) : null;
+    const selfie = email === user.email || (await roles.isModerator(user.uid)) ? await verifications.selfie(email) : null;
     if (!selfie) throw new HttpError(404, 'storage/object-not-found', 'There is no verification selfie you may see for this address.');
     return reply.header('Cache-Control', 'private, no-store').type(selfie.contentType).send(selfie.bytes);
   });
 
   app.post(SAFETY_ROUTES.dataExport, async (request, reply) => {
     const me = requester(request).email;
-    safety.exports.take(me);
+    await safety.exports.take(me);
     const zip = await buildDataExport(
       {
         store: safety.store,
         files: safety.files,
         reportsFiledBy: (email) => evidence.filedBy(email),
-        requestsOf: (email) => [...requests.incoming(email), ...requests.outgoing(email)],
-        verification: (email) => ({ state: verifications.stateOf(email), selfie: verifications.selfie(email) }),
+        requestsOf: async (email) => [...(await requests.incoming(email)), ...(await requests.outgoing(email))],
+        verification: async (email) => ({ state: await verifications.stateOf(email), selfie: await verifications.selfie(email) }),
       },
       me,
     );
@@ -147,28 +147,27 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     });
     const moderator = (request: FastifyRequest): RequestUser => requester(request);
 
+    const personCase = async (email: string) => {
+      const standing = await standings.of(email);
+      return { email, ...(await evidence.about(email)), history: await standings.history(email), standing: standing ? standingText(standing) : null };
+    };
     scope.get(SAFETY_ROUTES.moderationReports, async (): Promise<ModerationReportsResponse> => ({
-      people: evidence.openPeople().map((email) => {
-        const standing = standings.of(email);
-        return { email, ...evidence.about(email), history: standings.history(email), standing: standing ? standingText(standing) : null };
-      }),
+      people: await Promise.all((await evidence.openPeople()).map(personCase)),
     }));
 
     scope.withTypeProvider<ZodTypeProvider>().get(SAFETY_ROUTES.moderationHistory, { schema: { querystring: emailQuerySchema } }, async (request) => {
-      const { email } = request.query;
-      const standing = standings.of(email);
-      return { email, ...evidence.about(email), history: standings.history(email), standing: standing ? standingText(standing) : null };
+      return personCase(request.query.email);
     });
 
     scope.withTypeProvider<ZodTypeProvider>().post(SAFETY_ROUTES.moderationAction, { schema: { body: moderationActionSchema } }, async (request) => {
       const by = moderator(request).email;
       const a = request.body;
-      const standing = standings.apply(by, a.subject, a.action, a.reason ?? '', a.days, a.reports ?? []);
-      if (a.action !== 'lift') evidence.close(a.subject, by, a.reports ?? []);
+      const standing = await standings.apply(by, a.subject, a.action, a.reason ?? '', a.days, a.reports ?? []);
+      if (a.action !== 'lift') await evidence.close(a.subject, by, a.reports ?? []);
       if (standing && (a.action === 'suspend' || a.action === 'ban')) {
         // Out at once: no session, no socket, and no profile anyone else can see; an open app is told why.
         await deps.accounts.endSessionsOf(a.subject, standingMessage(standing));
-        safety.hideProfiles(a.subject);
+        await safety.hideProfiles(a.subject);
       }
       return { ok: true, standing: standing ? standingText(standing) : null };
     });
@@ -177,7 +176,7 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
       const base = deps.baseUrl(request);
       return {
         queue: await Promise.all(
-          verifications.pending().map(async (v) => ({
+          (await verifications.pending()).map(async (v) => ({
             ...v,
             photos: (await Promise.all((await safety.photoPaths(v.email)).map((p) => safety.files.get(p)))).filter((f) => f !== null).map((f) => downloadUrl(base, f)),
           })),
@@ -188,9 +187,9 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     scope.withTypeProvider<ZodTypeProvider>().post(SAFETY_ROUTES.moderationDecide, { schema: { body: verificationDecisionSchema } }, async (request) => {
       const by = moderator(request).email;
       const d = request.body;
-      if (!verifications.decide(d.email, d.approve, d.reason ?? '', by)) throw new HttpError(404, 'moderation/not-found', `No selfie of ${d.email} is waiting for a decision.`);
-      safety.setVerified(d.email, d.approve);
-      standings.record(by, d.email, d.approve ? 'verify' : 'reject-verification', d.reason ?? '');
+      if (!(await verifications.decide(d.email, d.approve, d.reason ?? '', by))) throw new HttpError(404, 'moderation/not-found', `No selfie of ${d.email} is waiting for a decision.`);
+      await safety.setVerified(d.email, d.approve);
+      await standings.record(by, d.email, d.approve ? 'verify' : 'reject-verification', d.reason ?? '');
       return { ok: true };
     });
   });

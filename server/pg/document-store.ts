@@ -12,6 +12,7 @@ import {
   type CommitResult,
   type DocumentChange,
   type ReaderRow,
+  type Alongside,
   type StagedRead,
   type StoredRow,
   type WriteCheck,
@@ -26,6 +27,8 @@ import { keyColumnFromJson, syncKeyColumns } from './schema';
 import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
 import { commitChannel, CommitStream, loggedCommit } from './commit-stream';
 import { PgListener } from './listener';
+import type { SqlParam } from '../db/sql';
+import { numberPlaceholders } from './sql';
 
 export interface PgDocumentStoreOptions {
   /** Milliseconds since the epoch; the clock of server timestamps. */
@@ -78,6 +81,8 @@ class GroupState {
   /** Changes of the commits taken so far, by document: the stored state before the group, and the last after. */
   readonly written = new Map<string, { collection: CollectionName; id: string; after: WireFields | null; text: string | null }>();
   readonly usageDelta = new Map<string, { owner: string; collection: string; docs: number; bytes: number }>();
+  /** Statements the taken commits' checks asked for beside their documents, in commit order. */
+  readonly alongside: { text: string; params: readonly SqlParam[] }[] = [];
 }
 
 /**
@@ -429,13 +434,16 @@ export class PgDocumentStore implements DocumentStoreApi {
       const prior = staged.get(docKey(collection, id));
       return prior ? prior.after : storable(id) ? known(collection, id) : null;
     };
+    // Kept only if the commit is taken: an attempt that stops for a read, or a refusal, records nothing.
+    const besides: { text: string; params: readonly SqlParam[] }[] = [];
+    const alongside: Alongside = (text, params) => void besides.push({ text, params });
     for (const write of queued.writes) {
       const key = docKey(write.collection, write.id);
       const prior = staged.get(key);
       const before = prior ? prior.after : known(write.collection, write.id);
       if (write.op === 'update' && before === null) throw notFound(`No document to update: ${write.collection}/${write.id}`);
       const after = fieldsAfterWrite(before, write, commitTime);
-      queued.check?.({ collection: write.collection, id: write.id, before, after }, write, read);
+      queued.check?.({ collection: write.collection, id: write.id, before, after }, write, read, alongside);
       staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
     }
     const changes = [...staged.values()];
@@ -480,6 +488,7 @@ export class PgDocumentStore implements DocumentStoreApi {
       }
     }
     // Taken: the group's state moves on.
+    state.alongside.push(...besides);
     for (const c of changes) {
       const key = docKey(c.collection, c.id);
       const text = texts.get(key)!;
@@ -500,6 +509,7 @@ export class PgDocumentStore implements DocumentStoreApi {
 
   /** Writes what the group's commits left, the new version and the last commit time, in one statement. */
   private async persist(client: pg.PoolClient, state: GroupState, version: number, lastNs: bigint, results: readonly CommitResult[]): Promise<void> {
+    for (const { text, params } of state.alongside) await client.query(numberPlaceholders(text), params as SqlParam[]);
     const del = { c: [] as string[], i: [] as string[] };
     const up = { c: [] as string[], i: [] as string[], t: [] as string[], k: [] as string[] };
     const viewDel = { c: [] as string[], i: [] as string[] };

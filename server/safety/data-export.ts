@@ -1,9 +1,10 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import type { Clock, Database } from '../context';
+import type { Clock } from '../context';
+import type { Sql } from '../db/sql';
 import { HttpError } from '../errors';
 import type { FileStore } from '../files/store';
 import type { StoredDoc } from '../../protocol/query';
-import type { DocumentStore } from '../store/document-store';
+import type { DocumentReadsApi } from '../store/store-api';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -28,37 +29,33 @@ apart from the messages they sent you.
 `;
 
 export interface ExportSources {
-  store: DocumentStore;
+  store: DocumentReadsApi;
   files: FileStore;
   /** The reports the user filed. */
-  reportsFiledBy: (email: string) => unknown[];
+  reportsFiledBy: (email: string) => Promise<unknown[]>;
   /** Requests to and from the user. */
-  requestsOf: (email: string) => unknown[];
-  verification: (email: string) => { state: unknown; selfie: { bytes: Buffer; contentType: string } | null };
+  requestsOf: (email: string) => Promise<unknown[]>;
+  verification: (email: string) => Promise<{ state: unknown; selfie: { bytes: Buffer; contentType: string } | null }>;
 }
 
 /** Copies of their data people have had made; one a day (a setting). */
 export class DataExports {
-  private readonly q;
-
   constructor(
-    db: Database,
+    private readonly sql: Sql,
     private readonly settings: { perDay: number; now: Clock },
-  ) {
-    this.q = {
-      since: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM data_exports WHERE email = ? AND at > ?'),
-      record: db.prepare('INSERT INTO data_exports (email, at) VALUES (?, ?)'),
-    };
-  }
+  ) {}
 
   /** Throws when `email` has had as many copies made in the last day as allowed; counts this one otherwise. */
-  take(email: string): void {
+  async take(email: string): Promise<void> {
     const now = this.settings.now();
     const n = this.settings.perDay;
-    if (this.q.since.get(email, now - DAY_MS)!.n >= n) {
-      throw new HttpError(429, 'safety/too-many-exports', `You can download a copy of your data ${n === 1 ? 'once' : `${n} times`} a day. Try again tomorrow.`);
-    }
-    this.q.record.run(email, now);
+    // Counted and recorded in one transaction, so copies asked for at once count against each other.
+    const taken = await this.sql.transaction(function* (tx) {
+      if ((yield* tx.get<{ n: number }>('SELECT count(*) AS n FROM data_exports WHERE email = ? AND at > ?', [email, now - DAY_MS]))!.n >= n) return false;
+      yield* tx.run('INSERT INTO data_exports (email, at) VALUES (?, ?)', [email, now]);
+      return true;
+    });
+    if (!taken) throw new HttpError(429, 'safety/too-many-exports', `You can download a copy of your data ${n === 1 ? 'once' : `${n} times`} a day. Try again tomorrow.`);
   }
 }
 
@@ -69,18 +66,18 @@ const docs = (list: StoredDoc[]) => list.map((d) => ({ id: d.id, ...d.data }));
 export async function buildDataExport(src: ExportSources, email: string): Promise<Uint8Array> {
   const { store, files } = src;
   const q = (collection: 'users' | 'messages' | 'matches', field: string, op: '==' | 'array-contains' = '==') => store.query({ collection, where: [{ field, op, value: email }] });
-  const messages = [...q('messages', 'sender'), ...q('messages', 'receiver')];
-  const matchList = store.get('matches', email);
-  const verification = src.verification(email);
+  const messages = [...(await q('messages', 'sender')), ...(await q('messages', 'receiver'))];
+  const matchList = await store.get('matches', email);
+  const verification = await src.verification(email);
   const entries: Zippable = {
     'README.txt': strToU8(README),
-    'profile.json': json(docs(q('users', 'email'))),
-    'likes.json': json(store.get('likes', email)?.data ?? {}),
-    'matches.json': json({ matchList: matchList?.data ?? null, pairs: docs(q('matches', 'users', 'array-contains')) }),
+    'profile.json': json(docs(await q('users', 'email'))),
+    'likes.json': json((await store.get('likes', email))?.data ?? {}),
+    'matches.json': json({ matchList: matchList?.data ?? null, pairs: docs(await q('matches', 'users', 'array-contains')) }),
     'messages.json': json(docs(messages)),
-    'reports.json': json(src.reportsFiledBy(email)),
-    'blocks.json': json(store.get('blocks', email)?.data ?? {}),
-    'message-requests.json': json(src.requestsOf(email)),
+    'reports.json': json(await src.reportsFiledBy(email)),
+    'blocks.json': json((await store.get('blocks', email))?.data ?? {}),
+    'message-requests.json': json(await src.requestsOf(email)),
     'verification.json': json(verification.state),
   };
   for (const path of await files.pathsOwnedBy(email)) {

@@ -1,21 +1,20 @@
 import { photoFolderPath, profilePicturePath, storageKey } from '../../common/keys';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
-import { MessageRequests } from '../access/message-requests';
+import { MessageRequests, type RequestFacts } from '../access/message-requests';
 import { Unmatches } from '../access/unmatches';
 import { randomId } from '../auth/tokens';
 import type { ServerConfig } from '../config';
-import type { Clock, Database } from '../context';
+import type { Clock } from '../context';
 import type { Sql } from '../db/sql';
 import type { FileStore } from '../files/store';
-import { ReportEvidence } from '../moderation/evidence';
+import { ReportEvidence, type EvidenceFacts } from '../moderation/evidence';
 import { ModeratorRoles } from '../moderation/roles';
 import { AccountStandings, standingMessage } from '../moderation/standing';
 import { Verifications } from '../moderation/verifications';
-import type { DocumentAccess } from '../access/document-access';
-import type { DocumentChangeProposal } from '../access/documents';
+import type { DocumentAccess, WriteGuard } from '../access/document-access';
 import { permissionDenied } from '../errors';
-import type { DocumentStore } from '../store/document-store';
+import type { DocumentStoreApi } from '../store/store-api';
 import { DataExports } from './data-export';
 
 /** The `verified` mark on a profile: written by the server alone, once a moderator approved a selfie. */
@@ -33,104 +32,130 @@ export class SafetyServices {
   readonly evidence: ReportEvidence;
   readonly verifications: Verifications;
   readonly exports: DataExports;
+  /** Settles once the unmatched pairs are read and kept apart; before the server serves. */
+  ready: Promise<void> = Promise.resolve();
 
   constructor(
-    db: Database,
     sql: Sql,
-    readonly store: DocumentStore,
+    readonly store: DocumentStoreApi,
     readonly files: FileStore,
     config: Pick<ServerConfig, 'trust'>,
     readonly now: Clock,
   ) {
     const { trust } = config;
     this.roles = new ModeratorRoles(sql, now);
-    this.standings = new AccountStandings(db, now);
-    this.requests = new MessageRequests(db, store, { perDay: trust.messageRequestsPerDay, now });
-    this.unmatches = new Unmatches(db, { keepMs: trust.unmatchedReadableMs, now });
-    this.evidence = new ReportEvidence(db, store, { messages: trust.reportEvidenceMessages, keepMs: trust.reportKeepMs, now });
-    this.verifications = new Verifications(db, now);
-    this.exports = new DataExports(db, { perDay: trust.dataExportsPerDay, now });
+    this.standings = new AccountStandings(sql, now);
+    this.requests = new MessageRequests(sql, store, { perDay: trust.messageRequestsPerDay, now });
+    this.unmatches = new Unmatches(sql, { keepMs: trust.unmatchedReadableMs, now });
+    this.evidence = new ReportEvidence(sql, store, { messages: trust.reportEvidenceMessages, keepMs: trust.reportKeepMs, now });
+    this.verifications = new Verifications(sql, now);
+    this.exports = new DataExports(sql, { perDay: trust.dataExportsPerDay, now });
   }
 
   /**
-   * Judges a user's write beyond the document rules, inside the commit's transaction: a message to
-   * someone who is not a match is a request, a report takes its evidence, and no client touches the
-   * verified mark.
+   * Judges a user's writes beyond the document rules: a message to someone who is not a match is a
+   * request, a report takes its evidence, and no client touches the verified mark. What they are judged
+   * by is read here, before the commit is queued; the judgement is made inside the commit's transaction,
+   * which records the requests and the evidence with the documents.
    */
-  checkWrite(reader: string, change: DocumentChangeProposal): void {
-    const { collection, before, after } = change;
-    if (collection === 'users' && after !== null && !sameMark(before, after)) {
-      throw permissionDenied(`Missing or insufficient permissions to write users/${change.id}: the verified mark is given by moderators only.`);
+  async prepareCommit(reader: string, writes: readonly WriteOp[]): Promise<{ guard: WriteGuard; settled: (written: boolean) => void }> {
+    const requestFacts = new Map<string, RequestFacts>();
+    const evidenceFacts = new Map<string, EvidenceFacts>();
+    for (const w of writes) {
+      if (w.op === 'delete') continue;
+      const data = w.data as WireFields;
+      if (w.collection === 'messages' && typeof data.receiver === 'string' && !requestFacts.has(data.receiver)) {
+        requestFacts.set(data.receiver, await this.requests.facts(reader, data.receiver));
+      }
+      if (w.collection === 'reports') {
+        const stored = typeof data.reporter === 'string' && typeof data.reported === 'string' ? null : (await this.store.get('reports', w.id))?.data;
+        const party = (f: 'reporter' | 'reported') => (typeof data[f] === 'string' ? (data[f] as string) : typeof stored?.[f] === 'string' ? (stored[f] as string) : '');
+        const key = `${party('reporter')}\n${party('reported')}`;
+        if (!evidenceFacts.has(key)) evidenceFacts.set(key, await this.evidence.facts(party('reporter'), party('reported')));
+      }
     }
-    if (collection === 'messages' && before === null && after !== null && typeof after.receiver === 'string') this.requests.checkNewMessage(reader, after.receiver);
-    if (collection === 'reports' && after !== null) this.evidence.capture(change.id, after);
+    const made: { sender: string; receiver: string }[] = [];
+    const guard: WriteGuard = (_reader, change, alongside) => {
+      const { collection, before, after } = change;
+      if (collection === 'users' && after !== null && !sameMark(before, after)) {
+        throw permissionDenied(`Missing or insufficient permissions to write users/${change.id}: the verified mark is given by moderators only.`);
+      }
+      if (collection === 'messages' && before === null && after !== null && typeof after.receiver === 'string') {
+        this.requests.checkNewMessage(requestFacts.get(after.receiver) ?? unread(), alongside, made);
+      }
+      if (collection === 'reports' && after !== null) {
+        const key = `${typeof after.reporter === 'string' ? after.reporter : ''}\n${typeof after.reported === 'string' ? after.reported : ''}`;
+        this.evidence.capture(change.id, after, evidenceFacts.get(key) ?? unread(), alongside);
+      }
+    };
+    return { guard, settled: (written) => this.requests.settled(made, written) };
   }
 
   /** Why `email` may not sign in now, as they are told it; null when they may. */
-  signInRefusal(email: string): string | null {
-    const s = this.standings.of(email);
+  async signInRefusal(email: string): Promise<string | null> {
+    const s = await this.standings.of(email);
     return s ? standingMessage(s) : null;
   }
 
   /** Makes the two a match, as two mutual likes do: both likes, both match lists and a pair document. */
-  makeMatch(a: string, b: string): void {
+  async makeMatch(a: string, b: string): Promise<void> {
     const writes: WriteOp[] = [
       { op: 'set', collection: 'likes', id: a, data: { liked: { $arrayUnion: [b] } }, merge: true },
       { op: 'set', collection: 'likes', id: b, data: { liked: { $arrayUnion: [a] } }, merge: true },
       { op: 'set', collection: 'matches', id: a, data: { matchedWith: { $arrayUnion: [b] } }, merge: true },
       { op: 'set', collection: 'matches', id: b, data: { matchedWith: { $arrayUnion: [a] } }, merge: true },
     ];
-    if (!this.pairIds(a, b).length) writes.push({ op: 'set', collection: 'matches', id: randomId(20), data: { users: [a, b], timestamp: { $serverTimestamp: true } } });
-    this.store.commit(writes);
+    if (!(await this.pairIds(a, b)).length) writes.push({ op: 'set', collection: 'matches', id: randomId(20), data: { users: [a, b], timestamp: { $serverTimestamp: true } } });
+    await this.store.commit(writes);
   }
 
   /** Takes the match away for both: the pair documents and each from the other's match list. */
-  removeMatch(a: string, b: string): void {
-    const writes: WriteOp[] = this.pairIds(a, b).map((id) => ({ op: 'delete', collection: 'matches', id }));
+  async removeMatch(a: string, b: string): Promise<void> {
+    const writes: WriteOp[] = (await this.pairIds(a, b)).map((id) => ({ op: 'delete', collection: 'matches', id }));
     for (const [owner, other] of [
       [a, b],
       [b, a],
     ] as const) {
-      if (this.store.get('matches', owner)) writes.push({ op: 'update', collection: 'matches', id: owner, data: { matchedWith: { $arrayRemove: [other] } } });
+      if (await this.store.get('matches', owner)) writes.push({ op: 'update', collection: 'matches', id: owner, data: { matchedWith: { $arrayRemove: [other] } } });
     }
-    if (writes.length > 0) this.store.commit(writes);
+    if (writes.length > 0) await this.store.commit(writes);
   }
 
   /** The name on `email`'s profile as the pages show it (first and last name), or the address. */
-  nameOf(email: string): string {
-    const p = this.profilesOf(email)[0]?.data;
+  async nameOf(email: string): Promise<string> {
+    const p = (await this.profilesOf(email))[0]?.data;
     const part = (f: string) => (typeof p?.[f] === 'string' ? (p[f] as string) : '');
     return `${part('firstName')} ${part('lastName')}`.trim() || part('name') || email;
   }
 
-  profilesOf(email: string): { id: string; data: WireFields }[] {
+  profilesOf(email: string): Promise<{ id: string; data: WireFields }[]> {
     return this.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: email }] });
   }
 
   /** Sets or removes the verified mark on every profile of `email`. */
-  setVerified(email: string, verified: boolean): void {
+  async setVerified(email: string, verified: boolean): Promise<void> {
     const writes: WriteOp[] = [];
-    for (const p of this.profilesOf(email)) {
+    for (const p of await this.profilesOf(email)) {
       if ((p.data[VERIFIED_FIELD] === true) === verified) continue;
       const { [VERIFIED_FIELD]: _old, ...rest } = p.data;
       writes.push({ op: 'set', collection: 'users', id: p.id, data: verified ? { ...rest, [VERIFIED_FIELD]: true } : rest });
     }
-    if (writes.length > 0) this.store.commit(writes);
+    if (writes.length > 0) await this.store.commit(writes);
   }
 
   /** A file was stored at `path` by `email`: a new profile picture or photo ends the verification. */
-  photoUploaded(email: string, path: string): void {
+  async photoUploaded(email: string, path: string): Promise<void> {
     if (path !== profilePicturePath(email) && !path.startsWith(`${photoFolderPath(email)}/`)) return;
-    this.setVerified(email, false);
-    this.verifications.forget(email);
+    await this.setVerified(email, false);
+    await this.verifications.forget(email);
   }
 
   /** Hides the profiles of a suspended or banned account from everyone, as a deactivation does. */
-  hideProfiles(email: string): void {
-    const writes: WriteOp[] = this.profilesOf(email)
+  async hideProfiles(email: string): Promise<void> {
+    const writes: WriteOp[] = (await this.profilesOf(email))
       .filter((p) => p.data.status !== 'deactivated')
       .map((p) => ({ op: 'update', collection: 'users', id: p.id, data: { status: 'deactivated' } }));
-    if (writes.length > 0) this.store.commit(writes);
+    if (writes.length > 0) await this.store.commit(writes);
   }
 
   /** The photos of `email`'s profile that a moderator compares a selfie with. */
@@ -142,12 +167,12 @@ export class SafetyServices {
   }
 
   /** An account is being deleted: what names it goes, except reports, which are kept a while. */
-  accountDeleted(email: string): void {
-    this.requests.forgetUser(email);
-    for (const row of this.unmatches.involving(email)) for (const l of this.pairListeners) l(row.by, row.other);
-    this.unmatches.forgetUser(email);
-    this.verifications.forget(email);
-    this.evidence.accountDeleted(email);
+  async accountDeleted(email: string): Promise<void> {
+    await this.requests.forgetUser(email);
+    for (const row of await this.unmatches.involving(email)) for (const l of this.pairListeners) l(row.by, row.other);
+    await this.unmatches.forgetUser(email);
+    await this.verifications.forget(email);
+    await this.evidence.accountDeleted(email);
   }
 
   private readonly pairListeners = new Set<(a: string, b: string) => void>();
@@ -157,9 +182,8 @@ export class SafetyServices {
     this.pairListeners.add(listener);
   }
 
-  private pairIds(a: string, b: string): string[] {
-    return this.store
-      .query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: a }] })
+  private async pairIds(a: string, b: string): Promise<string[]> {
+    return (await this.store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: a }] }))
       .filter((d) => !d.id.includes('@') && Array.isArray(d.data.users) && d.data.users.includes(b))
       .map((d) => d.id);
   }
@@ -171,9 +195,11 @@ export class SafetyServices {
  * account's deletion ends the separations it had.
  */
 export function connectSafety(safety: SafetyServices, access: DocumentAccess): SafetyServices {
-  access.addWriteGuard((reader, change) => safety.checkWrite(reader, change));
+  access.addCommitGuard((reader, writes) => safety.prepareCommit(reader, writes));
   const { separations } = access;
-  for (const row of safety.unmatches.all()) separations.keepApart(row.by, row.other);
+  safety.ready = safety.unmatches.load().then((rows) => {
+    for (const row of rows) separations.keepApart(row.by, row.other);
+  });
   safety.unmatches.onUnmatch((row) => separations.keepApart(row.by, row.other));
   safety.onForgetPair((a, b) => separations.release(a, b));
   separations.conversationKept = (reader, other) => safety.unmatches.mayStillRead(reader, other);
@@ -184,6 +210,11 @@ export function connectSafety(safety: SafetyServices, access: DocumentAccess): S
  * The mark stands before and after alike: a client may neither give itself one nor take one off. What a
  * client stores in the field otherwise (false, say) marks nothing and changes nothing.
  */
+/** A write whose reads were not made before its commit: refused rather than judged blind. */
+function unread(): never {
+  throw permissionDenied('Missing or insufficient permissions: the write changed while it was being checked; try again.');
+}
+
 function sameMark(before: WireFields | null, after: WireFields): boolean {
   return (before?.[VERIFIED_FIELD] === true) === (after[VERIFIED_FIELD] === true);
 }

@@ -10,10 +10,11 @@ import { DEFAULT_DOCUMENT_QUOTAS, DocumentQuotas, type DocumentQuotaLimits } fro
 import { DocumentReads } from './reads';
 import { derivedJson, memberValues, persistView, refreshDerivedData } from './shared-views';
 import { checkWrites, prepareStatements } from './statements';
-import type { CommitListener, CommitResult, DocumentChange, StagedRead, WriteCheck } from './store-types';
+import type { Alongside, CommitListener, CommitResult, DocumentChange, StagedRead, WriteCheck } from './store-types';
+import { SqliteSql } from '../db/sql';
 import type { SharedViewPolicy } from './view-policy';
 
-export type { CommitListener, CommitResult, DocumentChange, ReaderRow, StagedRead, StoredRow, WriteCheck } from './store-types';
+export type { CommitListener, CommitResult, DocumentChange, ReaderRow, StagedRead, StoredRow, WriteCheck, Alongside } from './store-types';
 export { HIDDEN_VIEW } from './statements';
 
 export interface DocumentStoreOptions {
@@ -41,9 +42,11 @@ export class DocumentStore extends DocumentReads {
   private currentVersion: number;
   private lastCommitNs: bigint;
   private readonly groups: CommitGroups;
+  private readonly tables: SqliteSql;
 
   constructor(db: Database, views: SharedViewPolicy, options: DocumentStoreOptions) {
     super(db, prepareStatements(db), views);
+    this.tables = new SqliteSql(db);
     this.now = options.now ?? Date.now;
     this.quotas = new DocumentQuotas(db, options.quotas ?? DEFAULT_DOCUMENT_QUOTAS);
     this.log = options.log;
@@ -106,6 +109,11 @@ export class DocumentStore extends DocumentReads {
     return this.groups.add(writes, check);
   }
 
+  /** Inside the commit's transaction (savepoint) already: run at once, undone with a refused commit. */
+  private readonly alongside: Alongside = (text, params) => {
+    this.tables.runNow(text, params);
+  };
+
   /** The writes applied inside the current transaction, each checked against the state the earlier ones left. */
   private apply(writes: readonly WriteOp[], check: WriteCheck | undefined): Omit<CommitResult, 'version'> {
     const commitTime = this.nextCommitTime();
@@ -120,7 +128,7 @@ export class DocumentStore extends DocumentReads {
       const before = prior ? prior.after : this.readData(write.collection, write.id);
       if (write.op === 'update' && before === null) throw notFound(`No document to update: ${write.collection}/${write.id}`);
       const after = fieldsAfterWrite(before, write, commitTime);
-      check?.({ collection: write.collection, id: write.id, before, after }, write, read);
+      check?.({ collection: write.collection, id: write.id, before, after }, write, read, this.alongside);
       staged.set(key, { collection: write.collection, id: write.id, before: prior ? prior.before : before, after });
     }
     const changes = [...staged.values()];

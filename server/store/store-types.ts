@@ -1,6 +1,7 @@
 import type { CollectionName } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields, WireTimestamp } from '../../protocol/values';
+import type { SqlParam } from '../db/sql';
 
 /** One stored document as read from SQLite: its JSON text, and for `users` the view for other readers. */
 export interface StoredRow {
@@ -38,8 +39,14 @@ export interface CommitResult {
 export type StagedRead = (collection: CollectionName, id: string) => WireFields | null;
 
 /**
- * Called for each write with the document as the earlier writes of the commit left it, and a way to read
- * any other document in that state; throwing aborts the commit.
+ * Records a statement on the tables beside the documents to run in the commit's own transaction: written
+ * with the commit, and not at all when the commit is refused.
  */
-export type WriteCheck = (change: DocumentChange, write: WriteOp, read: StagedRead) => void;
+export type Alongside = (text: string, params: readonly SqlParam[]) => void;
+
+/**
+ * Called for each write with the document as the earlier writes of the commit left it, a way to read any
+ * other document in that state, and a way to write beside it (`Alongside`); throwing aborts the commit.
+ */
+export type WriteCheck = (change: DocumentChange, write: WriteOp, read: StagedRead, alongside: Alongside) => void;
 export type CommitListener = (result: CommitResult) => void;
