@@ -7,6 +7,26 @@ import { placeTable } from './scripts/place-table.ts';
  */
 const BOTH_STORES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts'];
 
+/**
+ * The whole-server suites: contract, rules, access, account, file, quota, deletion and safety. On
+ * PostgreSQL every server they start keeps its data in a schema of its own (whole-server.fixture.ts).
+ */
+const WHOLE_SERVER_SUITES = [
+  'src/backend/contract-*.test.ts',
+  'server/http/blocks.test.ts',
+  'server/auth/accounts.test.ts',
+  'server/http/file-routes.test.ts',
+  'server/http/resource-limits.test.ts',
+  'server/http/account-deletion.test.ts',
+  'server/http/safety-routes.test.ts',
+];
+
+/**
+ * Suites that seed a data folder or read its SQLite file themselves (the deletion cascade, the reports
+ * command over DATA_DIR): on SQLite only, until their fixtures seed and read the server's own database.
+ */
+const SQLITE_FOLDER_SUITES = ['src/backend/contract-account.test.ts', 'src/backend/contract-blocks.test.ts'];
+
 /** The live-query and document-route suites run a third time, on three instances of one PostgreSQL. */
 const ON_SEVERAL_INSTANCES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts'];
 
@@ -29,7 +49,10 @@ export default defineConfig({
           exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
         },
       },
-      { extends: true, test: { name: 'postgres', include: BOTH_STORES, env: { TEST_STORE: 'postgres' } } },
+      {
+        extends: true,
+        test: { name: 'postgres', include: [...BOTH_STORES, ...WHOLE_SERVER_SUITES], exclude: ['node_modules/**', ...SQLITE_FOLDER_SUITES], setupFiles: ['server/pg/whole-server.fixture.ts'], env: { TEST_STORE: 'postgres' } },
+      },
       // The same suites on three instances of one PostgreSQL, each connection to the next instance.
       { extends: true, test: { name: 'cluster', include: ON_SEVERAL_INSTANCES, env: { TEST_STORE: 'cluster' } } },
     ],

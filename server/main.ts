@@ -6,6 +6,7 @@ import { DataFolderError } from './db';
 import { startServer, type RunningServer } from './http/app';
 import { outboxDir } from './mail/mailer';
 import { SchemaError } from './db/schema';
+import { DatabaseStartError, describeDatabase } from './pg/pool';
 
 function readSettings(): ServerConfig {
   try {
@@ -40,7 +41,7 @@ async function serve(): Promise<void> {
     server = await startServer(config);
   } catch (e) {
     const code = (e as { code?: string }).code;
-    if (e instanceof DataFolderError) console.error(`Vellamor cannot start: ${e.message}`);
+    if (e instanceof DataFolderError || e instanceof DatabaseStartError) console.error(`Vellamor cannot start: ${e.message}`);
     else if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
     else if (code === 'EACCES') console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
     else if (e instanceof SchemaError) console.error(`Vellamor cannot start: ${e.message}`);
@@ -54,6 +55,7 @@ async function serve(): Promise<void> {
       `Vellamor is running at ${server.url}`,
       ...networkAddresses(config.host, server.port).map((u) => `  also reachable on this network at ${u}`),
       `Data folder: ${config.dataDir}`,
+      ...(config.database.url ? [`Database: PostgreSQL at ${describeDatabase(config.database.url)}`] : []),
       mailLine(config),
       hasClient ? `App: served from ${config.clientDir}` : `App: not built yet (no ${path.join(config.clientDir ?? 'dist', 'index.html')}); only the API is served`,
       'Press Ctrl+C to stop.',

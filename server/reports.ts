@@ -2,6 +2,8 @@ import { REPORTS } from '../common/keys';
 import { isWireTimestamp, type WireFields, type WireValue } from '../protocol/values';
 import { additionsOf } from './access/reports';
 import type { DocumentStore } from './store/document-store';
+import type { DocumentReadsApi } from './store/store-api';
+import type { QuerySpec, StoredDoc } from '../protocol/query';
 
 /** One filing: the first of a report, or one added to it while it was open. */
 export interface ReportFiling {
@@ -32,11 +34,18 @@ function filing(data: WireFields): ReportFiling {
   return { at: isoTime(data.timestamp), reason: text(data, 'reason'), details: text(data, 'details') };
 }
 
+const REPORTS_OLDEST_FIRST: QuerySpec = { collection: REPORTS, orderBy: { field: 'timestamp', direction: 'asc' } };
+
+const asReport = (d: StoredDoc): StoredReport => ({ id: d.id, reporter: text(d.data, 'reporter'), reported: text(d.data, 'reported'), ...filing(d.data), additions: additionsOf(d.data).map(filing) });
+
 /** Every report, oldest first. For the operator: no user may read them. */
 export function listReports(store: DocumentStore): StoredReport[] {
-  return store
-    .query({ collection: REPORTS, orderBy: { field: 'timestamp', direction: 'asc' } })
-    .map((d) => ({ id: d.id, reporter: text(d.data, 'reporter'), reported: text(d.data, 'reported'), ...filing(d.data), additions: additionsOf(d.data).map(filing) }));
+  return store.query(REPORTS_OLDEST_FIRST).map(asReport);
+}
+
+/** The same from a store of either kind. */
+export async function readReports(store: DocumentReadsApi): Promise<StoredReport[]> {
+  return (await store.query(REPORTS_OLDEST_FIRST)).map(asReport);
 }
 
 const detailsLine = (indent: string, details: string): string[] => (details ? [`${indent}Details: ${details.replace(/\s+/g, ' ')}`] : []);

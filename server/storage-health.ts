@@ -29,7 +29,8 @@ export class StorageHealth {
   private readonly judged = new WeakMap<object, StorageFault | null>();
 
   constructor(
-    private readonly db: Database,
+    /** SQLite's database, probed with the folder; null on PostgreSQL (its health is asked apart). */
+    private readonly db: Database | null,
     private readonly dataDir: string,
     private readonly settings: HealthSettings,
     private readonly now: Clock,
@@ -74,7 +75,7 @@ export class StorageHealth {
     const at = this.now();
     try {
       probeFolders(this.dataDir);
-      probeDatabase(this.db);
+      if (this.db) probeDatabase(this.db);
       this.last = { at, outcome: null };
     } catch (e) {
       this.last = { at, outcome: faultOfProbe(e) ?? 'failed' };
@@ -85,7 +86,7 @@ export class StorageHealth {
   private askFolder(): StorageFault | null {
     try {
       probeFolders(this.dataDir);
-      probeDatabase(this.db);
+      if (this.db) probeDatabase(this.db);
       return null;
     } catch (e) {
       return faultOfProbe(e);

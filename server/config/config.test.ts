@@ -22,6 +22,8 @@ describe('loadConfig', () => {
       health: { probeIntervalMs: 5000, minFreeBytes: 200 * 1024 * 1024, maxCommitLagMs: 2000 },
       stopGraceMs: 25_000,
       commits: { logRetentionMs: 600_000 },
+      database: { url: null, poolSize: 20 },
+      blobs: { kind: 'dir', dir: null },
     });
     expect(c.security.hashThreads).toBeGreaterThanOrEqual(1);
   });
@@ -96,6 +98,11 @@ describe('loadConfig', () => {
         COMMIT_LOG_RETENTION_SECONDS: '120',
         HEALTH_MAX_LAG_MS: '500',
         STOP_GRACE_SECONDS: '10',
+        DATABASE_URL: 'postgres://vellamor:secret@db.internal:5433/vellamor',
+        DATABASE_POOL_SIZE: '12',
+        BLOB_STORE: 's3://vellamor-files/prod/',
+        S3_ENDPOINT: 'http://objects.internal:9000',
+        S3_REGION: 'eu-west-1',
       },
       '/srv/app',
     );
@@ -147,6 +154,8 @@ describe('loadConfig', () => {
       health: { probeIntervalMs: 10_000, minFreeBytes: 1024 * 1024 * 1024, maxCommitLagMs: 500 },
       stopGraceMs: 10_000,
       commits: { logRetentionMs: 120_000 },
+      database: { url: 'postgres://vellamor:secret@db.internal:5433/vellamor', poolSize: 12 },
+      blobs: { kind: 's3', bucket: 'vellamor-files', prefix: 'prod', endpoint: 'http://objects.internal:9000', region: 'eu-west-1' },
     });
   });
 

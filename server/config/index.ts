@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { environmentSchema } from './settings';
-import type { ServerConfig } from './server-config';
+import type { BlobSettings, ServerConfig } from './server-config';
+import type { BlobLocation } from './blob-location';
 
 export * from './server-config';
 export { DEFAULT_FCM_SEND_URL, DEFAULT_FCM_TOKEN_URL, DEFAULT_PORT, defaultHashThreads, SETTINGS, type SettingName } from './settings';
@@ -92,10 +93,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     },
     stopGraceMs: s.STOP_GRACE_SECONDS * 1000,
     commits: { logRetentionMs: s.COMMIT_LOG_RETENTION_SECONDS * 1000 },
+    database: { url: s.DATABASE_URL, poolSize: s.DATABASE_POOL_SIZE },
+    blobs: blobSettings(s.BLOB_STORE, s.S3_ENDPOINT, s.S3_REGION, cwd),
   };
 }
 
 /** The base of e-mailed links: PUBLIC_URL, or this machine at the port actually listened on. */
 export function publicBaseUrl(config: ServerConfig, listeningPort: number): string {
   return config.publicUrl ?? `http://localhost:${listeningPort}`;
+}
+
+function blobSettings(given: BlobLocation | null, endpoint: string | null, region: string, cwd: string): BlobSettings {
+  if (!given) return { kind: 'dir', dir: null };
+  return given.kind === 'dir' ? { kind: 'dir', dir: path.resolve(cwd, given.dir) } : { ...given, endpoint, region };
 }

@@ -35,7 +35,21 @@ export interface ServerConfig {
   stopGraceMs: number;
   /** How servers on one PostgreSQL follow each other's commits. */
   commits: CommitSettings;
+  /** PostgreSQL instead of SQLite in the data folder, when an address is set. */
+  database: DatabaseSettings;
+  /** Where the bytes of stored files are kept. */
+  blobs: BlobSettings;
 }
+
+export interface DatabaseSettings {
+  /** PostgreSQL's address; null keeps everything in SQLite in the data folder. */
+  url: string | null;
+  /** Connections kept open to it at most. */
+  poolSize: number;
+}
+
+/** `dir: null` is the data folder's `files`. */
+export type BlobSettings = { kind: 'dir'; dir: string | null } | { kind: 's3'; bucket: string; prefix: string; endpoint: string | null; region: string };
 
 export interface CommitSettings {
   /** How long the commit log keeps each commit for servers that fell behind. */

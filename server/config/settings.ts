@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { z } from 'zod';
 import { DEFAULT_SAFETY_SETTINGS } from '../../protocol/safety';
+import { parseBlobStore, type BlobLocation } from './blob-location';
 import { LOG_LEVELS, type LogLevel, type TrustProxy } from './server-config';
 
 /**
@@ -138,6 +139,37 @@ export const SETTINGS = {
   PORT: wholeNumber(DEFAULT_PORT, 0, 65535, 'Port to listen on; `0` picks a free port.'),
   HOST: setting<string>('0.0.0.0', (t) => (/^[A-Za-z0-9.:\-[\]%]+$/.test(t) ? { value: t } : { problem: 'must be a host name or IP address' }), '`0.0.0.0`', 'Address to listen on. The default is every network interface, so a phone on the same network can open the app; `127.0.0.1` keeps it to this machine.'),
   DATA_DIR: text('./data', 'Folder of the database, the stored files and the mail outbox.'),
+  DATABASE_URL: setting<string | null>(
+    null,
+    (t) => {
+      const u = parseUrl(t);
+      return u && (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.hostname ? { value: t } : { problem: 'must be a postgres:// or postgresql:// address with a host name' };
+    },
+    'unset',
+    'PostgreSQL to keep the documents, accounts and file metadata in (`postgres://user:password@host:5432/database`). Unset, they are kept in SQLite in `DATA_DIR`. A database that cannot be reached at start stops the server with its host, port and name; one lost while running fails requests with 503 until it is back.',
+    // The address usually holds the database's password.
+    { quote: false },
+  ),
+  DATABASE_POOL_SIZE: wholeNumber(20, 1, 1000, 'With `DATABASE_URL`: connections this server keeps open to PostgreSQL at most.'),
+  BLOB_STORE: setting<BlobLocation | null>(
+    null,
+    (t) => {
+      const parsed = parseBlobStore(t);
+      return parsed ? { value: parsed } : { problem: 'must be dir:<folder> or s3://bucket/prefix' };
+    },
+    '`dir:DATA_DIR/files`',
+    'Where the bytes of stored files are kept: `dir:<folder>`, or `s3://bucket/prefix` in an S3-compatible store (with `S3_ENDPOINT`, `S3_REGION` and the usual `AWS_ACCESS_KEY_ID` and `AWS_SECRET_ACCESS_KEY`). Their metadata is kept in the database.',
+  ),
+  S3_ENDPOINT: setting<string | null>(
+    null,
+    (t) => {
+      const u = parseUrl(t);
+      return u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password ? { value: t } : { problem: 'must be an http:// or https:// address' };
+    },
+    'unset',
+    'With an `s3://` `BLOB_STORE`: the address of an S3-compatible service other than AWS (its buckets addressed by path). Unset, AWS itself.',
+  ),
+  S3_REGION: text('us-east-1', 'With an `s3://` `BLOB_STORE`: the region of the bucket.'),
   PUBLIC_URL: setting<string | null>(
     null,
     (t) => {

@@ -137,13 +137,4 @@ export class S3BlobStore implements BlobStore {
   }
 }
 
-/**
- * The blob store a BLOB_STORE setting names: `dir:<folder>` or `s3://bucket/prefix`; null for text that is
- * neither (the setting's problem).
- */
-export function parseBlobStore(text: string): { kind: 'dir'; dir: string } | { kind: 's3'; bucket: string; prefix: string } | null {
-  if (text.startsWith('dir:') && text.length > 4) return { kind: 'dir', dir: text.slice(4) };
-  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
-  if (m) return { kind: 's3', bucket: m[1]!, prefix: (m[2] ?? '').replace(/\/+$/, '') };
-  return null;
-}
+export { parseBlobStore } from '../config/blob-location';

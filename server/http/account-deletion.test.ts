@@ -2,8 +2,6 @@
  * Account deletion against a real server: what it takes with it of other people's data (only what the
  * user could reach), and what someone who signs up again with the address finds.
  */
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../protocol/live';
 import { ROUTES } from '../../protocol/routes';
@@ -11,6 +9,7 @@ import type { WriteOp } from '../../protocol/store';
 import { photoPath } from '../../common/keys';
 import { LiveClient } from '../live/document-server.fixture';
 import { startServer, type RunningServer } from './app';
+import { withServerTables } from './server-tables.fixture';
 import { call, matchUp, signUp } from './http-client.fixture';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
@@ -135,13 +134,10 @@ describe('deleting an account', () => {
     await expectOk(deleteAccount(vic.token));
     await closed;
     await new Promise((r) => setTimeout(r, 100));
-    const db = new Database(path.join(server.config.dataDir, 'vellamor.db'), { readonly: true });
-    try {
-      const left = db.prepare('SELECT collection, id FROM documents WHERE instr(data, ?) > 0').all(JSON.stringify(V));
-      expect(left).toEqual([]);
-      expect(db.prepare('SELECT path FROM file_objects WHERE owner = ?').all(V)).toEqual([]);
-    } finally {
-      db.close();
-    }
+    await withServerTables(server.config.dataDir, async (sql) => {
+      const contains = sql.dialect === 'postgres' ? 'strpos' : 'instr';
+      expect(await sql.all(`SELECT collection, id FROM documents WHERE ${contains}(data, ?) > 0`, [JSON.stringify(V)])).toEqual([]);
+      expect(await sql.all('SELECT path FROM file_objects WHERE owner = ?', [V])).toEqual([]);
+    });
   });
 });

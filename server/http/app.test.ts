@@ -111,7 +111,7 @@ describe('the app', () => {
   it('gives every part of the server a log that LOG_LEVEL governs and that blanks credentials', async () => {
     const lines: string[] = [];
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-log-'));
-    const app = createApp({ ...server.config, dataDir, logLevel: 'error' }, { logStream: { write: (l) => void lines.push(l) } });
+    const app = await createApp({ ...server.config, dataDir, logLevel: 'error' }, { logStream: { write: (l) => void lines.push(l) } });
     try {
       await app.ready();
       app.log.warn('below the level');

@@ -10,7 +10,17 @@ import { setHashThreads } from '../auth/passwords';
 import { loadConfig, publicBaseUrl, type ServerConfig, type TrustProxy } from '../config';
 import type { Clock, Database } from '../context';
 import { observeWrites, openDatabase } from '../db';
-import { SqliteSql } from '../db/sql';
+import { SqliteSql, type Sql } from '../db/sql';
+import type pg from 'pg';
+import { DatabaseStartError, isUnavailable, openPool } from '../pg/pool';
+import { migratePg } from '../pg/schema';
+import { SchemaError } from '../db/schema';
+import { PgSql } from '../pg/sql';
+import { PgDocumentStore } from '../pg/document-store';
+import { FolderBlobStore, S3BlobStore, type BlobStore } from '../files/blob-store';
+import { DocumentStore } from '../store/document-store';
+import { SqliteDocuments } from '../store/sqlite-documents';
+import type { DocumentStoreApi } from '../store/store-api';
 import { StorageHealth } from '../storage-health';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
@@ -21,7 +31,7 @@ import { PushRelay, type RelayLimits } from '../push/relay';
 import { WebPushDelivery } from '../push/web-push';
 import { deleteAccountData, reactivateProfiles } from '../store/account-data';
 import { HouseAds } from '../ads/house-ads';
-import { createDocumentServices } from '../services';
+import { documentRules, documentServicesOver } from '../services';
 import { registerAdRoutes } from './ad-routes';
 import { registerAuthRoutes } from './auth-routes';
 import { registerSafetyRoutes } from './safety-routes';
@@ -76,8 +86,39 @@ export function stopGracefully(app: FastifyInstance, graceMs: number): Promise<S
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The built Fastify app with every route; the database closes with it. */
-export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInstance {
+/**
+ * The built Fastify app with every route, on SQLite in the data folder or, with `database.url`, on
+ * PostgreSQL; the database closes with it. A PostgreSQL that cannot be used is a `DatabaseStartError`.
+ */
+export async function createApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const database = config.database.url ? await openPostgres(config.database.url, config.database.poolSize) : null;
+  try {
+    return await buildApp(config, deps, database);
+  } catch (e) {
+    await database?.end().catch(() => {});
+    throw e;
+  }
+}
+
+/** A pool on `url` at the latest schema, or a `DatabaseStartError` naming it (never its password) and the cause. */
+async function openPostgres(url: string, size: number): Promise<pg.Pool> {
+  const pool = openPool(url, { size });
+  try {
+    await pool.query('SELECT 1');
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw new DatabaseStartError(url, e);
+  }
+  try {
+    await migratePg(pool);
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw e instanceof SchemaError ? e : new DatabaseStartError(url, e);
+  }
+  return pool;
+}
+
+async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | null): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a reverse proxy every request comes from the proxy; only then may X-Forwarded-For name the client.
@@ -108,11 +149,13 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
   app.server.headersTimeout = Math.min(config.resources.headersTimeoutMs, config.resources.requestTimeoutMs);
   const now = deps.now ?? Date.now;
   const servedProtocols = deps.servedProtocols ?? SERVED_PROTOCOL_VERSIONS;
-  const db = openDatabase(config.dataDir);
-  deps.onDatabase?.(db);
-  const sql = new SqliteSql(db);
+  // On PostgreSQL the data folder still holds the mail outbox and, by default, the files' bytes.
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = pool ? null : openDatabase(config.dataDir);
+  if (db) deps.onDatabase?.(db);
+  const sql: Sql = pool ? new PgSql(pool) : new SqliteSql(db!);
   const health = new StorageHealth(db, config.dataDir, config.health, now);
-  observeWrites(db, (error) => health.wrote(error));
+  if (db) observeWrites(db, (error) => health.wrote(error));
   const listeningPort = (): number => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
@@ -139,14 +182,20 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
   });
   const { resources } = config;
-  const docs = createDocumentServices(
-    db,
-    {
-      ...config,
-      blockLists: { maxEntries: resources.blockListLimit, accountExists: (email) => accounts.exists(email) },
-      blockChangesPerMinute: resources.blockChangesPerMinute,
-    },
-    { now, log: app.log, quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes } },
+  const docsConfig = {
+    ...config,
+    blockLists: { maxEntries: resources.blockListLimit, accountExists: (email: string) => accounts.exists(email) },
+    blockChangesPerMinute: resources.blockChangesPerMinute,
+  };
+  const storeOptions = { now, log: app.log, quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes } };
+  const ruled = documentRules(docsConfig);
+  const pgDocuments = pool ? await PgDocumentStore.open(pool, ruled.rules, { ...storeOptions, commitLogRetentionMs: config.commits.logRetentionMs }) : null;
+  const documents: DocumentStoreApi = pgDocuments ?? new SqliteDocuments(new DocumentStore(db!, ruled.rules, storeOptions));
+  const docs = documentServicesOver(
+    documents,
+    ruled,
+    docsConfig,
+    storeOptions,
     {
       maxBufferedBytes: resources.liveOutputLimitBytes,
       maxTotalBufferedBytes: resources.liveOutputTotalBytes,
@@ -162,7 +211,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     },
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
-  const files = new FileStore(sql, path.join(config.dataDir, 'files'));
+  const files = new FileStore(sql, openBlobStore(config));
   const safety = connectSafety(new SafetyServices(sql, docs.store, files, config, now), docs.access);
   const devices = new DeviceRegistry(sql, now);
 
@@ -183,13 +232,22 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
     // Whether this server can serve, for a supervisor or a balancer: 503 when it cannot.
     scope.get(ROUTES.health, PUBLIC_ROUTE, async (_request, reply) => {
       const report = readiness(health.report(), { stopping: stop.stopping, follower, maxLagMs: config.health.maxCommitLagMs });
-      return reply.status(report.ok ? 200 : 503).send(report);
+      if (!pool) return reply.status(report.ok ? 200 : 503).send(report);
+      const reached = await databaseReached(pool);
+      return reply.status(report.ok && reached.ok ? 200 : 503).send({ ...report, ok: report.ok && reached.ok, database: reached });
     });
   });
   registerAuthRoutes(app, accounts, {
     // A deactivated account comes back with its next sign-in, before the app shows any page.
-    signedIn: (email) => void reactivateProfiles(docs.store, email),
+    signedIn: (email) =>
+      reactivateProfiles(docs.store, email).then(
+        () => undefined,
+        (e: unknown) => app.log.error({ err: e }, 'A deactivated profile could not be shown again at sign-in'),
+      ),
     deleteData: async (email) => {
+      // Commits of the account's that were queued before its sessions ended are written first, so the
+      // deletion sees them; any queued later is judged signed out and refused.
+      await docs.store.writtenSoFar();
       await safety.accountDeleted(email);
       return deleteAccountData(docs.store, files, email);
     },
@@ -290,20 +348,22 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): FastifyInst
 
   // Reports kept past an account's deletion go once their time is up, and unrecorded upload bytes once
   // they are old enough: looked for at the start and hourly.
-  const sweep = () => {
-    safety.evidence.sweep().catch((e: unknown) => app.log.error({ err: e }, 'Old reports could not be removed'));
+  const sweep = async () => {
+    await safety.evidence.sweep().catch((e: unknown) => app.log.error({ err: e }, 'Old reports could not be removed'));
     // And the bytes of uploads a crash kept from being recorded.
     files.sweepOrphans(config.trust.orphanFileMs, now()).catch((e: unknown) => app.log.error({ err: e }, 'Unrecorded upload bytes could not be removed'));
   };
   app.addHook('onReady', async () => sweep());
-  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  const sweeper = setInterval(() => void sweep(), 60 * 60 * 1000);
   sweeper.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     docs.close(); // before the database goes
+    pgDocuments?.close();
     await accounts.close();
-    db.close();
+    db?.close();
+    await pool?.end();
   });
   return app;
 }
@@ -346,7 +406,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, deps: A
     ...overrides,
     dataDir: overrides.dataDir ?? tempDir!,
   };
-  const app = createApp(config, deps);
+  const app = await createApp(config, deps);
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
@@ -372,4 +432,28 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, deps: A
       return outcome;
     },
   };
+}
+
+/** The files' bytes where BLOB_STORE says: a folder, or an S3-compatible bucket staged in the data folder. */
+function openBlobStore(config: ServerConfig): BlobStore {
+  const { blobs } = config;
+  return blobs.kind === 'dir' ? new FolderBlobStore(blobs.dir ?? path.join(config.dataDir, 'files')) : new S3BlobStore(blobs, path.join(config.dataDir, 'upload-staging'));
+}
+
+/** Whether PostgreSQL answers now, within a few seconds, for `/api/health`. */
+async function databaseReached(pool: pg.Pool): Promise<{ ok: boolean; problem?: string }> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      pool.query('SELECT 1'),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer within 5 seconds')), 5000);
+      }),
+    ]);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, problem: isUnavailable(e) ? 'unreachable' : e instanceof Error ? e.message : String(e) };
+  } finally {
+    clearTimeout(timer);
+  }
 }

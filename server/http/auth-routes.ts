@@ -9,7 +9,7 @@ import { withZodSchemas } from './typed-routes';
 
 export interface AccountLifecycle {
   /** Runs after a successful sign-in, before the answer. */
-  signedIn?: (email: string) => void;
+  signedIn?: (email: string) => Promise<void>;
   /**
    * Removes the account's stored data; runs once the account's sessions have stopped counting, before the
    * account is deleted, which happens only if it succeeds.
@@ -28,7 +28,7 @@ export async function authRoutes(scope: FastifyInstance, { accounts, lifecycle =
   app.post(ROUTES.signIn, { ...PUBLIC_ROUTE, schema: { body: credentialsSchema, response: { 200: authSessionSchema } } }, async (request) => {
     const { email, password } = request.body;
     const session = await accounts.signIn(email, password, request.ip);
-    lifecycle.signedIn?.(session.user.email);
+    await lifecycle.signedIn?.(session.user.email);
     return session;
   });
 

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { startServer, type RunningServer } from './app';
+import { withServerTables } from './server-tables.fixture';
 import { parseRange } from './file-routes';
 import { call, matchUp, signUp } from './http-client.fixture';
 
@@ -141,9 +140,7 @@ describe('two addresses with one storage key, from before sign-up refused them',
     tokens[FIRST] = (await signUp(server.url, FIRST)).token;
     // Such an account can no longer be made; give another account the colliding address directly.
     await signUp(server.url, 'placeholder@mail.example');
-    const db = new Database(path.join(server.config.dataDir, 'vellamor.db'));
-    db.prepare('UPDATE auth_accounts SET email = ? WHERE email = ?').run(SECOND, 'placeholder@mail.example');
-    db.close();
+    await withServerTables(server.config.dataDir, (sql) => sql.run('UPDATE auth_accounts SET email = ? WHERE email = ?', [SECOND, 'placeholder@mail.example']));
     // Signed in under the address it has now, as it would after a restart.
     tokens[SECOND] = (await call<{ token: string }>(server.url, ROUTES.signIn, { json: { email: SECOND, password: 'secret-1' } })).body.token;
     for (const p of [picture, photo]) expect((await upload(FIRST, p, JPEG)).status).toBe(200);

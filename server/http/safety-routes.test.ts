@@ -6,12 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoPath, profilePicturePath } from '../../common/keys';
 import { ROUTES } from '../../protocol/routes';
 import { SAFETY_ROUTES } from '../../protocol/safety';
-import { openDatabase } from '../db';
-import { SqliteSql } from '../db/sql';
 import { LiveClient } from '../live/document-server.fixture';
 import { SESSION_ENDED_CODE } from '../live/connection';
 import { moderatorCommand } from '../moderation/command';
 import { startServer, type RunningServer } from './app';
+import { withServerTables } from './server-tables.fixture';
 import { call, signUp } from './http-client.fixture';
 
 let server: RunningServer;
@@ -52,12 +51,9 @@ const query = (p: Person, collection: string, where: unknown[]) => call(server.u
 const inbox = (p: Person) => query(p, 'messages', [{ field: 'receiver', op: '==', value: p.email }]);
 
 async function asModerator(email: string): Promise<void> {
-  const db = openDatabase(server.config.dataDir);
-  try {
-    expect((await moderatorCommand(new SqliteSql(db), ['add', email])).code).toBe(0);
-  } finally {
-    db.close();
-  }
+  await withServerTables(server.config.dataDir, async (sql) => {
+    expect((await moderatorCommand(sql, ['add', email])).code).toBe(0);
+  });
 }
 
 /** Two users made a match the way the pages do: both likes, both match lists, one pair document. */
@@ -387,16 +383,12 @@ describe('reports after an account is deleted', () => {
   it('stay, with their evidence, for the keeping period, then go', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-reports-'));
     let t = Date.now();
-    const reportsIn = () => {
-      const db = openDatabase(dir);
-      try {
-        const docs = db.prepare("SELECT count(*) AS n FROM documents WHERE collection = 'reports'").get() as { n: number };
-        const evidence = db.prepare('SELECT count(*) AS n FROM report_evidence').get() as { n: number };
-        return [docs.n, evidence.n];
-      } finally {
-        db.close();
-      }
-    };
+    const reportsIn = () =>
+      withServerTables(dir, async (sql) => {
+        const docs = (await sql.get<{ n: number }>("SELECT count(*) AS n FROM documents WHERE collection = 'reports'"))!;
+        const evidence = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM report_evidence'))!;
+        return [Number(docs.n), Number(evidence.n)];
+      });
     try {
       const first = await startServer({ dataDir: dir }, { now: () => t });
       const wes = await signUp(first.url, 'wes@keep.example');
@@ -405,15 +397,15 @@ describe('reports after an account is deleted', () => {
       expect((await call(first.url, ROUTES.storeCommit, { token: wes.token, json: { writes: [{ op: 'set', collection: 'reports', id: 'r-xia', data: report }] } })).status).toBe(200);
       expect((await call(first.url, ROUTES.deleteAccount, { method: 'POST', token: xia.token })).status).toBe(200);
       await first.close();
-      expect(reportsIn()).toEqual([1, 1]);
+      expect(await reportsIn()).toEqual([1, 1]);
 
       t += 89 * 24 * 60 * 60 * 1000;
       await (await startServer({ dataDir: dir }, { now: () => t })).close();
-      expect(reportsIn()).toEqual([1, 1]);
+      expect(await reportsIn()).toEqual([1, 1]);
 
       t += 2 * 24 * 60 * 60 * 1000;
       await (await startServer({ dataDir: dir }, { now: () => t })).close();
-      expect(reportsIn()).toEqual([0, 0]);
+      expect(await reportsIn()).toEqual([0, 0]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -34,7 +34,7 @@ fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Vell
 let app: FastifyInstance;
 let base: string;
 beforeAll(async () => {
-  app = createApp({ ...loadConfig({}), host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, clientDir });
+  app = await createApp({ ...loadConfig({}), host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, clientDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

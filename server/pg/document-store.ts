@@ -255,7 +255,7 @@ export class PgDocumentStore implements DocumentStoreApi {
    * settled only once the transaction holding it is committed. Its live results go out before it settles.
    */
   commitInGroup(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult> {
-    return new Promise((resolve, reject) => {
+    const result = new Promise<CommitResult>((resolve, reject) => {
       try {
         if (this.closed) throw new Error('the document store is closed');
         checkWrites(writes);
@@ -265,6 +265,18 @@ export class PgDocumentStore implements DocumentStoreApi {
       this.queue.push({ writes, check, resolve, reject });
       this.writeNext();
     });
+    this.lastQueued = result;
+    return result;
+  }
+
+  private lastQueued: Promise<unknown> = Promise.resolve();
+
+  /** Groups are written in the order their commits arrived: once the last one settles, all before it have. */
+  async writtenSoFar(): Promise<void> {
+    await this.lastQueued.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Stops taking commits (those queued are still written) and following other servers' commits. */

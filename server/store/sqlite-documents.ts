@@ -75,7 +75,19 @@ export class SqliteDocuments implements DocumentStoreApi {
   }
 
   commitInGroup(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult> {
-    return this.sqlite.commitInGroup(writes, check);
+    const result = this.sqlite.commitInGroup(writes, check);
+    this.lastQueued = result;
+    return result;
+  }
+
+  private lastQueued: Promise<unknown> = Promise.resolve();
+
+  /** Groups are written in the order their commits arrived: once the last one settles, all before it have. */
+  async writtenSoFar(): Promise<void> {
+    await this.lastQueued.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async snapshot<T>(read: (reads: DocumentReadsApi) => Promise<T>): Promise<{ value: T; version: number }> {

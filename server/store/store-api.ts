@@ -44,6 +44,8 @@ export interface DocumentStoreApi extends DocumentReadsApi {
   commit(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult>;
   /** Writes together with the commits that arrive meanwhile; settled once durable, after its live results went out. */
   commitInGroup(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult>;
+  /** Settles once every commit queued so far is written or refused (commits queued later are not waited for). */
+  writtenSoFar(): Promise<void>;
   /**
    * Runs `read` on one consistent state of the store and tells which version that state is: it holds every
    * commit up to that version and none after.
