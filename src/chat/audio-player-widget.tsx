@@ -88,7 +88,7 @@ export function AudioPlayerWidget({ audioUrl, isMe, durationMs }: AudioPlayerWid
           onPointerDown={(e) => e.stopPropagation()}
         />
       </span>
-      <span className="chat-audio-time" aria-label={isPlaying || position > 0 ? 'Played' : 'Length'}>
+      <span className="chat-audio-time" role="timer" aria-label={isPlaying || position > 0 ? 'Played' : 'Length'}>
         {length === null && !isPlaying ? '' : formatVoiceTime(shown * 1000)}
       </span>
     </div>
