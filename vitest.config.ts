@@ -36,8 +36,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     setupFiles: ['server/auth/cheap-hashing.fixture.ts'],
-    // One PostgreSQL for the run (started only when TEST_DATABASE_URL is unset).
-    globalSetup: ['server/pg/cluster.fixture.ts'],
+    // One PostgreSQL for the run (started only when TEST_DATABASE_URL is unset), and the built server.
+    globalSetup: ['server/pg/cluster.fixture.ts', 'server/built-server.fixture.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     projects: [

@@ -3,13 +3,13 @@
  * acknowledged: documents, batches with transforms, sessions and files.
  */
 import Database from 'better-sqlite3';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol/auth';
 import type { ErrorBody } from '../protocol/errors';
 import type { UploadResponse } from '../protocol/files';
@@ -30,11 +30,8 @@ const WRITERS = 40;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-durability-'));
 const children: ChildProcess[] = [];
 
-// The server as `npm start` runs it: built ahead of time.
+// The server as `npm start` runs it: built ahead of time, once for the run (built-server.fixture.ts).
 const SERVER = path.join(ROOT, 'build/server/main.js');
-beforeAll(() => {
-  execFileSync('node', [path.join(ROOT, 'scripts/build-server.mjs')], { cwd: ROOT, stdio: 'inherit' });
-}, 60_000);
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');

@@ -3,13 +3,13 @@
  * once, no new connection is accepted, live clients are sent away with 1001, a commit already on its way
  * in is finished and acknowledged, and the process exits 0.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AuthSession } from '../../protocol/auth';
 import type { StoredDoc } from '../../protocol/query';
@@ -23,9 +23,6 @@ const PASSWORD = 'graceful password';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-stop-'));
 const children: ChildProcess[] = [];
 
-beforeAll(() => {
-  execFileSync('node', [path.join(ROOT, 'scripts/build-server.mjs')], { cwd: ROOT, stdio: 'inherit' });
-}, 60_000);
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
