@@ -1,0 +1,251 @@
+/**
+ * Several instances on one PostgreSQL, printed (not asserted): `npm run bench:cluster`.
+ *  - 150 clients writing single messages over their live connections for a few seconds, through one
+ *    instance and spread over three (commits/s over all, acknowledgement p50/p99);
+ *  - cross-instance live delivery: a chat-pair live query on instance A while instance B commits at
+ *    100/s and at 1,000/s (time from a commit's send to its arrival on A: p50/p99/max, and arrivals);
+ *  - reconnection: 30 clients through a round-robin forwarder, one instance killed with SIGKILL, the
+ *    time until each of its clients is signed in on another (p50/max), and acknowledged writes lost.
+ * Each instance is a process of its own (bench/cluster-instance.ts); the PostgreSQL comes from npm.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { startEmbeddedPostgres } from '../server/pg/embedded-postgres.fixture';
+import { openPool } from '../server/pg/pool';
+import { migratePg } from '../server/pg/schema';
+import { startRoundRobin } from '../server/live/round-robin.fixture';
+
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 150);
+const WRITE_SECONDS = 5;
+const DELIVERY_SECONDS = 3;
+const root = path.resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Instance {
+  port: number;
+  child: ChildProcess;
+}
+
+async function startInstance(databaseUrl: string): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/cluster-instance.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => (String(d).includes('ready') ? resolve() : undefined));
+    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
+  });
+  return { port, child };
+}
+
+const stop = (i: Instance) => new Promise<void>((resolve) => (i.child.exitCode !== null ? resolve() : (i.child.once('exit', () => resolve()), i.child.kill('SIGTERM'))));
+
+/** A live connection signed in as `email`; its messages go to `onMessage`. */
+function connect(port: number, email: string, onMessage: (m: { type: string; [k: string]: unknown }) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+    ws.once('error', reject);
+    ws.once('close', (code) => reject(new Error(`closed with ${code} before signing in`)));
+    ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token: `bench:${email}` })));
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as { type: string };
+      if (m.type === 'ready') resolve(ws);
+      onMessage(m);
+    });
+  });
+}
+
+const quantile = (xs: number[], q: number): number => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const message = (id: string, sender: string, receiver: string) => ({
+  op: 'set',
+  collection: 'messages',
+  id,
+  data: { sender, receiver, text: `hello ${id}`, type: 'text', status: 'sending', timestamp: { $serverTimestamp: true } },
+});
+
+/** A client that commits one message at a time over its connection; resolves each commit's acknowledgement. */
+class Writer {
+  private seq = 0;
+  private readonly waiting = new Map<number, (ok: boolean) => void>();
+  ws!: WebSocket;
+  constructor(readonly email: string) {}
+  async open(port: number): Promise<this> {
+    this.ws = await connect(port, this.email, (m) => {
+      if (m.type === 'committed' || m.type === 'commit-error') this.waiting.get(m.seq as number)?.(m.type === 'committed');
+    });
+    return this;
+  }
+  commit(id: string, to: string): Promise<boolean> {
+    const seq = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(seq, (ok) => {
+        this.waiting.delete(seq);
+        resolve(ok);
+      });
+      this.ws.send(JSON.stringify({ type: 'commit', seq, writes: [message(id, this.email, to)] }));
+    });
+  }
+}
+
+async function commitRate(instances: Instance[], label: string): Promise<void> {
+  const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => new Writer(`w${i}-${label.replace(/ /g, '-')}@bench.test`).open(instances[i % instances.length]!.port)));
+  const latencies: number[] = [];
+  let failed = 0;
+  const end = performance.now() + WRITE_SECONDS * 1000;
+  await Promise.all(
+    writers.map(async (w, i) => {
+      for (let n = 0; performance.now() < end; n++) {
+        const t = performance.now();
+        if (await w.commit(`${label}-${i}-${n}`, 'sink@bench.test')) latencies.push(performance.now() - t);
+        else failed++;
+      }
+    }),
+  );
+  for (const w of writers) w.ws.close();
+  console.log(
+    `  ${label}: ${(latencies.length / WRITE_SECONDS).toFixed(0)} commits/s over all, acknowledged p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}${failed ? `, ${failed} refused` : ''}`,
+  );
+}
+
+async function crossDelivery(instances: Instance[], rate: number): Promise<void> {
+  const [x, y] = [`x${rate}@bench.test`, `y${rate}@bench.test`];
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  let snapshot = false;
+  const reader = await connect(instances[0]!.port, y, (m) => {
+    if (m.type === 'snapshot') snapshot = true;
+    if (m.type !== 'changes') return;
+    const now = performance.now();
+    for (const u of m.upserts as { id: string }[]) {
+      const t = sentAt.get(u.id);
+      if (t !== undefined) delays.push(now - t);
+    }
+  });
+  const eq = (field: string, value: string) => ({ field, op: '==', value });
+  reader.send(
+    JSON.stringify({
+      type: 'listen',
+      id: 1,
+      target: { kind: 'query', query: { collection: 'messages', where: [{ op: 'or', filters: [{ op: 'and', filters: [eq('sender', x), eq('receiver', y)] }, { op: 'and', filters: [eq('sender', y), eq('receiver', x)] }] }] } },
+    }),
+  );
+  while (!snapshot) await new Promise((r) => setTimeout(r, 5));
+  const writers = await Promise.all(Array.from({ length: 8 }, () => new Writer(x).open(instances[1]!.port)));
+  const total = rate * DELIVERY_SECONDS;
+  const start = performance.now();
+  const pending: Promise<boolean>[] = [];
+  for (let n = 0; n < total; n++) {
+    const due = start + (n * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const id = `d${rate}-${n}`;
+    sentAt.set(id, performance.now());
+    pending.push(writers[n % writers.length]!.commit(id, y));
+  }
+  const acked = (await Promise.all(pending)).filter(Boolean).length;
+  const deadline = performance.now() + 5000;
+  while (delays.length < acked && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  reader.close();
+  for (const w of writers) w.ws.close();
+  console.log(
+    `  ${rate}/s: ${delays.length} of ${acked} acknowledged arrived on A; send to arrival p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(quantile(delays, 0.99))}, max ${ms(Math.max(...delays))}`,
+  );
+}
+
+async function reconnection(databaseUrl: string, instances: Instance[]): Promise<void> {
+  const balancer = await startRoundRobin(instances.map((i) => i.port));
+  const CLIENTS = 30;
+  const victims: number[] = [];
+  const back: number[] = [];
+  let killedAt = 0;
+  const acknowledged: string[] = [];
+  let writing = true;
+  const sockets = await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, i) => {
+      const email = `r${i}@bench.test`;
+      const writer = new Writer(email);
+      const attach = async (): Promise<void> => {
+        await writer.open(balancer.port);
+        writer.ws.on('close', () => {
+          if (!writing) return;
+          victims.push(i);
+          const again = async (): Promise<void> => {
+            try {
+              await attach();
+              back.push(performance.now() - killedAt);
+            } catch {
+              setTimeout(() => void again(), 50);
+            }
+          };
+          void again();
+        });
+      };
+      await attach();
+      return writer;
+    }),
+  );
+  // Writes go on through the kill; each acknowledged one must be in the database afterwards.
+  const loops = sockets.map(async (w, i) => {
+    for (let n = 0; writing; n++) {
+      const id = `k-${i}-${n}`;
+      const ok = await Promise.race([w.commit(id, 'sink@bench.test'), new Promise<boolean>((r) => setTimeout(() => r(false), 500))]);
+      if (ok) acknowledged.push(id);
+      else await new Promise((r) => setTimeout(r, 20));
+    }
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  killedAt = performance.now();
+  instances[0]!.child.kill('SIGKILL');
+  balancer.setDown(0, true);
+  const deadline = performance.now() + 5000;
+  while ((victims.length === 0 || back.length < victims.length) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 500));
+  writing = false;
+  await Promise.all(loops);
+  for (const w of sockets) w.ws.close();
+  await balancer.close();
+  const pool = openPool(databaseUrl, { size: 1 });
+  const stored = new Set((await pool.query<{ id: string }>("SELECT id FROM documents WHERE collection = 'messages' AND id LIKE 'k-%'")).rows.map((r) => r.id));
+  await pool.end();
+  const lost = acknowledged.filter((id) => !stored.has(id)).length;
+  console.log(
+    `  ${victims.length} clients of the killed instance; back on another after p50 ${ms(quantile(back, 0.5))}, max ${ms(Math.max(...back))} (${back.length} of ${victims.length}); ${acknowledged.length} writes acknowledged, ${lost} lost`,
+  );
+}
+
+const cluster = await startEmbeddedPostgres();
+try {
+  const pool = openPool(cluster.url, { size: 1 });
+  await migratePg(pool);
+  await pool.end();
+  console.log(`Several instances on one PostgreSQL (${WRITERS} writers, ${WRITE_SECONDS} s each run)`);
+  const one = [await startInstance(cluster.url)];
+  await commitRate(one, 'one instance');
+  const three = [...one, await startInstance(cluster.url), await startInstance(cluster.url)];
+  await commitRate(three, 'three instances');
+  console.log('Cross-instance live delivery (query on A, commits on B)');
+  for (const rate of [100, 1000]) await crossDelivery(three, rate);
+  console.log('Reconnection after SIGKILL of one of three instances (30 clients through a round-robin forwarder)');
+  await reconnection(cluster.url, three);
+  await Promise.all(three.map(stop));
+} finally {
+  await cluster.stop();
+}
