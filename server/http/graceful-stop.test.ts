@@ -14,6 +14,8 @@ import WebSocket from 'ws';
 import type { AuthSession } from '../../protocol/auth';
 import type { StoredDoc } from '../../protocol/query';
 import { ROUTES } from '../../protocol/routes';
+import { startServer } from './app';
+import { call, signUp } from './http-client.fixture';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SERVER = path.join(ROOT, 'build/server/main.js');
@@ -156,4 +158,53 @@ describe('a server process stopped with SIGTERM', () => {
     process.kill(again.process.pid!, 'SIGTERM');
     expect(await again.exited).toBe(0);
   }, 60_000);
+});
+
+describe('a server stopping while commits arrive over live connections', () => {
+  it('answers each commit it took before the connection closes with 1001, and stores exactly those', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-stop-live-'));
+    try {
+      const server = await startServer({ dataDir: dir });
+      const { token } = await signUp(server.url, EMAIL, PASSWORD);
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}${ROUTES.live}`);
+      const answered: number[] = [];
+      const refused: string[] = [];
+      let firstAnswer!: () => void;
+      const first = new Promise<void>((resolve) => (firstAnswer = resolve));
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.on('message', (data: Buffer) => {
+        const m = JSON.parse(data.toString()) as { type: string; seq?: number; code?: string };
+        if (m.type === 'ready') {
+          // A steady stream of commits, more than are answered before the stop.
+          for (let seq = 1; seq <= 300; seq++) {
+            ws.send(JSON.stringify({ type: 'commit', seq, writes: [{ op: 'set', collection: 'users', id: `live-${seq}`, data: { email: EMAIL, seq } }] }));
+          }
+        }
+        if (m.type === 'committed') {
+          answered.push(m.seq!);
+          firstAnswer();
+        }
+        if (m.type === 'commit-error') refused.push(m.code!);
+      });
+      await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      await first;
+      const stopped = server.stop();
+      expect(await closed).toBe(1001);
+      expect(await stopped).toEqual({ clean: true, cutRequests: 0 });
+      expect(refused).toEqual([]);
+
+      const again = await startServer({ dataDir: dir });
+      try {
+        const stored = await call<{ docs: StoredDoc[] }>(again.url, ROUTES.storeQuery, { token, json: { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] } });
+        const storedSeqs = stored.body.docs.map((d) => d.data.seq as number).sort((a, b) => a - b);
+        expect(answered.length).toBeGreaterThan(0);
+        expect(storedSeqs).toEqual([...answered].sort((a, b) => a - b));
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
