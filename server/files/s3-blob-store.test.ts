@@ -2,7 +2,7 @@
  * The S3 blob store against a local S3 server (s3rver): stored files keep their bytes as objects under the
  * prefix, range reads work, replaced and deleted bytes go, and unnamed ones are swept.
  */
-import { S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../pg/stores.fixture';
 import { parseBlobStore, S3BlobStore } from './blob-store';
 import { FileStore } from './store';
+import { profilePicturePath } from '../../common/keys';
+import { ROUTES } from '../../protocol/routes';
+import { startServer } from '../http/app';
+import { call, signUp } from '../http/http-client.fixture';
 
 let dir: string;
 let s3: { run(): Promise<{ port: number }>; close(): Promise<void> };
@@ -74,4 +78,28 @@ it('keeps the bytes as objects, serves ranges, and removes what it no longer nam
 
   expect(await files.delete('voice_notes/1.m4a')).toBe(true);
   expect(await keys()).toEqual([]);
+});
+
+it('keeps the files of a server started with an s3:// BLOB_STORE in the bucket, and serves them from it', async () => {
+  const endpoint = await client.config.endpoint!();
+  const saved = { id: process.env.AWS_ACCESS_KEY_ID, secret: process.env.AWS_SECRET_ACCESS_KEY };
+  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
+  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
+  const server = await startServer({ blobs: { kind: 's3', bucket: 'vellamor-files', prefix: 'server', endpoint: `http://${endpoint.hostname}:${endpoint.port}`, region: 'us-east-1' } });
+  try {
+    const { token, user } = await signUp(server.url, 'sam@s3.example');
+    const picture = profilePicturePath(user.email);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+    expect((await call(server.url, ROUTES.fileUpload, { method: 'PUT', token, query: { path: picture }, bytes: jpeg })).status).toBe(200);
+    const listed = await client.send(new ListObjectsV2Command({ Bucket: 'vellamor-files', Prefix: 'server/' }));
+    expect(listed.Contents ?? []).toHaveLength(1);
+    const { url } = (await call<{ url: string }>(server.url, ROUTES.fileDownloadUrl, { token, query: { path: picture } })).body;
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(jpeg);
+  } finally {
+    await server.close();
+    process.env.AWS_ACCESS_KEY_ID = saved.id;
+    process.env.AWS_SECRET_ACCESS_KEY = saved.secret;
+    if (saved.id === undefined) delete process.env.AWS_ACCESS_KEY_ID;
+    if (saved.secret === undefined) delete process.env.AWS_SECRET_ACCESS_KEY;
+  }
 });
