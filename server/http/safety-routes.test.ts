@@ -117,6 +117,17 @@ describe('message requests', () => {
     expect((await message(eve, others[5]!)).status).toBe(200);
   });
 
+  it('lets only one of two first messages sent at once through, and counts requests sent at once against the day', async () => {
+    const fay = await person('fay');
+    const gus = await person('gus');
+    const both = await Promise.all([message(fay, gus, 'one'), message(fay, gus, 'two')]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 403]);
+    expect((await inbox(gus)).body.docs).toHaveLength(1);
+    const many = await Promise.all([1, 2, 3, 4, 5, 6].map(async (i) => message(fay, await person(`burst${i}`))));
+    // Five a day: the one to gus and four of these.
+    expect(many.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
   it('declines without telling the sender, who still may not write again', async () => {
     const fay = await person('fay');
     const gus = await person('gus');
