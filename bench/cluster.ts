@@ -130,13 +130,17 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
   const sentAt = new Map<string, number>();
   const delays: number[] = [];
   let snapshot = false;
+  const arrived = new Set<string>();
   const reader = await connect(instances[0]!.port, y, (m) => {
     if (m.type === 'snapshot') snapshot = true;
-    if (m.type !== 'changes') return;
+    // Past 2,000 documents the server keeps no result and sends the query's result again instead.
+    const docs = m.type === 'changes' ? m.upserts : m.type === 'snapshot' ? m.docs : [];
     const now = performance.now();
-    for (const u of m.upserts as { id: string }[]) {
+    for (const u of docs as { id: string }[]) {
       const t = sentAt.get(u.id);
-      if (t !== undefined) delays.push(now - t);
+      if (t === undefined || arrived.has(u.id)) continue;
+      arrived.add(u.id);
+      delays.push(now - t);
     }
   });
   const eq = (field: string, value: string) => ({ field, op: '==', value });
