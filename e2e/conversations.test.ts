@@ -128,7 +128,8 @@ describe('the conversations page', () => {
     for (const text of ['are you free?', 'dinner maybe']) {
       await liaPhone.page.getByLabel('Type a message...').fill(text);
       await button(liaPhone.page, 'Send').click();
-      await liaPhone.page.getByText(text, { exact: true }).waitFor();
+      // The bubble can show before the field clears, which it does once the message is stored.
+      await liaPhone.page.getByRole('log', { name: 'Messages' }).getByText(text, { exact: true }).waitFor();
     }
 
     // Live: Lia moves from Matches to the top of the conversations, bold, with two unread.
