@@ -28,6 +28,12 @@ import type { WireFields } from '../protocol/values';
 import { loadConfig } from '../server/config';
 import { createDocumentServices } from '../server/services';
 import { openDatabase } from '../server/db';
+import pg from 'pg';
+import { documentRules } from '../server/services';
+import { startEmbeddedPostgresIn, type EmbeddedCluster } from '../server/pg/embedded-postgres';
+import { openPool } from '../server/pg/pool';
+import { migratePg } from '../server/pg/schema';
+import { PgDocumentStore } from '../server/pg/document-store';
 import { seededRandom } from './seeded-random';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -58,17 +64,63 @@ function profile(i: number): WireFields {
   };
 }
 
-/** Writes profiles `from` to `to` straight into the data folder's store, as trusted server code would. */
-function seedUsers(dataDir: string, from: number, to: number): void {
+/**
+ * Which store the server keeps its data in: each section runs on SQLite in the data folder and then on
+ * PostgreSQL (a database of its own per data folder, on one PostgreSQL from npm for the run).
+ */
+type StoreKind = 'sqlite' | 'postgres';
+const STORES: readonly StoreKind[] = process.env.BENCH_STORES ? (process.env.BENCH_STORES.split(',') as StoreKind[]) : ['sqlite', 'postgres'];
+let cluster = null as EmbeddedCluster | null;
+const databases = new Map<string, string>();
+
+/** The PostgreSQL database of `dataDir`'s server, made on first use. */
+async function databaseOf(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (url) return url;
+  cluster ??= await startEmbeddedPostgresIn({ dir: fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-pg-')), password: 'bench' });
+  const name = `bench_${databases.size}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(cluster.url);
+  u.pathname = `/${name}`;
+  url = u.toString();
+  databases.set(dataDir, url);
+  return url;
+}
+
+/** The store a data folder's server uses, as the sections name it. */
+const storeOf = (dataDir: string): StoreKind => (databases.has(dataDir) ? 'postgres' : 'sqlite');
+
+/** Writes profiles `from` to `to` straight into the store of the data folder's server, as trusted server code would. */
+async function seedUsers(dataDir: string, from: number, to: number): Promise<void> {
+  if (storeOf(dataDir) === 'postgres') {
+    const pool = openPool(databases.get(dataDir)!, { size: 4 });
+    await migratePg(pool);
+    const log = { error() {}, warn() {}, info() {} };
+    const store = await PgDocumentStore.open(pool, documentRules(loadConfig({})).rules, { log });
+    for (let i = from; i < to; i += 500) {
+      const writes: WriteOp[] = [];
+      for (let k = i; k < Math.min(to, i + 500); k++) writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
+      await store.commit(writes);
+    }
+    store.close();
+    await pool.end();
+    return;
+  }
   const db = openDatabase(dataDir);
   const log = { error() {}, warn() {}, info() {} } as unknown as Parameters<typeof createDocumentServices>[2]['log'];
-  const { sqlite: store, hub } = createDocumentServices(db, loadConfig({}), { log });
+  const services = createDocumentServices(db, loadConfig({}), { log });
+  const store = services.sqlite;
+  // What the services read of the store at their start is read before the database closes.
+  await services.ready;
   for (let i = from; i < to; i += 500) {
     const writes: WriteOp[] = [];
     for (let k = i; k < Math.min(to, i + 500); k++) writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
     store.commit(writes);
   }
-  hub.close();
+  services.close();
   db.close();
 }
 
@@ -105,7 +157,7 @@ async function startServerProcess(dataDir: string, form: 'built' | 'loader' = bu
   const started = performance.now();
   const child = spawn(cmd!, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client'), SIGN_UP_LIMIT_PER_CLIENT: '10000' },
+    env: { ...process.env, ...(databases.has(dataDir) ? { DATABASE_URL: databases.get(dataDir)! } : {}), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client'), SIGN_UP_LIMIT_PER_CLIENT: '10000' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -241,13 +293,14 @@ async function measureReads(dataDir: string, count: number, runs: number): Promi
   }
 }
 
-async function benchReads(): Promise<void> {
+async function benchReads(kind: StoreKind): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-reads-'));
+  if (kind === 'postgres') await databaseOf(dataDir);
   try {
-    console.log(`(a) the whole users collection over HTTP, accepting gzip and brotli, median of 5`);
-    seedUsers(dataDir, 0, 10_000);
+    console.log(`(a) [${kind}] the whole users collection over HTTP, accepting gzip and brotli, median of 5`);
+    await seedUsers(dataDir, 0, 10_000);
     const small = await measureReads(dataDir, 10_000, 5);
-    seedUsers(dataDir, 10_000, 100_000);
+    await seedUsers(dataDir, 10_000, 100_000);
     const large = await measureReads(dataDir, 100_000, 5);
     console.log(`    100,000 / 10,000 time ratio: ${(large.totalMs / small.totalMs).toFixed(2)}  (aim: at most 11; first byte at 100,000 within 50 ms)\n`);
   } finally {
@@ -305,7 +358,12 @@ async function liveWriters(url: string, writers: Writer[]): Promise<{ commit: (c
             const m = JSON.parse(data.toString()) as { type: string; seq?: number; message?: string };
             if (m.type === 'ready') resolve(conn);
             else if (m.type === 'committed') conn.pending.get(m.seq!)?.();
-            else if (m.type === 'commit-error') reject(new Error(m.message));
+            else if (m.type === 'commit-error') {
+              // After the start a refused commit would leave its writer waiting for ever: say so and stop.
+              console.error(`A commit was refused: ${m.message}`);
+              reject(new Error(m.message));
+              process.exit(1);
+            }
           });
           ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: w.token })));
           ws.on('error', reject);
@@ -365,13 +423,25 @@ async function runWriters(kind: 'live' | 'http', url: string, writers: Writer[],
 /** Client processes, so the clients' own work does not limit what is measured of the server. */
 const CLIENT_PROCESSES = 5;
 
-async function benchCommits(): Promise<void> {
+async function benchCommits(kind: StoreKind): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-commits-'));
+  if (kind === 'postgres') await databaseOf(dataDir);
   const server = await startServerProcess(dataDir);
   try {
     const writers: Writer[] = [];
+    const signIns: number[] = [];
     for (let i = 0; i < CLIENTS; i++) writers.push({ email: `writer${i}@bench.test`, token: (await signUp(server.url, `writer${i}@bench.test`)).token, n: 0 });
-    console.log(`(b) single-document commits from ${CLIENTS} clients at once (in ${CLIENT_PROCESSES} processes), ${COMMIT_SECONDS} s each`);
+    // The writers all like each other, so every message is between matches, not a message request.
+    for (const w of writers) {
+      await post(server.url, ROUTES.storeCommit, { writes: [{ op: 'set', collection: 'likes', id: w.email, data: { liked: writers.filter((o) => o !== w).map((o) => o.email) } }] }, w.token);
+    }
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      await post(server.url, ROUTES.signIn, { email: `writer${i}@bench.test`, password: 'bench password' });
+      signIns.push(performance.now() - t);
+    }
+    console.log(`(b) [${kind}] sign-in, one at a time: p50 ${percentile(signIns, 50).toFixed(1)} ms, p99 ${percentile(signIns, 99).toFixed(1)} ms`);
+    console.log(`(b) [${kind}] single-document commits from ${CLIENTS} clients at once (in ${CLIENT_PROCESSES} processes), ${COMMIT_SECONDS} s each`);
     for (const kind of ['live', 'http'] as const) {
       const startAt = Date.now() + 3000;
       const parts = await Promise.all(
@@ -395,10 +465,11 @@ async function benchCommits(): Promise<void> {
   }
 }
 
-async function benchStart(): Promise<void> {
+async function benchStart(kind: StoreKind): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-start-'));
+  if (kind === 'postgres') await databaseOf(dataDir);
   try {
-    console.log('(c) server start, from spawning the process to its first answer, median of 5 (aim: under 300 ms)');
+    console.log(`(c) [${kind}] server start, from spawning the process to its first answer, median of 5 (aim: under 300 ms)`);
     const forms: ('built' | 'loader')[] = builtServerExists() ? ['built', 'loader'] : ['loader'];
     for (const form of forms) {
       const times: number[] = [];
@@ -469,7 +540,8 @@ if (writerTask) {
   process.exit(0);
 }
 console.log(`Server benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}\n`);
-if (all || wanted.has('c')) await benchStart();
-if (all || wanted.has('b')) await benchCommits();
-if (all || wanted.has('a')) await benchReads();
+for (const kind of STORES) if (all || wanted.has('c')) await benchStart(kind);
+for (const kind of STORES) if (all || wanted.has('b')) await benchCommits(kind);
+for (const kind of STORES) if (all || wanted.has('a')) await benchReads(kind);
 if (all || wanted.has('d')) await benchMessageDeflate();
+await cluster?.stop();
