@@ -36,6 +36,12 @@ export interface RequestFacts {
   seq: number;
 }
 
+/** The requests one commit makes, by message. */
+export interface RequestCommit {
+  key: string;
+  made: Map<string, { sender: string; receiver: string }>;
+}
+
 const REQUEST_COLUMNS = 'sender, receiver, created_at AS "createdAt", state';
 
 /**
@@ -50,6 +56,9 @@ export class MessageRequests {
   /** Requests recorded by this server's commits, newest last, for the facts read before them. */
   private readonly recent: { sender: string; receiver: string; seq: number; at: number }[] = [];
   private recorded = 0;
+  /** Requests of commits being judged or written, by commit and message. */
+  private readonly pending = new Map<string, { sender: string; receiver: string; at: number }>();
+  private commits = 0;
 
   constructor(
     private readonly sql: Sql,
@@ -70,32 +79,44 @@ export class MessageRequests {
     return { sender, receiver, talking, mine: mine?.state ?? null, theirs: theirs?.state ?? null, sentMessage, sentToday: Number(count?.n ?? 0), seq };
   }
 
+  /** A commit's requests while it is judged and written; `settled` ends it. */
+  begin(): RequestCommit {
+    return { key: String(++this.commits), made: new Map() };
+  }
+
   /**
-   * Throws unless the message `facts` were read for may be created now; a first one is recorded as a
-   * request through `alongside`, in the commit's transaction. `made` counts the requests of the same
-   * commit judged before this one (and is updated).
+   * Throws unless the message `messageId` that `facts` were read for may be created now; a first one is
+   * recorded as a request through `alongside`, in the commit's transaction. Counted with it: the requests
+   * of the same commit, of the commits being written beside it, and those recorded since the facts were
+   * read. A commit judged again (after a read it needed) judges its messages again in its place.
    */
-  checkNewMessage(facts: RequestFacts, alongside: Alongside, made: { sender: string; receiver: string }[]): void {
+  checkNewMessage(facts: RequestFacts, alongside: Alongside, commit: RequestCommit, messageId: string): void {
     const { sender, receiver } = facts;
     if (facts.talking) return;
     if (facts.mine === 'accepted') return;
-    const since = this.recent.filter((r) => r.seq > facts.seq && r.sender === sender);
-    const madeAlready = since.some((r) => r.receiver === receiver) || made.some((r) => r.sender === sender && r.receiver === receiver);
+    const since = [
+      ...this.recent.filter((r) => r.seq > facts.seq && r.sender === sender),
+      ...[...this.pending].filter(([k, r]) => !k.startsWith(`${commit.key}\n`) && r.sender === sender).map(([, r]) => r),
+      ...[...commit.made].filter(([id, r]) => id !== messageId && r.sender === sender).map(([, r]) => ({ ...r, at: this.settings.now() })),
+    ];
+    const madeAlready = since.some((r) => r.receiver === receiver);
     if (facts.mine || facts.sentMessage || madeAlready) throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.waitForAnswer);
     if (facts.theirs === 'pending') throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.answerFirst);
     const now = this.settings.now();
-    const sentToday = facts.sentToday + since.filter((r) => r.at > now - DAY_MS).length + made.filter((r) => r.sender === sender).length;
+    const sentToday = facts.sentToday + since.filter((r) => r.at > now - DAY_MS).length;
     if (sentToday >= this.settings.perDay) {
       throw new HttpError(429, 'firestore/resource-exhausted', REQUEST_MESSAGES.dailyLimit(this.settings.perDay));
     }
     alongside('INSERT INTO message_requests (sender, receiver, created_at, state) VALUES (?, ?, ?, ?)', [sender, receiver, now, 'pending']);
-    made.push({ sender, receiver });
+    commit.made.set(messageId, { sender, receiver });
+    this.pending.set(`${commit.key}\n${messageId}`, { sender, receiver, at: now });
   }
 
-  /** The commit holding `made` was written (or refused, and they were not). */
-  settled(made: readonly { sender: string; receiver: string }[], written: boolean): void {
+  /** The commit was written (or refused, and its requests were not). */
+  settled(commit: RequestCommit, written: boolean): void {
     const now = this.settings.now();
-    if (written) for (const m of made) this.recent.push({ ...m, seq: ++this.recorded, at: now });
+    for (const id of commit.made.keys()) this.pending.delete(`${commit.key}\n${id}`);
+    if (written) for (const m of commit.made.values()) this.recent.push({ ...m, seq: ++this.recorded, at: now });
     // Facts are read moments before their commit is judged; what is older than a request may wait is not needed.
     while (this.recent.length > 0 && this.recent[0]!.at < now - RECENT_KEPT_MS) this.recent.shift();
   }

@@ -74,21 +74,21 @@ export class SafetyServices {
         if (!evidenceFacts.has(key)) evidenceFacts.set(key, await this.evidence.facts(party('reporter'), party('reported')));
       }
     }
-    const made: { sender: string; receiver: string }[] = [];
+    const requests = this.requests.begin();
     const guard: WriteGuard = (_reader, change, alongside) => {
       const { collection, before, after } = change;
       if (collection === 'users' && after !== null && !sameMark(before, after)) {
         throw permissionDenied(`Missing or insufficient permissions to write users/${change.id}: the verified mark is given by moderators only.`);
       }
       if (collection === 'messages' && before === null && after !== null && typeof after.receiver === 'string') {
-        this.requests.checkNewMessage(requestFacts.get(after.receiver) ?? unread(), alongside, made);
+        this.requests.checkNewMessage(requestFacts.get(after.receiver) ?? unread(), alongside, requests, change.id);
       }
       if (collection === 'reports' && after !== null) {
         const key = `${typeof after.reporter === 'string' ? after.reporter : ''}\n${typeof after.reported === 'string' ? after.reported : ''}`;
         this.evidence.capture(change.id, after, evidenceFacts.get(key) ?? unread(), alongside);
       }
     };
-    return { guard, settled: (written) => this.requests.settled(made, written) };
+    return { guard, settled: (written) => this.requests.settled(requests, written) };
   }
 
   /** Why `email` may not sign in now, as they are told it; null when they may. */
