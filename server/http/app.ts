@@ -32,6 +32,7 @@ import { WebPushDelivery } from '../push/web-push';
 import { deleteAccountData, reactivateProfiles } from '../store/account-data';
 import { HouseAds } from '../ads/house-ads';
 import { documentRules, documentServicesOver } from '../services';
+import { instancePeers } from '../pg/instance-peers';
 import { registerAdRoutes } from './ad-routes';
 import { registerAuthRoutes } from './auth-routes';
 import { registerSafetyRoutes } from './safety-routes';
@@ -171,16 +172,6 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
 
   setHashThreads(config.security.hashThreads);
   const mailer = deps.mailer ?? createMailer(config, (text) => app.log.info(text));
-  const accounts = new Accounts(sql, config.passwordMinLength, {
-    now,
-    mailer,
-    publicUrl: linkBase,
-    log: { error: (text) => app.log.error(text) },
-    settings: config.security,
-    refuseDisposableEmail: config.trust.refuseDisposableEmail,
-    signInRefusal: (email) => safety.signInRefusal(email),
-    ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
-  });
   const { resources } = config;
   const docsConfig = {
     ...config,
@@ -190,6 +181,20 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
   const storeOptions = { now, log: app.log, quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes } };
   const ruled = documentRules(docsConfig);
   const pgDocuments = pool ? await PgDocumentStore.open(pool, ruled.rules, { ...storeOptions, commitLogRetentionMs: config.commits.logRetentionMs }) : null;
+  // On a shared database the servers tell each other of ended sessions, count sign-in attempts together
+  // and pass live signals (typing, an open app's notifications) to the socket wherever it is held.
+  const peers = pgDocuments ? await instancePeers(pgDocuments, app.log) : null;
+  const accounts = new Accounts(sql, config.passwordMinLength, {
+    now,
+    mailer,
+    publicUrl: linkBase,
+    log: { error: (text) => app.log.error(text) },
+    settings: config.security,
+    refuseDisposableEmail: config.trust.refuseDisposableEmail,
+    signInRefusal: (email) => safety.signInRefusal(email),
+    ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
+    ...(peers ? { peers: peers.sessions, sharedAttempts: peers.attempts } : {}),
+  });
   const documents: DocumentStoreApi = pgDocuments ?? new SqliteDocuments(new DocumentStore(db!, ruled.rules, storeOptions));
   const docs = documentServicesOver(
     documents,
@@ -208,6 +213,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
       maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
       maxKeptResultBytes: resources.liveResultsMemoryBytes,
       typingIntervalMs: resources.liveTypingIntervalMs,
+      ...(peers ? { peers: peers.live } : {}),
     },
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
