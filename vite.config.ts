@@ -31,7 +31,12 @@ function precompress(dir: string): void {
     const file = path.join(entry.parentPath, entry.name);
     const bytes = fs.readFileSync(file);
     if (bytes.length < 1024) continue;
-    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(bytes, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+    );
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
   }
 }
@@ -69,7 +74,12 @@ function shellPlugin(): Plugin {
     },
     async closeBundle() {
       fs.cpSync(path.join(root, 'lib/images'), path.join(outDir, 'lib/images'), { recursive: true });
-      const shell = ['/', ...bundled.filter((f) => f !== '/index.html'), ...sitePaths(path.join(root, 'public'), ''), ...sitePaths(path.join(root, 'lib/images'), '/lib/images')];
+      const shell = [
+        '/',
+        ...bundled.filter((f) => f !== '/index.html'),
+        ...sitePaths(path.join(root, 'public'), ''),
+        ...sitePaths(path.join(root, 'lib/images'), '/lib/images'),
+      ];
       await build({
         configFile: false,
         root,
@@ -85,7 +95,12 @@ function shellPlugin(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           sourcemap: false,
-          lib: { entry: path.join(root, 'src/platform/service-worker.ts'), formats: ['iife'], name: 'vellamorServiceWorker', fileName: () => 'sw.js' },
+          lib: {
+            entry: path.join(root, 'src/platform/service-worker.ts'),
+            formats: ['iife'],
+            name: 'vellamorServiceWorker',
+            fileName: () => 'sw.js',
+          },
         },
       });
       precompress(outDir);

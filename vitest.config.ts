@@ -45,13 +45,26 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'common/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'deploy/**/*.test.ts',
+          ],
           exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
         },
       },
       {
         extends: true,
-        test: { name: 'postgres', include: [...BOTH_STORES, ...WHOLE_SERVER_SUITES], exclude: ['node_modules/**', ...SQLITE_FOLDER_SUITES], setupFiles: ['server/pg/whole-server.fixture.ts'], env: { TEST_STORE: 'postgres' } },
+        test: {
+          name: 'postgres',
+          include: [...BOTH_STORES, ...WHOLE_SERVER_SUITES],
+          exclude: ['node_modules/**', ...SQLITE_FOLDER_SUITES],
+          setupFiles: ['server/pg/whole-server.fixture.ts'],
+          env: { TEST_STORE: 'postgres' },
+        },
       },
       // The same suites on three instances of one PostgreSQL, each connection to the next instance.
       { extends: true, test: { name: 'cluster', include: ON_SEVERAL_INSTANCES, env: { TEST_STORE: 'cluster' } } },

@@ -31,7 +31,13 @@ const pool = openPool(process.env.DATABASE_URL!, { size: 10 });
 const ruled = documentRules(config);
 const store = await PgDocumentStore.open(pool, ruled.rules, { log });
 const peers = await instancePeers(store, log);
-const services = documentServicesOver(store, ruled, config, { log }, { peers: peers.live, maxConnectionsPerAccount: 1000, maxSignedOutPerClient: 10_000, maxSignedOutTotal: 100_000 });
+const services = documentServicesOver(
+  store,
+  ruled,
+  config,
+  { log },
+  { peers: peers.live, maxConnectionsPerAccount: 1000, maxSignedOutPerClient: 10_000, maxSignedOutTotal: 100_000 },
+);
 await services.ready;
 const app = Fastify();
 const auth = new BenchSessions();

@@ -51,7 +51,10 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
   return { port, child };
 }
 
-const stop = (i: Instance) => new Promise<void>((resolve) => (i.child.exitCode !== null ? resolve() : (i.child.once('exit', () => resolve()), i.child.kill('SIGTERM'))));
+const stop = (i: Instance) =>
+  new Promise<void>((resolve) =>
+    i.child.exitCode !== null ? resolve() : (i.child.once('exit', () => resolve()), i.child.kill('SIGTERM')),
+  );
 
 /** A live connection signed in as `email`; its messages go to `onMessage`. */
 function connect(port: number, email: string, onMessage: (m: { type: string; [k: string]: unknown }) => void): Promise<WebSocket> {
@@ -106,7 +109,11 @@ class Writer {
 }
 
 async function commitRate(instances: Instance[], label: string): Promise<void> {
-  const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => new Writer(`w${i}-${label.replace(/ /g, '-')}@bench.test`).open(instances[i % instances.length]!.port)));
+  const writers = await Promise.all(
+    Array.from({ length: WRITERS }, (_, i) =>
+      new Writer(`w${i}-${label.replace(/ /g, '-')}@bench.test`).open(instances[i % instances.length]!.port),
+    ),
+  );
   const latencies: number[] = [];
   let failed = 0;
   const end = performance.now() + WRITE_SECONDS * 1000;
@@ -148,7 +155,21 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
     JSON.stringify({
       type: 'listen',
       id: 1,
-      target: { kind: 'query', query: { collection: 'messages', where: [{ op: 'or', filters: [{ op: 'and', filters: [eq('sender', x), eq('receiver', y)] }, { op: 'and', filters: [eq('sender', y), eq('receiver', x)] }] }] } },
+      target: {
+        kind: 'query',
+        query: {
+          collection: 'messages',
+          where: [
+            {
+              op: 'or',
+              filters: [
+                { op: 'and', filters: [eq('sender', x), eq('receiver', y)] },
+                { op: 'and', filters: [eq('sender', y), eq('receiver', x)] },
+              ],
+            },
+          ],
+        },
+      },
     }),
   );
   while (!snapshot) await new Promise((r) => setTimeout(r, 5));
@@ -220,14 +241,17 @@ async function reconnection(databaseUrl: string, instances: Instance[]): Promise
   instances[0]!.child.kill('SIGKILL');
   balancer.setDown(0, true);
   const deadline = performance.now() + 5000;
-  while ((victims.length === 0 || back.length < victims.length) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  while ((victims.length === 0 || back.length < victims.length) && performance.now() < deadline)
+    await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, 500));
   writing = false;
   await Promise.all(loops);
   for (const w of sockets) w.ws.close();
   await balancer.close();
   const pool = openPool(databaseUrl, { size: 1 });
-  const stored = new Set((await pool.query<{ id: string }>("SELECT id FROM documents WHERE collection = 'messages' AND id LIKE 'k-%'")).rows.map((r) => r.id));
+  const stored = new Set(
+    (await pool.query<{ id: string }>("SELECT id FROM documents WHERE collection = 'messages' AND id LIKE 'k-%'")).rows.map((r) => r.id),
+  );
   await pool.end();
   const lost = acknowledged.filter((id) => !stored.has(id)).length;
   console.log(

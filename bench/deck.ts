@@ -104,7 +104,6 @@ function seedDataDir(n: number): string {
   return dir;
 }
 
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 
@@ -125,7 +124,12 @@ async function measureInProcess(url: string, narrow: boolean): Promise<Figures> 
     requests += 1;
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
-  const adapter = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage(), fetch: counting });
+  const adapter = createEmbeddedBackend({
+    baseUrl: url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+    fetch: counting,
+  });
   await adapter.ready();
   const backend = wrapAdapter(adapter);
   setBackend(backend);
@@ -160,7 +164,11 @@ interface BrowserFigures {
 
 /** Gives the first candidates of the viewer's deck accounts and two portraits each, as real people have. */
 async function seedPhotos(url: string): Promise<void> {
-  const adapter = createEmbeddedBackend({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
+  const adapter = createEmbeddedBackend({
+    baseUrl: url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
   await adapter.ready();
   const backend = wrapAdapter(adapter);
   setBackend(backend);
@@ -176,7 +184,9 @@ async function seedPhotos(url: string): Promise<void> {
     await createUserWithEmailAndPassword(b.auth, email, 'bench password');
     for (let shot = 0; shot < 2; shot++) {
       const bytes = await portrait(email, 'Man', shot);
-      await uploadBytes(ref(b.storage, photoPath(email, 1_700_000_000_000 + n * 10 + shot)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+      await uploadBytes(ref(b.storage, photoPath(email, 1_700_000_000_000 + n * 10 + shot)), new Uint8Array(bytes), {
+        contentType: 'image/jpeg',
+      });
     }
     a.close();
   }
@@ -197,7 +207,11 @@ async function measureInBrowser(dataDir: string, clientDir: string, throttled: b
             document.addEventListener(
               'click',
               (e) => {
-                if (times.tap === undefined && (e.target as Element | null)?.closest('button, ion-button')?.textContent?.trim() === 'Signin') times.tap = performance.now();
+                if (
+                  times.tap === undefined &&
+                  (e.target as Element | null)?.closest('button, ion-button')?.textContent?.trim() === 'Signin'
+                )
+                  times.tap = performance.now();
               },
               true,
             );
@@ -235,7 +249,10 @@ async function measureInBrowser(dataDir: string, clientDir: string, throttled: b
       });
       counting = true;
       await page.getByRole('button', { name: 'Signin', exact: true }).first().click();
-      await page.waitForFunction(() => (window as unknown as { deckTimes: { photo?: number } }).deckTimes.photo !== undefined, undefined, { timeout: 180_000, polling: 100 });
+      await page.waitForFunction(() => (window as unknown as { deckTimes: { photo?: number } }).deckTimes.photo !== undefined, undefined, {
+        timeout: 180_000,
+        polling: 100,
+      });
       while (Date.now() - lastRequest < SETTLED_MS) await new Promise((r) => setTimeout(r, 200));
       counting = false;
       const t = await page.evaluate(() => (window as unknown as { deckTimes: { tap: number; card: number; photo: number } }).deckTimes);
@@ -264,7 +281,11 @@ async function main(): Promise<void> {
     let narrow: Figures;
     try {
       // The viewer's account, for the profile seeded above.
-      const adapter = createEmbeddedBackend({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
+      const adapter = createEmbeddedBackend({
+        baseUrl: server.url,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        storage: memoryStorage(),
+      });
       await adapter.ready();
       await createUserWithEmailAndPassword(wrapAdapter(adapter).auth, VIEWER, 'bench password');
       adapter.close();
@@ -287,8 +308,12 @@ async function main(): Promise<void> {
     `first card ${s(b.cardMs)}, first photo ${s(b.photoMs)} after the Signin tap; ${b.requests} requests (${b.fileRequests} to /api/files/), ${kb(b.bytes)} until settled`;
   for (const r of rows) {
     console.log(`${r.n.toLocaleString('en-US')} users, ${r.narrow.cards} cards`);
-    console.log(`  (a) whole collection read: ${r.full.ms.toFixed(0)} ms to the deck, ${kb(r.full.bytes)} read in ${r.full.requests} requests`);
-    console.log(`      the page's read:       ${r.narrow.ms.toFixed(0)} ms to the deck, ${kb(r.narrow.bytes)} read in ${r.narrow.requests} requests`);
+    console.log(
+      `  (a) whole collection read: ${r.full.ms.toFixed(0)} ms to the deck, ${kb(r.full.bytes)} read in ${r.full.requests} requests`,
+    );
+    console.log(
+      `      the page's read:       ${r.narrow.ms.toFixed(0)} ms to the deck, ${kb(r.narrow.bytes)} read in ${r.narrow.requests} requests`,
+    );
     console.log(`  (b) Chromium, loopback:    ${browserLine(r.loopback)}`);
     console.log(`      Chromium, phone:       ${browserLine(r.phone)}`);
   }

@@ -33,7 +33,9 @@ async function seededServer(clientDir: string): Promise<{ server: RunningServer;
   try {
     const world = buildWorld({ center: { lat: 52.52, lng: 13.405 }, count: PROFILES, demoEmail: DEMO_EMAIL });
     const report = await seedWorld(world, { url: seeding.url, password: PASSWORD, concurrency: 8 });
-    console.log(`demo world: ${report.people} profiles, ${report.matches} matches, ${report.messages} messages (${(report.ms / 1000).toFixed(0)} s)`);
+    console.log(
+      `demo world: ${report.people} profiles, ${report.matches} matches, ${report.messages} messages (${(report.ms / 1000).toFixed(0)} s)`,
+    );
   } finally {
     await seeding.close();
   }
@@ -73,13 +75,26 @@ function report(name: string, lhr: Result): void {
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
     .map((a) => a.id);
   console.log(`\n${name}\n  ${scores}`);
-  console.log(`  FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${Math.round(numeric(lhr, 'total-blocking-time') ?? NaN)} ms, main-thread work ${ms('mainthread-work-breakdown')}`);
-  console.log(`  ${requests.length} requests (${files} to /api/files/); ${longTasks.length} long tasks, longest ${Math.round(Math.max(0, ...longTasks.map((t) => t.duration)))} ms`);
+  console.log(
+    `  FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${Math.round(numeric(lhr, 'total-blocking-time') ?? NaN)} ms, main-thread work ${ms('mainthread-work-breakdown')}`,
+  );
+  console.log(
+    `  ${requests.length} requests (${files} to /api/files/); ${longTasks.length} long tasks, longest ${Math.round(Math.max(0, ...longTasks.map((t) => t.duration)))} ms`,
+  );
   const script = (url: string) => (url.startsWith('http') ? new URL(url).pathname : url);
-  console.log(`  longest tasks: ${[...longTasks].sort((x, y) => y.duration - x.duration).slice(0, 5).map((t) => `${Math.round(t.duration)} ms ${script(t.url)}`).join('; ')}`);
+  console.log(
+    `  longest tasks: ${[...longTasks]
+      .sort((x, y) => y.duration - x.duration)
+      .slice(0, 5)
+      .map((t) => `${Math.round(t.duration)} ms ${script(t.url)}`)
+      .join('; ')}`,
+  );
   if (failing.length) console.log(`  failing audits: ${failing.join(', ')}`);
-  const issues = (lhr.audits['inspector-issues']?.details as { items?: { issueType?: string; subItems?: { items?: unknown[] } }[] } | undefined)?.items ?? [];
-  for (const issue of issues) console.log(`  browser issue: ${issue.issueType} ${JSON.stringify(issue.subItems?.items?.slice(0, 2) ?? [])}`);
+  const issues =
+    (lhr.audits['inspector-issues']?.details as { items?: { issueType?: string; subItems?: { items?: unknown[] } }[] } | undefined)
+      ?.items ?? [];
+  for (const issue of issues)
+    console.log(`  browser issue: ${issue.issueType} ${JSON.stringify(issue.subItems?.items?.slice(0, 2) ?? [])}`);
 }
 
 const clientDir = await buildClient(`.tmp/lighthouse-client-${process.pid}`);

@@ -94,7 +94,11 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function call(url: string, route: string, init: { token?: string; json?: unknown; method?: string; body?: Buffer; query?: Record<string, string> }): Promise<{ status: number; body: unknown }> {
+async function call(
+  url: string,
+  route: string,
+  init: { token?: string; json?: unknown; method?: string; body?: Buffer; query?: Record<string, string> },
+): Promise<{ status: number; body: unknown }> {
   const headers: Record<string, string> = {};
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   if (init.json !== undefined) headers['content-type'] = 'application/json';
@@ -151,7 +155,8 @@ function profile(email: string, n: number): Record<string, unknown> {
 async function seedProfiles(url: string, token: string, email: string, count: number, prefix: string): Promise<void> {
   for (let i = 0; i < count; i += 500) {
     const writes = [];
-    for (let k = i; k < Math.min(count, i + 500); k++) writes.push({ op: 'set', collection: 'users', id: `${prefix}${String(k).padStart(5, '0')}`, data: profile(email, k) });
+    for (let k = i; k < Math.min(count, i + 500); k++)
+      writes.push({ op: 'set', collection: 'users', id: `${prefix}${String(k).padStart(5, '0')}`, data: profile(email, k) });
     const status = await commit(url, token, writes);
     if (status !== 200) throw new Error(`seeding profiles: ${status}`);
   }
@@ -224,7 +229,14 @@ async function memory(): Promise<void> {
         const c = await openLive(server.url, as);
         conns.push(c);
         if (c.closedWith !== null) continue;
-        for (let k = 0; k < 10; k++) c.ws.send(JSON.stringify({ type: 'listen', id: k + 1, target: { kind: 'query', query: { collection: 'users', where: [{ field: 'n', op: '>=', value: k }] } } }));
+        for (let k = 0; k < 10; k++)
+          c.ws.send(
+            JSON.stringify({
+              type: 'listen',
+              id: k + 1,
+              target: { kind: 'query', query: { collection: 'users', where: [{ field: 'n', op: '>=', value: k }] } },
+            }),
+          );
         await c.answers(10);
       }
     };
@@ -237,8 +249,12 @@ async function memory(): Promise<void> {
       const snapshots = open.reduce((n, c) => n + (c.counts.snapshot ?? 0), 0);
       const refusedListens = open.reduce((n, c) => n + (c.counts['listen-error'] ?? 0), 0);
       console.log(what);
-      console.log(`    server memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after: +${(after - before).toFixed(0)} MB (${seconds.toFixed(1)} s)`);
-      console.log(`    connections kept ${open.length}, refused ${refusedConnections.length}${refusedConnections[0] ? ` (close code ${refusedConnections[0].closedWith})` : ''}; queries served ${snapshots}, refused ${refusedListens}`);
+      console.log(
+        `    server memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after: +${(after - before).toFixed(0)} MB (${seconds.toFixed(1)} s)`,
+      );
+      console.log(
+        `    connections kept ${open.length}, refused ${refusedConnections.length}${refusedConnections[0] ? ` (close code ${refusedConnections[0].closedWith})` : ''}; queries served ${snapshots}, refused ${refusedListens}`,
+      );
     };
     let t0 = performance.now();
     await holdAll(token);
@@ -263,7 +279,12 @@ async function listing(): Promise<void> {
     for (let i = 0; i < 2000; i += 50) {
       await Promise.all(
         Array.from({ length: 50 }, async (_, k) => {
-          const r = await call(server.url, ROUTES.fileUpload, { method: 'PUT', token, query: { path: `users/${key}/images/photo_${i + k}.jpg` }, body: JPEG });
+          const r = await call(server.url, ROUTES.fileUpload, {
+            method: 'PUT',
+            token,
+            query: { path: `users/${key}/images/photo_${i + k}.jpg` },
+            body: JPEG,
+          });
           if (r.status !== 200) throw new Error(`upload: ${r.status} ${JSON.stringify(r.body)}`);
         }),
       );
@@ -306,7 +327,21 @@ async function blockChange(): Promise<void> {
       // As the pages listen: everyone's profiles, one's conversations, one's likes.
       const targets = [
         { kind: 'query', query: { collection: 'users' } },
-        { kind: 'query', query: { collection: 'messages', where: [{ op: 'or', filters: [{ field: 'sender', op: '==', value: who }, { field: 'receiver', op: '==', value: who }] }] } },
+        {
+          kind: 'query',
+          query: {
+            collection: 'messages',
+            where: [
+              {
+                op: 'or',
+                filters: [
+                  { field: 'sender', op: '==', value: who },
+                  { field: 'receiver', op: '==', value: who },
+                ],
+              },
+            ],
+          },
+        },
         { kind: 'doc', doc: { collection: 'likes', id: who } },
       ];
       targets.forEach((target, k) => c.ws.send(JSON.stringify({ type: 'listen', id: k + 1, target })));
@@ -317,13 +352,17 @@ async function blockChange(): Promise<void> {
     const start = conns.map((c) => c.bytes);
     let refused = 0;
     for (let i = 0; i < 20; i++) {
-      const status = await commit(server.url, flipperToken, [{ op: 'set', collection: 'blocks', id: flipper, data: { blocked: i % 2 === 0 ? named : [] } }]);
+      const status = await commit(server.url, flipperToken, [
+        { op: 'set', collection: 'blocks', id: flipper, data: { blocked: i % 2 === 0 ? named : [] } },
+      ]);
       if (status !== 200) refused++;
     }
     await new Promise((r) => setTimeout(r, 1500));
     const received = conns.reduce((n, c, i) => n + c.bytes - start[i]!, 0);
     console.log('(c) an account with no documents flips a block list of 5 names 20 times');
-    console.log(`    the 5 named received ${(received / 1024 / 1024).toFixed(2)} MB (${received} bytes) on their live connections; ${refused} of the 20 changes refused`);
+    console.log(
+      `    the 5 named received ${(received / 1024 / 1024).toFixed(2)} MB (${received} bytes) on their live connections; ${refused} of the 20 changes refused`,
+    );
     for (const c of conns) c.ws.terminate();
   } finally {
     await server.stop();

@@ -68,12 +68,17 @@ try {
     const text = `message ${i}`;
     const arrived = new Promise<number>((resolve) => waiting.set(text, resolve));
     const start = performance.now();
-    await Promise.all([addMessage(ann.backend.db, ann.email, ben.email, { type: 'text', text }), arrived.then((at) => i >= 10 && latencies.push(at - start))]);
+    await Promise.all([
+      addMessage(ann.backend.db, ann.email, ben.email, { type: 'text', text }),
+      arrived.then((at) => i >= 10 && latencies.push(at - start)),
+    ]);
   }
   stop();
   latencies.sort((a, b) => a - b);
   console.log(`(a) chat latency, send to the partner's stream, ${MESSAGES_SENT} messages over the live connection (after 10 warm-up):`);
-  console.log(`    p50 ${ms(percentile(latencies, 50))}   p99 ${ms(percentile(latencies, 99))}   max ${ms(latencies[latencies.length - 1]!)}`);
+  console.log(
+    `    p50 ${ms(percentile(latencies, 50))}   p99 ${ms(percentile(latencies, 99))}   max ${ms(latencies[latencies.length - 1]!)}`,
+  );
 
   // (b) the conversations page with 50 partners
   const uma = await app.signUp(uniqueEmail('uma'), 'bench-secret-1');
@@ -82,9 +87,21 @@ try {
   const partners: Client[] = [];
   for (let i = 0; i < PARTNERS; i++) {
     const p = await app.signUp(uniqueEmail(`partner${i}`), 'bench-secret-1');
-    await createProfile(p, { firstName: `Partner${i}`, lastName: 'Bench', age: 20 + (i % 40), lastSeen: Timestamp.fromMillis(Date.now() - i * 7 * 60_000) });
+    await createProfile(p, {
+      firstName: `Partner${i}`,
+      lastName: 'Bench',
+      age: 20 + (i % 40),
+      lastSeen: Timestamp.fromMillis(Date.now() - i * 7 * 60_000),
+    });
     await uploadBytes(ref(p.backend.storage, profilePicturePath(p.email)), picture, { contentType: 'image/jpeg' });
-    await addDoc(collection(p.backend.db, MESSAGES), { sender: p.email, receiver: uma.email, text: `hi ${i}`, type: 'text', status: 'sent', timestamp: Timestamp.now() });
+    await addDoc(collection(p.backend.db, MESSAGES), {
+      sender: p.email,
+      receiver: uma.email,
+      text: `hi ${i}`,
+      type: 'text',
+      status: 'sent',
+      timestamp: Timestamp.now(),
+    });
     partners.push(p);
   }
 
@@ -101,20 +118,26 @@ try {
     const drawn = await phone.page.waitForFunction(
       (n) => {
         const imgs = [...document.querySelectorAll('.cv-tile img')] as HTMLImageElement[];
-        return imgs.length === n && imgs.every((i) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('/robot.jpg')) ? performance.now() : null;
+        return imgs.length === n && imgs.every((i) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('/robot.jpg'))
+          ? performance.now()
+          : null;
       },
       PARTNERS,
       { polling: 'raf', timeout: 30_000 },
     );
     const atMs = (await drawn.jsonValue()) as number;
-    const startedAt = await phone.page.evaluate(() => (performance.getEntriesByType('navigation' as never)[0] as PerformanceEntry).startTime);
+    const startedAt = await phone.page.evaluate(
+      () => (performance.getEntriesByType('navigation' as never)[0] as PerformanceEntry).startTime,
+    );
     if (run > 0) draws.push(atMs - startedAt);
     requests = counted;
     await phone.context.close();
   }
   draws.sort((a, b) => a - b);
   console.log(`(b) conversations page, ${PARTNERS} partners with profiles and pictures, in Chromium at 390x844:`);
-  console.log(`    page start to all ${PARTNERS} tiles drawn with their pictures: median ${ms(percentile(draws, 50))} (of ${draws.length} openings after one warm-up)`);
+  console.log(
+    `    page start to all ${PARTNERS} tiles drawn with their pictures: median ${ms(percentile(draws, 50))} (of ${draws.length} openings after one warm-up)`,
+  );
   console.log(`    requests after the page started (HTTP store and file calls, picture downloads): ${requests}`);
 
   // The same data, loaded in Node the batched way and one partner at a time.
@@ -139,7 +162,9 @@ try {
   }
   batched.sort((a, b) => a - b);
   single.sort((a, b) => a - b);
-  console.log(`    data for the page in Node: batched (one in-query per 30 people) ${ms(percentile(batched, 50))}, one query per person ${ms(percentile(single, 50))} (medians of 7)`);
+  console.log(
+    `    data for the page in Node: batched (one in-query per 30 people) ${ms(percentile(batched, 50))}, one query per person ${ms(percentile(single, 50))} (medians of 7)`,
+  );
 } finally {
   await browser.close();
   await app.close();

@@ -9,7 +9,8 @@ export function seededRandom(start: number) {
     return seed / 2 ** 31;
   };
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-  const WORDS = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore et dolore magna aliqua'.split(' ');
+  const WORDS =
+    'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore et dolore magna aliqua'.split(' ');
   const text = (n: number): string => {
     let s = '';
     while (s.length < n) s += `${pick(WORDS)} `;

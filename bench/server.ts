@@ -41,7 +41,20 @@ const CLIENTS = 50;
 const COMMIT_SECONDS = 5;
 
 const { random, pick, text } = seededRandom(7);
-const INTERESTS = ['Music', 'Travel', 'Cooking', 'Hiking', 'Art', 'Reading', 'Gaming', 'Dancing', 'Movies', 'Photography', 'Yoga', 'Football'];
+const INTERESTS = [
+  'Music',
+  'Travel',
+  'Cooking',
+  'Hiking',
+  'Art',
+  'Reading',
+  'Gaming',
+  'Dancing',
+  'Movies',
+  'Photography',
+  'Yoga',
+  'Football',
+];
 
 function profile(i: number): WireFields {
   const minAge = 18 + Math.floor(random() * 20);
@@ -69,7 +82,9 @@ function profile(i: number): WireFields {
  * PostgreSQL (a database of its own per data folder, on one PostgreSQL from npm for the run).
  */
 type StoreKind = 'sqlite' | 'postgres';
-const STORES: readonly StoreKind[] = process.env.BENCH_STORES ? (process.env.BENCH_STORES.split(',') as StoreKind[]) : ['sqlite', 'postgres'];
+const STORES: readonly StoreKind[] = process.env.BENCH_STORES
+  ? (process.env.BENCH_STORES.split(',') as StoreKind[])
+  : ['sqlite', 'postgres'];
 let cluster = null as EmbeddedCluster | null;
 const databases = new Map<string, string>();
 
@@ -102,7 +117,8 @@ async function seedUsers(dataDir: string, from: number, to: number): Promise<voi
     const store = await PgDocumentStore.open(pool, documentRules(loadConfig({})).rules, { log });
     for (let i = from; i < to; i += 500) {
       const writes: WriteOp[] = [];
-      for (let k = i; k < Math.min(to, i + 500); k++) writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
+      for (let k = i; k < Math.min(to, i + 500); k++)
+        writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
       await store.commit(writes);
     }
     store.close();
@@ -117,7 +133,8 @@ async function seedUsers(dataDir: string, from: number, to: number): Promise<voi
   await services.ready;
   for (let i = from; i < to; i += 500) {
     const writes: WriteOp[] = [];
-    for (let k = i; k < Math.min(to, i + 500); k++) writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
+    for (let k = i; k < Math.min(to, i + 500); k++)
+      writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
     store.commit(writes);
   }
   services.close();
@@ -157,7 +174,16 @@ async function startServerProcess(dataDir: string, form: 'built' | 'loader' = bu
   const started = performance.now();
   const child = spawn(cmd!, args, {
     cwd: ROOT,
-    env: { ...process.env, ...(databases.has(dataDir) ? { DATABASE_URL: databases.get(dataDir)! } : {}), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client'), SIGN_UP_LIMIT_PER_CLIENT: '10000' },
+    env: {
+      ...process.env,
+      ...(databases.has(dataDir) ? { DATABASE_URL: databases.get(dataDir)! } : {}),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      SIGN_UP_LIMIT_PER_CLIENT: '10000',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -232,7 +258,15 @@ function readUsers(url: string, token: string, acceptEncoding = 'gzip, deflate, 
     const chunks: Buffer[] = [];
     const req = http.request(
       `${url}${ROUTES.storeQuery}`,
-      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding } },
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': body.length,
+          authorization: `Bearer ${token}`,
+          'accept-encoding': acceptEncoding,
+        },
+      },
       (res) => {
         res.on('data', (c: Buffer) => {
           if (chunks.length === 0) firstByteMs = performance.now() - started;
@@ -242,7 +276,14 @@ function readUsers(url: string, token: string, acceptEncoding = 'gzip, deflate, 
           const totalMs = performance.now() - started;
           const wire = Buffer.concat(chunks);
           const encoding = String(res.headers['content-encoding'] ?? 'identity');
-          const plain = encoding === 'br' ? zlib.brotliDecompressSync(wire) : encoding === 'gzip' ? zlib.gunzipSync(wire) : encoding === 'deflate' ? zlib.inflateSync(wire) : wire;
+          const plain =
+            encoding === 'br'
+              ? zlib.brotliDecompressSync(wire)
+              : encoding === 'gzip'
+                ? zlib.gunzipSync(wire)
+                : encoding === 'deflate'
+                  ? zlib.inflateSync(wire)
+                  : wire;
           const parsed = JSON.parse(plain.toString('utf8')) as { docs: unknown[] };
           resolve({ firstByteMs, totalMs, wireBytes: wire.length, bodyBytes: plain.length, encoding, docs: parsed.docs.length });
         });
@@ -255,7 +296,8 @@ function readUsers(url: string, token: string, acceptEncoding = 'gzip, deflate, 
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
 const MB = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
 async function measureReads(dataDir: string, count: number, runs: number): Promise<{ totalMs: number; firstByteMs: number }> {
@@ -278,15 +320,25 @@ async function measureReads(dataDir: string, count: number, runs: number): Promi
         `server memory ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB while reading  (runs: ${reads.map((x) => x.totalMs.toFixed(0)).join(', ')} ms)`,
     );
     // Reads right after commits: a new profile (every later one moves) and a changed one.
-    const own = (data: Record<string, unknown>) => post(server.url, ROUTES.storeCommit, { writes: [{ op: 'set', collection: 'users', id: `own-${count}`, data: { email, ...data } }] }, token);
+    const own = (data: Record<string, unknown>) =>
+      post(
+        server.url,
+        ROUTES.storeCommit,
+        { writes: [{ op: 'set', collection: 'users', id: `own-${count}`, data: { email, ...data } }] },
+        token,
+      );
     await own({ firstName: 'New' });
     const afterInsert = await readUsers(server.url, token);
     await own({ firstName: 'Changed' });
     const afterUpdate = await readUsers(server.url, token);
     const identity = await readUsers(server.url, token, 'identity');
     const line = (name: string, x: Read) => `${name} first byte ${x.firstByteMs.toFixed(1)} ms, whole ${x.totalMs.toFixed(1)} ms`;
-    console.log(`             ${[line('first read after start:', first), line('after a new profile:', afterInsert), line('after a changed profile:', afterUpdate)].join('; ')}`);
-    console.log(`             unencoded (a client without gzip): first byte ${identity.firstByteMs.toFixed(1)} ms, whole ${identity.totalMs.toFixed(1)} ms, ${MB(identity.wireBytes)}`);
+    console.log(
+      `             ${[line('first read after start:', first), line('after a new profile:', afterInsert), line('after a changed profile:', afterUpdate)].join('; ')}`,
+    );
+    console.log(
+      `             unencoded (a client without gzip): first byte ${identity.firstByteMs.toFixed(1)} ms, whole ${identity.totalMs.toFixed(1)} ms, ${MB(identity.wireBytes)}`,
+    );
     return { totalMs, firstByteMs };
   } finally {
     await server.stop();
@@ -302,7 +354,9 @@ async function benchReads(kind: StoreKind): Promise<void> {
     const small = await measureReads(dataDir, 10_000, 5);
     await seedUsers(dataDir, 10_000, 100_000);
     const large = await measureReads(dataDir, 100_000, 5);
-    console.log(`    100,000 / 10,000 time ratio: ${(large.totalMs / small.totalMs).toFixed(2)}  (aim: at most 11; first byte at 100,000 within 50 ms)\n`);
+    console.log(
+      `    100,000 / 10,000 time ratio: ${(large.totalMs / small.totalMs).toFixed(2)}  (aim: at most 11; first byte at 100,000 within 50 ms)\n`,
+    );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -404,7 +458,11 @@ async function runWriters(kind: 'live' | 'http', url: string, writers: Writer[],
         const body = JSON.stringify({ writes: messageWrite(w, others(c)) });
         const req = http.request(
           `${url}${ROUTES.storeCommit}`,
-          { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${w.token}` } },
+          {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${w.token}` },
+          },
           (res) => {
             res.resume();
             res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`commit: ${res.statusCode}`))));
@@ -430,25 +488,38 @@ async function benchCommits(kind: StoreKind): Promise<void> {
   try {
     const writers: Writer[] = [];
     const signIns: number[] = [];
-    for (let i = 0; i < CLIENTS; i++) writers.push({ email: `writer${i}@bench.test`, token: (await signUp(server.url, `writer${i}@bench.test`)).token, n: 0 });
+    for (let i = 0; i < CLIENTS; i++)
+      writers.push({ email: `writer${i}@bench.test`, token: (await signUp(server.url, `writer${i}@bench.test`)).token, n: 0 });
     // The writers all like each other, so every message is between matches, not a message request.
     for (const w of writers) {
-      await post(server.url, ROUTES.storeCommit, { writes: [{ op: 'set', collection: 'likes', id: w.email, data: { liked: writers.filter((o) => o !== w).map((o) => o.email) } }] }, w.token);
+      await post(
+        server.url,
+        ROUTES.storeCommit,
+        { writes: [{ op: 'set', collection: 'likes', id: w.email, data: { liked: writers.filter((o) => o !== w).map((o) => o.email) } }] },
+        w.token,
+      );
     }
     for (let i = 0; i < 20; i++) {
       const t = performance.now();
       await post(server.url, ROUTES.signIn, { email: `writer${i}@bench.test`, password: 'bench password' });
       signIns.push(performance.now() - t);
     }
-    console.log(`(b) [${kind}] sign-in, one at a time: p50 ${percentile(signIns, 50).toFixed(1)} ms, p99 ${percentile(signIns, 99).toFixed(1)} ms`);
-    console.log(`(b) [${kind}] single-document commits from ${CLIENTS} clients at once (in ${CLIENT_PROCESSES} processes), ${COMMIT_SECONDS} s each`);
+    console.log(
+      `(b) [${kind}] sign-in, one at a time: p50 ${percentile(signIns, 50).toFixed(1)} ms, p99 ${percentile(signIns, 99).toFixed(1)} ms`,
+    );
+    console.log(
+      `(b) [${kind}] single-document commits from ${CLIENTS} clients at once (in ${CLIENT_PROCESSES} processes), ${COMMIT_SECONDS} s each`,
+    );
     for (const kind of ['live', 'http'] as const) {
       const startAt = Date.now() + 3000;
       const parts = await Promise.all(
         Array.from({ length: CLIENT_PROCESSES }, (_, p) => {
           const mine = writers.filter((_, i) => i % CLIENT_PROCESSES === p);
           const child = spawn(process.execPath, [...process.execArgv, import.meta.filename], {
-            env: { ...process.env, BENCH_WRITERS: JSON.stringify({ kind, url: server.url, writers: mine, startAt, seconds: COMMIT_SECONDS }) },
+            env: {
+              ...process.env,
+              BENCH_WRITERS: JSON.stringify({ kind, url: server.url, writers: mine, startAt, seconds: COMMIT_SECONDS }),
+            },
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           let out = '';
@@ -479,7 +550,12 @@ async function benchStart(kind: StoreKind): Promise<void> {
         await s.stop();
       }
       const label = form === 'built' ? 'built JavaScript (npm start)' : 'TypeScript loader (tsx)';
-      console.log(`    ${label}: ${median(times.slice(1)).toFixed(0)} ms  (runs: ${times.slice(1).map((t) => t.toFixed(0)).join(', ')} ms)`);
+      console.log(
+        `    ${label}: ${median(times.slice(1)).toFixed(0)} ms  (runs: ${times
+          .slice(1)
+          .map((t) => t.toFixed(0))
+          .join(', ')} ms)`,
+      );
     }
     const bare: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -495,11 +571,27 @@ async function benchStart(kind: StoreKind): Promise<void> {
 }
 
 async function benchMessageDeflate(): Promise<void> {
-  const big = Buffer.from(JSON.stringify({ type: 'snapshot', id: 1, docs: Array.from({ length: 10_000 }, (_, i) => ({ id: `u${i}`, data: profile(i) })), version: 1 }));
-  const small = JSON.stringify({ type: 'committed', seq: 1, version: 5, commitTime: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 2 } } });
+  const big = Buffer.from(
+    JSON.stringify({
+      type: 'snapshot',
+      id: 1,
+      docs: Array.from({ length: 10_000 }, (_, i) => ({ id: `u${i}`, data: profile(i) })),
+      version: 1,
+    }),
+  );
+  const small = JSON.stringify({
+    type: 'committed',
+    seq: 1,
+    version: 5,
+    commitTime: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 2 } },
+  });
   console.log('(d) WebSocket per-message compression (level 1, messages under 1 KiB sent as they are)');
   for (const deflate of [false, true]) {
-    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: deflate ? { threshold: 1024, zlibDeflateOptions: { level: 1 } } : false });
+    const wss = new WebSocketServer({
+      port: 0,
+      host: '127.0.0.1',
+      perMessageDeflate: deflate ? { threshold: 1024, zlibDeflateOptions: { level: 1 } } : false,
+    });
     await new Promise((r) => wss.once('listening', r));
     let wire = 0;
     wss.on('connection', (s, req) => {

@@ -62,7 +62,14 @@ async function commits(services: DocumentServices): Promise<{ commitsPerS: numbe
       const me = email(c);
       while (performance.now() < until) {
         const t0 = performance.now();
-        await services.access.commitInGroup(me, [{ op: 'set', collection: 'messages', id: `m${c}-${n++}`, data: { sender: me, receiver: email(c + 1), type: 'text', text: 'hello there, how are you?', status: 'sending' } }]);
+        await services.access.commitInGroup(me, [
+          {
+            op: 'set',
+            collection: 'messages',
+            id: `m${c}-${n++}`,
+            data: { sender: me, receiver: email(c + 1), type: 'text', text: 'hello there, how are you?', status: 'sending' },
+          },
+        ]);
         latencies.push(performance.now() - t0);
       }
     }),
@@ -75,7 +82,13 @@ async function commits(services: DocumentServices): Promise<{ commitsPerS: numbe
 async function wholeRead(services: DocumentServices): Promise<{ firstMs: number; wholeMs: number; bytes: number }> {
   const read = async () => {
     const t0 = performance.now();
-    const pieces = (await services.access.readShared(READER, { collection: 'users' }, '{"docs":', () => `,"version":${services.store.version}}`, false))!;
+    const pieces = (await services.access.readShared(
+      READER,
+      { collection: 'users' },
+      '{"docs":',
+      () => `,"version":${services.store.version}}`,
+      false,
+    ))!;
     let first = 0;
     let bytes = 0;
     for (const piece of pieces) {
@@ -141,7 +154,9 @@ async function main(): Promise<void> {
     await pool.end();
     await cluster?.stop();
   }
-  console.log(`Whole users read (shared copy; ms to first bytes and to the last), the deck's narrowed read (ms), and single-message commits from ${CLIENTS} clients for ${SECONDS} s (p50/p99 in ms):`);
+  console.log(
+    `Whole users read (shared copy; ms to first bytes and to the last), the deck's narrowed read (ms), and single-message commits from ${CLIENTS} clients for ${SECONDS} s (p50/p99 in ms):`,
+  );
   console.table(rows);
 }
 

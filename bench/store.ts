@@ -48,7 +48,20 @@ const PEOPLE = 20;
 const DELIVERIES = 200;
 const IDLE = 1_000;
 
-const INTERESTS = ['Music', 'Travel', 'Cooking', 'Hiking', 'Art', 'Reading', 'Gaming', 'Dancing', 'Movies', 'Photography', 'Yoga', 'Football'];
+const INTERESTS = [
+  'Music',
+  'Travel',
+  'Cooking',
+  'Hiking',
+  'Art',
+  'Reading',
+  'Gaming',
+  'Dancing',
+  'Movies',
+  'Photography',
+  'Yoga',
+  'Football',
+];
 const FIRST = ['Amara', 'Bram', 'Chloe', 'Daan', 'Elif', 'Finn', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Kira', 'Lars'];
 const LAST = ['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit', 'Meijer', 'Mulder', 'Bos', 'Vos', 'Peters'];
 const GOALS = ['Long Term Relationship', 'Short Term Relationship', 'Meeting new people', null];
@@ -77,7 +90,8 @@ function profile(email: string, i: number): DocumentData {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function timed(runs: number, fn: () => unknown): Promise<number> {
@@ -103,7 +117,11 @@ class TimedWebSocket extends WebSocket {
 type Client = Backend & { email: string };
 
 async function client(url: string, email: string): Promise<Client> {
-  const adapter = createEmbeddedBackend({ baseUrl: url, WebSocket: TimedWebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
+  const adapter = createEmbeddedBackend({
+    baseUrl: url,
+    WebSocket: TimedWebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
   await adapter.ready();
   const b = wrapAdapter(adapter);
   await createUserWithEmailAndPassword(b.auth, email, 'bench password');
@@ -179,10 +197,15 @@ async function main(): Promise<void> {
     const people = await Promise.all(Array.from({ length: PEOPLE }, (_, i) => client(server.url, `person${i}@bench.test`)));
     const [writer, reader] = [people[2]!, people[3]!];
     // Receivers of the live-delivery figures, outside the message traffic of (b): their chats start empty.
-    const [quietReader, busyReader, idler] = (await Promise.all(['quiet', 'busy', 'idler'].map((n) => client(server.url, `${n}@bench.test`)))) as [Client, Client, Client];
+    const [quietReader, busyReader, idler] = (await Promise.all(
+      ['quiet', 'busy', 'idler'].map((n) => client(server.url, `${n}@bench.test`)),
+    )) as [Client, Client, Client];
 
     // (a) the whole collection
-    await commitAll(writer, Array.from({ length: USERS }, (_, i) => ['users', `u${String(i).padStart(5, '0')}`, profile(writer.email, i)]));
+    await commitAll(
+      writer,
+      Array.from({ length: USERS }, (_, i) => ['users', `u${String(i).padStart(5, '0')}`, profile(writer.email, i)]),
+    );
     const raw = new Database(path.join(dataDir, 'vellamor.db'), { readonly: true });
     const scan = raw.prepare<[], { id: string; data: string }>("SELECT id, data FROM documents WHERE collection = 'users' ORDER BY id");
     const rawCount = scan.all().length;
@@ -191,24 +214,43 @@ async function main(): Promise<void> {
     const clientMs = await timed(10, async () => (clientCount = (await getDocs(collection(reader.db, 'users'))).size));
     const token = (reader.adapter.auth as unknown as { token: string }).token;
     const httpMs = await timed(10, async () => {
-      const r = await fetch(`${server.url}${ROUTES.storeQuery}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{"collection":"users"}' });
+      const r = await fetch(`${server.url}${ROUTES.storeQuery}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{"collection":"users"}',
+      });
       return r.text();
     });
-    const body = await (await fetch(`${server.url}${ROUTES.storeQuery}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: '{"collection":"users"}' })).text();
+    const body = await (
+      await fetch(`${server.url}${ROUTES.storeQuery}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{"collection":"users"}',
+      })
+    ).text();
     const parseMs = await timed(10, () => JSON.parse(body) as unknown);
     console.log(`(a) whole users collection, ${clientCount} documents (${(body.length / clientCount).toFixed(0)} bytes each on the wire)`);
     console.log(`    raw SQLite scan + JSON.parse:   ${ms(rawMs)}  (${rawCount} rows)`);
     console.log(`    embedded client (getDocs):      ${ms(clientMs)}`);
-    console.log(`      of which HTTP answer received: ${ms(httpMs)}, JSON.parse of it: ${ms(parseMs)}, decoding into client values: ${ms(Math.max(0, clientMs - httpMs - parseMs))}`);
+    console.log(
+      `      of which HTTP answer received: ${ms(httpMs)}, JSON.parse of it: ${ms(parseMs)}, decoding into client values: ${ms(Math.max(0, clientMs - httpMs - parseMs))}`,
+    );
     console.log(`    ratio client / raw:             ${(clientMs / rawMs).toFixed(2)}x   (aim: 3x or better)\n`);
     raw.close();
 
     // (b) one pair's messages at two store sizes
     const [a, b] = [people[0]!, people[1]!];
     const pair: [string, string, DocumentData][] = [];
-    for (let i = 0; i < PAIR_MESSAGES; i++) pair.push(['messages', `pair${i}`, message(i % 2 ? b.email : a.email, i % 2 ? a.email : b.email, 500_000_000 + i)]);
-    await commitAll(a, pair.filter(([, , d]) => d.sender === a.email));
-    await commitAll(b, pair.filter(([, , d]) => d.sender === b.email));
+    for (let i = 0; i < PAIR_MESSAGES; i++)
+      pair.push(['messages', `pair${i}`, message(i % 2 ? b.email : a.email, i % 2 ? a.email : b.email, 500_000_000 + i)]);
+    await commitAll(
+      a,
+      pair.filter(([, , d]) => d.sender === a.email),
+    );
+    await commitAll(
+      b,
+      pair.filter(([, , d]) => d.sender === b.email),
+    );
     messageCount = PAIR_MESSAGES;
     await fillMessages(people, SMALL);
     const pairQ = pairQuery(a, a.email, b.email);
@@ -220,7 +262,9 @@ async function main(): Promise<void> {
     const largeMs = await timed(50, async () => (seen = (await getDocs(pairQ)).size));
     console.log(`(b) one pair's messages (${seen} of them), newest first`);
     console.log(`    with ${SMALL.toLocaleString('en')} messages in the store:   ${ms(smallMs)}`);
-    console.log(`    with ${LARGE.toLocaleString('en')} messages in the store: ${ms(largeMs)}   (filled at ${((LARGE - SMALL) / fillS).toFixed(0)} messages/s in batches of 500)`);
+    console.log(
+      `    with ${LARGE.toLocaleString('en')} messages in the store: ${ms(largeMs)}   (filled at ${((LARGE - SMALL) / fillS).toFixed(0)} messages/s in batches of 500)`,
+    );
     console.log(`    ratio:                             ${(largeMs / smallMs).toFixed(2)}x   (aim: 1.5x or better)\n`);
 
     // (c) live delivery
@@ -247,7 +291,14 @@ async function main(): Promise<void> {
         const arrived = new Promise<number>((resolve) => (expected = { id: ref.id, done: resolve }));
         const start = performance.now();
         let acknowledged = 0;
-        const written = setDoc(ref, { sender: a.email, receiver: receiver.email, timestamp: serverTimestamp(), type: 'text', text: text(40), status: 'sending' }).then(() => (acknowledged = performance.now()));
+        const written = setDoc(ref, {
+          sender: a.email,
+          receiver: receiver.email,
+          timestamp: serverTimestamp(),
+          type: 'text',
+          text: text(40),
+          status: 'sending',
+        }).then(() => (acknowledged = performance.now()));
         const at = await arrived;
         const onSocket = lastSocketMessage;
         await written;
@@ -278,7 +329,13 @@ async function main(): Promise<void> {
     const history = await measure(historyReader);
     const line = (name: string, d: Delivery[]) => {
       const t = d.map((x) => x.total);
-      const p50 = (k: keyof Delivery) => ms(percentile(d.map((x) => x[k]), 50));
+      const p50 = (k: keyof Delivery) =>
+        ms(
+          percentile(
+            d.map((x) => x[k]),
+            50,
+          ),
+        );
       return [
         `    ${name} p50 ${ms(percentile(t, 50))}, p90 ${ms(percentile(t, 90))}, p99 ${ms(percentile(t, 99))}`,
         `      p50 from the write: result on the reader's socket after ${p50('onSocket')}, writer's commit acknowledged after ${p50('acknowledged')}`,
@@ -288,10 +345,16 @@ async function main(): Promise<void> {
     console.log(line('no other subscription:               ', quiet));
     console.log(line(`${IDLE} idle subscriptions on other pairs:`, busy));
     console.log(line(`a chat of ${historySize} to ${historySize + DELIVERIES + 10} messages:       `, history));
-    const p99 = (d: Delivery[]) => percentile(d.map((x) => x.total), 99);
+    const p99 = (d: Delivery[]) =>
+      percentile(
+        d.map((x) => x.total),
+        99,
+      );
     console.log(`    p99 ratio busy / quiet: ${(p99(busy) / p99(quiet)).toFixed(2)}x   (aim: p99 under 5 ms, within 1.2x)`);
     const floor = await machineFloor(server.url, dataDir);
-    console.log(`    for scale, on this machine: an empty HTTP request p50 ${ms(floor.http[0])}, p99 ${ms(floor.http[1])}; a bare SQLite commit with synchronous=FULL p50 ${ms(floor.commit[0])}, p99 ${ms(floor.commit[1])}\n`);
+    console.log(
+      `    for scale, on this machine: an empty HTTP request p50 ${ms(floor.http[0])}, p99 ${ms(floor.http[1])}; a bare SQLite commit with synchronous=FULL p50 ${ms(floor.commit[0])}, p99 ${ms(floor.commit[1])}\n`,
+    );
 
     for (const p of [...people, quietReader, busyReader, idler]) p.adapter.close();
   } finally {

@@ -65,11 +65,19 @@ const freshIp = () => `10.${(++ipCounter >> 16) & 255}.${(ipCounter >> 8) & 255}
 
 // `any`: the bench reads a few fields of answers of several shapes.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function api(route: string, init: { json?: unknown; token?: string; method?: string; ip?: string } = {}): Promise<{ status: number; body: any }> {
+type AnswerBody = any;
+async function api(
+  route: string,
+  init: { json?: unknown; token?: string; method?: string; ip?: string } = {},
+): Promise<{ status: number; body: AnswerBody }> {
   const headers: Record<string, string> = { 'x-forwarded-for': init.ip ?? freshIp() };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   if (init.json !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(`${base}${route}`, { method: init.method ?? (init.json === undefined ? 'GET' : 'POST'), headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
+  const r = await fetch(`${base}${route}`, {
+    method: init.method ?? (init.json === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.json === undefined ? undefined : JSON.stringify(init.json),
+  });
   const text = await r.text();
   return { status: r.status, body: text ? JSON.parse(text) : null };
 }
@@ -88,11 +96,21 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
   const picture = encodeURIComponent('profile_pictures/bench_owner@survival_example.jpg');
   const jpegStart = Buffer.alloc(14 * MB, 0x41);
   jpegStart.set([0xff, 0xd8, 0xff, 0xe0]);
-  const commitStart = Buffer.from(`{"writes":[{"op":"set","collection":"users","id":"x","data":{"email":"${email}","t":"${'y'.repeat(9 * MB)}`);
+  const commitStart = Buffer.from(
+    `{"writes":[{"op":"set","collection":"users","id":"x","data":{"email":"${email}","t":"${'y'.repeat(9 * MB)}`,
+  );
   const auth = `Authorization: Bearer ${token}\r\n`;
   const kinds = [
-    { what: '40 stalled uploads (14 MB of 15 MB sent each)', head: `PUT ${ROUTES.fileUpload}?path=${picture} HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: image/jpeg\r\nContent-Length: ${15 * MB}\r\n\r\n`, body: jpegStart },
-    { what: '40 stalled commits (9 MB of 10 MB sent each)', head: `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: application/json\r\nContent-Length: ${10 * MB}\r\n\r\n`, body: commitStart },
+    {
+      what: '40 stalled uploads (14 MB of 15 MB sent each)',
+      head: `PUT ${ROUTES.fileUpload}?path=${picture} HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: image/jpeg\r\nContent-Length: ${15 * MB}\r\n\r\n`,
+      body: jpegStart,
+    },
+    {
+      what: '40 stalled commits (9 MB of 10 MB sent each)',
+      head: `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: application/json\r\nContent-Length: ${10 * MB}\r\n\r\n`,
+      body: commitStart,
+    },
   ];
   for (const kind of kinds) {
     const before = rssMb();
@@ -116,7 +134,9 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
     await sleep((IDLE_SECONDS + 3) * 1000);
     const after = rssMb();
     const stillOpen = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    console.log(`(a) ${kind.what}: server RSS ${before} MB before, ${held} MB while they hang, ${after} MB after the ${IDLE_SECONDS} s idle timeout dropped them (${stillOpen} of 40 still open)`);
+    console.log(
+      `(a) ${kind.what}: server RSS ${before} MB before, ${held} MB while they hang, ${after} MB after the ${IDLE_SECONDS} s idle timeout dropped them (${stillOpen} of 40 still open)`,
+    );
     for (const s of sockets) s.destroy();
   }
 }
@@ -141,14 +161,19 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
   let peak = before;
   const text = 'z'.repeat(900 * 1024);
   for (let i = 0; i < 100; i++) {
-    await api(ROUTES.storeCommit, { token, json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email, text: `${i}${text}` } }] } });
+    await api(ROUTES.storeCommit, {
+      token,
+      json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email, text: `${i}${text}` } }] },
+    });
     if (i % 10 === 0) peak = Math.max(peak, rssMb());
   }
   peak = Math.max(peak, rssMb());
   for (const c of clients) c.ws.resume();
   await sleep(1500);
   const dropped = clients.filter((c) => c.closed).length;
-  console.log(`(b) 20 live clients that never read, 100 writes of a 900 KB document (90 MB of output each if kept): server RSS ${before} MB before, peak ${peak} MB; ${dropped} of 20 dropped once past their limit`);
+  console.log(
+    `(b) 20 live clients that never read, 100 writes of a 900 KB document (90 MB of output each if kept): server RSS ${before} MB before, peak ${peak} MB; ${dropped} of 20 dropped once past their limit`,
+  );
   for (const c of clients) c.ws.terminate();
 }
 
@@ -176,11 +201,15 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
   for (const c of live) c.ws.terminate();
   const raw: net.Socket[] = [];
   await Promise.all(
-    Array.from({ length: 4000 }, () => new Promise<void>((resolve) => {
-      const s = net.connect(Number(new URL(base).port), '127.0.0.1', () => resolve());
-      s.on('error', () => resolve());
-      raw.push(s);
-    })),
+    Array.from(
+      { length: 4000 },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = net.connect(Number(new URL(base).port), '127.0.0.1', () => resolve());
+          s.on('error', () => resolve());
+          raw.push(s);
+        }),
+    ),
   );
   const openRaw = () => raw.filter((s) => !s.destroyed && s.readyState === 'open').length;
   await sleep((IDLE_SECONDS + 3) * 1000);
@@ -197,7 +226,11 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
   const picture = 'profile_pictures/bench_owner@survival_example.jpg';
   const jpeg = Buffer.alloc(200 * 1024, 0x42);
   jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
-  await fetch(`${base}${ROUTES.fileUpload}?path=${encodeURIComponent(picture)}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body: jpeg });
+  await fetch(`${base}${ROUTES.fileUpload}?path=${encodeURIComponent(picture)}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+    body: jpeg,
+  });
   const url = ((await api(`${ROUTES.fileDownloadUrl}?path=${encodeURIComponent(picture)}`, { token })).body as { url: string }).url;
   const download = async () => {
     const t = performance.now();
@@ -228,7 +261,9 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
 {
   const db = new Database(path.join(dataDir, 'vellamor.db'));
   const hash = db.prepare('SELECT password_hash FROM auth_accounts WHERE email = ?').pluck().get(email) as string;
-  const insert = db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)',
+  );
   db.transaction(() => {
     for (let i = 0; i < 1000; i++) insert.run(`bench-uid-${i}`, `crowd${i}@survival.example`, hash, Date.now(), Date.now());
   })();
@@ -244,7 +279,9 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
   );
   const seconds = (performance.now() - started) / 1000;
   const ok = results.filter((s) => s === 200).length;
-  console.log(`(e) 1,000 simultaneous sign-ins: ${ok} signed in, all within ${fmt(seconds)} s (${fmt(ok / seconds)} sign-ins/s, median wait ${fmt(percentile(times, 50) / 1000)} s) on ${os.availableParallelism()} cores`);
+  console.log(
+    `(e) 1,000 simultaneous sign-ins: ${ok} signed in, all within ${fmt(seconds)} s (${fmt(ok / seconds)} sign-ins/s, median wait ${fmt(percentile(times, 50) / 1000)} s) on ${os.availableParallelism()} cores`,
+  );
 }
 
 // (f) Hashing throughput, shared pool against the hashing threads.
@@ -253,14 +290,21 @@ const { token } = (await api(ROUTES.signUp, { json: { email, password: 'secret-1
   const options = { ...SCRYPT_PARAMS, maxmem: 256 * SCRYPT_PARAMS.N * SCRYPT_PARAMS.r };
   const n = 60;
   let t = performance.now();
-  await Promise.all(Array.from({ length: n }, (_, i) => new Promise((resolve, reject) => scrypt(`pw-${i}`, salt, 32, options, (e, k) => (e ? reject(e) : resolve(k))))));
+  await Promise.all(
+    Array.from(
+      { length: n },
+      (_, i) => new Promise((resolve, reject) => scrypt(`pw-${i}`, salt, 32, options, (e, k) => (e ? reject(e) : resolve(k)))),
+    ),
+  );
   const shared = n / ((performance.now() - t) / 1000);
   const pool = new HashPool(defaultHashThreads());
   await pool.run({ password: 'warm', salt, keyLength: 32, ...options });
   t = performance.now();
   await Promise.all(Array.from({ length: n }, (_, i) => pool.run({ password: `pw-${i}`, salt, keyLength: 32, ...options })));
   const own = n / ((performance.now() - t) / 1000);
-  console.log(`(f) scrypt N=2^17 r=8: ${fmt(shared)} hashes/s on Node's shared pool (${process.env.UV_THREADPOOL_SIZE ?? 4} threads), ${fmt(own)} hashes/s on ${defaultHashThreads()} hashing threads (${fmt(own / shared)}x)`);
+  console.log(
+    `(f) scrypt N=2^17 r=8: ${fmt(shared)} hashes/s on Node's shared pool (${process.env.UV_THREADPOOL_SIZE ?? 4} threads), ${fmt(own)} hashes/s on ${defaultHashThreads()} hashing threads (${fmt(own / shared)}x)`,
+  );
 }
 
 child.kill('SIGTERM');

@@ -48,12 +48,23 @@ describe('position text', () => {
     expect(parsePosition(text)).toEqual(expected);
   });
 
-  it.each(['', 'Select or Enter location', '12', '1, 2, 3', 'abc, 2', '1,', ', 2', '0x10, 2', '1 2, 3', 'NaN, 1', 'Infinity, 1', '91, 0', '0, 180.5'])(
-    'rejects %j',
-    (text) => {
-      expect(parsePosition(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'Select or Enter location',
+    '12',
+    '1, 2, 3',
+    'abc, 2',
+    '1,',
+    ', 2',
+    '0x10, 2',
+    '1 2, 3',
+    'NaN, 1',
+    'Infinity, 1',
+    '91, 0',
+    '0, 180.5',
+  ])('rejects %j', (text) => {
+    expect(parsePosition(text)).toBeNull();
+  });
 
   it('refuses to write a value that is not a number', () => {
     expect(() => formatCoordinate(Number.NaN)).toThrow(RangeError);

@@ -26,7 +26,10 @@ export interface ScamSignalOptions {
 
 // Fuzzy links need a known top-level domain, so "e.g." or "ok.so" are not taken for addresses. The
 // library's list (the old generic ones and every two-letter country) plus the newer ones scam links use.
-const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: true }).tlds(['app', 'dev', 'xyz', 'online', 'site', 'top', 'link', 'live', 'club', 'store', 'vip', 'icu', 'bio', 'page'], true);
+const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: true }).tlds(
+  ['app', 'dev', 'xyz', 'online', 'site', 'top', 'link', 'live', 'club', 'store', 'vip', 'icu', 'bio', 'page'],
+  true,
+);
 
 /** Ether and the chains that share its address form: "0x" and 40 hexadecimal digits. */
 const EVM_ADDRESS = /\b0x[0-9a-fA-F]{40}\b/g;
@@ -36,9 +39,11 @@ const TRON_ADDRESS = /\bT[1-9A-HJ-NP-Za-km-z]{33}\b/g;
 const BITCOIN_CANDIDATE = /\b(?:[13][1-9A-HJ-NP-Za-km-z]{25,34}|bc1[02-9ac-hj-np-z]{11,71}|BC1[02-9AC-HJ-NP-Z]{11,71})\b/g;
 
 /** Gift cards and voucher codes: no library names them, so the phrases people use are listed here. */
-const GIFT_CARD = /\b(?:gift\s?cards?|(?:steam|itunes|apple|google\s?play|amazon|ebay|razer|sephora|vanilla|visa)\s+(?:gift\s+)?(?:cards?|vouchers?|codes?)|paysafe\s?card|voucher\s+codes?|card\s+codes?)\b/gi;
+const GIFT_CARD =
+  /\b(?:gift\s?cards?|(?:steam|itunes|apple|google\s?play|amazon|ebay|razer|sephora|vanilla|visa)\s+(?:gift\s+)?(?:cards?|vouchers?|codes?)|paysafe\s?card|voucher\s+codes?|card\s+codes?)\b/gi;
 /** Payment apps and money-transfer services by name, and Cash App's "$name" tags. */
-const PAYMENT_APP = /\b(?:pay\s?pal|venmo|cash\s?app|zelle|revolut|western\s+union|money\s?gram|skrill|wise\s+transfer|alipay|we\s?chat\s+pay|apple\s+pay|google\s+pay|remitly|worldremit|ria\s+money)\b|(?<![\w$])\$[A-Za-z][A-Za-z0-9_-]{1,19}\b/gi;
+const PAYMENT_APP =
+  /\b(?:pay\s?pal|venmo|cash\s?app|zelle|revolut|western\s+union|money\s?gram|skrill|wise\s+transfer|alipay|we\s?chat\s+pay|apple\s+pay|google\s+pay|remitly|worldremit|ria\s+money)\b|(?<![\w$])\$[A-Za-z][A-Za-z0-9_-]{1,19}\b/gi;
 
 /**
  * Every signal in `text`, in the order they stand in it. A part of the text counts once, as the first
@@ -53,7 +58,8 @@ export function findScamSignals(text: string, options: ScamSignalOptions = {}): 
     for (const m of text.matchAll(re)) if (accept(m[0])) add(kind, m.index, m.index + m[0].length);
   };
   for (const m of linkify.match(text) ?? []) add(m.schema === 'mailto:' ? 'email' : 'link', m.index, m.lastIndex);
-  for (const n of findPhoneNumbersInText(text, options.defaultCountry ? { defaultCountry: options.defaultCountry } : undefined)) add('phone', n.startsAt, n.endsAt);
+  for (const n of findPhoneNumbersInText(text, options.defaultCountry ? { defaultCountry: options.defaultCountry } : undefined))
+    add('phone', n.startsAt, n.endsAt);
   for (const [start, end] of findIbans(text)) add('bank-account', start, end);
   addAll('crypto-address', EVM_ADDRESS);
   addAll('crypto-address', TRON_ADDRESS);

@@ -26,14 +26,22 @@ const compose = parse(read('compose.yaml'), { merge: true }) as { services: Reco
 const haproxy = read('haproxy.cfg');
 const dockerfile = read('Dockerfile');
 const readme = fs.readFileSync(path.join(here, '../README.md'), 'utf8');
-const section = readme.slice(readme.indexOf('## Running on several machines'), readme.indexOf('\n## ', readme.indexOf('## Running on several machines') + 3));
+const section = readme.slice(
+  readme.indexOf('## Running on several machines'),
+  readme.indexOf('\n## ', readme.indexOf('## Running on several machines') + 3),
+);
 
 const CLUSTER_SETTINGS = ['DATABASE_URL', 'BLOB_STORE', 'PUBLIC_URL', 'TRUST_PROXY', 'SMTP_URL'];
 const appNames = Object.keys(compose.services).filter((name) => compose.services[name]?.build?.dockerfile === 'deploy/Dockerfile');
 const apps = appNames.map((name) => compose.services[name] as Service);
 
 /** `server NAME HOST:PORT …` lines of the balancer's backend. */
-const backendServers = [...haproxy.matchAll(/^\s*server\s+(\S+)\s+([^\s:]+):(\d+)\s+(.*)$/gm)].map((m) => ({ name: m[1], host: m[2], port: Number(m[3]), options: m[4] ?? '' }));
+const backendServers = [...haproxy.matchAll(/^\s*server\s+(\S+)\s+([^\s:]+):(\d+)\s+(.*)$/gm)].map((m) => ({
+  name: m[1],
+  host: m[2],
+  port: Number(m[3]),
+  options: m[4] ?? '',
+}));
 const settingsInReadmeTable = [...section.matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map((m) => m[1]);
 /** The address a container health check fetches, from its `node -e "fetch('…')"` line. */
 const fetchedUrl = (command: string): URL =>
@@ -81,7 +89,7 @@ describe('deploy/', () => {
     expect(section).toContain(`http://<host>:${bind}`);
   });
 
-  it('checks health at the server\'s health route in the balancer, compose and the image alike', () => {
+  it("checks health at the server's health route in the balancer, compose and the image alike", () => {
     expect(/^\s*option httpchk GET (\S+)/m.exec(haproxy)?.[1]).toBe(ROUTES.health);
     expect(haproxy).toMatch(/^\s*http-check expect status 200\s*$/m);
     const composeCheck = fetchedUrl(apps[0]?.healthcheck?.test.join(' ') ?? '');
@@ -110,7 +118,11 @@ describe('deploy/', () => {
     // Docker's name server is not here; the check still reads every line and resolves nothing it need not.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-haproxy-'));
     try {
-      const out = execFileSync('haproxy', ['-c', '-f', path.join(here, 'haproxy.cfg')], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      const out = execFileSync('haproxy', ['-c', '-f', path.join(here, 'haproxy.cfg')], {
+        cwd: dir,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       expect(out).toMatch(/Configuration file is valid/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -25,7 +25,9 @@ export function slots(page: Page) {
  */
 export async function slotColours(page: Page, palette: readonly string[]): Promise<(string | null)[]> {
   await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('.vm-route:not(.vm-route-hidden) .ph-slot img')].every((img) => img.complete && img.naturalWidth > 0),
+    [...document.querySelectorAll<HTMLImageElement>('.vm-route:not(.vm-route-hidden) .ph-slot img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
   );
   return page.evaluate((colours) => {
     const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));

@@ -77,7 +77,11 @@ describe.concurrent('accounts', () => {
       await field(page, 'Confirm Password').fill(c.confirmation);
       await button(page, 'Signup').click();
       await expectErrorDialog(page, c.message);
-      expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue(), await field(page, 'Confirm Password').inputValue()]).toEqual([c.email, c.password, c.confirmation]);
+      expect([
+        await field(page, 'Enter your email').inputValue(),
+        await field(page, 'Enter Password').inputValue(),
+        await field(page, 'Confirm Password').inputValue(),
+      ]).toEqual([c.email, c.password, c.confirmation]);
     }
 
     // The eye button shows the hidden password as text, and hides it again.
@@ -126,7 +130,10 @@ describe.concurrent('accounts', () => {
     expect(await busyButton.getByLabel('Signing in').isVisible()).toBe(true);
     await expectErrorDialog(page, wrong.message);
     expect(signIns()).toBe(1);
-    expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue()]).toEqual([email, 'wrong-password']);
+    expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue()]).toEqual([
+      email,
+      'wrong-password',
+    ]);
     expect(await button(page, 'Signin').isEnabled()).toBe(true);
 
     // Trimmed before it is sent; lands on the swipe deck whatever the profile's state. Enter submits.
@@ -138,7 +145,11 @@ describe.concurrent('accounts', () => {
   // The device offline, or online with the server refusing the connection: each told as what it is.
   const UNREACHED = [
     ['the device offline', 'No connection. Check your network and try again.', (page: Page) => page.context().setOffline(true)],
-    ['the server unreachable', 'The server cannot be reached right now. Try again in a moment.', (page: Page) => page.route('**/api/auth/**', (r) => r.abort('connectionrefused'))],
+    [
+      'the server unreachable',
+      'The server cannot be reached right now. Try again in a moment.',
+      (page: Page) => page.route('**/api/auth/**', (r) => r.abort('connectionrefused')),
+    ],
   ] as const;
 
   test.each(UNREACHED)('sign-in with %s says so in plain words, with no service code', async (_name, words, cut) => {
@@ -150,7 +161,10 @@ describe.concurrent('accounts', () => {
     await field(page, 'Enter Password').fill('right-password');
     await field(page, 'Enter Password').press('Enter');
     await expectErrorDialog(page, words);
-    expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue()]).toEqual([email, 'right-password']);
+    expect([await field(page, 'Enter your email').inputValue(), await field(page, 'Enter Password').inputValue()]).toEqual([
+      email,
+      'right-password',
+    ]);
   });
 
   test.each(UNREACHED)('a password reset with %s says the email did not go, in plain words', async (_name, words, cut) => {

@@ -34,21 +34,36 @@ const pending = new Set<Promise<void>>();
 function watchScreens(): void {
   if (window !== window.top) return;
   // The test process's binding may arrive after this script has run.
-  const report = (screen: string) => (window as unknown as { vellamorScreenSettled?: (screen: string) => void }).vellamorScreenSettled?.(screen);
+  const report = (screen: string) =>
+    (window as unknown as { vellamorScreenSettled?: (screen: string) => void }).vellamorScreenSettled?.(screen);
   const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   const text = (el: Element | null | undefined) => (el?.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
   const screen = (): string => {
     const top = document.querySelector('.vm-route:not(.vm-route-hidden)');
     const title = text(top?.querySelector('ion-title'));
-    const overlays = [...document.querySelectorAll('[role=dialog], [role=alertdialog], [aria-modal=true], ion-modal, ion-popover, ion-action-sheet, ion-alert')]
+    const overlays = [
+      ...document.querySelectorAll(
+        '[role=dialog], [role=alertdialog], [aria-modal=true], ion-modal, ion-popover, ion-action-sheet, ion-alert',
+      ),
+    ]
       .filter(shown)
-      .map((el) => `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? text(el.querySelector('h1, h2, ion-title, [class*=title]'))}`);
+      .map(
+        (el) =>
+          `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? text(el.querySelector('h1, h2, ion-title, [class*=title]'))}`,
+      );
     const busy = [...document.querySelectorAll('ion-spinner, [role=progressbar]')].some(shown) ? ' (loading)' : '';
     return [location.pathname + (top ? '' : ' (no page)') + (title ? ` "${title}"` : ''), ...new Set(overlays)].join(' + ') + busy;
   };
   // The toolkit's overlays animate inside their shadow trees.
-  const animations = () => [document, ...[...document.querySelectorAll('ion-toast, ion-modal, ion-alert, ion-popover, ion-action-sheet')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))].flatMap((root) => root.getAnimations());
-  const transitioning = () => animations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+  const animations = () =>
+    [
+      document,
+      ...[...document.querySelectorAll('ion-toast, ion-modal, ion-alert, ion-popover, ion-action-sheet')].flatMap((el) =>
+        el.shadowRoot ? [el.shadowRoot] : [],
+      ),
+    ].flatMap((root) => root.getAnimations());
+  const transitioning = () =>
+    animations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
   // A screen counts as settled when it is the same at two looks 400 ms apart with no transition
   // running between; a page that changes all the time (a countdown) is still looked at every 400 ms.
   let last = '';
@@ -81,7 +96,12 @@ function watchScreens(): void {
     },
   };
   const start = (): void => {
-    new MutationObserver(check).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'aria-hidden', 'open', 'style'] });
+    new MutationObserver(check).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class', 'aria-hidden', 'open', 'style'],
+    });
     check();
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
@@ -161,5 +181,7 @@ export async function checkScreensWithAxe(context: BrowserContext): Promise<void
 /** The critical and serious findings since the last call, once the checks under way have finished. */
 export async function takeAxeFailures(): Promise<string[]> {
   await Promise.allSettled([...pending]);
-  return failing.splice(0).map((f) => `${f.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}: ${f.summary ?? ''}`);
+  return failing
+    .splice(0)
+    .map((f) => `${f.screen}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}: ${f.summary ?? ''}`);
 }

@@ -8,7 +8,20 @@ import { repoRoot } from './build-client';
 import { frontName } from './deck-world';
 import { openDiscover, tileNames } from './discover-world';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, COMPLETE_PROFILE, createProfile, dialog, field, openPhone, pageMarker, uniqueEmail, uploadPhoto, type Client, type TestApp } from './harness';
+import {
+  button,
+  byText,
+  COMPLETE_PROFILE,
+  createProfile,
+  dialog,
+  field,
+  openPhone,
+  pageMarker,
+  uniqueEmail,
+  uploadPhoto,
+  type Client,
+  type TestApp,
+} from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -30,7 +43,14 @@ describe('blocking and reporting from the chat menu', () => {
   test("after Amy blocks Bob, Bob's deck, Discover, conversations and chat show nothing of her", async () => {
     const amy = await person('Amy', { gender: 'Woman', interested_in: 'Man' });
     const bob = await person('Bob', { gender: 'Man', interested_in: 'Woman' });
-    await addDoc(collection(amy.backend.db, MESSAGES), { sender: amy.email, receiver: bob.email, text: 'hi Bob', type: 'text', status: 'sent', timestamp: serverTimestamp() });
+    await addDoc(collection(amy.backend.db, MESSAGES), {
+      sender: amy.email,
+      receiver: bob.email,
+      text: 'hi Bob',
+      type: 'text',
+      status: 'sent',
+      timestamp: serverTimestamp(),
+    });
 
     // Before: Amy is on Bob's deck and in his Discover grid.
     const bobPhone = await openPhone(browser, app, { signedInAs: bob });
@@ -94,7 +114,11 @@ describe('blocking and reporting from the chat menu', () => {
     };
     await sendReport('Harassment', 'Keeps sending insults');
     await sendReport('Spam or scam', 'Now asks for money');
-    const out = execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['scripts/reports.ts'], { cwd: repoRoot, env: { ...process.env, DATA_DIR: app.dataDir }, encoding: 'utf8' });
+    const out = execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['scripts/reports.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: app.dataDir },
+      encoding: 'utf8',
+    });
     expect(out).toContain(`${amy.email} reported ${cal.email}\n  Reason: Harassment\n  Details: Keeps sending insults\n  Added `);
     expect(out).toContain('\n    Reason: Spam or scam\n    Details: Now asks for money\n');
     expect(out.split(`${amy.email} reported ${cal.email}`)).toHaveLength(2);

@@ -1,12 +1,40 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { addDoc, collection, doc, getDocs, getToken, onMessage, query, ref, serverTimestamp, setDoc, Timestamp, updateDoc, uploadBytes, where, type DocumentData, type PushMessage } from '../src/backend';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDocs,
+  getToken,
+  onMessage,
+  query,
+  ref,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  uploadBytes,
+  where,
+  type DocumentData,
+  type PushMessage,
+} from '../src/backend';
 import { MESSAGES, profilePicturePath } from '../src/model/keys';
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './build-client';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, createProfile, field, uniqueEmail, uploadPhoto, type Client, type Phone, type TestApp, likeEachOther } from './harness';
+import {
+  button,
+  byText,
+  createProfile,
+  field,
+  uniqueEmail,
+  uploadPhoto,
+  type Client,
+  type Phone,
+  type TestApp,
+  likeEachOther,
+} from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -99,7 +127,9 @@ describe('chat between two phones', () => {
     const stored = await storedMessages(ann, ben.email);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ text: '  hello there  ', type: 'text', sender: ann.email, receiver: ben.email, status: 'sent' });
-    await expect.poll(() => benPushes).toEqual([{ title: `New Message from ${ann.email}`, body: '  hello there  ', data: { event: 'message', sender: ann.email } }]);
+    await expect
+      .poll(() => benPushes)
+      .toEqual([{ title: `New Message from ${ann.email}`, body: '  hello there  ', data: { event: 'message', sender: ann.email } }]);
 
     // Ben opens the chat: Ann's message turns read on both sides.
     const benPhone = await openChat(ben, ann, 'Ann Test');
@@ -198,7 +228,14 @@ describe('chat between two phones', () => {
     await likeEachOther(ann, ben);
     const bytes = fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg'));
     await uploadBytes(ref(ben.backend.storage, profilePicturePath(ben.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
-    await addDoc(collection(ben.backend.db, MESSAGES), { sender: ben.email, receiver: ann.email, type: 'text', text: 'hello Ann', status: 'sent', timestamp: serverTimestamp() });
+    await addDoc(collection(ben.backend.db, MESSAGES), {
+      sender: ben.email,
+      receiver: ann.email,
+      type: 'text',
+      text: 'hello Ann',
+      status: 'sent',
+      timestamp: serverTimestamp(),
+    });
 
     const annPhone = await openChat(ann, ben, 'Ben Test');
     await byText(annPhone.page, 'hello Ann').waitFor();
@@ -226,7 +263,9 @@ describe('chat between two phones', () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
     await likeEachOther(ann, ben);
-    const wide = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }), { wide: true });
+    const wide = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }), {
+      wide: true,
+    });
     const input = field(wide.page, 'Type a message...');
     await byText(wide.page, 'Start your conversation').waitFor();
     await input.click();
@@ -301,7 +340,7 @@ describe('chat between two phones', () => {
     await phone.context.close();
   });
 
-  test('a long press on an own message asks before deleting it from both lists; the partner\'s opens nothing', async () => {
+  test("a long press on an own message asks before deleting it from both lists; the partner's opens nothing", async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
     await likeEachOther(ann, ben);
@@ -336,7 +375,8 @@ describe('chat between two phones', () => {
     const ann = await person('Ann');
     const ben = await person('Ben');
     await likeEachOther(ann, ben);
-    const stored = (fields: DocumentData) => addDoc(collection(ann.backend.db, MESSAGES), { sender: ann.email, receiver: ben.email, timestamp: serverTimestamp(), ...fields });
+    const stored = (fields: DocumentData) =>
+      addDoc(collection(ann.backend.db, MESSAGES), { sender: ann.email, receiver: ben.email, timestamp: serverTimestamp(), ...fields });
     await stored({ type: 'text', text: 'plain words', status: 'read' });
     await stored({ type: 'text', text: 'words beside a recording', audioUrl: `${app.url}/files/voice_notes/1.m4a` });
     const phone = await openChat(ann, ben, 'Ben Test');
@@ -355,7 +395,9 @@ describe('chat between two phones', () => {
     // With a profile picture, so the header's look-up of it logs no missing file either.
     const bytes = fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg'));
     await uploadBytes(ref(ben.backend.storage, profilePicturePath(ben.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
-    const wide = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }), { wide: true });
+    const wide = await openPageDirectly(browser, app, ann, pageWith('ChatScreen', { userName: 'Ben Test', userEmail: ben.email }), {
+      wide: true,
+    });
     const page = wide.page;
     await page.getByRole('button', { name: /^Ben Test\b/, description: "Shows Ben Test's photos" }).click();
     await expect.poll(() => page.locator('ion-modal .pv-grid-cell img').count()).toBe(5);
@@ -396,7 +438,9 @@ describe('chat between two phones', () => {
     await button(phone.page, 'Photo 3').click();
     const viewer = phone.page.getByRole('dialog', { name: 'Photo viewer' });
     await viewer.getByRole('img', { name: 'Photo 3' }).waitFor();
-    await expect.poll(() => viewer.getByRole('img', { name: 'Photo 3' }).evaluate((el) => el.getBoundingClientRect().left)).toBeCloseTo(0, -1);
+    await expect
+      .poll(() => viewer.getByRole('img', { name: 'Photo 3' }).evaluate((el) => el.getBoundingClientRect().left))
+      .toBeCloseTo(0, -1);
     await phone.page.keyboard.press('ArrowLeft');
     await phone.page.keyboard.press('ArrowLeft');
     await viewer.getByRole('img', { name: 'Photo 1' }).waitFor();

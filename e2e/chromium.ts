@@ -44,7 +44,17 @@ async function fromNpm(): Promise<ChromiumInstall> {
     const fontsConf = path.join(dir, 'vellamor-fonts.conf');
     if (!fs.existsSync(fontsConf)) {
       const dirs = [path.join(dir, 'fonts', 'fonts'), '/usr/share/fonts', '/usr/local/share/fonts'].map((d) => `  <dir>${d}</dir>`);
-      fs.writeFileSync(fontsConf, ['<?xml version="1.0"?>', '<fontconfig>', ...dirs, `  <cachedir>${path.join(dir, 'fonts-cache')}</cachedir>`, '</fontconfig>', ''].join('\n'));
+      fs.writeFileSync(
+        fontsConf,
+        [
+          '<?xml version="1.0"?>',
+          '<fontconfig>',
+          ...dirs,
+          `  <cachedir>${path.join(dir, 'fonts-cache')}</cachedir>`,
+          '</fontconfig>',
+          '',
+        ].join('\n'),
+      );
     }
     return {
       executablePath: path.join(dir, 'chromium'),
@@ -68,7 +78,9 @@ async function fromNpm(): Promise<ChromiumInstall> {
     packaged.setGraphicsMode = false;
     await packaged.executablePath(path.join(pkgDir, 'bin'));
     // Its system libraries are unpacked only on the cloud system it was made for; they serve any Linux.
-    const { inflate } = (await import(pathToFileURL(path.join(pkgDir, 'build', 'esm', 'lambdafs.js')).href)) as { inflate: (file: string) => Promise<string> };
+    const { inflate } = (await import(pathToFileURL(path.join(pkgDir, 'build', 'esm', 'lambdafs.js')).href)) as {
+      inflate: (file: string) => Promise<string>;
+    };
     await inflate(path.join(pkgDir, 'bin', 'al2023.tar.br'));
   } finally {
     if (tmp === undefined) delete process.env.TMPDIR;
@@ -97,7 +109,15 @@ export async function findChromium(): Promise<ChromiumInstall> {
 }
 
 export function chromiumArgs(): string[] {
-  const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   // Chromium refuses to start its sandbox as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

@@ -1,6 +1,19 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { addDoc, collection, doc, getDoc, getDocs, query, ref, setDoc, Timestamp, uploadBytes, where, type DocumentData } from '../src/backend';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  ref,
+  setDoc,
+  Timestamp,
+  uploadBytes,
+  where,
+  type DocumentData,
+} from '../src/backend';
 import { LIKES, MATCHES, MESSAGES, profilePicturePath } from '../src/model/keys';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
 import { button, byText, type Client, createProfile, pageTitle, type TestApp, uniqueEmail, uploadPhoto } from './harness';
@@ -30,7 +43,14 @@ function likes(c: Client, lists: { liked?: string[]; superliked?: string[]; reje
 }
 
 function message(from: Client, to: Client, text: string): Promise<unknown> {
-  return addDoc(collection(from.backend.db, MESSAGES), { sender: from.email, receiver: to.email, text, type: 'text', status: 'sent', timestamp: Timestamp.now() });
+  return addDoc(collection(from.backend.db, MESSAGES), {
+    sender: from.email,
+    receiver: to.email,
+    text,
+    type: 'text',
+    status: 'sent',
+    timestamp: Timestamp.now(),
+  });
 }
 
 async function profilePicture(c: Client): Promise<void> {
@@ -39,7 +59,11 @@ async function profilePicture(c: Client): Promise<void> {
 }
 
 const stripNames = (page: Page) => page.locator('.cv-strip-name').filter({ visible: true }).allTextContents();
-const tile = (page: Page, name: string) => page.locator('.cv-tile').filter({ visible: true }).filter({ has: page.getByText(name, { exact: true }) });
+const tile = (page: Page, name: string) =>
+  page
+    .locator('.cv-tile')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(name, { exact: true }) });
 
 async function sectionTiles(page: Page, heading: string): Promise<string[]> {
   // The tiles between this heading and the next divider.
@@ -139,7 +163,9 @@ describe('the conversations page', () => {
     await expect.poll(() => row.locator('.cv-row-preview').textContent()).toBe('dinner maybe');
     await expect.poll(() => row.locator('.cv-row-badge').textContent()).toBe('2');
     expect(await row.getAttribute('class')).toContain('cv-row-unread');
-    expect(await row.locator('.cv-row-time').textContent()).toBe(await page.evaluate(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date())));
+    expect(await row.locator('.cv-row-time').textContent()).toBe(
+      await page.evaluate(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date())),
+    );
     expect(await tile(page, 'Sam Test').getAttribute('class')).not.toContain('cv-row-unread');
     await expect.poll(() => page.locator('.vm-bottom-nav-badge').filter({ visible: true }).textContent()).toBe('2');
 

@@ -21,7 +21,12 @@ async function deckFront(page: Page): Promise<string | null> {
   await page.reload();
   await pageMarker(page, 'SwipeScreen').waitFor({ timeout: 15_000 });
   // A candidate's card, or the card (or page) that says there is no one left.
-  await page.locator('.vm-card-stack-front .vm-deck-name').or(button(page, 'Show Rejected Users')).or(page.locator('.vm-deck-empty')).first().waitFor({ timeout: 15_000 });
+  await page
+    .locator('.vm-card-stack-front .vm-deck-name')
+    .or(button(page, 'Show Rejected Users'))
+    .or(page.locator('.vm-deck-empty'))
+    .first()
+    .waitFor({ timeout: 15_000 });
   return frontName(page);
 }
 

@@ -3,7 +3,20 @@
  * and likes among them, all written through the back end as the users themselves would.
  */
 import type { Locator, Page } from 'playwright-core';
-import { arrayUnion, collection, doc, getDoc, getDocs, query, ref, setDoc, Timestamp, uploadBytes, where, type DocumentData } from '../src/backend';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  ref,
+  setDoc,
+  Timestamp,
+  uploadBytes,
+  where,
+  type DocumentData,
+} from '../src/backend';
 import { LIKES, MATCHES, photoPath, USERS } from '../src/model/keys';
 import { portrait } from '../scripts/demo/portraits';
 import { createProfile, uniqueEmail, type Client, type TestApp } from './harness';
@@ -27,7 +40,9 @@ export async function seedPerson(app: TestApp, name: string, fields: DocumentDat
   await createProfile(client, fields);
   for (let i = 0; i < photos; i++) {
     const bytes = await portrait(name, fields.gender === 'Woman' ? 'Woman' : 'Man', i);
-    await uploadBytes(ref(client.backend.storage, photoPath(client.email, 1_700_000_000_000 + i)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+    await uploadBytes(ref(client.backend.storage, photoPath(client.email, 1_700_000_000_000 + i)), new Uint8Array(bytes), {
+      contentType: 'image/jpeg',
+    });
   }
   const snap = await getDocs(query(collection(client.backend.db, USERS), where('email', '==', client.email)));
   return { client, email: client.email, id: snap.docs[0]!.id };
@@ -71,7 +86,8 @@ export async function dragFront(page: Page, share: number, up = 0): Promise<void
   await page.mouse.move(x, y);
   await page.mouse.down();
   const steps = 12;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (box.width * share * i) / steps, y - (box.height * up * i) / steps + (up ? 0 : i));
+  for (let i = 1; i <= steps; i++)
+    await page.mouse.move(x + (box.width * share * i) / steps, y - (box.height * up * i) / steps + (up ? 0 : i));
   await page.mouse.up();
 }
 
@@ -84,11 +100,30 @@ export interface DeckShowcase {
 
 /** A small world for pictures of the deck. */
 export async function seedDeckShowcase(app: TestApp): Promise<DeckShowcase> {
-  const base = { firstName: 'Ada', lastName: 'Lovelace', age: 28, gender: 'Woman', interested_in: 'Man', location: '52.52, 13.405', min_age: 18, max_age: 65, distance_km: 50, lookingFor: 'Long Term Relationship', description: 'Likes long walks and short proofs.' };
+  const base = {
+    firstName: 'Ada',
+    lastName: 'Lovelace',
+    age: 28,
+    gender: 'Woman',
+    interested_in: 'Man',
+    location: '52.52, 13.405',
+    min_age: 18,
+    max_age: 65,
+    distance_km: 50,
+    lookingFor: 'Long Term Relationship',
+    description: 'Likes long walks and short proofs.',
+  };
   const viewer = await seedPerson(app, 'ada', base, 1);
   const picky = await seedPerson(app, 'grace', { ...base, firstName: 'Grace', lastName: 'Hopper' }, 1);
   const men: [string, string, number, string, string, number][] = [
-    ['Jonas', 'Richter', 31, 'Long Term Relationship', 'Cyclist, amateur baker and a fan of rainy Sunday museums. Looking for someone to share the good bread with.', 4],
+    [
+      'Jonas',
+      'Richter',
+      31,
+      'Long Term Relationship',
+      'Cyclist, amateur baker and a fan of rainy Sunday museums. Looking for someone to share the good bread with.',
+      4,
+    ],
     ['Mateo', 'Silva', 29, 'Meeting new people', 'Architect by day, jazz pianist by night. Will cook for you.', 95],
     ['Felix', 'Wagner', 34, 'Short Term Relationship', 'Trail runner who always knows the best coffee in town.', 600],
     ['Noah', 'Becker', 27, 'Long Term Relationship', '', 15_000],
@@ -96,10 +131,19 @@ export async function seedDeckShowcase(app: TestApp): Promise<DeckShowcase> {
   const places = ['52.53, 13.41', '52.48, 13.44', '52.4, 13.06', '52.55, 13.35'];
   const people: Person[] = [];
   for (const [i, [firstName, lastName, age, lookingFor, description, minutes]] of men.entries()) {
-    const p = await seedPerson(app, firstName.toLowerCase(), { firstName, lastName, age, gender: 'Man', lookingFor, description, location: places[i]!, lastSeen: minutesAgo(minutes) }, 3);
+    const p = await seedPerson(
+      app,
+      firstName.toLowerCase(),
+      { firstName, lastName, age, gender: 'Man', lookingFor, description, location: places[i]!, lastSeen: minutesAgo(minutes) },
+      3,
+    );
     await like(p.client, [viewer.email]);
     people.push(p);
   }
-  await like(picky.client, people.map((p) => p.email), 'rejected');
+  await like(
+    picky.client,
+    people.map((p) => p.email),
+    'rejected',
+  );
   return { viewer: viewer.client, picky: picky.client };
 }

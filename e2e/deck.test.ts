@@ -82,8 +82,30 @@ describe('the swipe deck', () => {
     const HOME = { lat: 52.5, lng: 13.4 };
     // On the 0.01-degree grid other readers see positions on, so every distance is exact.
     const edgeKm = _calculateDistanceBetweenPoints(HOME.lat, HOME.lng, 52.5, 13.5);
-    const viewer = await seedPerson(app, 'viewer', { ...COMPLETE_PROFILE, firstName: 'Vera', gender: 'Woman', interested_in: 'Man', min_age: 20, max_age: 40, location: '52.5, 13.4', distance_km: edgeKm }, 1);
-    const man = (firstName: string, extra: DocumentData): DocumentData => ({ firstName, lastName: 'Test', gender: 'Man', age: 30, lookingFor: 'Long Term Relationship', location: '52.51, 13.41', ...extra });
+    const viewer = await seedPerson(
+      app,
+      'viewer',
+      {
+        ...COMPLETE_PROFILE,
+        firstName: 'Vera',
+        gender: 'Woman',
+        interested_in: 'Man',
+        min_age: 20,
+        max_age: 40,
+        location: '52.5, 13.4',
+        distance_km: edgeKm,
+      },
+      1,
+    );
+    const man = (firstName: string, extra: DocumentData): DocumentData => ({
+      firstName,
+      lastName: 'Test',
+      gender: 'Man',
+      age: 30,
+      lookingFor: 'Long Term Relationship',
+      location: '52.51, 13.41',
+      ...extra,
+    });
     const fields: Record<string, DocumentData> = {
       near: man('Near', { lastSeen: minutesAgo(29) }),
       edge: man('Edge', { location: '52.5, 13.5', lastSeen: minutesAgo(30) }),
@@ -106,7 +128,9 @@ describe('the swipe deck', () => {
     const people: Record<string, Person> = {};
     for (const [key, f] of Object.entries(fields)) people[key] = await seedPerson(app, key, f);
     const shownKeys = ['near', 'edge', 'young', 'old', 'comma', 'words'];
-    const expected = byId(shownKeys.map((k) => people[k]!)).map((p) => cardName(fields[Object.keys(people).find((k) => people[k] === p)!]!));
+    const expected = byId(shownKeys.map((k) => people[k]!)).map((p) =>
+      cardName(fields[Object.keys(people).find((k) => people[k] === p)!]!),
+    );
 
     const { page, queries } = await openDeck(app, viewer);
     const seen = await swipeThrough(page);
@@ -128,7 +152,9 @@ describe('the swipe deck', () => {
     expect(queries()).toBe(before);
     expect(await page.locator('.vm-card-stack-front').count()).toBe(0);
     const shownEmails = shownKeys.map((k) => people[k]!.email).sort();
-    await expect.poll(async () => [...(((await likesOf(viewer.client))?.rejected as string[] | undefined) ?? [])].sort()).toEqual(shownEmails);
+    await expect
+      .poll(async () => [...(((await likesOf(viewer.client))?.rejected as string[] | undefined) ?? [])].sort())
+      .toEqual(shownEmails);
     await deleteDoc(doc(viewer.client.backend.db, LIKES, viewer.email));
 
     // One thousandth of a kilometre short of the edge candidate, it is left out.
@@ -153,8 +179,20 @@ describe('the swipe deck', () => {
 
   test('the heart, the star and the close write the likes table; a mutual like opens the match dialog and writes both match lists', async () => {
     const app = await world();
-    const viewer = await seedPerson(app, 'me', { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 }, 1);
-    const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Doe', gender: 'Man', age: 33, lookingFor: 'Meeting new people', location: '52.52, 13.41' });
+    const viewer = await seedPerson(
+      app,
+      'me',
+      { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 },
+      1,
+    );
+    const man = (firstName: string): DocumentData => ({
+      firstName,
+      lastName: 'Doe',
+      gender: 'Man',
+      age: 33,
+      lookingFor: 'Meeting new people',
+      location: '52.52, 13.41',
+    });
     const names = ['Admirer', 'Fan', 'Plain', 'Starry', 'Superfan', 'Toki'];
     const people: Record<string, Person> = {};
     for (const n of names) people[n] = await seedPerson(app, n.toLowerCase(), man(n));
@@ -172,14 +210,19 @@ describe('the swipe deck', () => {
     const act = async (control: 'Like' | 'Super like' | 'Reject') => {
       const name = await front();
       await frontCard(page).getByRole('button', { name: control, exact: true }).click();
-      await page.waitForFunction((n) => !document.querySelector('.vm-card-stack-front .vm-deck-name')?.textContent?.startsWith(n ?? ''), name);
+      await page.waitForFunction(
+        (n) => !document.querySelector('.vm-card-stack-front .vm-deck-name')?.textContent?.startsWith(n ?? ''),
+        name,
+      );
       return name!;
     };
     const expectLikes = async (expected: Record<string, string[]>) => {
-      await expect.poll(async () => {
-        const d = (await likesOf(viewer.client)) ?? {};
-        return Object.fromEntries(['liked', 'superliked', 'rejected'].map((k) => [k, (d[k] as string[] | undefined) ?? []]));
-      }).toEqual({ liked: [], superliked: [], rejected: [], ...expected });
+      await expect
+        .poll(async () => {
+          const d = (await likesOf(viewer.client)) ?? {};
+          return Object.fromEntries(['liked', 'superliked', 'rejected'].map((k) => [k, (d[k] as string[] | undefined) ?? []]));
+        })
+        .toEqual({ liked: [], superliked: [], rejected: [], ...expected });
     };
     const order = byId(names.map((n) => people[n]!));
     const nameOf = (p: Person) => names.find((n) => people[n] === p)!;
@@ -222,7 +265,9 @@ describe('the swipe deck', () => {
         await act('Like');
         liked.push(p.email);
         await pageTitle(page, CONVERSATIONS).waitFor({ timeout: 10_000 });
-        await expect.poll(() => received).toEqual([{ title: 'You have received a like', body: '❤️❤️❤️', data: { event: 'like', sender: viewer.email } }]);
+        await expect
+          .poll(() => received)
+          .toEqual([{ title: 'You have received a like', body: '❤️❤️❤️', data: { event: 'like', sender: viewer.email } }]);
         await page.goBack();
       } else {
         await act('Reject');
@@ -237,9 +282,25 @@ describe('the swipe deck', () => {
 
   test('a normal load that finds nobody offers the rejected people; their cards carry the badge; a reject cleans the other lists', async () => {
     const app = await world();
-    const viewer = await seedPerson(app, 'picky', { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 }, 1);
-    const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Roe', gender: 'Man', age: 35, lookingFor: 'Meeting new people', location: '52.52, 13.41' });
-    const [all3, onlyRejected, onlyLiked] = [await seedPerson(app, 'all3', man('Triple'), 2), await seedPerson(app, 'rej', man('Rejected')), await seedPerson(app, 'liked', man('Liked'))];
+    const viewer = await seedPerson(
+      app,
+      'picky',
+      { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 },
+      1,
+    );
+    const man = (firstName: string): DocumentData => ({
+      firstName,
+      lastName: 'Roe',
+      gender: 'Man',
+      age: 35,
+      lookingFor: 'Meeting new people',
+      location: '52.52, 13.41',
+    });
+    const [all3, onlyRejected, onlyLiked] = [
+      await seedPerson(app, 'all3', man('Triple'), 2),
+      await seedPerson(app, 'rej', man('Rejected')),
+      await seedPerson(app, 'liked', man('Liked')),
+    ];
     await like(viewer.client, [all3.email, onlyLiked.email], 'liked');
     await like(viewer.client, [all3.email], 'superliked');
     await like(viewer.client, [all3.email, onlyRejected.email], 'rejected');
@@ -272,7 +333,9 @@ describe('the swipe deck', () => {
     await expect.poll(() => track.evaluate((e) => (e as HTMLElement).style.transform)).toBe('translate3d(-100%, 0px, 0px)');
     expect(await frontCard(page).getByRole('button', { name: 'Next photo', exact: true }).isDisabled()).toBe(true);
     await frontCard(page).getByRole('button', { name: 'Reject', exact: true }).click();
-    await expect.poll(async () => likesOf(viewer.client)).toEqual({ liked: [onlyLiked.email], superliked: [], rejected: [all3.email, onlyRejected.email] });
+    await expect
+      .poll(async () => likesOf(viewer.client))
+      .toEqual({ liked: [onlyLiked.email], superliked: [], rejected: [all3.email, onlyRejected.email] });
 
     // With nobody rejected either: the empty page and its button.
     await button(alone.page, 'Show Rejected Users').click();
@@ -283,16 +346,32 @@ describe('the swipe deck', () => {
 
   test('a right swipe likes and a left swipe rejects, as the heart and the cross; "LIKE" and "NOPE" grow with the drag; arrow keys swipe on a wide screen', async () => {
     const app = await world();
-    const viewer = await seedPerson(app, 'swiper', { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 }, 1);
-    const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Swipe', gender: 'Man', age: 31, lookingFor: 'Meeting new people', location: '52.52, 13.41' });
+    const viewer = await seedPerson(
+      app,
+      'swiper',
+      { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 },
+      1,
+    );
+    const man = (firstName: string): DocumentData => ({
+      firstName,
+      lastName: 'Swipe',
+      gender: 'Man',
+      age: 31,
+      lookingFor: 'Meeting new people',
+      location: '52.52, 13.41',
+    });
     const names = ['Lefty', 'Righty', 'Keyleft', 'Keyright', 'Admirer'];
     const people: Record<string, Person> = {};
     for (const n of names) people[n] = await seedPerson(app, n.toLowerCase(), man(n));
     await like(people.Admirer!.client, [viewer.email]);
     const { page } = await openDeck(app, viewer);
     const front = async () => (await frontName(page))?.split(' ')[0] ?? null;
-    const gone = (name: string) => page.waitForFunction((n) => !document.querySelector('.vm-card-stack-front .vm-deck-name')?.textContent?.startsWith(n), name);
-    const stamp = (word: 'like' | 'nope') => frontCard(page).locator(`.vm-deck-stamp-${word}`).evaluate((e) => Number(getComputedStyle(e).opacity));
+    const gone = (name: string) =>
+      page.waitForFunction((n) => !document.querySelector('.vm-card-stack-front .vm-deck-name')?.textContent?.startsWith(n), name);
+    const stamp = (word: 'like' | 'nope') =>
+      frontCard(page)
+        .locator(`.vm-deck-stamp-${word}`)
+        .evaluate((e) => Number(getComputedStyle(e).opacity));
 
     // On a phone the arrow keys do nothing.
     const first = await front();
@@ -352,24 +431,41 @@ describe('the swipe deck', () => {
 
   test('a card whose photos are still listed shows their placeholder, never "No Images", and its place name fills in', async () => {
     const app = await world();
-    const viewer = await seedPerson(app, 'waiter', { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 }, 1);
-    const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Slow', gender: 'Man', age: 29, lookingFor: 'Meeting new people', location: '52.52, 13.41' });
+    const viewer = await seedPerson(
+      app,
+      'waiter',
+      { ...COMPLETE_PROFILE, interested_in: 'Man', min_age: 18, max_age: 99, distance_km: 500 },
+      1,
+    );
+    const man = (firstName: string): DocumentData => ({
+      firstName,
+      lastName: 'Slow',
+      gender: 'Man',
+      age: 29,
+      lookingFor: 'Meeting new people',
+      location: '52.52, 13.41',
+    });
     await seedPerson(app, 'pictured', man('Pictured'), 2);
     await seedPerson(app, 'bare', man('Bare'));
     const { page } = await openPhone(browser, app, {
       signedInAs: viewer.client,
       beforeOpen: async (c) => {
-        await c.route((url) => url.pathname === ROUTES.fileList, async (r) => {
-          await pause(1500);
-          await r.continue();
-        });
+        await c.route(
+          (url) => url.pathname === ROUTES.fileList,
+          async (r) => {
+            await pause(1500);
+            await r.continue();
+          },
+        );
       },
     });
     await frontCard(page).locator('.vm-deck-name').waitFor({ timeout: 15_000 });
     expect(await frontCard(page).locator('.vm-deck-photo-placeholder').isVisible()).toBe(true);
     expect(await page.getByText('No Images', { exact: true }).count()).toBe(0);
     // The place name follows the card, never "Unknown location" for a person with a position.
-    await expect.poll(async () => (await frontCard(page).locator('.vm-deck-place').innerText()).replace(/\s+/g, ' '), { timeout: 10_000 }).toMatch(/^Berlin, Germany /);
+    await expect
+      .poll(async () => (await frontCard(page).locator('.vm-deck-place').innerText()).replace(/\s+/g, ' '), { timeout: 10_000 })
+      .toMatch(/^Berlin, Germany /);
     if ((await frontName(page))?.startsWith('Pictured')) {
       await frontCard(page).locator('.vm-deck-photo img').first().waitFor();
       expect(await frontCard(page).getByText('No Images', { exact: true }).count()).toBe(0);

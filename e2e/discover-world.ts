@@ -35,5 +35,10 @@ export async function openDiscover(page: Page): Promise<void> {
 
 /** The names on the tiles of the grid, in order ("<name>, <age>", the first line of a tile's text). */
 export async function tileNames(page: Page): Promise<string[]> {
-  return page.locator('.dp-tile').filter({ visible: true }).evaluateAll((tiles) => tiles.map((t) => ((t.querySelector('.dp-tile-text') as HTMLElement | null)?.innerText ?? '').split('\n')[0]!.trim()));
+  return page
+    .locator('.dp-tile')
+    .filter({ visible: true })
+    .evaluateAll((tiles) =>
+      tiles.map((t) => ((t.querySelector('.dp-tile-text') as HTMLElement | null)?.innerText ?? '').split('\n')[0]!.trim()),
+    );
 }

@@ -29,10 +29,20 @@ let worlds = 0;
 async function world(people: Record<string, DocumentData>, me: DocumentData = {}) {
   worlds += 1;
   const gender = `Man ${process.pid} ${worlds}`;
-  const user = await seedPerson(app, `me${worlds}`, { ...COMPLETE_PROFILE, interested_in: gender, min_age: 18, max_age: 40, distance_km: 50, location: BERLIN, ...me }, 1);
+  const user = await seedPerson(
+    app,
+    `me${worlds}`,
+    { ...COMPLETE_PROFILE, interested_in: gender, min_age: 18, max_age: 40, distance_km: 50, location: BERLIN, ...me },
+    1,
+  );
   const seeded: Record<string, Person> = {};
   for (const [name, fields] of Object.entries(people)) {
-    seeded[name] = await seedPerson(app, name.toLowerCase(), { firstName: name, lastName: 'Tester', age: 30, gender, location: POTSDAM, ...fields }, 1);
+    seeded[name] = await seedPerson(
+      app,
+      name.toLowerCase(),
+      { firstName: name, lastName: 'Tester', age: 30, gender, location: POTSDAM, ...fields },
+      1,
+    );
   }
   return { user, people: seeded, gender };
 }
@@ -47,10 +57,13 @@ async function discoverAs(user: Person, now: number = Date.now()) {
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const tile = (page: Page, name: string) => page.locator('.dp-tile').filter({ visible: true, has: page.locator('.dp-tile-text').getByText(name) });
+const tile = (page: Page, name: string) =>
+  page.locator('.dp-tile').filter({ visible: true, has: page.locator('.dp-tile-text').getByText(name) });
 
 describe.concurrent('Discover', () => {
-  test('lists people by the preferences, keeps liked, rejected and deck-matched people, leaves out its own matches, and filters by tab', async ({ expect }) => {
+  test('lists people by the preferences, keeps liked, rejected and deck-matched people, leaves out its own matches, and filters by tab', async ({
+    expect,
+  }) => {
     const now = Date.now();
     const ago = (ms: number) => Timestamp.fromMillis(now - ms);
     const { user, people } = await world({
@@ -76,7 +89,14 @@ describe.concurrent('Discover', () => {
     const { page, diagnostics } = await discoverAs(user, now);
     await tile(page, 'Liked Tester, 30').waitFor();
     expect(await tileNames(page)).toEqual(
-      expect.arrayContaining(['Liked Tester, 30', 'Rejected Tester, 30', 'DeckMatch Tester, 30', 'Admirer Tester, 30', 'Faded Tester, 30', 'Nowhere Tester, 30']),
+      expect.arrayContaining([
+        'Liked Tester, 30',
+        'Rejected Tester, 30',
+        'DeckMatch Tester, 30',
+        'Admirer Tester, 30',
+        'Faded Tester, 30',
+        'Nowhere Tester, 30',
+      ]),
     );
     expect(await tileNames(page)).toHaveLength(6);
     await expect.poll(() => tile(page, 'Nowhere Tester, 30').innerText()).toContain('Unknown away');
@@ -100,7 +120,9 @@ describe.concurrent('Discover', () => {
     await expect.poll(async () => (await tileNames(page)).length).toBe(6);
   });
 
-  test('a like of an admirer stores one pair document, shows the match screen, and "Keep Swiping" stays on Discover', async ({ expect }) => {
+  test('a like of an admirer stores one pair document, shows the match screen, and "Keep Swiping" stays on Discover', async ({
+    expect,
+  }) => {
     const { user, people } = await world({ Mara: {}, Quiet: {} });
     const me = user.client;
     const mara = people.Mara!;
@@ -123,7 +145,9 @@ describe.concurrent('Discover', () => {
     expect(await tileNames(page)).toEqual(['Quiet Tester, 30']);
   });
 
-  test('a like of someone who has not liked the user stores no pair; a reject removes the tile until the next opening', async ({ expect }) => {
+  test('a like of someone who has not liked the user stores no pair; a reject removes the tile until the next opening', async ({
+    expect,
+  }) => {
     const { user, people } = await world({ Ines: {}, Jon: {} });
     const me = user.client;
     const { page, context } = await discoverAs(user);

@@ -17,8 +17,21 @@ setUpPhoneSuite((a, b) => {
 beforeAll(async () => {
   await buildServedFixtures(inject('clientDir'));
   await putHouseAds(app, {
-    coffee: { headline: 'Robot Coffee Roasters', body: 'Fresh beans every week.', callToAction: 'Order now', link: 'https://coffee.example/', formats: ['native'] },
-    cinema: { headline: 'Night Cinema', body: 'Two tickets for one.', callToAction: 'Book', link: 'https://cinema.example/', formats: ['rewarded'], rewardSeconds: 1 },
+    coffee: {
+      headline: 'Robot Coffee Roasters',
+      body: 'Fresh beans every week.',
+      callToAction: 'Order now',
+      link: 'https://coffee.example/',
+      formats: ['native'],
+    },
+    cinema: {
+      headline: 'Night Cinema',
+      body: 'Two tickets for one.',
+      callToAction: 'Book',
+      link: 'https://cinema.example/',
+      formats: ['rewarded'],
+      rewardSeconds: 1,
+    },
   });
 });
 
@@ -42,14 +55,21 @@ const label = (page: Page, re: RegExp) => page.getByText(re).filter({ visible: t
 const stored = async (p: Person): Promise<DocumentData> => (await userDocuments(p.client))[0]!;
 
 describe.concurrent('the profile editor', () => {
-  test('opens a sparse profile with its defaults and saves exactly the nine fields once per press, with the picked position and the slider stop', async ({ expect }) => {
+  test('opens a sparse profile with its defaults and saves exactly the nine fields once per press, with the picked position and the slider stop', async ({
+    expect,
+  }) => {
     const user = await seedPerson(app, 'sparse', { firstName: 42, lastName: 'Lovelace', gender: 'Woman', age: 30 });
     const before = await stored(user);
     const { page } = await openPageDirectly(browser, app, user.client, 'EditProfilePage');
     await grantPosition(page.context(), app.url, { latitude: -25.5, longitude: 28 });
     await label(page, /^Max Distance: 50 km$/).waitFor();
     await label(page, /^Age Range: 18 - 30$/).waitFor();
-    expect(await page.locator('ion-select').filter({ visible: true }).evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('Both');
+    expect(
+      await page
+        .locator('ion-select')
+        .filter({ visible: true })
+        .evaluate((s) => (s as HTMLIonSelectElement).value),
+    ).toBe('Both');
     expect(await page.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe('42');
     expect(await page.locator('[data-ad-slot]').filter({ visible: true }).count()).toBe(3);
 
@@ -82,7 +102,9 @@ describe.concurrent('the profile editor', () => {
     // Nothing changed, and the save still stamps the time.
     await page.waitForTimeout(20);
     await button(page, 'Save Changes').click();
-    await expect.poll(async () => ((await stored(user)).lastSeen as Timestamp).toMillis()).toBeGreaterThan((firstSeen as Timestamp).toMillis());
+    await expect
+      .poll(async () => ((await stored(user)).lastSeen as Timestamp).toMillis())
+      .toBeGreaterThan((firstSeen as Timestamp).toMillis());
   });
 
   test('a distance stored as text fails the load with the message and keeps 50 km, with the texts already filled', async ({ expect }) => {
@@ -94,8 +116,16 @@ describe.concurrent('the profile editor', () => {
     expect(await page.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe('Ada');
   });
 
-  test('stored values outside the controls are shown at the ends of the sliders and written back unchanged unless moved', async ({ expect }) => {
-    const user = await seedPerson(app, 'outside', { ...COMPLETE_PROFILE, min_age: 20, max_age: 80, distance_km: 5000, interested_in: 'Other' });
+  test('stored values outside the controls are shown at the ends of the sliders and written back unchanged unless moved', async ({
+    expect,
+  }) => {
+    const user = await seedPerson(app, 'outside', {
+      ...COMPLETE_PROFILE,
+      min_age: 20,
+      max_age: 80,
+      distance_km: 5000,
+      interested_in: 'Other',
+    });
     const { page } = await openPageDirectly(browser, app, user.client, 'EditProfilePage');
     await label(page, /^Age Range: 20 - 80$/).waitFor();
     await label(page, /^Max Distance: 5000 km$/).waitFor();
@@ -119,7 +149,13 @@ describe.concurrent('the filter page', () => {
       signedInAs: user.client,
       beforeOpen: async (context) => {
         if (options.frozenClock) await context.clock.setFixedTime(Date.now());
-        if (ads === 'none') await context.route('**/api/ads?*', (r) => r.fulfill({ status: 404, json: { error: { code: 'ads/no-fill', message: 'No advertisement is available for this request.' } } }));
+        if (ads === 'none')
+          await context.route('**/api/ads?*', (r) =>
+            r.fulfill({
+              status: 404,
+              json: { error: { code: 'ads/no-fill', message: 'No advertisement is available for this request.' } },
+            }),
+          );
         if (ads === 'held') await context.route('**/api/ads?*format=rewarded*', () => {});
       },
     });
@@ -140,7 +176,11 @@ describe.concurrent('the filter page', () => {
     // No name, surname, position or description: nothing here would be kept.
     expect(await shown.getByRole('textbox').count()).toBe(0);
     expect(await shown.getByText('Profile Information').count()).toBe(0);
-    expect(await shown.getByRole('slider').evaluateAll((s) => s.map((k) => k.getAttribute('aria-label') ?? k.closest('ion-range')?.getAttribute('aria-label')))).toEqual(['Max Distance', 'Age Range', 'Age Range']);
+    expect(
+      await shown
+        .getByRole('slider')
+        .evaluateAll((s) => s.map((k) => k.getAttribute('aria-label') ?? k.closest('ion-range')?.getAttribute('aria-label'))),
+    ).toEqual(['Max Distance', 'Age Range', 'Age Range']);
     await page.getByRole('slider', { name: 'Max Distance' }).focus();
     await page.keyboard.press('ArrowLeft');
     await label(page, /^Max Distance: 25 km$/).waitFor();
@@ -175,7 +215,14 @@ describe.concurrent('the filter page', () => {
   test('closing the advertisement before the reward stores nothing and says nothing', async ({ expect }) => {
     const { user, page } = await openFilterPage({ interested_in: 'Woman' }, 'served', { frozenClock: true });
     const before = await stored(user);
-    await expect.poll(() => page.locator('ion-select').filter({ visible: true }).evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('Female');
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-select')
+          .filter({ visible: true })
+          .evaluate((s) => (s as HTMLIonSelectElement).value),
+      )
+      .toBe('Female');
     await page.locator('[data-ad-slot="bottom"] .ha-native').waitFor();
     await button(page, 'Save Changes').click();
     await byText(page, 'Night Cinema').waitFor();
@@ -201,7 +248,10 @@ describe.concurrent('the filter page', () => {
 
   test('the earned reward stores the preferences in the stored words and whole numbers, and Discover loads again', async ({ expect }) => {
     await seedPerson(app, 'nico', { firstName: 'Nico', lastName: 'Tester', gender: 'Man', age: 30, location: COMPLETE_PROFILE.location });
-    const { user, page, tilesBefore } = await openFilterPage({ interested_in: 'Woman', min_age: 25, max_age: 35, distance_km: 120 }, 'served');
+    const { user, page, tilesBefore } = await openFilterPage(
+      { interested_in: 'Woman', min_age: 25, max_age: 35, distance_km: 120 },
+      'served',
+    );
     expect(tilesBefore).not.toContain('Nico Tester, 30');
     await label(page, /^Max Distance: 120 km$/).waitFor();
     await page.locator('ion-select').filter({ visible: true }).click();

@@ -30,12 +30,17 @@ describe.concurrent('the first-photo page', () => {
     // Once the page has stopped sliding in.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
-    const slots = await Promise.all(Array.from({ length: 8 }, (_, i) => page.getByRole('button', { name: `Upload Photo ${i + 1}`, exact: true }).boundingBox()));
+    const slots = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => page.getByRole('button', { name: `Upload Photo ${i + 1}`, exact: true }).boundingBox()),
+    );
     const proceed = await page.getByRole('button', { name: 'Continue' }).boundingBox();
     expect(slots.every((s) => s !== null) && proceed !== null).toBe(true);
     const boxes = slots as Box[];
     for (const [i, s] of boxes.entries()) {
-      expect(s.x >= 0 && s.y >= 0 && s.x + s.width <= viewport.width && s.y + s.height <= viewport.height, `slot ${i + 1} is whole on screen: ${JSON.stringify(s)}`).toBe(true);
+      expect(
+        s.x >= 0 && s.y >= 0 && s.x + s.width <= viewport.width && s.y + s.height <= viewport.height,
+        `slot ${i + 1} is whole on screen: ${JSON.stringify(s)}`,
+      ).toBe(true);
       expect(overlap(s, proceed!), `slot ${i + 1} is clear of "Continue"`).toBe(false);
       for (const [j, t] of boxes.entries()) if (j > i) expect(overlap(s, t), `slots ${i + 1} and ${j + 1} overlap`).toBe(false);
     }

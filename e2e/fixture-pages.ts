@@ -19,7 +19,10 @@ export const FIXTURE_PREFIX = '/fixture/';
  * afterwards). Pages that talk to the server are built into the served client's own `fixture/` folder,
  * so the server serves them as it serves the app.
  */
-export async function buildFixtures(outDir = path.join(repoRoot, `.tmp/fixtures-${process.pid}-${Date.now()}`), base = FIXTURE_PREFIX): Promise<string> {
+export async function buildFixtures(
+  outDir = path.join(repoRoot, `.tmp/fixtures-${process.pid}-${Date.now()}`),
+  base = FIXTURE_PREFIX,
+): Promise<string> {
   const fixtures = path.join(repoRoot, 'e2e/fixtures');
   const input = Object.fromEntries(
     fs
@@ -69,7 +72,13 @@ export async function buildServedFixtures(clientDir: string): Promise<void> {
  * A phone signed in as `as` with one page of the app open straight away (see fixtures/page.tsx), for
  * example `ChatScreen?userName=Ann&userEmail=ann@example.test`. Needs `buildServedFixtures` first.
  */
-export async function openPageDirectly(browser: Browser, app: TestApp, as: Client, page: string, options: { wide?: boolean } = {}): Promise<Phone> {
+export async function openPageDirectly(
+  browser: Browser,
+  app: TestApp,
+  as: Client,
+  page: string,
+  options: { wide?: boolean } = {},
+): Promise<Phone> {
   if (!servedPrefix) throw new Error('build the fixture pages first: buildServedFixtures(clientDir)');
   return openPhone(browser, app, { signedInAs: as, path: `${servedPrefix}page.html#${encodeURIComponent(page)}`, ...options });
 }

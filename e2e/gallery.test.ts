@@ -5,7 +5,19 @@ import { deleteObject, listAll, ref, uploadBytes } from '../src/backend';
 import { photoFolderPath, photoPath } from '../src/model/keys';
 import { openGallery, openSettings, slotColours, slots } from './account-helpers';
 import { pick, picture } from './onboarding-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, dialog, openPhone, pageMarker, uniqueEmail, uploadPhoto, type Client, type TestApp } from './harness';
+import {
+  button,
+  byText,
+  COMPLETE_PROFILE,
+  createProfile,
+  dialog,
+  openPhone,
+  pageMarker,
+  uniqueEmail,
+  uploadPhoto,
+  type Client,
+  type TestApp,
+} from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -14,7 +26,19 @@ setUpPhoneSuite((a, b) => {
   [app, browser] = [a, b];
 });
 
-const PALETTE = ['#e53935', '#43a047', '#1e88e5', '#fdd835', '#8e24aa', '#00acc1', '#fb8c00', '#6d4c41', '#212121', '#f5f5f5', '#ec407a'] as const;
+const PALETTE = [
+  '#e53935',
+  '#43a047',
+  '#1e88e5',
+  '#fdd835',
+  '#8e24aa',
+  '#00acc1',
+  '#fb8c00',
+  '#6d4c41',
+  '#212121',
+  '#f5f5f5',
+  '#ec407a',
+] as const;
 
 /** A signed-in user whose folder holds a photo of each of `colours`, in that order, on the gallery page. */
 async function galleryWith(colours: readonly string[]): Promise<{ user: Client; page: Page }> {
@@ -53,17 +77,25 @@ async function replaceWith(page: Page, index: number, file: Awaited<ReturnType<t
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     (async () => {
-      await slot(page, index).getByRole('button', { name: `Replace photo ${index + 1}` }).click();
+      await slot(page, index)
+        .getByRole('button', { name: `Replace photo ${index + 1}` })
+        .click();
       await answer(page, 'Yes');
     })(),
   ]);
   await chooser.setFiles(file);
 }
 
-const fail = (status = 503) => ({ status, contentType: 'application/json', body: JSON.stringify({ error: { code: 'storage/unavailable', message: 'Resting.' } }) });
+const fail = (status = 503) => ({
+  status,
+  contentType: 'application/json',
+  body: JSON.stringify({ error: { code: 'storage/unavailable', message: 'Resting.' } }),
+});
 
 describe.concurrent('photo gallery', () => {
-  test('ten stored photos show the first eight in upload order; a photo added to slot 5 comes back in the first free slot', async ({ expect }) => {
+  test('ten stored photos show the first eight in upload order; a photo added to slot 5 comes back in the first free slot', async ({
+    expect,
+  }) => {
     const ten = PALETTE.slice(0, 10);
     const { page } = await galleryWith(ten);
     expect(await slotColours(page, PALETTE)).toEqual(ten.slice(0, 8));
@@ -78,7 +110,11 @@ describe.concurrent('photo gallery', () => {
 
     const { page: second, user } = await galleryWith(PALETTE.slice(0, 2));
     expect(await slotColours(second, PALETTE)).toEqual([PALETTE[0], PALETTE[1], null, null, null, null, null, null]);
-    await pick(second, slot(second, 5).getByRole('button', { name: 'Add photo 6' }), await picture(second, PALETTE[10], { width: 300, height: 300 }));
+    await pick(
+      second,
+      slot(second, 5).getByRole('button', { name: 'Add photo 6' }),
+      await picture(second, PALETTE[10], { width: 300, height: 300 }),
+    );
     await expect.poll(async () => (await storedNames(user)).length).toBe(3);
     await reopen(second);
     expect(await slotColours(second, PALETTE)).toEqual([PALETTE[0], PALETTE[1], PALETTE[10], null, null, null, null, null]);

@@ -13,7 +13,9 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const [dir, browser] = await Promise.all([buildClient(`.tmp/e2e-client-${process.pid}`), findChromium()]);
   console.log(`browser tests drive ${browser.executablePath} (from ${browser.from})`);
   if (browser.from === 'npm') {
-    console.log('that Chromium shows no notifications: the test of a shown notification is skipped (set CHROME_PATH or install chromium to run them)');
+    console.log(
+      'that Chromium shows no notifications: the test of a shown notification is skipped (set CHROME_PATH or install chromium to run them)',
+    );
   }
   console.log(`client built for the browser tests in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   project.provide('clientDir', dir);

@@ -74,7 +74,11 @@ export async function startTestApp(clientDir: string, overrides: Partial<ServerC
 
   async function client(email: string, password: string, create: boolean | null): Promise<Client> {
     const entries = new Map<string, string>();
-    const adapter = createEmbeddedBackend({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: recordingStorage(entries) });
+    const adapter = createEmbeddedBackend({
+      baseUrl: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      storage: recordingStorage(entries),
+    });
     await adapter.ready();
     const backend = wrapAdapter(adapter);
     const c: Client = {
@@ -195,7 +199,9 @@ export function takeCspViolations(): string[] {
 /** A fresh browser profile at a phone's size, with the app open. */
 export async function openPhone(browser: Browser, app: TestApp, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext(
-    options.wide ? { viewport: WIDE, locale: 'en-US' } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' },
+    options.wide
+      ? { viewport: WIDE, locale: 'en-US' }
+      : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' },
   );
   if (options.signedInAs) {
     const entries = [...options.signedInAs.entries];

@@ -24,7 +24,10 @@ const PRIVACY_PAGE: [string, string][] = [
   ['h2', 'Vellamor Cookie Policy'],
   ['p', 'Last Updated: 01 May 2025'],
   ['h3', 'What Are Cookies?'],
-  ['p', 'Cookies are small text files stored on your device when you use Vellamor. They help improve functionality, personalize your experience, and analyse app performance.'],
+  [
+    'p',
+    'Cookies are small text files stored on your device when you use Vellamor. They help improve functionality, personalize your experience, and analyse app performance.',
+  ],
   ['h3', 'Types of Cookies We Use:'],
   ['th', 'Category'],
   ['th', 'Purpose'],
@@ -42,11 +45,20 @@ const PRIVACY_PAGE: [string, string][] = [
   ['h2', 'Vellamor Privacy Policy'],
   ['p', 'Last Updated: 01 May 2025'],
   ['h3', '1. Information We Collect'],
-  ['p', '- Account Data: Email, password, age, gender, preferences.\n- Profile Data: Photos, bio, interests, location.\n- Usage Data: Interactions, matches, messages (stored securely).\n- Device Data: IP address, device type, OS version (for security).'],
+  [
+    'p',
+    '- Account Data: Email, password, age, gender, preferences.\n- Profile Data: Photos, bio, interests, location.\n- Usage Data: Interactions, matches, messages (stored securely).\n- Device Data: IP address, device type, OS version (for security).',
+  ],
   ['h3', '2. How We Use Your Data'],
-  ['p', '- To create and manage your account.\n- To suggest compatible matches.\n- To improve app security and prevent fraud.\n- To send updates (opt-out available).\n- For analytics (anonymized where possible).'],
+  [
+    'p',
+    '- To create and manage your account.\n- To suggest compatible matches.\n- To improve app security and prevent fraud.\n- To send updates (opt-out available).\n- For analytics (anonymized where possible).',
+  ],
   ['h3', '3. Data Sharing & Disclosure'],
-  ['p', '- With Matches: Only shared when you interact (e.g., messaging).\n- Service Providers: For hosting, analytics, and customer support.\n- Legal Compliance: If required by law (e.g., court orders).'],
+  [
+    'p',
+    '- With Matches: Only shared when you interact (e.g., messaging).\n- Service Providers: For hosting, analytics, and customer support.\n- Legal Compliance: If required by law (e.g., court orders).',
+  ],
   ['h3', '4. Data Security'],
   ['p', '- Encryption for sensitive data.\n- Regular security audits.\n- Limited developers access to user data.'],
   ['h3', '5. Your Rights'],
@@ -79,7 +91,10 @@ test('the privacy page holds its texts exactly, in order; "View Licenses" lists 
   });
   expect(blocks).toEqual(PRIVACY_PAGE);
   // Lines are shown as lines, not run together.
-  const lineHeights = await page.locator('.vm-route:not(.vm-route-hidden) .pp-section-body').first().evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+  const lineHeights = await page
+    .locator('.vm-route:not(.vm-route-hidden) .pp-section-body')
+    .first()
+    .evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
   expect(Math.round(lineHeights)).toBeGreaterThanOrEqual(4);
 
   await button(page, 'View Licenses').click();
@@ -88,7 +103,8 @@ test('the privacy page holds its texts exactly, in order; "View Licenses" lists 
   await page.locator('.lp-entry').first().waitFor();
   const names = await page.locator('.vm-route:not(.vm-route-hidden) .lp-package').allInnerTexts();
   for (const bundled of ['react', 'react-dom', '@ionic/core', '@ionic/react', 'ionicons', 'zod']) expect(names).toContain(bundled);
-  for (const notBundled of ['vite', 'vitest', 'playwright-core', 'typescript', 'fastify', 'better-sqlite3', 'nodemailer']) expect(names).not.toContain(notBundled);
+  for (const notBundled of ['vite', 'vitest', 'playwright-core', 'typescript', 'fastify', 'better-sqlite3', 'nodemailer'])
+    expect(names).not.toContain(notBundled);
   expect(names).toEqual([...names].sort());
   const react = page.locator('.lp-entry', { has: page.getByText('react', { exact: true }) });
   await react.locator('summary').click();
@@ -103,10 +119,17 @@ test('the team page: its welcome, the four members with portraits and roles in o
   const root = page.locator('.vm-route:not(.vm-route-hidden)');
   expect(await root.locator('.qt-welcome').textContent()).toBe('welcome to QUILLMARK');
   expect(await root.locator('.qt-paragraph').textContent()).toBe(
-    '\u201CWelcome to a community where passion meets innovation, and every line of code brings us closer to the future. We are a collective of dreamers, builders, and problem-solvers united by one common thread: our love for tech.\n\nHere, we don\'t just talk about technology\u2014we live it.This is the place where ideas come to life.\u201D',
+    "\u201CWelcome to a community where passion meets innovation, and every line of code brings us closer to the future. We are a collective of dreamers, builders, and problem-solvers united by one common thread: our love for tech.\n\nHere, we don't just talk about technology\u2014we live it.This is the place where ideas come to life.\u201D",
   );
-  expect(await root.locator('.qt-role').allInnerTexts()).toEqual(['Lead UI/UX Designer', 'Lead Developer', 'UI/UX Designer & Front developer', 'Front end developer']);
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.qt-portrait')].every((img) => img.complete && img.naturalWidth > 0));
+  expect(await root.locator('.qt-role').allInnerTexts()).toEqual([
+    'Lead UI/UX Designer',
+    'Lead Developer',
+    'UI/UX Designer & Front developer',
+    'Front end developer',
+  ]);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.qt-portrait')].every((img) => img.complete && img.naturalWidth > 0),
+  );
   expect(await root.locator('img.qt-portrait').count()).toBe(4);
   const card = await root.locator('.qt-card p').allTextContents();
   expect(card[0]).toBe('\u{1F9D9}\u200D\u2642\uFE0F Quillmark');

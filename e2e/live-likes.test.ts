@@ -13,7 +13,14 @@ setUpPhoneSuite((a, b) => {
   browser = b;
 });
 
-const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Live', gender: 'Man', age: 32, lookingFor: 'Long Term Relationship', location: '52.52, 13.41' });
+const man = (firstName: string): DocumentData => ({
+  firstName,
+  lastName: 'Live',
+  gender: 'Man',
+  age: 32,
+  lookingFor: 'Long Term Relationship',
+  location: '52.52, 13.41',
+});
 const member = (name: string) => seedPerson(app, name, { ...COMPLETE_PROFILE, interested_in: 'Man', max_age: 99, distance_km: 500 });
 
 const banner = (page: Page) => page.locator('ion-toast.vm-notice');
@@ -50,7 +57,7 @@ describe('likes as they happen', () => {
     await context.close();
   });
 
-  test("the bell lists recent likes and matches, a match arriving shows a banner, and its row opens the chat", async () => {
+  test('the bell lists recent likes and matches, a match arriving shows a banner, and its row opens the chat', async () => {
     const me = await member('belle');
     const old = await seedPerson(app, 'old', man('Old'), 1);
     await like(old.client, [me.email]);

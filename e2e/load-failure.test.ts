@@ -12,11 +12,19 @@ setUpPhoneSuite((a, b) => {
   browser = b;
 });
 
-const man = (firstName: string, extra: DocumentData = {}): DocumentData => ({ firstName, lastName: 'Away', gender: 'Man', age: 30, lookingFor: 'Long Term Relationship', location: '52.52, 13.41', ...extra });
+const man = (firstName: string, extra: DocumentData = {}): DocumentData => ({
+  firstName,
+  lastName: 'Away',
+  gender: 'Man',
+  age: 30,
+  lookingFor: 'Long Term Relationship',
+  location: '52.52, 13.41',
+  ...extra,
+});
 const member = (name: string) => seedPerson(app, name, { ...COMPLETE_PROFILE, interested_in: 'Man', max_age: 99, distance_km: 500 });
 
 describe('a load that fails', () => {
-  test("the deck says what failed while the server is away, and its Retry loads the cards once it is back", async () => {
+  test('the deck says what failed while the server is away, and its Retry loads the cards once it is back', async () => {
     const me = await member('patient');
     await seedPerson(app, 'dan', man('Dan'), 1);
     let away = false;
@@ -46,7 +54,10 @@ describe('a load that fails', () => {
     const ned = await seedPerson(app, 'ned', man('Ned', { lastSeen: serverTimestamp() }), 1);
     await like(me.client, [ned.email]);
     await like(ned.client, [me.email]);
-    const { page, context } = await openPhone(browser, app, { signedInAs: me.client, path: `/chat/${encodeURIComponent(ned.email)}?name=Ned` });
+    const { page, context } = await openPhone(browser, app, {
+      signedInAs: me.client,
+      path: `/chat/${encodeURIComponent(ned.email)}?name=Ned`,
+    });
     const presence = page.locator('.chat-presence').filter({ visible: true });
     await expect.poll(() => presence.innerText(), { timeout: 15_000 }).toBe('Online');
     expect(await page.locator('.vm-offline-banner').count()).toBe(0);
@@ -62,9 +73,28 @@ describe('a load that fails', () => {
   });
 
   /** Each page that loads, reached while the device is offline, then loaded again by its Retry once back online. */
-  const PAGES: { page: string; from: string; warm?: (page: Page) => Promise<void>; open: (page: Page) => Promise<void>; what: string; loaded: (page: Page) => Locator }[] = [
-    { page: 'Discover', from: '/deck', open: (p) => button(p, 'Discover').click(), what: 'Could not load people', loaded: (p) => p.locator('.dp-tile').filter({ visible: true }).first() },
-    { page: 'the conversations', from: '/deck', open: (p) => tab(p, 'Messages').click(), what: 'Could not load your conversations', loaded: (p) => byText(p, 'Who Liked You') },
+  const PAGES: {
+    page: string;
+    from: string;
+    warm?: (page: Page) => Promise<void>;
+    open: (page: Page) => Promise<void>;
+    what: string;
+    loaded: (page: Page) => Locator;
+  }[] = [
+    {
+      page: 'Discover',
+      from: '/deck',
+      open: (p) => button(p, 'Discover').click(),
+      what: 'Could not load people',
+      loaded: (p) => p.locator('.dp-tile').filter({ visible: true }).first(),
+    },
+    {
+      page: 'the conversations',
+      from: '/deck',
+      open: (p) => tab(p, 'Messages').click(),
+      what: 'Could not load your conversations',
+      loaded: (p) => byText(p, 'Who Liked You'),
+    },
     {
       page: 'the gallery',
       from: '/settings',
@@ -75,8 +105,17 @@ describe('a load that fails', () => {
         await p.goBack();
         await p.locator('.us-page').filter({ visible: true }).waitFor();
       },
-      open: (p) => button(p, 'Photos').click(), what: 'Could not load your photos', loaded: (p) => p.locator('.ph-slot').filter({ visible: true }).first() },
-    { page: 'the settings', from: '/deck', open: (p) => button(p, 'Settings').click(), what: 'Could not load your profile', loaded: (p) => byText(p, 'First Name') },
+      open: (p) => button(p, 'Photos').click(),
+      what: 'Could not load your photos',
+      loaded: (p) => p.locator('.ph-slot').filter({ visible: true }).first(),
+    },
+    {
+      page: 'the settings',
+      from: '/deck',
+      open: (p) => button(p, 'Settings').click(),
+      what: 'Could not load your profile',
+      loaded: (p) => byText(p, 'First Name'),
+    },
     {
       page: 'the filter page',
       from: '/discover',
@@ -119,27 +158,30 @@ describe('a load that fails', () => {
     },
   ];
 
-  test.each(PAGES)('$page says what failed while offline, and its Retry loads it once back online', async ({ from, warm, open, what, loaded }) => {
-    const me = await member('offline-page');
-    const ron = await seedPerson(app, 'ron', man('Ron'), 1);
-    await like(me.client, [ron.email]);
-    await like(ron.client, [me.email]);
-    // And one who liked the user, not yet liked back.
-    const fan = await seedPerson(app, 'fan', man('Fan'), 1);
-    await like(fan.client, [me.email]);
-    const { page, context } = await openPhone(browser, app, { signedInAs: me.client, path: from });
-    await page.locator('.vm-card-stack, .us-page, .cv-tile, .dp-tile').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
-    await warm?.(page);
-    await context.setOffline(true);
-    await open(page);
-    await byText(page, what).waitFor({ timeout: 20_000 });
-    await byText(page, 'No connection. Check your network and try again.').waitFor();
-    await context.setOffline(false);
-    // A live page may recover by itself as its connection comes back; Retry is there until it does.
-    const retry = button(page, 'Retry');
-    if (await retry.isVisible()) await retry.click({ timeout: 2000 }).catch(() => undefined);
-    await loaded(page).waitFor({ timeout: 20_000 });
-    expect(await byText(page, what).count()).toBe(0);
-    await context.close();
-  });
+  test.each(PAGES)(
+    '$page says what failed while offline, and its Retry loads it once back online',
+    async ({ from, warm, open, what, loaded }) => {
+      const me = await member('offline-page');
+      const ron = await seedPerson(app, 'ron', man('Ron'), 1);
+      await like(me.client, [ron.email]);
+      await like(ron.client, [me.email]);
+      // And one who liked the user, not yet liked back.
+      const fan = await seedPerson(app, 'fan', man('Fan'), 1);
+      await like(fan.client, [me.email]);
+      const { page, context } = await openPhone(browser, app, { signedInAs: me.client, path: from });
+      await page.locator('.vm-card-stack, .us-page, .cv-tile, .dp-tile').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+      await warm?.(page);
+      await context.setOffline(true);
+      await open(page);
+      await byText(page, what).waitFor({ timeout: 20_000 });
+      await byText(page, 'No connection. Check your network and try again.').waitFor();
+      await context.setOffline(false);
+      // A live page may recover by itself as its connection comes back; Retry is there until it does.
+      const retry = button(page, 'Retry');
+      if (await retry.isVisible()) await retry.click({ timeout: 2000 }).catch(() => undefined);
+      await loaded(page).waitFor({ timeout: 20_000 });
+      expect(await byText(page, what).count()).toBe(0);
+      await context.close();
+    },
+  );
 });

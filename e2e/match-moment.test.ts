@@ -14,7 +14,14 @@ setUpPhoneSuite((a, b) => {
   browser = b;
 });
 
-const man = (firstName: string): DocumentData => ({ firstName, lastName: 'Match', gender: 'Man', age: 31, lookingFor: 'Long Term Relationship', location: '52.52, 13.41' });
+const man = (firstName: string): DocumentData => ({
+  firstName,
+  lastName: 'Match',
+  gender: 'Man',
+  age: 31,
+  lookingFor: 'Long Term Relationship',
+  location: '52.52, 13.41',
+});
 
 /** A user with a profile picture (and no gallery photo), and one man with photos who already liked her. */
 async function pair(name: string): Promise<{ me: Person; him: Person }> {
@@ -31,7 +38,11 @@ async function expectMatchScreen(page: Page, partner: string): Promise<void> {
   await byText(page, "It's a Match!").waitFor();
   const screen = dialog(page);
   await expect
-    .poll(() => screen.locator('img.vm-match-picture').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('alt'), (i as HTMLImageElement).naturalWidth > 0])))
+    .poll(() =>
+      screen
+        .locator('img.vm-match-picture')
+        .evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('alt'), (i as HTMLImageElement).naturalWidth > 0])),
+    )
     .toEqual([
       [partner, true],
       ['You', true],

@@ -17,11 +17,20 @@ async function seedPair(): Promise<{ viewer: Person; nora: Person }> {
   const viewer = await seedPerson(app, 'viewer', { ...COMPLETE_PROFILE, firstName: 'Vera', lastName: 'Viewer' }, 1);
   const nora = await seedPerson(app, 'nora', { ...COMPLETE_PROFILE, firstName: 'Nora', lastName: 'North', gender: 'Woman' }, 1);
   for (const p of [viewer, nora]) {
-    await uploadBytes(ref(p.client.backend.storage, profilePicturePath(p.email)), new Uint8Array(await portraitJpeg(p.email)), { contentType: 'image/jpeg' });
+    await uploadBytes(ref(p.client.backend.storage, profilePicturePath(p.email)), new Uint8Array(await portraitJpeg(p.email)), {
+      contentType: 'image/jpeg',
+    });
   }
   await like(viewer.client, [nora.email]);
   await like(nora.client, [viewer.email]);
-  await addDoc(collection(nora.client.backend.db, MESSAGES), { sender: nora.email, receiver: viewer.email, text: 'Hello from Nora', type: 'text', status: 'sent', timestamp: serverTimestamp() });
+  await addDoc(collection(nora.client.backend.db, MESSAGES), {
+    sender: nora.email,
+    receiver: viewer.email,
+    text: 'Hello from Nora',
+    type: 'text',
+    status: 'sent',
+    timestamp: serverTimestamp(),
+  });
   return { viewer, nora };
 }
 
@@ -158,15 +167,13 @@ describe('addresses, back, forward and reload', () => {
 
 /** The tab bar on screen: each item's label, its icon and whether it is marked as the current page. */
 async function tabBar(page: Page): Promise<{ label: string; icon: string; current: boolean }[]> {
-  return page
-    .locator('.vm-route:not(.vm-route-hidden) .vm-bottom-nav-item')
-    .evaluateAll((items) =>
-      items.map((b) => ({
-        label: b.querySelector('.vm-bottom-nav-label')?.textContent ?? '',
-        icon: String((b.querySelector('ion-icon') as (Element & { icon?: unknown }) | null)?.icon ?? ''),
-        current: b.getAttribute('aria-current') === 'page',
-      })),
-    );
+  return page.locator('.vm-route:not(.vm-route-hidden) .vm-bottom-nav-item').evaluateAll((items) =>
+    items.map((b) => ({
+      label: b.querySelector('.vm-bottom-nav-label')?.textContent ?? '',
+      icon: String((b.querySelector('ion-icon') as (Element & { icon?: unknown }) | null)?.icon ?? ''),
+      current: b.getAttribute('aria-current') === 'page',
+    })),
+  );
 }
 
 test('every tab bar shows the same labels and icons in the same order, with its own page current', async () => {
@@ -218,7 +225,14 @@ describe('a notification opens what it is about', () => {
       await expect.poll(async () => typeof (await userDocuments(viewer.client))[0]?.fcmToken, { timeout: 15_000 }).toBe('string');
 
       const text = 'Are you free tonight?';
-      await addDoc(collection(nora.client.backend.db, MESSAGES), { sender: nora.email, receiver: viewer.email, text, type: 'text', status: 'sent', timestamp: serverTimestamp() });
+      await addDoc(collection(nora.client.backend.db, MESSAGES), {
+        sender: nora.email,
+        receiver: viewer.email,
+        text,
+        type: 'text',
+        status: 'sent',
+        timestamp: serverTimestamp(),
+      });
       expect(await nora.client.backend.messaging._messaging.notify({ recipient: viewer.email, event: 'message', body: text })).toBe(true);
       const banner = page.locator('ion-toast.vm-notice');
       await banner.getByText(`New Message from ${nora.email}`).waitFor({ timeout: 10_000 });
@@ -231,7 +245,14 @@ describe('a notification opens what it is about', () => {
 
       // Another message while that chat is open: no banner for it.
       const again = 'See you at eight';
-      await addDoc(collection(nora.client.backend.db, MESSAGES), { sender: nora.email, receiver: viewer.email, text: again, type: 'text', status: 'sent', timestamp: serverTimestamp() });
+      await addDoc(collection(nora.client.backend.db, MESSAGES), {
+        sender: nora.email,
+        receiver: viewer.email,
+        text: again,
+        type: 'text',
+        status: 'sent',
+        timestamp: serverTimestamp(),
+      });
       await page.waitForTimeout(300); // the first banner's six seconds may still run: it goes with a newer one
       expect(await nora.client.backend.messaging._messaging.notify({ recipient: viewer.email, event: 'message', body: again })).toBe(true);
       await bubble(page, again).waitFor();
@@ -243,13 +264,19 @@ describe('a notification opens what it is about', () => {
       // A tap on a system notification about a like: the service worker has the open window show the admirer.
       const [worker] = context.serviceWorkers().length > 0 ? context.serviceWorkers() : [await context.waitForEvent('serviceworker')];
       // A test cannot tap a system notification: the click reaches the worker's handler as the system's would.
-      const outcome = await worker!.evaluate((address) => {
-        const tap = Object.assign(new Event('notificationclick'), { notification: { data: { address }, close: () => undefined } });
-        let done: Promise<unknown> = Promise.resolve();
-        Object.assign(tap, { waitUntil: (p: Promise<unknown>) => (done = p) });
-        self.dispatchEvent(tap);
-        return done.then(() => 'done', (e: unknown) => String(e));
-      }, `/likes/${encodeURIComponent(nora.email)}`);
+      const outcome = await worker!.evaluate(
+        (address) => {
+          const tap = Object.assign(new Event('notificationclick'), { notification: { data: { address }, close: () => undefined } });
+          let done: Promise<unknown> = Promise.resolve();
+          Object.assign(tap, { waitUntil: (p: Promise<unknown>) => (done = p) });
+          self.dispatchEvent(tap);
+          return done.then(
+            () => 'done',
+            (e: unknown) => String(e),
+          );
+        },
+        `/likes/${encodeURIComponent(nora.email)}`,
+      );
       expect(outcome).toBe('done');
       await pageTitle(page, 'Nora North, 28').waitFor({ timeout: 10_000 });
       expect(path(page)).toBe(`/likes/${encodeURIComponent(nora.email)}`);

@@ -9,7 +9,11 @@ export interface PickedFile {
 }
 
 /** A small picture, made by the page's own canvas: one colour, or a diagonal blend of two. */
-export async function picture(page: Page, colour: string, options: { to?: string; type?: string; width?: number; height?: number } = {}): Promise<PickedFile> {
+export async function picture(
+  page: Page,
+  colour: string,
+  options: { to?: string; type?: string; width?: number; height?: number } = {},
+): Promise<PickedFile> {
   const { to = colour, type = 'image/png', width = 48, height = 32 } = options;
   const base64 = await page.evaluate(
     async ([from, until, t, w, h]) => {
@@ -46,7 +50,9 @@ export async function chooseBirthDate(page: Page, date?: string): Promise<void> 
   if (date) {
     const [y, m, d] = date.split('-').map(Number);
     await picker.locator('.calendar-month-year-toggle').click();
-    await picker.locator('.month-column ion-picker-column-option', { hasText: new Date(2000, m! - 1, 1).toLocaleString('en-US', { month: 'long' }) }).click();
+    await picker
+      .locator('.month-column ion-picker-column-option', { hasText: new Date(2000, m! - 1, 1).toLocaleString('en-US', { month: 'long' }) })
+      .click();
     await picker.locator('.year-column ion-picker-column-option', { hasText: String(y) }).click();
     await picker.locator('.calendar-month-year-toggle').click();
     await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
@@ -56,7 +62,11 @@ export async function chooseBirthDate(page: Page, date?: string): Promise<void> 
 }
 
 /** Lets the app read `position` as the device's position. */
-export async function grantPosition(context: BrowserContext, origin: string, position: { latitude: number; longitude: number }): Promise<void> {
+export async function grantPosition(
+  context: BrowserContext,
+  origin: string,
+  position: { latitude: number; longitude: number },
+): Promise<void> {
   await context.grantPermissions(['geolocation'], { origin });
   await context.setGeolocation(position);
 }

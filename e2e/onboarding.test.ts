@@ -6,7 +6,20 @@ import { calculateAge } from '../src/model/age';
 import { photoFolderPath, profilePicturePath, storageKey, USERS } from '../src/model/keys';
 import { ALLOW_LOCATION_HINT } from '../src/location/my-location';
 import { chooseBirthDate, grantPosition, pick, picture, refusePositionForGood } from './onboarding-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, snackBar, uniqueEmail, userDocuments, type Client, type TestApp } from './harness';
+import {
+  button,
+  byText,
+  COMPLETE_PROFILE,
+  createProfile,
+  field,
+  openPhone,
+  pageMarker,
+  snackBar,
+  uniqueEmail,
+  userDocuments,
+  type Client,
+  type TestApp,
+} from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -73,7 +86,10 @@ describe.concurrent('onboarding', () => {
   test('the date picker opens 25 years back and offers no birthday less than 18 years ago', async ({ expect }) => {
     const user = await app.signUp(uniqueEmail('birthday'), PASSWORD);
     // A fixed today, so the edges of the calendar are known; timers keep running.
-    const { page } = await openPhone(browser, app, { signedInAs: user, beforeOpen: (context) => context.clock.setFixedTime(new Date(2026, 5, 10, 12)) });
+    const { page } = await openPhone(browser, app, {
+      signedInAs: user,
+      beforeOpen: (context) => context.clock.setFixedTime(new Date(2026, 5, 10, 12)),
+    });
     await pageMarker(page, 'ProfileCreation').waitFor({ timeout: 10_000 });
     await page.getByRole('textbox', { name: 'Date of Birth' }).click();
     const picker = page.locator('ion-datetime');
@@ -96,8 +112,12 @@ describe.concurrent('onboarding', () => {
     expect(calculateAge(chosen, new Date(2026, 5, 10, 12))).toBe(18);
   });
 
-  test('a new account goes from sign-up through every onboarding page to the deck, storing exactly what each page writes', async ({ expect }) => {
-    const { page } = await openPhone(browser, app, { beforeOpen: (context) => grantPosition(context, app.url, { latitude: -25.5, longitude: 28 }) });
+  test('a new account goes from sign-up through every onboarding page to the deck, storing exactly what each page writes', async ({
+    expect,
+  }) => {
+    const { page } = await openPhone(browser, app, {
+      beforeOpen: (context) => grantPosition(context, app.url, { latitude: -25.5, longitude: 28 }),
+    });
     const email = uniqueEmail('new.user');
     await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
     await button(page, 'Do not have an account? Sign up').click();
@@ -172,12 +192,14 @@ describe.concurrent('onboarding', () => {
     await pick(page, button(page, 'Upload Photo 2'), await picture(page, '#aaaa00'));
     await expect.poll(() => photoNames(me), { timeout: 5000 }).toHaveLength(4);
     const key = storageKey(email);
-    for (const name of await photoNames(me)) expect(name).toMatch(new RegExp(`^${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_\\d{13}\\.jpg$`));
+    for (const name of await photoNames(me))
+      expect(name).toMatch(new RegExp(`^${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_\\d{13}\\.jpg$`));
     expect(await button(page, 'Upload Photo 1').locator('img').count()).toBe(1);
     await continueButton(page).click();
 
     await byText(page, 'Your Interests').waitFor();
-    for (const label of ['🏀 Basketball', '🎵 Music', '🏀 Basketball', '🏀 Basketball', 'Choose another']) await button(page, label).click();
+    for (const label of ['🏀 Basketball', '🎵 Music', '🏀 Basketball', '🏀 Basketball', 'Choose another'])
+      await button(page, label).click();
     await button(page, 'continue').click();
     await pageMarker(page, 'SwipeScreen').waitFor();
 
@@ -196,15 +218,25 @@ describe.concurrent('onboarding', () => {
       description: 'Hello there',
       interests: ['🎵 Music', '🏀 Basketball', 'Choose another'],
     });
-    for (const line of ['Gender updated successfully!', 'User details updated successfully!', 'Data updated successfully!', 'User interests updated successfully!']) {
+    for (const line of [
+      'Gender updated successfully!',
+      'User details updated successfully!',
+      'Data updated successfully!',
+      'User interests updated successfully!',
+    ]) {
       expect(diagnostics).toContain(line);
     }
   });
 
-  test('a start at the preferences takes independent ages, the near stops of the slider and its right end, and a description without a goal', async ({ expect }) => {
+  test('a start at the preferences takes independent ages, the near stops of the slider and its right end, and a description without a goal', async ({
+    expect,
+  }) => {
     const me = await app.signUp(uniqueEmail('prefs'), PASSWORD);
     await createProfile(me, { firstName: 'Bo', lastName: 'Ek', age: 30, gender: 'Man' });
-    const { page } = await openPhone(browser, app, { signedInAs: me, beforeOpen: (context) => grantPosition(context, app.url, { latitude: 52.52, longitude: 13.405 }) });
+    const { page } = await openPhone(browser, app, {
+      signedInAs: me,
+      beforeOpen: (context) => grantPosition(context, app.url, { latitude: 52.52, longitude: 13.405 }),
+    });
     await pageMarker(page, 'Location').waitFor({ timeout: 10_000 });
 
     await page.getByRole('radio', { name: 'Woman', exact: true }).click();
@@ -231,7 +263,13 @@ describe.concurrent('onboarding', () => {
     expect(await slider.getAttribute('aria-valuenow')).toBe('5');
     await continueButton(page).click();
     await pageMarker(page, 'WhatYouLookingFor').waitFor();
-    expect(await onboardingFields(me)).toMatchObject({ interested_in: 'Woman', location: '52.52, 13.405', min_age: 40, max_age: 20, distance_km: 5 });
+    expect(await onboardingFields(me)).toMatchObject({
+      interested_in: 'Woman',
+      location: '52.52, 13.405',
+      min_age: 40,
+      max_age: 20,
+      distance_km: 5,
+    });
 
     await page.getByRole('textbox', { name: 'Description' }).fill('  Just me  ');
     await continueButton(page).click();
@@ -250,9 +288,15 @@ describe.concurrent('onboarding', () => {
     expect(await Promise.all(['Man', 'Woman', 'Both'].map((n) => radio(n).getAttribute('tabindex')))).toEqual(['0', '-1', '-1']);
     await radio('Man').focus();
     await page.keyboard.press('ArrowLeft');
-    expect([await radio('Both').getAttribute('aria-checked'), await radio('Both').evaluate((el) => el === document.activeElement)]).toEqual(['true', true]);
+    expect([await radio('Both').getAttribute('aria-checked'), await radio('Both').evaluate((el) => el === document.activeElement)]).toEqual(
+      ['true', true],
+    );
     await page.keyboard.press('ArrowRight');
-    expect(await Promise.all(['Man', 'Woman', 'Both'].map((n) => radio(n).getAttribute('aria-checked')))).toEqual(['true', 'false', 'false']);
+    expect(await Promise.all(['Man', 'Woman', 'Both'].map((n) => radio(n).getAttribute('aria-checked')))).toEqual([
+      'true',
+      'false',
+      'false',
+    ]);
     expect(await radio('Man').getAttribute('tabindex')).toBe('0');
     await button(page, /^Location: /).click();
     await byText(page, 'Berlin, Germany').waitFor();
@@ -302,7 +346,9 @@ describe.concurrent('onboarding', () => {
     await allowAgain();
   });
 
-  test('photos: a file that is not a picture is refused; stored interests come back selected; continue reaches the deck even when the save fails', async ({ expect }) => {
+  test('photos: a file that is not a picture is refused; stored interests come back selected; continue reaches the deck even when the save fails', async ({
+    expect,
+  }) => {
     const me = await app.signUp(uniqueEmail('photos'), PASSWORD);
     await createProfile(me, { ...COMPLETE_PROFILE, interests: ['🎵 Music', '🧘 Yoga'] });
     const { page } = await openPhone(browser, app, { signedInAs: me });
@@ -310,7 +356,11 @@ describe.concurrent('onboarding', () => {
 
     await pick(page, button(page, 'Upload Photo 3'), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
     await snackBar(page, '"notes.txt" is not a picture. Please choose an image file.').waitFor();
-    await pick(page, button(page, 'Upload Photo 4'), { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture either') });
+    await pick(page, button(page, 'Upload Photo 4'), {
+      name: 'broken.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture either'),
+    });
     await snackBar(page, '"broken.png" is not a picture. Please choose an image file.').waitFor();
     expect(await continueButton(page).isDisabled()).toBe(true);
     expect(await photoNames(me)).toEqual([]);

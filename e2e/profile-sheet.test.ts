@@ -24,7 +24,16 @@ afterAll(async () => {
 const photo = fs.readFileSync(path.join(repoRoot, 'lib/images/robot.jpg'));
 
 async function openSheet(record: Partial<ProfileRecord>): Promise<Page> {
-  const full: ProfileRecord = { imageUrls: [], isOnline: false, name: 'Mara', age: 31, likedYou: false, location: 'Lisbon', distance: '4 km', ...record };
+  const full: ProfileRecord = {
+    imageUrls: [],
+    isOnline: false,
+    name: 'Mara',
+    age: 31,
+    likedYou: false,
+    location: 'Lisbon',
+    distance: '4 km',
+    ...record,
+  };
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'en-US' });
   await context.route(`${ORIGIN}/photos/**`, async (route) => {
     if (new URL(route.request().url()).pathname.startsWith('/photos/ok')) return route.fulfill({ body: photo, contentType: 'image/jpeg' });
@@ -43,12 +52,23 @@ describe("Discover's profile sheet", () => {
   test('shows what the record says and only that', async () => {
     const cases: { record: Partial<ProfileRecord>; shows: string[]; hides: string[]; dots: number }[] = [
       {
-        record: { imageUrls: [`${ORIGIN}/photos/ok1`, `${ORIGIN}/photos/ok2`, `${ORIGIN}/photos/gone`], isOnline: true, likedYou: true, lookingFor: 'Long Term Relationship', description: 'Sea swimmer.' },
+        record: {
+          imageUrls: [`${ORIGIN}/photos/ok1`, `${ORIGIN}/photos/ok2`, `${ORIGIN}/photos/gone`],
+          isOnline: true,
+          likedYou: true,
+          lookingFor: 'Long Term Relationship',
+          description: 'Sea swimmer.',
+        },
         shows: ['Online', 'Looking for Long Term Relationship', 'Sea swimmer.', 'Lisbon • 4 km'],
         hides: ['No description available'],
         dots: 3,
       },
-      { record: { imageUrls: [`${ORIGIN}/photos/ok1`], lookingFor: '', description: '' }, shows: ['No description available'], hides: ['Online', 'Looking for '], dots: 0 },
+      {
+        record: { imageUrls: [`${ORIGIN}/photos/ok1`], lookingFor: '', description: '' },
+        shows: ['No description available'],
+        hides: ['Online', 'Looking for '],
+        dots: 0,
+      },
       { record: { imageUrls: [] }, shows: ['No description available'], hides: ['Online'], dots: 0 },
     ];
     for (const c of cases) {

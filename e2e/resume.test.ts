@@ -2,7 +2,20 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
 import { Timestamp, type DocumentData } from '../src/backend';
-import { button, COMPLETE_PROFILE, createProfile, field, openPhone, pageMarker, uniqueEmail, uploadPhoto, userDocuments, type Client, type PageName, type TestApp } from './harness';
+import {
+  button,
+  COMPLETE_PROFILE,
+  createProfile,
+  field,
+  openPhone,
+  pageMarker,
+  uniqueEmail,
+  uploadPhoto,
+  userDocuments,
+  type Client,
+  type PageName,
+  type TestApp,
+} from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -25,9 +38,19 @@ interface Row {
 
 const ROWS: Row[] = [
   { state: 'no user document', profile: null, photo: false, resumesAt: 'ProfileCreation' },
-  { state: 'empty gender, everything after it filled', profile: { ...COMPLETE_PROFILE, gender: '' }, photo: true, resumesAt: 'GenderSelection' },
+  {
+    state: 'empty gender, everything after it filled',
+    profile: { ...COMPLETE_PROFILE, gender: '' },
+    photo: true,
+    resumesAt: 'GenderSelection',
+  },
   { state: 'no interested_in', profile: without(COMPLETE_PROFILE, 'interested_in'), photo: true, resumesAt: 'Location' },
-  { state: 'a goal but an empty description', profile: { ...COMPLETE_PROFILE, description: '' }, photo: true, resumesAt: 'WhatYouLookingFor' },
+  {
+    state: 'a goal but an empty description',
+    profile: { ...COMPLETE_PROFILE, description: '' },
+    photo: true,
+    resumesAt: 'WhatYouLookingFor',
+  },
   { state: 'a complete profile with an empty photo folder', profile: COMPLETE_PROFILE, photo: false, resumesAt: 'UploadPhoto' },
   { state: 'a complete profile with a photo', profile: COMPLETE_PROFILE, photo: true, resumesAt: 'SwipeScreen' },
 ];
@@ -52,7 +75,9 @@ test('a failed profile query shows "Something went wrong: " with what happened i
     signedInAs: user,
     // The one failure that cannot be had from a healthy server on demand, injected at the browser's network.
     beforeOpen: async (c) => {
-      await c.route(`**${ROUTES.storeQuery}`, (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: failure }) }));
+      await c.route(`**${ROUTES.storeQuery}`, (r) =>
+        r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: failure }) }),
+      );
     },
   });
   const shown = page.getByText(/^Something went wrong: /);
@@ -90,7 +115,15 @@ describe.concurrent('last seen and push token', () => {
     await button(page, 'Signin').click();
     await pageMarker(page, 'SwipeScreen').waitFor();
 
-    await expect.poll(async () => Object.keys(await ownDocument(owner)).filter((k) => k === 'lastSeen' || k === 'fcmToken').sort(), { timeout: 5000 }).toEqual(['fcmToken', 'lastSeen']);
+    await expect
+      .poll(
+        async () =>
+          Object.keys(await ownDocument(owner))
+            .filter((k) => k === 'lastSeen' || k === 'fcmToken')
+            .sort(),
+        { timeout: 5000 },
+      )
+      .toEqual(['fcmToken', 'lastSeen']);
     const doc = await ownDocument(owner);
     expect(doc.lastSeen).toBeInstanceOf(Timestamp);
     expect((doc.lastSeen as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
@@ -114,6 +147,14 @@ describe.concurrent('last seen and push token', () => {
     await createProfile(owner, COMPLETE_PROFILE);
     expect(Object.keys(await ownDocument(owner))).not.toContain('lastSeen');
     await page.reload();
-    await expect.poll(async () => Object.keys(await ownDocument(owner)).filter((k) => k === 'lastSeen' || k === 'fcmToken').sort(), { timeout: 5000 }).toEqual(['fcmToken', 'lastSeen']);
+    await expect
+      .poll(
+        async () =>
+          Object.keys(await ownDocument(owner))
+            .filter((k) => k === 'lastSeen' || k === 'fcmToken')
+            .sort(),
+        { timeout: 5000 },
+      )
+      .toEqual(['fcmToken', 'lastSeen']);
   });
 });

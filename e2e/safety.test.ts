@@ -3,14 +3,42 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { addDoc, collection, deleteDoc, doc, getDocs, query, ref, serverTimestamp, uploadBytes, where, type DocumentData } from '../src/backend';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  query,
+  ref,
+  serverTimestamp,
+  uploadBytes,
+  where,
+  type DocumentData,
+} from '../src/backend';
 import { MATCHES, MESSAGES, profilePicturePath, REPORTS } from '../src/model/keys';
 import { openDatabase } from '../server/db';
 import { SqliteSql } from '../server/db/sql';
 import { moderatorCommand } from '../server/moderation/command';
 import { repoRoot } from './build-client';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
-import { button, byText, COMPLETE_PROFILE, createProfile, dialog, field, likeEachOther, openPhone, pageMarker, PHONE, uniqueEmail, uploadPhoto, WIDE, type Client, type TestApp } from './harness';
+import {
+  button,
+  byText,
+  COMPLETE_PROFILE,
+  createProfile,
+  dialog,
+  field,
+  likeEachOther,
+  openPhone,
+  pageMarker,
+  PHONE,
+  uniqueEmail,
+  uploadPhoto,
+  WIDE,
+  type Client,
+  type TestApp,
+} from './harness';
 import { frontCard, seedPerson } from './deck-world';
 import { openDiscover } from './discover-world';
 import { VERIFICATION_POSES } from '../common/poses';
@@ -33,7 +61,14 @@ async function person(name: string, fields: DocumentData = {}): Promise<Client> 
 }
 
 function message(from: Client, to: Client, text: string): Promise<unknown> {
-  return addDoc(collection(from.backend.db, MESSAGES), { sender: from.email, receiver: to.email, text, type: 'text', status: 'sent', timestamp: serverTimestamp() });
+  return addDoc(collection(from.backend.db, MESSAGES), {
+    sender: from.email,
+    receiver: to.email,
+    text,
+    type: 'text',
+    status: 'sent',
+    timestamp: serverTimestamp(),
+  });
 }
 
 const screenshots = process.env.SAFETY_SHOTS;
@@ -151,7 +186,7 @@ async function chatShowsMark(viewer: Client, partner: Client): Promise<{ page: P
   return { page: phone.page, close: () => phone.context.close() };
 }
 
-describe('verification, moderation and one\'s data', () => {
+describe("verification, moderation and one's data", () => {
   test('a selfie sent from settings is approved in the console; the mark shows, and goes with a new profile picture', async () => {
     const pia = await person('Pia');
     await uploadPhoto(pia);
@@ -160,7 +195,11 @@ describe('verification, moderation and one\'s data', () => {
 
     const settings = await openPageDirectly(browser, app, pia, 'UserSettings');
     await button(settings.page, 'Get verified').waitFor();
-    if (screenshots) await settings.page.locator('ion-content').last().evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    if (screenshots)
+      await settings.page
+        .locator('ion-content')
+        .last()
+        .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await shoot(settings.page, 'settings-trust');
     await button(settings.page, 'Get verified').click();
     const sheet = settings.page.locator('.sf-sheet');
@@ -200,8 +239,26 @@ describe('verification, moderation and one\'s data', () => {
   test("a verified person's mark shows on the deck's card, the Discover tile and the profile sheet", async () => {
     // People of a gender of their own, so no other test's people come into this deck.
     const gender = `Man verified ${process.pid}`;
-    const viewer = await seedPerson(app, 'vmviewer', { ...COMPLETE_PROFILE, interested_in: gender, min_age: 18, max_age: 40, distance_km: 50, location: '52.52, 13.405' }, 1);
-    const vera = await seedPerson(app, 'vera', { firstName: 'Vera', lastName: 'Test', age: 30, gender, location: '52.39, 13.06', lookingFor: 'Long Term Relationship', description: 'Hi' }, 2);
+    const viewer = await seedPerson(
+      app,
+      'vmviewer',
+      { ...COMPLETE_PROFILE, interested_in: gender, min_age: 18, max_age: 40, distance_km: 50, location: '52.52, 13.405' },
+      1,
+    );
+    const vera = await seedPerson(
+      app,
+      'vera',
+      {
+        firstName: 'Vera',
+        lastName: 'Test',
+        age: 30,
+        gender,
+        location: '52.39, 13.06',
+        lookingFor: 'Long Term Relationship',
+        description: 'Hi',
+      },
+      2,
+    );
     const mod = await moderator('Mick');
     await vera.client.backend.adapter.safety.submitSelfie(VERIFICATION_POSES[0]!.id, robot());
     await mod.backend.adapter.safety.decideVerification(vera.email, true);
@@ -216,7 +273,10 @@ describe('verification, moderation and one\'s data', () => {
     await tile.getByRole('img', { name: 'Verified' }).waitFor();
     await shoot(page, 'verified-tile');
     await tile.click();
-    await page.getByRole('heading', { name: /Vera Test, 30/ }).getByRole('img', { name: 'Verified' }).waitFor();
+    await page
+      .getByRole('heading', { name: /Vera Test, 30/ })
+      .getByRole('img', { name: 'Verified' })
+      .waitFor();
     await shoot(page, 'verified-sheet');
     await phone.context.close();
   });
@@ -252,7 +312,13 @@ describe('verification, moderation and one\'s data', () => {
     const ray = await person('Ray', { gender: 'Man', interested_in: 'Woman', age: 28 });
     const sue = await person('Sue');
     const mod = await moderator('Max');
-    await addDoc(collection(sue.backend.db, REPORTS), { reporter: sue.email, reported: ray.email, reason: 'Spam or scam', details: 'asked for gift cards', timestamp: serverTimestamp() });
+    await addDoc(collection(sue.backend.db, REPORTS), {
+      reporter: sue.email,
+      reported: ray.email,
+      reason: 'Spam or scam',
+      details: 'asked for gift cards',
+      timestamp: serverTimestamp(),
+    });
 
     const rayPhone = await openPhone(browser, app, { signedInAs: ray, path: '/conversations' });
     await rayPhone.page.getByRole('heading', { name: 'Who Liked You' }).waitFor({ timeout: 15_000 });
@@ -303,7 +369,17 @@ describe('verification, moderation and one\'s data', () => {
     const zip = unzipSync(new Uint8Array(fs.readFileSync(await download.path())));
     const names = Object.keys(zip).sort();
     expect(names.filter((n) => !n.startsWith('files/'))).toEqual(
-      ['README.txt', 'blocks.json', 'likes.json', 'matches.json', 'message-requests.json', 'messages.json', 'profile.json', 'reports.json', 'verification.json'].sort(),
+      [
+        'README.txt',
+        'blocks.json',
+        'likes.json',
+        'matches.json',
+        'message-requests.json',
+        'messages.json',
+        'profile.json',
+        'reports.json',
+        'verification.json',
+      ].sort(),
     );
     expect(names.filter((n) => n.startsWith('files/users/'))).toHaveLength(1);
     expect(new TextDecoder().decode(zip['messages.json'])).toContain('Hello Tom');

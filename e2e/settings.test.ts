@@ -7,7 +7,22 @@ import { profilePicturePath, USERS } from '../src/model/keys';
 import { rawDocuments } from '../src/backend/account-world-fixture';
 import { openSettings } from './account-helpers';
 import { pick, picture } from './onboarding-helpers';
-import { button, byText, COMPLETE_PROFILE, createProfile, dialog, field, openPhone, pageMarker, snackBar, uniqueEmail, uploadPhoto, userDocuments, type Client, type TestApp } from './harness';
+import {
+  button,
+  byText,
+  COMPLETE_PROFILE,
+  createProfile,
+  dialog,
+  field,
+  openPhone,
+  pageMarker,
+  snackBar,
+  uniqueEmail,
+  uploadPhoto,
+  userDocuments,
+  type Client,
+  type TestApp,
+} from './harness';
 import { setUpPhoneSuite } from './suite';
 
 let app: TestApp;
@@ -90,21 +105,37 @@ describe.concurrent('settings page', () => {
     const first = await getDownloadURL(path);
     await expect.poll(() => avatar(page).locator('img').getAttribute('src')).toMatch(/^blob:/); // the picked picture
 
-    await page.route(`**${ROUTES.fileUpload}*`, (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'storage/unavailable', message: 'Resting.' } }) }));
+    await page.route(`**${ROUTES.fileUpload}*`, (r) =>
+      r.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'storage/unavailable', message: 'Resting.' } }),
+      }),
+    );
     await pick(page, avatar(page), await picture(page, '#43a047', { width: 200, height: 200 }));
     await snackBar(page, 'Error selecting/uploading image').waitFor();
     expect(await getDownloadURL(path)).toBe(first);
     await expect.poll(() => avatar(page).locator('img').getAttribute('src')).toBe(first);
   });
 
-  test("the drawer shows the user's own picture, lists \"Delete Account\" last in the danger colour, and the package's version", async ({ expect }) => {
+  test('the drawer shows the user\'s own picture, lists "Delete Account" last in the danger colour, and the package\'s version', async ({
+    expect,
+  }) => {
     const { user, page } = await settingsFor(COMPLETE_PROFILE);
-    await uploadBytes(ref(user.backend.storage, profilePicturePath(user.email)), (await picture(page, '#8e24aa')).buffer, { contentType: 'image/png' });
+    await uploadBytes(ref(user.backend.storage, profilePicturePath(user.email)), (await picture(page, '#8e24aa')).buffer, {
+      contentType: 'image/png',
+    });
     await page.reload();
     await expect.poll(() => avatar(page).locator('img').getAttribute('src')).toMatch(/^http/);
     await button(page, 'Menu').click();
     const drawer = page.getByRole('navigation', { name: 'Settings' });
-    expect(await drawer.getByRole('button').allInnerTexts()).toEqual(['Deactivate Account', 'Privacy and Licensing', 'Download my data', 'Logout', 'Delete Account']);
+    expect(await drawer.getByRole('button').allInnerTexts()).toEqual([
+      'Deactivate Account',
+      'Privacy and Licensing',
+      'Download my data',
+      'Logout',
+      'Delete Account',
+    ]);
     const shown = drawer.locator('.us-drawer-avatar img');
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     expect(await shown.getAttribute('src')).toBe(await avatar(page).locator('img').getAttribute('src'));
@@ -155,7 +186,9 @@ describe.concurrent('deactivation', () => {
   test('hides the user from others until they sign in again, which brings them back', async ({ expect }) => {
     const { user, page } = await settingsFor(COMPLETE_PROFILE);
     await createProfile(user, { ...COMPLETE_PROFILE, firstName: 'Second' });
-    await uploadBytes(ref(user.backend.storage, profilePicturePath(user.email)), (await picture(page, '#8e24aa')).buffer, { contentType: 'image/png' });
+    await uploadBytes(ref(user.backend.storage, profilePicturePath(user.email)), (await picture(page, '#8e24aa')).buffer, {
+      contentType: 'image/png',
+    });
     const other = await app.signUp(uniqueEmail('onlooker'), PASSWORD);
     const othersView = async () => (await getDocs(query(collection(other.backend.db, USERS), where('email', '==', user.email)))).size;
     expect(await othersView()).toBe(2);
@@ -168,10 +201,15 @@ describe.concurrent('deactivation', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('.vm-route').count()).toBe(2); // the first page, and the sign-in page on top
     // The browser's sign-out ended the session it shares with `user`: the stored documents are read directly.
-    const statuses = () => rawDocuments(app.dataDir).filter((d) => d.collection === 'users' && d.data.includes(JSON.stringify(user.email))).map((d) => (JSON.parse(d.data) as DocumentData).status);
+    const statuses = () =>
+      rawDocuments(app.dataDir)
+        .filter((d) => d.collection === 'users' && d.data.includes(JSON.stringify(user.email)))
+        .map((d) => (JSON.parse(d.data) as DocumentData).status);
     expect(statuses()).toEqual(['deactivated', 'deactivated']);
     expect(await othersView()).toBe(0);
-    expect(await getDownloadURL(ref(other.backend.storage, profilePicturePath(user.email))).catch((e: { code: string }) => e.code)).toBe('storage/object-not-found');
+    expect(await getDownloadURL(ref(other.backend.storage, profilePicturePath(user.email))).catch((e: { code: string }) => e.code)).toBe(
+      'storage/object-not-found',
+    );
 
     await field(page, 'Enter your email').fill(user.email);
     await field(page, 'Enter Password').fill(PASSWORD);

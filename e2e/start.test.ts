@@ -103,7 +103,12 @@ test('the app is installable: manifest with its name and icons, and a service wo
       return { name: m.name, icons };
     });
     expect(manifest.name).toBe('Vellamor');
-    expect(manifest.icons).toEqual(expect.arrayContaining([{ sizes: '192x192', status: 200 }, { sizes: '512x512', status: 200 }]));
+    expect(manifest.icons).toEqual(
+      expect.arrayContaining([
+        { sizes: '192x192', status: 200 },
+        { sizes: '512x512', status: 200 },
+      ]),
+    );
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? null);
     expect(worker).toBe(`${app.url}/sw.js`);
   } finally {

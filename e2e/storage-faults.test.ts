@@ -13,7 +13,8 @@ afterAll(() => {
   if (app && canLockFolders) unlockFolder(app.dataDir);
 });
 
-const MESSAGE = 'The server cannot write to its storage, so nobody can sign in, sign up or reset a password right now. Please try again later.';
+const MESSAGE =
+  'The server cannot write to its storage, so nobody can sign in, sign up or reset a password right now. Please try again later.';
 
 async function atSignIn(): Promise<Page> {
   const { page } = await openPhone(browser, app);

@@ -1,6 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { collection, getDocs, getToken, onMessage, query, serverTimestamp, updateDoc, where, type DocumentData, type PushMessage } from '../src/backend';
+import {
+  collection,
+  getDocs,
+  getToken,
+  onMessage,
+  query,
+  serverTimestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type PushMessage,
+} from '../src/backend';
 import { MESSAGES } from '../src/model/keys';
 import { launchWithMicrophone } from './chromium';
 import { buildServedFixtures, openPageDirectly, pageWith } from './fixture-pages';
@@ -74,7 +85,9 @@ describe('voice messages', () => {
     expect(served.headers.get('content-type')).toBe(name?.[2] === 'webm' ? 'audio/webm' : 'audio/mp4');
     expect(stored!.duration).toBeGreaterThanOrEqual(1000);
     expect(stored!.duration).toBeLessThan(2600);
-    await expect.poll(() => pushes).toEqual([{ title: `New Message from ${ann.email}`, body: '🎤 New voice message', data: { event: 'voice', sender: ann.email } }]);
+    await expect
+      .poll(() => pushes)
+      .toEqual([{ title: `New Message from ${ann.email}`, body: '🎤 New voice message', data: { event: 'voice', sender: ann.email } }]);
 
     // Both bubbles show the length before anything is played.
     await byText(benPhone.page, 'Voice message').waitFor();

@@ -22,17 +22,37 @@ export const authSessionSchema = z.object({ token: z.string(), user: authUserSch
 export const meSchema = z.object({ user: authUserSchema });
 export const passwordPolicySchema = z.object({ minLength: z.number().int() }) satisfies z.ZodType<PasswordPolicy>;
 
-export const timestampSchema = z.strictObject({ $timestamp: z.strictObject({ seconds: z.number(), nanoseconds: z.number() }) }) satisfies z.ZodType<WireTimestamp>;
-export const storedDocSchema = z.strictObject({ id: z.string(), data: z.record(z.string(), wireValueSchema) }) satisfies z.ZodType<StoredDoc>;
+export const timestampSchema = z.strictObject({
+  $timestamp: z.strictObject({ seconds: z.number(), nanoseconds: z.number() }),
+}) satisfies z.ZodType<WireTimestamp>;
+export const storedDocSchema = z.strictObject({
+  id: z.string(),
+  data: z.record(z.string(), wireValueSchema),
+}) satisfies z.ZodType<StoredDoc>;
 export const getResponseSchema = z.object({ doc: storedDocSchema.nullable(), version: z.number().int() }) satisfies z.ZodType<GetResponse>;
-export const queryResponseSchema = z.object({ docs: z.array(storedDocSchema), version: z.number().int() }) satisfies z.ZodType<QueryResponse>;
-export const commitResponseSchema = z.object({ version: z.number().int(), commitTime: timestampSchema }) satisfies z.ZodType<CommitResponse>;
+export const queryResponseSchema = z.object({
+  docs: z.array(storedDocSchema),
+  version: z.number().int(),
+}) satisfies z.ZodType<QueryResponse>;
+export const commitResponseSchema = z.object({
+  version: z.number().int(),
+  commitTime: timestampSchema,
+}) satisfies z.ZodType<CommitResponse>;
 
-const fileMetadataSchema = z.object({ path: z.string(), name: z.string(), contentType: z.string(), size: z.number().int(), updated: z.number() }) satisfies z.ZodType<FileMetadata>;
+const fileMetadataSchema = z.object({
+  path: z.string(),
+  name: z.string(),
+  contentType: z.string(),
+  size: z.number().int(),
+  updated: z.number(),
+}) satisfies z.ZodType<FileMetadata>;
 export const uploadResponseSchema = z.object({ metadata: fileMetadataSchema }) satisfies z.ZodType<UploadResponse>;
 export const downloadUrlResponseSchema = z.object({ url: z.string() }) satisfies z.ZodType<DownloadUrlResponse>;
 const namedPathSchema = z.object({ path: z.string(), name: z.string() });
-export const listResponseSchema = z.object({ items: z.array(namedPathSchema), prefixes: z.array(namedPathSchema) }) satisfies z.ZodType<ListResponse>;
+export const listResponseSchema = z.object({
+  items: z.array(namedPathSchema),
+  prefixes: z.array(namedPathSchema),
+}) satisfies z.ZodType<ListResponse>;
 
 export const registerDeviceResponseSchema = z.object({ token: z.string() }) satisfies z.ZodType<RegisterDeviceResponse>;
 export const notifyResponseSchema = z.object({ sent: z.boolean() }) satisfies z.ZodType<NotifyResponse>;
@@ -41,7 +61,10 @@ export const webPushKeyResponseSchema = z.object({ publicKey: z.string() }) sati
 export { adResponseSchema } from './ads';
 
 const requestEntrySchema = z.object({ email: z.string(), at: z.number() });
-export const requestsResponseSchema = z.object({ incoming: z.array(requestEntrySchema), outgoing: z.array(requestEntrySchema) }) satisfies z.ZodType<RequestsResponse>;
+export const requestsResponseSchema = z.object({
+  incoming: z.array(requestEntrySchema),
+  outgoing: z.array(requestEntrySchema),
+}) satisfies z.ZodType<RequestsResponse>;
 export const unmatchedResponseSchema = z.object({
   unmatched: z.array(z.object({ email: z.string(), name: z.string(), at: z.number(), until: z.number() })),
 }) satisfies z.ZodType<UnmatchedResponse>;
@@ -52,4 +75,7 @@ export const verificationResponseSchema = z.object({
   reason: z.string().optional(),
 }) satisfies z.ZodType<VerificationResponse>;
 export const moderatorRoleSchema = z.object({ moderator: z.boolean() });
-export const safetySettingsSchema = z.object({ scamWarningFirstMessages: z.number().int(), unmatchedReadableDays: z.number().int() }) satisfies z.ZodType<SafetySettingsResponse>;
+export const safetySettingsSchema = z.object({
+  scamWarningFirstMessages: z.number().int(),
+  unmatchedReadableDays: z.number().int(),
+}) satisfies z.ZodType<SafetySettingsResponse>;

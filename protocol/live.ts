@@ -90,14 +90,24 @@ const errorFields = { code: z.string(), message: z.string() };
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('ready'), user: z.strictObject({ uid: z.string(), email: z.string() }).nullable() }),
   z.strictObject({ type: z.literal('snapshot'), id: z.number().int(), docs: z.array(storedDocSchema), version: z.number().int() }),
-  z.strictObject({ type: z.literal('changes'), id: z.number().int(), version: z.number().int(), upserts: z.array(storedDocSchema), removals: z.array(z.string()) }),
+  z.strictObject({
+    type: z.literal('changes'),
+    id: z.number().int(),
+    version: z.number().int(),
+    upserts: z.array(storedDocSchema),
+    removals: z.array(z.string()),
+  }),
   z.strictObject({ type: z.literal('listen-error'), id: z.number().int(), ...errorFields }),
   z.strictObject({ type: z.literal('committed'), seq: z.number().int(), version: z.number().int(), commitTime: timestampSchema }),
   z.strictObject({ type: z.literal('commit-error'), seq: z.number().int(), ...errorFields }),
   z.strictObject({ type: z.literal('error'), ...errorFields }),
   z.strictObject({
     type: z.literal('push'),
-    payload: z.strictObject({ title: z.string(), body: z.string(), data: z.record(z.string(), z.string()).optional() }) satisfies z.ZodType<PushPayload>,
+    payload: z.strictObject({
+      title: z.string(),
+      body: z.string(),
+      data: z.record(z.string(), z.string()).optional(),
+    }) satisfies z.ZodType<PushPayload>,
   }),
   z.strictObject({ type: z.literal('typing'), from: z.string(), typing: z.boolean() }),
   z.strictObject({ type: z.literal('pong') }),

@@ -63,7 +63,10 @@ export type FieldFilter = z.infer<typeof fieldFilterSchema>;
 const compositeFilterSchema = z.strictObject({
   op: z.enum(['and', 'or']),
   get filters() {
-    return z.array(z.union([fieldFilterSchema, compositeFilterSchema])).min(1).max(MAX_FILTERS);
+    return z
+      .array(z.union([fieldFilterSchema, compositeFilterSchema]))
+      .min(1)
+      .max(MAX_FILTERS);
   },
 });
 export type CompositeFilter = z.infer<typeof compositeFilterSchema>;
@@ -93,9 +96,7 @@ export const filterSchema = z
 export const querySpecSchema = z.strictObject({
   collection: collectionSchema,
   where: z.array(filterSchema).max(MAX_FILTERS).optional(),
-  orderBy: z
-    .strictObject({ field: fieldPathSchema, direction: z.enum(['asc', 'desc']) })
-    .optional(),
+  orderBy: z.strictObject({ field: fieldPathSchema, direction: z.enum(['asc', 'desc']) }).optional(),
   limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
 });
 export type QuerySpec = z.infer<typeof querySpecSchema>;

@@ -101,8 +101,10 @@ export const moderationActionSchema = z
     reports: z.array(z.string().min(1).max(200)).max(500).optional(),
   })
   .superRefine((a, ctx) => {
-    if ((a.action === 'warn' || a.action === 'suspend' || a.action === 'ban') && !a.reason) ctx.addIssue({ code: 'custom', path: ['reason'], message: `a ${a.action} needs a reason, which the person is shown` });
-    if (a.action === 'suspend' && a.days === undefined) ctx.addIssue({ code: 'custom', path: ['days'], message: 'a suspension needs a number of days' });
+    if ((a.action === 'warn' || a.action === 'suspend' || a.action === 'ban') && !a.reason)
+      ctx.addIssue({ code: 'custom', path: ['reason'], message: `a ${a.action} needs a reason, which the person is shown` });
+    if (a.action === 'suspend' && a.days === undefined)
+      ctx.addIssue({ code: 'custom', path: ['days'], message: 'a suspension needs a number of days' });
   });
 export type ModerationActionRequest = z.infer<typeof moderationActionSchema>;
 

@@ -8,7 +8,13 @@ export const docKeySchema = z.strictObject({ collection: collectionSchema, id: d
 export type DocKey = z.infer<typeof docKeySchema>;
 
 export const writeOpSchema = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('set'), collection: collectionSchema, id: docIdSchema, data: wireWriteFieldsSchema, merge: z.boolean().optional() }),
+  z.strictObject({
+    op: z.literal('set'),
+    collection: collectionSchema,
+    id: docIdSchema,
+    data: wireWriteFieldsSchema,
+    merge: z.boolean().optional(),
+  }),
   z.strictObject({
     op: z.literal('update'),
     collection: collectionSchema,

@@ -14,10 +14,7 @@ export interface WireMap {
 }
 
 /** Field values that only exist in writes; the server resolves them inside the write's transaction. */
-export type WireTransform =
-  | { $serverTimestamp: true }
-  | { $arrayUnion: WireValue[] }
-  | { $arrayRemove: WireValue[] };
+export type WireTransform = { $serverTimestamp: true } | { $arrayUnion: WireValue[] } | { $arrayRemove: WireValue[] };
 
 export type WireFields = Record<string, WireValue>;
 export type WireWriteFields = Record<string, WireValue | WireTransform>;
@@ -55,7 +52,12 @@ export function checkWireValue(v: unknown, depth = 0): string | null {
       const t = obj.$timestamp as unknown;
       if (typeof t !== 'object' || t === null) return 'a timestamp needs seconds and nanoseconds';
       const { seconds, nanoseconds } = t as Record<string, unknown>;
-      if (!Number.isSafeInteger(seconds) || !Number.isInteger(nanoseconds) || (nanoseconds as number) < 0 || (nanoseconds as number) > 999_999_999) {
+      if (
+        !Number.isSafeInteger(seconds) ||
+        !Number.isInteger(nanoseconds) ||
+        (nanoseconds as number) < 0 ||
+        (nanoseconds as number) > 999_999_999
+      ) {
         return 'a timestamp needs whole seconds and nanoseconds from 0 to 999999999';
       }
       return null;

@@ -1,5 +1,14 @@
 import type { WriteOp } from './store';
-import { isTransform, isWireTimestamp, valuesEqual, type WireFields, type WireTimestamp, type WireTransform, type WireValue, type WireWriteFields } from './values';
+import {
+  isTransform,
+  isWireTimestamp,
+  valuesEqual,
+  type WireFields,
+  type WireTimestamp,
+  type WireTransform,
+  type WireValue,
+  type WireWriteFields,
+} from './values';
 
 /**
  * What one write leaves of a document, as the store records it and as the client shows it while the

@@ -21,13 +21,22 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A user whose profile is complete, so the app opens on the swipe deck. */
 export async function makeMember(app: TestApp, signUp: () => Promise<Client>): Promise<Client> {
   const member = await signUp();
-  await createProfile(member, { ...COMPLETE_PROFILE, firstName: 'Mara', lastName: 'Quinn', age: 29, description: 'Sunrise runner, terrible at chess, great at pancakes.' });
+  await createProfile(member, {
+    ...COMPLETE_PROFILE,
+    firstName: 'Mara',
+    lastName: 'Quinn',
+    age: 29,
+    description: 'Sunrise runner, terrible at chess, great at pancakes.',
+  });
   await uploadPhoto(member);
   return member;
 }
 
 async function waitForImages(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((s) => [...document.querySelectorAll<HTMLImageElement>(s)].every((img) => img.complete && img.naturalWidth > 0), selector);
+  await page.waitForFunction(
+    (s) => [...document.querySelectorAll<HTMLImageElement>(s)].every((img) => img.complete && img.naturalWidth > 0),
+    selector,
+  );
 }
 
 export const ACCOUNT_SHOTS: AccountShot[] = [
@@ -35,9 +44,18 @@ export const ACCOUNT_SHOTS: AccountShot[] = [
     file: 'settings',
     fresh: 'member',
     prepare: async ({ page, member }) => {
-      await uploadBytes(ref(member.backend.storage, profilePicturePath(member.email)), (await picture(page, '#ad1457', { to: '#ffcc80', width: 240, height: 240 })).buffer, { contentType: 'image/png' });
+      await uploadBytes(
+        ref(member.backend.storage, profilePicturePath(member.email)),
+        (await picture(page, '#ad1457', { to: '#ffcc80', width: 240, height: 240 })).buffer,
+        { contentType: 'image/png' },
+      );
       const base = Date.now();
-      for (const [i, [from, to]] of [['#6a1b9a', '#f8bbd0'], ['#00695c', '#b2dfdb'], ['#c54239', '#ffe4e1'], ['#1565c0', '#bbdefb']].entries()) {
+      for (const [i, [from, to]] of [
+        ['#6a1b9a', '#f8bbd0'],
+        ['#00695c', '#b2dfdb'],
+        ['#c54239', '#ffe4e1'],
+        ['#1565c0', '#bbdefb'],
+      ].entries()) {
         const file = await picture(page, from!, { to: to!, type: 'image/jpeg', width: 240, height: 300 });
         await uploadBytes(ref(member.backend.storage, photoPath(member.email, base + i)), file.buffer, { contentType: 'image/jpeg' });
       }

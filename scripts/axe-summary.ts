@@ -39,4 +39,6 @@ for (const [screen, rules] of [...byScreen].sort(([a], [b]) => a.localeCompare(b
   if (![...rules.keys()].some((r) => /^(critical|serious)/.test(r))) clean += 1;
   console.log(`${screen}\n    ${parts.length ? parts.join('; ') : 'clean'}`);
 }
-console.log(`\n${byScreen.size} screens, ${clean} without critical or serious findings; elements at fault: ${[...totals].map(([i, n]) => `${i} ${n}`).join(', ') || 'none'}`);
+console.log(
+  `\n${byScreen.size} screens, ${clean} without critical or serious findings; elements at fault: ${[...totals].map(([i, n]) => `${i} ${n}`).join(', ') || 'none'}`,
+);

@@ -41,7 +41,10 @@ export function readLicense(root: string): BundledLicense | null {
   } catch {
     return null;
   }
-  const files = fs.readdirSync(root).filter((f) => LICENSE_FILE.test(f)).sort();
+  const files = fs
+    .readdirSync(root)
+    .filter((f) => LICENSE_FILE.test(f))
+    .sort();
   const text = files.map((f) => fs.readFileSync(path.join(root, f), 'utf8').trim()).join('\n\n');
   return {
     name: pkg.name ?? path.basename(root),

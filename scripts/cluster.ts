@@ -54,7 +54,9 @@ function databasePassword(): string {
 }
 
 if (!fs.existsSync(SERVER)) {
-  console.error(`The server is not built (no ${path.relative(ROOT, SERVER)}): run \`npm run build:server\` first, or start this with \`npm run cluster\`.`);
+  console.error(
+    `The server is not built (no ${path.relative(ROOT, SERVER)}): run \`npm run build:server\` first, or start this with \`npm run cluster\`.`,
+  );
   process.exit(1);
 }
 
@@ -142,14 +144,19 @@ process.on('SIGTERM', () => void stop(0));
 try {
   PORTS.forEach((port, i) => children.push(startInstance(port, i + 1)));
   const healths = await Promise.all(PORTS.map((port, i) => ready(port, children[i]!)));
-  for (const child of children) child.once('exit', (code) => stopping || console.log(`An instance exited (code ${code}); the others go on.`));
+  for (const child of children)
+    child.once('exit', (code) => stopping || console.log(`An instance exited (code ${code}); the others go on.`));
   console.log(['', 'Vellamor is running on three instances of one PostgreSQL:', ...PORTS.map((p) => `  http://localhost:${p}`)].join('\n'));
   console.log(`Database: ${database.url.replace(/:[^:@/]+@/, ':…@')} (data in ${pgDir})`);
   if (healths.some((h) => !('commits' in h))) {
-    console.log('Warning: this build of the server does not follow a shared database (its health check reports no commit stream); each instance keeps its own data.');
+    console.log(
+      'Warning: this build of the server does not follow a shared database (its health check reports no commit stream); each instance keeps its own data.',
+    );
   }
   if (!config.smtpUrl) {
-    console.log(`Password-reset mail: written to each instance's outbox (${PORTS.map((_, i) => outboxDir(path.join(clusterDir, `instance-${i + 1}`))).join(', ')}); set SMTP_URL to send it.`);
+    console.log(
+      `Password-reset mail: written to each instance's outbox (${PORTS.map((_, i) => outboxDir(path.join(clusterDir, `instance-${i + 1}`))).join(', ')}); set SMTP_URL to send it.`,
+    );
   }
   console.log('Press Ctrl+C to stop all of them.');
 } catch (e) {

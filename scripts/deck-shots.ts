@@ -36,8 +36,25 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const viewer = await seedPerson(app, 'vera', { ...COMPLETE_PROFILE, firstName: 'Vera', interested_in: 'Man', distance_km: 500 }, 1);
-    for (const [name, photos] of [['Theo', 3], ['Rafael', 2], ['Ivo', 2]] as const) {
-      await seedPerson(app, name.toLowerCase(), { firstName: name, lastName: 'Brandt', gender: 'Man', age: 31, lookingFor: 'Long Term Relationship', location: '52.53, 13.38', description: 'Coffee first, then the long way round the lake.' }, photos);
+    for (const [name, photos] of [
+      ['Theo', 3],
+      ['Rafael', 2],
+      ['Ivo', 2],
+    ] as const) {
+      await seedPerson(
+        app,
+        name.toLowerCase(),
+        {
+          firstName: name,
+          lastName: 'Brandt',
+          gender: 'Man',
+          age: 31,
+          lookingFor: 'Long Term Relationship',
+          location: '52.53, 13.38',
+          description: 'Coffee first, then the long way round the lake.',
+        },
+        photos,
+      );
     }
     for (const size of SIZES) {
       // Photos listed slowly, to see what stands in for them.

@@ -31,7 +31,8 @@ function demoSettings(env: NodeJS.ProcessEnv): DemoSettings {
   if (!center) problems.push(`DEMO_CENTER must be "<latitude>, <longitude>" in decimal degrees, got '${env.DEMO_CENTER}'`);
   const countText = env.DEMO_PROFILES?.trim() || '300';
   const count = Number(countText);
-  if (!/^\d+$/.test(countText) || count < 10 || count > 5000) problems.push(`DEMO_PROFILES must be a whole number from 10 to 5000, got '${env.DEMO_PROFILES}'`);
+  if (!/^\d+$/.test(countText) || count < 10 || count > 5000)
+    problems.push(`DEMO_PROFILES must be a whole number from 10 to 5000, got '${env.DEMO_PROFILES}'`);
   const email = env.DEMO_EMAIL?.trim() || 'demo@vellamor.example';
   if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) problems.push(`DEMO_EMAIL must be an e-mail address, got '${env.DEMO_EMAIL}'`);
   const password = env.DEMO_PASSWORD || 'vellamor-demo';
@@ -68,7 +69,9 @@ try {
 if (seededBefore(config.dataDir, settings)) {
   console.log(`The demo world is already in ${config.dataDir}.`);
 } else {
-  console.log(`Seeding a demo world of ${settings.count} profiles around ${settings.center.lat}, ${settings.center.lng} into ${config.dataDir} ...`);
+  console.log(
+    `Seeding a demo world of ${settings.count} profiles around ${settings.center.lat}, ${settings.center.lng} into ${config.dataDir} ...`,
+  );
   const seeding = await startServer(
     { ...config, host: '127.0.0.1', port: 0, clientDir: null, logLevel: 'warn' },
     {
@@ -84,8 +87,13 @@ if (seededBefore(config.dataDir, settings)) {
       log: (line) => console.log(line),
       concurrency: 8,
     });
-    fs.writeFileSync(path.join(config.dataDir, MARKER), JSON.stringify({ ...settings, password: undefined, seededAt: new Date().toISOString() }, null, 2));
-    console.log(`Seeded ${report.people} profiles, ${report.matches} matches and ${report.messages} messages in ${(report.ms / 1000).toFixed(1)} s.`);
+    fs.writeFileSync(
+      path.join(config.dataDir, MARKER),
+      JSON.stringify({ ...settings, password: undefined, seededAt: new Date().toISOString() }, null, 2),
+    );
+    console.log(
+      `Seeded ${report.people} profiles, ${report.matches} matches and ${report.messages} messages in ${(report.ms / 1000).toFixed(1)} s.`,
+    );
   } finally {
     await seeding.close();
   }
@@ -95,12 +103,8 @@ const ads = await putDemoAds(config.dataDir);
 if (ads > 0) console.log(`Put ${ads} house advertisements in ${path.join(config.dataDir, 'ads')}.`);
 
 console.log(
-  [
-    '',
-    `Demo account: ${settings.email}`,
-    `Password:     ${settings.password}`,
-    '(every demo profile has the same password)',
-    '',
-  ].join('\n'),
+  ['', `Demo account: ${settings.email}`, `Password:     ${settings.password}`, '(every demo profile has the same password)', ''].join(
+    '\n',
+  ),
 );
 await import('../server/main');

@@ -9,7 +9,14 @@ describe('cycles', () => {
     ['two files', { a: ['b'], b: ['a'] }, [['a', 'b']]],
     ['a file importing itself', { a: ['a'] }, [['a']]],
     ['a circle of three beside a branch', { a: ['b'], b: ['c', 'd'], c: ['a'] }, [['a', 'b', 'c']]],
-    ['two separate circles', { a: ['b'], b: ['a'], c: ['d'], d: ['c'] }, [['a', 'b'], ['c', 'd']]],
+    [
+      'two separate circles',
+      { a: ['b'], b: ['a'], c: ['d'], d: ['c'] },
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
   ])('finds %s', (_name, edges, expected) => {
     expect(cycles(graph(edges)).sort()).toEqual(expected);
   });
@@ -48,7 +55,10 @@ describe('edgesFromExplanation', () => {
 
   it("keeps the project's static imports, type-only ones included, and leaves out packages and lazy imports", () => {
     const g = edgesFromExplanation(explanation, (f) => sources[f]!);
-    expect(Object.fromEntries([...g].map(([k, v]) => [k, [...v]]))).toEqual({ 'server/a.ts': ['server/b.ts'], 'src/c.ts': ['server/a.ts'] });
+    expect(Object.fromEntries([...g].map(([k, v]) => [k, [...v]]))).toEqual({
+      'server/a.ts': ['server/b.ts'],
+      'src/c.ts': ['server/a.ts'],
+    });
   });
 });
 
@@ -62,6 +72,9 @@ describe('serverFolderGraph', () => {
         'src/x.ts': ['server/store/a.ts'],
       }),
     );
-    expect(Object.fromEntries([...g].map(([k, v]) => [k, [...v]]))).toEqual({ 'server/store': ['server/live'], 'server/live': ['server/context.ts'] });
+    expect(Object.fromEntries([...g].map(([k, v]) => [k, [...v]]))).toEqual({
+      'server/store': ['server/live'],
+      'server/live': ['server/context.ts'],
+    });
   });
 });

@@ -121,7 +121,11 @@ export function serverFolderGraph(graph: Graph): Graph {
 function main(): void {
   const root = path.resolve(import.meta.dirname, '..');
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  const run = spawnSync(process.execPath, [tsc, '-p', root, '--noEmit', '--explainFiles'], { cwd: root, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  const run = spawnSync(process.execPath, [tsc, '-p', root, '--noEmit', '--explainFiles'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
   if (run.error) throw run.error;
   const graph = edgesFromExplanation(run.stdout, (file) => fs.readFileSync(path.join(root, file), 'utf8'));
   if (graph.size === 0) {

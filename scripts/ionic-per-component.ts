@@ -17,7 +17,9 @@ interface Wrapper {
 function readWrappers(indexFile: string): Map<string, Wrapper> {
   const source = fs.readFileSync(indexFile, 'utf8');
   const imports = new Map<string, string>();
-  for (const m of source.matchAll(/^import \{ (\w+) as (\w+\$\d*), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+  for (const m of source.matchAll(
+    /^import \{ (\w+) as (\w+\$\d*), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+  )) {
     imports.set(m[2]!, m[0]);
     imports.set(m[3]!, m[0]);
   }
@@ -40,8 +42,13 @@ function readWrappers(indexFile: string): Map<string, Wrapper> {
   // The inline overlays (the modal, the popover, ...) are made by a helper the library keeps to itself;
   // the build exports it under OVERLAY_HELPER (see `transform`), so each overlay can have its module too.
   const defines = new Map<string, string>();
-  for (const m of source.matchAll(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) defines.set(m[1]!, m[2]!);
-  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)(, true)?\);$/gm)) {
+  for (const m of source.matchAll(
+    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+  ))
+    defines.set(m[1]!, m[2]!);
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)(, true)?\);$/gm,
+  )) {
     const from = defines.get(m[3]!);
     if (!from) continue;
     wrappers.set(m[1]!, {
@@ -92,7 +99,10 @@ export function ionicPerComponent(): Plugin {
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, names: string) => {
         const kept: string[] = [];
         const own: string[] = [];
-        for (const specifier of names.split(',').map((s) => s.trim()).filter(Boolean)) {
+        for (const specifier of names
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)) {
           const [imported, local = imported] = specifier.split(/\s+as\s+/) as [string, string?];
           if (wrappers.has(imported)) own.push(`import { ${imported} as ${local} } from '${PREFIX}${imported}';`);
           else kept.push(specifier);
@@ -134,7 +144,10 @@ export function ioniconsPerIcon(): Plugin {
       if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(tsx?|jsx?)$/.test(id.split('?')[0]!)) return null;
       if (!code.includes('ionicons/icons')) return null;
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g, (whole, names: string) => {
-        const specifiers = names.split(',').map((s) => s.trim()).filter(Boolean);
+        const specifiers = names
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
         const parts = specifiers.map((specifier) => {
           const [imported, local = imported] = specifier.split(/\s+as\s+/) as [string, string?];
           return icons.has(imported) ? `import { ${imported} as ${local} } from '${ICON_PREFIX}${imported}';` : null;

@@ -26,14 +26,24 @@ interface Shot {
 }
 
 async function member(app: TestApp, name: string): Promise<Person> {
-  const me = await seedPerson(app, name.toLowerCase(), { ...COMPLETE_PROFILE, firstName: name, interested_in: 'Man', max_age: 99, distance_km: 500 }, 1);
+  const me = await seedPerson(
+    app,
+    name.toLowerCase(),
+    { ...COMPLETE_PROFILE, firstName: name, interested_in: 'Man', max_age: 99, distance_km: 500 },
+    1,
+  );
   const bytes = await portraitJpeg(name);
   await uploadBytes(ref(me.client.backend.storage, profilePicturePath(me.email)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
   return me;
 }
 
 async function admirer(app: TestApp, of: Person, name: string): Promise<Person> {
-  const him = await seedPerson(app, name.toLowerCase(), { firstName: name, lastName: 'Brandt', gender: 'Man', age: 34, lookingFor: 'Long Term Relationship', location: '52.52, 13.41' }, 2);
+  const him = await seedPerson(
+    app,
+    name.toLowerCase(),
+    { firstName: name, lastName: 'Brandt', gender: 'Man', age: 34, lookingFor: 'Long Term Relationship', location: '52.52, 13.41' },
+    2,
+  );
   await like(him.client, [of.email]);
   return him;
 }
@@ -53,7 +63,11 @@ const SHOTS: Shot[] = [
       const { page, context } = await phone(browser, app, size, me, '/deck');
       await page.locator('.vm-card-stack-front').getByRole('button', { name: 'Like', exact: true }).click({ timeout: 15_000 });
       await byText(page, "It's a Match!").waitFor();
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.vm-match-picture')].filter((i) => i.complete && i.naturalWidth > 0).length === 2);
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>('img.vm-match-picture')].filter((i) => i.complete && i.naturalWidth > 0)
+            .length === 2,
+      );
       await pause(400);
       return { page, context };
     },
@@ -80,7 +94,10 @@ const SHOTS: Shot[] = [
       await page.locator('.dp-page').filter({ visible: true }).waitFor({ timeout: 15_000 });
       await admirer(app, me, 'Theo');
       await page.locator('ion-toast.vm-notice .toast-header').waitFor();
-      await page.getByRole('button', { name: /^Notifications/ }).filter({ visible: true }).click();
+      await page
+        .getByRole('button', { name: /^Notifications/ })
+        .filter({ visible: true })
+        .click();
       await page.locator('.vm-bell-row img').first().waitFor();
       await pause(600);
       return { page, context };

@@ -7,7 +7,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { addDoc, collection, doc, getDownloadURL, ref, serverTimestamp, setDoc, Timestamp, uploadBytes, type DocumentData } from '../src/backend';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDownloadURL,
+  ref,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  uploadBytes,
+  type DocumentData,
+} from '../src/backend';
 import { LIKES, MESSAGES, profilePicturePath } from '../src/model/keys';
 import { seedPerson } from '../e2e/deck-world';
 import { button, byText, type Client, COMPLETE_PROFILE, pageTitle, type TestApp } from '../e2e/harness';
@@ -21,11 +32,22 @@ export interface MessagingShot {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The start of an MPEG-4 audio file: enough for the store to take it as a recording.
-const M4A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f, 0x6d]);
+const M4A = new Uint8Array([
+  0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f,
+  0x6d,
+]);
 
 const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
 
-async function withPicture(app: TestApp, name: string, last: string, age: number, fields: DocumentData, photos: number, picture = true): Promise<Client> {
+async function withPicture(
+  app: TestApp,
+  name: string,
+  last: string,
+  age: number,
+  fields: DocumentData,
+  photos: number,
+  picture = true,
+): Promise<Client> {
   const p = await seedPerson(app, name.toLowerCase(), { ...COMPLETE_PROFILE, firstName: name, lastName: last, age, ...fields }, photos);
   if (picture) {
     const bytes = await portrait(name, fields.gender === 'Woman' ? 'Woman' : 'Man', 0);
@@ -35,7 +57,14 @@ async function withPicture(app: TestApp, name: string, last: string, age: number
 }
 
 function say(from: Client, to: Client, minutes: number, fields: DocumentData): Promise<unknown> {
-  return addDoc(collection(from.backend.db, MESSAGES), { sender: from.email, receiver: to.email, timestamp: minutesAgo(minutes), type: 'text', status: 'sent', ...fields });
+  return addDoc(collection(from.backend.db, MESSAGES), {
+    sender: from.email,
+    receiver: to.email,
+    timestamp: minutesAgo(minutes),
+    type: 'text',
+    status: 'sent',
+    ...fields,
+  });
 }
 
 let world: Promise<Client> | null = null;
@@ -72,10 +101,14 @@ function messagingWorld(app: TestApp): Promise<Client> {
 }
 
 async function imagesLoaded(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((s) => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>(s)].filter((i) => i.offsetParent !== null);
-    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-  }, selector, { timeout: 15_000 });
+  await page.waitForFunction(
+    (s) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(s)].filter((i) => i.offsetParent !== null);
+      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    },
+    selector,
+    { timeout: 15_000 },
+  );
 }
 
 /** Also takes the shot at a wide screen's size when asked to, then goes back to the phone's size. */
@@ -183,8 +216,16 @@ export const MESSAGING_SHOTS: MessagingShot[] = [
       await button(page, 'Back').click();
       await pageTitle(page, 'Messages').waitFor();
       await button(page, 'Discover').click();
-      await page.locator('.dp-tile').filter({ visible: true }).filter({ has: page.locator('img') }).first().waitFor({ timeout: 15_000 });
-      await page.locator('.dp-tile').filter({ visible: true, has: page.locator('.dp-tile-text').getByText('Theo Brandt, 34') }).click();
+      await page
+        .locator('.dp-tile')
+        .filter({ visible: true })
+        .filter({ has: page.locator('img') })
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await page
+        .locator('.dp-tile')
+        .filter({ visible: true, has: page.locator('.dp-tile-text').getByText('Theo Brandt, 34') })
+        .click();
       await imagesLoaded(page, '.pv-d-page img');
       await pause(600);
       await alsoWide(page, 'discover-profile-sheet');

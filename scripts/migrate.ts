@@ -9,7 +9,8 @@
  */
 import { dataPlace, formatReport, moveData, MoveRefused } from '../server/pg/move-data';
 
-const USAGE = 'Usage: npm run migrate -- --from <data folder | postgres://…> --to <data folder | postgres://…> [--blobs <folder of stored files>]\n';
+const USAGE =
+  'Usage: npm run migrate -- --from <data folder | postgres://…> --to <data folder | postgres://…> [--blobs <folder of stored files>]\n';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);

@@ -21,13 +21,62 @@ export interface DiscoverShot {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
 
-const PEOPLE: { first: string; age: number; location: string; lastSeen?: number; likesMe?: boolean; photos: number; lookingFor: string; description: string }[] = [
-  { first: 'Lena', age: 27, location: '38.73, -9.14', lastSeen: 3, likesMe: true, photos: 3, lookingFor: 'Long Term Relationship', description: 'Architect by day, jazz pianist by night. Looking for someone to share Sunday markets with.' },
-  { first: 'Sofia', age: 29, location: '38.70, -9.20', lastSeen: 240, photos: 2, lookingFor: 'Friendship', description: 'Bookshop regular and amateur baker.' },
-  { first: 'Mira', age: 31, location: '38.80, -9.38', likesMe: true, photos: 2, lookingFor: 'Casual Dating', description: 'Climber, cyclist, cat person.' },
+const PEOPLE: {
+  first: string;
+  age: number;
+  location: string;
+  lastSeen?: number;
+  likesMe?: boolean;
+  photos: number;
+  lookingFor: string;
+  description: string;
+}[] = [
+  {
+    first: 'Lena',
+    age: 27,
+    location: '38.73, -9.14',
+    lastSeen: 3,
+    likesMe: true,
+    photos: 3,
+    lookingFor: 'Long Term Relationship',
+    description: 'Architect by day, jazz pianist by night. Looking for someone to share Sunday markets with.',
+  },
+  {
+    first: 'Sofia',
+    age: 29,
+    location: '38.70, -9.20',
+    lastSeen: 240,
+    photos: 2,
+    lookingFor: 'Friendship',
+    description: 'Bookshop regular and amateur baker.',
+  },
+  {
+    first: 'Mira',
+    age: 31,
+    location: '38.80, -9.38',
+    likesMe: true,
+    photos: 2,
+    lookingFor: 'Casual Dating',
+    description: 'Climber, cyclist, cat person.',
+  },
   { first: 'Yara', age: 25, location: '38.75, -9.10', lastSeen: 10, photos: 1, lookingFor: 'Long Term Relationship', description: '' },
-  { first: 'Nora', age: 34, location: '38.69, -9.15', photos: 2, lookingFor: 'Marriage', description: 'Doctor who loves hiking and bad puns.' },
-  { first: 'Elif', age: 28, location: '38.65, -9.05', lastSeen: 14, photos: 1, lookingFor: 'Long Term Relationship', description: 'Coffee first, then adventures.' },
+  {
+    first: 'Nora',
+    age: 34,
+    location: '38.69, -9.15',
+    photos: 2,
+    lookingFor: 'Marriage',
+    description: 'Doctor who loves hiking and bad puns.',
+  },
+  {
+    first: 'Elif',
+    age: 28,
+    location: '38.65, -9.05',
+    lastSeen: 14,
+    photos: 1,
+    lookingFor: 'Long Term Relationship',
+    description: 'Coffee first, then adventures.',
+  },
 ];
 
 async function seedWorld(app: TestApp): Promise<Client> {
@@ -66,13 +115,19 @@ async function seedWorld(app: TestApp): Promise<Client> {
 async function uploadPortraits(c: Client, seed: string, gender: Gender, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const bytes = await portrait(seed, gender, i);
-    await uploadBytes(ref(c.backend.storage, photoPath(c.email, 1_700_000_000_000 + i)), new Uint8Array(bytes), { contentType: 'image/jpeg' });
+    await uploadBytes(ref(c.backend.storage, photoPath(c.email, 1_700_000_000_000 + i)), new Uint8Array(bytes), {
+      contentType: 'image/jpeg',
+    });
   }
 }
 
 /** Waits until every tile that has a photo shows it. */
 async function photosShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.dp-tile-photo')].filter((i) => i.complete && i.naturalWidth > 0).length >= 6, null, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLImageElement>('.dp-tile-photo')].filter((i) => i.complete && i.naturalWidth > 0).length >= 6,
+    null,
+    { timeout: 15_000 },
+  );
 }
 
 export const DISCOVER_SHOTS: DiscoverShot[] = [
@@ -96,7 +151,10 @@ export const DISCOVER_SHOTS: DiscoverShot[] = [
     file: 'discover-sheet',
     prepare: async ({ page }) => {
       await page.getByRole('tab', { name: 'All', exact: true }).click();
-      await page.locator('.dp-tile').filter({ visible: true, has: page.locator('.dp-tile-text').getByText('Lena, 27') }).click();
+      await page
+        .locator('.dp-tile')
+        .filter({ visible: true, has: page.locator('.dp-tile-text').getByText('Lena, 27') })
+        .click();
       await page.locator('.pv-d-page img').first().waitFor();
       await pause(800);
     },

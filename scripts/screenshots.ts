@@ -256,7 +256,12 @@ try {
       page = phone.page;
       close = () => phone.context.close();
     }
-    await shot.prepare({ page, app, account: async () => (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')), member: memberAccount });
+    await shot.prepare({
+      page,
+      app,
+      account: async () => (account ??= await app.signUp(uniqueEmail('screens'), 'secret-123')),
+      member: memberAccount,
+    });
     const file = path.join(outDir, `${shot.file}.png`);
     await page.screenshot({ path: file });
     console.log(path.relative(repoRoot, file));

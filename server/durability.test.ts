@@ -60,7 +60,14 @@ async function startChild(): Promise<Child> {
   // Its own process group, so the kill reaches the server and nothing outlives the test.
   const child = spawn('node', [SERVER], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+    },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -137,7 +144,12 @@ function liveWriter(url: string, token: string): Promise<LiveWriter> {
 
 /** Write `i`: one document, and every tenth time a batch that also grows an array by union. */
 function writesFor(i: number): WriteOp[] {
-  const own: WriteOp = { op: 'set', collection: 'users', id: `doc-${i}`, data: { email: EMAIL, n: i, lastSeen: { $serverTimestamp: true }, description: `write ${i} `.repeat(20) } };
+  const own: WriteOp = {
+    op: 'set',
+    collection: 'users',
+    id: `doc-${i}`,
+    data: { email: EMAIL, n: i, lastSeen: { $serverTimestamp: true }, description: `write ${i} `.repeat(20) },
+  };
   if (i % 10 !== 0) return [own];
   return [own, { op: 'set', collection: 'likes', id: EMAIL, data: { liked: { $arrayUnion: [`target-${i}@crash.test`] } }, merge: true }];
 }
@@ -151,7 +163,11 @@ describe('durability', () => {
     for (let i = 0; i < 5; i++) {
       const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, i, 1, 2, 3, 0xff, 0xd9]);
       const p = `users/durable@crash_test/images/durable@crash_test_${i}.jpg`;
-      const r = await fetch(`${first.url}${ROUTES.fileUpload}?path=${encodeURIComponent(p)}`, { method: 'PUT', headers: { authorization: `Bearer ${session.token}`, 'content-type': 'image/jpeg' }, body: bytes });
+      const r = await fetch(`${first.url}${ROUTES.fileUpload}?path=${encodeURIComponent(p)}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${session.token}`, 'content-type': 'image/jpeg' },
+        body: bytes,
+      });
       expect(r.status).toBe(200);
       expect(((await r.json()) as UploadResponse).metadata.path).toBe(p);
       files.push({ path: p, bytes });
@@ -181,18 +197,26 @@ describe('durability', () => {
 
     const second = await startChild();
     // The session itself was an acknowledged write.
-    const got = await post<{ docs: StoredDoc[] }>(second.url, ROUTES.storeQuery, { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] }, session.token);
+    const got = await post<{ docs: StoredDoc[] }>(
+      second.url,
+      ROUTES.storeQuery,
+      { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] },
+      session.token,
+    );
     const byId = new Map(got.docs.map((d) => [d.id, d.data]));
     const missing = [...acknowledged.keys()].filter((i) => byId.get(`doc-${i}`)?.n !== i);
     expect(missing).toEqual([]);
-    for (const i of acknowledged.keys()) expect(byId.get(`doc-${i}`)?.lastSeen).toMatchObject({ $timestamp: { seconds: expect.any(Number) } });
+    for (const i of acknowledged.keys())
+      expect(byId.get(`doc-${i}`)?.lastSeen).toMatchObject({ $timestamp: { seconds: expect.any(Number) } });
 
     const likes = await post<{ doc: StoredDoc | null }>(second.url, ROUTES.storeGet, { collection: 'likes', id: EMAIL }, session.token);
     const liked = (likes.doc?.data.liked ?? []) as string[];
     for (const i of acknowledged.keys()) if (i % 10 === 0) expect(liked).toContain(`target-${i}@crash.test`);
 
     for (const f of files) {
-      const r = await fetch(`${second.url}${ROUTES.fileDownloadUrl}?path=${encodeURIComponent(f.path)}`, { headers: { authorization: `Bearer ${session.token}` } });
+      const r = await fetch(`${second.url}${ROUTES.fileDownloadUrl}?path=${encodeURIComponent(f.path)}`, {
+        headers: { authorization: `Bearer ${session.token}` },
+      });
       const { url } = (await r.json()) as { url: string };
       expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(f.bytes);
     }
@@ -239,7 +263,12 @@ describe('durability', () => {
       await Promise.all(writing);
       for (const s of sockets) s.close();
       server = await startChild();
-      const got = await post<{ docs: StoredDoc[] }>(server.url, ROUTES.storeQuery, { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] }, token);
+      const got = await post<{ docs: StoredDoc[] }>(
+        server.url,
+        ROUTES.storeQuery,
+        { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] },
+        token,
+      );
       const stored = new Set(got.docs.map((d) => d.id));
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
     }

@@ -42,8 +42,10 @@ async function serve(): Promise<void> {
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (e instanceof DataFolderError || e instanceof DatabaseStartError) console.error(`Vellamor cannot start: ${e.message}`);
-    else if (code === 'EADDRINUSE') console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
-    else if (code === 'EACCES') console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
+    else if (code === 'EADDRINUSE')
+      console.error(`Vellamor cannot start: port ${config.port} is already in use. Stop the other program or set PORT to another port.`);
+    else if (code === 'EACCES')
+      console.error(`Vellamor cannot start: no permission to listen on ${config.host}:${config.port}. Set PORT to a port above 1023.`);
     else if (e instanceof SchemaError) console.error(`Vellamor cannot start: ${e.message}`);
     else console.error('Vellamor cannot start:', e);
     process.exit(1);
@@ -57,7 +59,9 @@ async function serve(): Promise<void> {
       `Data folder: ${config.dataDir}`,
       ...(config.database.url ? [`Database: PostgreSQL at ${describeDatabase(config.database.url)}`] : []),
       mailLine(config),
-      hasClient ? `App: served from ${config.clientDir}` : `App: not built yet (no ${path.join(config.clientDir ?? 'dist', 'index.html')}); only the API is served`,
+      hasClient
+        ? `App: served from ${config.clientDir}`
+        : `App: not built yet (no ${path.join(config.clientDir ?? 'dist', 'index.html')}); only the API is served`,
       'Press Ctrl+C to stop.',
     ].join('\n'),
   );
@@ -76,7 +80,9 @@ async function serve(): Promise<void> {
         console.log('Stopped.');
         process.exit(0);
       }
-      console.error(`Stopped after ${config.stopGraceMs / 1000} s (STOP_GRACE_SECONDS) with ${cutRequests} request(s) still running; they were cut off.`);
+      console.error(
+        `Stopped after ${config.stopGraceMs / 1000} s (STOP_GRACE_SECONDS) with ${cutRequests} request(s) still running; they were cut off.`,
+      );
       process.exit(1);
     } catch (e) {
       console.error('Vellamor did not close cleanly:', e);

@@ -26,7 +26,9 @@ describe('readiness', () => {
     const report = readiness(storage, { stopping, follower, maxLagMs: 2000 });
     expect(report.ok).toBe(ok);
     expect('stopping' in report).toBe(stopping);
-    expect(report.commits).toEqual(follower ? { ok: follower.commitLagMs() <= 2000, lagMs: follower.commitLagMs(), maxLagMs: 2000 } : undefined);
+    expect(report.commits).toEqual(
+      follower ? { ok: follower.commitLagMs() <= 2000, lagMs: follower.commitLagMs(), maxLagMs: 2000 } : undefined,
+    );
   });
 
   it('follows the commit lag of a store shared by several servers, and of no other', async () => {
@@ -55,7 +57,12 @@ describe('readiness', () => {
     // A follower whose doorbell comes back only after a while.
     const listener = new PgListener(pool, { log: testLog, retryMs: 1500 });
     const channel = commitChannel((await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s);
-    const stream = await CommitStream.start(pool, listener, channel, { log: testLog, retentionMs: 600_000, publish: () => {}, resync: () => {} });
+    const stream = await CommitStream.start(pool, listener, channel, {
+      log: testLog,
+      retentionMs: 600_000,
+      publish: () => {},
+      resync: () => {},
+    });
     const follower = { commitLagMs: () => stream.lagMs() };
     const ready = () => readiness(writable, { stopping: false, follower, maxLagMs: 300 });
     try {

@@ -21,7 +21,10 @@ export type ReadinessReport = HealthReport & {
 };
 
 /** Whether this server should be sent traffic: its data writable, not stopping, and not behind the commit stream. */
-export function readiness(storage: HealthReport, state: { stopping: boolean; follower: CommitFollower | null; maxLagMs: number }): ReadinessReport {
+export function readiness(
+  storage: HealthReport,
+  state: { stopping: boolean; follower: CommitFollower | null; maxLagMs: number },
+): ReadinessReport {
   const report: ReadinessReport = { ...storage };
   if (state.stopping) report.stopping = true;
   if (state.follower) {

@@ -36,7 +36,13 @@ function filing(data: WireFields): ReportFiling {
 
 const REPORTS_OLDEST_FIRST: QuerySpec = { collection: REPORTS, orderBy: { field: 'timestamp', direction: 'asc' } };
 
-const asReport = (d: StoredDoc): StoredReport => ({ id: d.id, reporter: text(d.data, 'reporter'), reported: text(d.data, 'reported'), ...filing(d.data), additions: additionsOf(d.data).map(filing) });
+const asReport = (d: StoredDoc): StoredReport => ({
+  id: d.id,
+  reporter: text(d.data, 'reporter'),
+  reported: text(d.data, 'reported'),
+  ...filing(d.data),
+  additions: additionsOf(d.data).map(filing),
+});
 
 /** Every report, oldest first. For the operator: no user may read them. */
 export function listReports(store: DocumentStore): StoredReport[] {

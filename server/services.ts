@@ -44,7 +44,11 @@ export function createDocumentServices(
   return { ...documentServicesOver(new SqliteDocuments(sqlite), rules, config, options, live), sqlite };
 }
 
-export type DocumentServicesConfig = Pick<ServerConfig, 'locationGridDegrees'> & { blockLists?: BlockListRules; blockChangesPerMinute?: number; reports?: ReportSettings };
+export type DocumentServicesConfig = Pick<ServerConfig, 'locationGridDegrees'> & {
+  blockLists?: BlockListRules;
+  blockChangesPerMinute?: number;
+  reports?: ReportSettings;
+};
 
 /**
  * The access rules the settings ask for (the store keeps the shared views they define). They mask read
@@ -71,7 +75,12 @@ export function documentServicesOver(
 ): DocumentServices {
   const receiptsOff = (receipts.off = new ReadReceiptsOff(store));
   const deactivated = new DeactivatedUsers(store);
-  const reports = new ReportIntake(store, rules.reportRules, config.reports ? { perReporterPerHour: config.reports.perReporterPerHour } : undefined, options.now);
+  const reports = new ReportIntake(
+    store,
+    rules.reportRules,
+    config.reports ? { perReporterPerHour: config.reports.perReporterPerHour } : undefined,
+    options.now,
+  );
   const limits: DocumentAccessOptions = {
     ...(options.now ? { now: options.now } : {}),
     ...(config.blockChangesPerMinute ? { blockChangesPerMinute: config.blockChangesPerMinute } : {}),

@@ -16,7 +16,8 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x4
 async function liveCommitter(url: string, token: string) {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${ROUTES.live}`);
   await new Promise((r) => ws.once('open', r));
-  const next = () => new Promise<{ type: string; code?: string; message?: string }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+  const next = () =>
+    new Promise<{ type: string; code?: string; message?: string }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
   ws.send(JSON.stringify({ type: 'auth', token }));
   await next();
   let seq = 0;
@@ -38,7 +39,10 @@ async function untilRefused(attempt: (n: number) => Promise<Reply<{ error?: unkn
   throw new Error('never refused');
 }
 
-const FULL = { status: 507, message: "Storage full: the server's disk has no room left, so nothing was saved. Try again once space has been freed." };
+const FULL = {
+  status: 507,
+  message: "Storage full: the server's disk has no room left, so nothing was saved. Try again once space has been freed.",
+};
 
 describe('a full disk', () => {
   let server: RunningServer;
@@ -53,7 +57,10 @@ describe('a full disk', () => {
   afterAll(() => server.close());
 
   const write = (id: string, size: number) =>
-    call(server.url, ROUTES.storeCommit, { token, json: { writes: [{ op: 'set', collection: 'users', id, data: { email: 'full@disk.example', text: 'x'.repeat(size) } }] } });
+    call(server.url, ROUTES.storeCommit, {
+      token,
+      json: { writes: [{ op: 'set', collection: 'users', id, data: { email: 'full@disk.example', text: 'x'.repeat(size) } }] },
+    });
   // SQLite refuses to grow the file past this many pages, exactly as when the disk has no room left.
   const fill = () => db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
   const free = () => db.pragma('max_page_count = 1073741823');
@@ -67,10 +74,17 @@ describe('a full disk', () => {
     // Over the live connection the same.
     const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${ROUTES.live}`);
     await new Promise((r) => ws.once('open', r));
-    const next = () => new Promise<{ type: string; code?: string; message?: string }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+    const next = () =>
+      new Promise<{ type: string; code?: string; message?: string }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
     ws.send(JSON.stringify({ type: 'auth', token }));
     await next();
-    ws.send(JSON.stringify({ type: 'commit', seq: 1, writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'full@disk.example', text: 'y'.repeat(200_000) } }] }));
+    ws.send(
+      JSON.stringify({
+        type: 'commit',
+        seq: 1,
+        writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'full@disk.example', text: 'y'.repeat(200_000) } }],
+      }),
+    );
     expect(await next()).toMatchObject({ type: 'commit-error', seq: 1, code: 'firestore/resource-exhausted', message: FULL.message });
     ws.close();
 
@@ -91,7 +105,10 @@ describe('a full disk', () => {
       ];
       for (const r of refusals) {
         expect(r.status).toBe(507);
-        expect(r.body.error).toEqual({ code: 'auth/storage-full', message: "The server's disk is full, so nobody can sign in, sign up or reset a password right now. Please try again later." });
+        expect(r.body.error).toEqual({
+          code: 'auth/storage-full',
+          message: "The server's disk is full, so nobody can sign in, sign up or reset a password right now. Please try again later.",
+        });
       }
     } finally {
       free();
@@ -104,8 +121,10 @@ describe.runIf(canLockFolders)('a data folder that cannot be written', () => {
   let server: RunningServer;
   let token: string;
   let dataDir: string;
-  const READ_ONLY = 'Storage read-only: the server cannot write to its data folder, so nothing was saved. Try again once the folder can be written.';
-  const ACCOUNTS = 'The server cannot write to its storage, so nobody can sign in, sign up or reset a password right now. Please try again later.';
+  const READ_ONLY =
+    'Storage read-only: the server cannot write to its data folder, so nothing was saved. Try again once the folder can be written.';
+  const ACCOUNTS =
+    'The server cannot write to its storage, so nobody can sign in, sign up or reset a password right now. Please try again later.';
   const photo = 'users/ro@folder_example/images/ro@folder_example_1.jpg';
   beforeAll(async () => {
     server = await startServer();
@@ -116,8 +135,13 @@ describe.runIf(canLockFolders)('a data folder that cannot be written', () => {
     unlockFolder(dataDir);
     await server.close();
   });
-  const commit = (id: string) => call(server.url, ROUTES.storeCommit, { token, json: { writes: [{ op: 'set', collection: 'users', id, data: { email: 'ro@folder.example' } }] } });
-  const upload = () => call(server.url, ROUTES.fileUpload, { method: 'PUT', token, query: { path: photo }, bytes: JPEG, contentType: 'image/jpeg' });
+  const commit = (id: string) =>
+    call(server.url, ROUTES.storeCommit, {
+      token,
+      json: { writes: [{ op: 'set', collection: 'users', id, data: { email: 'ro@folder.example' } }] },
+    });
+  const upload = () =>
+    call(server.url, ROUTES.fileUpload, { method: 'PUT', token, query: { path: photo }, bytes: JPEG, contentType: 'image/jpeg' });
   const signIn = () => call(server.url, ROUTES.signIn, { json: { email: 'ro@folder.example', password: 'secret-1' } });
 
   it('refuses writes with 503 and codes of their own, keeps reads working, and writes again once the folder can be written', async () => {
@@ -127,16 +151,29 @@ describe.runIf(canLockFolders)('a data folder that cannot be written', () => {
     lockFolder(dataDir);
     try {
       const refused = await commit('during');
-      expect({ status: refused.status, error: refused.body.error }).toEqual({ status: 503, error: { code: 'firestore/read-only', message: READ_ONLY } });
-      expect(await live.commit([{ op: 'set', collection: 'users', id: 'live', data: { email: 'ro@folder.example' } }])).toMatchObject({ type: 'commit-error', code: 'firestore/read-only', message: READ_ONLY });
+      expect({ status: refused.status, error: refused.body.error }).toEqual({
+        status: 503,
+        error: { code: 'firestore/read-only', message: READ_ONLY },
+      });
+      expect(await live.commit([{ op: 'set', collection: 'users', id: 'live', data: { email: 'ro@folder.example' } }])).toMatchObject({
+        type: 'commit-error',
+        code: 'firestore/read-only',
+        message: READ_ONLY,
+      });
       const upload503 = await upload();
-      expect({ status: upload503.status, error: upload503.body.error }).toEqual({ status: 503, error: { code: 'storage/read-only', message: READ_ONLY } });
+      expect({ status: upload503.status, error: upload503.body.error }).toEqual({
+        status: 503,
+        error: { code: 'storage/read-only', message: READ_ONLY },
+      });
       for (const r of [
         await signIn(),
         await call(server.url, ROUTES.signUp, { json: { email: 'other@folder.example', password: 'secret-1' } }),
         await call(server.url, ROUTES.sendReset, { json: { email: 'ro@folder.example' } }),
       ]) {
-        expect({ status: r.status, error: r.body.error }).toEqual({ status: 503, error: { code: 'auth/storage-read-only', message: ACCOUNTS } });
+        expect({ status: r.status, error: r.body.error }).toEqual({
+          status: 503,
+          error: { code: 'auth/storage-read-only', message: ACCOUNTS },
+        });
       }
       // Reads go on: the document, the photo, the session.
       expect((await call(server.url, ROUTES.storeGet, { token, json: { collection: 'users', id: 'before' } })).body.doc.id).toBe('before');
@@ -150,7 +187,9 @@ describe.runIf(canLockFolders)('a data folder that cannot be written', () => {
       unlockFolder(dataDir);
     }
     expect((await commit('after')).status).toBe(200);
-    expect(await live.commit([{ op: 'set', collection: 'users', id: 'live', data: { email: 'ro@folder.example' } }])).toMatchObject({ type: 'committed' });
+    expect(await live.commit([{ op: 'set', collection: 'users', id: 'live', data: { email: 'ro@folder.example' } }])).toMatchObject({
+      type: 'committed',
+    });
     expect((await upload()).status).toBe(200);
     expect((await signIn()).status).toBe(200);
     expect((await call(server.url, ROUTES.health)).status).toBe(200);
@@ -193,17 +232,28 @@ describe('a data folder that cannot be used', () => {
   afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
   it.each([
-    ['a file where the folder should be', () => {
-      const p = path.join(base, 'a-file');
-      fs.writeFileSync(p, 'x');
-      return p;
-    }, /a file stands where the folder should be/],
-    ['a damaged database', () => {
-      const p = path.join(base, 'damaged');
-      fs.mkdirSync(p);
-      fs.writeFileSync(path.join(p, 'vellamor.db'), 'this is not a database, only some text that is long enough to look like a header of one');
-      return p;
-    }, /vellamor\.db is damaged or is not a Vellamor database/],
+    [
+      'a file where the folder should be',
+      () => {
+        const p = path.join(base, 'a-file');
+        fs.writeFileSync(p, 'x');
+        return p;
+      },
+      /a file stands where the folder should be/,
+    ],
+    [
+      'a damaged database',
+      () => {
+        const p = path.join(base, 'damaged');
+        fs.mkdirSync(p);
+        fs.writeFileSync(
+          path.join(p, 'vellamor.db'),
+          'this is not a database, only some text that is long enough to look like a header of one',
+        );
+        return p;
+      },
+      /vellamor\.db is damaged or is not a Vellamor database/,
+    ],
   ])('names the folder and the cause: %s', (_what, make, cause) => {
     const dir = make();
     let error: unknown;

@@ -45,7 +45,8 @@ const MESSAGES: Record<StorageFault, Record<'data' | 'accounts', string>> = {
   },
   'read-only': {
     data: 'Storage read-only: the server cannot write to its data folder, so nothing was saved. Try again once the folder can be written.',
-    accounts: 'The server cannot write to its storage, so nobody can sign in, sign up or reset a password right now. Please try again later.',
+    accounts:
+      'The server cannot write to its storage, so nobody can sign in, sign up or reset a password right now. Please try again later.',
   },
 };
 

@@ -68,7 +68,12 @@ export class StorageHealth {
     const freeBytes = this.freeBytes();
     const { at, outcome } = this.last;
     const lastWrite = outcome === null ? { ok: true, at } : { ok: false, at, problem: outcome };
-    return { ok: lastWrite.ok && freeBytes !== null && freeBytes >= this.settings.minFreeBytes, lastWrite, freeBytes, minFreeBytes: this.settings.minFreeBytes };
+    return {
+      ok: lastWrite.ok && freeBytes !== null && freeBytes >= this.settings.minFreeBytes,
+      lastWrite,
+      freeBytes,
+      minFreeBytes: this.settings.minFreeBytes,
+    };
   }
 
   private probe(): void {

@@ -30,7 +30,8 @@ const ADS: DemoAd[] = [
     advertiser: 'Lumen Coffee',
     formats: ['native'],
     colours: ['#6d4c41', '#ffb74d'],
-    motif: '<circle cx="600" cy="300" r="150" fill="#3e2723"/><ellipse cx="600" cy="300" rx="40" ry="120" fill="#8d6e63" transform="rotate(25 600 300)"/>',
+    motif:
+      '<circle cx="600" cy="300" r="150" fill="#3e2723"/><ellipse cx="600" cy="300" rx="40" ry="120" fill="#8d6e63" transform="rotate(25 600 300)"/>',
   },
   {
     name: 'riverside-climbing',
@@ -41,7 +42,8 @@ const ADS: DemoAd[] = [
     advertiser: 'Riverside Climbing',
     formats: ['native'],
     colours: ['#00695c', '#80cbc4'],
-    motif: '<polygon points="330,520 600,120 870,520" fill="#004d40"/><polygon points="520,520 760,230 980,520" fill="#26a69a"/><circle cx="600" cy="160" r="18" fill="#ffeb3b"/>',
+    motif:
+      '<polygon points="330,520 600,120 870,520" fill="#004d40"/><polygon points="520,520 760,230 980,520" fill="#26a69a"/><circle cx="600" cy="160" r="18" fill="#ffeb3b"/>',
   },
   {
     name: 'night-owl-cinema',
@@ -52,7 +54,8 @@ const ADS: DemoAd[] = [
     advertiser: 'Night Owl Cinema',
     formats: ['rewarded', 'native'],
     colours: ['#1a237e', '#ec407a'],
-    motif: '<rect x="380" y="170" width="440" height="260" rx="24" fill="#0d1333"/><polygon points="560,240 560,360 670,300" fill="#ffffff"/>',
+    motif:
+      '<rect x="380" y="170" width="440" height="260" rx="24" fill="#0d1333"/><polygon points="560,240 560,360 670,300" fill="#ffffff"/>',
   },
 ];
 

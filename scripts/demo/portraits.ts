@@ -14,8 +14,34 @@ const HEIGHT = 1280;
 const FIGURE = 900;
 const FIGURE_TOP = 170;
 
-const WOMAN_TOPS = ['bob', 'bun', 'curly', 'curvy', 'frida', 'longButNotTooLong', 'miaWallace', 'straight01', 'straight02', 'straightAndStrand', 'bigHair', 'froBand', 'dreads'] as const;
-const MAN_TOPS = ['shortCurly', 'shortFlat', 'shortRound', 'shortWaved', 'sides', 'theCaesar', 'theCaesarAndSidePart', 'shavedSides', 'dreads01', 'frizzle', 'shaggy'] as const;
+const WOMAN_TOPS = [
+  'bob',
+  'bun',
+  'curly',
+  'curvy',
+  'frida',
+  'longButNotTooLong',
+  'miaWallace',
+  'straight01',
+  'straight02',
+  'straightAndStrand',
+  'bigHair',
+  'froBand',
+  'dreads',
+] as const;
+const MAN_TOPS = [
+  'shortCurly',
+  'shortFlat',
+  'shortRound',
+  'shortWaved',
+  'sides',
+  'theCaesar',
+  'theCaesarAndSidePart',
+  'shavedSides',
+  'dreads01',
+  'frizzle',
+  'shaggy',
+] as const;
 
 /** The moods of one person's photos: the profile picture first, then the gallery. */
 const SHOTS = [
@@ -61,7 +87,9 @@ async function torsoBelow(person: Buffer, figureHeight: number): Promise<Overlay
   if (left < 0) return [];
   const mid = row + Math.floor((left + right) / 2) * 4;
   const [r, g, b] = [data[mid]!, data[mid + 1]!, data[mid + 2]!];
-  const band = await sharp({ create: { width: right - left + 1, height: below, channels: 3, background: { r, g, b } } }).png().toBuffer();
+  const band = await sharp({ create: { width: right - left + 1, height: below, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
   return [{ input: band, left, top: HEIGHT - below }];
 }
 
@@ -82,7 +110,11 @@ export async function portrait(seed: string, gender: Gender, shot: number): Prom
     clothing: ['blazerAndShirt', 'blazerAndSweater', 'collarAndSweater', 'hoodie', 'shirtCrewNeck', 'shirtScoopNeck', 'shirtVNeck'],
   }).toString();
   const figureHeight = Math.min(FIGURE, HEIGHT - FIGURE_TOP);
-  const person = await sharp(Buffer.from(avatar)).resize(FIGURE, FIGURE).extract({ left: (FIGURE - WIDTH) / 2, top: 0, width: WIDTH, height: figureHeight }).png().toBuffer();
+  const person = await sharp(Buffer.from(avatar))
+    .resize(FIGURE, FIGURE)
+    .extract({ left: (FIGURE - WIDTH) / 2, top: 0, width: WIDTH, height: figureHeight })
+    .png()
+    .toBuffer();
   return sharp(Buffer.from(backdrop(shot, seed)))
     .composite([{ input: person, left: 0, top: FIGURE_TOP }, ...(await torsoBelow(person, figureHeight))])
     .jpeg({ quality: 84 })

@@ -32,7 +32,11 @@ let world: DemoWorld;
 const closers: (() => void)[] = [];
 
 async function signIn(email: string): Promise<Backend> {
-  const adapter = createEmbeddedBackend({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
+  const adapter = createEmbeddedBackend({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
   closers.push(() => adapter.close());
   await adapter.ready();
   const b = wrapAdapter(adapter);
@@ -73,7 +77,9 @@ describe('the demo world', () => {
     expect((await listAll(ref(demo.storage, photoFolderPath(DEMO)))).items).toHaveLength(3);
 
     // Other people's likes documents, as the demo account may read them: do they name it?
-    const admirers = (await getDocs(collection(demo.db, LIKES))).docs.filter((d) => d.id !== DEMO && [d.data().liked, d.data().superliked].some((list) => Array.isArray(list) && list.includes(DEMO)));
+    const admirers = (await getDocs(collection(demo.db, LIKES))).docs.filter(
+      (d) => d.id !== DEMO && [d.data().liked, d.data().superliked].some((list) => Array.isArray(list) && list.includes(DEMO)),
+    );
     const planned = [...world.likes].filter(([email, l]) => email !== DEMO && (l.liked.includes(DEMO) || l.superliked.includes(DEMO)));
     expect(admirers.map((d) => d.id).sort()).toEqual(planned.map(([e]) => e).sort());
     expect((await getDoc(doc(demo.db, LIKES, DEMO))).data()?.liked as unknown).toEqual(world.likes.get(DEMO)!.liked);
@@ -81,13 +87,16 @@ describe('the demo world', () => {
     // The first conversation as stored: the texts in order, times in the past, the last message unread.
     const chat = world.conversations[0]!;
     const partner = chat[0]!.from === DEMO ? chat[0]!.to : chat[0]!.from;
-    const stored = (await getDocs(query(collection(demo.db, MESSAGES), or(where('sender', '==', DEMO), where('receiver', '==', DEMO))))).docs
+    const stored = (
+      await getDocs(query(collection(demo.db, MESSAGES), or(where('sender', '==', DEMO), where('receiver', '==', DEMO))))
+    ).docs
       .map((d) => d.data())
       .filter((m) => m.sender === partner || m.receiver === partner)
       .sort((x, y) => (x.timestamp as Timestamp).toMillis() - (y.timestamp as Timestamp).toMillis());
     expect(stored.map((m) => m.text)).toEqual(chat.map((m) => m.text));
     expect(stored.map((m) => m.status)).toEqual(chat.map((m) => (m.read ? 'read' : 'sent')));
-    for (const [i, m] of stored.entries()) expect(Math.abs(Date.now() - chat[i]!.agoMs - (m.timestamp as Timestamp).toMillis())).toBeLessThan(60_000);
+    for (const [i, m] of stored.entries())
+      expect(Math.abs(Date.now() - chat[i]!.agoMs - (m.timestamp as Timestamp).toMillis())).toBeLessThan(60_000);
 
     const someone = world.people.find((p) => p.lastSeenAgoMs !== null && p.lastSeenAgoMs > 2 * 86_400_000)!;
     const theirs = users.docs.find((d) => d.data().email === someone.email)!.data();
@@ -99,7 +108,8 @@ describe('the demo world', () => {
     const before = await signIn(DEMO);
     const count = async () => ({
       users: (await getDocs(collection(before.db, USERS))).docs.length,
-      messages: (await getDocs(query(collection(before.db, MESSAGES), or(where('sender', '==', DEMO), where('receiver', '==', DEMO))))).docs.length,
+      messages: (await getDocs(query(collection(before.db, MESSAGES), or(where('sender', '==', DEMO), where('receiver', '==', DEMO))))).docs
+        .length,
       photos: (await listAll(ref(before.storage, photoFolderPath(world.people[0]!.email)))).items.length,
     });
     const first = await count();

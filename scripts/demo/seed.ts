@@ -68,7 +68,12 @@ class Sessions {
 
   /** Runs `fn` as `email`, signed in (signing up first when the account does not exist yet). */
   async as<T>(email: string, fn: (b: Backend) => Promise<T>): Promise<T> {
-    const adapter = createEmbeddedBackend({ baseUrl: this.options.url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: this.storage(email), liveCommits: false });
+    const adapter = createEmbeddedBackend({
+      baseUrl: this.options.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      storage: this.storage(email),
+      liveCommits: false,
+    });
     try {
       await adapter.ready();
       const b = wrapAdapter(adapter);
@@ -181,13 +186,23 @@ export async function seedWorld(world: DemoWorld, options: SeedOptions): Promise
   for (const chat of world.conversations) {
     const [a, b] = [chat[0]!.from, chat[0]!.to];
     const present = await sessions.as(a, async (c) => {
-      const between = or(and(where('sender', '==', a), where('receiver', '==', b)), and(where('sender', '==', b), where('receiver', '==', a)));
+      const between = or(
+        and(where('sender', '==', a), where('receiver', '==', b)),
+        and(where('sender', '==', b), where('receiver', '==', a)),
+      );
       return (await getDocs(query(collection(c.db, MESSAGES), between, limit(1)))).docs.length > 0;
     });
     if (present) continue;
     for (const m of chat) {
       const id = await sessions.as(m.from, async (c) => {
-        const added = await addDoc(collection(c.db, MESSAGES), { sender: m.from, receiver: m.to, timestamp: ago(m.agoMs), type: 'text', text: m.text, status: 'sending' });
+        const added = await addDoc(collection(c.db, MESSAGES), {
+          sender: m.from,
+          receiver: m.to,
+          timestamp: ago(m.agoMs),
+          type: 'text',
+          text: m.text,
+          status: 'sending',
+        });
         await updateDoc(added, { status: 'sent' });
         return added.id;
       });

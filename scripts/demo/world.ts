@@ -95,7 +95,14 @@ const MIDDLES = [
   'I like long dinners, board games and honest people.',
   'Saving up for a trip along the coast.',
 ];
-const CLOSERS = ['Say hi!', 'Tell me your favourite song.', 'Bonus points for a good book recommendation.', 'Let us grab a coffee.', 'Swipe right if you like dumplings.', ''];
+const CLOSERS = [
+  'Say hi!',
+  'Tell me your favourite song.',
+  'Bonus points for a good book recommendation.',
+  'Let us grab a coffee.',
+  'Swipe right if you like dumplings.',
+  '',
+];
 
 function ascii(text: string): string {
   return text
@@ -116,7 +123,9 @@ function offset(center: LatLng, km: number, bearing: number): string {
 /** Wants to meet `other`: the gender they are interested in, and within their age range. */
 function wants(p: DemoPerson, other: DemoPerson): boolean {
   const { interested_in, min_age, max_age } = p.profile;
-  return (interested_in === 'Both' || interested_in === other.profile.gender) && other.created.age >= min_age && other.created.age <= max_age;
+  return (
+    (interested_in === 'Both' || interested_in === other.profile.gender) && other.created.age >= min_age && other.created.age <= max_age
+  );
 }
 
 export function buildWorld(options: WorldOptions): DemoWorld {
@@ -127,12 +136,14 @@ export function buildWorld(options: WorldOptions): DemoWorld {
     const gender: Gender = fixed?.gender ?? (faker.number.int({ min: 0, max: 1 }) === 0 ? 'Woman' : 'Man');
     const firstName = fixed?.firstName ?? faker.person.firstName(gender === 'Woman' ? 'female' : 'male');
     const lastName = fixed?.lastName ?? faker.person.lastName();
-    const age = fixed?.age ?? faker.helpers.weightedArrayElement([
-      { weight: 2, value: faker.number.int({ min: 18, max: 24 }) },
-      { weight: 5, value: faker.number.int({ min: 25, max: 34 }) },
-      { weight: 3, value: faker.number.int({ min: 35, max: 45 }) },
-      { weight: 1, value: faker.number.int({ min: 46, max: 62 }) },
-    ]);
+    const age =
+      fixed?.age ??
+      faker.helpers.weightedArrayElement([
+        { weight: 2, value: faker.number.int({ min: 18, max: 24 }) },
+        { weight: 5, value: faker.number.int({ min: 25, max: 34 }) },
+        { weight: 3, value: faker.number.int({ min: 35, max: 45 }) },
+        { weight: 1, value: faker.number.int({ min: 46, max: 62 }) },
+      ]);
     const email = fixed?.email ?? `${ascii(firstName)}.${ascii(lastName)}.${i}@demo.vellamor.example`;
     const opposite: Gender = gender === 'Woman' ? 'Man' : 'Woman';
     const interested_in = faker.helpers.weightedArrayElement<DemoPerson['profile']['interested_in']>([
@@ -141,7 +152,10 @@ export function buildWorld(options: WorldOptions): DemoWorld {
       { weight: 1, value: gender },
     ]);
     // Most people live within an hour of the centre; a few further out, beyond most people's range.
-    const km = faker.number.float({ min: 0, max: 1 }) < 0.88 ? 45 * Math.sqrt(faker.number.float({ min: 0, max: 1 })) : faker.number.float({ min: 45, max: 160 });
+    const km =
+      faker.number.float({ min: 0, max: 1 }) < 0.88
+        ? 45 * Math.sqrt(faker.number.float({ min: 0, max: 1 }))
+        : faker.number.float({ min: 45, max: 160 });
     const min_age = Math.max(18, age - faker.number.int({ min: 3, max: 8 }));
     const max_age = Math.min(65, age + faker.number.int({ min: 3, max: 10 }));
     const description = [pick(OPENERS), pick(MIDDLES), pick(CLOSERS)].filter(Boolean).join(' ');
@@ -176,7 +190,15 @@ export function buildWorld(options: WorldOptions): DemoWorld {
     ...person(0, { email: options.demoEmail, firstName: 'Alex', lastName: 'Morgan', age: 29, gender: 'Woman' }),
     email: options.demoEmail,
   };
-  demo.profile = { ...demo.profile, interested_in: 'Man', location: formatPosition(options.center.lat, options.center.lng), min_age: 24, max_age: 42, distance_km: 50, lookingFor: 'Long Term Relationship' };
+  demo.profile = {
+    ...demo.profile,
+    interested_in: 'Man',
+    location: formatPosition(options.center.lat, options.center.lng),
+    min_age: 24,
+    max_age: 42,
+    distance_km: 50,
+    lookingFor: 'Long Term Relationship',
+  };
   demo.profile.description = 'Product designer who bakes too much bread. Looking for someone to share it with, and the crumbs.';
   demo.photos = 3;
   demo.lastSeenAgoMs = null;
@@ -248,7 +270,13 @@ export function buildWorld(options: WorldOptions): DemoWorld {
   const conversations = lines.slice(0, liked.length).map((chat, c) =>
     chat.map(([fromDemo, text], i): DemoMessage => {
       const partner = liked[c]!.email;
-      return { from: fromDemo ? demo.email : partner, to: fromDemo ? partner : demo.email, text, agoMs: startsAgo[c]! - i * gaps[c]!, read: i < chat.length - 1 };
+      return {
+        from: fromDemo ? demo.email : partner,
+        to: fromDemo ? partner : demo.email,
+        text,
+        agoMs: startsAgo[c]! - i * gaps[c]!,
+        read: i < chat.length - 1,
+      };
     }),
   );
 

@@ -10,7 +10,12 @@ import type { DocumentAccess } from './document-access';
  * same code and message. `stillSignedIn` is asked again as the writes are applied, so a session that
  * ends while the commit waits writes nothing.
  */
-export async function commitAs(access: DocumentAccess, user: RequestUser, { writes }: CommitRequest, stillSignedIn: () => boolean): Promise<CommitResponse> {
+export async function commitAs(
+  access: DocumentAccess,
+  user: RequestUser,
+  { writes }: CommitRequest,
+  stillSignedIn: () => boolean,
+): Promise<CommitResponse> {
   const { version, commitTime } = await access.commitInGroup(user.email, writes, stillSignedIn);
   return { version, commitTime };
 }

@@ -23,21 +23,26 @@ export class DeactivatedUsers {
   readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    const following = followWhileOpen(store, 'users', (id, data) => this.track(id, data), (result) => {
-      // Whether each address a changed profile had or has was hidden before the commit.
-      const was = new Map<string, boolean>();
-      for (const c of result.changes) {
-        if (c.collection !== 'users') continue;
-        for (const email of [this.byDoc.get(c.id), c.after?.email]) {
-          if (typeof email === 'string' && !was.has(email)) was.set(email, this.hasEmail(email));
+    const following = followWhileOpen(
+      store,
+      'users',
+      (id, data) => this.track(id, data),
+      (result) => {
+        // Whether each address a changed profile had or has was hidden before the commit.
+        const was = new Map<string, boolean>();
+        for (const c of result.changes) {
+          if (c.collection !== 'users') continue;
+          for (const email of [this.byDoc.get(c.id), c.after?.email]) {
+            if (typeof email === 'string' && !was.has(email)) was.set(email, this.hasEmail(email));
+          }
+          this.track(c.id, c.after);
         }
-        this.track(c.id, c.after);
-      }
-      for (const [email, hidden] of was) {
-        if (this.hasEmail(email) === hidden) continue;
-        for (const l of this.listeners) l(email, !hidden);
-      }
-    });
+        for (const [email, hidden] of was) {
+          if (this.hasEmail(email) === hidden) continue;
+          for (const l of this.listeners) l(email, !hidden);
+        }
+      },
+    );
     this.ready = following.ready;
     this.following = following;
   }

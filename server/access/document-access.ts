@@ -45,7 +45,10 @@ export type WriteGuard = (reader: string, change: DocumentChangeProposal, alongs
  * asynchronously; the judgement inside the commit cannot wait), and returns the rule for that commit and
  * what to do once the commit is written or refused.
  */
-export type CommitGuard = (reader: string, writes: readonly WriteOp[]) => Promise<{ guard: WriteGuard; settled?: (written: boolean) => void }>;
+export type CommitGuard = (
+  reader: string,
+  writes: readonly WriteOp[],
+) => Promise<{ guard: WriteGuard; settled?: (written: boolean) => void }>;
 
 /** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
 export class DocumentAccess {
@@ -123,7 +126,12 @@ export class DocumentAccess {
   }
 
   /** A whole collection, in identifier order straight from the primary key; kept views need no parsing. */
-  private async readCollection(reader: string, collection: CollectionName, limit: number | undefined, reads: DocumentReadsApi): Promise<ReaderDoc[]> {
+  private async readCollection(
+    reader: string,
+    collection: CollectionName,
+    limit: number | undefined,
+    reads: DocumentReadsApi,
+  ): Promise<ReaderDoc[]> {
     const out: ReaderDoc[] = [];
     const apart = this.separations.hasAny(reader);
     for (const row of await reads.scanFor(collection, reader)) {
@@ -143,7 +151,10 @@ export class DocumentAccess {
   /** As `checkQuery`, for a query kept live: those follow stored fields only. */
   checkLiveQuery(reader: string, q: QuerySpec): void {
     this.checkQuery(reader, q);
-    if (namesDerivedField(q)) throw invalidArgument(`A live query of ${q.collection} cannot filter or order on the fields the server derives (${(DERIVED_FIELDS[q.collection] ?? []).join(', ')}); read them with a one-time query.`);
+    if (namesDerivedField(q))
+      throw invalidArgument(
+        `A live query of ${q.collection} cannot filter or order on the fields the server derives (${(DERIVED_FIELDS[q.collection] ?? []).join(', ')}); read them with a one-time query.`,
+      );
   }
 
   /** Throws unless `reader` may run `q` at all (before any document is looked at). */
@@ -163,16 +174,30 @@ export class DocumentAccess {
    */
   commitInGroup(reader: string, writes: readonly WriteOp[], stillSignedIn?: () => boolean): Promise<CommitResult> {
     // A commit that changes a block list ends its group, so the next one is judged after this count.
-    const commit = (shaped: readonly WriteOp[]) => this.guarded(reader, shaped, (check) => this.store.commitInGroup(shaped, check), stillSignedIn).then((result) => this.committed(reader, result));
+    const commit = (shaped: readonly WriteOp[]) =>
+      this.guarded(reader, shaped, (check) => this.store.commitInGroup(shaped, check), stillSignedIn).then((result) =>
+        this.committed(reader, result),
+      );
     return this.reports.commit(reader, writes, commit);
   }
 
   /** Runs `write` with the check of every rule, the commit guards' reads made first. */
-  private async guarded(reader: string, writes: readonly WriteOp[], write: (check: WriteCheck) => Promise<CommitResult>, stillSignedIn?: () => boolean): Promise<CommitResult> {
+  private async guarded(
+    reader: string,
+    writes: readonly WriteOp[],
+    write: (check: WriteCheck) => Promise<CommitResult>,
+    stillSignedIn?: () => boolean,
+  ): Promise<CommitResult> {
     const prepared = await Promise.all([...this.commitGuards].map((g) => g(reader, writes)));
     let written = false;
     try {
-      const result = await write(this.writeCheck(reader, prepared.map((p) => p.guard), stillSignedIn));
+      const result = await write(
+        this.writeCheck(
+          reader,
+          prepared.map((p) => p.guard),
+          stillSignedIn,
+        ),
+      );
       written = true;
       return result;
     } finally {
@@ -181,7 +206,8 @@ export class DocumentAccess {
   }
 
   private committed(reader: string, result: CommitResult): CommitResult {
-    if (result.changes.some((c) => c.collection === 'blocks' && c.id === reader && changesBlockList(c.before, c.after))) this.blockChanges.record(reader);
+    if (result.changes.some((c) => c.collection === 'blocks' && c.id === reader && changesBlockList(c.before, c.after)))
+      this.blockChanges.record(reader);
     return result;
   }
 
@@ -220,7 +246,12 @@ export class DocumentAccess {
    * as the reader sees it without the block: the other's profiles and likes, the messages between the
    * two, the pairs naming both.
    */
-  async viewsConcerning(reader: string, other: string, collection: CollectionName, reads: DocumentReadsApi = this.store): Promise<StoredDoc[]> {
+  async viewsConcerning(
+    reader: string,
+    other: string,
+    collection: CollectionName,
+    reads: DocumentReadsApi = this.store,
+  ): Promise<StoredDoc[]> {
     let docs: StoredDoc[];
     const between = (field: 'sender' | 'receiver', value: string, otherField: 'sender' | 'receiver', otherValue: string): QuerySpec => ({
       collection: 'messages',
@@ -241,10 +272,15 @@ export class DocumentAccess {
       case 'messages':
         // The one who unmatched keeps reading the conversation: nothing of it comes or goes.
         if (this.separations.conversationKept(reader, other)) return [];
-        docs = [...(await reads.query(between('sender', reader, 'receiver', other))), ...(await reads.query(between('sender', other, 'receiver', reader)))];
+        docs = [
+          ...(await reads.query(between('sender', reader, 'receiver', other))),
+          ...(await reads.query(between('sender', other, 'receiver', reader))),
+        ];
         break;
       case 'matches':
-        docs = (await reads.query({ collection, where: [{ field: 'users', op: 'array-contains', value: other }] })).filter((d) => !isMatchListId(d.id) && partiesOf(collection, d.id, d.data).includes(reader));
+        docs = (await reads.query({ collection, where: [{ field: 'users', op: 'array-contains', value: other }] })).filter(
+          (d) => !isMatchListId(d.id) && partiesOf(collection, d.id, d.data).includes(reader),
+        );
         break;
       default:
         return [];
@@ -282,7 +318,10 @@ export class DocumentAccess {
   private separated(reader: string, collection: CollectionName, id: string, data: WireFields): boolean {
     if (!this.separations.hasAny(reader)) return false;
     return partiesOf(collection, id, data).some(
-      (other) => other !== reader && this.separations.apart(reader, other) && !(collection === 'messages' && this.separations.conversationKept(reader, other)),
+      (other) =>
+        other !== reader &&
+        this.separations.apart(reader, other) &&
+        !(collection === 'messages' && this.separations.conversationKept(reader, other)),
     );
   }
 

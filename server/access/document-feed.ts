@@ -11,7 +11,9 @@ interface FeedCommit {
  * document of a collection once, then each commit's changes. Any store offers this; the rules need no more.
  */
 export interface DocumentFeed {
-  snapshot<T>(read: (reads: { scanRows(collection: CollectionName): Promise<Iterable<{ id: string; data: string }>> }) => Promise<T>): Promise<{ value: T; version: number }>;
+  snapshot<T>(
+    read: (reads: { scanRows(collection: CollectionName): Promise<Iterable<{ id: string; data: string }>> }) => Promise<T>,
+  ): Promise<{ value: T; version: number }>;
   onCommit(listener: (result: FeedCommit) => void): () => void;
   /** Commits were missed for good: the present must be read again (see `DocumentStoreApi.onResync`). */
   onResync?(listener: (version: number) => void): () => void;

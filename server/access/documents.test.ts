@@ -61,10 +61,18 @@ const writeCases: Record<DocumentChangeProposal['collection'], Case[]> = {
     ['owner deletes', { id: ME, before: { liked: [] }, after: null }, true],
     [
       'another user removes their key from the three arrays',
-      { id: YOU, before: { liked: [ME, THIRD], superliked: [ME], rejected: [THIRD] }, after: { liked: [THIRD], superliked: [], rejected: [THIRD] } },
+      {
+        id: YOU,
+        before: { liked: [ME, THIRD], superliked: [ME], rejected: [THIRD] },
+        after: { liked: [THIRD], superliked: [], rejected: [THIRD] },
+      },
       true,
     ],
-    ['removing from a missing array leaves it empty', { id: YOU, before: { liked: [ME] }, after: { liked: [], superliked: [], rejected: [] } }, true],
+    [
+      'removing from a missing array leaves it empty',
+      { id: YOU, before: { liked: [ME] }, after: { liked: [], superliked: [], rejected: [] } },
+      true,
+    ],
     ['another user removes someone else', { id: YOU, before: { liked: [ME, THIRD] }, after: { liked: [ME] } }, false],
     ['another user adds their key', { id: YOU, before: { liked: [] }, after: { liked: [ME] } }, false],
     ['another user changes another field', { id: YOU, before: { liked: [ME], note: 'a' }, after: { liked: [], note: 'b' } }, false],
@@ -75,15 +83,27 @@ const writeCases: Record<DocumentChangeProposal['collection'], Case[]> = {
     ['owner writes own list', { id: ME, before: { matchedWith: [YOU] }, after: { matchedWith: [] } }, true],
     ['another user adds own key, creating the list', { id: YOU, before: null, after: { matchedWith: [ME] } }, true],
     ['another user adds own key without being liked back', { id: THIRD, before: null, after: { matchedWith: [ME] } }, false],
-    ['another user adds own key to one who never liked them', { id: FOURTH, before: { matchedWith: [] }, after: { matchedWith: [ME] } }, false],
+    [
+      'another user adds own key to one who never liked them',
+      { id: FOURTH, before: { matchedWith: [] }, after: { matchedWith: [ME] } },
+      false,
+    ],
     ['another user adds own key to a list', { id: YOU, before: { matchedWith: [THIRD] }, after: { matchedWith: [THIRD, ME] } }, true],
     ['another user adds someone else', { id: YOU, before: { matchedWith: [] }, after: { matchedWith: [THIRD] } }, false],
     ['another user removes an entry', { id: YOU, before: { matchedWith: [THIRD, ME] }, after: { matchedWith: [ME] } }, false],
     ['another user adds a field', { id: YOU, before: null, after: { matchedWith: [ME], users: [ME, YOU] } }, false],
     ['another user deletes a list', { id: YOU, before: { matchedWith: [ME] }, after: null }, false],
     ['create a pair with oneself first', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, YOU], timestamp: 1 } }, true],
-    ['create a pair with one who did not like back', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, THIRD], timestamp: 1 } }, false],
-    ['create a pair with one never liked', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, FOURTH], timestamp: 1 } }, false],
+    [
+      'create a pair with one who did not like back',
+      { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, THIRD], timestamp: 1 } },
+      false,
+    ],
+    [
+      'create a pair with one never liked',
+      { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, FOURTH], timestamp: 1 } },
+      false,
+    ],
     ['create a pair with oneself second', { id: 'Pair0123456789abcdef', before: null, after: { users: [YOU, ME] } }, false],
     ['create a pair of three', { id: 'Pair0123456789abcdef', before: null, after: { users: [ME, YOU, THIRD] } }, false],
     ['delete a pair that names one', { id: 'Pair0123456789abcdef', before: { users: [YOU, ME] }, after: null }, true],
@@ -93,28 +113,80 @@ const writeCases: Record<DocumentChangeProposal['collection'], Case[]> = {
   messages: [
     ['create as the sender', { id: 'm', before: null, after: { sender: ME, receiver: YOU, status: 'sending' } }, true],
     ['create as someone else', { id: 'm', before: null, after: { sender: YOU, receiver: ME } }, false],
-    ['sender marks sent', { id: 'm', before: { sender: ME, receiver: YOU, status: 'sending' }, after: { sender: ME, receiver: YOU, status: 'sent' } }, true],
-    ['sender marks read', { id: 'm', before: { sender: ME, receiver: YOU, status: 'sent' }, after: { sender: ME, receiver: YOU, status: 'read' } }, false],
-    ['receiver marks read', { id: 'm', before: { sender: YOU, receiver: ME, status: 'sent' }, after: { sender: YOU, receiver: ME, status: 'read' } }, true],
-    ['receiver marks sent', { id: 'm', before: { sender: YOU, receiver: ME, status: 'sending' }, after: { sender: YOU, receiver: ME, status: 'sent' } }, false],
-    ['receiver edits the text', { id: 'm', before: { sender: YOU, receiver: ME, text: 'a' }, after: { sender: YOU, receiver: ME, text: 'b' } }, false],
-    ['third user marks read', { id: 'm', before: { sender: YOU, receiver: THIRD, status: 'sent' }, after: { sender: YOU, receiver: THIRD, status: 'read' } }, false],
+    [
+      'sender marks sent',
+      { id: 'm', before: { sender: ME, receiver: YOU, status: 'sending' }, after: { sender: ME, receiver: YOU, status: 'sent' } },
+      true,
+    ],
+    [
+      'sender marks read',
+      { id: 'm', before: { sender: ME, receiver: YOU, status: 'sent' }, after: { sender: ME, receiver: YOU, status: 'read' } },
+      false,
+    ],
+    [
+      'receiver marks read',
+      { id: 'm', before: { sender: YOU, receiver: ME, status: 'sent' }, after: { sender: YOU, receiver: ME, status: 'read' } },
+      true,
+    ],
+    [
+      'receiver marks sent',
+      { id: 'm', before: { sender: YOU, receiver: ME, status: 'sending' }, after: { sender: YOU, receiver: ME, status: 'sent' } },
+      false,
+    ],
+    [
+      'receiver edits the text',
+      { id: 'm', before: { sender: YOU, receiver: ME, text: 'a' }, after: { sender: YOU, receiver: ME, text: 'b' } },
+      false,
+    ],
+    [
+      'third user marks read',
+      { id: 'm', before: { sender: YOU, receiver: THIRD, status: 'sent' }, after: { sender: YOU, receiver: THIRD, status: 'read' } },
+      false,
+    ],
     ['receiver deletes', { id: 'm', before: { sender: YOU, receiver: ME }, after: null }, true],
     ['third user deletes', { id: 'm', before: { sender: YOU, receiver: THIRD }, after: null }, false],
   ],
   blocks: [
     ['block someone in own list', { id: ME, before: null, after: { blocked: [YOU] } }, true],
-    ['write another user\'s list', { id: YOU, before: null, after: { blocked: [THIRD] } }, false],
+    ["write another user's list", { id: YOU, before: null, after: { blocked: [THIRD] } }, false],
     ['block oneself', { id: ME, before: null, after: { blocked: [ME] } }, false],
     ['store something else in the list', { id: ME, before: null, after: { blocked: [YOU], note: 'x' } }, false],
     ['delete own list', { id: ME, before: { blocked: [YOU] }, after: null }, true],
   ],
   reports: [
-    ['report someone', { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'Fake profile', details: 'Photos are of a celebrity', timestamp: T } }, true],
-    ['report in someone else\'s name', { id: 'r', before: null, after: { reporter: YOU, reported: THIRD, reason: 'Fake profile', timestamp: T } }, false],
-    ['report with a made-up reason', { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'I just do not like them', timestamp: T } }, false],
-    ['report with an overlong text', { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'Harassment', details: 'x'.repeat(1001), timestamp: T } }, false],
-    ['change a report', { id: 'r', before: { reporter: ME, reported: YOU, reason: 'Harassment', timestamp: T }, after: { reporter: ME, reported: YOU, reason: 'Fake profile', timestamp: T } }, false],
+    [
+      'report someone',
+      {
+        id: 'r',
+        before: null,
+        after: { reporter: ME, reported: YOU, reason: 'Fake profile', details: 'Photos are of a celebrity', timestamp: T },
+      },
+      true,
+    ],
+    [
+      "report in someone else's name",
+      { id: 'r', before: null, after: { reporter: YOU, reported: THIRD, reason: 'Fake profile', timestamp: T } },
+      false,
+    ],
+    [
+      'report with a made-up reason',
+      { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'I just do not like them', timestamp: T } },
+      false,
+    ],
+    [
+      'report with an overlong text',
+      { id: 'r', before: null, after: { reporter: ME, reported: YOU, reason: 'Harassment', details: 'x'.repeat(1001), timestamp: T } },
+      false,
+    ],
+    [
+      'change a report',
+      {
+        id: 'r',
+        before: { reporter: ME, reported: YOU, reason: 'Harassment', timestamp: T },
+        after: { reporter: ME, reported: YOU, reason: 'Fake profile', timestamp: T },
+      },
+      false,
+    ],
     ['delete a report', { id: 'r', before: { reporter: ME, reported: YOU, reason: 'Harassment', timestamp: T }, after: null }, false],
   ],
 };
@@ -170,8 +242,16 @@ describe('queries', () => {
   const cases: [string, QuerySpec, boolean][] = [
     ['own sent messages', { collection: 'messages', where: [eq('sender', ME)] }, true],
     ['own sent or received', { collection: 'messages', where: [or(eq('sender', ME), eq('receiver', ME))] }, true],
-    ['one pair', { collection: 'messages', where: [or(and(eq('sender', ME), eq('receiver', YOU)), and(eq('sender', YOU), eq('receiver', ME)))] }, true],
-    ['unread from one person', { collection: 'messages', where: [eq('receiver', ME), eq('sender', YOU), { field: 'status', op: '!=', value: 'read' }] }, true],
+    [
+      'one pair',
+      { collection: 'messages', where: [or(and(eq('sender', ME), eq('receiver', YOU)), and(eq('sender', YOU), eq('receiver', ME)))] },
+      true,
+    ],
+    [
+      'unread from one person',
+      { collection: 'messages', where: [eq('receiver', ME), eq('sender', YOU), { field: 'status', op: '!=', value: 'read' }] },
+      true,
+    ],
     ['all messages', { collection: 'messages' }, false],
     ['another user’s messages', { collection: 'messages', where: [eq('receiver', YOU)] }, false],
     ['own or another’s', { collection: 'messages', where: [or(eq('sender', ME), eq('receiver', YOU))] }, false],
@@ -219,12 +299,21 @@ describe('through the store', () => {
 
   it('ranges over the derived position as every reader sees it, in one-time queries only', async () => {
     const ids = async (q: QuerySpec) => (await access.query(YOU, q)).map((d) => d.id);
-    const lat = (from: number, to: number): QuerySpec => ({ collection: 'users', where: [{ field: 'locationKnown', op: '==', value: true }, { field: 'locationLat', op: '>=', value: from }, { field: 'locationLat', op: '<=', value: to }] });
+    const lat = (from: number, to: number): QuerySpec => ({
+      collection: 'users',
+      where: [
+        { field: 'locationKnown', op: '==', value: true },
+        { field: 'locationLat', op: '>=', value: from },
+        { field: 'locationLat', op: '<=', value: to },
+      ],
+    });
     // Both positions are 10.12 on the grid, the reader's own exact one too.
     expect(await ids(lat(10.12, 10.12))).toEqual(['u-me', 'u-you']);
     expect(await ids(lat(10.121, 10.13))).toEqual([]);
     expect(JSON.parse((await access.query(YOU, lat(10.12, 10.12)))[0]!.json)).toEqual({ email: ME, location: '10.12, 20.5' });
-    expect(() => access.checkLiveQuery(YOU, lat(10, 11))).toThrow(/live query of users cannot filter or order on the fields the server derives/);
+    expect(() => access.checkLiveQuery(YOU, lat(10, 11))).toThrow(
+      /live query of users cannot filter or order on the fields the server derives/,
+    );
     expect(() => access.checkLiveQuery(YOU, { collection: 'users', where: [{ field: 'age', op: '>=', value: 1 }] })).not.toThrow();
   });
 
@@ -233,12 +322,26 @@ describe('through the store', () => {
       { op: 'set', collection: 'likes', id: THIRD, data: { liked: [YOU, ME] } },
       { op: 'set', collection: 'likes', id: FOURTH, data: { superliked: [ME] } },
     ]);
-    const q: QuerySpec = { collection: 'likes', where: [{ op: 'or', filters: [{ field: 'liked', op: 'array-contains', value: ME }, { field: 'superliked', op: 'array-contains', value: ME }] }] };
+    const q: QuerySpec = {
+      collection: 'likes',
+      where: [
+        {
+          op: 'or',
+          filters: [
+            { field: 'liked', op: 'array-contains', value: ME },
+            { field: 'superliked', op: 'array-contains', value: ME },
+          ],
+        },
+      ],
+    };
     expect((await access.query(ME, q)).map((d) => [d.id, JSON.parse(d.json)])).toEqual([
       [FOURTH, { superliked: [ME] }],
       [THIRD, { liked: [ME] }],
     ]);
-    expect(sqlite.explain(q)).toEqual([expect.stringMatching(/^SEARCH m USING PRIMARY KEY/), expect.stringMatching(/^SEARCH m USING PRIMARY KEY/)]);
+    expect(sqlite.explain(q)).toEqual([
+      expect.stringMatching(/^SEARCH m USING PRIMARY KEY/),
+      expect.stringMatching(/^SEARCH m USING PRIMARY KEY/),
+    ]);
   });
 
   it('judges each write of a batch against the state the earlier writes left, and applies none on a refusal', async () => {
@@ -260,7 +363,13 @@ describe('through the store', () => {
   it('records a match only once both likes name each other, counting likes written earlier in the same batch', async () => {
     const join: WriteOp = { op: 'set', collection: 'matches', id: YOU, data: { matchedWith: { $arrayUnion: [ME] } }, merge: true };
     const pair: WriteOp = { op: 'set', collection: 'matches', id: 'PairAbcdefghij0123456', data: { users: [ME, YOU] } };
-    const like = (who: string, whom: string): WriteOp => ({ op: 'set', collection: 'likes', id: who, data: { liked: { $arrayUnion: [whom] } }, merge: true });
+    const like = (who: string, whom: string): WriteOp => ({
+      op: 'set',
+      collection: 'likes',
+      id: who,
+      data: { liked: { $arrayUnion: [whom] } },
+      merge: true,
+    });
     // You like only the third so far.
     expect(await deniedAsync(access.commit(ME, [like(ME, YOU), join]))).toBe(true);
     expect(await deniedAsync(access.commit(ME, [like(ME, YOU), pair]))).toBe(true);

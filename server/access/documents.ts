@@ -44,7 +44,6 @@ export interface SharedView {
   view: WireFields | null;
 }
 
-
 const LIKE_ARRAYS = ['liked', 'superliked', 'rejected'] as const;
 
 /**
@@ -118,7 +117,10 @@ export class DocumentRules {
       case 'messages':
         if (data.receiver === reader) return data;
         if (data.sender !== reader) return null;
-        return data.status === 'read' && (this.readReceiptsOff(reader) || (typeof data.receiver === 'string' && this.readReceiptsOff(data.receiver))) ? { ...data, status: 'sent' } : data;
+        return data.status === 'read' &&
+          (this.readReceiptsOff(reader) || (typeof data.receiver === 'string' && this.readReceiptsOff(data.receiver)))
+          ? { ...data, status: 'sent' }
+          : data;
       case 'matches':
         if (isMatchListId(id)) return id === reader ? data : null;
         return namesUser(data.users, reader) ? data : null;
@@ -136,7 +138,9 @@ export class DocumentRules {
     }
     const needs = QUERY_CONSTRAINTS[q.collection];
     if (!needs) return;
-    const ok = toBranches(q.where).every((branch) => branch.some((f) => needs.some((n) => f.field === n.field && f.op === n.op && f.value === reader)));
+    const ok = toBranches(q.where).every((branch) =>
+      branch.some((f) => needs.some((n) => f.field === n.field && f.op === n.op && f.value === reader)),
+    );
     if (!ok) {
       const what = needs.map((n) => `${n.field} ${n.op} <your key>`).join(' or ');
       throw permissionDenied(`Missing or insufficient permissions: every alternative of a ${q.collection} query must require ${what}.`);
@@ -152,7 +156,13 @@ export class DocumentRules {
     }
   }
 
-  private allowsWrite(reader: string, { collection, id }: DocumentChangeProposal, before: WireFields | null, after: WireFields | null, read: DocumentReader): boolean {
+  private allowsWrite(
+    reader: string,
+    { collection, id }: DocumentChangeProposal,
+    before: WireFields | null,
+    after: WireFields | null,
+    read: DocumentReader,
+  ): boolean {
     switch (collection) {
       case 'users':
         // Create with one's own address; change or delete only one's own profile, never re-addressing it.
@@ -165,7 +175,8 @@ export class DocumentRules {
         return changesOnlyStatus(before, after) && allowedStatus(before, after.status, reader);
       case 'matches':
         // A match is recorded only between two people whose likes name each other, as the pages record it.
-        if (isMatchListId(id)) return id === reader || (after !== null && onlyAddsSelfToMatchList(before, after, reader) && likeEachOther(read, reader, id));
+        if (isMatchListId(id))
+          return id === reader || (after !== null && onlyAddsSelfToMatchList(before, after, reader) && likeEachOther(read, reader, id));
         if (before === null) {
           const partner = newPairPartner(after!.users, reader);
           return partner !== null && likeEachOther(read, reader, partner);
@@ -226,7 +237,6 @@ const QUERY_CONSTRAINTS: Partial<Record<CollectionName, Pick<FieldFilter, 'field
   matches: [{ field: 'users', op: 'array-contains' }],
 };
 
-
 function namesUser(users: WireValue | undefined, reader: string): boolean {
   return Array.isArray(users) && users.some((u) => u === reader);
 }
@@ -278,7 +288,14 @@ function onlyRemovesOwnLikes(before: WireFields, after: WireFields, reader: stri
     const a = after[f];
     if (sameValue(b, a)) return true;
     if (b === undefined) return Array.isArray(a) && a.length === 0; // removing from a missing array leaves it empty
-    return Array.isArray(b) && a !== undefined && valuesEqual(a, b.filter((x) => x !== reader));
+    return (
+      Array.isArray(b) &&
+      a !== undefined &&
+      valuesEqual(
+        a,
+        b.filter((x) => x !== reader),
+      )
+    );
   });
 }
 

@@ -18,7 +18,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const REQUEST_MESSAGES = {
   waitForAnswer: 'Your message request has not been accepted yet: you can send more once they accept it.',
   answerFirst: 'Accept their message request before you write back.',
-  dailyLimit: (n: number) => `You can send ${n} message ${n === 1 ? 'request' : 'requests'} a day to people you have not matched with. Try again tomorrow.`,
+  dailyLimit: (n: number) =>
+    `You can send ${n} message ${n === 1 ? 'request' : 'requests'} a day to people you have not matched with. Try again tomorrow.`,
 } as const;
 
 /** What a first message from `sender` to `receiver` is judged by, read before its commit is queued. */
@@ -74,9 +75,21 @@ export class MessageRequests {
       this.get(sender, receiver),
       this.get(receiver, sender),
       this.hasMessage(sender, receiver),
-      this.sql.get<{ n: number }>('SELECT count(*) AS n FROM message_requests WHERE sender = ? AND created_at > ?', [sender, this.settings.now() - DAY_MS]),
+      this.sql.get<{ n: number }>('SELECT count(*) AS n FROM message_requests WHERE sender = ? AND created_at > ?', [
+        sender,
+        this.settings.now() - DAY_MS,
+      ]),
     ]);
-    return { sender, receiver, talking, mine: mine?.state ?? null, theirs: theirs?.state ?? null, sentMessage, sentToday: Number(count?.n ?? 0), seq };
+    return {
+      sender,
+      receiver,
+      talking,
+      mine: mine?.state ?? null,
+      theirs: theirs?.state ?? null,
+      sentMessage,
+      sentToday: Number(count?.n ?? 0),
+      seq,
+    };
   }
 
   /** A commit's requests while it is judged and written; `settled` ends it. */
@@ -100,7 +113,8 @@ export class MessageRequests {
       ...[...commit.made].filter(([id, r]) => id !== messageId && r.sender === sender).map(([, r]) => ({ ...r, at: this.settings.now() })),
     ];
     const madeAlready = since.some((r) => r.receiver === receiver);
-    if (facts.mine || facts.sentMessage || madeAlready) throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.waitForAnswer);
+    if (facts.mine || facts.sentMessage || madeAlready)
+      throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.waitForAnswer);
     if (facts.theirs === 'pending') throw new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.answerFirst);
     const now = this.settings.now();
     const sentToday = facts.sentToday + since.filter((r) => r.at > now - DAY_MS).length;
@@ -123,18 +137,30 @@ export class MessageRequests {
 
   /** The request from `sender` to `receiver` as it stands, if there is one. */
   async get(sender: string, receiver: string): Promise<RequestRow | null> {
-    return (await this.sql.get<RequestRow>(`SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE sender = ? AND receiver = ?`, [sender, receiver])) ?? null;
+    return (
+      (await this.sql.get<RequestRow>(`SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE sender = ? AND receiver = ?`, [
+        sender,
+        receiver,
+      ])) ?? null
+    );
   }
 
   /** Marks a pending request answered; false when there was none. */
   async answer(receiver: string, sender: string, state: 'accepted' | 'declined'): Promise<boolean> {
-    const r = await this.sql.run("UPDATE message_requests SET state = ? WHERE sender = ? AND receiver = ? AND state = 'pending'", [state, sender, receiver]);
+    const r = await this.sql.run("UPDATE message_requests SET state = ? WHERE sender = ? AND receiver = ? AND state = 'pending'", [
+      state,
+      sender,
+      receiver,
+    ]);
     return r.changes === 1;
   }
 
   /** Requests waiting for `receiver`'s answer, newest first. */
   incoming(receiver: string): Promise<RequestRow[]> {
-    return this.sql.all<RequestRow>(`SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE receiver = ? AND state = 'pending' ORDER BY created_at DESC`, [receiver]);
+    return this.sql.all<RequestRow>(
+      `SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE receiver = ? AND state = 'pending' ORDER BY created_at DESC`,
+      [receiver],
+    );
   }
 
   /**
@@ -142,7 +168,10 @@ export class MessageRequests {
    * not told.
    */
   async outgoing(sender: string): Promise<RequestRow[]> {
-    const rows = await this.sql.all<RequestRow>(`SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE sender = ? AND state != 'accepted' ORDER BY created_at DESC`, [sender]);
+    const rows = await this.sql.all<RequestRow>(
+      `SELECT ${REQUEST_COLUMNS} FROM message_requests WHERE sender = ? AND state != 'accepted' ORDER BY created_at DESC`,
+      [sender],
+    );
     return rows.map((r) => ({ ...r, state: 'pending' }));
   }
 
@@ -191,7 +220,9 @@ export async function areMatched(store: DocumentReadsApi, sender: string, receiv
   };
   if (await names('matches', receiver, sender, ['matchedWith'])) return true;
   if ((await names('likes', sender, receiver, LIKED)) && (await names('likes', receiver, sender, LIKED))) return true;
-  return (await store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: sender }] })).some((d) => Array.isArray(d.data.users) && d.data.users.includes(receiver));
+  return (await store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: sender }] })).some(
+    (d) => Array.isArray(d.data.users) && d.data.users.includes(receiver),
+  );
 }
 
 const LIKED = ['liked', 'superliked'] as const;

@@ -26,7 +26,13 @@ export function partiesOf(collection: string, id: string, data: WireFields): str
  * kept apart: the addressee of a message, the other user of a pair or a match list, and the people newly
  * liked or super-liked in the writer's own likes. Removals (account deletion, clearing up) reach no one.
  */
-export function partiesReachedBy(writer: string, collection: string, id: string, before: WireFields | null, after: WireFields | null): string[] {
+export function partiesReachedBy(
+  writer: string,
+  collection: string,
+  id: string,
+  before: WireFields | null,
+  after: WireFields | null,
+): string[] {
   if (after === null) return [];
   if (collection === 'likes') {
     if (id !== writer) return [];

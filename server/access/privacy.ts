@@ -19,9 +19,14 @@ export class ReadReceiptsOff {
   readonly ready: Promise<void>;
 
   constructor(store: DocumentFeed) {
-    const following = followWhileOpen(store, 'users', (id, data) => this.track(id, data), (result) => {
-      for (const c of result.changes) if (c.collection === 'users') this.track(c.id, c.after);
-    });
+    const following = followWhileOpen(
+      store,
+      'users',
+      (id, data) => this.track(id, data),
+      (result) => {
+        for (const c of result.changes) if (c.collection === 'users') this.track(c.id, c.after);
+      },
+    );
     this.ready = following.ready;
     this.following = following;
   }

@@ -18,7 +18,11 @@ let n = 0;
 beforeEach(async () => {
   tmp = tempDataDir();
   clock = Date.UTC(2026, 0, 5, 12);
-  services = createDocumentServices(tmp.open(), { locationGridDegrees: 0.01, reports: { perReporterPerHour: 10, maxCharacters: 1000 } }, { log: testLog, now: () => clock });
+  services = createDocumentServices(
+    tmp.open(),
+    { locationGridDegrees: 0.01, reports: { perReporterPerHour: 10, maxCharacters: 1000 } },
+    { log: testLog, now: () => clock },
+  );
   await services.ready;
 });
 afterEach(() => {
@@ -28,11 +32,24 @@ afterEach(() => {
 
 /** A report as the chat's report sheet files it: a new document with the server's time. */
 function report(reporter: string, reported: string, reason: string, details?: string): WriteOp {
-  const data: WireWriteFields = { reporter, reported, reason, ...(details !== undefined ? { details } : {}), timestamp: { $serverTimestamp: true } };
+  const data: WireWriteFields = {
+    reporter,
+    reported,
+    reason,
+    ...(details !== undefined ? { details } : {}),
+    timestamp: { $serverTimestamp: true },
+  };
   return { op: 'set', collection: 'reports', id: `report-${++n}`, data };
 }
 const file = (reporter: string, ...writes: WriteOp[]) => services.access.commitInGroup(reporter, writes);
-const storedReports = () => listReports(services.sqlite).map(({ reporter, reported, reason, details, additions }) => ({ reporter, reported, reason, details, additions: additions.map((a) => [a.reason, a.details]) }));
+const storedReports = () =>
+  listReports(services.sqlite).map(({ reporter, reported, reason, details, additions }) => ({
+    reporter,
+    reported,
+    reason,
+    details,
+    additions: additions.map((a) => [a.reason, a.details]),
+  }));
 
 describe('a report about someone the reporter already reported', () => {
   test('is added to the open report, every filing kept with its reason, text and time', async () => {
@@ -44,12 +61,25 @@ describe('a report about someone the reporter already reported', () => {
     await file(ANN, report(ANN, CAL, 'Spam or scam'));
     await file(BOB, report(BOB, CAL, 'Harassment'));
     expect(storedReports()).toEqual([
-      { reporter: ANN, reported: BOB, reason: 'Harassment', details: 'Rude messages', additions: [['Spam or scam', 'Now sends links'], ['Fake profile', '']] },
+      {
+        reporter: ANN,
+        reported: BOB,
+        reason: 'Harassment',
+        details: 'Rude messages',
+        additions: [
+          ['Spam or scam', 'Now sends links'],
+          ['Fake profile', ''],
+        ],
+      },
       { reporter: ANN, reported: CAL, reason: 'Spam or scam', details: '', additions: [] },
       { reporter: BOB, reported: CAL, reason: 'Harassment', details: '', additions: [] },
     ]);
     const first = listReports(services.sqlite)[0]!;
-    expect([first.at, ...first.additions.map((a) => a.at)]).toEqual(['2026-01-05T12:00:00.000Z', '2026-01-05T12:01:00.000Z', '2026-01-05T12:02:00.000Z']);
+    expect([first.at, ...first.additions.map((a) => a.at)]).toEqual([
+      '2026-01-05T12:00:00.000Z',
+      '2026-01-05T12:01:00.000Z',
+      '2026-01-05T12:02:00.000Z',
+    ]);
   });
 
   test('opens a new report once the earlier one is closed', async () => {
@@ -72,7 +102,11 @@ describe('a report about someone the reporter already reported', () => {
 describe('what a reporter may file', () => {
   test('at most 10 reports an hour, additions included; the hour after, again', async () => {
     for (let i = 0; i < 10; i++) await file(ANN, report(ANN, i % 2 ? BOB : CAL, 'Spam or scam', `number ${i}`));
-    await expect(file(ANN, report(ANN, `other${n}@reports.test`, 'Spam or scam'))).rejects.toMatchObject({ status: 429, code: 'firestore/resource-exhausted', message: 'A user may file at most 10 reports an hour. Try again later.' });
+    await expect(file(ANN, report(ANN, `other${n}@reports.test`, 'Spam or scam'))).rejects.toMatchObject({
+      status: 429,
+      code: 'firestore/resource-exhausted',
+      message: 'A user may file at most 10 reports an hour. Try again later.',
+    });
     // Someone else is not held by Ann's hour.
     await file(BOB, report(BOB, CAL, 'Harassment'));
     clock += 60 * 60 * 1000 + 1;
@@ -91,7 +125,12 @@ describe('what a reporter may file', () => {
   ])('a text of %s: accepted %s', async (_what, ok, details) => {
     const filing = file(ANN, report(ANN, BOB, 'Harassment', details));
     if (ok) await filing;
-    else await expect(filing).rejects.toMatchObject({ status: 400, code: 'request/invalid-argument', message: "A report's text may have at most 1000 characters." });
+    else
+      await expect(filing).rejects.toMatchObject({
+        status: 400,
+        code: 'request/invalid-argument',
+        message: "A report's text may have at most 1000 characters.",
+      });
     // An addition is held to the same bound.
     const added = file(ANN, report(ANN, BOB, 'Spam or scam', details));
     if (ok) await added;
@@ -100,12 +139,19 @@ describe('what a reporter may file', () => {
   });
 
   test('one report a commit', async () => {
-    await expect(file(ANN, report(ANN, BOB, 'Harassment'), report(ANN, CAL, 'Harassment'))).rejects.toMatchObject({ status: 400, code: 'request/invalid-argument' });
+    await expect(file(ANN, report(ANN, BOB, 'Harassment'), report(ANN, CAL, 'Harassment'))).rejects.toMatchObject({
+      status: 400,
+      code: 'request/invalid-argument',
+    });
     expect(storedReports()).toEqual([]);
   });
 
   const open = (): { id: string; data: WireFields } => services.sqlite.query({ collection: 'reports' })[0]!;
-  const addition = (extra: WireFields = {}): WireFields => ({ reason: 'Spam or scam', timestamp: { $timestamp: { seconds: 1, nanoseconds: 0 } }, ...extra });
+  const addition = (extra: WireFields = {}): WireFields => ({
+    reason: 'Spam or scam',
+    timestamp: { $timestamp: { seconds: 1, nanoseconds: 0 } },
+    ...extra,
+  });
   const update = (r: { id: string }, data: WireWriteFields): WriteOp => ({ op: 'update', collection: 'reports', id: r.id, data });
   test.each<[string, string, (r: { id: string; data: WireFields }) => WriteOp, boolean]>([
     ['Ann adds one filing to her open report', ANN, (r) => update(r, { additions: [addition()] }), true],

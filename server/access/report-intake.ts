@@ -41,7 +41,11 @@ export class ReportIntake {
   }
 
   /** Runs `commit` with `writes`, a filing among them shaped as above; commits without one go straight through. */
-  commit(reporter: string, writes: readonly WriteOp[], commit: (writes: readonly WriteOp[]) => Promise<CommitResult>): Promise<CommitResult> {
+  commit(
+    reporter: string,
+    writes: readonly WriteOp[],
+    commit: (writes: readonly WriteOp[]) => Promise<CommitResult>,
+  ): Promise<CommitResult> {
     const filings = writes.filter((w) => w.collection === REPORTS && w.op !== 'delete').length;
     if (filings === 0) return commit(writes);
     if (filings > 1) return Promise.reject(invalidArgument('A commit may file one report at a time.'));
@@ -54,13 +58,21 @@ export class ReportIntake {
     return run;
   }
 
-  private async file(reporter: string, writes: readonly WriteOp[], commit: (writes: readonly WriteOp[]) => Promise<CommitResult>): Promise<CommitResult> {
+  private async file(
+    reporter: string,
+    writes: readonly WriteOp[],
+    commit: (writes: readonly WriteOp[]) => Promise<CommitResult>,
+  ): Promise<CommitResult> {
     const at = writes.findIndex((w) => w.collection === REPORTS && w.op !== 'delete');
     const filing = writes[at] as Exclude<WriteOp, { op: 'delete' }>;
     const problem = reportTextProblem(filing.data as WireFields, this.rules);
     if (problem) throw invalidArgument(problem);
     if (this.limiter.isLimited(reporter)) {
-      throw new HttpError(429, 'firestore/resource-exhausted', `A user may file at most ${this.limits.perReporterPerHour} reports an hour. Try again later.`);
+      throw new HttpError(
+        429,
+        'firestore/resource-exhausted',
+        `A user may file at most ${this.limits.perReporterPerHour} reports an hour. Try again later.`,
+      );
     }
     this.limiter.record(reporter);
     const shaped = await this.joinOpenReport(reporter, filing);
@@ -96,6 +108,11 @@ export class ReportIntake {
     }
     const earlier = open.data[REPORT_ADDITIONS];
     // The whole list, not a union: two filings alike to the millisecond are still two.
-    return { op: 'update', collection: REPORTS, id: open.id, data: { [REPORT_ADDITIONS]: [...(Array.isArray(earlier) ? earlier : []), addition] } };
+    return {
+      op: 'update',
+      collection: REPORTS,
+      id: open.id,
+      data: { [REPORT_ADDITIONS]: [...(Array.isArray(earlier) ? earlier : []), addition] },
+    };
   }
 }

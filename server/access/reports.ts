@@ -40,7 +40,8 @@ export function characterCount(text: string): number {
 /** Whether the text of a filing fits the bound; what is wrong with it otherwise. */
 export function reportTextProblem(data: WireFields, rules: ReportRules): string | null {
   const details = data.details;
-  if (typeof details === 'string' && characterCount(details) > rules.maxCharacters) return `A report's text may have at most ${rules.maxCharacters} characters.`;
+  if (typeof details === 'string' && characterCount(details) > rules.maxCharacters)
+    return `A report's text may have at most ${rules.maxCharacters} characters.`;
   return null;
 }
 
@@ -69,7 +70,9 @@ export function filingOf(data: WireFields): WireFields {
 
 export function additionsOf(data: WireFields): WireFields[] {
   const v = data[REPORT_ADDITIONS];
-  return Array.isArray(v) ? v.filter((x): x is WireFields => typeof x === 'object' && x !== null && !Array.isArray(x) && !isWireTimestamp(x)) : [];
+  return Array.isArray(v)
+    ? v.filter((x): x is WireFields => typeof x === 'object' && x !== null && !Array.isArray(x) && !isWireTimestamp(x))
+    : [];
 }
 
 /**

@@ -9,7 +9,11 @@ let cleanup = () => {};
 afterEach(() => cleanup());
 
 function setBlocks(store: DocumentStore, owner: string, blocked: string[] | null): void {
-  store.commit([blocked === null ? { op: 'delete', collection: 'blocks', id: owner } : { op: 'set', collection: 'blocks', id: owner, data: { blocked } }]);
+  store.commit([
+    blocked === null
+      ? { op: 'delete', collection: 'blocks', id: owner }
+      : { op: 'set', collection: 'blocks', id: owner, data: { blocked } },
+  ]);
 }
 
 test('a pair stays apart while either one still blocks the other, and the state survives a restart', async () => {
@@ -24,7 +28,12 @@ test('a pair stays apart while either one still blocks the other, and the state 
 
   setBlocks(store, 'a@x.test', ['b@x.test']);
   setBlocks(store, 'b@x.test', ['a@x.test', 'c.d@x.test']);
-  expect([s.apart('a@x.test', 'b@x.test'), s.apart('b@x.test', 'a@x.test'), s.apart('c.d@x.test', 'b@x.test'), s.apart('a@x.test', 'c.d@x.test')]).toEqual([true, true, true, false]);
+  expect([
+    s.apart('a@x.test', 'b@x.test'),
+    s.apart('b@x.test', 'a@x.test'),
+    s.apart('c.d@x.test', 'b@x.test'),
+    s.apart('a@x.test', 'c.d@x.test'),
+  ]).toEqual([true, true, true, false]);
   expect(s.apartFromStorageKey('b@x.test', 'c_d@x_test')).toBe(true);
 
   setBlocks(store, 'a@x.test', null);
@@ -32,8 +41,16 @@ test('a pair stays apart while either one still blocks the other, and the state 
   setBlocks(store, 'b@x.test', ['c.d@x.test']);
   expect(s.apart('a@x.test', 'b@x.test')).toBe(false);
   expect(s.hasAny('a@x.test')).toBe(false);
-  expect([s.apartFromStorageKey('a@x.test', 'b@x_test'), s.apartFromStorageKey('b@x.test', 'a@x_test'), s.apartFromStorageKey('b@x.test', 'c_d@x_test')]).toEqual([false, false, true]);
-  expect([s.apartFromStorageKey('a@x.test', 'b@x_test'), s.apartFromStorageKey('b@x.test', 'a@x_test'), s.apartFromStorageKey('b@x.test', 'c_d@x_test')]).toEqual([false, false, true]);
+  expect([
+    s.apartFromStorageKey('a@x.test', 'b@x_test'),
+    s.apartFromStorageKey('b@x.test', 'a@x_test'),
+    s.apartFromStorageKey('b@x.test', 'c_d@x_test'),
+  ]).toEqual([false, false, true]);
+  expect([
+    s.apartFromStorageKey('a@x.test', 'b@x_test'),
+    s.apartFromStorageKey('b@x.test', 'a@x_test'),
+    s.apartFromStorageKey('b@x.test', 'c_d@x_test'),
+  ]).toEqual([false, false, true]);
   // Bob's block of Amy, who had already blocked him, and Amy's lifting hers while his stands change nothing between them.
   expect(changes).toEqual([['a@x.test apart from b@x.test'], ['b@x.test apart from c.d@x.test'], ['b@x.test with a@x.test']]);
 

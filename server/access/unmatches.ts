@@ -62,7 +62,10 @@ export class Unmatches {
   /** The pairs `by` unmatched whose conversation is still readable, newest first. */
   async readableBy(by: string): Promise<(UnmatchRow & { until: number })[]> {
     const now = this.settings.now();
-    const rows = await this.sql.all<UnmatchRow>('SELECT by_email AS by, other, other_name AS "otherName", at FROM unmatches WHERE by_email = ? ORDER BY at DESC', [by]);
+    const rows = await this.sql.all<UnmatchRow>(
+      'SELECT by_email AS by, other, other_name AS "otherName", at FROM unmatches WHERE by_email = ? ORDER BY at DESC',
+      [by],
+    );
     return rows.map((r) => ({ ...r, until: r.at + this.settings.keepMs })).filter((r) => r.until > now);
   }
 
@@ -73,7 +76,10 @@ export class Unmatches {
 
   /** The unmatches `email` made or was the other of. */
   involving(email: string): Promise<UnmatchRow[]> {
-    return this.sql.all<UnmatchRow>('SELECT by_email AS by, other, other_name AS "otherName", at FROM unmatches WHERE by_email = ? OR other = ?', [email, email]);
+    return this.sql.all<UnmatchRow>(
+      'SELECT by_email AS by, other, other_name AS "otherName", at FROM unmatches WHERE by_email = ? OR other = ?',
+      [email, email],
+    );
   }
 
   async forgetUser(email: string): Promise<void> {

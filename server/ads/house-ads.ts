@@ -22,7 +22,10 @@ export const adEntrySchema = z.strictObject({
   image: z.string().regex(FILE_NAME, 'must be the name of a file in the same folder'),
   advertiser: z.string().trim().max(60).default(''),
   /** Which formats may show it; both when absent. */
-  formats: z.array(z.enum(['native', 'rewarded'])).min(1).optional(),
+  formats: z
+    .array(z.enum(['native', 'rewarded']))
+    .min(1)
+    .optional(),
   rewardSeconds: z.number().int().min(1).max(60).default(5),
 });
 export type AdEntry = z.infer<typeof adEntrySchema> & { id: string };

@@ -12,7 +12,10 @@ const limits = { perAddress: 3, perClient: 5, windowMs: 60_000 };
 let clock = Date.now();
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({}, { now: () => clock, rateLimits: { signIn: limits, reset: limits, signUp: { perClient: 1000, windowMs: 60_000 } } });
+  server = await startServer(
+    {},
+    { now: () => clock, rateLimits: { signIn: limits, reset: limits, signUp: { perClient: 1000, windowMs: 60_000 } } },
+  );
 });
 afterAll(() => server.close());
 
@@ -64,7 +67,9 @@ describe('accounts over HTTP', () => {
     expect((await post(ROUTES.signUp, { email: 'ada.l@mail.example', password: 'another-1' })).body.error.message).toBe(
       'The email address is already in use by another account.',
     );
-    expect((await post(ROUTES.signUp, { email: 'n@mail.example', password: '12345' })).body.error.message).toBe('Password should be at least 6 characters');
+    expect((await post(ROUTES.signUp, { email: 'n@mail.example', password: '12345' })).body.error.message).toBe(
+      'Password should be at least 6 characters',
+    );
     expect((await post(ROUTES.signIn, { email: 'n@mail.example', password: 'whatever' })).body.error.message).toBe(
       'The supplied auth credential is incorrect, malformed or has expired.',
     );
@@ -146,8 +151,11 @@ describe('accounts over HTTP', () => {
 
   it('limits sign-ins per client address across addresses', async () => {
     clock += 61_000;
-    for (let i = 0; i < 5; i++) expect((await post(ROUTES.signIn, { email: `probe${i}@mail.example`, password: 'x-guess' })).status).toBe(401);
-    expect((await post(ROUTES.signIn, { email: 'probe9@mail.example', password: 'x-guess' })).body.error.code).toBe('auth/too-many-requests');
+    for (let i = 0; i < 5; i++)
+      expect((await post(ROUTES.signIn, { email: `probe${i}@mail.example`, password: 'x-guess' })).status).toBe(401);
+    expect((await post(ROUTES.signIn, { email: 'probe9@mail.example', password: 'x-guess' })).body.error.code).toBe(
+      'auth/too-many-requests',
+    );
     clock += 61_000;
   });
 
@@ -213,7 +221,9 @@ describe.each(STORE_KINDS)('deleting an account on %s', (kind) => {
       expect(seen.slice(2)).toEqual([null, null]);
       expect(await accounts.userForToken(token)).toBeNull();
       expect(accounts.sessionUser(token)).toBeNull();
-      await expect(accounts.signIn('going@mail.example', 'secret-12', '127.0.0.1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+      await expect(accounts.signIn('going@mail.example', 'secret-12', '127.0.0.1')).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
     } finally {
       await store.close();
     }

@@ -96,8 +96,13 @@ export class Accounts implements Authenticator {
     private readonly deps: AccountDeps,
   ) {
     const limiter = (kind: string, limits: RateLimits): AttemptLimiter =>
-      deps.sharedAttempts ? new SharedAddressAndClientLimiter(kind, limits, deps.sharedAttempts, deps.now) : new AddressAndClientLimiter(limits, deps.now);
-    this.signInLimiter = limiter('sign-in', deps.rateLimits?.signIn ?? { ...DEFAULT_RATE_LIMITS, perAddressAllClients: deps.settings.signInLimitPerAccount });
+      deps.sharedAttempts
+        ? new SharedAddressAndClientLimiter(kind, limits, deps.sharedAttempts, deps.now)
+        : new AddressAndClientLimiter(limits, deps.now);
+    this.signInLimiter = limiter(
+      'sign-in',
+      deps.rateLimits?.signIn ?? { ...DEFAULT_RATE_LIMITS, perAddressAllClients: deps.settings.signInLimitPerAccount },
+    );
     const signUp = deps.rateLimits?.signUp ?? { perClient: deps.settings.signUpLimitPerClient, windowMs: SIGN_UP_WINDOW_MS };
     this.signUpLimiter = new SlidingWindowLimiter(signUp.perClient, signUp.windowMs, deps.now);
     this.resetLimiter = limiter('reset', deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS);
@@ -129,7 +134,9 @@ export class Accounts implements Authenticator {
     const hashes = [...this.sessions.keys()];
     for (let i = 0; i < hashes.length; i += 1000) {
       const slice = hashes.slice(i, i + 1000);
-      const rows = await this.sql.all<{ token_hash: string }>(`SELECT token_hash FROM auth_sessions WHERE token_hash IN (${slice.map(() => '?').join(', ')})`, slice).catch(() => null);
+      const rows = await this.sql
+        .all<{ token_hash: string }>(`SELECT token_hash FROM auth_sessions WHERE token_hash IN (${slice.map(() => '?').join(', ')})`, slice)
+        .catch(() => null);
       if (rows === null) return;
       const standing = new Set(rows.map((r) => r.token_hash));
       for (const hash of slice) {
@@ -252,7 +259,13 @@ export class Accounts implements Authenticator {
       // Checked again with the insert: another sign-up may have taken the key while this one was hashing.
       await this.sql.transaction(function* (tx) {
         addressFree(email, yield* tx.get<{ email: string }>(STORAGE_KEY_HOLDER, [storageKey(email)]));
-        yield* tx.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)', [uid, email, hash, now, now]);
+        yield* tx.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)', [
+          uid,
+          email,
+          hash,
+          now,
+          now,
+        ]);
       });
     } catch (e) {
       // Two sign-ups for one address at once: the second finds the first only here.
@@ -348,7 +361,11 @@ export class Accounts implements Authenticator {
     if (!account) return;
     const token = newSecret();
     const now = this.deps.now();
-    await this.sql.run('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)', [digest(token), account.uid, now + RESET_LINK_LIFETIME_MS]);
+    await this.sql.run('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)', [
+      digest(token),
+      account.uid,
+      now + RESET_LINK_LIFETIME_MS,
+    ]);
     const link = `${this.deps.publicUrl()}${ROUTES.resetPage}?token=${encodeURIComponent(token)}`;
     const sending = this.deps.mailer
       .send({ to: account.email, subject: 'Reset your password for Vellamor', text: resetMailText(account.email, link), link })
@@ -373,7 +390,8 @@ export class Accounts implements Authenticator {
     const uid = await this.sql.transaction(function* (tx) {
       const row = yield* tx.get<{ uid: string }>(RESET_BY_TOKEN, [tokenHash, now]);
       // Used by a concurrent request or expired while hashing.
-      if (!row || (yield* tx.run('DELETE FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?', [tokenHash, now])).changes !== 1) throw invalid();
+      if (!row || (yield* tx.run('DELETE FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?', [tokenHash, now])).changes !== 1)
+        throw invalid();
       yield* tx.run('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?', [hash, now, row.uid]);
       yield* tx.run('DELETE FROM auth_sessions WHERE uid = ?', [row.uid]);
       yield* tx.run('DELETE FROM auth_reset_tokens WHERE uid = ? OR expires_at <= ?', [row.uid, now]);
@@ -404,10 +422,18 @@ export class Accounts implements Authenticator {
     const token = newSecret();
     const tokenHash = digest(token);
     const now = this.deps.now();
-    await this.sql.run('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)', [tokenHash, user.uid, now, now]);
+    await this.sql.run('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
+      tokenHash,
+      user.uid,
+      now,
+      now,
+    ]);
     this.remember(tokenHash, { uid: user.uid, email: user.email, createdAt: now, lastUsedAt: now });
     if (++this.sessionsOpened % 100 === 1) {
-      await this.sql.run('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ?', [now - this.deps.settings.sessionIdleMs, now - this.deps.settings.sessionMaxMs]);
+      await this.sql.run('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ?', [
+        now - this.deps.settings.sessionIdleMs,
+        now - this.deps.settings.sessionMaxMs,
+      ]);
     }
     return { token, user };
   }

@@ -10,7 +10,11 @@ let domains: Set<string> | null = null;
  */
 export function isDisposableAddress(email: string): boolean {
   domains ??= mailchecker.blacklist();
-  const labels = email.slice(email.lastIndexOf('@') + 1).toLowerCase().replace(/\.$/, '').split('.');
+  const labels = email
+    .slice(email.lastIndexOf('@') + 1)
+    .toLowerCase()
+    .replace(/\.$/, '')
+    .split('.');
   for (let i = 0; i < labels.length - 1; i++) if (domains.has(labels.slice(i).join('.'))) return true;
   return false;
 }

@@ -86,7 +86,9 @@ export class AddressAndClientLimiter implements AttemptLimiter {
   }
 
   isLimited(email: string, clientIp: string): boolean {
-    return this.byAddressAndClient.isLimited(pairKey(email, clientIp)) || this.byClient.isLimited(clientIp) || this.byAddress.isLimited(email);
+    return (
+      this.byAddressAndClient.isLimited(pairKey(email, clientIp)) || this.byClient.isLimited(clientIp) || this.byAddress.isLimited(email)
+    );
   }
 
   record(email: string, clientIp: string): void {

@@ -20,7 +20,8 @@ async function serverWith(security: Partial<SecuritySettings>, logLines?: string
 const from = (ip: string) => ({ 'x-forwarded-for': ip });
 const signInFrom = (s: RunningServer, ip: string, email: string, password: string) =>
   call(s.url, ROUTES.signIn, { json: { email, password }, headers: from(ip) });
-const signUpFrom = (s: RunningServer, ip: string, email: string) => call(s.url, ROUTES.signUp, { json: { email, password: 'secret-1' }, headers: from(ip) });
+const signUpFrom = (s: RunningServer, ip: string, email: string) =>
+  call(s.url, ROUTES.signUp, { json: { email, password: 'secret-1' }, headers: from(ip) });
 
 describe('sessions', () => {
   let server: RunningServer;
@@ -95,7 +96,10 @@ describe('sign-up limits', () => {
     // A taken address counts too: each attempt costs as much.
     const limited = await signUpFrom(server, '192.0.2.7', 'flood9@limits.example');
     expect(limited.status).toBe(429);
-    expect(limited.body.error).toEqual({ code: 'auth/too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' });
+    expect(limited.body.error).toEqual({
+      code: 'auth/too-many-requests',
+      message: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+    });
     expect((await signUpFrom(server, '192.0.2.8', 'elsewhere@limits.example')).status).toBe(200);
     clock += 61 * MINUTE;
     expect((await signUpFrom(server, '192.0.2.7', 'flood9@limits.example')).status).toBe(200);
@@ -116,7 +120,9 @@ describe('client addresses behind a proxy', () => {
       expect((await signUpFrom(server, '198.51.100.9', 'p2@proxy.example')).status).toBe(200);
       const third = await signUpFrom(server, '198.51.100.10', 'p3@proxy.example');
       expect(third.status).toBe(trustProxy === false ? 429 : 200);
-      const logged = lines.map((l) => JSON.parse(l) as { req?: { url: string; remoteAddress: string } }).find((l) => l.req?.url === ROUTES.signUp);
+      const logged = lines
+        .map((l) => JSON.parse(l) as { req?: { url: string; remoteAddress: string } })
+        .find((l) => l.req?.url === ROUTES.signUp);
       expect(logged?.req?.remoteAddress).toBe(seen);
     } finally {
       await server.close();

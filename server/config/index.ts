@@ -24,7 +24,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const parsed = environmentSchema.safeParse(env);
   if (!parsed.success) throw new ConfigError(parsed.error.issues.map((i) => `${String(i.path[0])} ${i.message}`));
   const s = parsed.data;
-  if ((s.VAPID_PUBLIC_KEY === null) !== (s.VAPID_PRIVATE_KEY === null)) throw new ConfigError(['VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all']);
+  if ((s.VAPID_PUBLIC_KEY === null) !== (s.VAPID_PRIVATE_KEY === null))
+    throw new ConfigError(['VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all']);
   return {
     port: s.PORT,
     host: s.HOST,
@@ -83,7 +84,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     },
     push: {
       likeWaitMs: s.PUSH_LIKE_WAIT_SECONDS * 1000,
-      vapidKeys: s.VAPID_PUBLIC_KEY !== null && s.VAPID_PRIVATE_KEY !== null ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY } : null,
+      vapidKeys:
+        s.VAPID_PUBLIC_KEY !== null && s.VAPID_PRIVATE_KEY !== null
+          ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY }
+          : null,
     },
     reports: { perReporterPerHour: s.REPORTS_PER_HOUR, maxCharacters: s.REPORT_MAX_CHARACTERS },
     health: {

@@ -49,7 +49,8 @@ export interface DatabaseSettings {
 }
 
 /** `dir: null` is the data folder's `files`. */
-export type BlobSettings = { kind: 'dir'; dir: string | null } | { kind: 's3'; bucket: string; prefix: string; endpoint: string | null; region: string };
+export type BlobSettings =
+  { kind: 'dir'; dir: string | null } | { kind: 's3'; bucket: string; prefix: string; endpoint: string | null; region: string };
 
 export interface CommitSettings {
   /** How long the commit log keeps each commit for servers that fell behind. */

@@ -16,7 +16,9 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 const file = () => path.join(dir, 'vellamor.db');
 const version = (db: Database.Database) => db.pragma('user_version', { simple: true });
 const names = (db: Database.Database, type: string) =>
-  (db.prepare("SELECT name FROM sqlite_schema WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(type) as { name: string }[]).map((r) => r.name);
+  (
+    db.prepare("SELECT name FROM sqlite_schema WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(type) as { name: string }[]
+  ).map((r) => r.name);
 
 it('creates every table at the latest version, with the foreign keys that hold sessions and devices to accounts', () => {
   const db = openDatabase(dir);
@@ -47,7 +49,9 @@ it('creates every table at the latest version, with the foreign keys that hold s
   expect(names(db, 'index').filter((n) => n.startsWith('docs_'))).toEqual(EQUALITY_INDEXES.map((ix) => `docs_${ix.name}`).sort());
   db.prepare("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)").run();
   db.prepare("INSERT INTO push_devices VALUES ('d1', 'u1', 0)").run();
-  expect(() => db.prepare("INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ('t', 'nobody', 0)").run()).toThrow(/FOREIGN KEY/);
+  expect(() => db.prepare("INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ('t', 'nobody', 0)").run()).toThrow(
+    /FOREIGN KEY/,
+  );
   db.prepare("DELETE FROM auth_accounts WHERE uid = 'u1'").run();
   expect(db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 0 });
   db.close();

@@ -247,11 +247,16 @@ function syncQueryIndexes(db: Database): void {
   const wanted = new Map(
     EQUALITY_INDEXES.map((ix) => {
       const name = `${QUERY_INDEX_PREFIX}${ix.name}`;
-      return [name, `CREATE INDEX "${name}" ON documents(${ix.fields.map((f) => fieldExpression(ix.collection, f)).join(', ')}) WHERE collection = '${ix.collection}'`];
+      return [
+        name,
+        `CREATE INDEX "${name}" ON documents(${ix.fields.map((f) => fieldExpression(ix.collection, f)).join(', ')}) WHERE collection = '${ix.collection}'`,
+      ];
     }),
   );
   const present = db
-    .prepare<[number, string], { name: string; sql: string }>("SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'documents' AND substr(name, 1, ?) = ?")
+    .prepare<[number, string], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'documents' AND substr(name, 1, ?) = ?",
+    )
     .all(QUERY_INDEX_PREFIX.length, QUERY_INDEX_PREFIX);
   const current = new Map(present.map((r) => [r.name, r.sql]));
   db.transaction(() => {

@@ -98,7 +98,14 @@ export class S3BlobStore implements BlobStore {
       new S3Client({
         region: settings.region,
         // S3-compatible services do not all take the SDK's newer upload checksums; ask for them only where required.
-        ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' } : {}),
+        ...(settings.endpoint
+          ? {
+              endpoint: settings.endpoint,
+              forcePathStyle: true,
+              requestChecksumCalculation: 'WHEN_REQUIRED',
+              responseChecksumValidation: 'WHEN_REQUIRED',
+            }
+          : {}),
       });
   }
 
@@ -108,13 +115,26 @@ export class S3BlobStore implements BlobStore {
 
   async keep(blob: string, localFile: string): Promise<void> {
     const { size } = await fs.promises.stat(localFile);
-    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(blob), Body: fs.createReadStream(localFile), ContentLength: size }));
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.key(blob),
+        Body: fs.createReadStream(localFile),
+        ContentLength: size,
+      }),
+    );
     await fs.promises.rm(localFile, { force: true });
   }
 
   async read(blob: string, range?: ByteRange): Promise<Readable | null> {
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(blob), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }));
+      const r = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(blob),
+          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        }),
+      );
       return (r.Body as Readable | undefined) ?? null;
     } catch (e) {
       if ((e as { name?: string }).name === 'NoSuchKey') return null;
@@ -130,7 +150,9 @@ export class S3BlobStore implements BlobStore {
     let token: string | undefined;
     const prefix = this.settings.prefix ? `${this.settings.prefix}/` : '';
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ...(token ? { ContinuationToken: token } : {}) }));
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ...(token ? { ContinuationToken: token } : {}) }),
+      );
       for (const o of page.Contents ?? []) if (o.Key) yield { blob: o.Key.slice(prefix.length), writtenMs: o.LastModified?.getTime() ?? 0 };
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

@@ -26,11 +26,28 @@ let blobs: S3BlobStore;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-s3-'));
-  s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: path.join(dir, 's3'), configureBuckets: [{ name: 'vellamor-files' }] }) as typeof s3;
+  s3 = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: path.join(dir, 's3'),
+    configureBuckets: [{ name: 'vellamor-files' }],
+  }) as typeof s3;
   const { port } = await s3.run();
-  client = new S3Client({ region: 'us-east-1', endpoint: `http://127.0.0.1:${port}`, forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED', credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+  client = new S3Client({
+    region: 'us-east-1',
+    endpoint: `http://127.0.0.1:${port}`,
+    forcePathStyle: true,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
   store = await openTestStore('postgres');
-  blobs = new S3BlobStore({ bucket: 'vellamor-files', prefix: 'app/files', endpoint: null, region: 'us-east-1' }, path.join(dir, 'staging'), client);
+  blobs = new S3BlobStore(
+    { bucket: 'vellamor-files', prefix: 'app/files', endpoint: null, region: 'us-east-1' },
+    path.join(dir, 'staging'),
+    client,
+  );
   files = new FileStore(store.sql, blobs);
 });
 afterAll(async () => {
@@ -46,7 +63,8 @@ const keys = async () => {
   for await (const b of blobs.list()) out.push(b.blob);
   return out.sort();
 };
-const text = async (stream: Promise<NodeJS.ReadableStream | null>) => Buffer.concat(await ((await stream) as unknown as { toArray(): Promise<Buffer[]> }).toArray()).toString('utf8');
+const text = async (stream: Promise<NodeJS.ReadableStream | null>) =>
+  Buffer.concat(await ((await stream) as unknown as { toArray(): Promise<Buffer[]> }).toArray()).toString('utf8');
 
 it('reads BLOB_STORE as a folder or a bucket with a prefix', () => {
   expect(parseBlobStore('dir:/srv/files')).toEqual({ kind: 'dir', dir: '/srv/files' });
@@ -85,7 +103,15 @@ it('keeps the files of a server started with an s3:// BLOB_STORE in the bucket, 
   const saved = { id: process.env.AWS_ACCESS_KEY_ID, secret: process.env.AWS_SECRET_ACCESS_KEY };
   process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
   process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
-  const server = await startServer({ blobs: { kind: 's3', bucket: 'vellamor-files', prefix: 'server', endpoint: `http://${endpoint.hostname}:${endpoint.port}`, region: 'us-east-1' } });
+  const server = await startServer({
+    blobs: {
+      kind: 's3',
+      bucket: 'vellamor-files',
+      prefix: 'server',
+      endpoint: `http://${endpoint.hostname}:${endpoint.port}`,
+      region: 'us-east-1',
+    },
+  });
   try {
     const { token, user } = await signUp(server.url, 'sam@s3.example');
     const picture = profilePicturePath(user.email);

@@ -8,7 +8,25 @@ export interface Sniffed {
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
 // ISO base-media brands of audio recordings (m4a from recorders, mp4 from browsers' MediaRecorder).
-const MP4_AUDIO_BRANDS = new Set(['M4A ', 'M4B ', 'M4P ', 'mp41', 'mp42', 'isom', 'iso2', 'iso4', 'iso5', 'iso6', 'dash', 'mp4a', '3gp4', '3gp5', '3gp6', '3gp7', 'avc1']);
+const MP4_AUDIO_BRANDS = new Set([
+  'M4A ',
+  'M4B ',
+  'M4P ',
+  'mp41',
+  'mp42',
+  'isom',
+  'iso2',
+  'iso4',
+  'iso5',
+  'iso6',
+  'dash',
+  'mp4a',
+  '3gp4',
+  '3gp5',
+  '3gp6',
+  '3gp7',
+  'avc1',
+]);
 
 function ascii(bytes: Uint8Array, start: number, length: number): string {
   return bytes.length < start + length ? '' : String.fromCharCode(...bytes.subarray(start, start + length));

@@ -9,7 +9,11 @@ let dir: string;
 let store: TestStore;
 let files: FileStore;
 
-const blobs = () => fs.readdirSync(path.join(dir, 'files'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+const blobs = () =>
+  fs
+    .readdirSync(path.join(dir, 'files'), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe.each(STORE_KINDS)('FileStore with its metadata on %s', (kind) => {
@@ -40,7 +44,14 @@ describe.each(STORE_KINDS)('FileStore with its metadata on %s', (kind) => {
 
   it('changes nothing when the current owner may not be replaced', async () => {
     const kept = (await files.put('voice_notes/2.m4a', bytes('mine'), 'audio/mp4', 'a@x', 1))!;
-    const refused = await files.put('voice_notes/2.m4a', bytes('theirs'), 'audio/mp4', 'b@x', 2, (owner) => owner === null || owner === 'b@x');
+    const refused = await files.put(
+      'voice_notes/2.m4a',
+      bytes('theirs'),
+      'audio/mp4',
+      'b@x',
+      2,
+      (owner) => owner === null || owner === 'b@x',
+    );
     expect(refused).toBeNull();
     expect(await files.get('voice_notes/2.m4a')).toMatchObject({ owner: 'a@x', token: kept.token });
     expect(blobs()).toEqual([kept.blob]);
@@ -61,7 +72,8 @@ describe.each(STORE_KINDS)('FileStore with its metadata on %s', (kind) => {
   });
 
   it('lists only what lies directly under a folder, including the top', async () => {
-    for (const p of ['top.jpg', 'f/a.jpg', 'f/b/c.jpg', 'f0/x.jpg', 'f-/y.jpg', 'fa.jpg']) await files.put(p, bytes(p), 'image/jpeg', 'a@x', 1);
+    for (const p of ['top.jpg', 'f/a.jpg', 'f/b/c.jpg', 'f0/x.jpg', 'f-/y.jpg', 'fa.jpg'])
+      await files.put(p, bytes(p), 'image/jpeg', 'a@x', 1);
     expect(await files.list('f')).toEqual({ items: ['f/a.jpg'], prefixes: ['f/b'] });
     expect(await files.list('')).toEqual({ items: ['fa.jpg', 'top.jpg'], prefixes: ['f', 'f-', 'f0'] });
     expect(await files.list('nothing')).toEqual({ items: [], prefixes: [] });

@@ -48,7 +48,16 @@ interface Row {
   blob: string;
 }
 
-const fromRow = (r: Row): StoredFile => ({ path: r.path, size: r.size, contentType: r.content_type, owner: r.owner, token: r.token, etag: r.etag, updated: r.updated, blob: r.blob });
+const fromRow = (r: Row): StoredFile => ({
+  path: r.path,
+  size: r.size,
+  contentType: r.content_type,
+  owner: r.owner,
+  token: r.token,
+  etag: r.etag,
+  updated: r.updated,
+  blob: r.blob,
+});
 
 const UPSERT = `INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner,
@@ -128,7 +137,10 @@ export class FileStore {
 
   /** How many files `owner` keeps and their bytes. */
   async usageOf(owner: string): Promise<{ files: number; bytes: number }> {
-    const r = await this.sql.get<{ files: number; bytes: number | null }>('SELECT count(*) AS files, sum(size) AS bytes FROM file_objects WHERE owner = ?', [owner]);
+    const r = await this.sql.get<{ files: number; bytes: number | null }>(
+      'SELECT count(*) AS files, sum(size) AS bytes FROM file_objects WHERE owner = ?',
+      [owner],
+    );
     return { files: r?.files ?? 0, bytes: r?.bytes ?? 0 };
   }
 
@@ -210,7 +222,10 @@ export class FileStore {
   /** Paths of the files and sub-folders directly under `folder` ("" is the top), each in name order. */
   async list(folder: string): Promise<{ items: string[]; prefixes: string[] }> {
     const base = folder === '' ? '' : `${folder}/`;
-    const rows = base === '' ? await this.sql.all<{ path: string }>('SELECT path FROM file_objects ORDER BY path') : await this.sql.all<{ path: string }>(UNDER, [base, `${folder}0`]);
+    const rows =
+      base === ''
+        ? await this.sql.all<{ path: string }>('SELECT path FROM file_objects ORDER BY path')
+        : await this.sql.all<{ path: string }>(UNDER, [base, `${folder}0`]);
     const items: string[] = [];
     const prefixes = new Set<string>();
     for (const { path: p } of rows) {
@@ -230,7 +245,9 @@ export class FileStore {
 
   /** Every path whose file this user uploaded. */
   async pathsOwnedBy(owner: string): Promise<string[]> {
-    return (await this.sql.all<{ path: string }>('SELECT path FROM file_objects WHERE owner = ? ORDER BY path', [owner])).map((r) => r.path);
+    return (await this.sql.all<{ path: string }>('SELECT path FROM file_objects WHERE owner = ? ORDER BY path', [owner])).map(
+      (r) => r.path,
+    );
   }
 
   /**

@@ -64,7 +64,12 @@ describe('deleting an account', () => {
       deeSentBen: await voiceNote(dee.token, note(6)),
     };
     await expectOk(commit(vic.token, [audio('v1', vic.user.email, ben.user.email, urls.vicSent)]));
-    await expectOk(commit(ben.token, [audio('b1', ben.user.email, vic.user.email, urls.benSentVic), audio('b2', ben.user.email, dee.user.email, urls.benSentDee)]));
+    await expectOk(
+      commit(ben.token, [
+        audio('b1', ben.user.email, vic.user.email, urls.benSentVic),
+        audio('b2', ben.user.email, dee.user.email, urls.benSentDee),
+      ]),
+    );
     await expectOk(commit(dee.token, [audio('d1', dee.user.email, ben.user.email, urls.deeSentBen)]));
     // Messages anyone may write: to oneself or to others, naming notes someone else uploaded.
     await expectOk(
@@ -91,13 +96,19 @@ describe('deleting an account', () => {
     expect(got).toEqual(cases);
   });
 
-  it("takes the address out of match lists, so whoever signs up with it again inherits none of them", async () => {
+  it('takes the address out of match lists, so whoever signs up with it again inherits none of them', async () => {
     const vic = await signUp(server.url, 'vic@matches.example');
     const ben = await signUp(server.url, 'ben@matches.example');
     const dee = await signUp(server.url, 'dee@matches.example');
     const [V, B, D] = [vic.user.email, ben.user.email, dee.user.email];
     const likes = (me: string, ...liked: string[]): WriteOp => ({ op: 'set', collection: 'likes', id: me, data: { liked } });
-    const addTo = (owner: string, ...keys: string[]): WriteOp => ({ op: 'set', collection: 'matches', id: owner, data: { matchedWith: { $arrayUnion: keys } }, merge: true });
+    const addTo = (owner: string, ...keys: string[]): WriteOp => ({
+      op: 'set',
+      collection: 'matches',
+      id: owner,
+      data: { matchedWith: { $arrayUnion: keys } },
+      merge: true,
+    });
     await expectOk(commit(vic.token, [likes(V, B, D)]));
     await expectOk(commit(ben.token, [likes(B, V, D)]));
     await expectOk(commit(dee.token, [likes(D, V, B)]));
@@ -117,12 +128,20 @@ describe('deleting an account', () => {
     const vic = await signUp(server.url, 'vic@busy.example');
     const V = vic.user.email;
     // Files make the deletion take a while, as a real account's do.
-    for (let i = 1; i <= 12; i++) await expectOk(call(server.url, ROUTES.fileUpload, { method: 'PUT', token: vic.token, query: { path: photoPath(V, i) }, bytes: JPEG }));
+    for (let i = 1; i <= 12; i++)
+      await expectOk(
+        call(server.url, ROUTES.fileUpload, { method: 'PUT', token: vic.token, query: { path: photoPath(V, i) }, bytes: JPEG }),
+      );
     const live = await LiveClient.open(server.url, vic.token);
     const closed = new Promise<void>((resolve) => live.socket.once('close', () => resolve()));
     let seq = 0;
     let committed = 0;
-    const send = () => live.send({ type: 'commit', seq: ++seq, writes: [{ op: 'set', collection: 'users', id: `busy-${seq}`, data: { email: V, n: seq } }] });
+    const send = () =>
+      live.send({
+        type: 'commit',
+        seq: ++seq,
+        writes: [{ op: 'set', collection: 'users', id: `busy-${seq}`, data: { email: V, n: seq } }],
+      });
     live.socket.on('message', (data) => {
       const m = JSON.parse(String(data)) as ServerMessage;
       if (m.type === 'committed') committed++;

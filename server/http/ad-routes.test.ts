@@ -21,7 +21,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const ask = (query: Record<string, string>) => call(server.url, ROUTES.ad, { query });
-const put = (name: string, content: unknown) => fs.writeFileSync(path.join(adsDir, name), typeof content === 'string' || Buffer.isBuffer(content) ? content : JSON.stringify(content));
+const put = (name: string, content: unknown) =>
+  fs.writeFileSync(path.join(adsDir, name), typeof content === 'string' || Buffer.isBuffer(content) ? content : JSON.stringify(content));
 
 describe('house advertisements', () => {
   it('fills nothing while no folder or no usable entry exists, and refuses malformed requests', async () => {
@@ -35,9 +36,15 @@ describe('house advertisements', () => {
     const r = await ask({ unit: UNIT, format: 'rewarded' });
     expect([r.status, r.body.error.code]).toEqual([404, 'ads/no-fill']);
     const logged = warnings.join('\n');
-    for (const name of ['broken.json', 'noimage.json', 'fakeimage.json', 'script.json']) expect(logged).toContain(`House advertisement ${name} is left out`);
+    for (const name of ['broken.json', 'noimage.json', 'fakeimage.json', 'script.json'])
+      expect(logged).toContain(`House advertisement ${name} is left out`);
 
-    const malformed: Record<string, string>[] = [{ unit: 'ca-app-pub-123/456', format: 'native' }, { unit: UNIT, format: 'banner' }, { format: 'native' }, { unit: UNIT, format: 'native', keywords: 'x' }];
+    const malformed: Record<string, string>[] = [
+      { unit: 'ca-app-pub-123/456', format: 'native' },
+      { unit: UNIT, format: 'banner' },
+      { format: 'native' },
+      { unit: UNIT, format: 'native', keywords: 'x' },
+    ];
     for (const query of malformed) {
       const bad = await ask(query);
       expect([bad.status, bad.body.error.code]).toEqual([400, 'request/invalid-argument']);
@@ -50,7 +57,13 @@ describe('house advertisements', () => {
     put('two.json', { ...ENTRY, headline: 'Rewarded only', image: 'a.jpg', formats: ['rewarded'], rewardSeconds: 3 });
     const natives = await Promise.all([1, 2, 3].map(() => ask({ unit: UNIT, format: 'native' })));
     expect(natives.map((n) => n.body.ad.id)).toEqual(['one', 'one', 'one']);
-    expect(natives[0]!.body.ad).toEqual({ id: 'one', ...ENTRY, advertiser: 'Bean & Co', imageUrl: `${server.url}${ROUTES.adImagePrefix}a.jpg`, rewardSeconds: 5 });
+    expect(natives[0]!.body.ad).toEqual({
+      id: 'one',
+      ...ENTRY,
+      advertiser: 'Bean & Co',
+      imageUrl: `${server.url}${ROUTES.adImagePrefix}a.jpg`,
+      rewardSeconds: 5,
+    });
     const rewarded = [];
     for (let i = 0; i < 4; i++) rewarded.push((await ask({ unit: UNIT, format: 'rewarded' })).body.ad.id);
     expect(new Set(rewarded)).toEqual(new Set(['one', 'two']));

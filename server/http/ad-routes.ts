@@ -17,30 +17,38 @@ export interface AdRouteDeps {
 
 export async function adRoutes(scope: FastifyInstance, deps: AdRouteDeps): Promise<void> {
   const app = withZodSchemas(scope);
-  app.get(ROUTES.ad, { ...PUBLIC_ROUTE, schema: { querystring: adRequestSchema, response: { 200: adResponseSchema } } }, async (request, reply) => {
-    const { format } = request.query;
-    const entry = await deps.ads.next(format);
-    if (!entry) throw new HttpError(404, AD_NO_FILL, 'No advertisement is available for this request.');
-    const response: AdResponse = {
-      ad: {
-        id: entry.id,
-        headline: entry.headline,
-        body: entry.body,
-        callToAction: entry.callToAction,
-        link: entry.link,
-        advertiser: entry.advertiser,
-        imageUrl: `${deps.baseUrl(request)}${ROUTES.adImagePrefix}${encodeURIComponent(entry.image)}`,
-        rewardSeconds: entry.rewardSeconds,
-      },
-    };
-    reply.header('Cache-Control', 'no-store');
-    return response;
-  });
+  app.get(
+    ROUTES.ad,
+    { ...PUBLIC_ROUTE, schema: { querystring: adRequestSchema, response: { 200: adResponseSchema } } },
+    async (request, reply) => {
+      const { format } = request.query;
+      const entry = await deps.ads.next(format);
+      if (!entry) throw new HttpError(404, AD_NO_FILL, 'No advertisement is available for this request.');
+      const response: AdResponse = {
+        ad: {
+          id: entry.id,
+          headline: entry.headline,
+          body: entry.body,
+          callToAction: entry.callToAction,
+          link: entry.link,
+          advertiser: entry.advertiser,
+          imageUrl: `${deps.baseUrl(request)}${ROUTES.adImagePrefix}${encodeURIComponent(entry.image)}`,
+          rewardSeconds: entry.rewardSeconds,
+        },
+      };
+      reply.header('Cache-Control', 'no-store');
+      return response;
+    },
+  );
 
   app.get<{ Params: { '*': string } }>(`${ROUTES.adImagePrefix}*`, PUBLIC_ROUTE, async (request, reply) => {
     const image = await deps.ads.image(request.params['*']);
     if (!image) throw new HttpError(404, 'request/not-found', 'There is no such advertisement image.');
-    return reply.header('Cache-Control', 'public, max-age=300').header('X-Content-Type-Options', 'nosniff').type(image.contentType).send(image.bytes);
+    return reply
+      .header('Cache-Control', 'public, max-age=300')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type(image.contentType)
+      .send(image.bytes);
   });
 }
 

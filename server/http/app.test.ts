@@ -37,9 +37,27 @@ describe('the app', () => {
     ['malformed JSON', ROUTES.signIn, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":' }, 400],
     ['an empty JSON body', ROUTES.signIn, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '' }, 400],
     ['JSON that is not an object', ROUTES.signIn, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1,2]' }, 400],
-    ['a prototype-polluting body', ROUTES.signUp, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"__proto__":{"x":1},"email":"p@q.r","password":"abcdefg"}' }, 400],
+    [
+      'a prototype-polluting body',
+      ROUTES.signUp,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"__proto__":{"x":1},"email":"p@q.r","password":"abcdefg"}',
+      },
+      400,
+    ],
     ['a wrong content type', ROUTES.signIn, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' }, 415],
-    ['a body over the JSON limit', ROUTES.signIn, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'x'.repeat(1_100_000), password: 'y' }) }, 413],
+    [
+      'a body over the JSON limit',
+      ROUTES.signIn,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'x'.repeat(1_100_000), password: 'y' }),
+      },
+      413,
+    ],
     ['a bad URL encoding', '/api/files/list?path=%E0%A4%A', { headers: { authorization: 'Bearer x' } }, 401],
     ['a bad path encoding', '/api/%E0%A4%A', {}, 400],
     ['an unknown API route', '/api/nothing/here', {}, 404],
@@ -61,7 +79,11 @@ describe('the app', () => {
   it('serves the client, with the page itself for any other address of the app', async () => {
     // A page's address may end in a partner's e-mail address: a browser opening it asks for a page.
     const page = { headers: { accept: 'text/html,application/xhtml+xml' } };
-    for (const [route, init] of [['/', {}], ['/some/page/of/the/app', {}], ['/chat/ana.m%40mail.example?name=Ana', page]] as const) {
+    for (const [route, init] of [
+      ['/', {}],
+      ['/some/page/of/the/app', {}],
+      ['/chat/ana.m%40mail.example?name=Ana', page],
+    ] as const) {
       const r = await raw(route, init);
       expect(r.status).toBe(200);
       expect(await r.text()).toContain('Vellamor app');
@@ -87,7 +109,11 @@ describe('the app', () => {
     expect(APP_CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
     expect(APP_CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
     // The reset page keeps its own stricter policy: its address holds the link's token.
-    expect(headers(await raw(`${ROUTES.resetPage}?token=x`))).toEqual([expect.stringContaining("default-src 'none'"), 'nosniff', 'no-referrer']);
+    expect(headers(await raw(`${ROUTES.resetPage}?token=x`))).toEqual([
+      expect.stringContaining("default-src 'none'"),
+      'nosniff',
+      'no-referrer',
+    ]);
     expect(headers(await fetch(download))).toEqual(['sandbox', 'nosniff', 'same-origin']);
     expect(headers(await fetch(`${download}x`))).toEqual(['sandbox', 'nosniff', 'same-origin']);
   });

@@ -178,9 +178,15 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     blockLists: { maxEntries: resources.blockListLimit, accountExists: (email: string) => accounts.exists(email) },
     blockChangesPerMinute: resources.blockChangesPerMinute,
   };
-  const storeOptions = { now, log: app.log, quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes } };
+  const storeOptions = {
+    now,
+    log: app.log,
+    quotas: { docsPerCollection: resources.accountDocsPerCollection, bytesPerAccount: resources.accountDocBytes },
+  };
   const ruled = documentRules(docsConfig);
-  const pgDocuments = pool ? await PgDocumentStore.open(pool, ruled.rules, { ...storeOptions, commitLogRetentionMs: config.commits.logRetentionMs }) : null;
+  const pgDocuments = pool
+    ? await PgDocumentStore.open(pool, ruled.rules, { ...storeOptions, commitLogRetentionMs: config.commits.logRetentionMs })
+    : null;
   // On a shared database the servers tell each other of ended sessions, count sign-in attempts together
   // and pass live signals (typing, an open app's notifications) to the socket wherever it is held.
   const peers = pgDocuments ? await instancePeers(pgDocuments, app.log) : null;
@@ -196,26 +202,20 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     ...(peers ? { peers: peers.sessions, sharedAttempts: peers.attempts } : {}),
   });
   const documents: DocumentStoreApi = pgDocuments ?? new SqliteDocuments(new DocumentStore(db!, ruled.rules, storeOptions));
-  const docs = documentServicesOver(
-    documents,
-    ruled,
-    docsConfig,
-    storeOptions,
-    {
-      maxBufferedBytes: resources.liveOutputLimitBytes,
-      maxTotalBufferedBytes: resources.liveOutputTotalBytes,
-      heartbeatMs: resources.liveHeartbeatMs,
-      closeGraceMs: resources.liveCloseGraceMs,
-      servedProtocols,
-      storageRefusal: (e) => health.refusalFor(e, 'documents'),
-      maxSignedOutPerClient: resources.liveSignedOutPerClient,
-      maxSignedOutTotal: resources.liveSignedOutTotal,
-      maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
-      maxKeptResultBytes: resources.liveResultsMemoryBytes,
-      typingIntervalMs: resources.liveTypingIntervalMs,
-      ...(peers ? { peers: peers.live } : {}),
-    },
-  );
+  const docs = documentServicesOver(documents, ruled, docsConfig, storeOptions, {
+    maxBufferedBytes: resources.liveOutputLimitBytes,
+    maxTotalBufferedBytes: resources.liveOutputTotalBytes,
+    heartbeatMs: resources.liveHeartbeatMs,
+    closeGraceMs: resources.liveCloseGraceMs,
+    servedProtocols,
+    storageRefusal: (e) => health.refusalFor(e, 'documents'),
+    maxSignedOutPerClient: resources.liveSignedOutPerClient,
+    maxSignedOutTotal: resources.liveSignedOutTotal,
+    maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
+    maxKeptResultBytes: resources.liveResultsMemoryBytes,
+    typingIntervalMs: resources.liveTypingIntervalMs,
+    ...(peers ? { peers: peers.live } : {}),
+  });
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(sql, openBlobStore(config));
   const safety = connectSafety(new SafetyServices(sql, docs.store, files, config, now), docs.access);
@@ -307,7 +307,10 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     uploadLimitBytes: config.uploadLimitBytes,
     baseUrl: requestBase,
     outOfReach: (reader, other) => docs.access.separations.apart(reader, other) || docs.access.deactivated.hasEmail(other),
-    settings: { scamWarningFirstMessages: config.trust.scamWarningFirstMessages, unmatchedReadableDays: Math.ceil(config.trust.unmatchedReadableMs / DAY_MS) },
+    settings: {
+      scamWarningFirstMessages: config.trust.scamWarningFirstMessages,
+      unmatchedReadableDays: Math.ceil(config.trust.unmatchedReadableMs / DAY_MS),
+    },
   });
   registerAdRoutes(app, { ads: new HouseAds(config.dataDir, (text) => app.log.warn(text)), baseUrl: requestBase });
 
@@ -328,7 +331,10 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
         preCompressed: true,
         // Built assets carry a content hash in their names; the page and the service worker must be fresh.
         setHeaders: (reply, filePath) => {
-          reply.header('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          reply.header(
+            'Cache-Control',
+            filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     }
@@ -350,14 +356,18 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
   app.addHook('onReady', async () => {
     await Promise.all([accounts.load(), docs.ready, safety.ready]);
   });
-  app.addHook('onReady', async () => docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')));
+  app.addHook('onReady', async () =>
+    docs.access.sharedReads.prepare((e) => app.log.error({ err: e }, 'The shared copy of a collection could not be read')),
+  );
 
   // Reports kept past an account's deletion go once their time is up, and unrecorded upload bytes once
   // they are old enough: looked for at the start and hourly.
   const sweep = async () => {
     await safety.evidence.sweep().catch((e: unknown) => app.log.error({ err: e }, 'Old reports could not be removed'));
     // And the bytes of uploads a crash kept from being recorded.
-    files.sweepOrphans(config.trust.orphanFileMs, now()).catch((e: unknown) => app.log.error({ err: e }, 'Unrecorded upload bytes could not be removed'));
+    files
+      .sweepOrphans(config.trust.orphanFileMs, now())
+      .catch((e: unknown) => app.log.error({ err: e }, 'Unrecorded upload bytes could not be removed'));
   };
   app.addHook('onReady', async () => sweep());
   const sweeper = setInterval(() => void sweep(), 60 * 60 * 1000);
@@ -443,7 +453,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, deps: A
 /** The files' bytes where BLOB_STORE says: a folder, or an S3-compatible bucket staged in the data folder. */
 function openBlobStore(config: ServerConfig): BlobStore {
   const { blobs } = config;
-  return blobs.kind === 'dir' ? new FolderBlobStore(blobs.dir ?? path.join(config.dataDir, 'files')) : new S3BlobStore(blobs, path.join(config.dataDir, 'upload-staging'));
+  return blobs.kind === 'dir'
+    ? new FolderBlobStore(blobs.dir ?? path.join(config.dataDir, 'files'))
+    : new S3BlobStore(blobs, path.join(config.dataDir, 'upload-staging'));
 }
 
 /** Whether PostgreSQL answers now, within a few seconds, for `/api/health`. */

@@ -18,26 +18,39 @@ export interface AccountLifecycle {
 }
 
 /** Sign-up, sign-in, sign-out, the current user, the reset request and account deletion. */
-export async function authRoutes(scope: FastifyInstance, { accounts, lifecycle = {} }: { accounts: Accounts; lifecycle?: AccountLifecycle }): Promise<void> {
+export async function authRoutes(
+  scope: FastifyInstance,
+  { accounts, lifecycle = {} }: { accounts: Accounts; lifecycle?: AccountLifecycle },
+): Promise<void> {
   const app = withZodSchemas(scope);
-  app.post(ROUTES.signUp, { ...PUBLIC_ROUTE, schema: { body: credentialsSchema, response: { 200: authSessionSchema } } }, async (request) => {
-    const { email, password } = request.body;
-    return accounts.signUp(email, password, request.ip);
-  });
+  app.post(
+    ROUTES.signUp,
+    { ...PUBLIC_ROUTE, schema: { body: credentialsSchema, response: { 200: authSessionSchema } } },
+    async (request) => {
+      const { email, password } = request.body;
+      return accounts.signUp(email, password, request.ip);
+    },
+  );
 
-  app.post(ROUTES.signIn, { ...PUBLIC_ROUTE, schema: { body: credentialsSchema, response: { 200: authSessionSchema } } }, async (request) => {
-    const { email, password } = request.body;
-    const session = await accounts.signIn(email, password, request.ip);
-    await lifecycle.signedIn?.(session.user.email);
-    return session;
-  });
+  app.post(
+    ROUTES.signIn,
+    { ...PUBLIC_ROUTE, schema: { body: credentialsSchema, response: { 200: authSessionSchema } } },
+    async (request) => {
+      const { email, password } = request.body;
+      const session = await accounts.signIn(email, password, request.ip);
+      await lifecycle.signedIn?.(session.user.email);
+      return session;
+    },
+  );
 
   app.post(ROUTES.signOut, { ...PUBLIC_ROUTE, schema: { response: { 200: okSchema } } }, async (request) => {
     await accounts.signOut(bearerToken(request));
     return { ok: true as const };
   });
 
-  app.get(ROUTES.passwordPolicy, { ...PUBLIC_ROUTE, schema: { response: { 200: passwordPolicySchema } } }, async () => ({ minLength: accounts.passwordMinLength }));
+  app.get(ROUTES.passwordPolicy, { ...PUBLIC_ROUTE, schema: { response: { 200: passwordPolicySchema } } }, async () => ({
+    minLength: accounts.passwordMinLength,
+  }));
 
   app.get(ROUTES.me, { schema: { response: { 200: meSchema } } }, async (request) => ({ user: requester(request) }));
 

@@ -23,7 +23,14 @@ function storedState(): string {
   const db = new Database(path.join(server.config.dataDir, 'vellamor.db'), { readonly: true, fileMustExist: true });
   try {
     const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-    const dump = tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all().map((r) => JSON.stringify(r)).sort()]);
+    const dump = tables.map(({ name }) => [
+      name,
+      db
+        .prepare(`SELECT * FROM "${name}"`)
+        .all()
+        .map((r) => JSON.stringify(r))
+        .sort(),
+    ]);
     const files: string[] = [];
     const walk = (dir: string) => {
       if (!fs.existsSync(dir)) return;
@@ -46,9 +53,18 @@ beforeAll(async () => {
   ann = (await signUp(server.url, ANN)).token;
   revoked = (await signUp(server.url, 'gone@bad.test')).token;
   await call(server.url, ROUTES.signOut, { method: 'POST', token: revoked });
-  const seed = await call(server.url, ROUTES.storeCommit, { token: ann, json: { writes: [{ op: 'set', collection: 'users', id: 'ann', data: { email: ANN, age: 30 } }] } });
+  const seed = await call(server.url, ROUTES.storeCommit, {
+    token: ann,
+    json: { writes: [{ op: 'set', collection: 'users', id: 'ann', data: { email: ANN, age: 30 } }] },
+  });
   expect(seed.status).toBe(200);
-  const up = await call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ann, query: { path: 'profile_pictures/ann@bad_test.jpg' }, bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0xff, 0xd9]), contentType: 'image/jpeg' });
+  const up = await call(server.url, ROUTES.fileUpload, {
+    method: 'PUT',
+    token: ann,
+    query: { path: 'profile_pictures/ann@bad_test.jpg' },
+    bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0xff, 0xd9]),
+    contentType: 'image/jpeg',
+  });
   expect(up.status).toBe(200);
   stateBefore = storedState();
 });
@@ -70,7 +86,11 @@ async function attempt(a: Attempt): Promise<{ status: number; body: unknown; typ
   const token = a.token === undefined ? ann : a.token;
   if (token !== null && !headers.authorization) headers.authorization = `Bearer ${token}`;
   if (a.body !== undefined) headers['content-type'] = a.contentType ?? 'application/json';
-  const r = await fetch(`${server.url}${a.route}`, { method: a.method ?? (a.body === undefined ? 'GET' : 'POST'), headers, body: a.body as BodyInit | undefined });
+  const r = await fetch(`${server.url}${a.route}`, {
+    method: a.method ?? (a.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: a.body as BodyInit | undefined,
+  });
   const text = await r.text();
   let body: unknown = text;
   try {
@@ -81,7 +101,17 @@ async function attempt(a: Attempt): Promise<{ status: number; body: unknown; typ
   return { status: r.status, body, type: r.headers.get('content-type') ?? '' };
 }
 
-const JSON_ROUTES = [ROUTES.signUp, ROUTES.signIn, ROUTES.sendReset, ROUTES.storeGet, ROUTES.storeQuery, ROUTES.storeCommit, ROUTES.registerDevice, ROUTES.fileDelete, ROUTES.resetPage];
+const JSON_ROUTES = [
+  ROUTES.signUp,
+  ROUTES.signIn,
+  ROUTES.sendReset,
+  ROUTES.storeGet,
+  ROUTES.storeQuery,
+  ROUTES.storeCommit,
+  ROUTES.registerDevice,
+  ROUTES.fileDelete,
+  ROUTES.resetPage,
+];
 const SIGNED_IN_ROUTES: [string, string, string?][] = [
   ['GET', ROUTES.me],
   ['POST', ROUTES.storeGet, '{"collection":"users","id":"ann"}'],
@@ -110,8 +140,17 @@ const CASES: [string, Attempt][] = [
     [`${route}: a body of another type`, { route, body: 'email=a', contentType: 'text/plain' }],
     [`${route}: an oversized body`, { route, body: JSON.stringify({ email: 'x'.repeat(11 * 1024 * 1024) }) }],
     [`${route}: deeply nested arrays`, { route, body: `{"email":${deep(100_000)}}` }],
-    [`${route}: a "__proto__" key`, { route, body: '{"__proto__":{"polluted":"yes"},"email":"p@bad.test","password":"abcdefgh","collection":"users","id":"x","writes":[]}' }],
-    [`${route}: a "constructor.prototype" key`, { route, body: '{"constructor":{"prototype":{"polluted":"yes"}},"email":"p@bad.test","password":"abcdefgh"}' }],
+    [
+      `${route}: a "__proto__" key`,
+      {
+        route,
+        body: '{"__proto__":{"polluted":"yes"},"email":"p@bad.test","password":"abcdefgh","collection":"users","id":"x","writes":[]}',
+      },
+    ],
+    [
+      `${route}: a "constructor.prototype" key`,
+      { route, body: '{"constructor":{"prototype":{"polluted":"yes"}},"email":"p@bad.test","password":"abcdefgh"}' },
+    ],
   ]),
   // Wrong types, unknown collections and operations.
   ['credentials of the wrong types', { route: ROUTES.signUp, body: '{"email":1,"password":["x"]}' }],
@@ -123,14 +162,47 @@ const CASES: [string, Attempt][] = [
   ['an empty document id', { route: ROUTES.storeGet, body: '{"collection":"users","id":""}' }],
   ['a document id of the wrong type', { route: ROUTES.storeGet, body: '{"collection":"users","id":{"$ne":null}}' }],
   ['an unknown filter op', { route: ROUTES.storeQuery, body: '{"collection":"users","where":[{"field":"age","op":"~","value":1}]}' }],
-  ['an in filter without a list', { route: ROUTES.storeQuery, body: '{"collection":"users","where":[{"field":"age","op":"in","value":1}]}' }],
-  ['an in filter with an empty list', { route: ROUTES.storeQuery, body: '{"collection":"users","where":[{"field":"age","op":"in","value":[]}]}' }],
-  ['an in filter with 31 values', { route: ROUTES.storeQuery, body: JSON.stringify({ collection: 'users', where: [{ field: 'age', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }) }],
-  ['in filters that multiply out to more than 30 alternatives', { route: ROUTES.storeQuery, body: JSON.stringify({ collection: 'users', where: ['a', 'b'].map((field) => ({ field, op: 'in', value: [1, 2, 3, 4, 5, 6] })) }) }],
+  [
+    'an in filter without a list',
+    { route: ROUTES.storeQuery, body: '{"collection":"users","where":[{"field":"age","op":"in","value":1}]}' },
+  ],
+  [
+    'an in filter with an empty list',
+    { route: ROUTES.storeQuery, body: '{"collection":"users","where":[{"field":"age","op":"in","value":[]}]}' },
+  ],
+  [
+    'an in filter with 31 values',
+    {
+      route: ROUTES.storeQuery,
+      body: JSON.stringify({ collection: 'users', where: [{ field: 'age', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }),
+    },
+  ],
+  [
+    'in filters that multiply out to more than 30 alternatives',
+    {
+      route: ROUTES.storeQuery,
+      body: JSON.stringify({ collection: 'users', where: ['a', 'b'].map((field) => ({ field, op: 'in', value: [1, 2, 3, 4, 5, 6] })) }),
+    },
+  ],
   ['a range on null', { route: ROUTES.storeQuery, body: '{"collection":"users","where":[{"field":"age","op":"<","value":null}]}' }],
-  ['an SQL-like field name', { route: ROUTES.storeQuery, body: `{"collection":"users","where":[{"field":"$') OR 1=1 --","op":"==","value":1}]}` }],
-  ['filters nested three levels', { route: ROUTES.storeQuery, body: '{"collection":"users","where":[{"op":"or","filters":[{"op":"and","filters":[{"op":"or","filters":[{"field":"a","op":"==","value":1}]}]}]}]}' }],
-  ['too many filters', { route: ROUTES.storeQuery, body: JSON.stringify({ collection: 'users', where: Array.from({ length: 31 }, () => ({ field: 'a', op: '==', value: 1 })) }) }],
+  [
+    'an SQL-like field name',
+    { route: ROUTES.storeQuery, body: `{"collection":"users","where":[{"field":"$') OR 1=1 --","op":"==","value":1}]}` },
+  ],
+  [
+    'filters nested three levels',
+    {
+      route: ROUTES.storeQuery,
+      body: '{"collection":"users","where":[{"op":"or","filters":[{"op":"and","filters":[{"op":"or","filters":[{"field":"a","op":"==","value":1}]}]}]}]}',
+    },
+  ],
+  [
+    'too many filters',
+    {
+      route: ROUTES.storeQuery,
+      body: JSON.stringify({ collection: 'users', where: Array.from({ length: 31 }, () => ({ field: 'a', op: '==', value: 1 })) }),
+    },
+  ],
   ['a limit of 0', { route: ROUTES.storeQuery, body: '{"collection":"users","limit":0}' }],
   ['a fractional limit', { route: ROUTES.storeQuery, body: '{"collection":"users","limit":1.5}' }],
   ['a huge limit', { route: ROUTES.storeQuery, body: '{"collection":"users","limit":1e12}' }],
@@ -139,11 +211,25 @@ const CASES: [string, Attempt][] = [
   ['a write without data', { route: ROUTES.storeCommit, body: '{"writes":[{"op":"set","collection":"users","id":"x"}]}' }],
   ['no writes', { route: ROUTES.storeCommit, body: '{"writes":[]}' }],
   ['writes that are not a list', { route: ROUTES.storeCommit, body: '{"writes":{"0":{"op":"delete","collection":"users","id":"ann"}}}' }],
-  ['501 writes', { route: ROUTES.storeCommit, body: JSON.stringify({ writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', collection: 'users', id: `w${i}`, data: { email: ANN } })) }) }],
+  [
+    '501 writes',
+    {
+      route: ROUTES.storeCommit,
+      body: JSON.stringify({
+        writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', collection: 'users', id: `w${i}`, data: { email: ANN } })),
+      }),
+    },
+  ],
   ['an empty update', { route: ROUTES.storeCommit, body: '{"writes":[{"op":"update","collection":"users","id":"ann","data":{}}]}' }],
   ['a number beyond double range', { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","age":1e400}`) }],
-  ['a forged timestamp tag', { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","lastSeen":{"$timestamp":{"seconds":"now","nanoseconds":0}}}`) }],
-  ['a timestamp tag with extra keys', { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","lastSeen":{"$timestamp":{"seconds":1,"nanoseconds":0},"x":1}}`) }],
+  [
+    'a forged timestamp tag',
+    { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","lastSeen":{"$timestamp":{"seconds":"now","nanoseconds":0}}}`) },
+  ],
+  [
+    'a timestamp tag with extra keys',
+    { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","lastSeen":{"$timestamp":{"seconds":1,"nanoseconds":0},"x":1}}`) },
+  ],
   ['a transform nested in a map', { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","m":{"t":{"$serverTimestamp":true}}}`) }],
   ['a server timestamp that is not true', { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","t":{"$serverTimestamp":"yes"}}`) }],
   ['an array union of a non-list', { route: ROUTES.storeCommit, body: write(`{"email":"${ANN}","t":{"$arrayUnion":"x"}}`) }],
@@ -165,14 +251,33 @@ const CASES: [string, Attempt][] = [
       ['a folder the app does not use', 'secrets/a.jpg'],
     ] as const
   ).flatMap(([name, p]): [string, Attempt][] => [
-    [`upload: ${name}`, { method: 'PUT', route: `${ROUTES.fileUpload}?path=${encodeURIComponent(p)}`, body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), contentType: 'image/jpeg' }],
+    [
+      `upload: ${name}`,
+      {
+        method: 'PUT',
+        route: `${ROUTES.fileUpload}?path=${encodeURIComponent(p)}`,
+        body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+        contentType: 'image/jpeg',
+      },
+    ],
     [`download address: ${name}`, { route: `${ROUTES.fileDownloadUrl}?path=${encodeURIComponent(p)}` }],
     [`delete: ${name}`, { method: 'DELETE', route: `${ROUTES.fileDelete}?path=${encodeURIComponent(p)}` }],
   ]),
   ['a listing that climbs', { route: `${ROUTES.fileList}?path=${encodeURIComponent('users/../..')}` }],
   ['a listing of the whole store', { route: `${ROUTES.fileList}?path=` }],
-  ['an upload without a path', { method: 'PUT', route: ROUTES.fileUpload, body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), contentType: 'image/jpeg' }],
-  ['an upload with two paths', { method: 'PUT', route: `${ROUTES.fileUpload}?path=profile_pictures%2Fann%40bad_test.jpg&path=x`, body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), contentType: 'image/jpeg' }],
+  [
+    'an upload without a path',
+    { method: 'PUT', route: ROUTES.fileUpload, body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), contentType: 'image/jpeg' },
+  ],
+  [
+    'an upload with two paths',
+    {
+      method: 'PUT',
+      route: `${ROUTES.fileUpload}?path=profile_pictures%2Fann%40bad_test.jpg&path=x`,
+      body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      contentType: 'image/jpeg',
+    },
+  ],
   ['a download of the database file', { route: '/files/..%2Fvellamor.db?token=x', token: null }],
   ['a download with a bad encoding', { route: '/files/%E0%A4%A?token=x', token: null }],
   ['a download without a path', { route: '/files/?token=x', token: null }],
@@ -189,15 +294,34 @@ const CASES: [string, Attempt][] = [
         ['another scheme', 'Basic YW5uOnNlY3JldA=='],
         ['a bearer without a token', 'Bearer'],
       ] as const
-    ).map(([name, authorization]): [string, Attempt] => [`${method} ${route}: ${name}`, { method, route, headers: { authorization: name === 'a revoked token' ? `Bearer ${revoked}` : authorization }, ...(body ? { body } : {}) }]),
+    ).map(([name, authorization]): [string, Attempt] => [
+      `${method} ${route}: ${name}`,
+      {
+        method,
+        route,
+        headers: { authorization: name === 'a revoked token' ? `Bearer ${revoked}` : authorization },
+        ...(body ? { body } : {}),
+      },
+    ]),
   ),
   // Wrong methods.
   ['GET of the commit route', { method: 'GET', route: ROUTES.storeCommit }],
   ['PUT of sign-in', { method: 'PUT', route: ROUTES.signIn, body: '{}' }],
   ['DELETE of health', { method: 'DELETE', route: ROUTES.health }],
   ['PATCH of a document', { method: 'PATCH', route: ROUTES.storeGet, body: '{"collection":"users","id":"ann"}' }],
-  ['POST of an upload', { method: 'POST', route: `${ROUTES.fileUpload}?path=profile_pictures%2Fann%40bad_test.jpg`, body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), contentType: 'image/jpeg' }],
-  ['PUT of a download address', { method: 'PUT', route: '/files/profile_pictures%2Fann%40bad_test.jpg?token=x', body: 'x', contentType: 'text/plain', token: null }],
+  [
+    'POST of an upload',
+    {
+      method: 'POST',
+      route: `${ROUTES.fileUpload}?path=profile_pictures%2Fann%40bad_test.jpg`,
+      body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      contentType: 'image/jpeg',
+    },
+  ],
+  [
+    'PUT of a download address',
+    { method: 'PUT', route: '/files/profile_pictures%2Fann%40bad_test.jpg?token=x', body: 'x', contentType: 'text/plain', token: null },
+  ],
   ['GET of the live route without upgrading', { route: ROUTES.live }],
   ['an unknown API route', { route: '/api/admin/users' }],
 ];
@@ -263,14 +387,19 @@ describe('bad input over the live connection', () => {
     ['an unknown collection', listen({ kind: 'query', query: { collection: 'auth_sessions' } }), /error/],
     ['an unknown target kind', listen({ kind: 'table', name: 'users' }), /error/],
     ['deeply nested JSON', `{"type":"listen","id":1,"target":${deep(100_000)}}`, /error/],
-    ['a commit before signing in', JSON.stringify({ type: 'commit', seq: 1, writes: [{ op: 'set', collection: 'users', id: 'ann', data: { email: ANN, age: 1 } }] }), /^commit-error$/],
+    [
+      'a commit before signing in',
+      JSON.stringify({ type: 'commit', seq: 1, writes: [{ op: 'set', collection: 'users', id: 'ann', data: { email: ANN, age: 1 } }] }),
+      /^commit-error$/,
+    ],
     ['a commit with a negative sequence number', JSON.stringify({ type: 'commit', seq: -1, writes: [] }), /^error$/],
     ['a commit with an unknown key', JSON.stringify({ type: 'commit', seq: 2, writes: [], as: 'admin' }), /^commit-error$/],
   ])('%s gets an error and the connection stays usable', async (_name, data, type) => {
     const live = await Live.open();
     const answer = await live.send(data);
     expect(answer.type).toMatch(type);
-    if (answer.type === 'error' || answer.type === 'listen-error' || answer.type === 'commit-error') expect(answer.message.length).toBeGreaterThan(10);
+    if (answer.type === 'error' || answer.type === 'listen-error' || answer.type === 'commit-error')
+      expect(answer.message.length).toBeGreaterThan(10);
     // Still usable: a session and a subscription work on the same connection.
     expect(await live.send(JSON.stringify({ type: 'auth', token: ann }))).toMatchObject({ type: 'ready', user: { email: ANN } });
     const snap = await live.send(listen({ kind: 'doc', doc: { collection: 'users', id: 'ann' } }, 7));
@@ -285,8 +414,14 @@ describe('bad input over the live connection', () => {
     ['a reserved field name', [{ op: 'set', collection: 'users', id: 'ann', data: { email: ANN, $age: 1 } }]],
     ['a "__proto__" field', [{ op: 'update', collection: 'users', id: 'ann', data: JSON.parse('{"__proto__":{"age":1}}') as unknown }]],
     ['a fake server timestamp', [{ op: 'update', collection: 'users', id: 'ann', data: { age: { $serverTimestamp: 'yes' } } }]],
-    ['another user\'s profile', [{ op: 'set', collection: 'users', id: 'ann', data: { email: 'mallory@bad.test' } }]],
-    ['a batch whose last write fails', [{ op: 'update', collection: 'users', id: 'ann', data: { age: 99 } }, { op: 'update', collection: 'users', id: 'nobody', data: { age: 1 } }]],
+    ["another user's profile", [{ op: 'set', collection: 'users', id: 'ann', data: { email: 'mallory@bad.test' } }]],
+    [
+      'a batch whose last write fails',
+      [
+        { op: 'update', collection: 'users', id: 'ann', data: { age: 99 } },
+        { op: 'update', collection: 'users', id: 'nobody', data: { age: 1 } },
+      ],
+    ],
     ['too many writes', Array.from({ length: 501 }, () => ({ op: 'update', collection: 'users', id: 'ann', data: { age: 2 } }))],
   ])('a signed-in commit over the connection with %s is refused and changes nothing', async (_name, writes) => {
     const live = await Live.open();
@@ -321,6 +456,8 @@ describe('after all of it', () => {
     expect((await call(server.url, ROUTES.health)).body).toMatchObject({ ok: true, lastWrite: { ok: true } });
     expect(storedState()).toBe(stateBefore);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect((await call(server.url, ROUTES.storeGet, { token: ann, json: { collection: 'users', id: 'ann' } })).body).toMatchObject({ doc: { data: { email: ANN, age: 30 } } });
+    expect((await call(server.url, ROUTES.storeGet, { token: ann, json: { collection: 'users', id: 'ann' } })).body).toMatchObject({
+      doc: { data: { email: ANN, age: 30 } },
+    });
   });
 });

@@ -26,13 +26,17 @@ afterAll(() => server.close());
 
 const as = (who: string) => tokens[who]!;
 const commit = (who: string, writes: WriteOp[]) => call(server.url, ROUTES.storeCommit, { token: as(who), json: { writes } });
-const block = (who: string, blocked: string[]) => commit(who, [blocked.length ? { op: 'set', collection: 'blocks', id: who, data: { blocked } } : { op: 'delete', collection: 'blocks', id: who }]);
+const block = (who: string, blocked: string[]) =>
+  commit(who, [
+    blocked.length ? { op: 'set', collection: 'blocks', id: who, data: { blocked } } : { op: 'delete', collection: 'blocks', id: who },
+  ]);
 const answer = ({ status, body }: { status: number; body: unknown }) => ({ status, body });
 
 describe('block lists', () => {
   const denied = (message: string) => ({ status: 403, body: { error: { code: 'firestore/permission-denied', message } } });
   it('take only addresses of existing accounts, and at most as many as the bound', async () => {
-    const addOne = (who: string) => commit(DAN, [{ op: 'set', collection: 'blocks', id: DAN, merge: true, data: { blocked: { $arrayUnion: [who] } } }]);
+    const addOne = (who: string) =>
+      commit(DAN, [{ op: 'set', collection: 'blocks', id: DAN, merge: true, data: { blocked: { $arrayUnion: [who] } } }]);
     expect(answer(await block(DAN, [GHOST]))).toEqual(denied('Only addresses of existing accounts can be blocked.'));
     expect(answer(await block(DAN, [BOB, GHOST]))).toEqual(denied('Only addresses of existing accounts can be blocked.'));
     expect((await addOne(BOB)).status).toBe(200);
@@ -50,7 +54,15 @@ describe('how often a block list may change', () => {
     const EVE = 'eve@blocks.example';
     tokens[EVE] = (await signUp(server.url, EVE)).token;
     for (let i = 0; i < 30; i++) expect((await block(EVE, i % 2 === 0 ? [BOB] : [])).status, `change ${i + 1}`).toBe(200);
-    expect(answer(await block(EVE, [BOB]))).toEqual({ status: 429, body: { error: { code: 'firestore/resource-exhausted', message: 'Too many changes to the block list: at most 30 a minute. Try again in a minute.' } } });
+    expect(answer(await block(EVE, [BOB]))).toEqual({
+      status: 429,
+      body: {
+        error: {
+          code: 'firestore/resource-exhausted',
+          message: 'Too many changes to the block list: at most 30 a minute. Try again in a minute.',
+        },
+      },
+    });
     expect((await commit(EVE, [{ op: 'set', collection: 'blocks', id: EVE, data: { blocked: [] } }])).status).toBe(200);
     expect((await block(CAL, [BOB])).status).toBe(200);
     expect((await block(CAL, [])).status).toBe(200);
@@ -65,9 +77,19 @@ describe('voice notes under a block', () => {
   /** A note Ann recorded and sent to Bob. */
   async function noteFromAnnToBob(): Promise<string> {
     const path = `voice_notes/17000000001${String(++n).padStart(2, '0')}.m4a`;
-    expect((await call(server.url, ROUTES.fileUpload, { method: 'PUT', token: as(ANN), query: { path }, bytes: M4A, contentType: 'audio/mp4' })).status).toBe(200);
+    expect(
+      (await call(server.url, ROUTES.fileUpload, { method: 'PUT', token: as(ANN), query: { path }, bytes: M4A, contentType: 'audio/mp4' }))
+        .status,
+    ).toBe(200);
     const url = (await urlOf(ANN, path)).body.url as string;
-    const sent = await commit(ANN, [{ op: 'set', collection: 'messages', id: `voice-${n}`, data: { sender: ANN, receiver: BOB, type: 'audio', audioUrl: url, status: 'sent' } }]);
+    const sent = await commit(ANN, [
+      {
+        op: 'set',
+        collection: 'messages',
+        id: `voice-${n}`,
+        data: { sender: ANN, receiver: BOB, type: 'audio', audioUrl: url, status: 'sent' },
+      },
+    ]);
     expect(sent.status).toBe(200);
     return path;
   }
@@ -96,8 +118,12 @@ describe('the push relay and a block', () => {
   it('answers a blocked sender exactly as it answers about an address without a profile', async () => {
     // Ann's phone is registered with this server, so a notification to her goes out while nothing keeps them apart.
     const device = (await call(server.url, ROUTES.registerDevice, { token: as(ANN), json: {} })).body.token as string;
-    expect((await commit(ANN, [{ op: 'set', collection: 'users', id: 'ann-profile', data: { email: ANN, fcmToken: device } }])).status).toBe(200);
-    expect((await commit(BOB, [{ op: 'set', collection: 'likes', id: BOB, data: { liked: [ANN, GHOST], superliked: [ANN, GHOST] } }])).status).toBe(200);
+    expect(
+      (await commit(ANN, [{ op: 'set', collection: 'users', id: 'ann-profile', data: { email: ANN, fcmToken: device } }])).status,
+    ).toBe(200);
+    expect(
+      (await commit(BOB, [{ op: 'set', collection: 'likes', id: BOB, data: { liked: [ANN, GHOST], superliked: [ANN, GHOST] } }])).status,
+    ).toBe(200);
     const notify = (to: string, event: string) => call(server.url, ROUTES.notify, { token: as(BOB), json: { recipient: to, event } });
 
     expect((await block(ANN, [BOB])).status).toBe(200);

@@ -45,7 +45,12 @@ function decoded(r: Raw): unknown {
 beforeAll(async () => {
   server = await startServer();
   token = (await signUp(server.url, EMAIL)).token;
-  const writes: WriteOp[] = Array.from({ length: 300 }, (_, i) => ({ op: 'set', collection: 'users', id: `u${i}`, data: { email: EMAIL, description: `profile number ${i} `.repeat(5) } }));
+  const writes: WriteOp[] = Array.from({ length: 300 }, (_, i) => ({
+    op: 'set',
+    collection: 'users',
+    id: `u${i}`,
+    data: { email: EMAIL, description: `profile number ${i} `.repeat(5) },
+  }));
   writes.push({ op: 'set', collection: 'likes', id: EMAIL, data: { liked: ['x@compress.test'] } });
   const r = await raw(ROUTES.storeCommit, { json: { writes } });
   expect(r.status).toBe(200);
@@ -88,7 +93,9 @@ describe('compressed answers', () => {
   it('sends photos as they are', async () => {
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7), Buffer.from([0xff, 0xd9])]);
     const path = `users/zip@compress_test/images/zip@compress_test_1.jpg`;
-    expect((await raw(`${ROUTES.fileUpload}?path=${encodeURIComponent(path)}`, { method: 'PUT', bytes: photo, type: 'image/jpeg' })).status).toBe(200);
+    expect(
+      (await raw(`${ROUTES.fileUpload}?path=${encodeURIComponent(path)}`, { method: 'PUT', bytes: photo, type: 'image/jpeg' })).status,
+    ).toBe(200);
     const { url } = decoded(await raw(`${ROUTES.fileDownloadUrl}?path=${encodeURIComponent(path)}`)) as { url: string };
     const got = await raw(new URL(url).pathname + new URL(url).search, { accept: 'gzip, br' });
     expect(got.status).toBe(200);

@@ -34,7 +34,8 @@ export function answerEncoding(request: FastifyRequest, offer: readonly AnswerEn
 export function markEncoded(reply: FastifyReply, encoding: AnswerEncoding | null): void {
   const vary = reply.getHeader('vary');
   const current = Array.isArray(vary) ? vary.join(', ') : typeof vary === 'string' ? vary : '';
-  if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current)) reply.header('vary', current ? `${current}, accept-encoding` : 'accept-encoding');
+  if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current))
+    reply.header('vary', current ? `${current}, accept-encoding` : 'accept-encoding');
   if (encoding) reply.header('content-encoding', encoding);
 }
 
@@ -56,7 +57,9 @@ export function installCompression(app: FastifyInstance): void {
     if (!encoding) return payload;
     const out =
       encoding === 'br'
-        ? await brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+        ? await brotli(bytes, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          })
         : await gzip(bytes, { level: 1 });
     markEncoded(reply, encoding);
     reply.header('content-length', out.length);

@@ -41,19 +41,29 @@ function storageServiceOf(url: string): StorageService {
 export function installErrorHandler(app: FastifyInstance, storageRefusal: (e: unknown, service: StorageService) => HttpError | null): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
-    if (hasZodFastifySchemaValidationErrors(error)) return sendError(reply, 400, 'request/invalid-argument', validationMessage(error.validation));
+    if (hasZodFastifySchemaValidationErrors(error))
+      return sendError(reply, 400, 'request/invalid-argument', validationMessage(error.validation));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       if (status === 413) {
         const message = request.routeOptions.config.tooLargeMessage;
-        return sendError(reply, 413, 'request/too-large', message ?? `The request body is larger than the limit of ${Math.round(JSON_BODY_LIMIT / 1024)} KB.`);
+        return sendError(
+          reply,
+          413,
+          'request/too-large',
+          message ?? `The request body is larger than the limit of ${Math.round(JSON_BODY_LIMIT / 1024)} KB.`,
+        );
       }
-      if (status === 415) return sendError(reply, 415, 'request/unsupported-media-type', `${error.message}. Send JSON (Content-Type: application/json).`);
+      if (status === 415)
+        return sendError(reply, 415, 'request/unsupported-media-type', `${error.message}. Send JSON (Content-Type: application/json).`);
       return sendError(reply, status, 'request/invalid-argument', error.message);
     }
     const refusal = storageRefusal(error, storageServiceOf(request.raw.url ?? ''));
     if (refusal) {
-      request.log.error({ err: error, url: redactUrl(request.url) }, refusal.status === 507 ? 'Disk full' : 'Data folder cannot be written');
+      request.log.error(
+        { err: error, url: redactUrl(request.url) },
+        refusal.status === 507 ? 'Disk full' : 'Data folder cannot be written',
+      );
       return sendError(reply, refusal.status, refusal.code, refusal.message);
     }
     request.log.error({ err: error, url: redactUrl(request.url) }, 'Unexpected error');

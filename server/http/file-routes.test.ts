@@ -80,7 +80,9 @@ describe('voice notes and their receivers', () => {
   const sendAudio = (from: string, to: string, audioUrl: string, id: string) =>
     call(server.url, ROUTES.storeCommit, {
       token: as(from),
-      json: { writes: [{ op: 'set', collection: 'messages', id, data: { sender: from, receiver: to, type: 'audio', audioUrl, status: 'sent' } }] },
+      json: {
+        writes: [{ op: 'set', collection: 'messages', id, data: { sender: from, receiver: to, type: 'audio', audioUrl, status: 'sent' } }],
+      },
     });
 
   it('lets the receiver of a message carrying the address read and delete it, and nobody else', async () => {
@@ -120,13 +122,20 @@ describe('voice notes and their receivers', () => {
     const note = 'voice_notes/1700000000070.m4a';
     expect((await upload(ANN, note, M4A, 'audio/mp4')).status).toBe(200);
     const answers = async () => {
-      const replies = [await urlOf(BOB, note), await remove(BOB, note), await call(server.url, ROUTES.fileDelete, { method: 'DELETE', token: as(BOB), query: { path: note } })];
+      const replies = [
+        await urlOf(BOB, note),
+        await remove(BOB, note),
+        await call(server.url, ROUTES.fileDelete, { method: 'DELETE', token: as(BOB), query: { path: note } }),
+      ];
       return replies.map((r) => ({ status: r.status, body: r.body }));
     };
     const whileThere = await answers();
     expect((await remove(ANN, note)).status).toBe(200);
     const absent = await answers();
-    expect(absent[0]).toEqual({ status: 404, body: { error: { code: 'storage/object-not-found', message: `No file exists at '${note}'.` } } });
+    expect(absent[0]).toEqual({
+      status: 404,
+      body: { error: { code: 'storage/object-not-found', message: `No file exists at '${note}'.` } },
+    });
     expect(whileThere).toEqual(absent);
   });
 });
@@ -140,9 +149,13 @@ describe('two addresses with one storage key, from before sign-up refused them',
     tokens[FIRST] = (await signUp(server.url, FIRST)).token;
     // Such an account can no longer be made; give another account the colliding address directly.
     await signUp(server.url, 'placeholder@mail.example');
-    await withServerTables(server.config.dataDir, (sql) => sql.run('UPDATE auth_accounts SET email = ? WHERE email = ?', [SECOND, 'placeholder@mail.example']));
+    await withServerTables(server.config.dataDir, (sql) =>
+      sql.run('UPDATE auth_accounts SET email = ? WHERE email = ?', [SECOND, 'placeholder@mail.example']),
+    );
     // Signed in under the address it has now, as it would after a restart.
-    tokens[SECOND] = (await call<{ token: string }>(server.url, ROUTES.signIn, { json: { email: SECOND, password: 'secret-1' } })).body.token;
+    tokens[SECOND] = (
+      await call<{ token: string }>(server.url, ROUTES.signIn, { json: { email: SECOND, password: 'secret-1' } })
+    ).body.token;
     for (const p of [picture, photo]) expect((await upload(FIRST, p, JPEG)).status).toBe(200);
   });
 
@@ -190,7 +203,12 @@ describe('upload checks', () => {
 
   it('stores the type the bytes are, whatever the name says', async () => {
     const r = await upload(ANN, `profile_pictures/${ANN_KEY}.jpg`, PNG, 'image/jpeg');
-    expect(r.body.metadata).toMatchObject({ path: `profile_pictures/${ANN_KEY}.jpg`, name: `${ANN_KEY}.jpg`, contentType: 'image/png', size: PNG.length });
+    expect(r.body.metadata).toMatchObject({
+      path: `profile_pictures/${ANN_KEY}.jpg`,
+      name: `${ANN_KEY}.jpg`,
+      contentType: 'image/png',
+      size: PNG.length,
+    });
   });
 });
 
@@ -249,7 +267,9 @@ describe('download addresses', () => {
     const r = await fetch(url);
     expect(r.status).toBe(200);
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(JPEG);
-    expect(Object.fromEntries(['content-type', 'content-length', 'cache-control', 'x-content-type-options'].map((h) => [h, r.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(['content-type', 'content-length', 'cache-control', 'x-content-type-options'].map((h) => [h, r.headers.get(h)])),
+    ).toEqual({
       'content-type': 'image/jpeg',
       'content-length': String(JPEG.length),
       'cache-control': 'public, max-age=31536000, immutable',

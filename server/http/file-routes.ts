@@ -2,7 +2,15 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { filePathSchema, folderQuerySchema, pathQuerySchema, type DownloadUrlResponse, type FileMetadata, type ListResponse, type UploadResponse } from '../../protocol/files';
+import {
+  filePathSchema,
+  folderQuerySchema,
+  pathQuerySchema,
+  type DownloadUrlResponse,
+  type FileMetadata,
+  type ListResponse,
+  type UploadResponse,
+} from '../../protocol/files';
 import { ROUTES } from '../../protocol/routes';
 import type { Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
@@ -97,12 +105,17 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
           throw e;
         }
         try {
-          if (incoming.size === 0) throw new HttpError(400, 'storage/invalid-argument', 'The upload is empty: send the file as the request body.');
+          if (incoming.size === 0)
+            throw new HttpError(400, 'storage/invalid-argument', 'The upload is empty: send the file as the request body.');
           const declared = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
           const found = sniff(incoming.head);
           const declaredOk = declared === '' || declared === 'application/octet-stream' || declared.startsWith(`${expected}/`);
           if (!found || found.kind !== expected || !declaredOk) {
-            throw new HttpError(415, 'storage/invalid-file-type', `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`);
+            throw new HttpError(
+              415,
+              'storage/invalid-file-type',
+              `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`,
+            );
           }
           const usage = await files.usageOf(user.email);
           const replaced = await files.get(path);
@@ -110,7 +123,11 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
           const afterFiles = usage.files + (mine ? 0 : 1);
           const afterBytes = usage.bytes - (mine?.size ?? 0) + incoming.size;
           if (afterFiles > deps.quota.files || afterBytes > deps.quota.bytes) {
-            throw new HttpError(413, 'storage/quota-exceeded', `An account may keep at most ${deps.quota.files} files and ${Math.round(deps.quota.bytes / (1024 * 1024))} MB; delete some to make room.`);
+            throw new HttpError(
+              413,
+              'storage/quota-exceeded',
+              `An account may keep at most ${deps.quota.files} files and ${Math.round(deps.quota.bytes / (1024 * 1024))} MB; delete some to make room.`,
+            );
           }
           // Asked again as the bytes are recorded: another user may have taken a voice-note name meanwhile.
           const stored = await files.record(incoming, path, found.contentType, user.email, deps.now(), (owner) => {
@@ -129,15 +146,19 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
     );
   });
 
-  app.get(ROUTES.fileDownloadUrl, { schema: { querystring: pathQuerySchema, response: { 200: downloadUrlResponseSchema } } }, async (request) => {
-    const user = requester(request);
-    const { path } = parseOrThrow(pathQuerySchema, request.query);
-    const stored = await files.get(path);
-    if (!stored || hidden(user, path)) throw notFound(path);
-    if (!(await access.mayReadUrl(user, path, stored))) throw refusal('read', path);
-    const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
-    return response;
-  });
+  app.get(
+    ROUTES.fileDownloadUrl,
+    { schema: { querystring: pathQuerySchema, response: { 200: downloadUrlResponseSchema } } },
+    async (request) => {
+      const user = requester(request);
+      const { path } = parseOrThrow(pathQuerySchema, request.query);
+      const stored = await files.get(path);
+      if (!stored || hidden(user, path)) throw notFound(path);
+      if (!(await access.mayReadUrl(user, path, stored))) throw refusal('read', path);
+      const response: DownloadUrlResponse = { url: downloadUrl(deps.baseUrl(request), stored) };
+      return response;
+    },
+  );
 
   app.get(ROUTES.fileList, { schema: { querystring: folderQuerySchema, response: { 200: listResponseSchema } } }, async (request) => {
     const user = requester(request);
@@ -162,10 +183,16 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
     if (!stored || !(await files.delete(path))) throw notFound(path);
     return { ok: true as const };
   };
-  app.post(ROUTES.fileDelete, { schema: { body: deleteBodySchema, response: { 200: okSchema } } }, async (request) => remove(request, request.body));
-  app.delete(ROUTES.fileDelete, { schema: { querystring: deleteBodySchema, response: { 200: okSchema } } }, async (request) => remove(request, request.query));
+  app.post(ROUTES.fileDelete, { schema: { body: deleteBodySchema, response: { 200: okSchema } } }, async (request) =>
+    remove(request, request.body),
+  );
+  app.delete(ROUTES.fileDelete, { schema: { querystring: deleteBodySchema, response: { 200: okSchema } } }, async (request) =>
+    remove(request, request.query),
+  );
 
-  app.get(`${ROUTES.fileDownloadPrefix}*`, PUBLIC_ROUTE, async (request, reply) => serveDownload(files, request, reply, (path) => hidden(null, path)));
+  app.get(`${ROUTES.fileDownloadPrefix}*`, PUBLIC_ROUTE, async (request, reply) =>
+    serveDownload(files, request, reply, (path) => hidden(null, path)),
+  );
 }
 
 export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): void {
@@ -173,7 +200,12 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): v
 }
 
 /** A public download address: the token is the permission. Any mismatch is a plain 404. */
-async function serveDownload(files: FileStore, request: FastifyRequest, reply: FastifyReply, hidden: (path: string) => boolean): Promise<FastifyReply> {
+async function serveDownload(
+  files: FileStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  hidden: (path: string) => boolean,
+): Promise<FastifyReply> {
   const missing = () => reply.status(404).send({ error: { code: 'storage/object-not-found', message: 'No file exists at this address.' } });
   const rawUrl = request.raw.url ?? '';
   const q = rawUrl.indexOf('?');

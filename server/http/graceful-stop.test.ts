@@ -25,7 +25,6 @@ const PASSWORD = 'graceful password';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-stop-'));
 const children: ChildProcess[] = [];
 
-
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -54,7 +53,15 @@ async function startChild(): Promise<Child> {
   const port = await freePort();
   const child = spawn('node', [SERVER], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client'), STOP_GRACE_SECONDS: '20' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      STOP_GRACE_SECONDS: '20',
+    },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -106,7 +113,11 @@ function connects(port: number): Promise<boolean> {
 describe('a server process stopped with SIGTERM', () => {
   it('fails its health check, sends live clients away with 1001, finishes the commit it holds and exits 0', async () => {
     const server = await startChild();
-    const signUp = await fetch(`${server.url}${ROUTES.signUp}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
+    const signUp = await fetch(`${server.url}${ROUTES.signUp}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
     const { token } = (await signUp.json()) as AuthSession;
 
     // A client holding a live query.
@@ -117,13 +128,16 @@ describe('a server process stopped with SIGTERM', () => {
       ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
       ws.on('message', (data: Buffer) => {
         const m = JSON.parse(data.toString()) as { type: string };
-        if (m.type === 'ready') ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', doc: { collection: 'users', id: 'kept' } } }));
+        if (m.type === 'ready')
+          ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', doc: { collection: 'users', id: 'kept' } } }));
         if (m.type === 'snapshot') resolve();
       });
     });
 
     // A commit whose body is still arriving, and a health check whose headers are, when the signal comes.
-    const body = JSON.stringify({ writes: [{ op: 'set', collection: 'users', id: 'kept', data: { email: EMAIL, note: 'sent while the server stopped' } }] });
+    const body = JSON.stringify({
+      writes: [{ op: 'set', collection: 'users', id: 'kept', data: { email: EMAIL, note: 'sent while the server stopped' } }],
+    });
     const commit = await rawConnection(server.port);
     commit.socket.write(
       `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 20)}`,
@@ -177,7 +191,13 @@ describe('a server stopping while commits arrive over live connections', () => {
         if (m.type === 'ready') {
           // A steady stream of commits, more than are answered before the stop.
           for (let seq = 1; seq <= 300; seq++) {
-            ws.send(JSON.stringify({ type: 'commit', seq, writes: [{ op: 'set', collection: 'users', id: `live-${seq}`, data: { email: EMAIL, seq } }] }));
+            ws.send(
+              JSON.stringify({
+                type: 'commit',
+                seq,
+                writes: [{ op: 'set', collection: 'users', id: `live-${seq}`, data: { email: EMAIL, seq } }],
+              }),
+            );
           }
         }
         if (m.type === 'committed') {
@@ -196,7 +216,10 @@ describe('a server stopping while commits arrive over live connections', () => {
 
       const again = await startServer({ dataDir: dir });
       try {
-        const stored = await call<{ docs: StoredDoc[] }>(again.url, ROUTES.storeQuery, { token, json: { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] } });
+        const stored = await call<{ docs: StoredDoc[] }>(again.url, ROUTES.storeQuery, {
+          token,
+          json: { collection: 'users', where: [{ field: 'email', op: '==', value: EMAIL }] },
+        });
         const storedSeqs = stored.body.docs.map((d) => d.data.seq as number).sort((a, b) => a - b);
         expect(answered.length).toBeGreaterThan(0);
         expect(storedSeqs).toEqual([...answered].sort((a, b) => a - b));

@@ -74,5 +74,7 @@ export async function matchUp(baseUrl: string, a: { email: string; token: string
     { op: 'set', collection: 'likes', id: b.email, data: { liked: { $arrayUnion: [a.email] } }, merge: true },
     { op: 'set', collection: 'matches', id: b.email, data: { matchedWith: { $arrayUnion: [a.email] } }, merge: true },
   ]);
-  await commit(b.token, [{ op: 'set', collection: 'matches', id: a.email, data: { matchedWith: { $arrayUnion: [b.email] } }, merge: true }]);
+  await commit(b.token, [
+    { op: 'set', collection: 'matches', id: a.email, data: { matchedWith: { $arrayUnion: [b.email] } }, merge: true },
+  ]);
 }

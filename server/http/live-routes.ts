@@ -34,7 +34,12 @@ export function registerLiveRoutes(app: FastifyInstance, deps: DocumentRouteDeps
       config: { public: true },
       // A plain request (no upgrade) is told what this address is for.
       handler: (_request, reply) =>
-        sendError(reply, 426, 'request/upgrade-required', 'This address serves live queries over a WebSocket; open it with a WebSocket client.'),
+        sendError(
+          reply,
+          426,
+          'request/upgrade-required',
+          'This address serves live queries over a WebSocket; open it with a WebSocket client.',
+        ),
       wsHandler: (socket, request) => {
         const raw = request.raw.socket;
         // A socket that closed normally is destroyed already; only one still hanging on is reset.

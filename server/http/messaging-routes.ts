@@ -28,12 +28,16 @@ const orEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((body) => body 
 
 export async function messagingRoutes(scope: FastifyInstance, deps: MessagingRouteDeps): Promise<void> {
   const app = withZodSchemas(scope);
-  app.post(ROUTES.registerDevice, { schema: { body: orEmpty(registerDeviceRequestSchema), response: { 200: registerDeviceResponseSchema } } }, async (request) => {
-    const user = requester(request);
-    const { previous } = request.body;
-    const response: RegisterDeviceResponse = { token: await deps.devices.register(user.uid, previous) };
-    return response;
-  });
+  app.post(
+    ROUTES.registerDevice,
+    { schema: { body: orEmpty(registerDeviceRequestSchema), response: { 200: registerDeviceResponseSchema } } },
+    async (request) => {
+      const user = requester(request);
+      const { previous } = request.body;
+      const response: RegisterDeviceResponse = { token: await deps.devices.register(user.uid, previous) };
+      return response;
+    },
+  );
 
   app.post(ROUTES.notify, { schema: { body: orEmpty(notifyRequestSchema), response: { 200: notifyResponseSchema } } }, async (request) => {
     const user = requester(request);
@@ -47,14 +51,24 @@ export async function messagingRoutes(scope: FastifyInstance, deps: MessagingRou
     return response;
   });
 
-  app.post(ROUTES.webPushSubscribe, { schema: { body: orEmpty(webPushSubscribeRequestSchema), response: { 200: emptySchema } } }, async (request) => {
-    const user = requester(request);
-    const { device, subscription } = request.body;
-    if ((await deps.devices.ownerOf(device))?.uid !== user.uid) throw new HttpError(403, 'messaging/permission-denied', 'This device token is not one of yours.');
-    if (!deps.webPush.acceptsEndpoint(subscription.endpoint)) throw new HttpError(400, 'request/invalid-argument', 'The subscription endpoint must be an https:// address of a public push service.');
-    await deps.webPush.subscribe(device, subscription);
-    return {};
-  });
+  app.post(
+    ROUTES.webPushSubscribe,
+    { schema: { body: orEmpty(webPushSubscribeRequestSchema), response: { 200: emptySchema } } },
+    async (request) => {
+      const user = requester(request);
+      const { device, subscription } = request.body;
+      if ((await deps.devices.ownerOf(device))?.uid !== user.uid)
+        throw new HttpError(403, 'messaging/permission-denied', 'This device token is not one of yours.');
+      if (!deps.webPush.acceptsEndpoint(subscription.endpoint))
+        throw new HttpError(
+          400,
+          'request/invalid-argument',
+          'The subscription endpoint must be an https:// address of a public push service.',
+        );
+      await deps.webPush.subscribe(device, subscription);
+      return {};
+    },
+  );
 }
 
 export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {

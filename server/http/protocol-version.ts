@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '../../protocol/routes';
-import { PROTOCOL_HEADER, PROTOCOL_VERSION, UNSUPPORTED_PROTOCOL, UNVERSIONED_PROTOCOL, unsupportedProtocolMessage } from '../../protocol/version';
+import {
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  UNSUPPORTED_PROTOCOL,
+  UNVERSIONED_PROTOCOL,
+  unsupportedProtocolMessage,
+} from '../../protocol/version';
 import { sendError } from './errors';
 
 /** The protocol version a request names in its header: the unversioned one when it names none, null when unreadable. */

@@ -21,12 +21,25 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const VOLATILE: Record<string, string> = { token: '<token>', uid: '<uid>', updated: '<time>', url: '<url>', publicKey: '<key>', seconds: '<seconds>', nanoseconds: '<nanoseconds>', at: '<time>', until: '<time>', freeBytes: '<bytes>' };
+const VOLATILE: Record<string, string> = {
+  token: '<token>',
+  uid: '<uid>',
+  updated: '<time>',
+  url: '<url>',
+  publicKey: '<key>',
+  seconds: '<seconds>',
+  nanoseconds: '<nanoseconds>',
+  at: '<time>',
+  until: '<time>',
+  freeBytes: '<bytes>',
+};
 
 function normalised(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(normalised);
   if (value === null || typeof value !== 'object') return value;
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, k in VOLATILE && v !== null && typeof v !== 'object' ? VOLATILE[k] : normalised(v)]));
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, k in VOLATILE && v !== null && typeof v !== 'object' ? VOLATILE[k] : normalised(v)]),
+  );
 }
 
 it('every route answers as recorded', async () => {
@@ -51,7 +64,13 @@ it('every route answers as recorded', async () => {
   await ask('get', ROUTES.storeGet, { token, json: { collection: 'users', id: 'rec' } });
   await ask('get, bad key', ROUTES.storeGet, { token, json: { collection: 'nowhere', id: 'rec' } });
   await ask('query', ROUTES.storeQuery, { token, json: { collection: 'users', where: [{ field: 'age', op: '==', value: 30 }] } });
-  await ask('upload', ROUTES.fileUpload, { token, method: 'PUT', query: { path: 'profile_pictures/recorded@example_org.jpg' }, bytes: PNG, contentType: 'image/png' });
+  await ask('upload', ROUTES.fileUpload, {
+    token,
+    method: 'PUT',
+    query: { path: 'profile_pictures/recorded@example_org.jpg' },
+    bytes: PNG,
+    contentType: 'image/png',
+  });
   await ask('download address', ROUTES.fileDownloadUrl, { token, query: { path: 'profile_pictures/recorded@example_org.jpg' } });
   await ask('download address, bad path', ROUTES.fileDownloadUrl, { token, query: { path: '../x' } });
   await ask('list', ROUTES.fileList, { token, query: { path: 'profile_pictures' } });
@@ -61,7 +80,16 @@ it('every route answers as recorded', async () => {
   await ask('web push key', ROUTES.webPushKey, { token });
   await ask('web push subscribe, not a public endpoint', ROUTES.webPushSubscribe, {
     token,
-    json: { device, subscription: { endpoint: 'http://127.0.0.1/push', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } } },
+    json: {
+      device,
+      subscription: {
+        endpoint: 'http://127.0.0.1/push',
+        keys: {
+          p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+          auth: 'tBHItJI5svbpez7KI4CCXg',
+        },
+      },
+    },
   });
   await ask('advertisement, bad format', ROUTES.ad, { query: { unit: 'x', format: 'poster' } });
   await ask('advertisement, none', ROUTES.ad, { query: { unit: 'ca-app-pub-0000000000000000/0000000000', format: 'native' } });
@@ -72,7 +100,13 @@ it('every route answers as recorded', async () => {
   await ask('unmatched', SAFETY_ROUTES.unmatched, { token });
   await ask('notices', SAFETY_ROUTES.notices, { token });
   await ask('verification', SAFETY_ROUTES.verification, { token });
-  await ask('verification selfie, bad pose', SAFETY_ROUTES.verification, { token, method: 'PUT', query: { pose: 'nope' }, bytes: PNG, contentType: 'image/png' });
+  await ask('verification selfie, bad pose', SAFETY_ROUTES.verification, {
+    token,
+    method: 'PUT',
+    query: { pose: 'nope' },
+    bytes: PNG,
+    contentType: 'image/png',
+  });
   await ask('moderator role', SAFETY_ROUTES.moderationRole, { token });
   await ask('moderation reports, not a moderator', SAFETY_ROUTES.moderationReports, { token });
   await ask('health', ROUTES.health);

@@ -91,7 +91,9 @@ describe('password reset through the outbox and the reset page', () => {
     const { token } = await requestLink(email);
     expect((await call(server.url, ROUTES.resetPage, { json: { token, password: '123' } })).body.error.code).toBe('auth/weak-password');
     expect((await call(server.url, ROUTES.resetPage, { json: { token, password: 'json-password' } })).body).toEqual({ ok: true });
-    expect((await call(server.url, ROUTES.resetPage, { json: { token, password: 'json-password' } })).body.error.code).toBe('auth/invalid-action-code');
+    expect((await call(server.url, ROUTES.resetPage, { json: { token, password: 'json-password' } })).body.error.code).toBe(
+      'auth/invalid-action-code',
+    );
     expect((await signIn(email, 'json-password')).status).toBe(200);
   });
 

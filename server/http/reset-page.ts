@@ -76,14 +76,19 @@ ${form}
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .status(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    // The address carries the reset token: keep it out of caches and out of any Referer.
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
-    .send(html);
+  return (
+    reply
+      .status(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      // The address carries the reset token: keep it out of caches and out of any Referer.
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+      )
+      .send(html)
+  );
 }
 
 /**
@@ -91,7 +96,12 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
  * client) sets the password. Passwords are trimmed as the app's sign-in trims them, so the new one works there.
  */
 /** `storageRefusal` tells a password the data folder could not store (full, or not writable) apart from other failures. */
-export function registerResetPage(app: FastifyInstance, accounts: Accounts, passwordMinLength: number, storageRefusal: (e: unknown) => HttpError | null = () => null): void {
+export function registerResetPage(
+  app: FastifyInstance,
+  accounts: Accounts,
+  passwordMinLength: number,
+  storageRefusal: (e: unknown) => HttpError | null = () => null,
+): void {
   app.register(async (scope) => {
     // Opened from an e-mailed link, by someone who cannot sign in: the link's token is the permission.
     makeRoutesPublic(scope);
@@ -102,7 +112,8 @@ export function registerResetPage(app: FastifyInstance, accounts: Accounts, pass
     scope.get(ROUTES.resetPage, async (request, reply) => {
       const parsed = queryTokenSchema.safeParse(request.query);
       const token = parsed.success && typeof parsed.data.token === 'string' ? parsed.data.token : '';
-      if (!(await accounts.isResetTokenValid(token))) return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
+      if (!(await accounts.isResetTokenValid(token)))
+        return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
       return sendPage(reply, 200, renderResetPage({ token }, passwordMinLength));
     });
 
@@ -113,10 +124,17 @@ export function registerResetPage(app: FastifyInstance, accounts: Accounts, pass
         return { ok: true };
       }
       const form = formSchema.safeParse(request.body ?? {});
-      if (!form.success) return sendPage(reply, 400, renderResetPage({ error: 'The form could not be read. Open the link from the e-mail again.' }, passwordMinLength));
+      if (!form.success)
+        return sendPage(
+          reply,
+          400,
+          renderResetPage({ error: 'The form could not be read. Open the link from the e-mail again.' }, passwordMinLength),
+        );
       const { token, password, confirm } = form.data;
-      if (!(await accounts.isResetTokenValid(token))) return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
-      if (password.trim() !== confirm.trim()) return sendPage(reply, 400, renderResetPage({ token, error: PASSWORDS_DIFFER }, passwordMinLength));
+      if (!(await accounts.isResetTokenValid(token)))
+        return sendPage(reply, 404, renderResetPage({ error: AUTH_MESSAGES.invalidResetLink }, passwordMinLength));
+      if (password.trim() !== confirm.trim())
+        return sendPage(reply, 400, renderResetPage({ token, error: PASSWORDS_DIFFER }, passwordMinLength));
       try {
         await accounts.resetPassword(token, password.trim());
       } catch (caught) {

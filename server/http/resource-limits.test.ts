@@ -37,7 +37,10 @@ function stall(server: RunningServer, text: string, giveUpMs = 8000): Promise<nu
   });
 }
 
-function openLive(server: RunningServer, options: WebSocket.ClientOptions = {}): Promise<{ ws: WebSocket; closed: Promise<number>; localPort: number }> {
+function openLive(
+  server: RunningServer,
+  options: WebSocket.ClientOptions = {},
+): Promise<{ ws: WebSocket; closed: Promise<number>; localPort: number }> {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${ROUTES.live}`, options);
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   let localPort = 0;
@@ -48,7 +51,8 @@ function openLive(server: RunningServer, options: WebSocket.ClientOptions = {}):
   });
 }
 
-const within = <T>(p: Promise<T>, ms: number): Promise<T | 'still open'> => Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
+const within = <T>(p: Promise<T>, ms: number): Promise<T | 'still open'> =>
+  Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
 
 describe('stalled requests', () => {
   let server: RunningServer;
@@ -61,8 +65,16 @@ describe('stalled requests', () => {
 
   it.each([
     ['headers that never end', () => 'GET /api/health HTTP/1.1\r\nHost: x\r\n'],
-    ['an upload whose body stops', () => `PUT ${ROUTES.fileUpload}?path=${encodeURIComponent('profile_pictures/staller@limits_example.jpg')} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: image/jpeg\r\nContent-Length: ${10 * MB}\r\n\r\n\xff\xd8\xff\xe0`],
-    ['a commit whose body stops', () => `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${9 * MB}\r\n\r\n{"writes":[`],
+    [
+      'an upload whose body stops',
+      () =>
+        `PUT ${ROUTES.fileUpload}?path=${encodeURIComponent('profile_pictures/staller@limits_example.jpg')} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: image/jpeg\r\nContent-Length: ${10 * MB}\r\n\r\n\xff\xd8\xff\xe0`,
+    ],
+    [
+      'a commit whose body stops',
+      () =>
+        `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${9 * MB}\r\n\r\n{"writes":[`,
+    ],
     ['a connection that sends nothing', () => ''],
   ])('drops %s', async (_what, text) => {
     const held = await stall(server, text());
@@ -85,7 +97,9 @@ describe('stalled requests', () => {
     const socket = net.connect(server.port, '127.0.0.1');
     socket.on('error', () => {});
     await new Promise((r) => socket.once('connect', r));
-    socket.write(`PUT ${ROUTES.fileUpload}?path=${encodeURIComponent('profile_pictures/staller@limits_example.jpg')} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: image/jpeg\r\nContent-Length: ${10 * MB}\r\n\r\n`);
+    socket.write(
+      `PUT ${ROUTES.fileUpload}?path=${encodeURIComponent('profile_pictures/staller@limits_example.jpg')} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: image/jpeg\r\nContent-Length: ${10 * MB}\r\n\r\n`,
+    );
     socket.write(Buffer.alloc(2 * MB, 0xff));
     await expect.poll(tempBytes, { timeout: 3000 }).toBe(2 * MB);
     socket.destroy();
@@ -113,7 +127,9 @@ describe('stalled requests', () => {
     let answer = '';
     socket.on('data', (d) => (answer += String(d)));
     await new Promise((r) => socket.once('connect', r));
-    socket.write(`POST ${ROUTES.signUp} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    socket.write(
+      `POST ${ROUTES.signUp} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
     // Each piece comes within the idle timeout; together they take longer than it.
     for (const piece of [body.slice(0, 10), body.slice(10, 20), body.slice(20)]) {
       await new Promise((r) => setTimeout(r, 600));
@@ -127,10 +143,17 @@ describe('stalled requests', () => {
 describe('requests the server works on', () => {
   it('are answered even when the work takes longer than the idle timeout', async () => {
     setHashCostForTests(SCRYPT_PARAMS); // real hashes, one thread: the sixth sign-up waits for five
-    const server = await startServer({ resources: { ...loadConfig({}).resources, idleTimeoutMs: 500 }, security: { ...loadConfig({}).security, hashThreads: 1 } });
+    const server = await startServer({
+      resources: { ...loadConfig({}).resources, idleTimeoutMs: 500 },
+      security: { ...loadConfig({}).security, hashThreads: 1 },
+    });
     try {
       const started = Date.now();
-      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => call(server.url, ROUTES.signUp, { json: { email: `queued${i}@limits.example`, password: 'secret-1' } })));
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          call(server.url, ROUTES.signUp, { json: { email: `queued${i}@limits.example`, password: 'secret-1' } }),
+        ),
+      );
       expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
       expect(Date.now() - started).toBeGreaterThan(1000);
     } finally {
@@ -203,7 +226,10 @@ describe('live connections', () => {
       slow.ws.pause();
       const text = 'x'.repeat(900 * 1024);
       for (let i = 0; i < 12; i++) {
-        const r = await call(server.url, ROUTES.storeCommit, { token, json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'writer@limits.example', text: `${i}${text}` } }] } });
+        const r = await call(server.url, ROUTES.storeCommit, {
+          token,
+          json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'writer@limits.example', text: `${i}${text}` } }] },
+        });
         expect(r.status).toBe(200);
       }
       // A client that reads again finds its connection gone (one still open would get every message).
@@ -223,9 +249,13 @@ describe.runIf(canListKernelSockets)('what the kernel keeps of a client that doe
   const GRACE_MS = 1000;
   it.each([
     ['dropped for its unsent output', { liveOutputLimitBytes: 2 * MB }, async () => {}],
-    ['closed because its session ended', { liveOutputLimitBytes: 1024 * MB }, async (token: string, server: RunningServer) => {
-      expect((await call(server.url, ROUTES.signOut, { method: 'POST', token })).status).toBe(200);
-    }],
+    [
+      'closed because its session ended',
+      { liveOutputLimitBytes: 1024 * MB },
+      async (token: string, server: RunningServer) => {
+        expect((await call(server.url, ROUTES.signOut, { method: 'POST', token })).status).toBe(200);
+      },
+    ],
   ])('frees the socket at once when %s, not after the kernel gives up sending', async (_what, limits, end) => {
     const server = await serverWith({ ...limits, liveCloseGraceMs: GRACE_MS, liveHeartbeatMs: 60_000 });
     try {
@@ -239,7 +269,10 @@ describe.runIf(canListKernelSockets)('what the kernel keeps of a client that doe
       slow.ws.pause();
       const text = 'x'.repeat(900 * 1024);
       for (let i = 0; i < 12; i++) {
-        const r = await call(server.url, ROUTES.storeCommit, { token: writer, json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'writer@limits.example', text: `${i}${text}` } }] } });
+        const r = await call(server.url, ROUTES.storeCommit, {
+          token: writer,
+          json: { writes: [{ op: 'set', collection: 'users', id: 'big', data: { email: 'writer@limits.example', text: `${i}${text}` } }] },
+        });
         expect(r.status).toBe(200);
       }
       await end(token, server);
@@ -289,7 +322,13 @@ describe('what one account may hold live', () => {
       }
       const fourth = await signedIn(server, ann);
       expect(await within(fourth.closed, 2000)).toBe(TOO_MANY_CONNECTIONS_CODE);
-      expect(fourth.received).toEqual([{ type: 'error', code: LIVE_ERRORS.tooManyConnections, message: 'An account may hold at most 3 live connections at once; close another and try again.' }]);
+      expect(fourth.received).toEqual([
+        {
+          type: 'error',
+          code: LIVE_ERRORS.tooManyConnections,
+          message: 'An account may hold at most 3 live connections at once; close another and try again.',
+        },
+      ]);
       // Another account is counted apart, and a closed connection frees its place.
       expect((await (await signedIn(server, bob)).next())?.type).toBe('ready');
       open[0]!.ws.close();
@@ -307,20 +346,38 @@ describe('what one account may hold live', () => {
     try {
       const email = 'ann@live-memory.example';
       const { token } = await signUp(server.url, email);
-      const profile = (id: string, n: number) => ({ op: 'set', collection: 'users', id, data: { email, n, description: 'x'.repeat(300 * 1024) } });
+      const profile = (id: string, n: number) => ({
+        op: 'set',
+        collection: 'users',
+        id,
+        data: { email, n, description: 'x'.repeat(300 * 1024) },
+      });
       expect((await call(server.url, ROUTES.storeCommit, { token, json: { writes: [profile('ann-1', 0)] } })).status).toBe(200);
       const c = await signedIn(server, token);
       await c.next();
-      const listen = (id: number) => c.ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'query', query: { collection: 'users', where: [{ field: 'n', op: '>=', value: 0 }] } } }));
+      const listen = (id: number) =>
+        c.ws.send(
+          JSON.stringify({
+            type: 'listen',
+            id,
+            target: { kind: 'query', query: { collection: 'users', where: [{ field: 'n', op: '>=', value: 0 }] } },
+          }),
+        );
       for (const id of [1, 2, 3]) {
         listen(id);
         expect(await c.next((m) => 'id' in m && m.id === id)).toMatchObject({ type: 'snapshot', id });
       }
       listen(4);
-      expect(await c.next((m) => 'id' in m && m.id === 4)).toEqual({ type: 'listen-error', id: 4, code: LIVE_ERRORS.resultsMemoryFull, message: 'The server is holding as many live results as it can; try again later.' });
+      expect(await c.next((m) => 'id' in m && m.id === 4)).toEqual({
+        type: 'listen-error',
+        id: 4,
+        code: LIVE_ERRORS.resultsMemoryFull,
+        message: 'The server is holding as many live results as it can; try again later.',
+      });
 
       expect((await call(server.url, ROUTES.storeCommit, { token, json: { writes: [profile('ann-1', 1)] } })).status).toBe(200);
-      for (const id of [1, 2, 3]) expect(await c.next((m) => 'id' in m && m.id === id)).toMatchObject({ type: 'changes', id, removals: [] });
+      for (const id of [1, 2, 3])
+        expect(await c.next((m) => 'id' in m && m.id === id)).toMatchObject({ type: 'changes', id, removals: [] });
       // Ending one gives its memory back.
       c.ws.send(JSON.stringify({ type: 'unlisten', id: 1 }));
       listen(5);
@@ -344,14 +401,30 @@ describe('what one account may keep', () => {
   afterAll(() => server.close());
   const commit = (token: string, writes: unknown[]) => call(server.url, ROUTES.storeCommit, { token, json: { writes } });
   // Notes to oneself: messages to anyone else would be message requests, one per receiver.
-  const message = (id: string, sender: string) => ({ op: 'set', collection: 'messages', id, data: { sender, receiver: sender, text: 'hi' } });
-  const profile = (id: string, email: string, size: number) => ({ op: 'set', collection: 'users', id, data: { email, description: 'd'.repeat(size) } });
+  const message = (id: string, sender: string) => ({
+    op: 'set',
+    collection: 'messages',
+    id,
+    data: { sender, receiver: sender, text: 'hi' },
+  });
+  const profile = (id: string, email: string, size: number) => ({
+    op: 'set',
+    collection: 'users',
+    id,
+    data: { email, description: 'd'.repeat(size) },
+  });
 
   it('refuses documents past the count per collection, for that account only, and counts deletions', async () => {
-    expect((await commit(ann, [message('a1', 'ann@quota.example'), message('a2', 'ann@quota.example'), message('a3', 'ann@quota.example')])).status).toBe(200);
+    expect(
+      (await commit(ann, [message('a1', 'ann@quota.example'), message('a2', 'ann@quota.example'), message('a3', 'ann@quota.example')]))
+        .status,
+    ).toBe(200);
     const over = await commit(ann, [message('a4', 'ann@quota.example')]);
     expect(over.status).toBe(429);
-    expect(over.body.error).toEqual({ code: 'firestore/resource-exhausted', message: 'An account may keep at most 3 documents in messages.' });
+    expect(over.body.error).toEqual({
+      code: 'firestore/resource-exhausted',
+      message: 'An account may keep at most 3 documents in messages.',
+    });
     expect((await commit(bob, [message('b1', 'bob@quota.example')])).status).toBe(200);
     expect((await commit(ann, [{ op: 'delete', collection: 'messages', id: 'a1' }, message('a4', 'ann@quota.example')])).status).toBe(200);
   });
@@ -374,7 +447,8 @@ describe('what one account may keep', () => {
   it("refuses files past the count and bytes per account; replacing one's own file is no new file", async () => {
     const JPEG = Buffer.alloc(300 * 1024, 0);
     JPEG.set([0xff, 0xd8, 0xff, 0xe0]);
-    const upload = (path: string, bytes: Buffer) => call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ann, query: { path }, bytes, contentType: 'image/jpeg' });
+    const upload = (path: string, bytes: Buffer) =>
+      call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ann, query: { path }, bytes, contentType: 'image/jpeg' });
     const photo = (n: number) => `users/ann@quota_example/images/ann@quota_example_${n}.jpg`;
     expect((await upload(photo(1), JPEG)).status).toBe(200);
     expect((await upload(photo(2), JPEG)).status).toBe(200);
@@ -398,7 +472,9 @@ describe('bodies being received', () => {
         new Promise((resolve) => {
           let answer = '';
           const socket = net.connect(server.port, '127.0.0.1', () => {
-            socket.write(`POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${9 * MB}\r\n\r\n{"writes":[`);
+            socket.write(
+              `POST ${ROUTES.storeCommit} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${9 * MB}\r\n\r\n{"writes":[`,
+            );
             resolve({ socket, answer: () => answer });
           });
           socket.on('data', (d) => (answer += String(d)));
@@ -414,7 +490,9 @@ describe('bodies being received', () => {
       first.socket.destroy();
       second.socket.destroy();
       await new Promise((r) => setTimeout(r, 200));
-      const big = { writes: [{ op: 'set', collection: 'users', id: 'u', data: { email: 'bodies@limits.example', text: 'x'.repeat(200 * 1024) } }] };
+      const big = {
+        writes: [{ op: 'set', collection: 'users', id: 'u', data: { email: 'bodies@limits.example', text: 'x'.repeat(200 * 1024) } }],
+      };
       // Each finished request gives its share back: many in a row add up to far more than the cap.
       for (let i = 0; i < 120; i++) expect((await call(server.url, ROUTES.storeCommit, { token, json: big })).status).toBe(200);
       third.socket.destroy();

@@ -17,7 +17,10 @@ let server: RunningServer;
 const DAY_MS = 86_400_000;
 let clock = Date.now();
 beforeAll(async () => {
-  server = await startServer({ trust: { ...(await defaults()), messageRequestsPerDay: 5, unmatchedReadableMs: 7 * DAY_MS, scamWarningFirstMessages: 4 } }, { now: () => clock });
+  server = await startServer(
+    { trust: { ...(await defaults()), messageRequestsPerDay: 5, unmatchedReadableMs: 7 * DAY_MS, scamWarningFirstMessages: 4 } },
+    { now: () => clock },
+  );
 });
 afterAll(() => server.close());
 
@@ -44,10 +47,19 @@ async function person(prefix: string, name = prefix): Promise<Person> {
 const commit = (p: Person, writes: any[]) => call(server.url, ROUTES.storeCommit, { token: p.token, json: { writes } });
 let m = 0;
 const message = (from: Person, to: Person, text = 'hi') =>
-  commit(from, [{ op: 'set', collection: 'messages', id: `m-${++m}`, data: { sender: from.email, receiver: to.email, type: 'text', text, timestamp: { $serverTimestamp: true }, status: 'sending' } }]);
+  commit(from, [
+    {
+      op: 'set',
+      collection: 'messages',
+      id: `m-${++m}`,
+      data: { sender: from.email, receiver: to.email, type: 'text', text, timestamp: { $serverTimestamp: true }, status: 'sending' },
+    },
+  ]);
 const post = (p: Person, route: string, json: unknown) => call(server.url, route, { token: p.token, json });
-const get = (p: Person, route: string, query?: Record<string, string>) => call(server.url, route, { token: p.token, ...(query ? { query } : {}) });
-const query = (p: Person, collection: string, where: unknown[]) => call(server.url, ROUTES.storeQuery, { token: p.token, json: { collection, where } });
+const get = (p: Person, route: string, query?: Record<string, string>) =>
+  call(server.url, route, { token: p.token, ...(query ? { query } : {}) });
+const query = (p: Person, collection: string, where: unknown[]) =>
+  call(server.url, ROUTES.storeQuery, { token: p.token, json: { collection, where } });
 const inbox = (p: Person) => query(p, 'messages', [{ field: 'receiver', op: '==', value: p.email }]);
 
 async function asModerator(email: string): Promise<void> {
@@ -68,7 +80,10 @@ async function match(a: Person, b: Person): Promise<void> {
   expect(r.status).toBe(200);
 }
 
-const M4A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f, 0x6d]);
+const M4A = new Uint8Array([
+  0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f,
+  0x6d,
+]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
 
 describe('message requests', () => {
@@ -112,7 +127,10 @@ describe('message requests', () => {
     for (const o of others.slice(0, 5)) expect((await message(eve, o)).status).toBe(200);
     const sixth = await message(eve, others[5]!);
     expect(sixth.status).toBe(429);
-    expect(sixth.body.error).toEqual({ code: 'firestore/resource-exhausted', message: 'You can send 5 message requests a day to people you have not matched with. Try again tomorrow.' });
+    expect(sixth.body.error).toEqual({
+      code: 'firestore/resource-exhausted',
+      message: 'You can send 5 message requests a day to people you have not matched with. Try again tomorrow.',
+    });
     clock += 24 * 60 * 60 * 1000 + 1000;
     expect((await message(eve, others[5]!)).status).toBe(200);
   });
@@ -165,17 +183,27 @@ describe('unmatching', () => {
     ] as const) {
       expect((await message(from, to)).status).toBe(403);
       expect((await query(from, 'users', [{ field: 'email', op: '==', value: to.email }])).body.docs).toEqual([]);
-      expect((await call(server.url, ROUTES.storeGet, { token: from.token, json: { collection: 'likes', id: to.email } })).body.doc).toBeNull();
+      expect(
+        (await call(server.url, ROUTES.storeGet, { token: from.token, json: { collection: 'likes', id: to.email } })).body.doc,
+      ).toBeNull();
       // A new match between them is refused as well, though both likes still stand in their owners' lists.
-      expect((await commit(from, [{ op: 'set', collection: 'matches', id: `again-${from.email}`, data: { users: [from.email, to.email] } }])).status).toBe(403);
+      expect(
+        (await commit(from, [{ op: 'set', collection: 'matches', id: `again-${from.email}`, data: { users: [from.email, to.email] } }]))
+          .status,
+      ).toBe(403);
     }
     // The match is gone for both: lists and pair document.
     expect((await query(hal, 'matches', [{ field: 'users', op: 'array-contains', value: hal.email }])).body.docs).toEqual([]);
-    expect((await call(server.url, ROUTES.storeGet, { token: ivy.token, json: { collection: 'matches', id: ivy.email } })).body.doc.data.matchedWith).toEqual([]);
+    expect(
+      (await call(server.url, ROUTES.storeGet, { token: ivy.token, json: { collection: 'matches', id: ivy.email } })).body.doc.data
+        .matchedWith,
+    ).toEqual([]);
     // Hal keeps the conversation, read-only; Ivy's lists lose it.
     expect((await inbox(hal)).body.docs).toHaveLength(1);
     expect((await query(ivy, 'messages', [{ field: 'sender', op: '==', value: ivy.email }])).body.docs).toEqual([]);
-    expect((await get(hal, SAFETY_ROUTES.unmatched)).body.unmatched).toEqual([{ email: ivy.email, name: 'Ivy', at: expect.any(Number), until: expect.any(Number) }]);
+    expect((await get(hal, SAFETY_ROUTES.unmatched)).body.unmatched).toEqual([
+      { email: ivy.email, name: 'Ivy', at: expect.any(Number), until: expect.any(Number) },
+    ]);
     expect((await get(ivy, SAFETY_ROUTES.unmatched)).body.unmatched).toEqual([]);
   });
 });
@@ -188,12 +216,34 @@ describe('reports with evidence', () => {
     await asModerator(mod.email);
     await match(jo, kim);
     expect((await message(kim, jo, 'send me a gift card')).status).toBe(200);
-    const report = await commit(jo, [{ op: 'set', collection: 'reports', id: 'r-kim', data: { reporter: jo.email, reported: kim.email, reason: 'Spam or scam', details: 'asked for money', timestamp: { $serverTimestamp: true } } }]);
+    const report = await commit(jo, [
+      {
+        op: 'set',
+        collection: 'reports',
+        id: 'r-kim',
+        data: {
+          reporter: jo.email,
+          reported: kim.email,
+          reason: 'Spam or scam',
+          details: 'asked for money',
+          timestamp: { $serverTimestamp: true },
+        },
+      },
+    ]);
     expect(report.status).toBe(200);
     // Kim deletes the messages and changes the profile.
     const sent = (await query(kim, 'messages', [{ field: 'sender', op: '==', value: kim.email }])).body.docs;
-    expect((await commit(kim, sent.map((d: { id: string }) => ({ op: 'delete', collection: 'messages', id: d.id })))).status).toBe(200);
-    expect((await commit(kim, [{ op: 'update', collection: 'users', id: `u-${n - 1}`, data: { bio: 'nothing to see' } }])).status).toBe(200);
+    expect(
+      (
+        await commit(
+          kim,
+          sent.map((d: { id: string }) => ({ op: 'delete', collection: 'messages', id: d.id })),
+        )
+      ).status,
+    ).toBe(200);
+    expect((await commit(kim, [{ op: 'update', collection: 'users', id: `u-${n - 1}`, data: { bio: 'nothing to see' } }])).status).toBe(
+      200,
+    );
 
     const people = (await get(mod, SAFETY_ROUTES.moderationReports)).body.people;
     const about = people.find((p: { email: string }) => p.email === kim.email);
@@ -214,37 +264,51 @@ describe('moderation', () => {
   ] as const)('refuses %s %s to a user without the role', async (method, route, body) => {
     const user = await person('nosy');
     const r =
-      method === 'GET' ? await get(user, route, body as Record<string, string> | undefined) : await call(server.url, route, { method, token: user.token, json: body });
+      method === 'GET'
+        ? await get(user, route, body as Record<string, string> | undefined)
+        : await call(server.url, route, { method, token: user.token, json: body });
     expect(r.status).toBe(403);
     expect(r.body.error).toEqual({ code: 'moderation/permission-denied', message: 'Only moderators may use the moderation console.' });
     expect((await get(user, SAFETY_ROUTES.moderationRole)).body).toEqual({ moderator: false });
   });
 
-  it('bans: the open socket closes at once, sign-in is refused with the reason, and the profile leaves everyone\'s reads', async () => {
+  it("bans: the open socket closes at once, sign-in is refused with the reason, and the profile leaves everyone's reads", async () => {
     const mod = await person('boss');
     await asModerator(mod.email);
     const lee = await person('lee');
     const viewer = await person('viewer');
     const live = await LiveClient.open(server.url, lee.token);
     const closed = new Promise<number>((resolve) => live.socket.once('close', (code) => resolve(code)));
-    live.send({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: 'messages', where: [{ field: 'receiver', op: '==', value: lee.email }] } } });
+    live.send({
+      type: 'listen',
+      id: 1,
+      target: { kind: 'query', query: { collection: 'messages', where: [{ field: 'receiver', op: '==', value: lee.email }] } },
+    });
     expect((await live.next()).type).toBe('snapshot');
 
     const ban = await post(mod, SAFETY_ROUTES.moderationAction, { subject: lee.email, action: 'ban', reason: 'Scamming other members' });
     expect(ban.status).toBe(200);
     // The open app is told why before its socket closes, in the words a sign-in would get.
-    expect(await live.next()).toEqual({ type: 'error', code: 'auth/user-disabled', message: 'Your account is banned: Scamming other members' });
+    expect(await live.next()).toEqual({
+      type: 'error',
+      code: 'auth/user-disabled',
+      message: 'Your account is banned: Scamming other members',
+    });
     expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('still open'), 2000))])).toBe(SESSION_ENDED_CODE);
     expect((await get(lee, ROUTES.me)).status).toBe(401);
     const signIn = await call(server.url, ROUTES.signIn, { json: { email: lee.email, password: 'secret-1' } });
     expect(signIn.status).toBe(403);
     expect(signIn.body.error).toEqual({ code: 'auth/user-disabled', message: 'Your account is banned: Scamming other members' });
     // A wrong password learns nothing about the ban.
-    expect((await call(server.url, ROUTES.signIn, { json: { email: lee.email, password: 'wrong-1' } })).body.error.code).toBe('auth/invalid-credential');
+    expect((await call(server.url, ROUTES.signIn, { json: { email: lee.email, password: 'wrong-1' } })).body.error.code).toBe(
+      'auth/invalid-credential',
+    );
     expect((await query(viewer, 'users', [{ field: 'email', op: '==', value: lee.email }])).body.docs).toEqual([]);
 
     // Lifted, the person signs in again and is back.
-    expect((await post(mod, SAFETY_ROUTES.moderationAction, { subject: lee.email, action: 'lift', reason: 'Appeal upheld' })).status).toBe(200);
+    expect((await post(mod, SAFETY_ROUTES.moderationAction, { subject: lee.email, action: 'lift', reason: 'Appeal upheld' })).status).toBe(
+      200,
+    );
     expect((await call(server.url, ROUTES.signIn, { json: { email: lee.email, password: 'secret-1' } })).status).toBe(200);
     expect((await query(viewer, 'users', [{ field: 'email', op: '==', value: lee.email }])).body.docs).toHaveLength(1);
     const history = (await get(mod, SAFETY_ROUTES.moderationHistory, { email: lee.email })).body.history;
@@ -258,7 +322,9 @@ describe('moderation', () => {
     const mod = await person('judge');
     await asModerator(mod.email);
     const max = await person('max');
-    expect((await post(mod, SAFETY_ROUTES.moderationAction, { subject: max.email, action: 'suspend', days: 3, reason: 'Rude messages' })).status).toBe(200);
+    expect(
+      (await post(mod, SAFETY_ROUTES.moderationAction, { subject: max.email, action: 'suspend', days: 3, reason: 'Rude messages' })).status,
+    ).toBe(200);
     const r = await call(server.url, ROUTES.signIn, { json: { email: max.email, password: 'secret-1' } });
     expect(r.body.error.message).toMatch(/^Your account is suspended until \d{1,2} \w+ \d{4}(,| at) \d\d:\d\d UTC: Rude messages$/);
     clock += 3 * 24 * 60 * 60 * 1000 + 1000;
@@ -269,7 +335,9 @@ describe('moderation', () => {
     const mod = await person('warden');
     await asModerator(mod.email);
     const ned = await person('ned');
-    expect((await post(mod, SAFETY_ROUTES.moderationAction, { subject: ned.email, action: 'warn', reason: 'Keep it friendly' })).status).toBe(200);
+    expect(
+      (await post(mod, SAFETY_ROUTES.moderationAction, { subject: ned.email, action: 'warn', reason: 'Keep it friendly' })).status,
+    ).toBe(200);
     expect((await get(ned, SAFETY_ROUTES.notices)).body).toEqual({ notices: ['A moderator has warned you: Keep it friendly'] });
     expect((await get(ned, SAFETY_ROUTES.notices)).body).toEqual({ notices: [] });
   });
@@ -281,10 +349,19 @@ describe('photo verification', () => {
     const pat = await person('pat');
     const mod = await person('checker');
     await asModerator(mod.email);
-    const put = await call(server.url, SAFETY_ROUTES.verification, { method: 'PUT', token: ola.token, query: { pose: 'thumbs-up' }, bytes: JPEG, contentType: 'image/jpeg' });
+    const put = await call(server.url, SAFETY_ROUTES.verification, {
+      method: 'PUT',
+      token: ola.token,
+      query: { pose: 'thumbs-up' },
+      bytes: JPEG,
+      contentType: 'image/jpeg',
+    });
     expect(put.status).toBe(200);
     expect(put.body).toEqual({ state: 'pending', pose: 'thumbs-up' });
-    const selfie = (p: Person) => fetch(`${server.url}${SAFETY_ROUTES.selfie}?email=${encodeURIComponent(ola.email)}`, { headers: { authorization: `Bearer ${p.token}` } });
+    const selfie = (p: Person) =>
+      fetch(`${server.url}${SAFETY_ROUTES.selfie}?email=${encodeURIComponent(ola.email)}`, {
+        headers: { authorization: `Bearer ${p.token}` },
+      });
     expect((await selfie(ola)).status).toBe(200);
     expect((await selfie(mod)).status).toBe(200);
     expect((await selfie(pat)).status).toBe(404);
@@ -304,7 +381,13 @@ describe('photo verification', () => {
     expect(await seen()).toBe(true);
 
     // A new profile picture takes the mark away until verified again.
-    const up = await call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ola.token, query: { path: profilePicturePath(ola.email) }, bytes: JPEG, contentType: 'image/jpeg' });
+    const up = await call(server.url, ROUTES.fileUpload, {
+      method: 'PUT',
+      token: ola.token,
+      query: { path: profilePicturePath(ola.email) },
+      bytes: JPEG,
+      contentType: 'image/jpeg',
+    });
     expect(up.status).toBe(200);
     expect(await seen()).toBeUndefined();
     expect((await get(ola, SAFETY_ROUTES.verification)).body).toEqual({ state: 'none' });
@@ -316,11 +399,22 @@ describe('photo verification', () => {
     const mod = await person('checker');
     await asModerator(mod.email);
     const verify = async () => {
-      expect((await call(server.url, SAFETY_ROUTES.verification, { method: 'PUT', token: ray.token, query: { pose: 'ok-sign' }, bytes: JPEG, contentType: 'image/jpeg' })).status).toBe(200);
+      expect(
+        (
+          await call(server.url, SAFETY_ROUTES.verification, {
+            method: 'PUT',
+            token: ray.token,
+            query: { pose: 'ok-sign' },
+            bytes: JPEG,
+            contentType: 'image/jpeg',
+          })
+        ).status,
+      ).toBe(200);
       expect((await post(mod, SAFETY_ROUTES.moderationDecide, { email: ray.email, approve: true })).status).toBe(200);
     };
     const seen = async () => (await query(viewer, 'users', [{ field: 'email', op: '==', value: ray.email }])).body.docs[0].data.verified;
-    const upload = (path: string, bytes: Uint8Array, contentType: string) => call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ray.token, query: { path }, bytes, contentType });
+    const upload = (path: string, bytes: Uint8Array, contentType: string) =>
+      call(server.url, ROUTES.fileUpload, { method: 'PUT', token: ray.token, query: { path }, bytes, contentType });
     await verify();
     expect((await upload('voice_notes/1700000009999.m4a', M4A, 'audio/mp4')).status).toBe(200);
     expect(await seen()).toBe(true);
@@ -329,19 +423,43 @@ describe('photo verification', () => {
   });
 });
 
-describe('a copy of one\'s data', () => {
+describe("a copy of one's data", () => {
   it('is a ZIP of the documents and files with a README, once a day', async () => {
     const quin = await person('quin');
     const rex = await person('rex');
     await match(quin, rex);
     expect((await message(rex, quin, 'hello quin')).status).toBe(200);
-    expect((await call(server.url, ROUTES.fileUpload, { method: 'PUT', token: quin.token, query: { path: profilePicturePath(quin.email) }, bytes: JPEG, contentType: 'image/jpeg' })).status).toBe(200);
-    const r = await fetch(`${server.url}${SAFETY_ROUTES.dataExport}`, { method: 'POST', headers: { authorization: `Bearer ${quin.token}` } });
+    expect(
+      (
+        await call(server.url, ROUTES.fileUpload, {
+          method: 'PUT',
+          token: quin.token,
+          query: { path: profilePicturePath(quin.email) },
+          bytes: JPEG,
+          contentType: 'image/jpeg',
+        })
+      ).status,
+    ).toBe(200);
+    const r = await fetch(`${server.url}${SAFETY_ROUTES.dataExport}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${quin.token}` },
+    });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('application/zip');
     const zip = unzipSync(new Uint8Array(await r.arrayBuffer()));
     expect(Object.keys(zip).sort()).toEqual(
-      ['README.txt', 'blocks.json', `files/${profilePicturePath(quin.email)}`, 'likes.json', 'matches.json', 'message-requests.json', 'messages.json', 'profile.json', 'reports.json', 'verification.json'].sort(),
+      [
+        'README.txt',
+        'blocks.json',
+        `files/${profilePicturePath(quin.email)}`,
+        'likes.json',
+        'matches.json',
+        'message-requests.json',
+        'messages.json',
+        'profile.json',
+        'reports.json',
+        'verification.json',
+      ].sort(),
     );
     expect(JSON.parse(strFromU8(zip['messages.json']!)).map((x: { text: string }) => x.text)).toEqual(['hello quin']);
     expect(JSON.parse(strFromU8(zip['likes.json']!))).toEqual({ liked: [rex.email] });
@@ -353,8 +471,10 @@ describe('a copy of one\'s data', () => {
 });
 
 describe('privacy settings', () => {
-  const profileOf = async (reader: Person, email: string) => (await query(reader, 'users', [{ field: 'email', op: '==', value: email }])).body.docs[0].data;
-  const statusSeenBy = async (reader: Person, id: string) => (await call(server.url, ROUTES.storeGet, { token: reader.token, json: { collection: 'messages', id } })).body.doc.data.status;
+  const profileOf = async (reader: Person, email: string) =>
+    (await query(reader, 'users', [{ field: 'email', op: '==', value: email }])).body.docs[0].data;
+  const statusSeenBy = async (reader: Person, id: string) =>
+    (await call(server.url, ROUTES.storeGet, { token: reader.token, json: { collection: 'messages', id } })).body.doc.data.status;
 
   it('"Show when I\'m online" off hides the last-seen time from everyone but its owner', async () => {
     const sam = await person('sam');
@@ -404,8 +524,20 @@ describe('reports after an account is deleted', () => {
       const first = await startServer({ dataDir: dir }, { now: () => t });
       const wes = await signUp(first.url, 'wes@keep.example');
       const xia = await signUp(first.url, 'xia@keep.example');
-      const report = { reporter: 'wes@keep.example', reported: 'xia@keep.example', reason: 'Harassment', timestamp: { $serverTimestamp: true } };
-      expect((await call(first.url, ROUTES.storeCommit, { token: wes.token, json: { writes: [{ op: 'set', collection: 'reports', id: 'r-xia', data: report }] } })).status).toBe(200);
+      const report = {
+        reporter: 'wes@keep.example',
+        reported: 'xia@keep.example',
+        reason: 'Harassment',
+        timestamp: { $serverTimestamp: true },
+      };
+      expect(
+        (
+          await call(first.url, ROUTES.storeCommit, {
+            token: wes.token,
+            json: { writes: [{ op: 'set', collection: 'reports', id: 'r-xia', data: report }] },
+          })
+        ).status,
+      ).toBe(200);
       expect((await call(first.url, ROUTES.deleteAccount, { method: 'POST', token: xia.token })).status).toBe(200);
       await first.close();
       expect(await reportsIn()).toEqual([1, 1]);

@@ -26,7 +26,15 @@ import type { SafetyServices } from '../safety/services';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { requester } from './sign-in-guard';
 import { withZodSchemas } from './typed-routes';
-import { moderatorRoleSchema, noticesResponseSchema, okSchema, requestsResponseSchema, safetySettingsSchema, unmatchedResponseSchema, verificationResponseSchema } from '../../protocol/answers';
+import {
+  moderatorRoleSchema,
+  noticesResponseSchema,
+  okSchema,
+  requestsResponseSchema,
+  safetySettingsSchema,
+  unmatchedResponseSchema,
+  verificationResponseSchema,
+} from '../../protocol/answers';
 
 export interface SafetyRouteDeps {
   safety: SafetyServices;
@@ -48,7 +56,11 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
   const { safety } = deps;
   const { requests, unmatches, standings, verifications, evidence, roles } = safety;
 
-  app.get(SAFETY_ROUTES.settings, { schema: { response: { 200: safetySettingsSchema } } }, async (): Promise<SafetySettingsResponse> => deps.settings);
+  app.get(
+    SAFETY_ROUTES.settings,
+    { schema: { response: { 200: safetySettingsSchema } } },
+    async (): Promise<SafetySettingsResponse> => deps.settings,
+  );
 
   app.get(SAFETY_ROUTES.requests, { schema: { response: { 200: requestsResponseSchema } } }, async (request): Promise<RequestsResponse> => {
     const me = requester(request).email;
@@ -85,28 +97,46 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
     return { ok: true as const };
   });
 
-  app.get(SAFETY_ROUTES.unmatched, { schema: { response: { 200: unmatchedResponseSchema } } }, async (request): Promise<UnmatchedResponse> => {
-    const me = requester(request).email;
-    return { unmatched: (await unmatches.readableBy(me)).map((r) => ({ email: r.other, name: r.otherName, at: r.at, until: r.until })) };
-  });
+  app.get(
+    SAFETY_ROUTES.unmatched,
+    { schema: { response: { 200: unmatchedResponseSchema } } },
+    async (request): Promise<UnmatchedResponse> => {
+      const me = requester(request).email;
+      return { unmatched: (await unmatches.readableBy(me)).map((r) => ({ email: r.other, name: r.otherName, at: r.at, until: r.until })) };
+    },
+  );
 
-  app.get(SAFETY_ROUTES.notices, { schema: { response: { 200: noticesResponseSchema } } }, async (request): Promise<NoticesResponse> => ({ notices: await standings.takeNotices(requester(request).email) }));
+  app.get(SAFETY_ROUTES.notices, { schema: { response: { 200: noticesResponseSchema } } }, async (request): Promise<NoticesResponse> => ({
+    notices: await standings.takeNotices(requester(request).email),
+  }));
 
-  app.get(SAFETY_ROUTES.verification, { schema: { response: { 200: verificationResponseSchema } } }, async (request): Promise<VerificationResponse> => verifications.stateOf(requester(request).email));
+  app.get(
+    SAFETY_ROUTES.verification,
+    { schema: { response: { 200: verificationResponseSchema } } },
+    async (request): Promise<VerificationResponse> => verifications.stateOf(requester(request).email),
+  );
 
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes }, (_req, body, done) => done(null, body));
-    scope.withTypeProvider<ZodTypeProvider>().put(SAFETY_ROUTES.verification, { bodyLimit: deps.uploadLimitBytes, schema: { querystring: poseQuerySchema, response: { 200: verificationResponseSchema } } }, async (request): Promise<VerificationResponse> => {
-      const me = requester(request).email;
-      const { pose } = request.query;
-      const body = request.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'storage/invalid-argument', 'Send the selfie as the request body.');
-      const found = sniff(body);
-      if (!found || found.kind !== 'image') throw new HttpError(415, 'storage/invalid-file-type', 'A selfie must be an image (JPEG, PNG, WebP, GIF or HEIC).');
-      await verifications.submit(me, pose, body, found.contentType);
-      return verifications.stateOf(me);
-    });
+    scope
+      .withTypeProvider<ZodTypeProvider>()
+      .put(
+        SAFETY_ROUTES.verification,
+        { bodyLimit: deps.uploadLimitBytes, schema: { querystring: poseQuerySchema, response: { 200: verificationResponseSchema } } },
+        async (request): Promise<VerificationResponse> => {
+          const me = requester(request).email;
+          const { pose } = request.query;
+          const body = request.body;
+          if (!Buffer.isBuffer(body) || body.length === 0)
+            throw new HttpError(400, 'storage/invalid-argument', 'Send the selfie as the request body.');
+          const found = sniff(body);
+          if (!found || found.kind !== 'image')
+            throw new HttpError(415, 'storage/invalid-file-type', 'A selfie must be an image (JPEG, PNG, WebP, GIF or HEIC).');
+          await verifications.submit(me, pose, body, found.contentType);
+          return verifications.stateOf(me);
+        },
+      );
   });
 
   app.get(SAFETY_ROUTES.selfie, { schema: { querystring: emailQuerySchema } }, async (request, reply) => {
@@ -138,7 +168,9 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
       .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
   });
 
-  app.get(SAFETY_ROUTES.moderationRole, { schema: { response: { 200: moderatorRoleSchema } } }, async (request) => ({ moderator: await roles.isModerator(requester(request).uid) }));
+  app.get(SAFETY_ROUTES.moderationRole, { schema: { response: { 200: moderatorRoleSchema } } }, async (request) => ({
+    moderator: await roles.isModerator(requester(request).uid),
+  }));
 
   // Everything below is for moderators; the role is asked on every request, so taking it back counts at once.
   app.register(async (scope) => {
@@ -149,28 +181,37 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
 
     const personCase = async (email: string) => {
       const standing = await standings.of(email);
-      return { email, ...(await evidence.about(email)), history: await standings.history(email), standing: standing ? standingText(standing) : null };
+      return {
+        email,
+        ...(await evidence.about(email)),
+        history: await standings.history(email),
+        standing: standing ? standingText(standing) : null,
+      };
     };
     scope.get(SAFETY_ROUTES.moderationReports, async (): Promise<ModerationReportsResponse> => ({
       people: await Promise.all((await evidence.openPeople()).map(personCase)),
     }));
 
-    scope.withTypeProvider<ZodTypeProvider>().get(SAFETY_ROUTES.moderationHistory, { schema: { querystring: emailQuerySchema } }, async (request) => {
-      return personCase(request.query.email);
-    });
+    scope
+      .withTypeProvider<ZodTypeProvider>()
+      .get(SAFETY_ROUTES.moderationHistory, { schema: { querystring: emailQuerySchema } }, async (request) => {
+        return personCase(request.query.email);
+      });
 
-    scope.withTypeProvider<ZodTypeProvider>().post(SAFETY_ROUTES.moderationAction, { schema: { body: moderationActionSchema } }, async (request) => {
-      const by = moderator(request).email;
-      const a = request.body;
-      const standing = await standings.apply(by, a.subject, a.action, a.reason ?? '', a.days, a.reports ?? []);
-      if (a.action !== 'lift') await evidence.close(a.subject, by, a.reports ?? []);
-      if (standing && (a.action === 'suspend' || a.action === 'ban')) {
-        // Out at once: no session, no socket, and no profile anyone else can see; an open app is told why.
-        await deps.accounts.endSessionsOf(a.subject, standingMessage(standing));
-        await safety.hideProfiles(a.subject);
-      }
-      return { ok: true, standing: standing ? standingText(standing) : null };
-    });
+    scope
+      .withTypeProvider<ZodTypeProvider>()
+      .post(SAFETY_ROUTES.moderationAction, { schema: { body: moderationActionSchema } }, async (request) => {
+        const by = moderator(request).email;
+        const a = request.body;
+        const standing = await standings.apply(by, a.subject, a.action, a.reason ?? '', a.days, a.reports ?? []);
+        if (a.action !== 'lift') await evidence.close(a.subject, by, a.reports ?? []);
+        if (standing && (a.action === 'suspend' || a.action === 'ban')) {
+          // Out at once: no session, no socket, and no profile anyone else can see; an open app is told why.
+          await deps.accounts.endSessionsOf(a.subject, standingMessage(standing));
+          await safety.hideProfiles(a.subject);
+        }
+        return { ok: true, standing: standing ? standingText(standing) : null };
+      });
 
     scope.get(SAFETY_ROUTES.moderationVerifications, async (request): Promise<VerificationQueueResponse> => {
       const base = deps.baseUrl(request);
@@ -178,20 +219,25 @@ export async function safetyRoutes(scope: FastifyInstance, deps: SafetyRouteDeps
         queue: await Promise.all(
           (await verifications.pending()).map(async (v) => ({
             ...v,
-            photos: (await Promise.all((await safety.photoPaths(v.email)).map((p) => safety.files.get(p)))).filter((f) => f !== null).map((f) => downloadUrl(base, f)),
+            photos: (await Promise.all((await safety.photoPaths(v.email)).map((p) => safety.files.get(p))))
+              .filter((f) => f !== null)
+              .map((f) => downloadUrl(base, f)),
           })),
         ),
       };
     });
 
-    scope.withTypeProvider<ZodTypeProvider>().post(SAFETY_ROUTES.moderationDecide, { schema: { body: verificationDecisionSchema } }, async (request) => {
-      const by = moderator(request).email;
-      const d = request.body;
-      if (!(await verifications.decide(d.email, d.approve, d.reason ?? '', by))) throw new HttpError(404, 'moderation/not-found', `No selfie of ${d.email} is waiting for a decision.`);
-      await safety.setVerified(d.email, d.approve);
-      await standings.record(by, d.email, d.approve ? 'verify' : 'reject-verification', d.reason ?? '');
-      return { ok: true };
-    });
+    scope
+      .withTypeProvider<ZodTypeProvider>()
+      .post(SAFETY_ROUTES.moderationDecide, { schema: { body: verificationDecisionSchema } }, async (request) => {
+        const by = moderator(request).email;
+        const d = request.body;
+        if (!(await verifications.decide(d.email, d.approve, d.reason ?? '', by)))
+          throw new HttpError(404, 'moderation/not-found', `No selfie of ${d.email} is waiting for a decision.`);
+        await safety.setVerified(d.email, d.approve);
+        await standings.record(by, d.email, d.approve ? 'verify' : 'reject-verification', d.reason ?? '');
+        return { ok: true };
+      });
   });
 }
 

@@ -48,7 +48,11 @@ it('refuses a request without a valid session on every registered route but the 
   const routes = routeTable(app);
   const listed = new Set(routes.map((r) => `${r.method} ${r.url}`));
   // The table holds the whole API, and every public route is one the server really has.
-  for (const route of Object.values(ROUTES)) expect([...listed].some((r) => r.endsWith(` ${route}`) || r.endsWith(` ${route}*`)), route).toBe(true);
+  for (const route of Object.values(ROUTES))
+    expect(
+      [...listed].some((r) => r.endsWith(` ${route}`) || r.endsWith(` ${route}*`)),
+      route,
+    ).toBe(true);
   for (const r of PUBLIC) expect(listed.has(r), r).toBe(true);
 
   const answers: Record<string, string> = {};

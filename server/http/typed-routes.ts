@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { serializerCompiler, validatorCompiler, type ZodFastifySchemaValidationError, type ZodTypeProvider } from 'fastify-type-provider-zod';
-
+import {
+  serializerCompiler,
+  validatorCompiler,
+  type ZodFastifySchemaValidationError,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
 
 /**
  * Makes `scope` (a routes plugin) take zod schemas on its routes: the request's body and query are checked

@@ -1,7 +1,20 @@
 import { digest } from '../auth/tokens';
 import { UNAUTHENTICATED } from '../../protocol/errors';
-import { UNSUPPORTED_PROTOCOL, UNSUPPORTED_PROTOCOL_CLOSE_CODE, UNVERSIONED_PROTOCOL, unsupportedProtocolMessage } from '../../protocol/version';
-import { LIVE_ERRORS, MAX_LISTENS_PER_CONNECTION, SESSION_ENDED_CODE, TOO_MANY_CONNECTIONS_CODE, clientMessageSchema, type ListenTarget, type ServerMessage } from '../../protocol/live';
+import {
+  UNSUPPORTED_PROTOCOL,
+  UNSUPPORTED_PROTOCOL_CLOSE_CODE,
+  UNVERSIONED_PROTOCOL,
+  unsupportedProtocolMessage,
+} from '../../protocol/version';
+import {
+  LIVE_ERRORS,
+  MAX_LISTENS_PER_CONNECTION,
+  SESSION_ENDED_CODE,
+  TOO_MANY_CONNECTIONS_CODE,
+  clientMessageSchema,
+  type ListenTarget,
+  type ServerMessage,
+} from '../../protocol/live';
 import { commitRequestSchema, type CommitRequest } from '../../protocol/store';
 import { commitAs } from '../access/commit';
 import type { DocumentAccess } from '../access/document-access';
@@ -371,7 +384,10 @@ export class HubConnection {
     if (this.closed) return;
     if (user && !this.hub.hasRoomForConnection(this, user.uid)) {
       const most = this.hub.connectionsPerAccount;
-      this.sendError(LIVE_ERRORS.tooManyConnections, `An account may hold at most ${most} live connections at once; close another and try again.`);
+      this.sendError(
+        LIVE_ERRORS.tooManyConnections,
+        `An account may hold at most ${most} live connections at once; close another and try again.`,
+      );
       return this.terminate(TOO_MANY_CONNECTIONS_CODE, 'too many live connections for this account');
     }
     this.token = token;
@@ -394,9 +410,14 @@ export class HubConnection {
   private listen(id: number, target: ListenTarget): void {
     // The session is checked again: it may have ended since the connection signed in.
     if (!this.user || !this.revalidate()) return this.listenError(id, UNAUTHENTICATED, 'Sign in first: live queries need a valid session.');
-    if (this.subscriptions.has(id)) return this.listenError(id, 'request/invalid-argument', `Listen id ${id} is already in use on this connection.`);
+    if (this.subscriptions.has(id))
+      return this.listenError(id, 'request/invalid-argument', `Listen id ${id} is already in use on this connection.`);
     if (this.subscriptions.size >= MAX_LISTENS_PER_CONNECTION) {
-      return this.listenError(id, 'request/resource-exhausted', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`);
+      return this.listenError(
+        id,
+        'request/resource-exhausted',
+        `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} live queries.`,
+      );
     }
     const sub: Subscription = { conn: this, id, target, result: null, kept: 0, waiting: null, reads: 0, floor: 0 };
     try {
@@ -441,7 +462,13 @@ export class HubConnection {
       if (this.hub.access.sharedReads.size(target.query.collection) > MAX_KEPT_PER_QUERY) {
         const head = `{"type":"snapshot","id":${sub.id},"docs":`;
         let version = 0;
-        const pieces = await this.hub.access.readShared(reader, target.query, head, () => `,"version":${(version = this.hub.store.version)}}`, false);
+        const pieces = await this.hub.access.readShared(
+          reader,
+          target.query,
+          head,
+          () => `,"version":${(version = this.hub.store.version)}}`,
+          false,
+        );
         if (pieces) {
           if (gone()) return null;
           this.sendPieces(pieces);
@@ -479,7 +506,9 @@ export class HubConnection {
 
   /** @internal Sends a query subscription the documents now in its result (new or changed) and those that left it. */
   sendDelta(sub: Subscription, { upserts, removals }: ResultDelta, version = this.hub.store.version): void {
-    const parts: Buffer[] = [Buffer.from(`{"type":"changes","id":${sub.id},"version":${version},"removals":${JSON.stringify(removals)},"upserts":[`)];
+    const parts: Buffer[] = [
+      Buffer.from(`{"type":"changes","id":${sub.id},"version":${version},"removals":${JSON.stringify(removals)},"upserts":[`),
+    ];
     for (let i = 0; i < upserts.length; i++) {
       if (i > 0) parts.push(COMMA);
       parts.push(upserts[i]!);

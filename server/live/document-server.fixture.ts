@@ -45,12 +45,15 @@ export interface DocumentTestServer extends Omit<DocumentServices, 'close'> {
  * instances on one PostgreSQL behind a round-robin forwarder when TEST_STORE=cluster (each connection
  * a test opens goes to the next instance, so one client reads where another writes).
  */
-export const TEST_STORE: 'sqlite' | 'postgres' | 'cluster' = process.env.TEST_STORE === 'postgres' || process.env.TEST_STORE === 'cluster' ? process.env.TEST_STORE : 'sqlite';
+export const TEST_STORE: 'sqlite' | 'postgres' | 'cluster' =
+  process.env.TEST_STORE === 'postgres' || process.env.TEST_STORE === 'cluster' ? process.env.TEST_STORE : 'sqlite';
 
 const CONFIG = { locationGridDegrees: 0.01 };
 
 /** The document services of one more instance on `database`, a store and a pool of its own. */
-export async function openPgServices(database: { url: string }): Promise<{ services: DocumentServices; store: PgDocumentStore; cleanup: () => Promise<void> }> {
+export async function openPgServices(database: {
+  url: string;
+}): Promise<{ services: DocumentServices; store: PgDocumentStore; cleanup: () => Promise<void> }> {
   const pool = openPool(database.url, { size: 8 });
   await migratePg(pool);
   const ruled = documentRules(CONFIG);

@@ -42,7 +42,8 @@ afterEach(async () => {
 });
 
 /** Live subscriptions held by the server: by every instance, when the suite runs on several. */
-const subscriptionsHeld = (): number => ('instances' in server ? (server as DocumentTestCluster).instances : [server]).reduce((n, i) => n + i.hub.stats.subscriptions, 0);
+const subscriptionsHeld = (): number =>
+  ('instances' in server ? (server as DocumentTestCluster).instances : [server]).reduce((n, i) => n + i.hub.stats.subscriptions, 0);
 
 async function client(email: string | null): Promise<LiveClient> {
   const c = await LiveClient.open(server.url, email === null ? undefined : server.sessions.signIn(email));
@@ -121,10 +122,24 @@ describe('redelivery', () => {
 
   it('redelivers a result too large to keep by running its query again', async () => {
     for (let b = 0; b < 5; b++) {
-      await server.store.commit(Array.from({ length: 500 }, (_, i): WriteOp => ({ op: 'set', collection: 'messages', id: `m${b}-${i}`, data: { sender: A, receiver: B, n: b * 500 + i } })));
+      await server.store.commit(
+        Array.from({ length: 500 }, (_, i): WriteOp => ({
+          op: 'set',
+          collection: 'messages',
+          id: `m${b}-${i}`,
+          data: { sender: A, receiver: B, n: b * 500 + i },
+        })),
+      );
     }
     const bob = await client(B);
-    expect(snapshot(await listen(bob, 1, { kind: 'query', query: { collection: 'messages', where: [eq('receiver', B)], orderBy: { field: 'n', direction: 'desc' } } })).docs).toHaveLength(2500);
+    expect(
+      snapshot(
+        await listen(bob, 1, {
+          kind: 'query',
+          query: { collection: 'messages', where: [eq('receiver', B)], orderBy: { field: 'n', direction: 'desc' } },
+        }),
+      ).docs,
+    ).toHaveLength(2500);
     await server.access.commit(A, [message('x', A, C, 'elsewhere')]);
     await server.access.commit(A, [{ op: 'set', collection: 'messages', id: 'z', data: { sender: A, receiver: B, n: 9999 } }]);
     const next = snapshot(await bob.next());
@@ -154,7 +169,9 @@ describe('masking per subscriber', () => {
     const target: ListenTarget = { kind: 'query', query: { collection: 'users', where: [eq('email', A)] } };
     await listen(ann, 1, target);
     await listen(bob, 1, target);
-    await server.access.commit(A, [{ op: 'set', collection: 'users', id: 'u-ann', data: { email: A, fcmToken: 'tok', location: '51.501234, -0.141234' } }]);
+    await server.access.commit(A, [
+      { op: 'set', collection: 'users', id: 'u-ann', data: { email: A, fcmToken: 'tok', location: '51.501234, -0.141234' } },
+    ]);
     expect(changes(await ann.next()).upserts[0]?.data).toEqual({ email: A, fcmToken: 'tok', location: '51.501234, -0.141234' });
     expect(changes(await bob.next()).upserts[0]?.data).toEqual({ email: A, location: '51.5, -0.14' });
 
@@ -180,11 +197,23 @@ describe('masking per subscriber', () => {
 describe('sessions and bad input', () => {
   it('refuses listens without a session and queries the rules forbid', async () => {
     const anon = await client(null);
-    expect(await listen(anon, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' });
+    expect(await listen(anon, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({
+      type: 'listen-error',
+      id: 1,
+      code: 'auth/unauthenticated',
+    });
     const ann = await client(A);
-    expect(await listen(ann, 2, { kind: 'query', query: pairQuery(B, C) })).toMatchObject({ type: 'listen-error', id: 2, code: 'firestore/permission-denied' });
+    expect(await listen(ann, 2, { kind: 'query', query: pairQuery(B, C) })).toMatchObject({
+      type: 'listen-error',
+      id: 2,
+      code: 'firestore/permission-denied',
+    });
     await server.access.commit(B, [message('m', B, C, 'private')]);
-    expect(await listen(ann, 3, { kind: 'doc', doc: { collection: 'messages', id: 'm' } })).toMatchObject({ type: 'listen-error', id: 3, code: 'firestore/permission-denied' });
+    expect(await listen(ann, 3, { kind: 'doc', doc: { collection: 'messages', id: 'm' } })).toMatchObject({
+      type: 'listen-error',
+      id: 3,
+      code: 'firestore/permission-denied',
+    });
   });
 
   it('judges every subscription again on a new auth message, and stops serving a revoked session', async () => {
@@ -206,7 +235,9 @@ describe('sessions and bad input', () => {
     server.sessions.tokens.delete(tokenA);
     await server.access.commit(B, [message('m1', B, A, 'after sign-out')]);
     const errors = [await c.next(), await c.next()];
-    expect(errors).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' })]));
+    expect(errors).toEqual(
+      expect.arrayContaining([expect.objectContaining({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' })]),
+    );
     expect(errors.every((m) => m.type === 'listen-error')).toBe(true);
     expect(subscriptionsHeld()).toBe(0);
   });
@@ -217,7 +248,11 @@ describe('sessions and bad input', () => {
     clients.push(c);
     c.send({ type: 'device', token: 'device-of-A' });
     server.sessions.tokens.delete(token);
-    expect(await listen(c, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'auth/unauthenticated' });
+    expect(await listen(c, 1, { kind: 'query', query: { collection: 'users' } })).toMatchObject({
+      type: 'listen-error',
+      id: 1,
+      code: 'auth/unauthenticated',
+    });
     expect(server.hub.pushToDevice('device-of-A', `uid-${A}`, { title: 'New like', body: 'Someone liked you' })).toBe(0);
     await new Promise((r) => setTimeout(r, 50));
     expect(c.pending).toBe(0);
@@ -227,7 +262,18 @@ describe('sessions and bad input', () => {
     ['not JSON', '{', 'error'],
     ['an unknown type', { type: 'subscribe' }, 'error'],
     ['a listen with a bad target', { type: 'listen', id: 4, target: { kind: 'query', query: { collection: 'secrets' } } }, 'listen-error'],
-    ['a listen with a hostile filter', { type: 'listen', id: 5, target: { kind: 'query', query: { collection: 'users', where: Array(3).fill({ op: 'or', filters: Array(30).fill(eq('a', 'b')) }) } } }, 'listen-error'],
+    [
+      'a listen with a hostile filter',
+      {
+        type: 'listen',
+        id: 5,
+        target: {
+          kind: 'query',
+          query: { collection: 'users', where: Array(3).fill({ op: 'or', filters: Array(30).fill(eq('a', 'b')) }) },
+        },
+      },
+      'listen-error',
+    ],
   ])('answers %s and stays open', async (_name, msg, type) => {
     const ann = await client(A);
     ann.send(msg);
@@ -243,7 +289,11 @@ describe('sessions and bad input', () => {
     ann.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await ann.next()).toMatchObject({ type: 'error', code: 'request/invalid-argument' });
     await listen(ann, 1, { kind: 'query', query: { collection: 'users' } });
-    expect(await listen(ann, 1, { kind: 'query', query: { collection: 'likes' } })).toMatchObject({ type: 'listen-error', id: 1, code: 'request/invalid-argument' });
+    expect(await listen(ann, 1, { kind: 'query', query: { collection: 'likes' } })).toMatchObject({
+      type: 'listen-error',
+      id: 1,
+      code: 'request/invalid-argument',
+    });
   });
 });
 
@@ -263,7 +313,12 @@ describe('commits over the connection', () => {
     bob.send({ type: 'commit', seq: 3, writes: [message('m1', B, A, 'over the socket')] });
     expect(changes(await bob.next()).upserts.map((d) => d.id)).toEqual(['m1']);
     const answer = await bob.next();
-    expect(answer).toEqual({ type: 'committed', seq: 3, version: server.store.version, commitTime: expect.objectContaining({ $timestamp: expect.any(Object) }) });
+    expect(answer).toEqual({
+      type: 'committed',
+      seq: 3,
+      version: server.store.version,
+      commitTime: expect.objectContaining({ $timestamp: expect.any(Object) }),
+    });
     expect((await server.store.get('messages', 'm1'))?.data.text).toBe('over the socket');
   });
 
@@ -275,7 +330,10 @@ describe('commits over the connection', () => {
     ['an unknown collection', [{ op: 'set', collection: 'secrets', id: 'x', data: {} }]],
     ['a reserved field name', [{ op: 'set', collection: 'messages', id: 'x', data: { $where: 1 } }]],
     ['writes of the wrong type', 'everything' as unknown as unknown[]],
-    ['a failing write after a good one', [message('ok', B, A, 'fine'), { op: 'update', collection: 'messages', id: 'none', data: { status: 'read' } }]],
+    [
+      'a failing write after a good one',
+      [message('ok', B, A, 'fine'), { op: 'update', collection: 'messages', id: 'none', data: { status: 'read' } }],
+    ],
   ])('refuses %s with the code and message of the HTTP route, changing nothing', async (_name, writes) => {
     const token = server.sessions.signIn(B);
     const bob = await LiveClient.open(server.url, token);
@@ -293,7 +351,11 @@ describe('commits over the connection', () => {
   it('refuses a commit without a session, and after the session was revoked', async () => {
     const anon = await client(null);
     anon.send({ type: 'commit', seq: 1, writes: [message('m', A, B, 'anon')] });
-    expect(await anon.next()).toEqual({ type: 'commit-error', seq: 1, ...(await overHttp(null, { writes: [message('m', A, B, 'anon')] })) });
+    expect(await anon.next()).toEqual({
+      type: 'commit-error',
+      seq: 1,
+      ...(await overHttp(null, { writes: [message('m', A, B, 'anon')] })),
+    });
 
     const token = server.sessions.signIn(A);
     const ann = await LiveClient.open(server.url, token);
@@ -319,7 +381,9 @@ describe('a whole collection too large to keep', () => {
     for (const reader of [A, B]) {
       const c = await client(reader);
       const first = snapshot(await listen(c, 1, users));
-      expect(first.docs).toEqual((await server.access.query(reader, { collection: 'users' })).map((d) => ({ id: d.id, data: JSON.parse(d.json) })));
+      expect(first.docs).toEqual(
+        (await server.access.query(reader, { collection: 'users' })).map((d) => ({ id: d.id, data: JSON.parse(d.json) })),
+      );
       expect(first.docs).toHaveLength(reader === A ? 2600 : 2599);
       expect(first.version).toBe(server.store.version);
     }
@@ -344,14 +408,23 @@ describe('a block between two users', () => {
     }
   }
   const byId = (ms: ServerMessage[]) => Object.fromEntries(ms.map((m) => [(m as { id: number }).id, m]));
-  const block = (who: string, blocked: string[]) => server.access.commit(who, [{ op: 'set', collection: 'blocks', id: who, data: { blocked } }]);
+  const block = (who: string, blocked: string[]) =>
+    server.access.commit(who, [{ op: 'set', collection: 'blocks', id: who, data: { blocked } }]);
 
   it.each([
     ['kept on the server', 5],
     ['too large to keep', 2600],
   ])("takes only the other's documents out of results %s, and puts them back when it is lifted", async (_case, profiles) => {
-    const writes: WriteOp[] = Array.from({ length: profiles }, (_, i) => ({ op: 'set', collection: 'users', id: `p${String(i).padStart(5, '0')}`, data: { email: `p${i}@x.io`, n: i } }));
-    writes.push({ op: 'set', collection: 'users', id: 'u-bob', data: { email: B, n: -1 } }, { op: 'set', collection: 'likes', id: B, data: { liked: [A] } });
+    const writes: WriteOp[] = Array.from({ length: profiles }, (_, i) => ({
+      op: 'set',
+      collection: 'users',
+      id: `p${String(i).padStart(5, '0')}`,
+      data: { email: `p${i}@x.io`, n: i },
+    }));
+    writes.push(
+      { op: 'set', collection: 'users', id: 'u-bob', data: { email: B, n: -1 } },
+      { op: 'set', collection: 'likes', id: B, data: { liked: [A] } },
+    );
     for (let i = 0; i < writes.length; i += 500) await server.store.commit(writes.slice(i, i + 500));
     await server.access.commit(A, [message('m1', A, B, 'hi Bob'), message('m3', A, C, 'hi Cat')]);
     await server.access.commit(B, [message('m2', B, A, 'hi Ann')]);
@@ -360,7 +433,9 @@ describe('a block between two users', () => {
     const users = snapshot(await listen(ann, 1, { kind: 'query', query: { collection: 'users' } }));
     expect(users.docs).toHaveLength(profiles + 1);
     expect(snapshot(await listen(ann, 2, { kind: 'query', query: pairQuery(A, B) })).docs.map((d) => d.id)).toEqual(['m2', 'm1']);
-    expect(snapshot(await listen(ann, 3, { kind: 'query', query: { collection: 'messages', where: [eq('sender', A)] } })).docs.map((d) => d.id)).toEqual(['m1', 'm3']);
+    expect(
+      snapshot(await listen(ann, 3, { kind: 'query', query: { collection: 'messages', where: [eq('sender', A)] } })).docs.map((d) => d.id),
+    ).toEqual(['m1', 'm3']);
     expect(snapshot(await listen(ann, 4, { kind: 'doc', doc: { collection: 'likes', id: B } })).docs).toHaveLength(1);
 
     await block(B, [A]);

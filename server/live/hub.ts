@@ -146,31 +146,33 @@ export class LiveHub implements ConnectionHost {
    */
   private likesShownOrHidden(owner: string, hidden: boolean): void {
     const key = `likes/${owner}`;
-    void this.store.snapshot((reads) => reads.get('likes', owner)).then(
-      ({ value: likes, version }) => {
-        if (!likes) return;
-        const candidates = new Set<Subscription>();
-        this.index.candidates('likes', owner, likes.data, likes.data, candidates);
-        for (const sub of candidates) {
-          this.readFor(sub, async () => {
-            const { conn, target } = sub;
-            const reader = conn.user?.email;
-            if (reader === undefined || reader === owner || conn.subscriptions.get(sub.id) !== sub || !conn.revalidate()) return null;
-            const shown = this.access.viewWhilePresent(reader, 'likes', owner, likes.data);
-            if (shown === null) return null;
-            if (target.kind === 'doc' || !sub.result) {
-              if (target.kind === 'doc' || matchesQuery({ id: owner, data: shown }, target.query)) conn.deliver(sub);
-              return null;
-            }
-            const outcome = sub.result.apply(owner, hidden ? shown : null, hidden ? null : shown, () => JSON.stringify(shown));
-            if (outcome === 'stale') conn.deliver(sub);
-            else if (outcome === 'changed') conn.sendChanges(sub, version);
-            return { version, ids: new Set([key]) };
-          });
-        }
-      },
-      (e: unknown) => this.log.error({ err: e }, 'Live results could not follow a deactivation'),
-    );
+    void this.store
+      .snapshot((reads) => reads.get('likes', owner))
+      .then(
+        ({ value: likes, version }) => {
+          if (!likes) return;
+          const candidates = new Set<Subscription>();
+          this.index.candidates('likes', owner, likes.data, likes.data, candidates);
+          for (const sub of candidates) {
+            this.readFor(sub, async () => {
+              const { conn, target } = sub;
+              const reader = conn.user?.email;
+              if (reader === undefined || reader === owner || conn.subscriptions.get(sub.id) !== sub || !conn.revalidate()) return null;
+              const shown = this.access.viewWhilePresent(reader, 'likes', owner, likes.data);
+              if (shown === null) return null;
+              if (target.kind === 'doc' || !sub.result) {
+                if (target.kind === 'doc' || matchesQuery({ id: owner, data: shown }, target.query)) conn.deliver(sub);
+                return null;
+              }
+              const outcome = sub.result.apply(owner, hidden ? shown : null, hidden ? null : shown, () => JSON.stringify(shown));
+              if (outcome === 'stale') conn.deliver(sub);
+              else if (outcome === 'changed') conn.sendChanges(sub, version);
+              return { version, ids: new Set([key]) };
+            });
+          }
+        },
+        (e: unknown) => this.log.error({ err: e }, 'Live results could not follow a deactivation'),
+      );
   }
 
   /**
@@ -239,7 +241,9 @@ export class LiveHub implements ConnectionHost {
     }
     sub.conn.sendDelta(
       sub,
-      apart ? { upserts: [], removals: matching.map((d) => d.id) } : { upserts: matching.map((d) => Buffer.from(JSON.stringify(d))), removals: [] },
+      apart
+        ? { upserts: [], removals: matching.map((d) => d.id) }
+        : { upserts: matching.map((d) => Buffer.from(JSON.stringify(d))), removals: [] },
       version,
     );
     return held;
@@ -397,9 +401,15 @@ export class LiveHub implements ConnectionHost {
    */
   endSessions(ended: { token: string } | { tokenHash: string } | { uid: string; statement?: string }): void {
     for (const conn of [...this.connections]) {
-      const ends = 'token' in ended ? conn.actsWithToken(ended.token) : 'tokenHash' in ended ? conn.actsWithTokenHash(ended.tokenHash) : conn.user?.uid === ended.uid;
+      const ends =
+        'token' in ended
+          ? conn.actsWithToken(ended.token)
+          : 'tokenHash' in ended
+            ? conn.actsWithTokenHash(ended.tokenHash)
+            : conn.user?.uid === ended.uid;
       if (!ends) continue;
-      if ('statement' in ended && ended.statement !== undefined) conn.send({ type: 'error', code: ACCOUNT_DISABLED, message: ended.statement });
+      if ('statement' in ended && ended.statement !== undefined)
+        conn.send({ type: 'error', code: ACCOUNT_DISABLED, message: ended.statement });
       conn.terminate(SESSION_ENDED_CODE, 'session ended');
     }
   }
@@ -490,7 +500,8 @@ export class LiveHub implements ConnectionHost {
 
   private applyCommit(sub: Subscription, result: CommitResult, encode: (v: WireFields) => string): ResultChange {
     const t = sub.target;
-    if (t.kind === 'doc') return result.changes.some((c) => c.collection === t.doc.collection && c.id === t.doc.id) ? 'stale' : 'unaffected';
+    if (t.kind === 'doc')
+      return result.changes.some((c) => c.collection === t.doc.collection && c.id === t.doc.id) ? 'stale' : 'unaffected';
     const reader = sub.conn.user!.email;
     let outcome: ResultChange = 'unaffected';
     for (const c of result.changes) {

@@ -2,8 +2,7 @@ import type { PushPayload } from '../../protocol/messaging';
 
 /** What travels only over live connections and must reach a receiver connected to another server. */
 export type LiveSignal =
-  | { kind: 'typing'; from: string; to: string; typing: boolean }
-  | { kind: 'push'; token: string; uid: string; payload: PushPayload };
+  { kind: 'typing'; from: string; to: string; typing: boolean } | { kind: 'push'; token: string; uid: string; payload: PushPayload };
 
 /** The other servers on the same database, for signals that are never stored. */
 export interface LivePeers {

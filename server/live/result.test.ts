@@ -17,8 +17,22 @@ const queries: QuerySpec[] = [
   { collection: 'messages', orderBy: { field: 't', direction: 'asc' } },
   { collection: 'messages', where: [{ field: 'status', op: '!=', value: 'read' }], limit: 2 },
   // Ranges order by the ranged field, after any requested order.
-  { collection: 'messages', where: [{ field: 't', op: '>=', value: 1 }, { field: 't', op: '<', value: 4 }], limit: 3 },
-  { collection: 'messages', where: [{ field: 'sender', op: 'in', value: ['a', 'c'] }, { field: 't', op: '>', value: 0 }], orderBy: { field: 'status', direction: 'desc' } },
+  {
+    collection: 'messages',
+    where: [
+      { field: 't', op: '>=', value: 1 },
+      { field: 't', op: '<', value: 4 },
+    ],
+    limit: 3,
+  },
+  {
+    collection: 'messages',
+    where: [
+      { field: 'sender', op: 'in', value: ['a', 'c'] },
+      { field: 't', op: '>', value: 0 },
+    ],
+    orderBy: { field: 'status', direction: 'desc' },
+  },
   { collection: 'messages' },
 ];
 
@@ -26,7 +40,11 @@ describe('a kept live result', () => {
   it.each(queries)('stays equal to running the query again, through random changes: %j', (q) => {
     const next = random(7);
     const docs = new Map<string, WireFields>();
-    const run = () => evaluateQuery(q, [...docs].map(([id, data]) => ({ id, data }) satisfies StoredDoc));
+    const run = () =>
+      evaluateQuery(
+        q,
+        [...docs].map(([id, data]) => ({ id, data }) satisfies StoredDoc),
+      );
     const toView = (d: StoredDoc) => ({ id: d.id, json: JSON.stringify(d.data), data: d.data });
     // The memory it reports holding, followed through what it says each change took or gave back.
     let reported = 0;
@@ -66,7 +84,12 @@ describe('a kept live result', () => {
           copy.set(d.id, d.data);
         }
       }
-      expect(evaluateQuery({ ...q, limit: undefined }, [...copy].map(([id, data]) => ({ id, data })))).toEqual(run());
+      expect(
+        evaluateQuery(
+          { ...q, limit: undefined },
+          [...copy].map(([id, data]) => ({ id, data })),
+        ),
+      ).toEqual(run());
       expect(kept.ids).toEqual(run().map((d) => d.id));
       expect([reported, kept.bytes]).toEqual([LiveResult.estimate(run().map(toView)), LiveResult.estimate(run().map(toView))]);
       expect(JSON.parse(kept.encoded().toString())).toEqual(run());

@@ -157,7 +157,6 @@ export class LiveResult {
   private position(d: StoredDoc): number {
     return positionInResult(this.q, this.entries, d, (e) => e.sortDoc);
   }
-
 }
 
 /** The bytes of a document's encoded piece, `{"id":…,"data":…}`, before it is made. */

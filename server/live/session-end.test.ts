@@ -12,10 +12,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const signIn = async (email: string, password = 'secret-1') => (await call(server.url, ROUTES.signIn, { json: { email, password } })).body.token as string;
-const inbox = (email: string) => ({ kind: 'query', query: { collection: 'messages', where: [{ field: 'receiver', op: '==', value: email }] } });
+const signIn = async (email: string, password = 'secret-1') =>
+  (await call(server.url, ROUTES.signIn, { json: { email, password } })).body.token as string;
+const inbox = (email: string) => ({
+  kind: 'query',
+  query: { collection: 'messages', where: [{ field: 'receiver', op: '==', value: email }] },
+});
 const sendText = (token: string, from: string, to: string, id: string) =>
-  call(server.url, ROUTES.storeCommit, { token, json: { writes: [{ op: 'set', collection: 'messages', id, data: { sender: from, receiver: to, type: 'text', text: 'hi' } }] } });
+  call(server.url, ROUTES.storeCommit, {
+    token,
+    json: { writes: [{ op: 'set', collection: 'messages', id, data: { sender: from, receiver: to, type: 'text', text: 'hi' } }] },
+  });
 
 /** A live client listening to its inbox, with the close code once the server closes it. */
 async function listening(email: string, token: string): Promise<{ live: LiveClient; closed: Promise<number> }> {
@@ -41,9 +48,17 @@ async function resetPassword(email: string): Promise<void> {
 
 describe('live connections whose session ends', () => {
   it.each([
-    ['signing out', 'out@live.example', (_email: string, token: string) => call(server.url, ROUTES.signOut, { method: 'POST', token, json: {} }).then(() => undefined)],
+    [
+      'signing out',
+      'out@live.example',
+      (_email: string, token: string) => call(server.url, ROUTES.signOut, { method: 'POST', token, json: {} }).then(() => undefined),
+    ],
     ['a password reset', 'reset@live.example', (email: string) => resetPassword(email)],
-    ['deleting the account', 'gone@live.example', (_email: string, token: string) => call(server.url, ROUTES.deleteAccount, { method: 'POST', token }).then(() => undefined)],
+    [
+      'deleting the account',
+      'gone@live.example',
+      (_email: string, token: string) => call(server.url, ROUTES.deleteAccount, { method: 'POST', token }).then(() => undefined),
+    ],
   ])('are closed at once after %s, and receive nothing more', async (_how, email, end) => {
     const { token } = await signUp(server.url, email);
     const { live, closed } = await listening(email, token);

@@ -43,7 +43,11 @@ describe('typing signals over the live connections', () => {
 
   it('are checked against the protocol', async () => {
     const ann = await client(A);
-    for (const bad of [{ type: 'typing', to: '', typing: true }, { type: 'typing', to: B, typing: 'yes' }, { type: 'typing', to: B, typing: true, text: 'hi' }]) {
+    for (const bad of [
+      { type: 'typing', to: '', typing: true },
+      { type: 'typing', to: B, typing: 'yes' },
+      { type: 'typing', to: B, typing: true, text: 'hi' },
+    ]) {
       ann.send(bad);
       expect(await ann.next()).toMatchObject({ type: 'error', code: 'request/invalid-argument' });
     }

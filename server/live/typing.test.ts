@@ -28,7 +28,13 @@ describe('typing signals', () => {
     // After a stop, typing again is told at once.
     advance(10);
     expect(r.signal('ann', 'ben', true)).toBe('sent');
-    expect(sent.map((s) => `${s.from}>${s.to}:${s.typing}`)).toEqual(['ann>ben:true', 'ann>cat:true', 'ann>ben:true', 'ann>ben:false', 'ann>ben:true']);
+    expect(sent.map((s) => `${s.from}>${s.to}:${s.typing}`)).toEqual([
+      'ann>ben:true',
+      'ann>cat:true',
+      'ann>ben:true',
+      'ann>ben:false',
+      'ann>ben:true',
+    ]);
   });
 
   test('never across a separation, never to oneself', () => {

@@ -21,7 +21,12 @@ describe('outbox', () => {
     const dataDir = tempDir();
     const lines: string[] = [];
     const mailer = outboxMailer(path.join(dataDir, 'outbox'), 'Vellamor <no-reply@localhost>', (l) => lines.push(l));
-    await mailer.send({ to: 'zoë@mail.example', subject: 'Reset your password', text: 'Open https://x/reset?token=SECRET', link: 'https://x/reset?token=SECRET' });
+    await mailer.send({
+      to: 'zoë@mail.example',
+      subject: 'Reset your password',
+      text: 'Open https://x/reset?token=SECRET',
+      link: 'https://x/reset?token=SECRET',
+    });
     const [mail] = await readOutbox(dataDir);
     expect(mail).toMatchObject({ to: 'zoë@mail.example', subject: 'Reset your password', link: 'https://x/reset?token=SECRET' });
     const eml = fs.readFileSync(mail!.file.replace(/\.json$/, '.eml'), 'utf8');
@@ -78,10 +83,14 @@ describe('SMTP', () => {
     try {
       await signUp(server.url, 'smtp.user@mail.example');
       expect((await call(server.url, ROUTES.sendReset, { json: { email: 'smtp.user@mail.example' } })).status).toBe(200);
-      for (let i = 0; i < 100 && !peer.received.some((l) => l.includes('The Vellamor team')); i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 100 && !peer.received.some((l) => l.includes('The Vellamor team')); i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect(peer.received).toContain('MAIL FROM:<team@mail.example>');
       expect(peer.received).toContain('RCPT TO:<smtp.user@mail.example>');
-      const body = peer.received.join('\n').replace(/=\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      const body = peer.received
+        .join('\n')
+        .replace(/=\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       expect(body).toMatch(/reset-password\?token=[A-Za-z0-9_-]{43}/);
       expect(fs.existsSync(path.join(dataDir, 'outbox'))).toBe(false);
     } finally {

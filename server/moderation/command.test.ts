@@ -51,7 +51,9 @@ describe('the moderator command', () => {
   });
 
   it('runs as npm run moderator does', async () => {
-    const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/moderator.ts', 'add', 'mo@mod.example'], { env: { ...process.env, DATA_DIR: server.config.dataDir } });
+    const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/moderator.ts', 'add', 'mo@mod.example'], {
+      env: { ...process.env, DATA_DIR: server.config.dataDir },
+    });
     expect(stdout).toBe('mo@mod.example is now a moderator.\n');
   });
 });

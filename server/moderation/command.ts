@@ -9,7 +9,10 @@ export async function moderatorCommand(sql: Sql, args: readonly string[]): Promi
   const [verb, email, ...rest] = args;
   if (verb === 'list' && email === undefined) {
     const all = await roles.list();
-    return { code: 0, output: all.length === 0 ? 'No moderators.\n' : all.map((m) => `${m.email}  since ${new Date(m.grantedAt).toISOString()}\n`).join('') };
+    return {
+      code: 0,
+      output: all.length === 0 ? 'No moderators.\n' : all.map((m) => `${m.email}  since ${new Date(m.grantedAt).toISOString()}\n`).join(''),
+    };
   }
   if ((verb !== 'add' && verb !== 'remove') || !email || rest.length > 0) return { code: 2, output: USAGE };
   const result = verb === 'add' ? await roles.grant(email) : await roles.revoke(email);

@@ -46,7 +46,10 @@ export class ReportEvidence {
 
   /** Reads the evidence a report by `reporter` about `reported` keeps. */
   async facts(reporter: string, reported: string): Promise<EvidenceFacts> {
-    const [messages, profiles] = await Promise.all([this.lastMessages(reporter, reported), this.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: reported }], limit: 1 })]);
+    const [messages, profiles] = await Promise.all([
+      this.lastMessages(reporter, reported),
+      this.store.query({ collection: 'users', where: [{ field: 'email', op: '==', value: reported }], limit: 1 }),
+    ]);
     return { reporter, reported, messages, profile: profiles[0]?.data ?? null };
   }
 
@@ -56,13 +59,24 @@ export class ReportEvidence {
     alongside(
       `INSERT INTO report_evidence (report_id, reporter, reported, reason, details, at, messages, profile) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (report_id) DO UPDATE SET reason = excluded.reason, details = excluded.details, at = excluded.at, messages = excluded.messages, profile = excluded.profile, closed_at = NULL, closed_by = NULL`,
-      [id, facts.reporter, facts.reported, text(report.reason), text(report.details), at, JSON.stringify(facts.messages), facts.profile ? JSON.stringify(withoutSecrets(facts.profile)) : null],
+      [
+        id,
+        facts.reporter,
+        facts.reported,
+        text(report.reason),
+        text(report.details),
+        at,
+        JSON.stringify(facts.messages),
+        facts.profile ? JSON.stringify(withoutSecrets(facts.profile)) : null,
+      ],
     );
   }
 
   /** People with open reports, the most recently reported first. */
   async openPeople(): Promise<string[]> {
-    const rows = await this.sql.all<{ reported: string; latest: number }>('SELECT reported, max(at) AS latest FROM report_evidence WHERE closed_at IS NULL GROUP BY reported ORDER BY latest DESC');
+    const rows = await this.sql.all<{ reported: string; latest: number }>(
+      'SELECT reported, max(at) AS latest FROM report_evidence WHERE closed_at IS NULL GROUP BY reported ORDER BY latest DESC',
+    );
     return rows.map((r) => r.reported);
   }
 
@@ -70,15 +84,25 @@ export class ReportEvidence {
   async about(email: string): Promise<{ open: ModerationReport[]; earlier: ModerationReport[] }> {
     const open: ModerationReport[] = [];
     const earlier: ModerationReport[] = [];
-    for (const r of await this.sql.all<EvidenceRow>('SELECT * FROM report_evidence WHERE reported = ? ORDER BY at DESC', [email])) (r.closed_at === null ? open : earlier).push(toReport(r));
+    for (const r of await this.sql.all<EvidenceRow>('SELECT * FROM report_evidence WHERE reported = ? ORDER BY at DESC', [email]))
+      (r.closed_at === null ? open : earlier).push(toReport(r));
     return { open, earlier };
   }
 
   /** Settles the given reports about `email`, or all its open ones when none are named. */
   async close(email: string, by: string, ids: readonly string[]): Promise<void> {
     const now = this.settings.now();
-    if (ids.length === 0) await this.sql.run('UPDATE report_evidence SET closed_at = ?, closed_by = ? WHERE reported = ? AND closed_at IS NULL', [now, by, email]);
-    for (const id of ids) await this.sql.run('UPDATE report_evidence SET closed_at = ?, closed_by = ? WHERE report_id = ? AND reported = ? AND closed_at IS NULL', [now, by, id, email]);
+    if (ids.length === 0)
+      await this.sql.run('UPDATE report_evidence SET closed_at = ?, closed_by = ? WHERE reported = ? AND closed_at IS NULL', [
+        now,
+        by,
+        email,
+      ]);
+    for (const id of ids)
+      await this.sql.run(
+        'UPDATE report_evidence SET closed_at = ?, closed_by = ? WHERE report_id = ? AND reported = ? AND closed_at IS NULL',
+        [now, by, id, email],
+      );
   }
 
   /** The reports `email` filed, with what they said, for the person's copy of their data. */
@@ -89,12 +113,20 @@ export class ReportEvidence {
 
   /** An account is being deleted: the reports it filed or that are about it go after the keeping period. */
   async accountDeleted(email: string): Promise<void> {
-    await this.sql.run('UPDATE report_evidence SET expires_at = ? WHERE (reporter = ? OR reported = ?) AND expires_at IS NULL', [this.settings.now() + this.settings.keepMs, email, email]);
+    await this.sql.run('UPDATE report_evidence SET expires_at = ? WHERE (reporter = ? OR reported = ?) AND expires_at IS NULL', [
+      this.settings.now() + this.settings.keepMs,
+      email,
+      email,
+    ]);
   }
 
   /** Removes reports, and their evidence, whose keeping period after an account's deletion has passed. */
   async sweep(): Promise<number> {
-    const ids = (await this.sql.all<{ report_id: string }>('SELECT report_id FROM report_evidence WHERE expires_at IS NOT NULL AND expires_at <= ?', [this.settings.now()])).map((r) => r.report_id);
+    const ids = (
+      await this.sql.all<{ report_id: string }>('SELECT report_id FROM report_evidence WHERE expires_at IS NOT NULL AND expires_at <= ?', [
+        this.settings.now(),
+      ])
+    ).map((r) => r.report_id);
     for (let i = 0; i < ids.length; i += 400) {
       const slice = ids.slice(i, i + 400);
       const present: string[] = [];
@@ -115,7 +147,13 @@ export class ReportEvidence {
         ],
       });
     return [...(await between(a, b)), ...(await between(b, a))]
-      .map((d) => ({ sender: text(d.data.sender), receiver: text(d.data.receiver), text: d.data.type === 'audio' ? '(voice message)' : text(d.data.text), type: text(d.data.type) || 'text', at: timestampMs(d.data.timestamp) }))
+      .map((d) => ({
+        sender: text(d.data.sender),
+        receiver: text(d.data.receiver),
+        text: d.data.type === 'audio' ? '(voice message)' : text(d.data.text),
+        type: text(d.data.type) || 'text',
+        at: timestampMs(d.data.timestamp),
+      }))
       .sort((x, y) => x.at - y.at)
       .slice(-this.settings.messages);
   }

@@ -20,7 +20,11 @@ export class ModeratorRoles {
   async grant(email: string): Promise<RoleChange> {
     const account = await this.uidOf(email);
     if (!account) return 'no-account';
-    return (await this.sql.run('INSERT INTO moderators (uid, granted_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING', [account.uid, this.now()])).changes === 1 ? 'granted' : 'already';
+    return (
+      await this.sql.run('INSERT INTO moderators (uid, granted_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING', [account.uid, this.now()])
+    ).changes === 1
+      ? 'granted'
+      : 'already';
   }
 
   async revoke(email: string): Promise<RoleChange> {
@@ -30,7 +34,9 @@ export class ModeratorRoles {
   }
 
   list(): Promise<{ email: string; grantedAt: number }[]> {
-    return this.sql.all('SELECT a.email AS email, m.granted_at AS "grantedAt" FROM moderators m JOIN auth_accounts a ON a.uid = m.uid ORDER BY a.email');
+    return this.sql.all(
+      'SELECT a.email AS email, m.granted_at AS "grantedAt" FROM moderators m JOIN auth_accounts a ON a.uid = m.uid ORDER BY a.email',
+    );
   }
 
   private uidOf(email: string): Promise<{ uid: string } | undefined> {

@@ -29,24 +29,34 @@ export class Verifications {
   }
 
   async stateOf(email: string): Promise<VerificationResponse> {
-    const r = await this.sql.get<Row>('SELECT email, pose, submitted_at, state, reason FROM verification_requests WHERE email = ?', [email]);
+    const r = await this.sql.get<Row>('SELECT email, pose, submitted_at, state, reason FROM verification_requests WHERE email = ?', [
+      email,
+    ]);
     if (!r) return { state: 'none' };
     return { state: r.state, pose: r.pose, ...(r.state === 'rejected' && r.reason ? { reason: r.reason } : {}) };
   }
 
   async selfie(email: string): Promise<{ bytes: Buffer; contentType: string } | null> {
-    const r = await this.sql.get<{ selfie: Buffer; content_type: string }>('SELECT selfie, content_type FROM verification_requests WHERE email = ?', [email]);
+    const r = await this.sql.get<{ selfie: Buffer; content_type: string }>(
+      'SELECT selfie, content_type FROM verification_requests WHERE email = ?',
+      [email],
+    );
     return r ? { bytes: Buffer.from(r.selfie), contentType: r.content_type } : null;
   }
 
   async pending(): Promise<Omit<VerificationQueueEntry, 'photos'>[]> {
-    const rows = await this.sql.all<Row>("SELECT email, pose, submitted_at, state, reason FROM verification_requests WHERE state = 'pending' ORDER BY submitted_at");
+    const rows = await this.sql.all<Row>(
+      "SELECT email, pose, submitted_at, state, reason FROM verification_requests WHERE state = 'pending' ORDER BY submitted_at",
+    );
     return rows.map((r) => ({ email: r.email, pose: r.pose, at: r.submitted_at }));
   }
 
   /** Records a moderator's decision on a pending selfie; false when none is pending. */
   async decide(email: string, approve: boolean, reason: string, by: string): Promise<boolean> {
-    const r = await this.sql.run("UPDATE verification_requests SET state = ?, reason = ?, decided_by = ?, decided_at = ? WHERE email = ? AND state = 'pending'", [approve ? 'approved' : 'rejected', reason || null, by, this.now(), email]);
+    const r = await this.sql.run(
+      "UPDATE verification_requests SET state = ?, reason = ?, decided_by = ?, decided_at = ? WHERE email = ? AND state = 'pending'",
+      [approve ? 'approved' : 'rejected', reason || null, by, this.now(), email],
+    );
     return r.changes === 1;
   }
 

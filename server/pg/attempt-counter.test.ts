@@ -75,6 +75,8 @@ describe('sign-in limits over three servers on one database', () => {
     expect(await outcomes(Array.from({ length: 9 }, (_, i) => wrong(i)))).toEqual({ 'auth/invalid-credential': 9 });
     expect(await outcomes([servers[1]!.signIn('victim@mail.example', 'right-password', '10.0.0.1')])).toEqual({ 'signed-in': 1 });
     expect(await outcomes([wrong(2)])).toEqual({ 'auth/invalid-credential': 1 });
-    expect(await outcomes([wrong(0), servers[2]!.signIn('victim@mail.example', 'right-password', '10.0.0.1')])).toEqual({ 'auth/too-many-requests': 2 });
+    expect(await outcomes([wrong(0), servers[2]!.signIn('victim@mail.example', 'right-password', '10.0.0.1')])).toEqual({
+      'auth/too-many-requests': 2,
+    });
   });
 });

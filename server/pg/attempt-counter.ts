@@ -23,7 +23,10 @@ export class PgAttemptCounter implements SharedAttemptCounter {
     let ids: string[] | null;
     try {
       ids = await inTransaction(this.pool, async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT k FROM unnest($1::text[]) AS k ORDER BY k) AS sorted', [[...names].sort()]);
+        await client.query(
+          'SELECT pg_advisory_xact_lock(hashtextextended(k, 0)) FROM (SELECT k FROM unnest($1::text[]) AS k ORDER BY k) AS sorted',
+          [[...names].sort()],
+        );
         // A statement after the locks: it sees every attempt committed before them.
         const counts = await client.query<{ n: number }>(
           `SELECT (SELECT count(*) FROM rate_events e WHERE e.kind = k.kind AND e.key = k.key AND e.at > $3) AS n

@@ -35,7 +35,13 @@ const pairQuery = (x: string, y: string): QuerySpec => ({
 });
 
 /** `count` commits through `store`, `inFlight` at a time, so they group as a busy server's do. */
-async function commitMany(store: PgDocumentStore, count: number, inFlight: number, from = 0, during?: (n: number) => Promise<void> | void): Promise<void> {
+async function commitMany(
+  store: PgDocumentStore,
+  count: number,
+  inFlight: number,
+  from = 0,
+  during?: (n: number) => Promise<void> | void,
+): Promise<void> {
   let next = from;
   const end = from + count;
   await Promise.all(
@@ -141,7 +147,12 @@ describe('a server cut off for longer than the log keeps commits', () => {
     const published: CommitResult[] = [];
     const resyncs: number[] = [];
     const channel = commitChannel((await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s);
-    const stream = await CommitStream.start(pool, listener, channel, { log, retentionMs: 600_000, publish: (r) => published.push(r), resync: (v) => resyncs.push(v) });
+    const stream = await CommitStream.start(pool, listener, channel, {
+      log,
+      retentionMs: 600_000,
+      publish: (r) => published.push(r),
+      resync: (v) => resyncs.push(v),
+    });
     try {
       await commitMany(writer, 3, 1);
       await until(() => published.length === 3, 2000, 'the first commits');

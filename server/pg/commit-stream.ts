@@ -216,7 +216,10 @@ export class CommitStream {
   private async resync(): Promise<void> {
     const version = await currentVersion(this.pool);
     this.stats.resyncs++;
-    this.options.log.warn({ from: this.applied, to: version }, 'The commit log no longer holds the commits this server missed; reading the present state again');
+    this.options.log.warn(
+      { from: this.applied, to: version },
+      'The commit log no longer holds the commits this server missed; reading the present state again',
+    );
     this.applied = Math.max(this.applied, version);
     if (this.target < this.applied) this.target = this.applied;
     for (const v of [...this.own.keys()]) if (v <= this.applied) this.own.delete(v);
@@ -249,7 +252,9 @@ export class CommitStream {
 
   private async prune(): Promise<void> {
     try {
-      await this.pool.query('DELETE FROM commit_log WHERE committed_at < now() - make_interval(secs => $1)', [this.options.retentionMs / 1000]);
+      await this.pool.query('DELETE FROM commit_log WHERE committed_at < now() - make_interval(secs => $1)', [
+        this.options.retentionMs / 1000,
+      ]);
     } catch (e) {
       this.options.log.warn({ err: e }, 'Old commits could not be removed from the log');
     }

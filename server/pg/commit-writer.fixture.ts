@@ -21,7 +21,12 @@ await Promise.all(
       const id = `r${round}-w${w}-${n++}`;
       // A batch of two: both or neither survive.
       await store.commitInGroup([
-        { op: 'set', collection: 'messages', id, data: { sender: `w${w}@crash.test`, receiver: 'x@crash.test', text: id, timestamp: { $serverTimestamp: true } } },
+        {
+          op: 'set',
+          collection: 'messages',
+          id,
+          data: { sender: `w${w}@crash.test`, receiver: 'x@crash.test', text: id, timestamp: { $serverTimestamp: true } },
+        },
         { op: 'set', collection: 'messages', id: `${id}-pair`, data: { sender: `w${w}@crash.test`, receiver: 'y@crash.test', text: id } },
       ]);
       process.stdout.write(`${id}\n`);

@@ -68,7 +68,12 @@ afterAll(async () => {
   await db.drop();
 });
 
-const message = (id: string): WriteOp => ({ op: 'set', collection: 'messages', id, data: { sender: 'a@down.test', receiver: 'b@down.test', text: id } });
+const message = (id: string): WriteOp => ({
+  op: 'set',
+  collection: 'messages',
+  id,
+  data: { sender: 'a@down.test', receiver: 'b@down.test', text: id },
+});
 
 async function failure(p: Promise<unknown>): Promise<HttpError> {
   try {
@@ -84,7 +89,10 @@ it('refuses commits and reads with a 503 while the database is away, and serves 
   expect((await store.commit([message('before')])).version).toBe(1);
 
   relay.down();
-  const refused = await Promise.all([failure(store.commitInGroup([message('during-1')])), failure(store.commitInGroup([message('during-2')]))]);
+  const refused = await Promise.all([
+    failure(store.commitInGroup([message('during-1')])),
+    failure(store.commitInGroup([message('during-2')])),
+  ]);
   for (const e of refused) expect([e.status, e.code]).toEqual([503, DATABASE_UNAVAILABLE]);
   expect(refused[0]!.message).toMatch(/database cannot be reached/);
   expect((await failure(store.get('messages', 'before'))).status).toBe(503);
@@ -98,6 +106,8 @@ it('refuses commits and reads with a 503 while the database is away, and serves 
     if (after === null) await new Promise((r) => setTimeout(r, 100));
   }
   expect(after?.version).toBe(2);
-  expect((await db.admin.query("SELECT id FROM documents WHERE collection = 'messages' ORDER BY id")).rows.map((r: { id: string }) => r.id)).toEqual(['after', 'before']);
+  expect(
+    (await db.admin.query("SELECT id FROM documents WHERE collection = 'messages' ORDER BY id")).rows.map((r: { id: string }) => r.id),
+  ).toEqual(['after', 'before']);
   expect((await store.get('messages', 'before'))?.data.text).toBe('before');
 });

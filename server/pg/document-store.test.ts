@@ -59,7 +59,13 @@ describe('queries through the key columns', () => {
       m5: { sender: 'c', receiver: 'a' },
       m6: { sender: 'a\u0000b', receiver: 'a' },
     },
-    matches: { p1: { users: ['a', 'b'] }, p2: { users: ['c', 'a'] }, p3: { users: ['b', 'c'] }, 'a@x': { matchedWith: ['b'] }, p4: { users: 'a' } },
+    matches: {
+      p1: { users: ['a', 'b'] },
+      p2: { users: ['c', 'a'] },
+      p3: { users: ['b', 'c'] },
+      'a@x': { matchedWith: ['b'] },
+      p4: { users: 'a' },
+    },
     users: {
       u1: { gender: 'Woman', age: 30 },
       u2: { gender: 'Man', age: 25 },
@@ -75,15 +81,39 @@ describe('queries through the key columns', () => {
   };
   const pair = (x: string, y: string): Filter => ({ op: 'and', filters: [eq('sender', x), eq('receiver', y)] }) as Filter;
   const cases: { name: string; q: QuerySpec; indexes: string[] | null }[] = [
-    { name: 'equality on one field', q: { collection: 'messages', where: [eq('sender', 'a')] }, indexes: ['docs_messages_sender_receiver'] },
-    { name: 'equality on two fields', q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] }, indexes: ['docs_messages_sender_receiver'] },
+    {
+      name: 'equality on one field',
+      q: { collection: 'messages', where: [eq('sender', 'a')] },
+      indexes: ['docs_messages_sender_receiver'],
+    },
+    {
+      name: 'equality on two fields',
+      q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] },
+      indexes: ['docs_messages_sender_receiver'],
+    },
     { name: 'equality on the receiver', q: { collection: 'messages', where: [eq('receiver', 'a')] }, indexes: ['docs_messages_receiver'] },
-    { name: 'equality on the status, which a reader may see altered, reads the collection', q: { collection: 'messages', where: [eq('status', 'read')] }, indexes: null },
-    { name: 'a value of another type matches nothing', q: { collection: 'messages', where: [eq('sender', 1)] }, indexes: ['docs_messages_sender_receiver'] },
-    { name: 'a value holding U+0000 is found by reading the collection', q: { collection: 'messages', where: [eq('sender', 'a\u0000b')] }, indexes: null },
+    {
+      name: 'equality on the status, which a reader may see altered, reads the collection',
+      q: { collection: 'messages', where: [eq('status', 'read')] },
+      indexes: null,
+    },
+    {
+      name: 'a value of another type matches nothing',
+      q: { collection: 'messages', where: [eq('sender', 1)] },
+      indexes: ['docs_messages_sender_receiver'],
+    },
+    {
+      name: 'a value holding U+0000 is found by reading the collection',
+      q: { collection: 'messages', where: [eq('sender', 'a\u0000b')] },
+      indexes: null,
+    },
     {
       name: 'the chat pair query, newest first',
-      q: { collection: 'messages', where: [{ op: 'or', filters: [pair('a', 'b'), pair('b', 'a')] } as Filter], orderBy: { field: 'timestamp', direction: 'desc' } },
+      q: {
+        collection: 'messages',
+        where: [{ op: 'or', filters: [pair('a', 'b'), pair('b', 'a')] } as Filter],
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      },
       indexes: ['docs_messages_sender_receiver'],
     },
     {
@@ -92,18 +122,50 @@ describe('queries through the key columns', () => {
       indexes: ['docs_messages_sender_receiver', 'docs_messages_receiver'],
     },
     { name: 'not-equal scans', q: { collection: 'messages', where: [f('status', '!=', 'read')] }, indexes: null },
-    { name: 'a closed numeric range, negative numbers too', q: { collection: 'users', where: [f('age', '>=', -5), f('age', '<=', 30)] }, indexes: ['docs_users_age'] },
-    { name: 'an open range leaves out other kinds of value', q: { collection: 'users', where: [f('age', '<', 100)] }, indexes: ['docs_users_age'] },
-    { name: 'an equality and a range on one index', q: { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>', 18), f('age', '<', 41)] }, indexes: ['docs_users_gender_age'] },
-    { name: 'equality on a number finds it, not the boolean beside it', q: { collection: 'users', where: [eq('age', 1)] }, indexes: ['docs_users_age'] },
+    {
+      name: 'a closed numeric range, negative numbers too',
+      q: { collection: 'users', where: [f('age', '>=', -5), f('age', '<=', 30)] },
+      indexes: ['docs_users_age'],
+    },
+    {
+      name: 'an open range leaves out other kinds of value',
+      q: { collection: 'users', where: [f('age', '<', 100)] },
+      indexes: ['docs_users_age'],
+    },
+    {
+      name: 'an equality and a range on one index',
+      q: { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>', 18), f('age', '<', 41)] },
+      indexes: ['docs_users_gender_age'],
+    },
+    {
+      name: 'equality on a number finds it, not the boolean beside it',
+      q: { collection: 'users', where: [eq('age', 1)] },
+      indexes: ['docs_users_age'],
+    },
     { name: 'equality on a boolean', q: { collection: 'users', where: [eq('age', true)] }, indexes: ['docs_users_age'] },
-    { name: 'in with a range', q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>=', 25)] }, indexes: ['docs_users_gender_age'] },
-    { name: 'array-contains through the GIN index', q: { collection: 'matches', where: [f('users', 'array-contains', 'a')] }, indexes: ['docs_matches_users_contains'] },
-    { name: 'the whole collection in identifier order', q: { collection: 'users', orderBy: { field: 'age', direction: 'asc' } }, indexes: null },
+    {
+      name: 'in with a range',
+      q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>=', 25)] },
+      indexes: ['docs_users_gender_age'],
+    },
+    {
+      name: 'array-contains through the GIN index',
+      q: { collection: 'matches', where: [f('users', 'array-contains', 'a')] },
+      indexes: ['docs_matches_users_contains'],
+    },
+    {
+      name: 'the whole collection in identifier order',
+      q: { collection: 'users', orderBy: { field: 'age', direction: 'asc' } },
+      indexes: null,
+    },
   ];
 
   beforeEach(async () => {
-    await store.commit(Object.entries(data).flatMap(([collection, docs]) => Object.entries(docs).map(([id, d]) => set(collection as WriteOp['collection'], id, d))));
+    await store.commit(
+      Object.entries(data).flatMap(([collection, docs]) =>
+        Object.entries(docs).map(([id, d]) => set(collection as WriteOp['collection'], id, d)),
+      ),
+    );
   });
 
   it.each(cases)('$name', async ({ q, indexes }) => {
@@ -121,17 +183,33 @@ describe('queries through the key columns', () => {
       const location = `${(50 + (n % 500) / 100).toFixed(6)}, ${(3 + (n % 300) / 100).toFixed(6)}`;
       rows.push({ c: 'users', i: `u${n}`, d: { email: `u${n}@x.test`, gender: genders[n % 3]!, age: 18 + (n % 60), location } });
     }
-    for (let n = 0; n < 5000; n++) rows.push({ c: 'likes', i: `u${n}@x.test`, d: { liked: [`u${(n + 1) % 2000}@x.test`], superliked: [`u${(n + 2) % 2000}@x.test`] } });
-    for (let n = 0; n < 2000; n++) rows.push({ c: 'reports', i: `r${n}`, d: { reporter: `u${n % 500}@x.test`, reported: `u${(n * 3) % 2000}@x.test`, reason: 'Spam or scam' } });
-    for (let n = 0; n < 5000; n++) rows.push({ c: 'matches', i: `p${n}`, d: { users: [`u${n % 2000}@x.test`, `u${(n * 7 + 1) % 2000}@x.test`] } });
+    for (let n = 0; n < 5000; n++)
+      rows.push({ c: 'likes', i: `u${n}@x.test`, d: { liked: [`u${(n + 1) % 2000}@x.test`], superliked: [`u${(n + 2) % 2000}@x.test`] } });
+    for (let n = 0; n < 2000; n++)
+      rows.push({
+        c: 'reports',
+        i: `r${n}`,
+        d: { reporter: `u${n % 500}@x.test`, reported: `u${(n * 3) % 2000}@x.test`, reason: 'Spam or scam' },
+      });
+    for (let n = 0; n < 5000; n++)
+      rows.push({ c: 'matches', i: `p${n}`, d: { users: [`u${n % 2000}@x.test`, `u${(n * 7 + 1) % 2000}@x.test`] } });
     for (let n = 0; n < 60_000; n++) {
       const status = ['sent', 'read', 'sending'][n % 3]!;
-      rows.push({ c: 'messages', i: `m${n}`, d: { sender: `u${n % 2000}@x.test`, receiver: `u${(n * 7 + 1) % 2000}@x.test`, status, timestamp: ts(n) } });
+      rows.push({
+        c: 'messages',
+        i: `m${n}`,
+        d: { sender: `u${n % 2000}@x.test`, receiver: `u${(n * 7 + 1) % 2000}@x.test`, status, timestamp: ts(n) },
+      });
     }
     await db.admin.query(
       `INSERT INTO documents (collection, id, data, ${KEY_COLUMNS.map((c) => c.column).join(', ')})
        SELECT s.c, s.i, s.t, ${KEY_COLUMNS.map((c, n) => keyColumnFromJson('s.k', n, c.kind)).join(', ')} FROM unnest($1::text[], $2::text[], $3::text[], $4::json[]) AS s(c, i, t, k)`,
-      [rows.map((r) => r.c), rows.map((r) => r.i), rows.map((r) => JSON.stringify(r.d)), rows.map((r) => JSON.stringify(keyValues(r.c as 'users', r.d, (c, d) => rules().derivedFields(c, d))))],
+      [
+        rows.map((r) => r.c),
+        rows.map((r) => r.i),
+        rows.map((r) => JSON.stringify(r.d)),
+        rows.map((r) => JSON.stringify(keyValues(r.c as 'users', r.d, (c, d) => rules().derivedFields(c, d)))),
+      ],
     );
     await db.admin.query('ANALYZE documents');
     for (const { name, q, indexes } of cases) {
@@ -143,16 +221,28 @@ describe('queries through the key columns', () => {
     }
     // The other queries the pages make: the deck near the user (for one gender, or all), who liked the
     // user, and a reporter's open report about someone.
-    const near = (extra: Filter[]): QuerySpec => ({ collection: 'users', where: [...extra, eq('locationKnown', true), f('locationLat', '>=', 51), f('locationLat', '<=', 51.2)] });
+    const near = (extra: Filter[]): QuerySpec => ({
+      collection: 'users',
+      where: [...extra, eq('locationKnown', true), f('locationLat', '>=', 51), f('locationLat', '<=', 51.2)],
+    });
     const appQueries: { name: string; q: QuerySpec; indexes: string[] }[] = [
       { name: 'the deck near the user, one gender', q: near([eq('gender', 'Woman')]), indexes: ['docs_users_gender_position'] },
       { name: 'the deck near the user, every gender', q: near([]), indexes: ['docs_users_position'] },
       {
         name: 'who liked or super liked the user',
-        q: { collection: 'likes', where: [{ op: 'or', filters: [f('liked', 'array-contains', 'u7@x.test'), f('superliked', 'array-contains', 'u7@x.test')] } as Filter] },
+        q: {
+          collection: 'likes',
+          where: [
+            { op: 'or', filters: [f('liked', 'array-contains', 'u7@x.test'), f('superliked', 'array-contains', 'u7@x.test')] } as Filter,
+          ],
+        },
         indexes: ['docs_likes_liked_contains', 'docs_likes_superliked_contains'],
       },
-      { name: "a reporter's report about someone", q: { collection: 'reports', where: [eq('reporter', 'u3@x.test'), eq('reported', 'u9@x.test')] }, indexes: ['docs_reports_reporter_reported'] },
+      {
+        name: "a reporter's report about someone",
+        q: { collection: 'reports', where: [eq('reporter', 'u3@x.test'), eq('reported', 'u9@x.test')] },
+        indexes: ['docs_reports_reporter_reported'],
+      },
     ];
     for (const { name, q, indexes } of appQueries) {
       const plans = await store.explain(q);
@@ -160,7 +250,10 @@ describe('queries through the key columns', () => {
       expect(plans[0], name).not.toMatch(/Seq Scan|documents_pkey/);
       for (const index of indexes) expect(plans[0], name).toContain(index);
       const all = rows.filter((r) => r.c === q.collection).map((r) => store.withDerived(q.collection, { id: r.i, data: r.d }));
-      expect((await store.query(q)).map((d) => d.id), name).toEqual(evaluateQuery(q, all).map((d) => d.id));
+      expect(
+        (await store.query(q)).map((d) => d.id),
+        name,
+      ).toEqual(evaluateQuery(q, all).map((d) => d.id));
     }
     expect((await store.query(near([eq('gender', 'Woman')]))).length).toBeGreaterThan(100);
     const deck: QuerySpec = { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>=', 25), f('age', '<=', 30)] };
@@ -170,8 +263,12 @@ describe('queries through the key columns', () => {
   });
 
   it('keeps the key columns in step with updates and deletes', async () => {
-    const contains = async (v: string) => (await store.query({ collection: 'matches', where: [f('users', 'array-contains', v)] })).map((d) => d.id);
-    await store.commit([{ op: 'update', collection: 'matches', id: 'p1', data: { users: ['b', 'd'] } }, { op: 'delete', collection: 'matches', id: 'p2' }]);
+    const contains = async (v: string) =>
+      (await store.query({ collection: 'matches', where: [f('users', 'array-contains', v)] })).map((d) => d.id);
+    await store.commit([
+      { op: 'update', collection: 'matches', id: 'p1', data: { users: ['b', 'd'] } },
+      { op: 'delete', collection: 'matches', id: 'p2' },
+    ]);
     expect(await contains('a')).toEqual([]);
     expect(await contains('d')).toEqual(['p1']);
   });
@@ -204,9 +301,16 @@ describe('commits', () => {
   const B = 'b@group.test';
   const profile = (id: string, email: string): WriteOp => set('users', id, { email, firstName: id });
   /** What a connection outside the store can read: only what is committed. */
-  const committed = async (id: string) => (await db.admin.query("SELECT 1 FROM documents WHERE collection = 'users' AND id = $1", [id])).rowCount === 1;
-  const checkFor = (reader: string) => (change: Parameters<NonNullable<Parameters<PgDocumentStore['commit']>[1]>>[0], _w: WriteOp, read: Parameters<NonNullable<Parameters<PgDocumentStore['commit']>[1]>>[2]) =>
-    rules().checkWrite(reader, change, read);
+  const committed = async (id: string) =>
+    (await db.admin.query("SELECT 1 FROM documents WHERE collection = 'users' AND id = $1", [id])).rowCount === 1;
+  const checkFor =
+    (reader: string) =>
+    (
+      change: Parameters<NonNullable<Parameters<PgDocumentStore['commit']>[1]>>[0],
+      _w: WriteOp,
+      read: Parameters<NonNullable<Parameters<PgDocumentStore['commit']>[1]>>[2],
+    ) =>
+      rules().checkWrite(reader, change, read);
 
   it('groups commits that arrive together: a refused one leaves the others applied, versions without gaps', async () => {
     const acknowledged: string[] = [];
@@ -236,7 +340,12 @@ describe('commits', () => {
   });
 
   it('gives every write of a commit one server time, later than the last commit even when the clock goes back', async () => {
-    const stamp = { op: 'set', collection: 'users', id: 's1', data: { email: A, at: { $serverTimestamp: true }, again: { $serverTimestamp: true } } } as unknown as WriteOp;
+    const stamp = {
+      op: 'set',
+      collection: 'users',
+      id: 's1',
+      data: { email: A, at: { $serverTimestamp: true }, again: { $serverTimestamp: true } },
+    } as unknown as WriteOp;
     const first = await store.commit([stamp]);
     clock -= 60_000;
     const second = await store.commit([{ ...stamp, id: 's2' } as WriteOp]);
@@ -280,7 +389,9 @@ describe('commits', () => {
     const report = (id: string): WriteOp => set('reports', id, { reporter: A, reason: id });
     const results = await Promise.all(['r1', 'r2', 'r3'].map((id) => outcome(small.commitInGroup([report(id)]))));
     expect(results.map((r) => (typeof r === 'string' ? r : 'ok'))).toEqual(['ok', 'ok', 'firestore/resource-exhausted']);
-    expect((await db.admin.query("SELECT docs FROM account_usage WHERE owner = $1 AND collection = 'reports'", [A])).rows[0].docs).toBe('2');
+    expect((await db.admin.query("SELECT docs FROM account_usage WHERE owner = $1 AND collection = 'reports'", [A])).rows[0].docs).toBe(
+      '2',
+    );
     await small.commit([{ op: 'delete', collection: 'reports', id: 'r1' }]);
     expect(await outcome(small.commit([report('r3')]))).not.toBe('firestore/resource-exhausted');
   });

@@ -21,7 +21,16 @@ import { invalidArgument, notFound } from '../errors';
 import { checkBranchCount, isWellFormed, planQuery, type IndexAccess } from '../store/plan';
 import { namesDerivedField } from '../db/document-indexes';
 import { DEFAULT_DOCUMENT_QUOTAS, documentOwner, resourceExhausted, type DocumentQuotaLimits } from '../store/quotas';
-import { arrayColumn, KEY_COLUMNS, keyValues, lookupKey, numberBoundKey, NUMBER_KEYS_BELOW, NUMBER_KEYS_FROM, scalarColumn } from './index-keys';
+import {
+  arrayColumn,
+  KEY_COLUMNS,
+  keyValues,
+  lookupKey,
+  numberBoundKey,
+  NUMBER_KEYS_BELOW,
+  NUMBER_KEYS_FROM,
+  scalarColumn,
+} from './index-keys';
 import { asRequestError, isUnavailable } from './pool';
 import { keyColumnFromJson, syncKeyColumns } from './schema';
 import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
@@ -54,7 +63,8 @@ const MAX_GROUP = 256;
 
 const ROW_COLUMNS = 'd.id, d.data, v.view, v.owner';
 // A lookup per row (LIMIT keeps the planner from joining the whole views table by hash).
-const ROW_SOURCE = 'documents d LEFT JOIN LATERAL (SELECT view, owner FROM shared_views v WHERE v.collection = d.collection AND v.id = d.id LIMIT 1) v ON true';
+const ROW_SOURCE =
+  'documents d LEFT JOIN LATERAL (SELECT view, owner FROM shared_views v WHERE v.collection = d.collection AND v.id = d.id LIMIT 1) v ON true';
 type RawRow = [string, string, string | null, string | null];
 const toRow = (r: RawRow): StoredRow => ({ id: r[0], data: r[1], shared: r[2], owner: r[3] });
 
@@ -177,7 +187,11 @@ export class PgDocumentStore implements DocumentStoreApi {
     return this.reads.scanFor(collection, reader);
   }
 
-  sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]> {
+  sharedViewsAfter(
+    collection: CollectionName,
+    afterId: string | null,
+    limit: number,
+  ): Promise<{ id: string; view: string; owner: string | null }[]> {
     return this.reads.sharedViewsAfter(collection, afterId, limit);
   }
 
@@ -232,7 +246,9 @@ export class PgDocumentStore implements DocumentStoreApi {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const version = Number((await client.query<{ version: number }>('SELECT version FROM store_meta WHERE id = 1')).rows[0]!.version);
-      const value = await read(new PgReads((text, params) => client.query({ text, values: params, rowMode: 'array' }).then((r) => r.rows as never), this.views));
+      const value = await read(
+        new PgReads((text, params) => client.query({ text, values: params, rowMode: 'array' }).then((r) => r.rows as never), this.views),
+      );
       await client.query('COMMIT');
       return { value, version };
     } catch (e) {
@@ -329,7 +345,9 @@ export class PgDocumentStore implements DocumentStoreApi {
       for (const queued of group) {
         let ns = BigInt(this.now()) * 1_000_000n;
         if (ns <= lastNs) ns = lastNs + 1000n;
-        const commitTime: WireTimestamp = { $timestamp: { seconds: Number(ns / 1_000_000_000n), nanoseconds: Number(ns % 1_000_000_000n) } };
+        const commitTime: WireTimestamp = {
+          $timestamp: { seconds: Number(ns / 1_000_000_000n), nanoseconds: Number(ns % 1_000_000_000n) },
+        };
         let changes: DocumentChange[] | null = null;
         let refusal: { error: unknown } | null = null;
         while (changes === null && refusal === null) {
@@ -353,7 +371,13 @@ export class PgDocumentStore implements DocumentStoreApi {
       }
       if (outcomes.some((o) => o.ok)) {
         try {
-          await this.persist(client, state, version, lastNs, outcomes.flatMap((o) => (o.ok ? [o.result] : [])));
+          await this.persist(
+            client,
+            state,
+            version,
+            lastNs,
+            outcomes.flatMap((o) => (o.ok ? [o.result] : [])),
+          );
         } catch (e) {
           if (isUnavailable(e) || group.length === 1) throw e;
           // Refused by the database itself: written one at a time, only the commit at fault fails.
@@ -478,7 +502,8 @@ export class PgDocumentStore implements DocumentStoreApi {
       const beforeBytes = state.docs.get(key)!.bytes;
       const text = c.after === null ? null : JSON.stringify(c.after);
       const afterBytes = text === null ? 0 : Buffer.byteLength(text);
-      if (afterBytes > MAX_DOCUMENT_BYTES) throw invalidArgument(`Document ${c.collection}/${c.id} would exceed the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
+      if (afterBytes > MAX_DOCUMENT_BYTES)
+        throw invalidArgument(`Document ${c.collection}/${c.id} would exceed the limit of ${MAX_DOCUMENT_BYTES} bytes.`);
       texts.set(key, text);
       const was = c.before ? ownerOf(c.collection, c.id, c.before) : null;
       const now = c.after ? ownerOf(c.collection, c.id, c.after) : null;
@@ -491,7 +516,8 @@ export class PgDocumentStore implements DocumentStoreApi {
       const [owner, collection] = g.split('\n') as [string, string];
       const usage = state.usage.get(owner)!;
       const docs = (usage.get(collection)?.docs ?? 0) + (deltas.get(g)?.docs ?? 0);
-      if (docs > this.quotas.docsPerCollection) throw resourceExhausted(`An account may keep at most ${this.quotas.docsPerCollection} documents in ${collection}.`);
+      if (docs > this.quotas.docsPerCollection)
+        throw resourceExhausted(`An account may keep at most ${this.quotas.docsPerCollection} documents in ${collection}.`);
       let bytes = 0;
       for (const u of usage.values()) bytes += u.bytes;
       for (const d of deltas.values()) if (d.owner === owner) bytes += d.bytes;
@@ -520,7 +546,13 @@ export class PgDocumentStore implements DocumentStoreApi {
   }
 
   /** Writes what the group's commits left, the new version and the last commit time, in one statement. */
-  private async persist(client: pg.PoolClient, state: GroupState, version: number, lastNs: bigint, results: readonly CommitResult[]): Promise<void> {
+  private async persist(
+    client: pg.PoolClient,
+    state: GroupState,
+    version: number,
+    lastNs: bigint,
+    results: readonly CommitResult[],
+  ): Promise<void> {
     for (const { text, params } of state.alongside) await client.query(numberPlaceholders(text), params as SqlParam[]);
     const del = { c: [] as string[], i: [] as string[] };
     const up = { c: [] as string[], i: [] as string[], t: [] as string[], k: [] as string[] };
@@ -634,17 +666,17 @@ export class PgDocumentStore implements DocumentStoreApi {
         await client.query('DELETE FROM shared_views');
         for (const collection of COLLECTIONS) {
           if (!this.views.keepsSharedViews(collection)) continue;
-          const rows = await client.query<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1', [collection]);
+          const rows = await client.query<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1', [
+            collection,
+          ]);
           const views = rows.rows.flatMap((r) => {
             const shared = this.views.sharedView(collection, JSON.parse(r.data) as WireFields);
             return shared ? [{ id: r.id, owner: shared.owner, view: JSON.stringify(shared.view) }] : [];
           });
-          await client.query('INSERT INTO shared_views (collection, id, owner, view) SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])', [
-            collection,
-            views.map((v) => v.id),
-            views.map((v) => v.owner),
-            views.map((v) => v.view),
-          ]);
+          await client.query(
+            'INSERT INTO shared_views (collection, id, owner, view) SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])',
+            [collection, views.map((v) => v.id), views.map((v) => v.owner), views.map((v) => v.view)],
+          );
         }
         await client.query('UPDATE store_meta SET views = $1 WHERE id = 1', [key]);
       }
@@ -677,7 +709,8 @@ class PgReads implements DocumentReadsApi {
 
   /** As the SQLite store's `scanFor`: a collection in identifier order, as `reader` sees it where a shared view is kept. */
   async scanFor(collection: CollectionName, reader: string): Promise<ReaderRow[]> {
-    if (!this.views.keepsSharedViews(collection)) return (await this.scanRows(collection)).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
+    if (!this.views.keepsSharedViews(collection))
+      return (await this.scanRows(collection)).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
     const rows = await this.rows<[string, string, string | null]>(
       `SELECT v.id, CASE WHEN v.owner = $1 THEN (SELECT d.data FROM documents d WHERE d.collection = v.collection AND d.id = v.id) ELSE v.view END, v.owner
        FROM shared_views v WHERE v.collection = $2 AND (v.view <> '${HIDDEN_VIEW}' OR v.owner = $1) ORDER BY v.id`,
@@ -686,11 +719,21 @@ class PgReads implements DocumentReadsApi {
     return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
   }
 
-  async sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]> {
+  async sharedViewsAfter(
+    collection: CollectionName,
+    afterId: string | null,
+    limit: number,
+  ): Promise<{ id: string; view: string; owner: string | null }[]> {
     const rows =
       afterId === null
-        ? await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 ORDER BY id LIMIT $2', [collection, limit])
-        : await this.rows<[string, string, string | null]>('SELECT id, view, owner FROM shared_views WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, afterId, limit]);
+        ? await this.rows<[string, string, string | null]>(
+            'SELECT id, view, owner FROM shared_views WHERE collection = $1 ORDER BY id LIMIT $2',
+            [collection, limit],
+          )
+        : await this.rows<[string, string, string | null]>(
+            'SELECT id, view, owner FROM shared_views WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
+            [collection, afterId, limit],
+          );
     return rows.map((r) => ({ id: r[0], view: r[1], owner: r[2] }));
   }
 
@@ -715,7 +758,10 @@ class PgReads implements DocumentReadsApi {
     const docs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields }));
     if (!namesDerivedField(q)) return evaluateQuery(q, docs);
     const stored = new Map(docs.map((d) => [d.id, d]));
-    return evaluateQuery(q, docs.map((d) => withDerived(this.views, q.collection, d))).map((d) => stored.get(d.id)!);
+    return evaluateQuery(
+      q,
+      docs.map((d) => withDerived(this.views, q.collection, d)),
+    ).map((d) => stored.get(d.id)!);
   }
 
   /** Rows as arrays of their columns; a lost database is a 503. */
@@ -726,7 +772,6 @@ class PgReads implements DocumentReadsApi {
       throw asRequestError(e);
     }
   }
-
 }
 
 /** One statement fetching every alternative's candidates through its index; null when some alternative has none. */
@@ -797,7 +842,8 @@ function storable(id: string): boolean {
 
 function checkWrites(writes: readonly WriteOp[]): void {
   if (writes.length === 0) throw invalidArgument('A commit needs at least one write.');
-  if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
+  if (writes.length > MAX_BATCH_WRITES)
+    throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
   for (const w of writes) {
     checkId(w.id);
     if (!storable(w.id)) throw invalidArgument('Document identifiers may not contain the character U+0000.');

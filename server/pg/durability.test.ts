@@ -27,7 +27,11 @@ afterAll(() => db.drop());
 function runAndKill(round: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     // One process (tsx as a loader, not a launcher), in a group of its own, so the kill leaves no writer behind.
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/pg/commit-writer.fixture.ts'), db.url, String(round)], { cwd: ROOT, detached: true });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'server/pg/commit-writer.fixture.ts'), db.url, String(round)],
+      { cwd: ROOT, detached: true },
+    );
     const acked: string[] = [];
     let buffered = '';
     let errors = '';
@@ -55,12 +59,18 @@ it('keeps every acknowledged commit, whole, with one version per commit, across 
   for (let round = 0; round < KILLS; round++) {
     const acked = await runAndKill(round);
     acknowledged += acked.length;
-    const found = await db.admin.query<{ id: string }>("SELECT id FROM documents WHERE collection = 'messages' AND id = ANY($1)", [[...acked, ...acked.map((id) => `${id}-pair`)]]);
+    const found = await db.admin.query<{ id: string }>("SELECT id FROM documents WHERE collection = 'messages' AND id = ANY($1)", [
+      [...acked, ...acked.map((id) => `${id}-pair`)],
+    ]);
     const have = new Set(found.rows.map((r) => r.id));
     const missing = acked.filter((id) => !have.has(id) || !have.has(`${id}-pair`));
     expect(missing, `round ${round}`).toEqual([]);
     // Each commit wrote two documents; a commit that was cut off left neither.
-    const counts = (await db.admin.query<{ docs: string; version: string }>("SELECT (SELECT count(*) FROM documents WHERE collection = 'messages') AS docs, version FROM store_meta")).rows[0]!;
+    const counts = (
+      await db.admin.query<{ docs: string; version: string }>(
+        "SELECT (SELECT count(*) FROM documents WHERE collection = 'messages') AS docs, version FROM store_meta",
+      )
+    ).rows[0]!;
     expect(Number(counts.docs), `round ${round}`).toBe(2 * Number(counts.version));
   }
   // The kills came amid commits, not after all had stopped.

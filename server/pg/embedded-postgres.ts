@@ -51,7 +51,14 @@ export async function startEmbeddedPostgresIn(options: EmbeddedPostgresOptions):
     createPostgresUser: process.getuid?.() === 0,
     initdbFlags: [...(options.noSync ? ['--no-sync'] : []), '--encoding=UTF8', '--locale=C'],
     // Over TCP only: no socket file in a shared folder.
-    postgresFlags: ['-c', 'unix_socket_directories=', '-c', 'listen_addresses=127.0.0.1', '-c', `max_connections=${options.maxConnections ?? 400}`],
+    postgresFlags: [
+      '-c',
+      'unix_socket_directories=',
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      `max_connections=${options.maxConnections ?? 400}`,
+    ],
     onLog: (m) => log.push(String(m)),
     onError: (m) => log.push(String(m)),
   });

@@ -110,7 +110,11 @@ export function storedMembers(v: WireValue | undefined): string[] | null {
 }
 
 /** The value of every key column for a document of `collection` (null where the column is not its own). */
-export function keyValues(collection: CollectionName, stored: WireFields, derive: (collection: CollectionName, data: WireFields) => WireFields | null): (string | string[] | null)[] {
+export function keyValues(
+  collection: CollectionName,
+  stored: WireFields,
+  derive: (collection: CollectionName, data: WireFields) => WireFields | null,
+): (string | string[] | null)[] {
   // Fields the server derives for queries are looked up as if they were in the document.
   const derived = derive(collection, stored);
   const data = derived ? { ...stored, ...derived } : stored;

@@ -44,7 +44,9 @@ export class PgLivePeers implements LivePeers {
       this.log.warn({ kind: signal.kind }, 'A live signal too large to pass to the other servers was delivered here only');
       return;
     }
-    this.pool.query('SELECT pg_notify($1, $2)', [this.channel, text]).catch((e: unknown) => this.log.warn({ err: e }, 'A live signal could not be passed to the other servers'));
+    this.pool
+      .query('SELECT pg_notify($1, $2)', [this.channel, text])
+      .catch((e: unknown) => this.log.warn({ err: e }, 'A live signal could not be passed to the other servers'));
   }
 
   onSignal(handler: (signal: LiveSignal) => void): () => void {

@@ -28,7 +28,10 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-move-'));
   db = await testDatabase();
   const server = await startServer({ dataDir: folder('first') }, { rateLimits: SEEDING_RATE_LIMITS });
-  await seedWorld(buildWorld({ center: { lat: 48.8566, lng: 2.3522 }, count: 8, demoEmail: 'demo@move.example' }), { url: server.url, password: 'demo-pass-1' });
+  await seedWorld(buildWorld({ center: { lat: 48.8566, lng: 2.3522 }, count: 8, demoEmail: 'demo@move.example' }), {
+    url: server.url,
+    password: 'demo-pass-1',
+  });
   await server.close();
 }, 180_000);
 afterAll(async () => {
@@ -40,7 +43,10 @@ afterAll(async () => {
 function contents(dataDir: string): { tables: Record<string, unknown[]>; files: Record<string, string> } {
   const sqlite = new Database(path.join(dataDir, 'vellamor.db'), { readonly: true });
   const tables: Record<string, unknown[]> = {};
-  for (const t of sqlite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]) {
+  for (const t of sqlite
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[]) {
     if (DERIVED.has(t)) continue;
     tables[t] = sqlite.prepare(`SELECT * FROM "${t}" ORDER BY 1, 2`).all();
   }
@@ -57,7 +63,9 @@ it('moves a folder into PostgreSQL and back without losing or changing anything,
   expect(there.ok).toBe(true);
   // Every table of the schema is copied but those the store makes again.
   const sqlite = new Database(path.join(folder('first'), 'vellamor.db'), { readonly: true });
-  const schemaTables = (sqlite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]).filter((t) => !DERIVED.has(t));
+  const schemaTables = (
+    sqlite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  ).filter((t) => !DERIVED.has(t));
   sqlite.close();
   expect(there.tables.map((t) => t.table).sort()).toEqual(schemaTables.sort());
   expect(there.tables.find((t) => t.table === 'auth_accounts')!.source).toBeGreaterThan(8);
@@ -98,6 +106,8 @@ it('refuses a target that is not empty, and a folder a running server holds', as
   }
   // As the command says it: the difference in its exit code.
   const run = promisify(execFile);
-  const refused = await run('npx', ['tsx', 'scripts/migrate.ts', '--from', folder('first'), '--to', db.url]).catch((e: { code: number; stderr: string }) => e);
+  const refused = await run('npx', ['tsx', 'scripts/migrate.ts', '--from', folder('first'), '--to', db.url]).catch(
+    (e: { code: number; stderr: string }) => e,
+  );
   expect(refused).toMatchObject({ code: 2, stderr: expect.stringMatching(/is not empty/) });
 }, 60_000);

@@ -46,7 +46,10 @@ interface Side {
   count(table: string): Promise<number>;
   meta(): Promise<{ version: number; commitTimeNs: string }>;
   /** Rows of every copied table and the version, in one transaction. */
-  write(tables: { table: string; columns: readonly string[]; rows: Row[] }[], meta: { version: number; commitTimeNs: string }): Promise<void>;
+  write(
+    tables: { table: string; columns: readonly string[]; rows: Row[] }[],
+    meta: { version: number; commitTimeNs: string },
+  ): Promise<void>;
   documentsByCollection(): Promise<Map<string, { count: number; checksum: string }>>;
   close(): Promise<void>;
 }
@@ -72,18 +75,24 @@ class SqliteSide implements Side {
       db.exec('BEGIN EXCLUSIVE; COMMIT');
     } catch (e) {
       db.close();
-      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new MoveRefused(`${describePlace(place)} is in use by a running server: stop it first.`);
+      if ((e as { code?: string }).code === 'SQLITE_BUSY')
+        throw new MoveRefused(`${describePlace(place)} is in use by a running server: stop it first.`);
       throw e;
     }
     return new SqliteSide(place, db);
   }
 
   async tables(): Promise<string[]> {
-    return this.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all() as string[];
+    return this.db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .pluck()
+      .all() as string[];
   }
 
   async columns(table: string): Promise<string[]> {
-    return (this.db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).filter((c) => !(table in COPIED_COLUMNS) || COPIED_COLUMNS[table]!.includes(c));
+    return (this.db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).filter(
+      (c) => !(table in COPIED_COLUMNS) || COPIED_COLUMNS[table]!.includes(c),
+    );
   }
 
   async rows(table: string, columns: readonly string[]): Promise<Row[]> {
@@ -91,30 +100,45 @@ class SqliteSide implements Side {
   }
 
   async count(table: string): Promise<number> {
-    return this.db.prepare(`SELECT count(*) FROM ${quote(table)}`).pluck().get() as number;
+    return this.db
+      .prepare(`SELECT count(*) FROM ${quote(table)}`)
+      .pluck()
+      .get() as number;
   }
 
   async meta(): Promise<{ version: number; commitTimeNs: string }> {
-    const get = (key: string) => this.db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(key) as string | number | undefined;
+    const get = (key: string) =>
+      this.db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(key) as string | number | undefined;
     return { version: Number(get('version') ?? 0), commitTimeNs: String(get('commit_time_ns') ?? '0') };
   }
 
-  async write(tables: { table: string; columns: readonly string[]; rows: Row[] }[], meta: { version: number; commitTimeNs: string }): Promise<void> {
+  async write(
+    tables: { table: string; columns: readonly string[]; rows: Row[] }[],
+    meta: { version: number; commitTimeNs: string },
+  ): Promise<void> {
     this.db.transaction(() => {
       for (const { table, columns, rows } of tables) {
-        const insert = this.db.prepare(`INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+        const insert = this.db.prepare(
+          `INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        );
         for (const row of rows) insert.run(...columns.map((c) => sqliteValue(row[c])));
       }
       // Only the counter and the clock: the store makes its derived data again when it opens.
       this.db.prepare("DELETE FROM store_meta WHERE key NOT IN ('version', 'commit_time_ns')").run();
-      const setMeta = this.db.prepare('INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+      const setMeta = this.db.prepare(
+        'INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      );
       setMeta.run('version', meta.version);
       setMeta.run('commit_time_ns', meta.commitTimeNs);
     })();
   }
 
   async documentsByCollection(): Promise<Map<string, { count: number; checksum: string }>> {
-    return checksums(this.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').raw().iterate() as Iterable<[string, string, string]>);
+    return checksums(
+      this.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').raw().iterate() as Iterable<
+        [string, string, string]
+      >,
+    );
   }
 
   async close(): Promise<void> {
@@ -153,7 +177,10 @@ class PgSide implements Side {
   }
 
   async columns(table: string): Promise<string[]> {
-    const r = await this.pool.query<{ c: string }>('SELECT column_name AS c FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position', [table]);
+    const r = await this.pool.query<{ c: string }>(
+      'SELECT column_name AS c FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position',
+      [table],
+    );
     return r.rows.map((row) => row.c).filter((c) => !(table in COPIED_COLUMNS) || COPIED_COLUMNS[table]!.includes(c));
   }
 
@@ -166,11 +193,16 @@ class PgSide implements Side {
   }
 
   async meta(): Promise<{ version: number; commitTimeNs: string }> {
-    const r = (await this.pool.query<{ version: number; ns: string }>('SELECT version, commit_time_ns::text AS ns FROM store_meta WHERE id = 1')).rows[0]!;
+    const r = (
+      await this.pool.query<{ version: number; ns: string }>('SELECT version, commit_time_ns::text AS ns FROM store_meta WHERE id = 1')
+    ).rows[0]!;
     return { version: Number(r.version), commitTimeNs: r.ns };
   }
 
-  async write(tables: { table: string; columns: readonly string[]; rows: Row[] }[], meta: { version: number; commitTimeNs: string }): Promise<void> {
+  async write(
+    tables: { table: string; columns: readonly string[]; rows: Row[] }[],
+    meta: { version: number; commitTimeNs: string },
+  ): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -184,7 +216,10 @@ class PgSide implements Side {
         }
       }
       // The derived data (shared views, key columns) is made again when the store opens.
-      await client.query('UPDATE store_meta SET version = $1, commit_time_ns = $2, views = NULL, key_columns = NULL WHERE id = 1', [meta.version, meta.commitTimeNs]);
+      await client.query('UPDATE store_meta SET version = $1, commit_time_ns = $2, views = NULL, key_columns = NULL WHERE id = 1', [
+        meta.version,
+        meta.commitTimeNs,
+      ]);
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -195,7 +230,10 @@ class PgSide implements Side {
   }
 
   async documentsByCollection(): Promise<Map<string, { count: number; checksum: string }>> {
-    const r = await this.pool.query<string[]>({ text: 'SELECT collection, id, data FROM documents ORDER BY collection, id', rowMode: 'array' });
+    const r = await this.pool.query<string[]>({
+      text: 'SELECT collection, id, data FROM documents ORDER BY collection, id',
+      rowMode: 'array',
+    });
     return checksums(r.rows as [string, string, string][]);
   }
 
@@ -249,7 +287,8 @@ async function openSide(place: DataPlace, create: boolean): Promise<Side> {
  * checksum of the documents; `ok` is false on any difference.
  */
 export async function moveData(from: DataPlace, to: DataPlace, options: { blobs?: string } = {}): Promise<MoveReport> {
-  if (from.kind === to.kind && (from.kind === 'folder' ? from.dir === (to as typeof from).dir : from.url === (to as typeof from).url)) throw new MoveRefused('The source and the target are the same.');
+  if (from.kind === to.kind && (from.kind === 'folder' ? from.dir === (to as typeof from).dir : from.url === (to as typeof from).url))
+    throw new MoveRefused('The source and the target are the same.');
   const source = await openSide(from, false);
   let target: Side | null = null;
   try {
@@ -257,18 +296,24 @@ export async function moveData(from: DataPlace, to: DataPlace, options: { blobs?
     const sourceTables = await source.tables();
     const targetTables = new Set(await target.tables());
     for (const t of ['documents', 'auth_accounts', 'file_objects']) {
-      if (targetTables.has(t) && (await target.count(t)) > 0) throw new MoveRefused(`${describePlace(to)} is not empty (${t} has rows): move into an empty one.`);
+      if (targetTables.has(t) && (await target.count(t)) > 0)
+        throw new MoveRefused(`${describePlace(to)} is not empty (${t} has rows): move into an empty one.`);
     }
-    if ((await target.meta()).version > 0) throw new MoveRefused(`${describePlace(to)} is not empty (it has made commits): move into an empty one.`);
+    if ((await target.meta()).version > 0)
+      throw new MoveRefused(`${describePlace(to)} is not empty (it has made commits): move into an empty one.`);
     const copied = sourceTables.filter((t) => !(t in NOT_COPIED));
     const missing = copied.filter((t) => !targetTables.has(t));
-    if (missing.length > 0) throw new MoveRefused(`${describePlace(to)} has no table ${missing.join(', ')}: it is of another version of Vellamor.`);
+    if (missing.length > 0)
+      throw new MoveRefused(`${describePlace(to)} has no table ${missing.join(', ')}: it is of another version of Vellamor.`);
     const batches: { table: string; columns: string[]; rows: Row[] }[] = [];
     for (const table of copied) {
       const targetColumns = new Set(await target.columns(table));
       const columns = await source.columns(table);
       const lacking = columns.filter((c) => !targetColumns.has(c));
-      if (lacking.length > 0) throw new MoveRefused(`${describePlace(to)} has no column ${lacking.join(', ')} in ${table}: it is of another version of Vellamor.`);
+      if (lacking.length > 0)
+        throw new MoveRefused(
+          `${describePlace(to)} has no column ${lacking.join(', ')} in ${table}: it is of another version of Vellamor.`,
+        );
       batches.push({ table, columns, rows: await source.rows(table, columns) });
     }
     const meta = await source.meta();
@@ -276,7 +321,8 @@ export async function moveData(from: DataPlace, to: DataPlace, options: { blobs?
     if (to.kind === 'folder') {
       const fromDir = from.kind === 'folder' ? path.join(from.dir, 'files') : options.blobs;
       const files = batches.find((b) => b.table === 'file_objects')?.rows ?? [];
-      if (files.length > 0 && !fromDir) throw new MoveRefused('Name the folder of the stored files with --blobs <folder>, so their bytes are copied too.');
+      if (files.length > 0 && !fromDir)
+        throw new MoveRefused('Name the folder of the stored files with --blobs <folder>, so their bytes are copied too.');
       for (const f of files) {
         const blob = String(f.blob);
         const rel = path.join(blob.slice(0, 2), blob);
@@ -292,11 +338,18 @@ export async function moveData(from: DataPlace, to: DataPlace, options: { blobs?
       }
     }
     await target.write(batches, meta);
-    const report: MoveReport = { tables: [], collections: [], version: { source: meta.version, target: (await target.meta()).version }, missingBlobs, ok: true };
+    const report: MoveReport = {
+      tables: [],
+      collections: [],
+      version: { source: meta.version, target: (await target.meta()).version },
+      missingBlobs,
+      ok: true,
+    };
     for (const { table } of batches) report.tables.push({ table, source: await source.count(table), target: await target.count(table) });
     const a = await source.documentsByCollection();
     const b = await target.documentsByCollection();
-    for (const collection of new Set([...a.keys(), ...b.keys()])) report.collections.push({ collection, source: a.get(collection) ?? { count: 0, checksum: '-' }, target: b.get(collection) ?? null });
+    for (const collection of new Set([...a.keys(), ...b.keys()]))
+      report.collections.push({ collection, source: a.get(collection) ?? { count: 0, checksum: '-' }, target: b.get(collection) ?? null });
     report.ok =
       report.version.source === report.version.target &&
       missingBlobs.length === 0 &&
@@ -312,15 +365,21 @@ export async function moveData(from: DataPlace, to: DataPlace, options: { blobs?
 /** The report as the command prints it. */
 export function formatReport(from: DataPlace, to: DataPlace, r: MoveReport): string {
   const lines = [`From ${describePlace(from)} to ${describePlace(to)}:`, '', 'table                      source    target'];
-  for (const t of r.tables) lines.push(`${t.table.padEnd(26)} ${String(t.source).padStart(6)}    ${String(t.target).padStart(6)}${t.source === t.target ? '' : '   DIFFERENT'}`);
+  for (const t of r.tables)
+    lines.push(
+      `${t.table.padEnd(26)} ${String(t.source).padStart(6)}    ${String(t.target).padStart(6)}${t.source === t.target ? '' : '   DIFFERENT'}`,
+    );
   lines.push('', 'collection       documents  checksum (SHA-256 of identifiers and texts)');
   for (const c of r.collections) {
     const same = c.target !== null && c.target.count === c.source.count && c.target.checksum === c.source.checksum;
-    lines.push(`${c.collection.padEnd(16)} ${String(c.source.count).padStart(9)}  ${c.source.checksum.slice(0, 16)}${same ? '  same' : `  DIFFERENT (target ${c.target?.count ?? 0}, ${c.target?.checksum.slice(0, 16) ?? '-'})`}`);
+    lines.push(
+      `${c.collection.padEnd(16)} ${String(c.source.count).padStart(9)}  ${c.source.checksum.slice(0, 16)}${same ? '  same' : `  DIFFERENT (target ${c.target?.count ?? 0}, ${c.target?.checksum.slice(0, 16) ?? '-'})`}`,
+    );
   }
   lines.push('', `version: ${r.version.source} → ${r.version.target}${r.version.source === r.version.target ? '' : '  DIFFERENT'}`);
   if (r.missingBlobs.length > 0) lines.push(`files whose bytes were not found: ${r.missingBlobs.join(', ')}`);
   lines.push(r.ok ? 'Everything arrived.' : 'The target differs from the source: see above.');
-  if (from.kind === 'folder' && to.kind === 'postgres') lines.push(`The file bytes stay where they are, in ${path.join(from.dir, 'files')}.`);
+  if (from.kind === 'folder' && to.kind === 'postgres')
+    lines.push(`The file bytes stay where they are, in ${path.join(from.dir, 'files')}.`);
   return `${lines.join('\n')}\n`;
 }

@@ -27,7 +27,19 @@ function causeText(e: unknown): string {
   return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
 }
 
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300']);
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
 
 /** Whether `e` says the database cannot be reached (rather than that it refused a statement). */
 export function isUnavailable(e: unknown): boolean {
@@ -35,7 +47,9 @@ export function isUnavailable(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
   const message = e instanceof Error ? e.message : '';
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(message);
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    message,
+  );
 }
 
 export const DATABASE_UNAVAILABLE = 'store/unavailable';
@@ -74,7 +88,14 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
   const given = new URL(url).searchParams.get('options') ?? '';
   // Commits are synchronous unless the address asks for something else (remote_apply, say).
   const connectionOptions = /synchronous_commit/.test(given) ? given : `${given} -c synchronous_commit=on`.trim();
-  const pool = new pg.Pool({ connectionString: url, options: connectionOptions, max: options.size, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    options: connectionOptions,
+    max: options.size,
+    types,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
   pool.on('error', (e) => options.onIdleError?.(e));
   // A connection lost while in use fails its query, which the caller answers with a 503; the client's own
   // error event must not also bring the process down.

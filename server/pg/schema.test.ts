@@ -25,7 +25,9 @@ afterEach(async () => {
 });
 
 const tables = async () =>
-  (await db.admin.query<{ t: string }>('SELECT tablename AS t FROM pg_tables WHERE schemaname = $1 ORDER BY tablename', [db.schema])).rows.map((r) => r.t);
+  (
+    await db.admin.query<{ t: string }>('SELECT tablename AS t FROM pg_tables WHERE schemaname = $1 ORDER BY tablename', [db.schema])
+  ).rows.map((r) => r.t);
 
 const openStore = () => PgDocumentStore.open(pool, new DocumentRules({ locationGridDegrees: 0.01 }), { log: testLog });
 
@@ -38,7 +40,9 @@ it('creates the tables SQLite has, at the latest version, with the foreign keys 
   // each follow the others' commits.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-pg-schema-'));
   const sqlite = openDatabase(dir);
-  const sqliteTables = (sqlite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]).filter((t) => t !== 'array_members');
+  const sqliteTables = (
+    sqlite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  ).filter((t) => t !== 'array_members');
   sqlite.close();
   fs.rmSync(dir, { recursive: true, force: true });
   expect(await tables()).toEqual([...sqliteTables, 'commit_log', 'rate_events', 'schema_version'].sort());
@@ -47,8 +51,17 @@ it('creates the tables SQLite has, at the latest version, with the foreign keys 
   await expect(db.admin.query("INSERT INTO auth_sessions VALUES ('t', 'nobody', 0, 0)")).rejects.toThrow(/foreign key/);
   await db.admin.query("DELETE FROM auth_accounts WHERE uid = 'u1'");
   expect((await db.admin.query('SELECT count(*)::int AS n FROM push_devices')).rows[0]).toEqual({ n: 0 });
-  const indexes = (await db.admin.query<{ i: string }>("SELECT indexname AS i FROM pg_indexes WHERE schemaname = $1 AND indexname LIKE 'docs\\_%' ORDER BY 1", [db.schema])).rows.map((r) => r.i);
-  expect(indexes).toEqual(indexDefinitions().map((d) => d.name).sort());
+  const indexes = (
+    await db.admin.query<{ i: string }>(
+      "SELECT indexname AS i FROM pg_indexes WHERE schemaname = $1 AND indexname LIKE 'docs\\_%' ORDER BY 1",
+      [db.schema],
+    )
+  ).rows.map((r) => r.i);
+  expect(indexes).toEqual(
+    indexDefinitions()
+      .map((d) => d.name)
+      .sort(),
+  );
 });
 
 it('applies each migration whole or not at all, and refuses a database from a newer version', async () => {
@@ -64,11 +77,18 @@ it('applies each migration whole or not at all, and refuses a database from a ne
 it('makes the key columns again from the documents when the planner table changed since the last start', async () => {
   await migratePg(pool);
   await openStore();
-  await db.admin.query(`INSERT INTO documents (collection, id, data) VALUES ('users', 'u1', '{"email":"a@b.c","age":30,"location":"52.123456, 4.5"}'), ('matches', 'p1', '{"users":["a","b"]}')`);
+  await db.admin.query(
+    `INSERT INTO documents (collection, id, data) VALUES ('users', 'u1', '{"email":"a@b.c","age":30,"location":"52.123456, 4.5"}'), ('matches', 'p1', '{"users":["a","b"]}')`,
+  );
   await db.admin.query('ALTER TABLE documents ADD COLUMN ix_retired text');
   await db.admin.query("UPDATE store_meta SET key_columns = 'an older table'");
   await openStore();
-  const columns = (await db.admin.query<{ c: string }>("SELECT column_name AS c FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'documents' AND column_name ~ '^ixa?_' ORDER BY 1", [db.schema])).rows.map((r) => r.c);
+  const columns = (
+    await db.admin.query<{ c: string }>(
+      "SELECT column_name AS c FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'documents' AND column_name ~ '^ixa?_' ORDER BY 1",
+      [db.schema],
+    )
+  ).rows.map((r) => r.c);
   expect(columns).toEqual(KEY_COLUMNS.map((c) => c.column).sort());
   const row = (await db.admin.query("SELECT ix_email, ixa_users, ix_locationlat FROM documents WHERE id IN ('u1', 'p1') ORDER BY id")).rows;
   // The derived position is keyed as other readers see it: on the grid.

@@ -263,7 +263,8 @@ export async function schemaVersion(pool: pg.Pool): Promise<number> {
  */
 export async function syncKeyColumns(pool: pg.Pool, derive: Derive, derivedFingerprint: string): Promise<void> {
   const fingerprint = `${indexFingerprint()}\n${derivedFingerprint}`;
-  const current = async (q: pg.Pool | pg.PoolClient) => (await q.query<{ key_columns: string | null }>('SELECT key_columns FROM store_meta WHERE id = 1')).rows[0]?.key_columns;
+  const current = async (q: pg.Pool | pg.PoolClient) =>
+    (await q.query<{ key_columns: string | null }>('SELECT key_columns FROM store_meta WHERE id = 1')).rows[0]?.key_columns;
   if ((await current(pool)) === fingerprint) return;
   const client = await pool.connect();
   try {
@@ -277,10 +278,13 @@ export async function syncKeyColumns(pool: pg.Pool, derive: Derive, derivedFinge
     const present = await client.query<{ column_name: string }>(
       "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'documents' AND column_name ~ '^ixa?_'",
     );
-    const indexes = await client.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'documents' AND indexname LIKE 'docs\\_%'");
+    const indexes = await client.query<{ indexname: string }>(
+      "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'documents' AND indexname LIKE 'docs\\_%'",
+    );
     for (const { indexname } of indexes.rows) await client.query(`DROP INDEX "${indexname}"`);
     for (const { column_name } of present.rows) await client.query(`ALTER TABLE documents DROP COLUMN "${column_name}"`);
-    for (const c of KEY_COLUMNS) await client.query(`ALTER TABLE documents ADD COLUMN "${c.column}" ${c.kind === 'scalar' ? 'text COLLATE "C"' : 'text[]'}`);
+    for (const c of KEY_COLUMNS)
+      await client.query(`ALTER TABLE documents ADD COLUMN "${c.column}" ${c.kind === 'scalar' ? 'text COLLATE "C"' : 'text[]'}`);
     await fillKeyColumns(client, derive);
     for (const d of indexDefinitions()) await client.query(d.sql);
     await client.query('UPDATE store_meta SET key_columns = $1 WHERE id = 1', [fingerprint]);
@@ -304,7 +308,12 @@ async function fillKeyColumns(client: pg.PoolClient, derive: Derive): Promise<vo
   for (const collection of collections) {
     let after = '';
     for (;;) {
-      const rows = (await client.query<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, after, FILL_BATCH])).rows;
+      const rows = (
+        await client.query<{ id: string; data: string }>(
+          'SELECT id, data FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
+          [collection, after, FILL_BATCH],
+        )
+      ).rows;
       if (rows.length === 0) break;
       const keys = rows.map((r) => keyValues(collection, JSON.parse(r.data) as WireFields, derive));
       await client.query(

@@ -36,7 +36,13 @@ it('stops the server process with a non-zero exit and the database named', async
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-nodb-'));
   try {
     const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-      env: { ...process.env, DATABASE_URL: `postgres://vellamor:hunter2-secret@127.0.0.1:${port}/vellamor_prod`, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+      env: {
+        ...process.env,
+        DATABASE_URL: `postgres://vellamor:hunter2-secret@127.0.0.1:${port}/vellamor_prod`,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
       encoding: 'utf8',
       timeout: 30_000,
     });

@@ -59,9 +59,15 @@ afterEach(async () => {
 /** A live connection on A with a query open, and when and how it closed. */
 async function liveOnA(token: string): Promise<{ closed: Promise<{ code: number; at: number }> }> {
   const c = await LiveClient.open(a.url, token);
-  c.send({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: 'messages', where: [{ field: 'receiver', op: '==', value: 'ann@mail.example' }] } } });
+  c.send({
+    type: 'listen',
+    id: 1,
+    target: { kind: 'query', query: { collection: 'messages', where: [{ field: 'receiver', op: '==', value: 'ann@mail.example' }] } },
+  });
   expect((await c.next()).type).toBe('snapshot');
-  const closed = new Promise<{ code: number; at: number }>((resolve) => c.socket.once('close', (code) => resolve({ code, at: performance.now() })));
+  const closed = new Promise<{ code: number; at: number }>((resolve) =>
+    c.socket.once('close', (code) => resolve({ code, at: performance.now() })),
+  );
   return { closed };
 }
 
@@ -81,7 +87,7 @@ describe('sessions ended on one server', () => {
     expect(await a.accounts.userForToken(token)).toBeNull();
   });
 
-  it('counts none of an account\'s sessions anywhere from the moment its deletion starts', async () => {
+  it("counts none of an account's sessions anywhere from the moment its deletion starts", async () => {
     const { token, user } = await a.accounts.signUp('ann@mail.example', 'secret-12', '127.0.0.1');
     const { closed } = await liveOnA(token);
     const seenOnA: unknown[] = [];
@@ -100,7 +106,9 @@ describe('sessions ended on one server', () => {
     // Ended behind A's back: only the row goes, as when A's LISTEN connection was down.
     await db.admin.query('DELETE FROM auth_sessions');
     expect(a.accounts.sessionUser(token)).not.toBeNull();
-    const listenPid = (await db.admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN %' || $1 || '%'", [db.schema])).rows.map((r) => r.pid);
+    const listenPid = (
+      await db.admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN %' || $1 || '%'", [db.schema])
+    ).rows.map((r) => r.pid);
     expect(listenPid.length).toBeGreaterThan(0);
     for (const pid of listenPid) await db.admin.query('SELECT pg_terminate_backend($1)', [pid]);
     const deadline = Date.now() + 3000;

@@ -4,7 +4,9 @@ import { isUniqueViolation, type Sql } from '../db/sql';
 import { openTestStore, STORE_KINDS, type TestStore } from './stores.fixture';
 
 it('numbers placeholders for PostgreSQL, leaving quoted text and names alone', () => {
-  expect(numberPlaceholders(`SELECT a AS "what?" FROM t WHERE b = ? AND c = 'is it?' AND d IN (?, ?)`)).toBe(`SELECT a AS "what?" FROM t WHERE b = $1 AND c = 'is it?' AND d IN ($2, $3)`);
+  expect(numberPlaceholders(`SELECT a AS "what?" FROM t WHERE b = ? AND c = 'is it?' AND d IN (?, ?)`)).toBe(
+    `SELECT a AS "what?" FROM t WHERE b = $1 AND c = 'is it?' AND d IN ($2, $3)`,
+  );
 });
 
 describe.each(STORE_KINDS)('the tables beside the documents on %s', (kind) => {
@@ -16,14 +18,32 @@ describe.each(STORE_KINDS)('the tables beside the documents on %s', (kind) => {
   });
   afterEach(() => store.close());
 
-  const account = (uid: string, email: string) => sql.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)', [uid, email, 'h', 1, 2]);
+  const account = (uid: string, email: string) =>
+    sql.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)', [
+      uid,
+      email,
+      'h',
+      1,
+      2,
+    ]);
 
   it('reads rows with quoted aliases, whole numbers and sums as numbers', async () => {
     await account('u1', 'a@b.c');
-    await sql.run('INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', ['p/1', 10, 't', 'a@b.c', 'k', 'e', 1_700_000_000_123, 'b1']);
-    await sql.run('INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', ['p/2', 5, 't', 'a@b.c', 'k', 'e', 1, 'b2']);
-    expect(await sql.get('SELECT uid, created_at AS "createdAt" FROM auth_accounts WHERE email = ?', ['a@b.c'])).toEqual({ uid: 'u1', createdAt: 1 });
-    expect(await sql.get('SELECT count(*) AS files, sum(size) AS bytes, max(updated) AS latest FROM file_objects WHERE owner = ?', ['a@b.c'])).toEqual({ files: 2, bytes: 15, latest: 1_700_000_000_123 });
+    await sql.run(
+      'INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ['p/1', 10, 't', 'a@b.c', 'k', 'e', 1_700_000_000_123, 'b1'],
+    );
+    await sql.run(
+      'INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ['p/2', 5, 't', 'a@b.c', 'k', 'e', 1, 'b2'],
+    );
+    expect(await sql.get('SELECT uid, created_at AS "createdAt" FROM auth_accounts WHERE email = ?', ['a@b.c'])).toEqual({
+      uid: 'u1',
+      createdAt: 1,
+    });
+    expect(
+      await sql.get('SELECT count(*) AS files, sum(size) AS bytes, max(updated) AS latest FROM file_objects WHERE owner = ?', ['a@b.c']),
+    ).toEqual({ files: 2, bytes: 15, latest: 1_700_000_000_123 });
     expect(await sql.get('SELECT uid FROM auth_accounts WHERE email = ?', ['nobody'])).toBeUndefined();
     expect(await sql.run('DELETE FROM file_objects WHERE owner = ?', ['a@b.c'])).toEqual({ changes: 2 });
   });
@@ -32,7 +52,9 @@ describe.each(STORE_KINDS)('the tables beside the documents on %s', (kind) => {
     await account('u1', 'a@b.c');
     const duplicate = await account('u2', 'a@b.c').catch((e: unknown) => e);
     expect(isUniqueViolation(duplicate)).toBe(true);
-    const other = await sql.run('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)', ['t', 'nobody', 0, 0]).catch((e: unknown) => e);
+    const other = await sql
+      .run('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)', ['t', 'nobody', 0, 0])
+      .catch((e: unknown) => e);
     expect(other).toBeInstanceOf(Error);
     expect(isUniqueViolation(other)).toBe(false);
   });
@@ -56,7 +78,13 @@ describe.each(STORE_KINDS)('the tables beside the documents on %s', (kind) => {
     await expect(
       sql.transaction(function* (tx) {
         yield* tx.run('DELETE FROM auth_sessions WHERE uid = ?', ['u1']);
-        yield* tx.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)', ['u9', 'a@b.c', 'h', 0, 0]);
+        yield* tx.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)', [
+          'u9',
+          'a@b.c',
+          'h',
+          0,
+          0,
+        ]);
       }),
     ).rejects.toSatisfy(isUniqueViolation);
     expect(await sql.all('SELECT token_hash AS t FROM auth_sessions')).toEqual([{ t: 't1' }]);

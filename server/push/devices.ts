@@ -20,7 +20,8 @@ export class DeviceRegistry {
 
   /** The device's token: `previous` again when it is this user's, otherwise a new one. */
   async register(uid: string, previous?: string): Promise<string> {
-    if (previous && (await this.sql.get<{ uid: string }>('SELECT uid FROM push_devices WHERE token = ?', [previous]))?.uid === uid) return previous;
+    if (previous && (await this.sql.get<{ uid: string }>('SELECT uid FROM push_devices WHERE token = ?', [previous]))?.uid === uid)
+      return previous;
     const token = newSecret();
     await this.sql.run('INSERT INTO push_devices (token, uid, created_at) VALUES (?, ?, ?)', [token, uid, this.now()]);
     return token;
@@ -28,6 +29,11 @@ export class DeviceRegistry {
 
   /** Whom a registration token belongs to, or null. */
   async ownerOf(token: string): Promise<DeviceOwner | null> {
-    return (await this.sql.get<DeviceOwner>('SELECT d.uid AS uid, a.email AS email FROM push_devices d JOIN auth_accounts a ON a.uid = d.uid WHERE d.token = ?', [token])) ?? null;
+    return (
+      (await this.sql.get<DeviceOwner>(
+        'SELECT d.uid AS uid, a.email AS email FROM push_devices d JOIN auth_accounts a ON a.uid = d.uid WHERE d.token = ?',
+        [token],
+      )) ?? null
+    );
   }
 }

@@ -18,7 +18,10 @@ import { FCM_SCOPE } from './fcm';
 class GooglePeer {
   server = http.createServer((req, res) => void this.handle(req, res));
   publicKey = '';
-  tokenReply: (n: number) => { status: number; json: unknown } = (n) => ({ status: 200, json: { access_token: `access-${n}`, token_type: 'Bearer', expires_in: 3599 } });
+  tokenReply: (n: number) => { status: number; json: unknown } = (n) => ({
+    status: 200,
+    json: { access_token: `access-${n}`, token_type: 'Bearer', expires_in: 3599 },
+  });
   sendStatus = 200;
   /** Drops every connection without an answer, as an endpoint that cannot be reached. */
   hangUp = false;
@@ -53,7 +56,8 @@ class GooglePeer {
       reply(400, { error: problem });
     };
     if (req.method === 'POST' && req.url === '/token') {
-      if (req.headers['content-type'] !== 'application/x-www-form-urlencoded; charset=utf-8') return fail(`token content type ${req.headers['content-type']}`);
+      if (req.headers['content-type'] !== 'application/x-www-form-urlencoded; charset=utf-8')
+        return fail(`token content type ${req.headers['content-type']}`);
       const form = new URLSearchParams(text);
       if ([...form.keys()].sort().join() !== 'assertion,grant_type') return fail(`form members ${[...form.keys()]}`);
       if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return fail('grant type');
@@ -64,7 +68,8 @@ class GooglePeer {
       const claims = JSON.parse(Buffer.from(c, 'base64url').toString()) as Record<string, unknown>;
       this.tokenRequests.push({ header, claims, at: Math.floor(Date.now() / 1000) });
       const { status, json } = this.tokenReply(this.tokenRequests.length);
-      if (status === 200 && typeof (json as { access_token?: unknown }).access_token === 'string') this.issued.add((json as { access_token: string }).access_token);
+      if (status === 200 && typeof (json as { access_token?: unknown }).access_token === 'string')
+        this.issued.add((json as { access_token: string }).access_token);
       return reply(status, json);
     }
     const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
@@ -73,7 +78,8 @@ class GooglePeer {
       if (!this.issued.has(authorization.replace(/^Bearer /, ''))) return fail(`unknown bearer ${authorization}`);
       if (req.headers['content-type'] !== 'application/json') return fail(`send content type ${req.headers['content-type']}`);
       this.sends.push({ path: req.url!, authorization, body: JSON.parse(text) });
-      if (this.sendStatus !== 200) return reply(this.sendStatus, { error: { status: 'NOT_FOUND', message: 'Requested entity was not found.' } });
+      if (this.sendStatus !== 200)
+        return reply(this.sendStatus, { error: { status: 'NOT_FOUND', message: 'Requested entity was not found.' } });
       return reply(200, { name: `projects/${m[1]}/messages/0:1` });
     }
     fail(`unexpected ${req.method} ${req.url}`);
@@ -129,7 +135,11 @@ beforeAll(async () => {
   await new Promise<void>((r) => peer.server.listen(0, '127.0.0.1', r));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-fcm-'));
   server = await startServer(
-    { dataDir: path.join(dir, 'data'), logLevel: 'error', fcm: { credentialsPath: credentialPath(), tokenUrl: `${peer.url}/token`, sendUrl: peer.url } },
+    {
+      dataDir: path.join(dir, 'data'),
+      logLevel: 'error',
+      fcm: { credentialsPath: credentialPath(), tokenUrl: `${peer.url}/token`, sendUrl: peer.url },
+    },
     { logStream: { write: (line) => void log.push(JSON.parse(line).msg as string) } },
   );
   sender = await signUp();
@@ -156,7 +166,13 @@ describe('the FCM HTTP v1 sender', () => {
     expect(peer.tokenRequests).toHaveLength(2);
     const { header, claims } = peer.tokenRequests[0]!;
     expect(header).toEqual({ alg: 'RS256', typ: 'JWT' });
-    expect(claims).toEqual({ iss: 'push-sender@vellamor-test-01.iam.gserviceaccount.com', scope: FCM_SCOPE, aud: `${peer.url}/token`, iat: expect.any(Number), exp: expect.any(Number) });
+    expect(claims).toEqual({
+      iss: 'push-sender@vellamor-test-01.iam.gserviceaccount.com',
+      scope: FCM_SCOPE,
+      aud: `${peer.url}/token`,
+      iat: expect.any(Number),
+      exp: expect.any(Number),
+    });
     expect(claims.iat as number).toBeGreaterThanOrEqual(before - 20);
     expect(claims.iat as number).toBeLessThanOrEqual(peer.tokenRequests[0]!.at - 20);
     expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
@@ -182,25 +198,32 @@ describe('the FCM HTTP v1 sender', () => {
   });
 
   const badCredentials: [string, () => void, string][] = [
-    ['a type other than service_account', () => writeCredential({ type: 'authorized_user' }), 'the credential\'s "type" is not "service_account"'],
+    [
+      'a type other than service_account',
+      () => writeCredential({ type: 'authorized_user' }),
+      'the credential\'s "type" is not "service_account"',
+    ],
     ['no client_id', () => writeCredential({}, ['client_id']), 'lacks "client_id"'],
     ['no private_key', () => writeCredential({}, ['private_key']), 'lacks "private_key"'],
     ['no client_email', () => writeCredential({}, ['client_email']), 'lacks "client_email"'],
     ['a file that is not JSON', () => fs.writeFileSync(credentialPath(), '{ not json'), 'it is not JSON'],
     ['a missing file', () => fs.rmSync(credentialPath()), 'ENOENT'],
   ];
-  test.each(badCredentials)('a credential with %s fails every send with "FCM push error: " and sends nothing', async (_name, spoil, reason) => {
-    const to = await recipient();
-    spoil();
-    expect(await like(to)).toBe(false);
-    expect(await like(to)).toBe(false);
-    expect(peer.tokenRequests).toEqual([]);
-    expect(peer.sends).toEqual([]);
-    expect(log).toHaveLength(2);
-    expect(log[0]).toMatch(/^FCM push error: /);
-    expect(log[0]).toContain(reason);
-    expect(log.join('\n')).not.toContain('PRIVATE KEY');
-  });
+  test.each(badCredentials)(
+    'a credential with %s fails every send with "FCM push error: " and sends nothing',
+    async (_name, spoil, reason) => {
+      const to = await recipient();
+      spoil();
+      expect(await like(to)).toBe(false);
+      expect(await like(to)).toBe(false);
+      expect(peer.tokenRequests).toEqual([]);
+      expect(peer.sends).toEqual([]);
+      expect(log).toHaveLength(2);
+      expect(log[0]).toMatch(/^FCM push error: /);
+      expect(log[0]).toContain(reason);
+      expect(log.join('\n')).not.toContain('PRIVATE KEY');
+    },
+  );
 
   const badReplies: [string, unknown][] = [
     ['a token type other than Bearer', { access_token: 'x', token_type: 'MAC', expires_in: 3599 }],

@@ -66,7 +66,13 @@ export class FcmSender {
   signedAssertion(): string {
     const nowSeconds = Math.floor(this.now() / 1000);
     const header = { alg: 'RS256', typ: 'JWT' };
-    const claims = { iss: this.account.client_email, scope: FCM_SCOPE, aud: this.settings.tokenUrl, iat: nowSeconds - 20, exp: nowSeconds + 3580 };
+    const claims = {
+      iss: this.account.client_email,
+      scope: FCM_SCOPE,
+      aud: this.settings.tokenUrl,
+      iat: nowSeconds - 20,
+      exp: nowSeconds + 3580,
+    };
     const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
     const signature = createSign('RSA-SHA256').update(unsigned).sign(this.account.private_key);
     return `${unsigned}.${base64url(signature)}`;
@@ -118,6 +124,11 @@ export class FcmSender {
 }
 
 /** One notification: a new sender from the credential as it is now, one token request, one send. */
-export async function sendThroughFcm(settings: FcmSettings, deviceToken: string, payload: PushPayload, now: Clock = Date.now): Promise<number> {
+export async function sendThroughFcm(
+  settings: FcmSettings,
+  deviceToken: string,
+  payload: PushPayload,
+  now: Clock = Date.now,
+): Promise<number> {
   return new FcmSender(readServiceAccount(settings.credentialsPath), settings, now).send(deviceToken, payload);
 }

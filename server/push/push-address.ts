@@ -102,7 +102,11 @@ export class RefusedPushTarget extends Error {
  * other, so a second lookup cannot swap in another. `allows` may widen what counts as acceptable (a
  * test's push service on this machine).
  */
-export async function checkedAddress(host: string, resolve: HostResolver, allows: (address: string) => boolean = isPublicAddress): Promise<ResolvedAddress> {
+export async function checkedAddress(
+  host: string,
+  resolve: HostResolver,
+  allows: (address: string) => boolean = isPublicAddress,
+): Promise<ResolvedAddress> {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   let found: ResolvedAddress[];
   try {

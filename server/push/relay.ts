@@ -94,7 +94,11 @@ export class PushRelay {
 
   async notify(sender: RequestUser, request: NotifyRequest): Promise<boolean> {
     if (this.limiter.isLimited(sender.uid)) {
-      throw refused(429, 'messaging/too-many-requests', `Too many notifications: at most ${this.limits.perSenderPerMinute} a minute. Try again in a minute.`);
+      throw refused(
+        429,
+        'messaging/too-many-requests',
+        `Too many notifications: at most ${this.limits.perSenderPerMinute} a minute. Try again in a minute.`,
+      );
     }
     // What it is about, so a tap opens it: the event and who caused it (devices of this server only; an
     // FCM message carries the title and body alone).
@@ -117,7 +121,13 @@ export class PushRelay {
     // and the token in it, which only the server reads. A block answers as no profile does: telling the
     // sender anything else would tell them they are blocked.
     if (this.deps.keptApart?.(sender.email, request.recipient)) return unsent();
-    const seen = (await this.deps.access.query(sender.email, { collection: 'users', where: [{ field: 'email', op: '==', value: request.recipient }], limit: 1 }))[0];
+    const seen = (
+      await this.deps.access.query(sender.email, {
+        collection: 'users',
+        where: [{ field: 'email', op: '==', value: request.recipient }],
+        limit: 1,
+      })
+    )[0];
     const token = seen ? (await this.deps.store.get('users', seen.id))?.data.fcmToken : undefined;
     if (typeof token !== 'string' || token === '') return unsent();
 
@@ -178,7 +188,8 @@ export class PushRelay {
       }
       case 'message': {
         const body = request.body;
-        if (body === undefined) throw refused(400, 'request/invalid-argument', 'A message notification needs the message text as its body.');
+        if (body === undefined)
+          throw refused(400, 'request/invalid-argument', 'A message notification needs the message text as its body.');
         await this.claimMessage(sender.email, request.recipient, (m) => m.data.type === 'text' && m.data.text === body);
         return { title: MESSAGE_TITLE_PREFIX + sender.email, body };
       }

@@ -56,8 +56,12 @@ function checkVapid(authorization: string, audience: string, serverKey: string):
   const [h, c, s] = m[1]!.split('.');
   if (m[2] !== serverKey) throw new Error('signed with another key than the server publishes');
   const raw = Buffer.from(m[2]!, 'base64url');
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' });
-  if (!verify('sha256', Buffer.from(`${h}.${c}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url'))) throw new Error('bad VAPID signature');
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+    format: 'jwk',
+  });
+  if (!verify('sha256', Buffer.from(`${h}.${c}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url')))
+    throw new Error('bad VAPID signature');
   const claims = JSON.parse(Buffer.from(c!, 'base64url').toString()) as Record<string, unknown>;
   if (claims.aud !== audience) throw new Error(`audience ${String(claims.aud)}`);
   return claims;
@@ -79,7 +83,10 @@ class PushServicePeer {
   subscription(name: string) {
     const keys = browserKeys();
     this.keys.set(`/push/${name}`, keys);
-    return { endpoint: `${this.url}/push/${name}`, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } };
+    return {
+      endpoint: `${this.url}/push/${name}`,
+      keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') },
+    };
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -148,7 +155,11 @@ describe('Web Push for devices of this server', () => {
     expect(await a.messaging._messaging.notify({ recipient: b.email, event: 'like', body: '❤️❤️❤️' })).toBe(true);
     expect(peer.problems).toEqual([]);
     expect(peer.received.map((r) => [r.path, r.ttl, r.payload])).toEqual(
-      ['phone', 'laptop'].map((name) => [`/push/${b.email}/${name}`, '60', { title: 'You have received a like', body: '❤️❤️❤️', data: { event: 'like', sender: a.email } }]),
+      ['phone', 'laptop'].map((name) => [
+        `/push/${b.email}/${name}`,
+        '60',
+        { title: 'You have received a like', body: '❤️❤️❤️', data: { event: 'like', sender: a.email } },
+      ]),
     );
     expect(peer.received[0]!.claims.sub).toMatch(/^mailto:/);
 
@@ -164,7 +175,9 @@ describe('Web Push for devices of this server', () => {
     const [a, b] = [await signUp(true), await signUp(true)];
     const bDevice = await getToken(b.messaging);
     await expectCode(a.adapter.messaging.tieWebPush(bDevice!, peer.subscription(`${a.email}/x`)), 'messaging/permission-denied');
-    const signedOut = await call(server.url, ROUTES.webPushSubscribe, { json: { device: bDevice, subscription: peer.subscription(`${a.email}/y`) } });
+    const signedOut = await call(server.url, ROUTES.webPushSubscribe, {
+      json: { device: bDevice, subscription: peer.subscription(`${a.email}/y`) },
+    });
     expect(signedOut.status).toBe(401);
     a.adapter.close();
     b.adapter.close();
@@ -301,7 +314,9 @@ describe('where Web Push posts go', () => {
     port = (tlsPeer.address() as AddressInfo).port;
     dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-webpush-targets-'));
     db = openDatabase(dbDir);
-    db.prepare("INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES ('u1', 'pinned@example.test', 'x', 0, 0)").run();
+    db.prepare(
+      "INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES ('u1', 'pinned@example.test', 'x', 0, 0)",
+    ).run();
     device = await new DeviceRegistry(new SqliteSql(db), Date.now).register('u1');
   });
   afterAll(() => {
@@ -330,7 +345,10 @@ describe('where Web Push posts go', () => {
     });
     const subscribe = (endpoint: string) => {
       const keys = browserKeys();
-      return web.subscribe(device, { endpoint, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } });
+      return web.subscribe(device, {
+        endpoint,
+        keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') },
+      });
     };
     return { web, lookups, subscribe };
   }
@@ -350,11 +368,18 @@ describe('where Web Push posts go', () => {
     expect(tlsConnections).toEqual([]);
     expect(requests).toEqual([]);
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(addresses.length ? /^Web Push error: push\.service\.invalid resolves to .*, which is not a public internet address$/ : /^Web Push error: push\.service\.invalid has no address$/);
+    expect(logged[0]).toMatch(
+      addresses.length
+        ? /^Web Push error: push\.service\.invalid resolves to .*, which is not a public internet address$/
+        : /^Web Push error: push\.service\.invalid has no address$/,
+    );
   });
 
   test('a post goes to the address that was checked, looked up once, with the certificate checked against the host name', async () => {
-    const { web, lookups, subscribe } = delivery({ [TEST_PUSH_HOST]: ['127.0.0.1'], 'other.service.invalid': ['127.0.0.1'] }, { allowLocalEndpoints: true, ca: TEST_CA_CERT });
+    const { web, lookups, subscribe } = delivery(
+      { [TEST_PUSH_HOST]: ['127.0.0.1'], 'other.service.invalid': ['127.0.0.1'] },
+      { allowLocalEndpoints: true, ca: TEST_CA_CERT },
+    );
     await subscribe(`https://${TEST_PUSH_HOST}:${port}/push/a`);
     await web.send(device, { title: 'You have received a like', body: '❤️' });
     expect(logged).toEqual([]);

@@ -20,7 +20,8 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     const k = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
     if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string') return { publicKey: k.publicKey, privateKey: k.privateKey };
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read; remove it to make new Web Push keys`, { cause: e });
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`${file} cannot be read; remove it to make new Web Push keys`, { cause: e });
   }
   const keys = generateVAPIDKeys();
   fs.mkdirSync(dataDir, { recursive: true });
@@ -34,7 +35,23 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
  * Names that never lead to a public push service: this machine, the local network's multicast names,
  * cloud and corporate internal names, and the names kept for tests, examples and documentation.
  */
-const LOCAL_NAME_SUFFIXES = ['localhost', 'local', 'internal', 'localdomain', 'home.arpa', 'arpa', 'lan', 'home', 'corp', 'intranet', 'private', 'test', 'example', 'invalid', 'onion'];
+const LOCAL_NAME_SUFFIXES = [
+  'localhost',
+  'local',
+  'internal',
+  'localdomain',
+  'home.arpa',
+  'arpa',
+  'lan',
+  'home',
+  'corp',
+  'intranet',
+  'private',
+  'test',
+  'example',
+  'invalid',
+  'onion',
+];
 
 /**
  * Whether the server may post to a subscription's endpoint, judged by its address alone: push services
@@ -121,21 +138,31 @@ export class WebPushDelivery {
 
   /** Posts `payload` to every subscription of the device; failures are logged, not thrown. */
   async send(deviceToken: string, payload: PushPayload): Promise<void> {
-    const rows = await this.sql.all<SubscriptionRow>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE device_token = ?', [deviceToken]);
+    const rows = await this.sql.all<SubscriptionRow>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE device_token = ?', [
+      deviceToken,
+    ]);
     await Promise.all(rows.map((row) => this.sendOne(row, payload)));
   }
 
   private async sendOne(row: SubscriptionRow, payload: PushPayload): Promise<void> {
     try {
-      const details = generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(payload), {
-        TTL: 60,
-        vapidDetails: { subject: this.options.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-      });
+      const details = generateRequestDetails(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        JSON.stringify(payload),
+        {
+          TTL: 60,
+          vapidDetails: { subject: this.options.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        },
+      );
       const url = new URL(details.endpoint);
       const local = this.options.allowLocalEndpoints === true;
       if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) throw new RefusedPushTarget(`${url.protocol} is not https:`);
       // Where the name leads now, checked once; the post goes to that address and nowhere else.
-      const address = await checkedAddress(url.hostname, this.resolve, local ? (a) => isPublicAddress(a) || isLoopbackAddress(a) : isPublicAddress);
+      const address = await checkedAddress(
+        url.hostname,
+        this.resolve,
+        local ? (a) => isPublicAddress(a) || isLoopbackAddress(a) : isPublicAddress,
+      );
       const response = await postPinned({
         url,
         address,
@@ -144,10 +171,15 @@ export class WebPushDelivery {
         timeoutMs: SEND_TIMEOUT_MS,
         ...(this.options.ca ? { ca: this.options.ca } : {}),
       });
-      if (response.status === 404 || response.status === 410) await this.sql.run('DELETE FROM push_web_subscriptions WHERE endpoint = ?', [row.endpoint]);
+      if (response.status === 404 || response.status === 410)
+        await this.sql.run('DELETE FROM push_web_subscriptions WHERE endpoint = ?', [row.endpoint]);
       // Push services answer themselves; a redirect could point the server anywhere, so none is followed.
-      else if (response.status >= 300 && response.status < 400) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}; redirects are not followed`);
-      else if (response.status < 200 || response.status >= 300) this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}`);
+      else if (response.status >= 300 && response.status < 400)
+        this.options.log.error(
+          `Web Push error: the push service answered ${response.status} ${response.statusText}; redirects are not followed`,
+        );
+      else if (response.status < 200 || response.status >= 300)
+        this.options.log.error(`Web Push error: the push service answered ${response.status} ${response.statusText}`);
     } catch (e) {
       this.options.log.error(`Web Push error: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -159,4 +191,3 @@ interface SubscriptionRow {
   p256dh: string;
   auth: string;
 }
-

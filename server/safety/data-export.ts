@@ -51,11 +51,19 @@ export class DataExports {
     const n = this.settings.perDay;
     // Counted and recorded in one transaction, so copies asked for at once count against each other.
     const taken = await this.sql.transaction(function* (tx) {
-      if ((yield* tx.get<{ n: number }>('SELECT count(*) AS n FROM data_exports WHERE email = ? AND at > ?', [email, now - DAY_MS]))!.n >= n) return false;
+      if (
+        (yield* tx.get<{ n: number }>('SELECT count(*) AS n FROM data_exports WHERE email = ? AND at > ?', [email, now - DAY_MS]))!.n >= n
+      )
+        return false;
       yield* tx.run('INSERT INTO data_exports (email, at) VALUES (?, ?)', [email, now]);
       return true;
     });
-    if (!taken) throw new HttpError(429, 'safety/too-many-exports', `You can download a copy of your data ${n === 1 ? 'once' : `${n} times`} a day. Try again tomorrow.`);
+    if (!taken)
+      throw new HttpError(
+        429,
+        'safety/too-many-exports',
+        `You can download a copy of your data ${n === 1 ? 'once' : `${n} times`} a day. Try again tomorrow.`,
+      );
   }
 }
 
@@ -65,7 +73,8 @@ const docs = (list: StoredDoc[]) => list.map((d) => ({ id: d.id, ...d.data }));
 /** The ZIP of everything the server keeps about `email`. */
 export async function buildDataExport(src: ExportSources, email: string): Promise<Uint8Array> {
   const { store, files } = src;
-  const q = (collection: 'users' | 'messages' | 'matches', field: string, op: '==' | 'array-contains' = '==') => store.query({ collection, where: [{ field, op, value: email }] });
+  const q = (collection: 'users' | 'messages' | 'matches', field: string, op: '==' | 'array-contains' = '==') =>
+    store.query({ collection, where: [{ field, op, value: email }] });
   const messages = [...(await q('messages', 'sender')), ...(await q('messages', 'receiver'))];
   const matchList = await store.get('matches', email);
   const verification = await src.verification(email);
@@ -91,6 +100,10 @@ export async function buildDataExport(src: ExportSources, email: string): Promis
       // Deleted while the copy was being made: it is no longer kept, so it is not part of the copy.
     }
   }
-  if (verification.selfie) entries[`files/verification/selfie.${verification.selfie.contentType.split('/')[1] ?? 'jpg'}`] = [verification.selfie.bytes, { level: 0 }];
+  if (verification.selfie)
+    entries[`files/verification/selfie.${verification.selfie.contentType.split('/')[1] ?? 'jpg'}`] = [
+      verification.selfie.bytes,
+      { level: 0 },
+    ];
   return zipSync(entries, { level: 6 });
 }

@@ -68,8 +68,10 @@ export class SafetyServices {
         requestFacts.set(data.receiver, await this.requests.facts(reader, data.receiver));
       }
       if (w.collection === 'reports') {
-        const stored = typeof data.reporter === 'string' && typeof data.reported === 'string' ? null : (await this.store.get('reports', w.id))?.data;
-        const party = (f: 'reporter' | 'reported') => (typeof data[f] === 'string' ? (data[f] as string) : typeof stored?.[f] === 'string' ? (stored[f] as string) : '');
+        const stored =
+          typeof data.reporter === 'string' && typeof data.reported === 'string' ? null : (await this.store.get('reports', w.id))?.data;
+        const party = (f: 'reporter' | 'reported') =>
+          typeof data[f] === 'string' ? (data[f] as string) : typeof stored?.[f] === 'string' ? (stored[f] as string) : '';
         const key = `${party('reporter')}\n${party('reported')}`;
         if (!evidenceFacts.has(key)) evidenceFacts.set(key, await this.evidence.facts(party('reporter'), party('reported')));
       }
@@ -78,7 +80,9 @@ export class SafetyServices {
     const guard: WriteGuard = (_reader, change, alongside) => {
       const { collection, before, after } = change;
       if (collection === 'users' && after !== null && !sameMark(before, after)) {
-        throw permissionDenied(`Missing or insufficient permissions to write users/${change.id}: the verified mark is given by moderators only.`);
+        throw permissionDenied(
+          `Missing or insufficient permissions to write users/${change.id}: the verified mark is given by moderators only.`,
+        );
       }
       if (collection === 'messages' && before === null && after !== null && typeof after.receiver === 'string') {
         this.requests.checkNewMessage(requestFacts.get(after.receiver) ?? unread(), alongside, requests, change.id);
@@ -105,7 +109,8 @@ export class SafetyServices {
       { op: 'set', collection: 'matches', id: a, data: { matchedWith: { $arrayUnion: [b] } }, merge: true },
       { op: 'set', collection: 'matches', id: b, data: { matchedWith: { $arrayUnion: [a] } }, merge: true },
     ];
-    if (!(await this.pairIds(a, b)).length) writes.push({ op: 'set', collection: 'matches', id: randomId(20), data: { users: [a, b], timestamp: { $serverTimestamp: true } } });
+    if (!(await this.pairIds(a, b)).length)
+      writes.push({ op: 'set', collection: 'matches', id: randomId(20), data: { users: [a, b], timestamp: { $serverTimestamp: true } } });
     await this.store.commit(writes);
   }
 
@@ -116,7 +121,8 @@ export class SafetyServices {
       [a, b],
       [b, a],
     ] as const) {
-      if (await this.store.get('matches', owner)) writes.push({ op: 'update', collection: 'matches', id: owner, data: { matchedWith: { $arrayRemove: [other] } } });
+      if (await this.store.get('matches', owner))
+        writes.push({ op: 'update', collection: 'matches', id: owner, data: { matchedWith: { $arrayRemove: [other] } } });
     }
     if (writes.length > 0) await this.store.commit(writes);
   }

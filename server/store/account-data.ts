@@ -57,7 +57,10 @@ export interface ReceivedVoiceNote {
  * like arrays, its match list and the user in others' `matchedWith`, pair documents and messages; and
  * the voice notes of the messages the user received.
  */
-export async function accountDataWrites(store: DocumentStoreApi, email: string): Promise<{ writes: WriteOp[]; receivedVoiceNotes: ReceivedVoiceNote[] }> {
+export async function accountDataWrites(
+  store: DocumentStoreApi,
+  email: string,
+): Promise<{ writes: WriteOp[]; receivedVoiceNotes: ReceivedVoiceNote[] }> {
   const writes: WriteOp[] = [];
   const del = (collection: WriteOp['collection'], id: string) => writes.push({ op: 'delete', collection, id });
 
@@ -79,7 +82,8 @@ export async function accountDataWrites(store: DocumentStoreApi, email: string):
   // Whoever signs up again with the address must find no one it matched, nor be in anyone's list.
   if (await store.get('matches', email)) del('matches', email);
   for (const d of await store.query({ collection: 'matches', where: [{ field: 'matchedWith', op: 'array-contains', value: email }] })) {
-    if (isMatchListId(d.id) && d.id !== email) writes.push({ op: 'update', collection: 'matches', id: d.id, data: { matchedWith: { $arrayRemove: [email] } } });
+    if (isMatchListId(d.id) && d.id !== email)
+      writes.push({ op: 'update', collection: 'matches', id: d.id, data: { matchedWith: { $arrayRemove: [email] } } });
   }
   const receivedVoiceNotes: ReceivedVoiceNote[] = [];
   const seen = new Set<string>();
@@ -104,7 +108,11 @@ export async function accountDataWrites(store: DocumentStoreApi, email: string):
  * by a message the user kept is someone else's, whatever the message says. Safe to run again after a
  * partial run.
  */
-export async function deleteAccountData(store: DocumentStoreApi, files: FileStore, email: string): Promise<{ documents: number; files: number }> {
+export async function deleteAccountData(
+  store: DocumentStoreApi,
+  files: FileStore,
+  email: string,
+): Promise<{ documents: number; files: number }> {
   const { writes, receivedVoiceNotes } = await accountDataWrites(store, email);
   // Read before the messages that prove who sent which note go.
   const received: string[] = [];

@@ -26,7 +26,13 @@ beforeEach(() => {
 });
 afterEach(() => tmp.cleanup());
 
-const set = (collection: WriteOp['collection'], id: string, data: WireFields, merge = false): WriteOp => ({ op: 'set', collection, id, data, merge });
+const set = (collection: WriteOp['collection'], id: string, data: WireFields, merge = false): WriteOp => ({
+  op: 'set',
+  collection,
+  id,
+  data,
+  merge,
+});
 
 function thrownCode(fn: () => unknown): string {
   try {
@@ -63,15 +69,34 @@ describe('queries', () => {
     u7: { gender: 'Woman', age: 40.5 },
     u8: { gender: 'Other', age: null },
   };
-  const f = (field: string, op: Filter extends infer F ? (F extends { op: infer O } ? O : never) : never, value: WireFields[string]): Filter => ({ field, op, value }) as Filter;
+  const f = (
+    field: string,
+    op: Filter extends infer F ? (F extends { op: infer O } ? O : never) : never,
+    value: WireFields[string],
+  ): Filter => ({ field, op, value }) as Filter;
   const pair = (x: string, y: string): Filter => ({ op: 'and', filters: [eq('sender', x), eq('receiver', y)] as never });
 
   const cases: { name: string; q: QuerySpec; ids: string[]; indexed: boolean }[] = [
     { name: 'equality on one field', q: { collection: 'messages', where: [eq('sender', 'a')] }, ids: ['m1', 'm3', 'm4'], indexed: true },
-    { name: 'equality on two fields', q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] }, ids: ['m1', 'm4'], indexed: true },
+    {
+      name: 'equality on two fields',
+      q: { collection: 'messages', where: [eq('sender', 'a'), eq('receiver', 'b')] },
+      ids: ['m1', 'm4'],
+      indexed: true,
+    },
     { name: 'equality on the receiver', q: { collection: 'messages', where: [eq('receiver', 'a')] }, ids: ['m2', 'm5'], indexed: true },
-    { name: 'equality on the status, which a reader may see altered, reads the collection', q: { collection: 'messages', where: [eq('status', 'read')] }, ids: ['m1'], indexed: false },
-    { name: 'a value of another type matches nothing', q: { collection: 'messages', where: [{ field: 'sender', op: '==', value: 1 }] }, ids: [], indexed: true },
+    {
+      name: 'equality on the status, which a reader may see altered, reads the collection',
+      q: { collection: 'messages', where: [eq('status', 'read')] },
+      ids: ['m1'],
+      indexed: false,
+    },
+    {
+      name: 'a value of another type matches nothing',
+      q: { collection: 'messages', where: [{ field: 'sender', op: '==', value: 1 }] },
+      ids: [],
+      indexed: true,
+    },
     {
       name: 'not-equal leaves out null and missing fields, and orders by the field',
       q: { collection: 'messages', where: [{ field: 'status', op: '!=', value: 'read' }] },
@@ -86,31 +111,95 @@ describe('queries', () => {
     },
     {
       name: 'either of two pairs, newest first, leaving out documents without the field',
-      q: { collection: 'messages', where: [{ op: 'or', filters: [pair('a', 'b'), pair('b', 'a')] }], orderBy: { field: 'timestamp', direction: 'desc' } },
+      q: {
+        collection: 'messages',
+        where: [{ op: 'or', filters: [pair('a', 'b'), pair('b', 'a')] }],
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      },
       ids: ['m2', 'm1'],
       indexed: true,
     },
-    { name: 'order ascending, ties by identifier', q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'asc' } }, ids: ['m1', 'm2', 'm3'], indexed: false },
-    { name: 'order descending, ties by identifier descending', q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'desc' } }, ids: ['m3', 'm2', 'm1'], indexed: false },
-    { name: 'limit after order', q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'asc' }, limit: 2 }, ids: ['m1', 'm2'], indexed: false },
+    {
+      name: 'order ascending, ties by identifier',
+      q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'asc' } },
+      ids: ['m1', 'm2', 'm3'],
+      indexed: false,
+    },
+    {
+      name: 'order descending, ties by identifier descending',
+      q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'desc' } },
+      ids: ['m3', 'm2', 'm1'],
+      indexed: false,
+    },
+    {
+      name: 'limit after order',
+      q: { collection: 'messages', orderBy: { field: 'timestamp', direction: 'asc' }, limit: 2 },
+      ids: ['m1', 'm2'],
+      indexed: false,
+    },
     {
       name: 'an indexed and an unindexed alternative scan',
       q: { collection: 'messages', where: [{ op: 'or', filters: [eq('sender', 'c'), { field: 'status', op: '!=', value: 'x' }] }] },
       ids: ['m1', 'm2', 'm3', 'm5'],
       indexed: false,
     },
-    { name: 'a closed numeric range, ordered by the ranged field', q: { collection: 'users', where: [f('age', '>=', 18), f('age', '<=', 30)] }, ids: ['u5', 'u2', 'u1'], indexed: true },
-    { name: 'an open range leaves out other kinds of value', q: { collection: 'users', where: [f('age', '<', 100)] }, ids: ['u5', 'u2', 'u1', 'u7'], indexed: true },
-    { name: 'an equality and a range on one index', q: { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>', 18), f('age', '<', 41)] }, ids: ['u1', 'u7'], indexed: true },
+    {
+      name: 'a closed numeric range, ordered by the ranged field',
+      q: { collection: 'users', where: [f('age', '>=', 18), f('age', '<=', 30)] },
+      ids: ['u5', 'u2', 'u1'],
+      indexed: true,
+    },
+    {
+      name: 'an open range leaves out other kinds of value',
+      q: { collection: 'users', where: [f('age', '<', 100)] },
+      ids: ['u5', 'u2', 'u1', 'u7'],
+      indexed: true,
+    },
+    {
+      name: 'an equality and a range on one index',
+      q: { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>', 18), f('age', '<', 41)] },
+      ids: ['u1', 'u7'],
+      indexed: true,
+    },
     { name: 'a range on text compares text only', q: { collection: 'users', where: [f('age', '>=', '')] }, ids: ['u3'], indexed: false },
     { name: 'a range on booleans', q: { collection: 'users', where: [f('age', '>', false)] }, ids: ['u6'], indexed: false },
-    { name: 'in: any of the values', q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Other'])] }, ids: ['u2', 'u6', 'u8'], indexed: true },
-    { name: 'in matches null only when listed', q: { collection: 'users', where: [f('age', 'in', [null, 25])] }, ids: ['u2', 'u8'], indexed: false },
-    { name: 'in with a range', q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>=', 25)] }, ids: ['u2', 'u1', 'u7'], indexed: true },
-    { name: 'a range with an order: the order first, then the ranged field', q: { collection: 'users', where: [f('age', '>', 0)], orderBy: { field: 'gender', direction: 'desc' } }, ids: ['u7', 'u1', 'u5', 'u2'], indexed: true },
+    {
+      name: 'in: any of the values',
+      q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Other'])] },
+      ids: ['u2', 'u6', 'u8'],
+      indexed: true,
+    },
+    {
+      name: 'in matches null only when listed',
+      q: { collection: 'users', where: [f('age', 'in', [null, 25])] },
+      ids: ['u2', 'u8'],
+      indexed: false,
+    },
+    {
+      name: 'in with a range',
+      q: { collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>=', 25)] },
+      ids: ['u2', 'u1', 'u7'],
+      indexed: true,
+    },
+    {
+      name: 'a range with an order: the order first, then the ranged field',
+      q: { collection: 'users', where: [f('age', '>', 0)], orderBy: { field: 'gender', direction: 'desc' } },
+      ids: ['u7', 'u1', 'u5', 'u2'],
+      indexed: true,
+    },
     { name: 'in on messages', q: { collection: 'messages', where: [f('sender', 'in', ['b', 'c'])] }, ids: ['m2', 'm5'], indexed: true },
-    { name: 'a range on timestamps', q: { collection: 'messages', where: [f('timestamp', '>', ts(10))] }, ids: ['m2', 'm3'], indexed: false },
-    { name: 'array-contains through the side table', q: { collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: 'a' }] }, ids: ['p1', 'p2'], indexed: true },
+    {
+      name: 'a range on timestamps',
+      q: { collection: 'messages', where: [f('timestamp', '>', ts(10))] },
+      ids: ['m2', 'm3'],
+      indexed: false,
+    },
+    {
+      name: 'array-contains through the side table',
+      q: { collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: 'a' }] },
+      ids: ['p1', 'p2'],
+      indexed: true,
+    },
   ];
 
   beforeEach(() => {
@@ -122,14 +211,18 @@ describe('queries', () => {
   });
 
   it.each(cases)('$name', ({ q, ids, indexed }) => {
-    const all = Object.entries({ messages, matches, users }[q.collection as 'messages' | 'matches' | 'users']).map(([id, data]) => ({ id, data }));
+    const all = Object.entries({ messages, matches, users }[q.collection as 'messages' | 'matches' | 'users']).map(([id, data]) => ({
+      id,
+      data,
+    }));
     const got = store.query(q);
     expect(got.map((d) => d.id)).toEqual(ids);
     expect(got).toEqual(evaluateQuery(q, all));
     const plans = store.explain(q);
     if (indexed) {
       expect(plans.length).toBeGreaterThan(0);
-      for (const p of plans) expect(p).toMatch(/^SEARCH d USING INDEX docs_|^SEARCH m USING PRIMARY KEY \(collection=\? AND field=\? AND value=\?\)/);
+      for (const p of plans)
+        expect(p).toMatch(/^SEARCH d USING INDEX docs_|^SEARCH m USING PRIMARY KEY \(collection=\? AND field=\? AND value=\?\)/);
     } else {
       expect(plans).toEqual([]);
     }
@@ -137,15 +230,23 @@ describe('queries', () => {
 
   it('bounds a range inside the index, after the equal fields', () => {
     const q: QuerySpec = { collection: 'users', where: [eq('gender', 'Woman'), f('age', '>=', 18), f('age', '<=', 30)] };
-    expect(store.explain(q)).toEqual([expect.stringMatching(/^SEARCH d USING INDEX docs_users_gender_age \(<expr>=\? AND <expr>>\? AND <expr><\?\)/)]);
-    expect(store.explain({ collection: 'users', where: [f('age', '>=', 18), f('age', '<=', 30)] })).toEqual([expect.stringMatching(/^SEARCH d USING INDEX docs_users_age \(<expr>>\? AND <expr><\?\)/)]);
+    expect(store.explain(q)).toEqual([
+      expect.stringMatching(/^SEARCH d USING INDEX docs_users_gender_age \(<expr>=\? AND <expr>>\? AND <expr><\?\)/),
+    ]);
+    expect(store.explain({ collection: 'users', where: [f('age', '>=', 18), f('age', '<=', 30)] })).toEqual([
+      expect.stringMatching(/^SEARCH d USING INDEX docs_users_age \(<expr>>\? AND <expr><\?\)/),
+    ]);
     // Each value of an `in` is a lookup of its own.
     expect(store.explain({ collection: 'users', where: [f('gender', 'in', ['Man', 'Woman']), f('age', '>', 20)] })).toHaveLength(2);
   });
 
   it('keeps the array side table in step with updates and deletes', () => {
-    const contains = (v: string) => store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: v }] }).map((d) => d.id);
-    store.commit([{ op: 'update', collection: 'matches', id: 'p1', data: { users: ['b', 'd'] } }, { op: 'delete', collection: 'matches', id: 'p2' }]);
+    const contains = (v: string) =>
+      store.query({ collection: 'matches', where: [{ field: 'users', op: 'array-contains', value: v }] }).map((d) => d.id);
+    store.commit([
+      { op: 'update', collection: 'matches', id: 'p1', data: { users: ['b', 'd'] } },
+      { op: 'delete', collection: 'matches', id: 'p2' },
+    ]);
     expect(contains('a')).toEqual([]);
     expect(contains('d')).toEqual(['p1']);
     expect(contains('b')).toEqual(['p1', 'p3']);
@@ -174,14 +275,19 @@ describe('writes', () => {
     store.commit([{ op: 'update', collection: 'users', id: 'u', data: { m: { y: 2 } } }]);
     expect(store.get('users', 'u')?.data).toEqual({ a: 1, m: { y: 2 } });
     const v = store.version;
-    expect(thrownCode(() => store.commit([{ op: 'update', collection: 'users', id: 'missing', data: { a: 1 } }]))).toBe('firestore/not-found');
+    expect(thrownCode(() => store.commit([{ op: 'update', collection: 'users', id: 'missing', data: { a: 1 } }]))).toBe(
+      'firestore/not-found',
+    );
     expect(store.get('users', 'missing')).toBeNull();
     expect(store.version).toBe(v);
   });
 
   it('delete removes the document; deleting a missing one is harmless', () => {
     store.commit([set('users', 'u', { a: 1 })]);
-    store.commit([{ op: 'delete', collection: 'users', id: 'u' }, { op: 'delete', collection: 'users', id: 'never' }]);
+    store.commit([
+      { op: 'delete', collection: 'users', id: 'u' },
+      { op: 'delete', collection: 'users', id: 'never' },
+    ]);
     expect(store.get('users', 'u')).toBeNull();
   });
 
@@ -189,7 +295,17 @@ describe('writes', () => {
     store.commit([set('likes', 'k', { liked: ['a', 'b', 'a'], rejected: ['z'] })]);
     clock += 1000;
     const r = store.commit([
-      set('likes', 'k', { liked: { $arrayRemove: ['a'] }, superliked: { $arrayUnion: ['c', 'c', 'd'] }, rejected: { $arrayUnion: ['z', 'y'] }, t1: { $serverTimestamp: true } }, true),
+      set(
+        'likes',
+        'k',
+        {
+          liked: { $arrayRemove: ['a'] },
+          superliked: { $arrayUnion: ['c', 'c', 'd'] },
+          rejected: { $arrayUnion: ['z', 'y'] },
+          t1: { $serverTimestamp: true },
+        },
+        true,
+      ),
       set('messages', 'm', { timestamp: { $serverTimestamp: true }, gone: { $arrayRemove: ['q'] } }),
     ]);
     expect(r.commitTime).toEqual({ $timestamp: { seconds: 1_700_000_001, nanoseconds: 123_000_000 } });
@@ -200,7 +316,11 @@ describe('writes', () => {
   it('applies a batch all or nothing, each write seeing the earlier ones', () => {
     store.commit([set('users', 'keep', { a: 1 })]);
     const v = store.version;
-    const failing: WriteOp[] = [set('users', 'new', { a: 1 }), { op: 'delete', collection: 'users', id: 'keep' }, { op: 'update', collection: 'users', id: 'absent', data: { a: 2 } }];
+    const failing: WriteOp[] = [
+      set('users', 'new', { a: 1 }),
+      { op: 'delete', collection: 'users', id: 'keep' },
+      { op: 'update', collection: 'users', id: 'absent', data: { a: 2 } },
+    ];
     expect(thrownCode(() => store.commit(failing))).toBe('firestore/not-found');
     const refused: WriteOp[] = [set('users', 'new', { a: 1 }), set('users', 'bad', { a: 1 })];
     const check = (c: { id: string }) => {
@@ -222,7 +342,9 @@ describe('writes', () => {
 
   it('keeps a commit whose listener fails, and reports the failure to the server log', () => {
     const logged: { message: string; err: unknown }[] = [];
-    const logging = new DocumentStore(db, rules(), { log: { ...testLog, error: (context, message) => void logged.push({ message, err: context.err }) } });
+    const logging = new DocumentStore(db, rules(), {
+      log: { ...testLog, error: (context, message) => void logged.push({ message, err: context.err }) },
+    });
     logging.onCommit(() => {
       throw new Error('listener broke');
     });
@@ -273,7 +395,8 @@ describe('versions and durability', () => {
 });
 
 it('indexes no field that a reader may see altered (indexes find candidates by stored values)', () => {
-  for (const ix of EQUALITY_INDEXES) for (const f of ix.fields) expect(MASKED_FIELDS[ix.collection].has(f), `${ix.collection}.${f}`).toBe(false);
+  for (const ix of EQUALITY_INDEXES)
+    for (const f of ix.fields) expect(MASKED_FIELDS[ix.collection].has(f), `${ix.collection}.${f}`).toBe(false);
   // An array whose view keeps only stored elements may be: its stored elements find a superset.
   for (const ix of ARRAY_INDEXES) {
     const masked = MASKED_FIELDS[ix.collection].has(ix.field) && !SUBSET_MASKED_ARRAYS[ix.collection]?.has(ix.field);
@@ -293,17 +416,32 @@ describe('the position fields derived from a profile', () => {
     forged: { email: 'g@x', gender: 'Man', locationKnown: true, locationLat: 52.515 },
   };
   const f = (field: string, op: '>=' | '<=' | '==', value: WireFields[string]): Filter => ({ field, op, value }) as Filter;
-  const box = (lat: [number, number], lng: [number, number]): Filter[] => [eq('gender', 'Man'), f('locationKnown', '==', true), f('locationLat', '>=', lat[0]), f('locationLat', '<=', lat[1]), f('locationLng', '>=', lng[0]), f('locationLng', '<=', lng[1])];
+  const box = (lat: [number, number], lng: [number, number]): Filter[] => [
+    eq('gender', 'Man'),
+    f('locationKnown', '==', true),
+    f('locationLat', '>=', lat[0]),
+    f('locationLat', '<=', lat[1]),
+    f('locationLng', '>=', lng[0]),
+    f('locationLng', '<=', lng[1]),
+  ];
   const withDerived = (data: WireFields) => ({ ...data, ...rules().derivedFields('users', data) });
 
   it.each([
     { name: 'a box around the snapped positions', where: box([52.5, 52.53], [13.4, 13.42]), ids: ['exact', 'grid'] },
     // 52.5149 is 52.51 on the grid: a box that holds only the exact position finds nothing.
     { name: 'the exact position cannot be probed', where: box([52.512, 52.518], [13.4, 13.41]), ids: [] },
-    { name: 'the profiles without a position', where: [eq('gender', 'Man'), f('locationKnown', '==', false)], ids: ['forged', 'none', 'number', 'words'] },
+    {
+      name: 'the profiles without a position',
+      where: [eq('gender', 'Man'), f('locationKnown', '==', false)],
+      ids: ['forged', 'none', 'number', 'words'],
+    },
     { name: 'a band of latitudes for every gender', where: [f('locationKnown', '==', true), f('locationLat', '<=', 0)], ids: ['south'] },
     // The age is bounded in SQL beside the index: only numbers pass, as in the query's own test.
-    { name: 'a band of latitudes and an age range', where: [f('locationKnown', '==', true), f('locationLat', '>=', -90), f('age', '>=', 0)], ids: ['exact'] },
+    {
+      name: 'a band of latitudes and an age range',
+      where: [f('locationKnown', '==', true), f('locationLat', '>=', -90), f('age', '>=', 0)],
+      ids: ['exact'],
+    },
   ])('$name, through the position index', ({ where, ids }) => {
     store.commit(Object.entries(profiles).map(([id, d]) => set('users', id, d)));
     const q: QuerySpec = { collection: 'users', where };
@@ -321,7 +459,10 @@ describe('the position fields derived from a profile', () => {
     db.prepare("DELETE FROM store_meta WHERE key = 'derived_fields'").run();
     db.close();
     const reopened = new DocumentStore((db = tmp.open()), rules(), { log: testLog });
-    const near = (lat: number): QuerySpec => ({ collection: 'users', where: [f('locationKnown', '==', true), f('locationLat', '>=', lat), f('locationLat', '<=', lat)] });
+    const near = (lat: number): QuerySpec => ({
+      collection: 'users',
+      where: [f('locationKnown', '==', true), f('locationLat', '>=', lat), f('locationLat', '<=', lat)],
+    });
     expect(reopened.query(near(28.12)).map((d) => d.id)).toEqual(['u']);
     db.close();
     const coarse = new DocumentStore((db = tmp.open()), rules(0.1), { log: testLog });

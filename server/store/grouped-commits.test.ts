@@ -36,7 +36,8 @@ afterEach(() => {
 });
 
 const profile = (id: string, email: string): WriteOp => ({ op: 'set', collection: 'users', id, data: { email, firstName: id } });
-const committedOutside = (id: string) => outside.prepare("SELECT count(*) FROM documents WHERE collection = 'users' AND id = ?").pluck().get(id) === 1;
+const committedOutside = (id: string) =>
+  outside.prepare("SELECT count(*) FROM documents WHERE collection = 'users' AND id = ?").pluck().get(id) === 1;
 
 async function outcome(p: Promise<CommitResult>): Promise<CommitResult | string> {
   try {
@@ -67,7 +68,11 @@ describe('grouped commits', () => {
       outcome(track('last', access.commitInGroup(B, [profile('last', B)]))),
     ]);
     expect(results[1]).toBe('firestore/permission-denied');
-    expect(results.filter((r) => typeof r !== 'string').map((r) => (r as CommitResult).version)).toEqual([before + 1, before + 2, before + 3]);
+    expect(results.filter((r) => typeof r !== 'string').map((r) => (r as CommitResult).version)).toEqual([
+      before + 1,
+      before + 2,
+      before + 3,
+    ]);
     expect(acknowledged).toEqual(['first', 'first', 'last']);
     expect(store.get('users', 'first')?.data).toEqual({ email: A, firstName: 'first', age: 30 });
     expect(store.get('users', 'last')).not.toBeNull();
@@ -92,7 +97,12 @@ describe('grouped commits', () => {
   });
 
   it('judges the commits after a block by the block, even when they arrive with it', async () => {
-    const message = (id: string, from: string, to: string): WriteOp => ({ op: 'set', collection: 'messages', id, data: { sender: from, receiver: to, type: 'text', text: 'hi', status: 'sending' } });
+    const message = (id: string, from: string, to: string): WriteOp => ({
+      op: 'set',
+      collection: 'messages',
+      id,
+      data: { sender: from, receiver: to, type: 'text', text: 'hi', status: 'sending' },
+    });
     const results = await Promise.all([
       outcome(access.commitInGroup(A, [message('before', A, B)])),
       outcome(access.commitInGroup(A, [{ op: 'set', collection: 'blocks', id: A, data: { blocked: [B] } }])),

@@ -18,7 +18,11 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const FINAL_BLOCK = zlib.deflateRawSync(Buffer.alloc(0));
 
 export function deflatePiece(bytes: Buffer, level = ANSWER_GZIP_LEVEL): DeflatedPiece {
-  return { deflated: zlib.deflateRawSync(bytes, { level, finishFlush: zlib.constants.Z_SYNC_FLUSH }), crc: zlib.crc32(bytes), length: bytes.length };
+  return {
+    deflated: zlib.deflateRawSync(bytes, { level, finishFlush: zlib.constants.Z_SYNC_FLUSH }),
+    crc: zlib.crc32(bytes),
+    length: bytes.length,
+  };
 }
 
 /** Writes the pieces in order as one gzip stream: the header, each piece, the end and the checksum. */

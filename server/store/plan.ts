@@ -1,4 +1,13 @@
-import { isFieldFilter, isRangeOp, toBranches, type CollectionName, type FieldFilter, type Filter, type QuerySpec, type RangeOp } from '../../protocol/query';
+import {
+  isFieldFilter,
+  isRangeOp,
+  toBranches,
+  type CollectionName,
+  type FieldFilter,
+  type Filter,
+  type QuerySpec,
+  type RangeOp,
+} from '../../protocol/query';
 import type { WireValue } from '../../protocol/values';
 import { ARRAY_INDEXES, EQUALITY_INDEXES, isPlannedField, type ArrayIndex, type EqualityIndex } from '../db/document-indexes';
 import { invalidArgument } from '../errors';
@@ -38,7 +47,8 @@ export function checkBranchCount(filters: Filter[] | undefined): void {
     n *= branchCount(f);
     if (n > MAX_BRANCHES) break;
   }
-  if (n > MAX_BRANCHES) throw invalidArgument(`A query may combine at most ${MAX_BRANCHES} alternatives (its "or" filters multiply out to more).`);
+  if (n > MAX_BRANCHES)
+    throw invalidArgument(`A query may combine at most ${MAX_BRANCHES} alternatives (its "or" filters multiply out to more).`);
 }
 
 function branchCount(f: Filter): number {
@@ -88,13 +98,16 @@ function branchAccess(collection: CollectionName, branch: FieldFilter[]): IndexA
     const residual: FieldBound[] = [];
     // Only fields the indexes or the derived ones name, so the statements prepared for them stay few.
     for (const f of branch) {
-      if (!sought.has(f.field) && isRangeOp(f.op) && typeof f.value === 'number' && isPlannedField(collection, f.field)) residual.push({ field: f.field, op: f.op, value: f.value });
+      if (!sought.has(f.field) && isRangeOp(f.op) && typeof f.value === 'number' && isPlannedField(collection, f.field))
+        residual.push({ field: f.field, op: f.op, value: f.value });
     }
     return { ...best, residual };
   }
   for (const index of ARRAY_INDEXES) {
     if (index.collection !== collection) continue;
-    const f = branch.find((x) => x.field === index.field && x.op === 'array-contains' && typeof x.value === 'string' && isWellFormed(x.value));
+    const f = branch.find(
+      (x) => x.field === index.field && x.op === 'array-contains' && typeof x.value === 'string' && isWellFormed(x.value),
+    );
     if (f) return { kind: 'array', index, value: f.value as string };
   }
   return null;

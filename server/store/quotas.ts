@@ -48,7 +48,14 @@ export class DocumentQuotas {
   }
 
   /** Moves a document's count from its owner before to its owner after; call inside the commit's transaction. */
-  charge(collection: string, id: string, before: WireFields | null, beforeBytes: number, after: WireFields | null, afterBytes: number): void {
+  charge(
+    collection: string,
+    id: string,
+    before: WireFields | null,
+    beforeBytes: number,
+    after: WireFields | null,
+    afterBytes: number,
+  ): void {
     const was = before ? documentOwner(collection, id, before) : null;
     const now = after ? documentOwner(collection, id, after) : null;
     if (was !== null) this.q.add.run(was, collection, -1, -beforeBytes);
@@ -65,7 +72,8 @@ export class DocumentQuotas {
     for (const key of grown) {
       const [collection, owner] = key.split('\n') as [string, string];
       const docs = this.q.one.get(owner, collection)?.docs ?? 0;
-      if (docs > this.limits.docsPerCollection) throw resourceExhausted(`An account may keep at most ${this.limits.docsPerCollection} documents in ${collection}.`);
+      if (docs > this.limits.docsPerCollection)
+        throw resourceExhausted(`An account may keep at most ${this.limits.docsPerCollection} documents in ${collection}.`);
       const bytes = this.q.total.get(owner)?.bytes ?? 0;
       if (bytes > this.limits.bytesPerAccount) {
         throw resourceExhausted(`An account may keep at most ${Math.round(this.limits.bytesPerAccount / (1024 * 1024))} MB of documents.`);

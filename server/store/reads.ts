@@ -30,7 +30,8 @@ export class DocumentReads {
    * (`viewed`: `text` is the reader's view), else with the stored data. Reads one text per document.
    */
   scanFor(collection: CollectionName, reader: string): ReaderRow[] {
-    if (!this.views.keepsSharedViews(collection)) return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
+    if (!this.views.keepsSharedViews(collection))
+      return this.scanRows(collection).map((r) => ({ id: r.id, text: r.data, viewed: false, owner: null }));
     const rows = this.stmt.scanViews.all(reader, collection, reader) as [string, string, string | null][];
     return rows.map((r) => ({ id: r[0], text: r[1], viewed: true, owner: r[2] }));
   }
@@ -39,8 +40,14 @@ export class DocumentReads {
    * Up to `limit` kept shared views of a collection (HIDDEN_VIEW where only the owner reads) in identifier
    * order, from the one after `afterId` (null: from the first).
    */
-  sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): { id: string; view: string; owner: string | null }[] {
-    const rows = (afterId === null ? this.stmt.sharedViewsFirst.all(collection, limit) : this.stmt.sharedViewsAfter.all(collection, afterId, limit)) as [string, string, string | null][];
+  sharedViewsAfter(
+    collection: CollectionName,
+    afterId: string | null,
+    limit: number,
+  ): { id: string; view: string; owner: string | null }[] {
+    const rows = (
+      afterId === null ? this.stmt.sharedViewsFirst.all(collection, limit) : this.stmt.sharedViewsAfter.all(collection, afterId, limit)
+    ) as [string, string, string | null][];
     return rows.map((r) => ({ id: r[0], view: r[1], owner: r[2] }));
   }
 
@@ -113,7 +120,10 @@ export class DocumentReads {
     const docs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireFields }));
     if (!namesDerivedField(q)) return evaluateQuery(q, docs);
     const stored = new Map(docs.map((d) => [d.id, d]));
-    return evaluateQuery(q, docs.map((d) => this.withDerived(q.collection, d))).map((d) => stored.get(d.id)!);
+    return evaluateQuery(
+      q,
+      docs.map((d) => this.withDerived(q.collection, d)),
+    ).map((d) => stored.get(d.id)!);
   }
 
   /** The document with the fields derived from it added, for judging a query that names them. */

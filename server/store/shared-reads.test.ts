@@ -63,7 +63,11 @@ describe('shared whole-collection reads', () => {
     // Enough profiles for several chunks, with identifiers out of insertion order and beyond ASCII.
     const writes: WriteOp[] = [];
     for (let i = 0; i < 700; i++) writes.push(profile(`u${String((i * 7919) % 1000).padStart(4, '0')}`, OTHER(i % 50)));
-    writes.push(profile('zz-ünïcode-😀', OTHER(1)), profile('a-reader-1', READER), profile('m-reader-2', READER, { status: 'deactivated' }));
+    writes.push(
+      profile('zz-ünïcode-😀', OTHER(1)),
+      profile('a-reader-1', READER),
+      profile('m-reader-2', READER, { status: 'deactivated' }),
+    );
     writes.push(profile('b-blocked', BLOCKED), profile('q-blocked', BLOCKED), profile('c-blocker', BLOCKER));
     for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
     await expectSameForAll();
@@ -78,15 +82,22 @@ describe('shared whole-collection reads', () => {
     await expectSameForAll();
     // Many new profiles between two neighbours: their chunk grows and splits.
     for (let round = 0; round < 3; round++) {
-      store.commit(Array.from({ length: 300 }, (_, i) => profile(`u0500-${round}-${String(i).padStart(3, '0')}`, i % 7 ? OTHER(i % 50) : READER)));
+      store.commit(
+        Array.from({ length: 300 }, (_, i) => profile(`u0500-${round}-${String(i).padStart(3, '0')}`, i % 7 ? OTHER(i % 50) : READER)),
+      );
       await expectSameForAll();
     }
-    store.commit([{ op: 'update', collection: 'users', id: 'u0021', data: { status: null } }, { op: 'set', collection: 'blocks', id: BLOCKER, data: { blocked: [] } }]);
+    store.commit([
+      { op: 'update', collection: 'users', id: 'u0021', data: { status: null } },
+      { op: 'set', collection: 'blocks', id: BLOCKER, data: { blocked: [] } },
+    ]);
     await expectSameForAll();
   });
 
   it('stays exact when commits land while it is first read in slices', async () => {
-    const writes: WriteOp[] = Array.from({ length: 5000 }, (_, i) => profile(`s${String(i).padStart(5, '0')}`, i % 9 === 0 ? READER : OTHER(i % 50)));
+    const writes: WriteOp[] = Array.from({ length: 5000 }, (_, i) =>
+      profile(`s${String(i).padStart(5, '0')}`, i % 9 === 0 ? READER : OTHER(i % 50)),
+    );
     for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
     const failures: unknown[] = [];
     access.sharedReads.prepare((e) => failures.push(e));
@@ -118,7 +129,9 @@ describe('shared whole-collection reads', () => {
   it('serves only whole reads of collections with shared views', async () => {
     const tail = () => '}';
     expect(await access.readShared(READER, { collection: 'users', limit: 3 }, '{', tail, false)).toBeNull();
-    expect(await access.readShared(READER, { collection: 'users', where: [{ field: 'age', op: '==', value: 3 }] }, '{', tail, false)).toBeNull();
+    expect(
+      await access.readShared(READER, { collection: 'users', where: [{ field: 'age', op: '==', value: 3 }] }, '{', tail, false),
+    ).toBeNull();
     expect(await access.readShared(READER, { collection: 'likes' }, '{', tail, false)).toBeNull();
   });
 });

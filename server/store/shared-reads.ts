@@ -175,7 +175,13 @@ export class SharedReads {
     const rows = read.value;
     for (let i = 0; i < rows.length; i += CHUNK_DOCS) {
       const part = rows.slice(i, i + CHUNK_DOCS);
-      const slot = { chunk: encodeChunk(part.map((r) => r.id), part.map((r) => r.owner), part.map((r) => (r.view === HIDDEN_VIEW ? '' : piece(r.id, r.view)))) };
+      const slot = {
+        chunk: encodeChunk(
+          part.map((r) => r.id),
+          part.map((r) => r.owner),
+          part.map((r) => (r.view === HIDDEN_VIEW ? '' : piece(r.id, r.view))),
+        ),
+      };
       view.slots.push(slot);
       for (const r of part) {
         view.at.set(r.id, slot);
@@ -234,7 +240,11 @@ export class SharedReads {
     while (at > 0 && !before(ids[at - 1]!)) at--;
     const texts = ids.map((_, i) => textOf(slot.chunk, i));
     // A new chunk, not a changed one: an answer being sent may still hold the old.
-    slot.chunk = encodeChunk([...ids.slice(0, at), id, ...ids.slice(at)], [...owners.slice(0, at), null, ...owners.slice(at)], [...texts.slice(0, at), '', ...texts.slice(at)]);
+    slot.chunk = encodeChunk(
+      [...ids.slice(0, at), id, ...ids.slice(at)],
+      [...owners.slice(0, at), null, ...owners.slice(at)],
+      [...texts.slice(0, at), '', ...texts.slice(at)],
+    );
     view.at.set(id, slot);
     return slot;
   }
@@ -256,7 +266,14 @@ function emptyView(): CollectionView {
   return { missed: null, frontier: null, complete: false, slots: [], at: new Map(), byOwner: new Map() };
 }
 
-function* answer(chunks: Chunk[], replaced: Map<string, Buffer>, touched: Set<Chunk>, head: string, tail: string, gzip: boolean): Generator<Buffer> {
+function* answer(
+  chunks: Chunk[],
+  replaced: Map<string, Buffer>,
+  touched: Set<Chunk>,
+  head: string,
+  tail: string,
+  gzip: boolean,
+): Generator<Buffer> {
   const joiner = gzip ? new GzipJoiner() : null;
   function* emit(bytes: Buffer, deflated?: () => DeflatedPiece): Generator<Buffer> {
     if (!joiner) {

@@ -32,7 +32,12 @@ export function derivedJson(views: SharedViewPolicy, collection: CollectionName,
  * the shared views and the derived fields (a different location grid, other fields) and the array side
  * table (a new array index).
  */
-export function refreshDerivedData(db: Database, stmt: Statements, views: SharedViewPolicy, scanRows: (collection: CollectionName) => StoredRow[]): void {
+export function refreshDerivedData(
+  db: Database,
+  stmt: Statements,
+  views: SharedViewPolicy,
+  scanRows: (collection: CollectionName) => StoredRow[],
+): void {
   const viewsKey = views.viewsFingerprint;
   const arraysKey = ARRAY_INDEXES.map((i) => `${i.collection}.${i.field}`).join(',');
   const derivedKey = `${viewsKey};${JSON.stringify(DERIVED_FIELDS)}`;
@@ -61,7 +66,8 @@ export function refreshDerivedData(db: Database, stmt: Statements, views: Shared
     if (derivedStale) {
       for (const collection of COLLECTIONS) {
         if (!DERIVED_FIELDS[collection]) continue;
-        for (const row of scanRows(collection)) stmt.setDerived.run(derivedJson(views, collection, JSON.parse(row.data) as WireFields), collection, row.id);
+        for (const row of scanRows(collection))
+          stmt.setDerived.run(derivedJson(views, collection, JSON.parse(row.data) as WireFields), collection, row.id);
       }
       stmt.setMeta.run('derived_fields', derivedKey);
     }

@@ -46,7 +46,11 @@ export class SqliteDocuments implements DocumentStoreApi {
     return now(() => this.sqlite.scanFor(collection, reader));
   }
 
-  sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]> {
+  sharedViewsAfter(
+    collection: CollectionName,
+    afterId: string | null,
+    limit: number,
+  ): Promise<{ id: string; view: string; owner: string | null }[]> {
     return now(() => this.sqlite.sharedViewsAfter(collection, afterId, limit));
   }
 

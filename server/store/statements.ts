@@ -60,7 +60,8 @@ export function prepareStatements(db: Database) {
 
 export function checkWrites(writes: readonly WriteOp[]): void {
   if (writes.length === 0) throw invalidArgument('A commit needs at least one write.');
-  if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
+  if (writes.length > MAX_BATCH_WRITES)
+    throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
   for (const w of writes) checkId(w.id);
 }
 

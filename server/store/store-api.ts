@@ -12,7 +12,11 @@ export interface DocumentReadsApi {
    */
   scanFor(collection: CollectionName, reader: string): Promise<ReaderRow[]>;
   /** Up to `limit` kept shared views of a collection in identifier order, from the one after `afterId` (null: the first). */
-  sharedViewsAfter(collection: CollectionName, afterId: string | null, limit: number): Promise<{ id: string; view: string; owner: string | null }[]>;
+  sharedViewsAfter(
+    collection: CollectionName,
+    afterId: string | null,
+    limit: number,
+  ): Promise<{ id: string; view: string; owner: string | null }[]>;
   /** All documents of a collection, in identifier order. */
   scanRows(collection: CollectionName): Promise<StoredRow[]>;
   /** A superset of the documents that can match `q`, through the indexes where the plan has them. */

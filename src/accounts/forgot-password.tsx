@@ -53,7 +53,9 @@ export function ForgotPassword() {
         <div className="vm-forgot-column">
           <div className="vm-forgot-text">Retrieve passowrd</div>
           <MyTextField value={email} onChange={setEmail} label="Email" onEnter={() => void passwordReset()} />
-          <IonButton className="vm-button" onClick={() => void passwordReset()}>Resert Password</IonButton>
+          <IonButton className="vm-button" onClick={() => void passwordReset()}>
+            Resert Password
+          </IonButton>
         </div>
       </IonContent>
     </IonPage>

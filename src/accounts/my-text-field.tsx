@@ -49,7 +49,12 @@ export function MyTextField({ value, onChange, hint, obscure = false, form = 'si
         }}
       />
       {canReveal && (
-        <button type="button" className="vm-icon-button vm-text-field-reveal" aria-label={hidden ? 'Show password' : 'Hide password'} onClick={() => setHidden((h) => !h)}>
+        <button
+          type="button"
+          className="vm-icon-button vm-text-field-reveal"
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => setHidden((h) => !h)}
+        >
           <IonIcon icon={hidden ? eyeOff : eye} aria-hidden="true" />
         </button>
       )}

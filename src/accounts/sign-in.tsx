@@ -77,7 +77,13 @@ export function SignIn({ notice }: { notice?: string } = {}) {
               {busy ? <IonSpinner name="circular" aria-label="Signing in" /> : 'Signin'}
             </button>
           </div>
-          <button type="button" className="vm-text-button" onFocus={prefetchNearSignIn.signUp} onPointerDown={prefetchNearSignIn.signUp} onClick={() => void navigator.push(<SignUp />)}>
+          <button
+            type="button"
+            className="vm-text-button"
+            onFocus={prefetchNearSignIn.signUp}
+            onPointerDown={prefetchNearSignIn.signUp}
+            onClick={() => void navigator.push(<SignUp />)}
+          >
             Do not have an account? Sign up
           </button>
         </div>

@@ -49,8 +49,22 @@ export function SignUp() {
           <AccountsHeading title="Signup" />
           <div className="vm-accounts-fields">
             <MyTextField form="signUp" value={email} onChange={setEmail} hint="Enter your email" onEnter={() => void signUp()} />
-            <MyTextField form="signUp" value={password} onChange={setPassword} hint="Enter Password" obscure onEnter={() => void signUp()} />
-            <MyTextField form="signUp" value={confirmation} onChange={setConfirmation} hint="Confirm Password" obscure onEnter={() => void signUp()} />
+            <MyTextField
+              form="signUp"
+              value={password}
+              onChange={setPassword}
+              hint="Enter Password"
+              obscure
+              onEnter={() => void signUp()}
+            />
+            <MyTextField
+              form="signUp"
+              value={confirmation}
+              onChange={setConfirmation}
+              hint="Confirm Password"
+              obscure
+              onEnter={() => void signUp()}
+            />
           </div>
           <div className="vm-main-button-plate vm-signup-plate">
             <button type="button" className="vm-main-button" disabled={busy} aria-busy={busy} onClick={() => void signUp()}>

@@ -1,6 +1,14 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { adsConfig, adsService, DEFAULT_AD_REQUEST, type AdsService, type NativeAd, type NativeTemplateStyle, type RewardedAd } from '../platform/ads';
+import {
+  adsConfig,
+  adsService,
+  DEFAULT_AD_REQUEST,
+  type AdsService,
+  type NativeAd,
+  type NativeTemplateStyle,
+  type RewardedAd,
+} from '../platform/ads';
 import { logFailure } from '../platform/page-ops';
 import './ad-placements.css';
 import { colours } from '../platform/tokens';
@@ -28,7 +36,6 @@ export interface PlacementsState {
 export const NATIVE_RETRY_MS = 30_000;
 export const REWARDED_RETRY_STEP_MS = 10_000;
 export const NATIVE_AD_HEIGHT = 300;
-
 
 export function _getNativeAdStyle(): NativeTemplateStyle {
   return {

@@ -9,7 +9,8 @@ import { SignIn } from '../accounts/sign-in';
 import { findUserDocument } from '../profile/profile-data';
 import { addressOf } from './routes';
 
-export type ResumePage = 'SignIn' | 'ProfileCreation' | 'GenderSelection' | 'Location' | 'WhatYouLookingFor' | 'UploadPhoto' | 'SwipeScreen';
+export type ResumePage =
+  'SignIn' | 'ProfileCreation' | 'GenderSelection' | 'Location' | 'WhatYouLookingFor' | 'UploadPhoto' | 'SwipeScreen';
 
 const PAGES: Record<ResumePage, () => ReactElement> = {
   SignIn: () => <SignIn />,
@@ -61,7 +62,9 @@ export function AuthGate() {
   return (
     <IonPage>
       <IonContent scrollY={false}>
-        <div className="vm-centred">{state.kind === 'deciding' ? <IonSpinner aria-label="Loading" /> : <p>{`Something went wrong: ${state.text}`}</p>}</div>
+        <div className="vm-centred">
+          {state.kind === 'deciding' ? <IonSpinner aria-label="Loading" /> : <p>{`Something went wrong: ${state.text}`}</p>}
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -63,7 +63,10 @@ describe('updateLastSeen and saveFcmToken', () => {
     const c = await user();
     await addDoc(collection(c.db, USERS), { email: c.email, fcmToken: 'earlier-device' });
     // A device that cannot receive pushes has no token.
-    const noPush: Backend = { ...c, messaging: new Messaging({ getToken: async () => null, onMessage: () => () => {}, notify: async () => false }) };
+    const noPush: Backend = {
+      ...c,
+      messaging: new Messaging({ getToken: async () => null, onMessage: () => () => {}, notify: async () => false }),
+    };
     setBackend(noPush);
     await runBoth();
     const [doc] = await profiles(c);

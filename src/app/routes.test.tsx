@@ -9,7 +9,11 @@ describe('page addresses', () => {
     ['Discover', () => <DiscoverPage />, '/discover'],
     ["Discover's filter page", () => <discover.EditProfilePage />, '/discover/filters'],
     ['the profile editor', () => <profile.EditProfilePage />, '/settings/profile'],
-    ['a chat, by its partner', () => <ChatScreen userName="Ana María" userEmail="ana.m+1@mail.example" />, '/chat/ana.m%2B1%40mail.example?name=Ana+Mar%C3%ADa'],
+    [
+      'a chat, by its partner',
+      () => <ChatScreen userName="Ana María" userEmail="ana.m+1@mail.example" />,
+      '/chat/ana.m%2B1%40mail.example?name=Ana+Mar%C3%ADa',
+    ],
     ['an admirer', () => <WhoLikedYouPage email="x/y@mail.example" />, '/likes/x%2Fy%40mail.example'],
   ])('%s has an address that names the same page again', (_name, page, address) => {
     expect(addressOf(page())).toBe(address);
@@ -34,13 +38,19 @@ describe('page addresses', () => {
     expect(stackOf('/chat/ana%40mail.example')).toEqual(['/conversations', '/chat/ana%40mail.example']);
     expect(stackOf('/privacy/licenses')).toEqual(['/settings', '/privacy', '/privacy/licenses']);
     expect(stackOf('/discover')).toEqual(['/discover']);
-    expect([kindOf('/sign-in'), kindOf('/welcome/gender'), kindOf('/likes/a'), kindOf('/x')]).toEqual(['signedOut', 'onboarding', 'main', undefined]);
+    expect([kindOf('/sign-in'), kindOf('/welcome/gender'), kindOf('/likes/a'), kindOf('/x')]).toEqual([
+      'signedOut',
+      'onboarding',
+      'main',
+      undefined,
+    ]);
   });
 
   test('back on the lowest page goes to the deck from another main page, and stays on the deck', () => {
     expect(appRouter.backFromLowest(<SwipeScreen />)).toBeNull();
     expect(appRouter.backFromLowest(pageAt('/sign-in')!)).toBeNull();
-    for (const page of [() => <DiscoverPage />, () => <UserSettings />, () => pageAt('/conversations')!]) expect(addressOf(appRouter.backFromLowest(page())!)).toBe('/deck');
+    for (const page of [() => <DiscoverPage />, () => <UserSettings />, () => pageAt('/conversations')!])
+      expect(addressOf(appRouter.backFromLowest(page())!)).toBe('/deck');
   });
 
   test.each([

@@ -66,7 +66,13 @@ interface RouteOptions<P> {
   title?: (params: Record<string, string>, query: URLSearchParams) => string;
 }
 
-function route<P extends object>(path: string, kind: RouteKind, title: string, component: ComponentType<P>, options: RouteOptions<P> = {}): Route {
+function route<P extends object>(
+  path: string,
+  kind: RouteKind,
+  title: string,
+  component: ComponentType<P>,
+  options: RouteOptions<P> = {},
+): Route {
   const segments = path.split('/').filter(Boolean);
   return {
     segments,

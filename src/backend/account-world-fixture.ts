@@ -27,7 +27,12 @@ export function seedWorld(dataDir: string, subject: string, others: number): voi
       const u = `u${i}.${tag}@world.test`;
       set('users', `profile-${tag}-${i}`, { email: u, firstName: `U${i}` });
       // Every third names the subject in one array only, so each array is covered.
-      const arrays: WireWriteFields = i % 3 === 0 ? { liked: [subject, 'x@world.test'] } : i % 3 === 1 ? { superliked: [subject], rejected: ['y@world.test'] } : { rejected: [subject] };
+      const arrays: WireWriteFields =
+        i % 3 === 0
+          ? { liked: [subject, 'x@world.test'] }
+          : i % 3 === 1
+            ? { superliked: [subject], rejected: ['y@world.test'] }
+            : { rejected: [subject] };
       set('likes', u, arrays);
       set('matches', `pair-${tag}-${i}`, { users: [u, subject], timestamp: SERVER_TIME });
       const [sender, receiver] = i % 2 === 0 ? [subject, u] : [u, subject];
@@ -37,7 +42,14 @@ export function seedWorld(dataDir: string, subject: string, others: number): voi
       const b = `bystander${i}.${tag}@world.test`;
       set('likes', b, { liked: ['x@world.test'], rejected: [] });
       set('matches', `pair-${tag}-by-${i}`, { users: [b, 'x@world.test'], timestamp: SERVER_TIME });
-      set('messages', `msg-${tag}-by-${i}`, { sender: b, receiver: 'x@world.test', timestamp: SERVER_TIME, type: 'text', text: 'not about them', status: 'sent' });
+      set('messages', `msg-${tag}-by-${i}`, {
+        sender: b,
+        receiver: 'x@world.test',
+        timestamp: SERVER_TIME,
+        type: 'text',
+        text: 'not about them',
+        status: 'sent',
+      });
     }
     set('likes', subject, { liked: ['u0@world.test'] });
     set('matches', subject, { matchedWith: [`u0.${tag}@world.test`] });
@@ -69,7 +81,9 @@ export function rawDocuments(dataDir: string): RawDoc[] {
 export function rawFilesOf(dataDir: string, email: string): { path: string; owner: string }[] {
   const db = new Database(path.join(dataDir, 'vellamor.db'), { readonly: true });
   try {
-    return db.prepare('SELECT path, owner FROM file_objects WHERE owner = ? OR instr(path, ?) > 0 ORDER BY path').all(email, storageKey(email)) as { path: string; owner: string }[];
+    return db
+      .prepare('SELECT path, owner FROM file_objects WHERE owner = ? OR instr(path, ?) > 0 ORDER BY path')
+      .all(email, storageKey(email)) as { path: string; owner: string }[];
   } finally {
     db.close();
   }

@@ -27,9 +27,7 @@ export interface AdapterDoc {
 }
 
 export type ClientFilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
-export type ClientFilter =
-  | { field: string; op: ClientFilterOp; value: unknown }
-  | { op: 'and' | 'or'; filters: ClientFilter[] };
+export type ClientFilter = { field: string; op: ClientFilterOp; value: unknown } | { op: 'and' | 'or'; filters: ClientFilter[] };
 
 export interface ClientQuery {
   collection: CollectionName;
@@ -59,7 +57,12 @@ export interface StoreAdapter {
    * server timestamp in this client's own unconfirmed writes reads as null.
    */
   listenQuery(query: ClientQuery, onNext: (docs: AdapterDoc[], meta: SnapshotMeta) => void, onError: (e: Error) => void): Unsubscribe;
-  listenDoc(collection: CollectionName, id: string, onNext: (doc: AdapterDoc | null, meta: SnapshotMeta) => void, onError: (e: Error) => void): Unsubscribe;
+  listenDoc(
+    collection: CollectionName,
+    id: string,
+    onNext: (doc: AdapterDoc | null, meta: SnapshotMeta) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe;
   /** Applies all writes atomically, or none. Own live queries see them at once, before the server confirms. */
   commit(writes: ClientWrite[]): Promise<void>;
   /** A new document identifier: 20 random URL-safe characters. */

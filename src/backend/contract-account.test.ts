@@ -11,7 +11,19 @@ import { photoFolderPath, photoPath, profilePicturePath, storageKey } from '../m
 import { getLikeSections } from '../conversations/conversations-data';
 import { _deleteUser, _deleteUserImages } from '../settings/account-deletion-data';
 import { namesUser, rawDocuments, rawFilesOf, seedWorld, type RawDoc } from './account-world-fixture';
-import { makeMatch, connectClient, expectCode, JPEG, M4A, PASSWORD, Recorder, signedUpClient, startTestServer, type TestClient, type TestServer } from './contract-fixture';
+import {
+  makeMatch,
+  connectClient,
+  expectCode,
+  JPEG,
+  M4A,
+  PASSWORD,
+  Recorder,
+  signedUpClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from './contract-fixture';
 import {
   addDoc,
   arrayUnion,
@@ -106,11 +118,29 @@ describe('deactivation', () => {
       sections: await getLikeSections(ben.db, BEN),
     });
     const visible = {
-      ...{ byAddress: 1, inCollection: true, byId: true, folder: 1, inPictures: true, inUsersFolder: true, pictureUrl: 'ok', download: 200 },
+      ...{
+        byAddress: 1,
+        inCollection: true,
+        byId: true,
+        folder: 1,
+        inPictures: true,
+        inUsersFolder: true,
+        pictureUrl: 'ok',
+        download: 200,
+      },
       ...{ likes: true, likesByQuery: [DEE], sections: { likedMe: [DEE], matched: [DEE] } },
     };
     const hidden = {
-      ...{ byAddress: 0, inCollection: false, byId: false, folder: 0, inPictures: false, inUsersFolder: false, pictureUrl: 'storage/object-not-found', download: 404 },
+      ...{
+        byAddress: 0,
+        inCollection: false,
+        byId: false,
+        folder: 0,
+        inPictures: false,
+        inUsersFolder: false,
+        pictureUrl: 'storage/object-not-found',
+        download: 404,
+      },
       ...{ likes: false, likesByQuery: [], sections: { likedMe: [], matched: [] } },
     };
     expect(await whatBenSees()).toEqual(visible);
@@ -120,7 +150,12 @@ describe('deactivation', () => {
     await live.next((s) => s.size === 0);
     await liveAll.next((s) => !s.docs.some((d) => d.get('email') === DEE));
     await liveLikes.next((s) => !s.docs.some((d) => d.id === DEE));
-    expect((await getDoc(doc(dee.db, 'users', 'dee-profile'))).data()).toEqual({ email: DEE, firstName: 'Dee', age: 30, status: 'deactivated' });
+    expect((await getDoc(doc(dee.db, 'users', 'dee-profile'))).data()).toEqual({
+      email: DEE,
+      firstName: 'Dee',
+      age: 30,
+      status: 'deactivated',
+    });
     expect((await getDoc(doc(dee.db, 'likes', DEE))).data()).toEqual({ liked: [BEN] });
     expect((await listAll(ref(dee.storage, photoFolderPath(DEE)))).items).toHaveLength(1);
     await signOut(dee.auth);
@@ -162,7 +197,14 @@ async function addRealData(victim: TestClient): Promise<{ receivedVoiceNote: str
       await uploadBytes(ref(from.storage, note), M4A);
       audioUrl = await getDownloadURL(ref(from.storage, note));
     }
-    await addDoc(collection(from.db, 'messages'), { sender: from.email, receiver: to, timestamp: serverTimestamp(), type: 'audio', audioUrl, status: 'sent' });
+    await addDoc(collection(from.db, 'messages'), {
+      sender: from.email,
+      receiver: to,
+      timestamp: serverTimestamp(),
+      type: 'audio',
+      audioUrl,
+      status: 'sent',
+    });
   };
   await audio(victim, BEN, sentNote);
   await audio(victim, BEN, goneNote);
@@ -181,14 +223,20 @@ async function addRealData(victim: TestClient): Promise<{ receivedVoiceNote: str
 
 const keyOf = (d: RawDoc) => `${d.collection}/${d.id}`;
 /** The match-list documents (not the pair documents) that name `email`. */
-const matchListsNaming = (docs: RawDoc[], email: string) => docs.filter((d) => namesUser(d, email) && d.collection === 'matches' && d.id.includes('@')).map(keyOf);
+const matchListsNaming = (docs: RawDoc[], email: string) =>
+  docs.filter((d) => namesUser(d, email) && d.collection === 'matches' && d.id.includes('@')).map(keyOf);
 
 /**
  * Nothing names `email` but the documents `left` (unchanged), and everything else is as it was, except
  * that other users' like arrays and match lists have lost `email`.
  */
 function expectNothingLeftBut(before: RawDoc[], after: RawDoc[], email: string, left: string[]): void {
-  expect(after.filter((d) => namesUser(d, email)).map(keyOf).sort()).toEqual([...left].sort());
+  expect(
+    after
+      .filter((d) => namesUser(d, email))
+      .map(keyOf)
+      .sort(),
+  ).toEqual([...left].sort());
   const afterByKey = new Map(after.map((d) => [keyOf(d), d.data]));
   for (const d of before) {
     const now = afterByKey.get(keyOf(d));
@@ -197,7 +245,9 @@ function expectNothingLeftBut(before: RawDoc[], after: RawDoc[], email: string, 
       expect(now, keyOf(d)).toBe(d.data);
     } else if (othersList) {
       const old = JSON.parse(d.data) as Record<string, unknown>;
-      const expected = Object.fromEntries(Object.entries(old).map(([k, val]) => [k, Array.isArray(val) ? val.filter((x) => x !== email) : val]));
+      const expected = Object.fromEntries(
+        Object.entries(old).map(([k, val]) => [k, Array.isArray(val) ? val.filter((x) => x !== email) : val]),
+      );
       const got = JSON.parse(now!) as Record<string, unknown>;
       for (const [k, val] of Object.entries(expected)) expect(got[k], `${d.id}.${k}`).toEqual(val);
     } else {
@@ -227,7 +277,9 @@ describe('account deletion', () => {
     const leftToServer = [`users/${storageKey(CASCADE)}-second`, `blocks/${CASCADE}`, ...matchListsNaming(before, CASCADE)];
     expectNothingLeftBut(before, rawDocuments(dataDir), CASCADE, leftToServer);
     expect(rawFilesOf(dataDir, CASCADE)).toEqual([]);
-    expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe('storage/object-not-found');
+    expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe(
+      'storage/object-not-found',
+    );
     expect(await getDownloadURL(ref(ben.storage, benVoiceNote))).toContain('/files/');
     expect((await getDoc(doc(ben.db, 'users', 'ben-profile'))).exists()).toBe(true);
 
@@ -246,7 +298,9 @@ describe('account deletion', () => {
 
     expectNothingLeftBut(before, rawDocuments(dataDir), CUT_OFF, []);
     expect(rawFilesOf(dataDir, CUT_OFF)).toEqual([]);
-    expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe('storage/object-not-found');
+    expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe(
+      'storage/object-not-found',
+    );
     await expectCode(signInWithEmailAndPassword(connectClient(server.url).auth, CUT_OFF, PASSWORD), 'auth/invalid-credential');
   }, 60_000);
 

@@ -2,7 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
-import { setUpServerWithUsers, connectClient, expectCode, PASSWORD, Recorder, signedUpClient, startTestServer, trackedWebSocket, type TestClient, type TestServer } from './contract-fixture';
+import {
+  setUpServerWithUsers,
+  connectClient,
+  expectCode,
+  PASSWORD,
+  Recorder,
+  signedUpClient,
+  startTestServer,
+  trackedWebSocket,
+  type TestClient,
+  type TestServer,
+} from './contract-fixture';
 import { createEmbeddedBackend, type KeyValueStorage } from './embedded';
 import { openBackend } from './connect';
 import {
@@ -26,7 +37,9 @@ let server: TestServer;
 const ANN = 'ann.lee@auth.example.com';
 
 /** A storage area whose contents a test can copy, as a second device holding the same session would. */
-function copyableStorage(items = new Map<string, string>()): KeyValueStorage & { copy(): KeyValueStorage & { items: Map<string, string> }; items: Map<string, string> } {
+function copyableStorage(
+  items = new Map<string, string>(),
+): KeyValueStorage & { copy(): KeyValueStorage & { items: Map<string, string> }; items: Map<string, string> } {
   return {
     items,
     getItem: (k) => items.get(k) ?? null,
@@ -70,13 +83,37 @@ describe('accounts', () => {
   });
 
   it.each<[string, (c: TestClient) => Promise<unknown>, string]>([
-    ['an address already in use', (c) => createUserWithEmailAndPassword(c.auth, ANN, PASSWORD), '[auth/email-already-in-use] The email address is already in use by another account.'],
-    ['a badly formed address', (c) => createUserWithEmailAndPassword(c.auth, 'not-an-address', PASSWORD), '[auth/invalid-email] The email address is badly formatted.'],
+    [
+      'an address already in use',
+      (c) => createUserWithEmailAndPassword(c.auth, ANN, PASSWORD),
+      '[auth/email-already-in-use] The email address is already in use by another account.',
+    ],
+    [
+      'a badly formed address',
+      (c) => createUserWithEmailAndPassword(c.auth, 'not-an-address', PASSWORD),
+      '[auth/invalid-email] The email address is badly formatted.',
+    ],
     ['no address', (c) => createUserWithEmailAndPassword(c.auth, '', PASSWORD), '[auth/missing-email] An email address must be provided.'],
-    ['a short password', (c) => createUserWithEmailAndPassword(c.auth, 'short@auth.test', 'abcde'), '[auth/weak-password] Password should be at least 6 characters'],
-    ['no password', (c) => createUserWithEmailAndPassword(c.auth, 'empty@auth.test', ''), '[auth/missing-password] A non-empty password must be provided.'],
-    ['a wrong password', (c) => signInWithEmailAndPassword(c.auth, ANN, 'wrong password'), '[auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.'],
-    ['an unknown address (the same answer)', (c) => signInWithEmailAndPassword(c.auth, 'nobody@auth.test', PASSWORD), '[auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.'],
+    [
+      'a short password',
+      (c) => createUserWithEmailAndPassword(c.auth, 'short@auth.test', 'abcde'),
+      '[auth/weak-password] Password should be at least 6 characters',
+    ],
+    [
+      'no password',
+      (c) => createUserWithEmailAndPassword(c.auth, 'empty@auth.test', ''),
+      '[auth/missing-password] A non-empty password must be provided.',
+    ],
+    [
+      'a wrong password',
+      (c) => signInWithEmailAndPassword(c.auth, ANN, 'wrong password'),
+      '[auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.',
+    ],
+    [
+      'an unknown address (the same answer)',
+      (c) => signInWithEmailAndPassword(c.auth, 'nobody@auth.test', PASSWORD),
+      '[auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.',
+    ],
   ])('refuse %s with the full error text', async (_name, run, text) => {
     const c = connectClient(server.url);
     let error: unknown = null;
@@ -149,10 +186,13 @@ describe('accounts', () => {
     await sendPasswordResetEmail(c.auth, email);
     await sendPasswordResetEmail(c.auth, 'unknown@auth.test');
     const outbox = path.join(server.dataDir, 'outbox');
-    const mails = async () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.json')) : []).map((f) => JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8')) as { to: string; link: string });
+    const mails = async () =>
+      (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.json')) : []).map(
+        (f) => JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8')) as { to: string; link: string },
+      );
     let sent: { to: string; link: string }[] = [];
     // The mail goes out after the answer; under a loaded machine that can take a few seconds.
-    for (const deadline = Date.now() + 10_000; Date.now() < deadline && sent.length === 0; ) {
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline && sent.length === 0;) {
       sent = (await mails()).filter((m) => m.to === email);
       if (sent.length === 0) await new Promise((r) => setTimeout(r, 20));
     }
@@ -160,7 +200,11 @@ describe('accounts', () => {
     expect((await mails()).some((m) => m.to === 'unknown@auth.test')).toBe(false);
 
     const token = new URL(sent[0]!.link).searchParams.get('token');
-    const r = await fetch(`${server.url}${ROUTES.resetPage}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, password: 'a new password' }) });
+    const r = await fetch(`${server.url}${ROUTES.resetPage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, password: 'a new password' }),
+    });
     expect(r.status).toBe(200);
     // The old sessions are over, the old password is refused, the new one works.
     await expectCode(getDoc(doc(c.db, 'users', 'any')), 'auth/unauthenticated');
@@ -190,7 +234,13 @@ describe('accounts', () => {
     const email = 'guessed@auth.test';
     const c = await signedUpClient(server.url, email);
     const outcomes: string[] = [];
-    for (let i = 0; i < 12; i++) outcomes.push(await signInWithEmailAndPassword(c.auth, email, `guess ${i}`).then(() => 'in', (e: { code: string }) => e.code));
+    for (let i = 0; i < 12; i++)
+      outcomes.push(
+        await signInWithEmailAndPassword(c.auth, email, `guess ${i}`).then(
+          () => 'in',
+          (e: { code: string }) => e.code,
+        ),
+      );
     expect(outcomes.slice(0, 10).every((o) => o === 'auth/invalid-credential')).toBe(true);
     expect(outcomes.slice(10)).toEqual(['auth/too-many-requests', 'auth/too-many-requests']);
     await expectCode(signInWithEmailAndPassword(c.auth, email, PASSWORD), 'auth/too-many-requests');
@@ -206,7 +256,9 @@ describe('password rule', () => {
       await c.adapter.ready();
       const short = await validatePassword(c.auth, '12345678');
       expect(short).toMatchObject({ isValid: false, passwordPolicy: { customStrengthOptions: { minPasswordLength: 9 } } });
-      expect(passwordProblem('12345678', '12345678', short.passwordPolicy.customStrengthOptions.minPasswordLength)).toBe('Passwords word should contain atleast 9 letters');
+      expect(passwordProblem('12345678', '12345678', short.passwordPolicy.customStrengthOptions.minPasswordLength)).toBe(
+        'Passwords word should contain atleast 9 letters',
+      );
       expect((await validatePassword(c.auth, '123456789')).isValid).toBe(true);
       // The server holds the same line.
       await expectCode(createUserWithEmailAndPassword(c.auth, 'short@auth.example.com', '12345678'), 'auth/weak-password');
@@ -218,7 +270,12 @@ describe('password rule', () => {
 
 describe('connection', () => {
   it('opens the configured back end for the pages once it answers', async () => {
-    const backend = await openBackend({ kind: 'embedded', baseUrl: server.url, WebSocket: trackedWebSocket().WebSocket, storage: copyableStorage() });
+    const backend = await openBackend({
+      kind: 'embedded',
+      baseUrl: server.url,
+      WebSocket: trackedWebSocket().WebSocket,
+      storage: copyableStorage(),
+    });
     expect(getAuth()).toBe(backend.auth);
     expect(getAuth().currentUser).toBeNull();
     backend.adapter.close();

@@ -23,7 +23,7 @@ setUpServerWithUsers(
 const jpeg = (marker: number) => new Uint8Array([...JPEG.slice(0, -2), marker, 0xff, 0xd9]);
 
 describe('files', () => {
-  it("store a profile picture under the storage key, every dot of the address replaced", async () => {
+  it('store a profile picture under the storage key, every dot of the address replaced', async () => {
     expect(storageKey(ANN)).toBe('ann_marie@mail_example_com');
     const path = profilePicturePath(ANN);
     expect(path).toBe('profile_pictures/ann_marie@mail_example_com.jpg');
@@ -34,7 +34,8 @@ describe('files', () => {
   });
 
   it('list the files and folders directly under a folder in name order; a trailing "/" makes no difference', async () => {
-    for (const t of [1_700_000_003_000, 1_700_000_001_000, 1_700_000_002_000]) await uploadBytes(ref(ann.storage, photoPath(ANN, t)), jpeg(t % 256));
+    for (const t of [1_700_000_003_000, 1_700_000_001_000, 1_700_000_002_000])
+      await uploadBytes(ref(ann.storage, photoPath(ANN, t)), jpeg(t % 256));
     const folder = photoFolderPath(ANN);
     const plain = await listAll(ref(ben.storage, folder));
     const key = storageKey(ANN);
@@ -105,7 +106,13 @@ describe('files', () => {
   });
 
   it.each<[string, string, Uint8Array, string | undefined, string]>([
-    ['text declared as a picture', profilePicturePath(ANN), new TextEncoder().encode('not a picture at all'), 'image/jpeg', 'storage/invalid-file-type'],
+    [
+      'text declared as a picture',
+      profilePicturePath(ANN),
+      new TextEncoder().encode('not a picture at all'),
+      'image/jpeg',
+      'storage/invalid-file-type',
+    ],
     ['a picture as a voice note', 'voice_notes/1700000000999.m4a', JPEG, 'audio/mp4', 'storage/invalid-file-type'],
     ['audio as a gallery photo', photoPath(ANN, 1), M4A, undefined, 'storage/invalid-file-type'],
     ['an empty file', photoPath(ANN, 2), new Uint8Array(0), 'image/jpeg', 'storage/invalid-argument'],

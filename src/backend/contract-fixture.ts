@@ -11,7 +11,13 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { ServerConfig } from '../../server/config';
 import { startServer } from '../../server/http/app';
 import type { Unsubscribe } from './adapter';
-import { createEmbeddedBackend, memoryStorage, type EmbeddedBackendAdapter, type KeyValueStorage, type WebSocketConstructor } from './embedded';
+import {
+  createEmbeddedBackend,
+  memoryStorage,
+  type EmbeddedBackendAdapter,
+  type KeyValueStorage,
+  type WebSocketConstructor,
+} from './embedded';
 import { arrayUnion, createUserWithEmailAndPassword, doc, setDoc, wrapAdapter, type Backend } from './index';
 
 export const PASSWORD = 'correct horse 42';
@@ -72,7 +78,10 @@ export interface TestClient extends Backend {
   email: string;
 }
 
-export function connectClient(url: string, options: { storage?: KeyValueStorage; fetch?: typeof fetch; liveDelayMs?: number; liveCommits?: boolean } = {}): TestClient {
+export function connectClient(
+  url: string,
+  options: { storage?: KeyValueStorage; fetch?: typeof fetch; liveDelayMs?: number; liveCommits?: boolean } = {},
+): TestClient {
   const tracked = trackedWebSocket(options.liveDelayMs);
   const storageArea = options.storage ?? memoryStorage();
   const adapter = createEmbeddedBackend({
@@ -153,7 +162,10 @@ export class Recorder<T> {
         if (test(v)) return v;
       }
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`No matching delivery within ${timeoutMs} ms (had ${this.values.length}, errors: ${this.errors.map(String).join('; ') || 'none'})`);
+      if (left <= 0)
+        throw new Error(
+          `No matching delivery within ${timeoutMs} ms (had ${this.values.length}, errors: ${this.errors.map(String).join('; ') || 'none'})`,
+        );
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, left);
         this.wake = () => {
@@ -182,8 +194,13 @@ export class Recorder<T> {
 }
 
 /** A few bytes that open as the kind of file a path expects. */
-export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
-export const M4A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f, 0x6d]);
+export const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9,
+]);
+export const M4A = new Uint8Array([
+  0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0x00, 0x00, 0x00, 0x00, 0x4d, 0x34, 0x41, 0x20, 0x69, 0x73, 0x6f,
+  0x6d,
+]);
 
 export interface FileServer {
   /** The running server's address (from the first test on). */
@@ -225,7 +242,11 @@ export function testServerForFile(overrides: Partial<ServerConfig> = {}): FileSe
  * One server and a signed-up client for each address, for all the tests of a file: started before the
  * first test, closed after the last. `ready` receives them in the order of `emails`.
  */
-export function setUpServerWithUsers(emails: readonly string[], ready: (server: TestServer, clients: TestClient[]) => void, overrides: Partial<ServerConfig> = {}): void {
+export function setUpServerWithUsers(
+  emails: readonly string[],
+  ready: (server: TestServer, clients: TestClient[]) => void,
+  overrides: Partial<ServerConfig> = {},
+): void {
   const file = testServerForFile(overrides);
   beforeAll(async () => {
     const clients = await Promise.all(emails.map(async (e) => file.track(await signedUpClient(file.url, e))));

@@ -1,6 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
-import { setUpServerWithUsers, connectClient, makeMatch, PASSWORD, Recorder, signedUpClient, type TestClient, type TestServer } from './contract-fixture';
+import {
+  setUpServerWithUsers,
+  connectClient,
+  makeMatch,
+  PASSWORD,
+  Recorder,
+  signedUpClient,
+  type TestClient,
+  type TestServer,
+} from './contract-fixture';
 import {
   addDoc,
   and,
@@ -51,7 +60,15 @@ const watchQuery = (q: ReturnType<typeof query>) => new Recorder<QuerySnapshot>(
 const texts = (s: QuerySnapshot) => s.docs.map((d) => d.get('text'));
 
 function send(from: TestClient, to: string, text: string, extra: Record<string, unknown> = {}) {
-  return addDoc(collection(from.db, 'messages'), { sender: from.email, receiver: to, timestamp: serverTimestamp(), type: 'text', text, status: 'sending', ...extra });
+  return addDoc(collection(from.db, 'messages'), {
+    sender: from.email,
+    receiver: to,
+    timestamp: serverTimestamp(),
+    type: 'text',
+    text,
+    status: 'sending',
+    ...extra,
+  });
 }
 
 describe('live queries', () => {
@@ -73,7 +90,12 @@ describe('live queries', () => {
   });
 
   it('deliver documents entering and leaving the result by a change (the unread messages of a chat)', async () => {
-    const unread = query(collection(b.db, 'messages'), where('receiver', '==', BEN), where('sender', '==', ANN), where('status', '!=', 'read'));
+    const unread = query(
+      collection(b.db, 'messages'),
+      where('receiver', '==', BEN),
+      where('sender', '==', ANN),
+      where('status', '!=', 'read'),
+    );
     const rec = watchQuery(unread);
     const before = (await rec.next()).size;
     const ref = await send(a, BEN, 'enters, then leaves', { status: 'read' });
@@ -88,7 +110,9 @@ describe('live queries', () => {
     const mine = (n: number) => doc(a.db, 'users', `range-${n}`);
     await setDoc(mine(1), { email: ANN, suite: 'range', age: 30 });
     await setDoc(mine(2), { email: ANN, suite: 'range', age: 20 });
-    const rec = watchQuery(query(collection(a.db, 'users'), where('suite', 'in', ['range', 'other']), where('age', '>=', 18), where('age', '<', 40)));
+    const rec = watchQuery(
+      query(collection(a.db, 'users'), where('suite', 'in', ['range', 'other']), where('age', '>=', 18), where('age', '<', 40)),
+    );
     const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
     expect(ids(await rec.next())).toEqual(['range-2', 'range-1']);
     const pending = setDoc(mine(3), { email: ANN, suite: 'other', age: 25 });
@@ -117,7 +141,14 @@ describe('live queries', () => {
   it("show the client's own write at once, its pending server timestamp as null and sorted newest", async () => {
     const x = 'own@live.test';
     await makeMatch(a, await signedUpClient(server.url, x));
-    await addDoc(collection(a.db, 'messages'), { sender: ANN, receiver: x, timestamp: new Timestamp(4_000_000_000, 0), type: 'text', text: 'future', status: 'sent' });
+    await addDoc(collection(a.db, 'messages'), {
+      sender: ANN,
+      receiver: x,
+      timestamp: new Timestamp(4_000_000_000, 0),
+      type: 'text',
+      text: 'future',
+      status: 'sent',
+    });
     await send(a, x, 'older');
     const rec = watchQuery(pairQuery(a, ANN, x));
     await rec.next((s) => s.size === 2 && !s.metadata.hasPendingWrites);
@@ -131,7 +162,9 @@ describe('live queries', () => {
 
     const ref = await pending;
     await updateDoc(ref, { status: 'sent' });
-    const settled = await rec.next((s) => !s.metadata.hasPendingWrites && s.docs.some((d) => d.id === ref.id && d.get('status') === 'sent'));
+    const settled = await rec.next(
+      (s) => !s.metadata.hasPendingWrites && s.docs.some((d) => d.id === ref.id && d.get('status') === 'sent'),
+    );
     const mine = settled.docs.find((d) => d.id === ref.id)!;
     expect(mine.get('timestamp')).toBeInstanceOf(Timestamp);
     expect(texts(settled)).toEqual(['future', 'mine', 'older']);
@@ -246,7 +279,10 @@ describe('live queries', () => {
     const rec = watchQuery(pairQuery(copy, BEN, ANN));
     await rec.next();
     // Revoked elsewhere; this client only learns of it from its live connection coming back.
-    await fetch(`${server.url}${ROUTES.signOut}`, { method: 'POST', headers: { authorization: `Bearer ${JSON.parse(first.storageArea.getItem('vellamor.session')!).token}` } });
+    await fetch(`${server.url}${ROUTES.signOut}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${JSON.parse(first.storageArea.getItem('vellamor.session')!).token}` },
+    });
     copy.sockets[copy.sockets.length - 1]!.terminate();
     expect(await states.next()).toBeNull();
     expect(copy.auth.currentUser).toBeNull();
@@ -263,7 +299,14 @@ describe('live queries', () => {
     await control.next();
     stopped.stop();
     const count = stopped.values.length;
-    await addDoc(collection(b.db, 'messages'), { sender: BEN, receiver: z, timestamp: new Timestamp(3, 0), type: 'text', text: 'x', status: 'sent' });
+    await addDoc(collection(b.db, 'messages'), {
+      sender: BEN,
+      receiver: z,
+      timestamp: new Timestamp(3, 0),
+      type: 'text',
+      text: 'x',
+      status: 'sent',
+    });
     await control.next((s) => s.size === 1);
     expect(stopped.values.length).toBe(count);
     control.stop();
@@ -293,7 +336,14 @@ describe('a long chat', () => {
     await makeMatch(cleo, a);
     const batch = writeBatch(cleo.db);
     for (let i = 0; i < 300; i++) {
-      batch.set(doc(collection(cleo.db, 'messages')), { sender: cleo.email, receiver: ANN, timestamp: new Timestamp(1_000 + (i % 50), 0), type: 'text', text: `old ${i}`, status: 'sent' });
+      batch.set(doc(collection(cleo.db, 'messages')), {
+        sender: cleo.email,
+        receiver: ANN,
+        timestamp: new Timestamp(1_000 + (i % 50), 0),
+        type: 'text',
+        text: `old ${i}`,
+        status: 'sent',
+      });
     }
     await batch.commit();
     const q = pairQuery(a, ANN, cleo.email);

@@ -27,7 +27,10 @@ import { memoryStorage } from './embedded';
 // A like notification waits this long for its like; the pages' order (ask, then record) needs far less.
 const LIKE_WAIT_MS = 400;
 // Every case signs up users of its own, more than one client address may in an hour by default.
-const server = testServerForFile({ push: { likeWaitMs: LIKE_WAIT_MS, vapidKeys: null }, security: { ...loadConfig({}).security, signUpLimitPerClient: 1000 } });
+const server = testServerForFile({
+  push: { likeWaitMs: LIKE_WAIT_MS, vapidKeys: null },
+  security: { ...loadConfig({}).security, signUpLimitPerClient: 1000 },
+});
 
 let n = 0;
 async function user(profile: 'none' | 'no token' | 'device' = 'device'): Promise<TestClient & { received: PushMessage[] }> {
@@ -58,7 +61,14 @@ const like = (from: TestClient, to: TestClient | string, list: 'liked' | 'superl
   setDoc(doc(from.db, LIKES, from.email), { [list]: arrayUnion(typeof to === 'string' ? to : to.email) }, { merge: true });
 
 function sendText(from: TestClient, to: TestClient, text: string) {
-  return addDoc(collection(from.db, MESSAGES), { sender: from.email, receiver: to.email, timestamp: serverTimestamp(), type: 'text', text, status: 'sending' });
+  return addDoc(collection(from.db, MESSAGES), {
+    sender: from.email,
+    receiver: to.email,
+    timestamp: serverTimestamp(),
+    type: 'text',
+    text,
+    status: 'sending',
+  });
 }
 
 describe('the push relay', () => {
@@ -77,8 +87,16 @@ describe('the push relay', () => {
     expect(await settle(b, 3)).toEqual([
       // Each says what it is about and who caused it, so a tap opens that page.
       { title: 'You have received a like', body: '\u2764\uFE0F\u2764\uFE0F\u2764\uFE0F', data: { event: 'like', sender: a.email } },
-      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}', data: { event: 'superlike', sender: a.email } },
-      { title: 'You have received a like', body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}', data: { event: 'like', sender: c.email } },
+      {
+        title: 'You have received a like',
+        body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}',
+        data: { event: 'superlike', sender: a.email },
+      },
+      {
+        title: 'You have received a like',
+        body: '\u{1F493}\u{1F497}\u2764\uFE0F\u200D\u{1F525}',
+        data: { event: 'like', sender: c.email },
+      },
     ]);
     expect(a.received).toEqual([]);
   });
@@ -88,11 +106,19 @@ describe('the push relay', () => {
       ['no likes document at all', 'like', null],
       ['likes that name someone else', 'like', (a) => like(a, 'someone.else@example.test')],
       ['a rejection only', 'like', (a, b) => like(a, b, 'rejected')],
-      ['a like withdrawn again', 'superlike', async (a, b) => {
-        await like(a, b);
-        await setDoc(doc(a.db, LIKES, a.email), { liked: arrayRemove(b.email) }, { merge: true });
-      }],
-      ["a like written into the recipient's document instead", 'like', (a, b) => setDoc(doc(a.db, LIKES, b.email), { liked: arrayUnion(a.email) }, { merge: true }).catch(() => undefined)],
+      [
+        'a like withdrawn again',
+        'superlike',
+        async (a, b) => {
+          await like(a, b);
+          await setDoc(doc(a.db, LIKES, a.email), { liked: arrayRemove(b.email) }, { merge: true });
+        },
+      ],
+      [
+        "a like written into the recipient's document instead",
+        'like',
+        (a, b) => setDoc(doc(a.db, LIKES, b.email), { liked: arrayUnion(a.email) }, { merge: true }).catch(() => undefined),
+      ],
     ])('refused with %s', async (_case, event, arrange) => {
       const [a, b] = [await user(), await user()];
       await arrange?.(a, b);
@@ -119,7 +145,9 @@ describe('the push relay', () => {
       await new Promise((r) => setTimeout(r, LIKE_WAIT_MS / 4));
       await like(a, b);
       expect(await asked).toBe(true);
-      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY, data: { event: 'like', sender: a.email } }]);
+      expect(await settle(b, 1)).toEqual([
+        { title: 'You have received a like', body: LIKE_BODY, data: { event: 'like', sender: a.email } },
+      ]);
     });
 
     test('a like that could not be announced (no device yet) is announced once the recipient has one', async () => {
@@ -131,7 +159,9 @@ describe('the push relay', () => {
       onMessage(b.messaging, (m) => b.received.push(m));
       expect(await notify(a, b, 'like', LIKE_BODY)).toBe(true);
       await expectCode(notify(a, b, 'like', LIKE_BODY), 'messaging/no-like');
-      expect(await settle(b, 1)).toEqual([{ title: 'You have received a like', body: LIKE_BODY, data: { event: 'like', sender: a.email } }]);
+      expect(await settle(b, 1)).toEqual([
+        { title: 'You have received a like', body: LIKE_BODY, data: { event: 'like', sender: a.email } },
+      ]);
     });
   });
 
@@ -147,7 +177,14 @@ describe('the push relay', () => {
     expect(await notify(a, b, 'message', '  hello there  ')).toBe(true);
     await expectCode(notify(a, b, 'message', '  hello there  '), 'messaging/no-message');
     await expectCode(notify(a, b, 'voice'), 'messaging/no-message');
-    await addDoc(collection(a.db, MESSAGES), { sender: a.email, receiver: b.email, timestamp: serverTimestamp(), type: 'audio', audioUrl: 'http://x/voice.m4a', status: 'sending' });
+    await addDoc(collection(a.db, MESSAGES), {
+      sender: a.email,
+      receiver: b.email,
+      timestamp: serverTimestamp(),
+      type: 'audio',
+      audioUrl: 'http://x/voice.m4a',
+      status: 'sending',
+    });
     expect(await notify(a, b, 'voice', 'anything the caller says')).toBe(true);
     expect(await settle(b, 2)).toEqual([
       { title: `New Message from ${a.email}`, body: '  hello there  ', data: { event: 'message', sender: a.email } },
@@ -216,7 +253,7 @@ describe('the push relay', () => {
     expect(onClaimer).toEqual([]);
   });
 
-  test("a device token copied into another profile reaches nobody through it", async () => {
+  test('a device token copied into another profile reaches nobody through it', async () => {
     const [a, b] = [await user(), await user()];
     const thief = await user('none');
     await addDoc(collection(thief.db, USERS), { email: thief.email, fcmToken: await getToken(b.messaging) });

@@ -152,7 +152,8 @@ describe('likes write table', () => {
   };
   const act = (client: TestClient, action: Action, target: string) => {
     const data: DocumentData = {};
-    for (const [field, how] of Object.entries(WRITES[action])) if (how) data[field] = how === 'union' ? arrayUnion(target) : arrayRemove(target);
+    for (const [field, how] of Object.entries(WRITES[action]))
+      if (how) data[field] = how === 'union' ? arrayUnion(target) : arrayRemove(target);
     return setDoc(doc(client.db, 'likes', client.email), data, { merge: true });
   };
 
@@ -189,7 +190,11 @@ describe('queries', () => {
     ['array-contains', [where('interests', 'array-contains', 'Music')], ['q1', 'q4']],
     ['not-equal leaves out missing and null values', [where('gender', '!=', 'Woman')], ['q2', 'q4']],
     ['either of two equalities', [or(where('email', '==', BEN), where('age', '==', 25))], ['q2', 'q4', 'q5']],
-    ['either of two pairs of equalities', [or(and(where('email', '==', ANN), where('gender', '==', 'Man')), and(where('email', '==', BEN), where('gender', '==', 'Man')))], ['q2', 'q4']],
+    [
+      'either of two pairs of equalities',
+      [or(and(where('email', '==', ANN), where('gender', '==', 'Man')), and(where('email', '==', BEN), where('gender', '==', 'Man')))],
+      ['q2', 'q4'],
+    ],
     ['order ascending leaves out documents without the field, ties by id ascending', [orderBy('age')], ['q2', 'q1', 'q3', 'q5']],
     ['order descending, ties by id descending', [orderBy('age', 'desc')], ['q5', 'q3', 'q1', 'q2']],
     ['order with a limit', [orderBy('age', 'asc'), limit(2)], ['q2', 'q1']],
@@ -199,7 +204,11 @@ describe('queries', () => {
     ['a closed range', [where('age', '>', 25), where('age', '<=', 41)], ['q1', 'q3', 'q5']],
     ['a range on text leaves out null', [where('gender', '<', 'Woman')], ['q2', 'q4']],
     ['in: any of the values, null included when listed', [where('gender', 'in', ['Man', null])], ['q2', 'q4', 'q5']],
-    ['in with an equality and a range', [where('email', 'in', [ANN, 'nobody@q.test']), where('gender', '==', 'Woman'), where('age', '<', 31)], ['q1', 'q3']],
+    [
+      'in with an equality and a range',
+      [where('email', 'in', [ANN, 'nobody@q.test']), where('gender', '==', 'Woman'), where('age', '<', 31)],
+      ['q1', 'q3'],
+    ],
   ])('%s', async (_name, constraints, expected) => {
     expect(ids(await getDocs(query(collection(b.db, 'users'), SUITE, ...constraints)))).toEqual(expected);
   });
@@ -238,7 +247,17 @@ describe('queries', () => {
       [a, BEN, 4],
     ];
     const refs = [];
-    for (const [client, to, s] of sent) refs.push(await addDoc(collection(client.db, 'messages'), { sender: client.email, receiver: to, timestamp: at(s), type: 'text', text: `m${s}`, status: 'sent' }));
+    for (const [client, to, s] of sent)
+      refs.push(
+        await addDoc(collection(client.db, 'messages'), {
+          sender: client.email,
+          receiver: to,
+          timestamp: at(s),
+          type: 'text',
+          text: `m${s}`,
+          status: 'sent',
+        }),
+      );
     const pair = query(
       collection(a.db, 'messages'),
       or(and(where('sender', '==', ANN), where('receiver', '==', BEN)), and(where('sender', '==', BEN), where('receiver', '==', ANN))),
@@ -265,7 +284,10 @@ describe('batches', () => {
     const first = doc(a.db, 'users', 'atomic-first');
     const existing = doc(a.db, 'users', 'atomic-existing');
     await setDoc(existing, { email: ANN, n: 1 });
-    const batch = writeBatch(a.db).set(first, { email: ANN }).update(existing, { n: 2 }).update(doc(a.db, 'users', 'atomic-missing'), { n: 3 });
+    const batch = writeBatch(a.db)
+      .set(first, { email: ANN })
+      .update(existing, { n: 2 })
+      .update(doc(a.db, 'users', 'atomic-missing'), { n: 3 });
     await expectCode(batch.commit(), 'firestore/not-found');
     expect((await getDoc(first)).exists()).toBe(false);
     expect((await getDoc(existing)).get('n')).toBe(1);

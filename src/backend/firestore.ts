@@ -1,5 +1,15 @@
 import type { CollectionName } from '../../protocol/query';
-import type { AdapterDoc, ClientFilter, ClientFilterOp, ClientQuery, ClientWrite, DocumentData, SnapshotMeta, StoreAdapter, Unsubscribe } from './adapter';
+import type {
+  AdapterDoc,
+  ClientFilter,
+  ClientFilterOp,
+  ClientQuery,
+  ClientWrite,
+  DocumentData,
+  SnapshotMeta,
+  StoreAdapter,
+  Unsubscribe,
+} from './adapter';
 
 export type { DocumentData, Unsubscribe, SnapshotMeta };
 
@@ -17,7 +27,10 @@ export class Query {
 
 export class CollectionReference extends Query {
   override readonly type = 'collection' as const;
-  constructor(firestore: Firestore, readonly id: CollectionName) {
+  constructor(
+    firestore: Firestore,
+    readonly id: CollectionName,
+  ) {
     super(firestore, { collection: id, where: [] });
   }
   get path(): string {
@@ -98,9 +111,7 @@ export function doc(a: Firestore | CollectionReference, b?: string, c?: string):
 }
 
 export type QueryConstraint =
-  | { kind: 'where'; filter: ClientFilter }
-  | { kind: 'orderBy'; field: string; direction: 'asc' | 'desc' }
-  | { kind: 'limit'; n: number };
+  { kind: 'where'; filter: ClientFilter } | { kind: 'orderBy'; field: string; direction: 'asc' | 'desc' } | { kind: 'limit'; n: number };
 
 export type QueryFilterConstraint = { kind: 'where'; filter: ClientFilter };
 

@@ -75,7 +75,11 @@ const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval
 
 function Names({ q, id }: { q: Query; id: string }) {
   const { snapshot, error } = useLiveQuery(q, 'Error watching people: ');
-  const shown = error ? `failed: ${error.message}` : snapshot ? snapshot.docs.map((d) => d.get('firstName')).join(',') || '(none)' : 'loading';
+  const shown = error
+    ? `failed: ${error.message}`
+    : snapshot
+      ? snapshot.docs.map((d) => d.get('firstName')).join(',') || '(none)'
+      : 'loading';
   return <p data-testid={id}>{shown}</p>;
 }
 function OneName({ target }: { target: Query }) {

@@ -42,7 +42,11 @@ function targetKey(target: Query): string {
  * the query changes), applied only while the page is shown, unsubscribed on unmount. A failure is logged
  * as `errorPrefix` + its text and returned. Pass null to subscribe to nothing yet.
  */
-export function useLiveQuery(target: Query | null, errorPrefix: string, options: LiveOptions<QuerySnapshot> = {}): LiveResult<QuerySnapshot> {
+export function useLiveQuery(
+  target: Query | null,
+  errorPrefix: string,
+  options: LiveOptions<QuerySnapshot> = {},
+): LiveResult<QuerySnapshot> {
   const shown = usePageMounted();
   const [attempt, setAttempt] = useState(0);
   const retry = useCallback(() => setAttempt((a) => a + 1), []);
@@ -52,7 +56,11 @@ export function useLiveQuery(target: Query | null, errorPrefix: string, options:
   const latest = useRef({ target, errorPrefix, onNext: options.onNext });
   latest.current = { target, errorPrefix, onNext: options.onNext };
   // Results are tagged with the subscription they came from, so a new target never shows the old one's.
-  const [state, setState] = useState<{ key: string | null } & Omit<LiveResult<QuerySnapshot>, 'retry'>>({ key: null, snapshot: undefined, error: undefined });
+  const [state, setState] = useState<{ key: string | null } & Omit<LiveResult<QuerySnapshot>, 'retry'>>({
+    key: null,
+    snapshot: undefined,
+    error: undefined,
+  });
 
   useEffect(() => {
     const current = latest.current.target;
@@ -90,5 +98,7 @@ export function useLiveQuery(target: Query | null, errorPrefix: string, options:
     };
   }, [key, firestore, shown, firstResultMs]);
 
-  return state.key === key && key !== null ? { snapshot: state.snapshot, error: state.error, retry } : { snapshot: undefined, error: undefined, retry };
+  return state.key === key && key !== null
+    ? { snapshot: state.snapshot, error: state.error, retry }
+    : { snapshot: undefined, error: undefined, retry };
 }

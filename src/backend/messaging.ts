@@ -15,4 +15,3 @@ export function getToken(messaging: Messaging): Promise<string | null> {
 export function onMessage(messaging: Messaging, listener: (message: PushMessage) => void): Unsubscribe {
   return messaging._messaging.onMessage(listener);
 }
-

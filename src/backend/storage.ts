@@ -36,7 +36,11 @@ export function ref(storage: Storage, pathOrUrl = ''): StorageReference {
   return new StorageReference(storage, normalise(pathOrUrl));
 }
 
-export function uploadBytes(r: StorageReference, data: UploadData, metadata: { contentType?: string } = {}): Promise<{ ref: StorageReference; metadata: FileMetadata }> {
+export function uploadBytes(
+  r: StorageReference,
+  data: UploadData,
+  metadata: { contentType?: string } = {},
+): Promise<{ ref: StorageReference; metadata: FileMetadata }> {
   return r.storage._storage.upload(r.fullPath, data, metadata.contentType).then((m) => ({ ref: r, metadata: m }));
 }
 

@@ -42,10 +42,18 @@ export function ChatBubble({ text, isMe, audioUrl, durationMs, timestamp, status
         </button>
       )}
       <div className={`chat-bubble${isMe ? ' chat-bubble-own' : ''}${selected ? ' chat-bubble-selected' : ''}`} {...press}>
-        {audioUrl ? <AudioPlayerWidget audioUrl={audioUrl} isMe={isMe} durationMs={durationMs} /> : <div className="chat-text">{text ?? ''}</div>}
+        {audioUrl ? (
+          <AudioPlayerWidget audioUrl={audioUrl} isMe={isMe} durationMs={durationMs} />
+        ) : (
+          <div className="chat-text">{text ?? ''}</div>
+        )}
         <div className="chat-meta">
           <span className="chat-time">{formatMessageTime(timestamp)}</span>
-          {isMe && <span className="chat-tick" aria-label={`Status: ${status}`}>{deliveryTick(status)}</span>}
+          {isMe && (
+            <span className="chat-tick" aria-label={`Status: ${status}`}>
+              {deliveryTick(status)}
+            </span>
+          )}
         </div>
       </div>
     </div>

@@ -32,7 +32,15 @@ const SLIDE_TO_CANCEL_PX = 80;
  * a new line and the send button sends. While recording, the field gives way to the running time and a
  * cancel button; sliding the finger away from the record button, or Escape, cancels too.
  */
-export function ChatInputField({ text, onTextChange, onSend, onRecord, isRecording, recordingSince = null, onCancelRecording }: ChatInputFieldProps) {
+export function ChatInputField({
+  text,
+  onTextChange,
+  onSend,
+  onRecord,
+  isRecording,
+  recordingSince = null,
+  onCancelRecording,
+}: ChatInputFieldProps) {
   const hold = useLongPress({ onHold: () => onRecord(true), onRelease: () => onRecord(false), keys: 'hold', capture: true });
   const pressedAt = useRef<{ x: number; y: number } | null>(null);
   const [slidAway, setSlidAway] = useState(false);

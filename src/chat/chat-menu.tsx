@@ -20,7 +20,13 @@ export function blockUser(user: string, person: string): Promise<void> {
 /** Stores a report about `person`; only an operator on the server reads it. */
 export async function reportUser(user: string, person: string, reason: ReportReason, details: string): Promise<void> {
   const text = details.trim();
-  await addDoc(collection(getFirestore(), REPORTS), { reporter: user, reported: person, reason, ...(text ? { details: text } : {}), timestamp: serverTimestamp() });
+  await addDoc(collection(getFirestore(), REPORTS), {
+    reporter: user,
+    reported: person,
+    reason,
+    ...(text ? { details: text } : {}),
+    timestamp: serverTimestamp(),
+  });
 }
 
 /** The chat's three-dot menu: unmatch or block the partner (each after a confirmation), or report them. */
@@ -107,7 +113,14 @@ export function ChatMenu({ partnerEmail, partnerName }: { partnerEmail: string; 
 
   return (
     <div className="chat-menu" ref={menu}>
-      <button type="button" className="vm-icon-button chat-icon-button" aria-label="More" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="vm-icon-button chat-icon-button"
+        aria-label="More"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       {open && (

@@ -31,7 +31,9 @@ function GridPhoto({ url, index, onOpen, shared }: { url: string; index: number;
   const state = useNetworkImage(url);
   return (
     <button type="button" className="pv-grid-cell" aria-label={`Photo ${index + 1}`} onClick={() => onOpen(index)}>
-      {state.kind === 'loaded' && <img src={state.src} alt="" style={shared ? { viewTransitionName: profileImageTag(index) } : undefined} />}
+      {state.kind === 'loaded' && (
+        <img src={state.src} alt="" style={shared ? { viewTransitionName: profileImageTag(index) } : undefined} />
+      )}
       {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color={colours.primary} />}
       {state.kind === 'error' && <IonIcon icon={alertCircle} className="pv-grid-error" aria-label="Photo could not be loaded" />}
     </button>
@@ -78,7 +80,12 @@ export function UserProfileModal({ userName, imageUrls, onClose }: UserProfileMo
       {viewerAt !== null &&
         createPortal(
           // Over the sheet and everything else, as a page of its own; closing it comes back to the sheet.
-          <FullScreenImageViewer imageUrls={imageUrls} initialIndex={viewerAt} userName={userName} onClose={() => withTransition(() => setViewerAt(null))} />,
+          <FullScreenImageViewer
+            imageUrls={imageUrls}
+            initialIndex={viewerAt}
+            userName={userName}
+            onClose={() => withTransition(() => setViewerAt(null))}
+          />,
           document.body,
         )}
     </BottomSheet>

@@ -1,7 +1,23 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, chatbubblesOutline, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { collection, deleteDoc, doc, getAuth, notify, getDownloadURL, getFirestore, getStorage, limit, listAll, query, ref, where, type QuerySnapshot, type Timestamp } from '../backend';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getAuth,
+  notify,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  limit,
+  listAll,
+  query,
+  ref,
+  where,
+  type QuerySnapshot,
+  type Timestamp,
+} from '../backend';
 import { MESSAGES, photoFolderPath, profilePicturePath, USERS } from '../model/keys';
 import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
 import { BottomSheet } from '../platform/bottom-sheet';
@@ -55,7 +71,11 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
   // A conversation the user unmatched is read-only: the server refuses anything written to it.
   const unmatched = useUnmatched(mounted)?.some((u) => u.email === userEmail) ?? false;
 
-  const { snapshot, error: messagesError, retry: retryMessages } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
+  const {
+    snapshot,
+    error: messagesError,
+    retry: retryMessages,
+  } = useLiveQuery(me ? pairMessagesQuery(getFirestore(), me, userEmail) : null, 'Error loading messages: ');
   const typingOut = useTypingSender(userEmail);
   const partnerTyping = usePartnerTyping(userEmail);
   const [picture, setPicture] = useState<string | null>(null);
@@ -86,9 +106,13 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
     setVerified(isVerifiedProfile(userDoc.data()));
     setPresence({ loading: false, error: null, lastSeen: lastSeenDate(userDoc.get('lastSeen')) });
   };
-  const partnerProfile = useLiveQuery(query(collection(getFirestore(), USERS), where('email', '==', userEmail), limit(1)), 'Error loading last seen: ', {
-    onNext: _getReceiverLastSeen,
-  });
+  const partnerProfile = useLiveQuery(
+    query(collection(getFirestore(), USERS), where('email', '==', userEmail), limit(1)),
+    'Error loading last seen: ',
+    {
+      onNext: _getReceiverLastSeen,
+    },
+  );
   useEffect(() => {
     if (partnerProfile.error) setPresence({ loading: false, error: String(partnerProfile.error), lastSeen: null });
   }, [partnerProfile.error]);
@@ -211,7 +235,12 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
       messages.map((m) => {
         const data = m.data();
         const at = data.timestamp as Timestamp | null | undefined;
-        return { id: m.id, sender: String(data.sender), text: data.type === 'text' && typeof data.text === 'string' ? data.text : undefined, at: at ? at.toMillis() : null };
+        return {
+          id: m.id,
+          sender: String(data.sender),
+          text: data.type === 'text' && typeof data.text === 'string' ? data.text : undefined,
+          at: at ? at.toMillis() : null,
+        };
       }),
       me,
       trust.scamWarningFirstMessages,
@@ -250,7 +279,12 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         {/* Named by what it shows (a voice user says what they see), with what it does as its description. */}
-        <button type="button" className="chat-title" aria-description={`Shows ${userName || 'Partner'}'s photos`} onClick={() => void _showUserProfile()}>
+        <button
+          type="button"
+          className="chat-title"
+          aria-description={`Shows ${userName || 'Partner'}'s photos`}
+          onClick={() => void _showUserProfile()}
+        >
           <span className="chat-avatar" aria-hidden="true">
             {face}
           </span>
@@ -289,9 +323,13 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
               setText(t);
               if (t.trim() !== '') typingOut.key();
               else typingOut.stop();
-            }} onSend={(t) => void sendTextMessage(t)} onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())} isRecording={voice.isRecording}
+            }}
+            onSend={(t) => void sendTextMessage(t)}
+            onRecord={(start) => void (start ? voice.startRecording() : voice.stopRecordingAndSend())}
+            isRecording={voice.isRecording}
             recordingSince={voice.recordingSince}
-            onCancelRecording={() => void voice.cancelRecording()} />
+            onCancelRecording={() => void voice.cancelRecording()}
+          />
         </footer>
       )}
       {deleting !== null && <DeleteSheet onDelete={() => void _deleteMessage(deleting)} onClosed={() => setDeleting(null)} />}

@@ -26,7 +26,10 @@ import { MESSAGES } from '../model/keys';
 export function pairMessagesQuery(db: Firestore, user: string, partner: string): Query {
   return query(
     collection(db, MESSAGES),
-    or(and(where('sender', '==', user), where('receiver', '==', partner)), and(where('sender', '==', partner), where('receiver', '==', user))),
+    or(
+      and(where('sender', '==', user), where('receiver', '==', partner)),
+      and(where('sender', '==', partner), where('receiver', '==', user)),
+    ),
     orderBy('timestamp', 'desc'),
   );
 }
@@ -47,7 +50,9 @@ export async function addMessage(db: Firestore, user: string, partner: string, m
 
 /** Marks every message `partner` sent `user` that is not yet read as "read", one after another. */
 export async function markMessagesAsRead(db: Firestore, user: string, partner: string): Promise<number> {
-  const unread = await getDocs(query(collection(db, MESSAGES), where('receiver', '==', user), where('sender', '==', partner), where('status', '!=', 'read')));
+  const unread = await getDocs(
+    query(collection(db, MESSAGES), where('receiver', '==', user), where('sender', '==', partner), where('status', '!=', 'read')),
+  );
   for (const d of unread.docs) await updateDoc(d.ref, { status: 'read' });
   return unread.size;
 }

@@ -15,7 +15,7 @@ describe('the messages a scam warning goes under', () => {
     [3, ['l3']],
     [2, []],
     [10, ['l3']],
-  ])('counts the partner\'s first %i messages, as the server is set', (first, warned) => {
+  ])("counts the partner's first %i messages, as the server is set", (first, warned) => {
     expect([...messagesToWarnAbout(messages, 'ann@x.test', first)]).toEqual(warned);
   });
 });

@@ -30,7 +30,9 @@ export function messagesToWarnAbout(messages: readonly ChatMessageSummary[], me:
     .filter((m) => m.sender !== me)
     .sort((a, b) => (a.at ?? Infinity) - (b.at ?? Infinity))
     .slice(0, firstMessages);
-  return new Set(theirs.filter((m) => m.text !== undefined && carriesScamSignal(m.text, country ? { defaultCountry: country } : {})).map((m) => m.id));
+  return new Set(
+    theirs.filter((m) => m.text !== undefined && carriesScamSignal(m.text, country ? { defaultCountry: country } : {})).map((m) => m.id),
+  );
 }
 
 /** The warning under such a message, with a way to report its sender at once. */

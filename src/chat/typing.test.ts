@@ -7,7 +7,10 @@ describe('the typing signal a sender sends', () => {
 
   test('a start at most once a second while keys come, a stop 5 s after the last key', () => {
     const sent: boolean[] = [];
-    const s = new TypingSender((t) => sent.push(t), () => Date.now());
+    const s = new TypingSender(
+      (t) => sent.push(t),
+      () => Date.now(),
+    );
     s.key();
     vi.advanceTimersByTime(300);
     s.key();
@@ -25,7 +28,10 @@ describe('the typing signal a sender sends', () => {
 
   test('sending stops it at once, and once only', () => {
     const sent: boolean[] = [];
-    const s = new TypingSender((t) => sent.push(t), () => Date.now());
+    const s = new TypingSender(
+      (t) => sent.push(t),
+      () => Date.now(),
+    );
     s.stop();
     expect(sent).toEqual([]);
     s.key();

@@ -23,11 +23,16 @@ test('a recording whose start time another user already took is stored under the
 test('a WebM recording is stored as .webm and served with its own type, and its sender can delete it', async () => {
   const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]);
   const startedAt = 1_766_300_000_000;
-  const url = await uploadVoiceNote(ann.storage, startedAt, { blob: new Blob([webm], { type: 'audio/webm;codecs=opus' }), mimeType: 'audio/webm;codecs=opus' });
+  const url = await uploadVoiceNote(ann.storage, startedAt, {
+    blob: new Blob([webm], { type: 'audio/webm;codecs=opus' }),
+    mimeType: 'audio/webm;codecs=opus',
+  });
   expect(decodeURIComponent(url)).toContain(`voice_notes/${startedAt}.webm`);
   const served = await fetch(url);
   expect(served.headers.get('content-type')).toBe('audio/webm');
   expect(new Uint8Array(await served.arrayBuffer())).toEqual(webm);
   await deleteObject(ref(ann.storage, `voice_notes/${startedAt}.webm`));
-  await expect(getDownloadURL(ref(ann.storage, `voice_notes/${startedAt}.webm`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  await expect(getDownloadURL(ref(ann.storage, `voice_notes/${startedAt}.webm`))).rejects.toMatchObject({
+    code: 'storage/object-not-found',
+  });
 });

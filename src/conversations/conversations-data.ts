@@ -5,7 +5,24 @@
  * once, and their pictures' addresses side by side, so the page draws in one round of requests however
  * many people it lists.
  */
-import { collection, doc, getDocs, getDownloadURL, onSnapshot, or, query, ref, where, type DocumentData, type Firestore, type Query, type QuerySnapshot, type Storage, type Timestamp, type Unsubscribe } from '../backend';
+import {
+  collection,
+  doc,
+  getDocs,
+  getDownloadURL,
+  onSnapshot,
+  or,
+  query,
+  ref,
+  where,
+  type DocumentData,
+  type Firestore,
+  type Query,
+  type QuerySnapshot,
+  type Storage,
+  type Timestamp,
+  type Unsubscribe,
+} from '../backend';
 import { LIKES, MESSAGES, profilePicturePath, USERS } from '../model/keys';
 import { likeList } from '../model/likes';
 import { MAX_IN_VALUES } from '../../protocol/query';
@@ -45,13 +62,21 @@ export async function getLikeSections(db: Firestore, user: string): Promise<Like
  * The same sections, followed live while the page is shown: `onSections` runs once both the likes that
  * name the user and the user's own likes have arrived, and again with every change to either.
  */
-export function followLikeSections(db: Firestore, user: string, onSections: (sections: LikeSections) => void, onFailure: (e: unknown) => void = () => undefined): Unsubscribe {
+export function followLikeSections(
+  db: Firestore,
+  user: string,
+  onSections: (sections: LikeSections) => void,
+  onFailure: (e: unknown) => void = () => undefined,
+): Unsubscribe {
   let likers: { id: string; data: DocumentData }[] | null = null;
   let own: DocumentData | undefined | null = null;
   // While the server is away the first result does not come: that is said, and a later result still lands.
-  const silence = setTimeout(() => {
-    if (likers === null || own === null) onFailure(new BackendError('network/timeout', 'The server did not answer in time.'));
-  }, deviceOnline() ? LIVE_FIRST_RESULT_MS : 0);
+  const silence = setTimeout(
+    () => {
+      if (likers === null || own === null) onFailure(new BackendError('network/timeout', 'The server did not answer in time.'));
+    },
+    deviceOnline() ? LIVE_FIRST_RESULT_MS : 0,
+  );
   const update = () => {
     if (likers === null || own === null) return;
     clearTimeout(silence);
@@ -88,7 +113,9 @@ export function followLikeSections(db: Firestore, user: string, onSections: (sec
 
 /** The sections from likes documents (in identifier order) and the user's own likes. */
 function likeSectionsOf(user: string, docs: readonly { id: string; data: DocumentData }[], own: DocumentData | undefined): LikeSections {
-  const likedMe = docs.filter((d) => likeList(d.data, 'liked').includes(user) || likeList(d.data, 'superliked').includes(user)).map((d) => d.id);
+  const likedMe = docs
+    .filter((d) => likeList(d.data, 'liked').includes(user) || likeList(d.data, 'superliked').includes(user))
+    .map((d) => d.id);
   const likers = new Set(likedMe);
   const candidates = [...likeList(own, 'liked')];
   for (const p of likeList(own, 'superliked')) if (!candidates.includes(p)) candidates.push(p);
@@ -110,7 +137,15 @@ export function listedMessages(snapshot: QuerySnapshot): ListedMessage[] {
   return snapshot.docs.map((d) => {
     const m = d.data();
     const at = m.timestamp as Timestamp | null | undefined;
-    return { sender: String(m.sender), receiver: String(m.receiver), type: m.type, text: m.text, audioUrl: m.audioUrl, status: m.status, at: at && typeof at.toMillis === 'function' ? at.toMillis() : null };
+    return {
+      sender: String(m.sender),
+      receiver: String(m.receiver),
+      type: m.type,
+      text: m.text,
+      audioUrl: m.audioUrl,
+      status: m.status,
+      at: at && typeof at.toMillis === 'function' ? at.toMillis() : null,
+    };
   });
 }
 

@@ -10,7 +10,15 @@ import { useDeviceOnline } from '../platform/device-online';
 import { LoadFailure } from '../platform/load-failure';
 import { ChatScreen } from '../chat/chat-screen';
 import { updateLastSeen } from '../profile/profile-data';
-import { followLikeSections, getProfileImageUrls, getUsersData, listedMessages, ownMessagesQuery, stripName, tileName } from './conversations-data';
+import {
+  followLikeSections,
+  getProfileImageUrls,
+  getUsersData,
+  listedMessages,
+  ownMessagesQuery,
+  stripName,
+  tileName,
+} from './conversations-data';
 import { BellDot, bellLabel, useLikesBell } from '../likes/likes-bell';
 import { useLiveQuery } from '../backend/live-query';
 import { conversationRows, formatRowTime, lastMessagePreview, type ConversationRow } from './conversation-rows';
@@ -85,7 +93,11 @@ export function ConversationsPage() {
   };
 
   // The conversations follow every message sent or received while the page is shown.
-  const { snapshot: messages, error: messagesError, retry: retryMessages } = useLiveQuery(me ? ownMessagesQuery(getFirestore(), me) : null, 'Error getting conversations: ', {
+  const {
+    snapshot: messages,
+    error: messagesError,
+    retry: retryMessages,
+  } = useLiveQuery(me ? ownMessagesQuery(getFirestore(), me) : null, 'Error getting conversations: ', {
     onNext: (snap) => void people(conversationRows(listedMessages(snap), me).map((r) => r.partner)),
   });
   const rows: ConversationRow[] | null = !me ? [] : messages ? conversationRows(listedMessages(messages), me) : null;
@@ -181,7 +193,13 @@ export function ConversationsPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="cv-toolbar">
           <IonTitle>Messages</IonTitle>
-          <button slot="end" type="button" className="vm-icon-button cv-bell vm-bell-button" aria-label={bellLabel(bell.unseen)} onClick={bell.open}>
+          <button
+            slot="end"
+            type="button"
+            className="vm-icon-button cv-bell vm-bell-button"
+            aria-label={bellLabel(bell.unseen)}
+            onClick={bell.open}
+          >
             <IonIcon icon={notificationsOutline} aria-hidden="true" />
             <BellDot unseen={bell.unseen} />
           </button>

@@ -107,7 +107,11 @@ export function RequestsSection({ incoming, onAnswered }: { incoming: MessageReq
           const name = user ? tileName(user) : email;
           return (
             <div key={email} className="cv-tile cv-request">
-              <button type="button" className="cv-request-open" onClick={() => void nav.push(<ChatScreen userName={name} userEmail={email} />)}>
+              <button
+                type="button"
+                className="cv-request-open"
+                onClick={() => void nav.push(<ChatScreen userName={name} userEmail={email} />)}
+              >
                 <span className="cv-avatar">
                   <img src={pictures.get(email) ?? ROBOT_IMAGE} alt="" />
                 </span>
@@ -120,10 +124,20 @@ export function RequestsSection({ incoming, onAnswered }: { incoming: MessageReq
                 </span>
               </button>
               <span className="cv-request-buttons">
-                <button type="button" className="cv-request-decline" disabled={busy === email} onClick={() => void answer(email, name, false)}>
+                <button
+                  type="button"
+                  className="cv-request-decline"
+                  disabled={busy === email}
+                  onClick={() => void answer(email, name, false)}
+                >
                   Decline
                 </button>
-                <button type="button" className="cv-request-accept" disabled={busy === email} onClick={() => void answer(email, name, true)}>
+                <button
+                  type="button"
+                  className="cv-request-accept"
+                  disabled={busy === email}
+                  onClick={() => void answer(email, name, true)}
+                >
                   Accept
                 </button>
               </span>
@@ -148,7 +162,11 @@ export function UnmatchedSection({ unmatched }: { unmatched: UnmatchedEntry[] })
       <div className="cv-tiles">
         {unmatched.map((u) => (
           <div key={u.email} className="cv-tile cv-request">
-            <button type="button" className="cv-request-open" onClick={() => void nav.push(<ChatScreen userName={u.name} userEmail={u.email} />)}>
+            <button
+              type="button"
+              className="cv-request-open"
+              onClick={() => void nav.push(<ChatScreen userName={u.name} userEmail={u.email} />)}
+            >
               <span className="cv-avatar">
                 <img src={ROBOT_IMAGE} alt="" />
               </span>

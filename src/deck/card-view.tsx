@@ -20,7 +20,9 @@ export function NoMoreUsersCard({ record, onShowRejected }: { record: NoMoreUser
   return (
     <div className="vm-deck-card vm-deck-card-offer">
       <p className="vm-deck-offer-message">{record.message}</p>
-      <IonButton className="vm-button" onClick={onShowRejected}>Show Rejected Users</IonButton>
+      <IonButton className="vm-button" onClick={onShowRejected}>
+        Show Rejected Users
+      </IonButton>
     </div>
   );
 }
@@ -61,8 +63,20 @@ function PhotoPager({ urls, listed }: { urls: string[]; listed: boolean }) {
               <span key={`${i}-${url}`} className={i === shown ? 'vm-deck-pager-dot vm-deck-pager-dot-on' : 'vm-deck-pager-dot'} />
             ))}
           </div>
-          <button type="button" className="vm-deck-pager-turn vm-deck-pager-back" aria-label="Previous photo" disabled={shown === 0} onClick={() => turn(-1)} />
-          <button type="button" className="vm-deck-pager-turn vm-deck-pager-next" aria-label="Next photo" disabled={shown === urls.length - 1} onClick={() => turn(1)} />
+          <button
+            type="button"
+            className="vm-deck-pager-turn vm-deck-pager-back"
+            aria-label="Previous photo"
+            disabled={shown === 0}
+            onClick={() => turn(-1)}
+          />
+          <button
+            type="button"
+            className="vm-deck-pager-turn vm-deck-pager-next"
+            aria-label="Next photo"
+            disabled={shown === urls.length - 1}
+            onClick={() => turn(1)}
+          />
         </>
       )}
     </div>
@@ -91,7 +105,13 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
             {record.name}, {record.age}
             <VerifiedMark verified={record.verified === true} size={20} />
           </span>
-          {presenceKnown && <span className={online ? 'vm-deck-dot vm-deck-dot-online' : 'vm-deck-dot'} role="img" aria-label={online ? 'online' : 'offline'} />}
+          {presenceKnown && (
+            <span
+              className={online ? 'vm-deck-dot vm-deck-dot-online' : 'vm-deck-dot'}
+              role="img"
+              aria-label={online ? 'online' : 'offline'}
+            />
+          )}
         </div>
         <div className="vm-deck-line">
           {record.gender} • Looking for {record.lookingFor}
@@ -99,16 +119,27 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
         {record.description !== undefined && record.description !== '' && <div className="vm-deck-description">{record.description}</div>}
         <div className="vm-deck-place">
           <IonIcon icon={location} aria-hidden="true" />
-          {record.placePending ? <span className="vm-deck-place-pending" role="img" aria-label="Place name loading" /> : <span>{record.location || 'Unknown location'}</span>}
+          {record.placePending ? (
+            <span className="vm-deck-place-pending" role="img" aria-label="Place name loading" />
+          ) : (
+            <span>{record.location || 'Unknown location'}</span>
+          )}
           <IonIcon icon={location} aria-hidden="true" className="vm-deck-place-second" />
           <span>{record.distance} away</span>
         </div>
-        <div className="vm-deck-line vm-deck-presence">{!presenceKnown ? '' : online ? 'Online now' : `Last seen: ${_formatLastSeen(record.lastSeen)}`}</div>
+        <div className="vm-deck-line vm-deck-presence">
+          {!presenceKnown ? '' : online ? 'Online now' : `Last seen: ${_formatLastSeen(record.lastSeen)}`}
+        </div>
         <div className="vm-deck-controls">
           <button type="button" className="vm-deck-control vm-deck-control-reject" aria-label="Reject" onClick={controls.onReject}>
             <IonIcon icon={close} aria-hidden="true" />
           </button>
-          <button type="button" className="vm-deck-control vm-deck-control-superlike" aria-label="Super like" onClick={controls.onSuperLike}>
+          <button
+            type="button"
+            className="vm-deck-control vm-deck-control-superlike"
+            aria-label="Super like"
+            onClick={controls.onSuperLike}
+          >
             <IonIcon icon={star} aria-hidden="true" />
           </button>
           <button type="button" className="vm-deck-control vm-deck-control-like" aria-label="Like" onClick={controls.onLike}>

@@ -70,12 +70,19 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-deck-read-'));
   const db = openDatabase(dataDir);
-  const store = new DocumentStore(db, new DocumentRules({ locationGridDegrees: 0.01 }), { log: { error: () => undefined, warn: () => undefined, info: () => undefined } });
+  const store = new DocumentStore(db, new DocumentRules({ locationGridDegrees: 0.01 }), {
+    log: { error: () => undefined, warn: () => undefined, info: () => undefined },
+  });
   const writes: WriteOp[] = [];
   let n = 0;
   for (const age of AGES) {
     for (const gender of GENDERS) {
-      const p: WireFields = { email: `p${n}@deck.test`, firstName: `P${n}`, lastName: 'Test', location: LOCATIONS[n % LOCATIONS.length] ?? '' };
+      const p: WireFields = {
+        email: `p${n}@deck.test`,
+        firstName: `P${n}`,
+        lastName: 'Test',
+        location: LOCATIONS[n % LOCATIONS.length] ?? '',
+      };
       if (age !== undefined) p.age = age;
       if (gender !== undefined) p.gender = gender;
       // Identifiers out of step with the ages, so an order by age would show.
@@ -83,7 +90,13 @@ beforeAll(async () => {
       n++;
     }
   }
-  for (const [email, prefs] of Object.entries(VIEWERS)) writes.push({ op: 'set', collection: 'users', id: `viewer-${email}`, data: { email, location: '52.52, 13.4', gender: 'Woman', age: 30, ...prefs } });
+  for (const [email, prefs] of Object.entries(VIEWERS))
+    writes.push({
+      op: 'set',
+      collection: 'users',
+      id: `viewer-${email}`,
+      data: { email, location: '52.52, 13.4', gender: 'Woman', age: 30, ...prefs },
+    });
   // Positions of every kind for every gender and age, beside the profiles above.
   LOCATIONS.forEach((location, i) => {
     for (const gender of ['Man', 'Woman']) {
@@ -92,7 +105,12 @@ beforeAll(async () => {
       writes.push({ op: 'set', collection: 'users', id: `${(i * 53) % 97}-at-${gender}`, data: p });
     }
   });
-  writes.push({ op: 'set', collection: 'likes', id: 'man-18-40@deck.test', data: { liked: ['p3@deck.test'], rejected: ['p10@deck.test'] } });
+  writes.push({
+    op: 'set',
+    collection: 'likes',
+    id: 'man-18-40@deck.test',
+    data: { liked: ['p3@deck.test'], rejected: ['p10@deck.test'] },
+  });
   store.commit(writes);
   db.close();
   server = await startServer({ dataDir, logLevel: 'silent' });

@@ -170,7 +170,11 @@ export async function readDeck(user: string, narrow: boolean): Promise<DeckRead>
   if (!narrow) {
     profilesRead = getDocs(collection(db, USERS)).then((snap) => {
       const users = profiles(snap.docs);
-      return { users, own: users.find((u) => u.data.email === user)?.data, ownRefs: snap.docs.filter((d) => d.data().email === user).map((d) => d.ref) };
+      return {
+        users,
+        own: users.find((u) => u.data.email === user)?.data,
+        ownRefs: snap.docs.filter((d) => d.data().email === user).map((d) => d.ref),
+      };
     });
   } else {
     profilesRead = getDocs(query(collection(db, USERS), where('email', '==', user))).then(async (ownSnap) => {
@@ -243,7 +247,8 @@ export function selectCandidates({ user, read, showRejected }: SelectionInput): 
     const email = textOr(data.email, '');
     if (email === user) continue;
     if (read.matched.includes(email)) continue;
-    if (showRejected ? !rejected.includes(email) : liked.includes(email) || rejected.includes(email) || superliked.includes(email)) continue;
+    if (showRejected ? !rejected.includes(email) : liked.includes(email) || rejected.includes(email) || superliked.includes(email))
+      continue;
     if (prefs.interestedIn !== 'Both' && prefs.interestedIn !== data.gender) continue;
     const age = candidateAge(data);
     if (age < prefs.minAge || age > prefs.maxAge) continue;
@@ -282,7 +287,10 @@ export function selectCandidates({ user, read, showRejected }: SelectionInput): 
 }
 
 /** Gives each card still waiting for its place name the name of its position, in deck order. */
-export async function fillPlaceNames(cards: readonly DeckRecord[], placeName: (lat: number, lng: number) => Promise<string>): Promise<void> {
+export async function fillPlaceNames(
+  cards: readonly DeckRecord[],
+  placeName: (lat: number, lng: number) => Promise<string>,
+): Promise<void> {
   for (const card of cards) {
     if (card.kind !== 'card' || !card.placePending) continue;
     const { lat, lng } = card.placePending;

@@ -150,7 +150,10 @@ export function SwipeScreen() {
     [nav, shown],
   );
 
-  const _handleDirectMessage = useCallback((record: CardRecord) => void nav.push(<ChatScreen userName={record.name} userEmail={record.email} />), [nav]);
+  const _handleDirectMessage = useCallback(
+    (record: CardRecord) => void nav.push(<ChatScreen userName={record.name} userEmail={record.email} />),
+    [nav],
+  );
 
   const _showMatchDialog = useCallback(
     (record: CardRecord) => {
@@ -311,7 +314,9 @@ export function SwipeScreen() {
     body = (
       <div className="vm-deck-center vm-deck-empty">
         <p className="vm-deck-empty-text">No more users nearby</p>
-        <IonButton className="vm-button" onClick={() => void _loadUsers(true)}>Show previously rejected users</IonButton>
+        <IonButton className="vm-button" onClick={() => void _loadUsers(true)}>
+          Show previously rejected users
+        </IonButton>
       </div>
     );
   }

@@ -95,7 +95,9 @@ export async function getUsersWhoLikedMe(email: string | null | undefined): Prom
   if (!email) return [];
   const found: string[] = [];
   try {
-    const snap = await getDocs(query(collection(getFirestore(), LIKES), or(where('liked', 'array-contains', email), where('superliked', 'array-contains', email))));
+    const snap = await getDocs(
+      query(collection(getFirestore(), LIKES), or(where('liked', 'array-contains', email), where('superliked', 'array-contains', email))),
+    );
     for (const d of snap.docs) {
       const data = d.data();
       const names = (list: unknown): boolean => Array.isArray(list) && list.includes(email);

@@ -1,7 +1,19 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { camera, heart, notifications, options, person, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { addDoc, arrayUnion, collection, doc, getAuth, getDoc, getFirestore, HEARTS_BODY, notify, serverTimestamp, setDoc } from '../backend';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  doc,
+  getAuth,
+  getDoc,
+  getFirestore,
+  HEARTS_BODY,
+  notify,
+  serverTimestamp,
+  setDoc,
+} from '../backend';
 import { LIKES, MATCHES } from '../model/keys';
 import { TabBar } from '../app/tab-bar';
 import { showMatchScreen } from '../likes/match-screen';

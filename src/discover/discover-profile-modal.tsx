@@ -116,7 +116,11 @@ export function UserProfileModal({ user, onLike, onReject, onMessage, onClose }:
             <span>{`${user.location} • ${user.distance}`}</span>
           </div>
           {user.lookingFor ? <div className="pv-d-goal">{`Looking for ${user.lookingFor}`}</div> : null}
-          {user.description ? <p className="pv-d-description">{user.description}</p> : <p className="pv-d-no-description">No description available</p>}
+          {user.description ? (
+            <p className="pv-d-description">{user.description}</p>
+          ) : (
+            <p className="pv-d-no-description">No description available</p>
+          )}
           {user.email && <ReportPersonButton email={user.email} name={user.name} />}
         </div>
         <div className="pv-d-actions">

@@ -19,7 +19,6 @@ export const FILTER_DISTANCE_MAX_KM = 200;
 const STORED_CHOICE: Record<string, string> = { Male: 'Man', Female: 'Woman', Both: 'Both' };
 const SHOWN_CHOICE: Record<string, string> = { Man: 'Male', Woman: 'Female', Both: 'Both' };
 
-
 export interface FilterPreferences {
   interestedIn: string;
   ageRange: AgeRange;

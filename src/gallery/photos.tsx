@@ -132,7 +132,12 @@ export function Photos() {
     const filled = slot.local !== null || slot.url !== null;
     return (
       <div key={index} className="ph-slot" data-hero={`photo_${index}`}>
-        <button type="button" className={`ph-slot-button${filled ? ' ph-slot-filled' : ''}`} aria-label={filled ? `Replace photo ${index + 1}` : `Add photo ${index + 1}`} onClick={() => void _pickImage(index)}>
+        <button
+          type="button"
+          className={`ph-slot-button${filled ? ' ph-slot-filled' : ''}`}
+          aria-label={filled ? `Replace photo ${index + 1}` : `Add photo ${index + 1}`}
+          onClick={() => void _pickImage(index)}
+        >
           {slot.local ? (
             <>
               <img className="ph-picture" src={slot.local.url} alt="" />
@@ -161,9 +166,7 @@ export function Photos() {
     );
   };
 
-  const bottomBar = (
-    <TabBar current="photos" destinations={['home', 'settings']} opens="fade" />
-  );
+  const bottomBar = <TabBar current="photos" destinations={['home', 'settings']} opens="fade" />;
 
   if (failure !== null) {
     return (

@@ -68,12 +68,15 @@ export function PrivacyPage() {
           <p className="pp-text">Last Updated: 01 May 2025</p>
           <h3 className="pp-subheading">What Are Cookies?</h3>
           <p className="pp-text">
-            Cookies are small text files stored on your device when you use Vellamor. They help improve functionality, personalize your experience, and analyse app performance.
+            Cookies are small text files stored on your device when you use Vellamor. They help improve functionality, personalize your
+            experience, and analyse app performance.
           </p>
           <h3 className="pp-subheading">Types of Cookies We Use:</h3>
           {cookieTable()}
           <h3 className="pp-subheading">Managing Cookie Preferences:</h3>
-          <p className="pp-text">You can control cookies via your browser or device settings. Disabling essential cookies may affect app functionality.</p>
+          <p className="pp-text">
+            You can control cookies via your browser or device settings. Disabling essential cookies may affect app functionality.
+          </p>
           <hr className="pp-divider" />
           <h2 className="pp-heading">Vellamor Privacy Policy</h2>
           <p className="pp-text">Last Updated: 01 May 2025</p>

@@ -15,7 +15,7 @@ export const SUPPORT_EMAIL = 'help@quillmark.example';
 export const SUPPORT_PHONES: readonly string[] = ['+1 202 555 0142', '+1 202 555 0199'];
 
 const WELCOME =
-  '\u201CWelcome to a community where passion meets innovation, and every line of code brings us closer to the future. We are a collective of dreamers, builders, and problem-solvers united by one common thread: our love for tech.\n\nHere, we don\'t just talk about technology\u2014we live it.This is the place where ideas come to life.\u201D';
+  "\u201CWelcome to a community where passion meets innovation, and every line of code brings us closer to the future. We are a collective of dreamers, builders, and problem-solvers united by one common thread: our love for tech.\n\nHere, we don't just talk about technology\u2014we live it.This is the place where ideas come to life.\u201D";
 
 function memberProfile(portrait: string, name: string, role: string) {
   return (
@@ -56,7 +56,9 @@ export function QuillmarkTeam() {
           <div className="qt-members">{TEAM.map((m) => memberProfile(m.portrait, m.name, m.role))}</div>
           <div className="qt-card">
             <p>{'\u{1F9D9}\u200D\u2642\uFE0F Quillmark'}</p>
-            <p>We are Quillmark, a passionate group of four students committed to leaving a lasting mark through innovation and technology.</p>
+            <p>
+              We are Quillmark, a passionate group of four students committed to leaving a lasting mark through innovation and technology.
+            </p>
             <p>If you encounter any challenges or need tech support, feel free to reach out — we're here to help!</p>
             <p>
               {'\u{1F4E7} Email: '}

@@ -95,8 +95,15 @@ function LikesSheet({ entries, onClose }: { entries: FeedEntry[] | null; onClose
           const picture = pictures.get(entry.email);
           return (
             <li key={`${entry.kind}:${entry.email}`}>
-              <button type="button" className={`vm-bell-row${entry.unseen ? ' vm-bell-row-new' : ''}`} onClick={() => openEntry(entry, name)} disabled={!user}>
-                <span className="vm-bell-picture">{picture ? <img src={picture} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}</span>
+              <button
+                type="button"
+                className={`vm-bell-row${entry.unseen ? ' vm-bell-row-new' : ''}`}
+                onClick={() => openEntry(entry, name)}
+                disabled={!user}
+              >
+                <span className="vm-bell-picture">
+                  {picture ? <img src={picture} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
+                </span>
                 <span className="vm-bell-text">
                   <span className="vm-bell-line">{user ? KIND_TEXT[entry.kind](name) : '\u00a0'}</span>
                   {entry.at && <span className="vm-bell-time">{formatLastSeen(entry.at)}</span>}
@@ -110,9 +117,14 @@ function LikesSheet({ entries, onClose }: { entries: FeedEntry[] | null; onClose
     );
   }
   return (
-    <BottomSheet height="auto" label="Likes and matches" onClose={onClose} closeRef={(c) => {
+    <BottomSheet
+      height="auto"
+      label="Likes and matches"
+      onClose={onClose}
+      closeRef={(c) => {
         close.current = c;
-      }}>
+      }}
+    >
       <div className="vm-bell-sheet">
         <h2 className="vm-bell-title">Likes and matches</h2>
         {body}

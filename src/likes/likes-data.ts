@@ -1,11 +1,23 @@
-import { arrayRemove, arrayUnion, doc, getDownloadURL, getFirestore, getStorage, listAll, ref, setDoc, type DocumentData } from '../backend';
+import {
+  arrayRemove,
+  arrayUnion,
+  doc,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  listAll,
+  ref,
+  setDoc,
+  type DocumentData,
+} from '../backend';
 import { LIKES, MATCHES, photoFolderPath, profilePicturePath } from '../model/keys';
 import { LIKE_WRITES, type LikeAction } from '../model/likes';
 
 /** Records `action` on `person` in the user's `likes` document, as the write table says. */
 export function writeLikeAction(user: string, action: LikeAction, person: string): Promise<void> {
   const data: DocumentData = {};
-  for (const [list, change] of Object.entries(LIKE_WRITES[action])) data[list] = change === 'union' ? arrayUnion(person) : arrayRemove(person);
+  for (const [list, change] of Object.entries(LIKE_WRITES[action]))
+    data[list] = change === 'union' ? arrayUnion(person) : arrayRemove(person);
   return setDoc(doc(getFirestore(), LIKES, user), data, { merge: true });
 }
 

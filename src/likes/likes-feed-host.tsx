@@ -40,7 +40,10 @@ export function LikesFeedHost() {
         const name = tileName(user);
         showInAppNotice({
           ...NOTICE[entry.kind](name),
-          onOpen: () => void nav.push(entry.kind === 'match' ? <ChatScreen userName={name} userEmail={entry.email} /> : <WhoLikedYouPage email={entry.email} />),
+          onOpen: () =>
+            void nav.push(
+              entry.kind === 'match' ? <ChatScreen userName={name} userEmail={entry.email} /> : <WhoLikedYouPage email={entry.email} />,
+            ),
         });
       });
     });

@@ -50,10 +50,21 @@ describe('the followed results as one snapshot', () => {
 describe("the bell's list", () => {
   test('arrivals and dated matches newest first, then matches, super likes and likes without a time; a match stands for the like in it', () => {
     const t = (ms: number) => new Date(ms);
-    const entries = recentEntries(snap(['a', 'b', 'c'], ['c'], [['m', t(5)], ['n', null], ['a', t(1)]]), [
-      { kind: 'like', email: 'b', at: t(9), unseen: true },
-      { kind: 'like', email: 'm', at: t(4), unseen: true },
-    ]);
+    const entries = recentEntries(
+      snap(
+        ['a', 'b', 'c'],
+        ['c'],
+        [
+          ['m', t(5)],
+          ['n', null],
+          ['a', t(1)],
+        ],
+      ),
+      [
+        { kind: 'like', email: 'b', at: t(9), unseen: true },
+        { kind: 'like', email: 'm', at: t(4), unseen: true },
+      ],
+    );
     expect(entries.map((e) => `${e.kind}:${e.email}`)).toEqual(['like:b', 'match:m', 'match:a', 'match:n', 'superlike:c']);
   });
 });

@@ -41,12 +41,19 @@ export function arrivalsBetween(before: FeedSnapshot, after: FeedSnapshot): { ki
   for (const email of after.matches.keys()) if (!before.matches.has(email)) out.push({ kind: 'match', email });
   const matched = (email: string) => out.some((a) => a.email === email);
   for (const email of after.superLikers) if (!before.superLikers.has(email) && !matched(email)) out.push({ kind: 'superlike', email });
-  for (const email of after.likers) if (!before.likers.has(email) && !before.superLikers.has(email) && !after.superLikers.has(email) && !matched(email)) out.push({ kind: 'like', email });
+  for (const email of after.likers)
+    if (!before.likers.has(email) && !before.superLikers.has(email) && !after.superLikers.has(email) && !matched(email))
+      out.push({ kind: 'like', email });
   return out;
 }
 
 /** The snapshot the three followed results make: likes naming the user, pair documents, the match list. */
-export function feedSnapshotOf(me: string, likeDocs: readonly { id: string; data: DocumentData }[], pairs: readonly DocumentData[], matchList: DocumentData | undefined): FeedSnapshot {
+export function feedSnapshotOf(
+  me: string,
+  likeDocs: readonly { id: string; data: DocumentData }[],
+  pairs: readonly DocumentData[],
+  matchList: DocumentData | undefined,
+): FeedSnapshot {
   const likers = new Set<string>();
   const superLikers = new Set<string>();
   for (const d of likeDocs) {
@@ -75,8 +82,10 @@ export function recentEntries(snapshot: FeedSnapshot, arrivals: readonly FeedEnt
   const out: FeedEntry[] = arrivals.filter((a) => a.kind === 'match' || !snapshot.matches.has(a.email));
   const listed = (kind: FeedKind, email: string) => out.some((e) => e.email === email && (e.kind === kind || e.kind === 'match'));
   for (const [email, at] of snapshot.matches) if (!listed('match', email)) out.push({ kind: 'match', email, at, unseen: false });
-  for (const email of snapshot.superLikers) if (!listed('superlike', email)) out.push({ kind: 'superlike', email, at: null, unseen: false });
-  for (const email of snapshot.likers) if (!listed('like', email) && !snapshot.superLikers.has(email)) out.push({ kind: 'like', email, at: null, unseen: false });
+  for (const email of snapshot.superLikers)
+    if (!listed('superlike', email)) out.push({ kind: 'superlike', email, at: null, unseen: false });
+  for (const email of snapshot.likers)
+    if (!listed('like', email) && !snapshot.superLikers.has(email)) out.push({ kind: 'like', email, at: null, unseen: false });
   // Stable: arrivals (newest first) and dated matches by time, then the rest in the order above.
   return out
     .map((e, i) => ({ e, i }))

@@ -1,7 +1,22 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chatbubble, close, heart } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { collection, doc, getAuth, getDoc, getDownloadURL, getDocs, getFirestore, getStorage, listAll, query, ref, serverTimestamp, setDoc, where } from '../backend';
+import {
+  collection,
+  doc,
+  getAuth,
+  getDoc,
+  getDownloadURL,
+  getDocs,
+  getFirestore,
+  getStorage,
+  listAll,
+  query,
+  ref,
+  serverTimestamp,
+  setDoc,
+  where,
+} from '../backend';
 import { LIKES, MATCHES, photoFolderPath, USERS } from '../model/keys';
 import { likeList } from '../model/likes';
 import { useNavigator, usePageMounted } from '../platform/navigation';
@@ -170,7 +185,12 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
               <button type="button" className="wl-action wl-reject" aria-label="Reject" onClick={() => void _handleReject(email)}>
                 <IonIcon icon={close} aria-hidden="true" />
               </button>
-              <button type="button" className="wl-action wl-message" aria-label="Message" onClick={() => _handleDirectMessage({ name, email })}>
+              <button
+                type="button"
+                className="wl-action wl-message"
+                aria-label="Message"
+                onClick={() => _handleDirectMessage({ name, email })}
+              >
                 <IonIcon icon={chatbubble} aria-hidden="true" />
               </button>
               <button type="button" className="wl-action wl-like" aria-label="Like" onClick={() => void _handleLike(email)}>

@@ -8,7 +8,17 @@ import { colours } from '../platform/tokens';
 /** What a refused permission needs: the user allows it where the browser keeps the site's permissions. */
 export const ALLOW_LOCATION_HINT = "To share it, allow location for this site in your browser's settings, then tap Retry.";
 
-const centred = { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, height: '100%', padding: 24, boxSizing: 'border-box', textAlign: 'center' } as const;
+const centred = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  height: '100%',
+  padding: 24,
+  boxSizing: 'border-box',
+  textAlign: 'center',
+} as const;
 
 /** Finds the device's current position and closes itself with it (a `LatLng`) as the result. */
 export function MyLocation() {
@@ -51,7 +61,11 @@ export function MyLocation() {
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div style={centred} role="status">
-          {busy ? <IonSpinner name="circular" aria-hidden="true" /> : <IonIcon icon={alertCircle} style={{ color: colours.danger, fontSize: 48 }} aria-hidden="true" />}
+          {busy ? (
+            <IonSpinner name="circular" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={alertCircle} style={{ color: colours.danger, fontSize: 48 }} aria-hidden="true" />
+          )}
           <div style={{ fontSize: 16 }}>{message}</div>
           {refused && <div style={{ fontSize: 14, color: colours.textMuted, maxWidth: 320 }}>{ALLOW_LOCATION_HINT}</div>}
           {!busy && (

@@ -11,12 +11,20 @@ describe('interests', () => {
   it('offers twelve labels, the last an ordinary one, with the airplane and its variation selector', () => {
     expect(INTEREST_LABELS).toHaveLength(12);
     expect(INTEREST_LABELS[11]).toBe('Choose another');
-    expect([...INTEREST_LABELS[7]!].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['2708', 'fe0f', '20', ...[...'Traveling'].map((c) => c.codePointAt(0)!.toString(16))]);
+    expect([...INTEREST_LABELS[7]!].map((c) => c.codePointAt(0)!.toString(16))).toEqual([
+      '2708',
+      'fe0f',
+      '20',
+      ...[...'Traveling'].map((c) => c.codePointAt(0)!.toString(16)),
+    ]);
     expect(toggleInterest(['🧘 Yoga'], 'Choose another')).toEqual(['🧘 Yoga', 'Choose another']);
   });
 
   it.each([
-    [['🎵 Music', '🏀 Basketball'], ['🎵 Music', '🏀 Basketball']],
+    [
+      ['🎵 Music', '🏀 Basketball'],
+      ['🎵 Music', '🏀 Basketball'],
+    ],
     [['🎵 Music', 3, '🎵 Music'], ['🎵 Music']],
     ['🎵 Music', null],
     [undefined, null],

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/timestamp';
-import { _formatLastSeen, _isUserOnline, elapsedMicroseconds, formatChatLastSeen, formatLastSeen, isOnlineOnDiscover, lastSeenDate } from './presence';
+import {
+  _formatLastSeen,
+  _isUserOnline,
+  elapsedMicroseconds,
+  formatChatLastSeen,
+  formatLastSeen,
+  isOnlineOnDiscover,
+  lastSeenDate,
+} from './presence';
 
 // A fixed clock: noon on 13 March 2024, local time.
 const NOW = new Date(2024, 2, 13, 12, 0, 0);

@@ -1,7 +1,13 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { getSafety } from '../backend';
-import type { ModerationActionKind, ModerationEvent, ModerationReport, ReportedPerson, VerificationQueueEntry } from '../../protocol/safety';
+import type {
+  ModerationActionKind,
+  ModerationEvent,
+  ModerationReport,
+  ReportedPerson,
+  VerificationQueueEntry,
+} from '../../protocol/safety';
 import { poseImagePath, VERIFICATION_POSES } from '../../common/poses';
 import { InfoTopBar } from '../info/info-top-bar';
 import { usePageMounted } from '../platform/navigation';
@@ -49,7 +55,14 @@ export function ModerationPage() {
           <>
             <div className="md-tabs" role="tablist" aria-label="Moderation">
               {(['Reports', 'Verification'] as const).map((t) => (
-                <button key={t} type="button" role="tab" aria-selected={tab === t} className={`md-tab${tab === t ? ' md-tab-on' : ''}`} onClick={() => setTab(t)}>
+                <button
+                  key={t}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab === t}
+                  className={`md-tab${tab === t ? ' md-tab-on' : ''}`}
+                  onClick={() => setTab(t)}
+                >
                   {t}
                 </button>
               ))}
@@ -114,7 +127,14 @@ function PersonLookup({ onDone }: { onDone: () => void }) {
           if (address.trim()) lookUp(address.trim());
         }}
       >
-        <input className="md-input" type="email" aria-label="Look up an address" placeholder="Look up an address" value={address} onChange={(e) => setAddress(e.target.value)} />
+        <input
+          className="md-input"
+          type="email"
+          aria-label="Look up an address"
+          placeholder="Look up an address"
+          value={address}
+          onChange={(e) => setAddress(e.target.value)}
+        />
         <button type="submit" className="md-lookup-button" disabled={!address.trim()}>
           Look up
         </button>
@@ -189,10 +209,24 @@ function PersonCard({ person, onDone }: { person: ReportedPerson; onDone: () => 
       )}
       <History events={person.history} />
       <div className="md-actions">
-        <input className="md-input" aria-label="Reason shown to the person" placeholder="Reason shown to the person" value={reason} onChange={(e) => setReason(e.target.value)} />
+        <input
+          className="md-input"
+          aria-label="Reason shown to the person"
+          placeholder="Reason shown to the person"
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+        />
         <label className="md-days">
           Days
-          <input className="md-input md-input-days" type="number" min={1} max={3650} aria-label="Days of suspension" value={days} onChange={(e) => setDays(e.target.value)} />
+          <input
+            className="md-input md-input-days"
+            type="number"
+            min={1}
+            max={3650}
+            aria-label="Days of suspension"
+            value={days}
+            onChange={(e) => setDays(e.target.value)}
+          />
         </label>
         <div className="md-buttons">
           <button type="button" disabled={busy} onClick={() => void act('dismiss')}>
@@ -213,7 +247,13 @@ function PersonCard({ person, onDone }: { person: ReportedPerson; onDone: () => 
   );
 }
 
-const ACTION_DONE: Record<ModerationActionKind, string> = { dismiss: 'Dismissed the reports about', warn: 'Warned', suspend: 'Suspended', ban: 'Banned', lift: 'Lifted the restrictions on' };
+const ACTION_DONE: Record<ModerationActionKind, string> = {
+  dismiss: 'Dismissed the reports about',
+  warn: 'Warned',
+  suspend: 'Suspended',
+  ban: 'Banned',
+  lift: 'Lifted the restrictions on',
+};
 
 function ReportView({ report }: { report: ModerationReport }) {
   return (
@@ -338,10 +378,20 @@ function VerificationCard({ entry, onDone }: { entry: VerificationQueueEntry; on
         Profile photos
       </p>
       <div className="md-photos" aria-label="Profile photos">
-        {entry.photos.length === 0 ? <p className="md-empty">No photos on the profile.</p> : entry.photos.map((u) => <img key={u} src={u} alt="Profile photo" />)}
+        {entry.photos.length === 0 ? (
+          <p className="md-empty">No photos on the profile.</p>
+        ) : (
+          entry.photos.map((u) => <img key={u} src={u} alt="Profile photo" />)
+        )}
       </div>
       <div className="md-actions">
-        <input className="md-input" aria-label="Reason for a rejection" placeholder="Reason for a rejection" value={reason} onChange={(e) => setReason(e.target.value)} />
+        <input
+          className="md-input"
+          aria-label="Reason for a rejection"
+          placeholder="Reason for a rejection"
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+        />
         <div className="md-buttons">
           <button type="button" onClick={() => void decide(true)}>
             Approve

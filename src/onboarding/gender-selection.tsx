@@ -23,11 +23,24 @@ export function GenderSelection() {
     run(async () => {
       const email = getAuth().currentUser?.email;
       if (!email || selected === null) return;
-      const saved = await updateUserFields(email, { gender: selected }, { success: 'Gender updated successfully!', failurePrefix: 'Error updating gender: ' });
+      const saved = await updateUserFields(
+        email,
+        { gender: selected },
+        { success: 'Gender updated successfully!', failurePrefix: 'Error updating gender: ' },
+      );
       if (saved && mounted()) nav.replace(<Location />);
     });
 
-  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="gs" selected={selected === label} tabIndex={radioTabIndex(GENDER_OPTIONS, selected, label)} onSelect={() => setSelected(label)} />;
+  const _buildOption = (label: string) => (
+    <OptionCard
+      key={label}
+      label={label}
+      variant="gs"
+      selected={selected === label}
+      tabIndex={radioTabIndex(GENDER_OPTIONS, selected, label)}
+      onSelect={() => setSelected(label)}
+    />
+  );
 
   return (
     <IonPage className="ob-page">

@@ -123,7 +123,14 @@ export function Location() {
             {_buildAgeDropdown(false)}
           </div>
           <div className="lo-distance">Max Distance: {wholeKm(distance)} km</div>
-          <StopsRange className="lo-range" label="Max Distance" stops={DISTANCE_STOPS_KM} value={distance} format={(v) => `${wholeKm(v)} km`} onChange={setDistance} />
+          <StopsRange
+            className="lo-range"
+            label="Max Distance"
+            stops={DISTANCE_STOPS_KM}
+            value={distance}
+            format={(v) => `${wholeKm(v)} km`}
+            onChange={setDistance}
+          />
           <IonButton className="vm-button lo-continue" expand="block" onClick={onContinue}>
             {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Continue'}
           </IonButton>

@@ -5,7 +5,19 @@ import { checkmark } from 'ionicons/icons';
  * One selectable option of the gender and goal pages: the label at the left, a check box at the right,
  * empty until the option is chosen.
  */
-export function OptionCard({ label, selected, onSelect, variant, tabIndex }: { label: string; selected: boolean; onSelect: () => void; variant: 'gs' | 'lf'; tabIndex: 0 | -1 }) {
+export function OptionCard({
+  label,
+  selected,
+  onSelect,
+  variant,
+  tabIndex,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  variant: 'gs' | 'lf';
+  tabIndex: 0 | -1;
+}) {
   return (
     <button
       type="button"

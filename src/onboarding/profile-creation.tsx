@@ -29,7 +29,11 @@ export function ProfileCreation() {
   const selectDate = async (): Promise<void> => {
     // Opens among likely birthdays, and offers none that would make the user younger than allowed.
     const today = new Date();
-    const date = await showDatePicker({ initialDate: yearsBefore(today, PICKER_OPENING_AGE), firstDate: new Date(1900, 0, 1), lastDate: yearsBefore(today, MINIMUM_AGE) });
+    const date = await showDatePicker({
+      initialDate: yearsBefore(today, PICKER_OPENING_AGE),
+      firstDate: new Date(1900, 0, 1),
+      lastDate: yearsBefore(today, MINIMUM_AGE),
+    });
     if (date && mounted()) setDateOfBirth(formatDateText(date));
   };
 
@@ -143,11 +147,22 @@ export function ProfileCreation() {
             </button>
             <h1 className="pc-title">Profile Creation</h1>
             <div className="pc-label">First Name</div>
-            <IonInput className="pc-input" aria-label="First Name" value={firstName} onIonInput={(e) => setFirstName(e.detail.value ?? '')} />
+            <IonInput
+              className="pc-input"
+              aria-label="First Name"
+              value={firstName}
+              onIonInput={(e) => setFirstName(e.detail.value ?? '')}
+            />
             <div className="pc-label">Last Name</div>
             <IonInput className="pc-input" aria-label="Last Name" value={lastName} onIonInput={(e) => setLastName(e.detail.value ?? '')} />
             <div className="pc-label">Date of Birth</div>
-            <IonInput className="pc-input pc-date" aria-label="Date of Birth" readonly value={dateOfBirth} onClick={() => void selectDate()}>
+            <IonInput
+              className="pc-input pc-date"
+              aria-label="Date of Birth"
+              readonly
+              value={dateOfBirth}
+              onClick={() => void selectDate()}
+            >
               <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             </IonInput>
             <IonButton className="vm-button pc-continue" expand="block" onClick={() => void addUsers()}>

@@ -69,7 +69,12 @@ export function UploadPhoto() {
           <div className="up-grid-area">
             <div className="up-grid">{Array.from({ length: PHOTO_SLOTS }, (_, i) => _buildImagePicker(i))}</div>
           </div>
-          <IonButton className="vm-button up-continue" expand="block" disabled={!_hasUploadedPhoto()} onClick={() => void nav.push(<YourInterest />)}>
+          <IonButton
+            className="vm-button up-continue"
+            expand="block"
+            disabled={!_hasUploadedPhoto()}
+            onClick={() => void nav.push(<YourInterest />)}
+          >
             Continue
           </IonButton>
         </div>

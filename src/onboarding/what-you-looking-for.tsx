@@ -34,7 +34,16 @@ export function WhatYouLookingFor() {
       if (saved && mounted()) nav.replace(<UploadPhoto />);
     });
 
-  const _buildOption = (label: string) => <OptionCard key={label} label={label} variant="lf" selected={selected === label} tabIndex={radioTabIndex(GOAL_OPTIONS, selected, label)} onSelect={() => setSelected(label)} />;
+  const _buildOption = (label: string) => (
+    <OptionCard
+      key={label}
+      label={label}
+      variant="lf"
+      selected={selected === label}
+      tabIndex={radioTabIndex(GOAL_OPTIONS, selected, label)}
+      onSelect={() => setSelected(label)}
+    />
+  );
 
   return (
     <IonPage className="ob-page">
@@ -59,11 +68,7 @@ export function WhatYouLookingFor() {
             onIonInput={(e) => setDescription(e.detail.value ?? '')}
           />
           <div className="lf-continue-row">
-            <IonButton
-              className="vm-button lf-continue"
-              disabled={!canContinue}
-              onClick={() => void _saveGenderToFirestore()}
-            >
+            <IonButton className="vm-button lf-continue" disabled={!canContinue} onClick={() => void _saveGenderToFirestore()}>
               {saving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Continue'}
             </IonButton>
           </div>

@@ -42,7 +42,11 @@ export function YourInterest() {
       console.log('No authenticated user found!');
       return;
     }
-    await updateUserFields(email, { interests }, { success: 'User interests updated successfully!', failurePrefix: 'Error updating user interests: ' });
+    await updateUserFields(
+      email,
+      { interests },
+      { success: 'User interests updated successfully!', failurePrefix: 'Error updating user interests: ' },
+    );
   };
 
   const onContinue = (): Promise<void> =>

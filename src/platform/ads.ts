@@ -63,7 +63,12 @@ export interface RewardedAdLoadCallback {
 
 export interface AdsService {
   initialize(): Promise<void>;
-  createNativeAd(options: { adUnitId: string; request: AdRequest; nativeTemplateStyle: NativeTemplateStyle; listener: NativeAdListener }): NativeAd;
+  createNativeAd(options: {
+    adUnitId: string;
+    request: AdRequest;
+    nativeTemplateStyle: NativeTemplateStyle;
+    listener: NativeAdListener;
+  }): NativeAd;
   /** Issues the request and returns; throws when the request cannot be issued at all. */
   loadRewardedAd(options: { adUnitId: string; request: AdRequest; rewardedAdLoadCallback: RewardedAdLoadCallback }): void;
 }

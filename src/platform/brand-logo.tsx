@@ -8,11 +8,29 @@ const WEBP_SET = LOGO_WIDTHS.map((w) => `/lib/images/logo-${w}.webp ${w}w`).join
  * known. `width` is the width it is drawn at in CSS pixels (`sizes` when that depends on the screen);
  * `priority` for the page's largest picture, fetched ahead of the rest.
  */
-export function BrandLogo({ width, sizes, className, priority = false }: { width: number; sizes?: string; className?: string; priority?: boolean }) {
+export function BrandLogo({
+  width,
+  sizes,
+  className,
+  priority = false,
+}: {
+  width: number;
+  sizes?: string;
+  className?: string;
+  priority?: boolean;
+}) {
   return (
     <picture className="vm-brand-logo">
       <source type="image/webp" srcSet={WEBP_SET} sizes={sizes ?? `${width}px`} />
-      <img className={className} src={PNG} alt="" width={width} height={width / 2} decoding="async" {...(priority ? { fetchPriority: 'high' as const } : { loading: 'lazy' as const })} />
+      <img
+        className={className}
+        src={PNG}
+        alt=""
+        width={width}
+        height={width / 2}
+        decoding="async"
+        {...(priority ? { fetchPriority: 'high' as const } : { loading: 'lazy' as const })}
+      />
     </picture>
   );
 }

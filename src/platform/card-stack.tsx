@@ -60,7 +60,10 @@ function flightTransform(direction: SwipeDirection, width: number, height: numbe
  * width sends the card off to that side; an upward drag does not. During a drag only the two cards'
  * transforms change, written straight to the elements once per frame, so nothing is laid out again.
  */
-function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.15 }: CardStackProps<T>, ref: React.ForwardedRef<CardStackHandle>) {
+function CardStackInner<T>(
+  { cards, renderCard, onSwiped, onEnd, threshold = 0.15 }: CardStackProps<T>,
+  ref: React.ForwardedRef<CardStackHandle>,
+) {
   const [index, setIndex] = useState(0);
   const [leaving, setLeaving] = useState<Leaving<T>[]>([]);
   const indexRef = useRef(0);
@@ -214,7 +217,12 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
         </div>
       )}
       {leaving.map((l) => (
-        <LeavingCard key={`leaving-${l.key}`} leaving={l} size={size} onDone={() => setLeaving((all) => all.filter((x) => x.key !== l.key))}>
+        <LeavingCard
+          key={`leaving-${l.key}`}
+          leaving={l}
+          size={size}
+          onDone={() => setLeaving((all) => all.filter((x) => x.key !== l.key))}
+        >
           {renderCard(l.card, l.index)}
         </LeavingCard>
       ))}
@@ -223,7 +231,17 @@ function CardStackInner<T>({ cards, renderCard, onSwiped, onEnd, threshold = 0.1
 }
 
 /** A card on its way out: starts where it was let go and flies off, then is removed. */
-function LeavingCard<T>({ leaving, size, onDone, children }: { leaving: Leaving<T>; size: () => { width: number; height: number }; onDone: () => void; children: ReactNode }) {
+function LeavingCard<T>({
+  leaving,
+  size,
+  onDone,
+  children,
+}: {
+  leaving: Leaving<T>;
+  size: () => { width: number; height: number };
+  onDone: () => void;
+  children: ReactNode;
+}) {
   const el = useRef<HTMLDivElement>(null);
   const done = useRef(onDone);
   done.current = onDone;
@@ -250,4 +268,6 @@ function LeavingCard<T>({ leaving, size, onDone, children }: { leaving: Leaving<
   );
 }
 
-export const CardStack = forwardRef(CardStackInner) as <T>(props: CardStackProps<T> & { ref?: React.Ref<CardStackHandle> }) => ReturnType<typeof CardStackInner>;
+export const CardStack = forwardRef(CardStackInner) as <T>(
+  props: CardStackProps<T> & { ref?: React.Ref<CardStackHandle> },
+) => ReturnType<typeof CardStackInner>;

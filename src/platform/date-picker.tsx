@@ -44,7 +44,8 @@ function useCalendarSemantics(host: HTMLIonDatetimeElement | null): void {
       const toggle = root.querySelector('.calendar-month-year-toggle');
       const shown = toggle?.querySelector('#toggle-wrapper')?.textContent?.trim();
       const label = toggle?.getAttribute('aria-label');
-      if (toggle && shown && label && !label.startsWith(`${shown}, `)) toggle.setAttribute('aria-label', `${shown}, ${label.split(', ').pop()}`);
+      if (toggle && shown && label && !label.startsWith(`${shown}, `))
+        toggle.setAttribute('aria-label', `${shown}, ${label.split(', ').pop()}`);
     };
     // The calendar draws itself into its shadow tree once its element is defined.
     void customElements.whenDefined('ion-datetime').then(() => {
@@ -52,7 +53,13 @@ function useCalendarSemantics(host: HTMLIonDatetimeElement | null): void {
       if (stopped || !root) return;
       fix(root);
       observer = new MutationObserver(() => fix(root));
-      observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-selected', 'aria-label'] });
+      observer.observe(root, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['aria-selected', 'aria-label'],
+      });
     });
     return () => {
       stopped = true;

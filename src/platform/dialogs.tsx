@@ -250,20 +250,22 @@ function DialogView({ dialog, hidden, front }: { dialog: OpenDialog; hidden: boo
         <div id={contentId} className="vm-dialog-content">
           {dialog.content}
         </div>
-        {dialog.buttons.length > 0 && <div className="vm-dialog-buttons">
-          {dialog.buttons.map((b, i) => (
-            <button
-              key={i}
-              ref={i === 0 ? firstButton : undefined}
-              type="button"
-              className={`vm-dialog-button${b.role ? ` vm-dialog-button-${b.role}` : ''}`}
-              style={b.color ? { color: b.color } : undefined}
-              onClick={() => void press(b)}
-            >
-              {b.text}
-            </button>
-          ))}
-        </div>}
+        {dialog.buttons.length > 0 && (
+          <div className="vm-dialog-buttons">
+            {dialog.buttons.map((b, i) => (
+              <button
+                key={i}
+                ref={i === 0 ? firstButton : undefined}
+                type="button"
+                className={`vm-dialog-button${b.role ? ` vm-dialog-button-${b.role}` : ''}`}
+                style={b.color ? { color: b.color } : undefined}
+                onClick={() => void press(b)}
+              >
+                {b.text}
+              </button>
+            ))}
+          </div>
+        )}
       </div>
     </div>
   );
@@ -279,7 +281,11 @@ export function DialogHost() {
   }, []);
   return (
     <>
-      {dialogs.map((d, i) => (d.external ? null : <DialogView key={d.id} dialog={d} hidden={d.depth < depth} front={i === dialogs.length - 1 && d.depth >= depth} />))}
+      {dialogs.map((d, i) =>
+        d.external ? null : (
+          <DialogView key={d.id} dialog={d} hidden={d.depth < depth} front={i === dialogs.length - 1 && d.depth >= depth} />
+        ),
+      )}
     </>
   );
 }

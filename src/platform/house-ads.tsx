@@ -38,7 +38,10 @@ async function requestAd(config: AdsConfig, unit: string, format: AdFormat): Pro
     response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
     body = await response.json().catch(() => null);
   } catch (e) {
-    throw new AdLoadFailure({ code: AD_ERROR.network, message: `The advertisement server cannot be reached: ${e instanceof Error ? e.message : String(e)}` });
+    throw new AdLoadFailure({
+      code: AD_ERROR.network,
+      message: `The advertisement server cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
+    });
   } finally {
     clearTimeout(timer);
   }
@@ -49,7 +52,8 @@ async function requestAd(config: AdsConfig, unit: string, format: AdFormat): Pro
     throw new AdLoadFailure({ code, message });
   }
   const parsed = adResponseSchema.safeParse(body);
-  if (!parsed.success) throw new AdLoadFailure({ code: AD_ERROR.internal, message: 'The advertisement server sent an answer that cannot be read.' });
+  if (!parsed.success)
+    throw new AdLoadFailure({ code: AD_ERROR.internal, message: 'The advertisement server sent an answer that cannot be read.' });
   await preloadImage(parsed.data.ad.imageUrl);
   return parsed.data.ad;
 }
@@ -122,7 +126,10 @@ function MediumTemplate({ ad, style, height }: { ad: HouseAd; style: NativeTempl
       </span>
       {ad.advertiser && <span className="ha-native-advertiser">{ad.advertiser}</span>}
       <span className="ha-native-body">{ad.body}</span>
-      <span className="ha-native-cta" style={{ color: style.callToActionTextStyle.textColor, background: style.callToActionTextStyle.backgroundColor }}>
+      <span
+        className="ha-native-cta"
+        style={{ color: style.callToActionTextStyle.textColor, background: style.callToActionTextStyle.backgroundColor }}
+      >
         {ad.callToAction}
       </span>
     </a>
@@ -138,7 +145,10 @@ class HouseRewardedAd implements RewardedAd {
 
   show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
     if (this.state !== 'ready' || typeof document === 'undefined') {
-      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, { code: AD_ERROR.internal, message: 'This advertisement has been shown already.' });
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, {
+        code: AD_ERROR.internal,
+        message: 'This advertisement has been shown already.',
+      });
       return;
     }
     this.state = 'showing';

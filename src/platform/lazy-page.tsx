@@ -43,7 +43,9 @@ export function pageGroup<M>(importer: () => Promise<M>): PageGroup<M> {
 
 /** Downloads `groups` in the background while nothing else needs the network (a page that waits anyway). */
 export function prefetchPageGroups(...groups: PageGroup<unknown>[]): void {
-  void groups.reduce<Promise<unknown>>((before, g) => before.then(() => g.load()), Promise.resolve()).catch((e: unknown) => logFailure('Error loading pages ahead: ', e));
+  void groups
+    .reduce<Promise<unknown>>((before, g) => before.then(() => g.load()), Promise.resolve())
+    .catch((e: unknown) => logFailure('Error loading pages ahead: ', e));
 }
 
 // The page each loaded component stands for: pages of one group open each other by their own components.

@@ -30,7 +30,12 @@ interface PositionErrorLike {
 }
 
 function isPositionError(e: unknown): e is PositionErrorLike {
-  return typeof e === 'object' && e !== null && typeof (e as PositionErrorLike).code === 'number' && typeof (e as PositionErrorLike).message === 'string';
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as PositionErrorLike).code === 'number' &&
+    typeof (e as PositionErrorLike).message === 'string'
+  );
 }
 
 /** Browser position errors are not `Error`s; give them a readable text. */

@@ -34,8 +34,12 @@ function run(steps: Step[]): void {
   for (const step of steps) {
     act(() => {
       if (step[0] === 'wait') vi.advanceTimersByTime(step[1]);
-      else if (step[0] === 'key') target.dispatchEvent(new window.KeyboardEvent(step[1], { bubbles: true, cancelable: true, ...step[2] }) as unknown as Event);
-      else target.dispatchEvent(new window.PointerEvent(step[1], { bubbles: true, cancelable: true, button: 0, pointerId: 1, ...step[2] }) as unknown as Event);
+      else if (step[0] === 'key')
+        target.dispatchEvent(new window.KeyboardEvent(step[1], { bubbles: true, cancelable: true, ...step[2] }) as unknown as Event);
+      else
+        target.dispatchEvent(
+          new window.PointerEvent(step[1], { bubbles: true, cancelable: true, button: 0, pointerId: 1, ...step[2] }) as unknown as Event,
+        );
     });
   }
 }
@@ -57,17 +61,89 @@ afterEach(() => {
 
 describe('useLongPress', () => {
   it.each<[string, Omit<LongPressOptions, 'onHold' | 'onRelease'>, Step[], string[]]>([
-    ['a press held long enough, then let go', {}, [['pointer', 'pointerdown'], ['wait', LONG_PRESS_MS], ['pointer', 'pointerup']], ['hold', 'release']],
-    ['a short tap', {}, [['pointer', 'pointerdown'], ['wait', LONG_PRESS_MS - 1], ['pointer', 'pointerup'], ['wait', LONG_PRESS_MS]], []],
-    ['a press that leaves the element', {}, [['pointer', 'pointerdown'], ['pointer', 'pointerout', { relatedTarget: document.body }], ['wait', LONG_PRESS_MS]], []],
-    ['a press that leaves a capturing element', { capture: true }, [['pointer', 'pointerdown'], ['pointer', 'pointerout', { relatedTarget: document.body }], ['wait', LONG_PRESS_MS], ['pointer', 'pointerup']], ['hold', 'release']],
-    ['a secondary button', {}, [['pointer', 'pointerdown', { button: 2 }], ['wait', LONG_PRESS_MS]], []],
+    [
+      'a press held long enough, then let go',
+      {},
+      [
+        ['pointer', 'pointerdown'],
+        ['wait', LONG_PRESS_MS],
+        ['pointer', 'pointerup'],
+      ],
+      ['hold', 'release'],
+    ],
+    [
+      'a short tap',
+      {},
+      [
+        ['pointer', 'pointerdown'],
+        ['wait', LONG_PRESS_MS - 1],
+        ['pointer', 'pointerup'],
+        ['wait', LONG_PRESS_MS],
+      ],
+      [],
+    ],
+    [
+      'a press that leaves the element',
+      {},
+      [
+        ['pointer', 'pointerdown'],
+        ['pointer', 'pointerout', { relatedTarget: document.body }],
+        ['wait', LONG_PRESS_MS],
+      ],
+      [],
+    ],
+    [
+      'a press that leaves a capturing element',
+      { capture: true },
+      [
+        ['pointer', 'pointerdown'],
+        ['pointer', 'pointerout', { relatedTarget: document.body }],
+        ['wait', LONG_PRESS_MS],
+        ['pointer', 'pointerup'],
+      ],
+      ['hold', 'release'],
+    ],
+    [
+      'a secondary button',
+      {},
+      [
+        ['pointer', 'pointerdown', { button: 2 }],
+        ['wait', LONG_PRESS_MS],
+      ],
+      [],
+    ],
     ['the system menu, held', { menu: 'hold' }, [['pointer', 'contextmenu']], ['hold']],
     ['the system menu, blocked', {}, [['pointer', 'contextmenu']], []],
-    ['a key held like a pointer', { keys: 'hold' }, [['key', 'keydown', { key: ' ' }], ['wait', LONG_PRESS_MS], ['key', 'keyup', { key: ' ' }]], ['hold', 'release']],
+    [
+      'a key held like a pointer',
+      { keys: 'hold' },
+      [
+        ['key', 'keydown', { key: ' ' }],
+        ['wait', LONG_PRESS_MS],
+        ['key', 'keyup', { key: ' ' }],
+      ],
+      ['hold', 'release'],
+    ],
     ['a key pressed', { keys: 'press' }, [['key', 'keydown', { key: 'Enter' }]], ['hold']],
-    ['a key without keys', {}, [['key', 'keydown', { key: 'Enter' }], ['wait', LONG_PRESS_MS]], []],
-    ['a press while disabled', { enabled: false }, [['pointer', 'pointerdown'], ['wait', LONG_PRESS_MS], ['pointer', 'contextmenu']], []],
+    [
+      'a key without keys',
+      {},
+      [
+        ['key', 'keydown', { key: 'Enter' }],
+        ['wait', LONG_PRESS_MS],
+      ],
+      [],
+    ],
+    [
+      'a press while disabled',
+      { enabled: false },
+      [
+        ['pointer', 'pointerdown'],
+        ['wait', LONG_PRESS_MS],
+        ['pointer', 'contextmenu'],
+      ],
+      [],
+    ],
   ])('%s', (_name, options, steps, expected) => {
     mount(options);
     run(steps);

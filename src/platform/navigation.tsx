@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { bindDialogsToPages, dialogInFront, dismissTopDialog, openDialogCount, subscribeDialogs, useDialogInFront } from './dialogs';
 import { NavStack, type RouteEntry } from './nav-stack';
 
@@ -100,7 +110,9 @@ interface HistoryMark {
 function markOf(state: unknown): HistoryMark | null {
   if (typeof state !== 'object' || state === null) return null;
   const m = state as Partial<HistoryMark>;
-  return m.vellamorNav === 1 && typeof m.depth === 'number' && Array.isArray(m.routes) && m.routes.every((r) => typeof r === 'string') ? (m as HistoryMark) : null;
+  return m.vellamorNav === 1 && typeof m.depth === 'number' && Array.isArray(m.routes) && m.routes.every((r) => typeof r === 'string')
+    ? (m as HistoryMark)
+    : null;
 }
 
 /** The start point of this page load, read before anything touches the history. */
@@ -119,7 +131,13 @@ const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.
  * lowest page; it never leaves the app. Each entry holds the address of its page and the addresses below
  * it, so a reload rebuilds the stack and the forward button opens again what back left.
  */
-function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: RouteEntry) => string | null, subscribeAddresses: (cb: () => void) => () => void, restoring: boolean): void {
+function useHistorySync(
+  stack: NavStack,
+  router: Router,
+  addressOf: (entry: RouteEntry) => string | null,
+  subscribeAddresses: (cb: () => void) => () => void,
+  restoring: boolean,
+): void {
   useEffect(() => {
     const startMark = markOf(window.history.state);
     const opened = window.location.pathname + window.location.search + window.location.hash;
@@ -133,7 +151,11 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
     const addresses = (): string[] => stack.routes.map((entry) => addressOf(entry) ?? '');
     // A route without an address of its own (a picker) shows the address of the page below it.
     const urlOf = (routes: readonly string[]): string => routes.findLast(Boolean) ?? opened;
-    const markFor = (depth: number, all: string[]): HistoryMark => ({ vellamorNav: 1, depth, routes: all.slice(0, Math.max(1, Math.min(depth, all.length))) });
+    const markFor = (depth: number, all: string[]): HistoryMark => ({
+      vellamorNav: 1,
+      depth,
+      routes: all.slice(0, Math.max(1, Math.min(depth, all.length))),
+    });
     const wantedTop = (): number => stack.depth + openDialogCount();
 
     const reconcile = (): void => {
@@ -222,7 +244,11 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
       reconcile();
     };
     reconcile();
-    const unbindDialogs = bindDialogsToPages({ get: () => stack.depth, keys: () => stack.routes.map((r) => r.key), subscribe: (cb) => stack.subscribe(cb) });
+    const unbindDialogs = bindDialogsToPages({
+      get: () => stack.depth,
+      keys: () => stack.routes.map((r) => r.key),
+      subscribe: (cb) => stack.subscribe(cb),
+    });
     const unsubscribeStack = stack.subscribe(onStackChange);
     const unsubscribeDialogs = subscribeDialogs(reconcile);
     const unsubscribeAddresses = subscribeAddresses(reconcile);
@@ -238,7 +264,12 @@ function useHistorySync(stack: NavStack, router: Router, addressOf: (entry: Rout
 }
 
 /** Names the document after the page shown; a page without an address (a picker) keeps its opener's. */
-function useDocumentTitle(stack: NavStack, router: Router, addressOf: (entry: RouteEntry) => string | null, subscribeAddresses: (cb: () => void) => () => void): void {
+function useDocumentTitle(
+  stack: NavStack,
+  router: Router,
+  addressOf: (entry: RouteEntry) => string | null,
+  subscribeAddresses: (cb: () => void) => () => void,
+): void {
   useEffect(() => {
     const { titleAt } = router;
     if (!titleAt) return;
@@ -261,14 +292,27 @@ function useDocumentTitle(stack: NavStack, router: Router, addressOf: (entry: Ro
  * while a page is open on top of them. `children` sit beside the pages, inside the navigator (a handler
  * that opens the page a notification is about).
  */
-export function NavigatorRoot({ initial, router = NO_ADDRESSES, start, children }: { initial: ReactElement; router?: Router; start?: StartPoint; children?: ReactNode }) {
+export function NavigatorRoot({
+  initial,
+  router = NO_ADDRESSES,
+  start,
+  children,
+}: {
+  initial: ReactElement;
+  router?: Router;
+  start?: StartPoint;
+  children?: ReactNode;
+}) {
   const [stack] = useState(() => new NavStack(initial));
   const routes = useSyncExternalStore(
     useCallback((cb: () => void) => stack.subscribe(cb), [stack]),
     () => stack.routes,
   );
   const [shownAddresses] = useState(() => ({ byEntry: new WeakMap<RouteEntry, string>(), listeners: new Set<() => void>() }));
-  const addressOf = useCallback((entry: RouteEntry) => shownAddresses.byEntry.get(entry) ?? router.addressOf(entry.element), [shownAddresses, router]);
+  const addressOf = useCallback(
+    (entry: RouteEntry) => shownAddresses.byEntry.get(entry) ?? router.addressOf(entry.element),
+    [shownAddresses, router],
+  );
   const subscribeAddresses = useCallback(
     (cb: () => void) => {
       shownAddresses.listeners.add(cb);

@@ -30,7 +30,12 @@ export interface AppWindow {
  * and opens the page itself, keeping what the user had open below it; without one, a new window opens
  * at the address.
  */
-export async function openFromNotification(windows: readonly AppWindow[], origin: string, address: string, openWindow: (url: string) => Promise<unknown>): Promise<void> {
+export async function openFromNotification(
+  windows: readonly AppWindow[],
+  origin: string,
+  address: string,
+  openWindow: (url: string) => Promise<unknown>,
+): Promise<void> {
   const ours = windows.filter((w) => new URL(w.url).origin === origin);
   const target = ours.find((w) => w.focused) ?? ours[0];
   if (!target) {

@@ -11,7 +11,8 @@ export function onRadioGroupKeyDown(e: KeyboardEvent<HTMLElement>): void {
   const at = radios.indexOf(document.activeElement as HTMLElement);
   if (at < 0 || radios.length === 0) return;
   const step = STEPS[e.key];
-  const to = step !== undefined ? (at + step + radios.length) % radios.length : e.key === 'Home' ? 0 : e.key === 'End' ? radios.length - 1 : null;
+  const to =
+    step !== undefined ? (at + step + radios.length) % radios.length : e.key === 'Home' ? 0 : e.key === 'End' ? radios.length - 1 : null;
   if (to === null) return;
   e.preventDefault();
   const next = radios[to]!;

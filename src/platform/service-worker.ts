@@ -145,7 +145,11 @@ worker.addEventListener('fetch', (e) => {
   if (request.mode === 'navigate') {
     // Every page's address opens the app: the network first, so a new version shows at once; the kept
     // shell only when offline. The server's own pages (the password reset) and files are left alone.
-    const serverPage = url.pathname.startsWith('/api/') || url.pathname === ROUTES.resetPage || url.pathname.startsWith(ROUTES.fileDownloadPrefix) || url.pathname.startsWith('/lib/');
+    const serverPage =
+      url.pathname.startsWith('/api/') ||
+      url.pathname === ROUTES.resetPage ||
+      url.pathname.startsWith(ROUTES.fileDownloadPrefix) ||
+      url.pathname.startsWith('/lib/');
     if (!serverPage) {
       e.respondWith(fetch(request).catch(() => caches.match('/').then((r) => r ?? Response.error())));
     }

@@ -18,7 +18,12 @@ export function showSnackBar(message: string, options: { color?: 'danger' } = {}
       const previous = shown;
       shown = null;
       if (previous) await previous.dismiss();
-      const toast = await toastController.create({ message, duration: SNACK_BAR_MS, position: 'bottom', ...(options.color ? { color: options.color } : {}) });
+      const toast = await toastController.create({
+        message,
+        duration: SNACK_BAR_MS,
+        position: 'bottom',
+        ...(options.color ? { color: options.color } : {}),
+      });
       shown = toast;
       void toast.onDidDismiss().then(() => {
         if (shown === toast) shown = null;

@@ -9,7 +9,16 @@ import { readableError } from '../platform/readable-error';
 import { isConnectionFailure, LoadFailure } from '../platform/load-failure';
 import { showSnackBar } from '../platform/snackbar';
 import { useAdPlacements } from '../ads/ad-placements';
-import { EMPTY_TEXTS, numberField, ProfileForm, ProfileFormHeader, textForm, textsOf, type AgeRange, type ProfileTexts } from './profile-form';
+import {
+  EMPTY_TEXTS,
+  numberField,
+  ProfileForm,
+  ProfileFormHeader,
+  textForm,
+  textsOf,
+  type AgeRange,
+  type ProfileTexts,
+} from './profile-form';
 import { MyLocation } from '../location/my-location';
 import { findUserDocument } from './profile-data';
 

@@ -19,9 +19,24 @@ export function profileImageTag(index: number): string {
   return `profile_image_${index}`;
 }
 
-function ZoomablePhoto({ url, index, shared, onZoomed }: { url: string; index: number; shared: boolean; onZoomed: (zoomed: boolean) => void }) {
+function ZoomablePhoto({
+  url,
+  index,
+  shared,
+  onZoomed,
+}: {
+  url: string;
+  index: number;
+  shared: boolean;
+  onZoomed: (zoomed: boolean) => void;
+}) {
   const state = useNetworkImage(url);
-  if (state.kind === 'loading') return <div className="pv-full-status"><ProgressRing fraction={state.fraction} color={colours.onDark} /></div>;
+  if (state.kind === 'loading')
+    return (
+      <div className="pv-full-status">
+        <ProgressRing fraction={state.fraction} color={colours.onDark} />
+      </div>
+    );
   if (state.kind === 'error') {
     return (
       <div className="pv-full-status">
@@ -50,12 +65,17 @@ function Zoomable({ src, index, shared, onZoomed }: { src: string; index: number
       }}
     >
       <TransformComponent wrapperClass="pv-zoom-wrapper" contentClass="pv-zoom-content">
-        <img src={src} alt={`Photo ${index + 1}`} className="pv-full-img" style={shared ? { viewTransitionName: profileImageTag(index) } : undefined} draggable={false} />
+        <img
+          src={src}
+          alt={`Photo ${index + 1}`}
+          className="pv-full-img"
+          style={shared ? { viewTransitionName: profileImageTag(index) } : undefined}
+          draggable={false}
+        />
       </TransformComponent>
     </TransformWrapper>
   );
 }
-
 
 /**
  * Photos full screen, paged sideways from `initialIndex`, each fitted whole with pinch-zoom and panning.
@@ -107,10 +127,22 @@ export function FullScreenImageViewer({ imageUrls, initialIndex, userName, onClo
       </header>
       {imageUrls.length > 1 && (
         <>
-          <button type="button" className="pv-full-step pv-full-previous" aria-label="Previous photo" disabled={index === 0} onClick={() => goTo(index - 1)}>
+          <button
+            type="button"
+            className="pv-full-step pv-full-previous"
+            aria-label="Previous photo"
+            disabled={index === 0}
+            onClick={() => goTo(index - 1)}
+          >
             <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
-          <button type="button" className="pv-full-step pv-full-next" aria-label="Next photo" disabled={index === imageUrls.length - 1} onClick={() => goTo(index + 1)}>
+          <button
+            type="button"
+            className="pv-full-step pv-full-next"
+            aria-label="Next photo"
+            disabled={index === imageUrls.length - 1}
+            onClick={() => goTo(index + 1)}
+          >
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         </>

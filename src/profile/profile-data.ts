@@ -1,4 +1,17 @@
-import { collection, getAuth, getDocs, getFirestore, limit, query, serverTimestamp, updateDoc, where, type DocumentData, type DocumentReference, type QueryDocumentSnapshot } from '../backend';
+import {
+  collection,
+  getAuth,
+  getDocs,
+  getFirestore,
+  limit,
+  query,
+  serverTimestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type DocumentReference,
+  type QueryDocumentSnapshot,
+} from '../backend';
 import { USERS } from '../model/keys';
 import { logFailure } from '../platform/page-ops';
 
@@ -17,7 +30,11 @@ export async function findUserDocument(email: string, options: { limitOne?: bool
  * Updates named fields of the user's profile and prints the outcome as one diagnostic line: `success`,
  * "User document not found!", or `failurePrefix` with the error. True only when the fields were stored.
  */
-export async function updateUserFields(email: string, fields: DocumentData, lines: { success: string; failurePrefix: string }): Promise<boolean> {
+export async function updateUserFields(
+  email: string,
+  fields: DocumentData,
+  lines: { success: string; failurePrefix: string },
+): Promise<boolean> {
   try {
     const userDoc = await findUserDocument(email);
     if (!userDoc) {
@@ -39,7 +56,10 @@ export async function updateUserFields(email: string, fields: DocumentData, line
  * deck's). Writes nothing when there is no user or no profile. `found`: every profile of the user, read
  * already (the deck's own read), so they are not looked up again.
  */
-export async function updateLastSeen({ documents = 'first', found }: { documents?: 'first' | 'every'; found?: readonly DocumentReference[] } = {}): Promise<void> {
+export async function updateLastSeen({
+  documents = 'first',
+  found,
+}: { documents?: 'first' | 'every'; found?: readonly DocumentReference[] } = {}): Promise<void> {
   const email = getAuth().currentUser?.email;
   if (!email) return;
   const stamp = { lastSeen: serverTimestamp() };

@@ -1,4 +1,20 @@
-import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonHeader, IonIcon, IonInput, IonProgressBar, IonRange, IonSelect, IonSelectOption, IonTextarea, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonProgressBar,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, save } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { DocumentData } from '../backend';
@@ -121,7 +137,13 @@ export function ProfileForm(p: ProfileFormProps) {
           </IonCardHeader>
           <IonCardContent>
             <div className="pf-label">Max Distance: {wholeKm(p.distance)} km</div>
-            <StopsRange label="Max Distance" stops={distanceStops(p.distanceMax)} value={p.distance} format={(v) => `${wholeKm(v)} km`} onChange={p.onDistance} />
+            <StopsRange
+              label="Max Distance"
+              stops={distanceStops(p.distanceMax)}
+              value={p.distance}
+              format={(v) => `${wholeKm(v)} km`}
+              onChange={p.onDistance}
+            />
             <div className="pf-label">
               Age Range: {Math.trunc(p.ageRange.start)} - {Math.trunc(p.ageRange.end)}
             </div>
@@ -182,8 +204,20 @@ function ProfileInformation({ texts, onTexts, onPickLocation }: NonNullable<Prof
         <IonCardTitle className="pf-card-title">Profile Information</IonCardTitle>
       </IonCardHeader>
       <IonCardContent className="pf-fields">
-        <IonInput fill="outline" label="Name" labelPlacement="floating" value={texts.firstName} onIonInput={(e) => setText('firstName')(e.detail.value)} />
-        <IonInput fill="outline" label="Surname" labelPlacement="floating" value={texts.lastName} onIonInput={(e) => setText('lastName')(e.detail.value)} />
+        <IonInput
+          fill="outline"
+          label="Name"
+          labelPlacement="floating"
+          value={texts.firstName}
+          onIonInput={(e) => setText('firstName')(e.detail.value)}
+        />
+        <IonInput
+          fill="outline"
+          label="Surname"
+          labelPlacement="floating"
+          value={texts.lastName}
+          onIonInput={(e) => setText('lastName')(e.detail.value)}
+        />
         <IonInput
           className="pf-location"
           fill="outline"
@@ -196,7 +230,14 @@ function ProfileInformation({ texts, onTexts, onPickLocation }: NonNullable<Prof
             if (e.key === 'Enter' || e.key === ' ') onPickLocation();
           }}
         />
-        <IonTextarea fill="outline" label="About Me" labelPlacement="floating" rows={3} value={texts.description} onIonInput={(e) => setText('description')(e.detail.value)} />
+        <IonTextarea
+          fill="outline"
+          label="About Me"
+          labelPlacement="floating"
+          rows={3}
+          value={texts.description}
+          onIonInput={(e) => setText('description')(e.detail.value)}
+        />
       </IonCardContent>
     </IonCard>
   );

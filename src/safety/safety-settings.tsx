@@ -58,15 +58,29 @@ export function SafetySettings({ email, profile }: { email: string; profile: Doc
     <>
       <div className="sf-card">
         <div className="sf-label">Privacy</div>
-        <IonToggle className="sf-toggle" checked={showOnline} onIonChange={(e) => void toggle('showOnline', e.detail.checked, setShowOnline)} justify="space-between">
+        <IonToggle
+          className="sf-toggle"
+          checked={showOnline}
+          onIonChange={(e) => void toggle('showOnline', e.detail.checked, setShowOnline)}
+          justify="space-between"
+        >
           Show when I&apos;m online
         </IonToggle>
-        <IonToggle className="sf-toggle" checked={receipts} onIonChange={(e) => void toggle('readReceipts', e.detail.checked, setReceipts)} justify="space-between">
+        <IonToggle
+          className="sf-toggle"
+          checked={receipts}
+          onIonChange={(e) => void toggle('readReceipts', e.detail.checked, setReceipts)}
+          justify="space-between"
+        >
           Send read receipts
         </IonToggle>
       </div>
       <div className="sf-card sf-verify">
-        <IonIcon icon={verified ? checkmarkCircle : shieldCheckmarkOutline} className={verified ? 'sf-verified-icon' : 'sf-verify-icon'} aria-hidden="true" />
+        <IonIcon
+          icon={verified ? checkmarkCircle : shieldCheckmarkOutline}
+          className={verified ? 'sf-verified-icon' : 'sf-verify-icon'}
+          aria-hidden="true"
+        />
         <div className="sf-verify-text">
           <div className="sf-label">Photo verification</div>
           <div className="sf-verify-status">{status}</div>

@@ -73,7 +73,9 @@ export function VerificationSheet({ onClosed, onSubmitted }: { onClosed: () => v
       <div className="sf-sheet">
         <div className="pv-handle" aria-hidden="true" />
         <h2>Get verified</h2>
-        <p className="sf-sheet-hint">Take a selfie copying this pose. A moderator compares it with your photos; only moderators and you can see it.</p>
+        <p className="sf-sheet-hint">
+          Take a selfie copying this pose. A moderator compares it with your photos; only moderators and you can see it.
+        </p>
         <div className="sf-pose-row">
           <figure className="sf-pose">
             <img src={poseImagePath(pose.id)} alt={pose.instruction} />

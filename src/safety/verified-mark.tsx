@@ -11,7 +11,12 @@ export function isVerifiedProfile(data: { verified?: unknown } | null | undefine
 export function VerifiedMark({ verified, size = 18 }: { verified: boolean; size?: number }) {
   if (!verified) return null;
   return (
-    <span className="vm-verified" role="img" aria-label="Verified" title="Verified: a moderator checked this person's selfie against their photos">
+    <span
+      className="vm-verified"
+      role="img"
+      aria-label="Verified"
+      title="Verified: a moderator checked this person's selfie against their photos"
+    >
       <IonIcon icon={checkmarkCircle} style={{ fontSize: `${size}px` }} aria-hidden="true" />
     </span>
   );

@@ -78,7 +78,9 @@ export async function _removeUserFromLikeArrays(email: string): Promise<void> {
   try {
     const snap = await getDocs(collection(getFirestore(), LIKES));
     const naming = snap.docs.filter((d) => d.id !== email && LIKE_ARRAYS.some((f) => (d.get(f) as unknown[] | undefined)?.includes(email)));
-    await commitInBatches(naming, (batch, d) => batch.update(d.ref, { liked: arrayRemove(email), rejected: arrayRemove(email), superliked: arrayRemove(email) }));
+    await commitInBatches(naming, (batch, d) =>
+      batch.update(d.ref, { liked: arrayRemove(email), rejected: arrayRemove(email), superliked: arrayRemove(email) }),
+    );
   } catch (e) {
     logFailure('Error removing user from like arrays: ', e);
   }
@@ -153,7 +155,13 @@ export async function _deleteUser(email: string, isShown: () => boolean): Promis
     const auth = getAuth();
     const user = auth.currentUser;
     if (!user) throw new Exception('No authenticated user found');
-    await Promise.all([deleteProfilePicture(email), _deleteUserImages(key), _deleteUserDocument(email), _deleteUserInteractions(email), _deleteUserMessages(email)]);
+    await Promise.all([
+      deleteProfilePicture(email),
+      _deleteUserImages(key),
+      _deleteUserDocument(email),
+      _deleteUserInteractions(email),
+      _deleteUserMessages(email),
+    ]);
     if (isShown()) await deleteUser(auth, user);
     return isShown() ? 'Account deleted successfully' : null;
   } catch (e) {

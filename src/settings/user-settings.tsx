@@ -13,7 +13,21 @@ import {
   trash,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { collection, getAuth, getDownloadURL, getDocs, getFirestore, getStorage, query, ref, signOut, updateDoc, uploadBytes, where, type DocumentData } from '../backend';
+import {
+  collection,
+  getAuth,
+  getDownloadURL,
+  getDocs,
+  getFirestore,
+  getStorage,
+  query,
+  ref,
+  signOut,
+  updateDoc,
+  uploadBytes,
+  where,
+  type DocumentData,
+} from '../backend';
 import { profilePicturePath, USERS } from '../model/keys';
 import { TabBar } from '../app/tab-bar';
 import { openDialog, showDialog } from '../platform/dialogs';
@@ -32,7 +46,6 @@ import { downloadMyData, SafetySettings, useIsModerator } from '../safety/safety
 import { colours } from '../platform/tokens';
 import { LoadFailure } from '../platform/load-failure';
 import { version } from '../../package.json';
-
 
 /** The user's own profile page and the hub for account actions. */
 export function UserSettings() {
@@ -267,7 +280,12 @@ export function UserSettings() {
           <IonIcon icon={menu} aria-hidden="true" />
         </button>
         <h1 className="us-title">Profile Settings</h1>
-        <button type="button" className="vm-icon-button" aria-label="Edit profile" onClick={() => void nav.push(<profile.EditProfilePage />)}>
+        <button
+          type="button"
+          className="vm-icon-button"
+          aria-label="Edit profile"
+          onClick={() => void nav.push(<profile.EditProfilePage />)}
+        >
           <IonIcon icon={create} aria-hidden="true" />
         </button>
       </header>

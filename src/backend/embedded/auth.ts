@@ -18,7 +18,8 @@ function readSession(storage: KeyValueStorage): AuthSession | null {
   if (!raw) return null;
   try {
     const s = JSON.parse(raw) as Partial<AuthSession>;
-    if (typeof s.token === 'string' && typeof s.user?.uid === 'string' && typeof s.user.email === 'string') return { token: s.token, user: s.user };
+    if (typeof s.token === 'string' && typeof s.user?.uid === 'string' && typeof s.user.email === 'string')
+      return { token: s.token, user: s.user };
   } catch {
     // A damaged entry counts as signed out.
   }

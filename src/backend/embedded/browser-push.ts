@@ -4,7 +4,10 @@ import type { KeyValueStorage } from './kv';
 const ASKED_KEY = 'vellamor.notificationsAsked';
 
 function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   const raw = atob(b64);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
@@ -22,7 +25,10 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
  * worker is registered, the Push API exists, and the user grants notifications (asked once per device;
  * a refusal is respected). Null otherwise.
  */
-export async function browserPushSubscription(serverKey: () => Promise<string>, storage: KeyValueStorage): Promise<WebPushSubscription | null> {
+export async function browserPushSubscription(
+  serverKey: () => Promise<string>,
+  storage: KeyValueStorage,
+): Promise<WebPushSubscription | null> {
   const nav = globalThis.navigator as Navigator | undefined;
   if (!nav?.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return null;
   const registration = await nav.serviceWorker.getRegistration();

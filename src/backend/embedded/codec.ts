@@ -1,4 +1,13 @@
-import { checkFieldName, isWireTimestamp, MAX_VALUE_DEPTH, type WireFields, type WireMap, type WireTransform, type WireValue, type WireWriteFields } from '../../../protocol/values';
+import {
+  checkFieldName,
+  isWireTimestamp,
+  MAX_VALUE_DEPTH,
+  type WireFields,
+  type WireMap,
+  type WireTransform,
+  type WireValue,
+  type WireWriteFields,
+} from '../../../protocol/values';
 import { checkFilterValue, type Filter, type QuerySpec } from '../../../protocol/query';
 import type { WriteOp } from '../../../protocol/store';
 import type { ClientFilter, ClientQuery, ClientWrite, DocumentData } from '../adapter';
@@ -24,13 +33,16 @@ function isPlainObject(v: object): v is Record<string, unknown> {
 }
 
 export function encodeValue(v: unknown, path = '', depth = 0): WireValue {
-  if (depth > MAX_VALUE_DEPTH) throw invalidData(`Unsupported value in ${describe(path)}: values may be nested at most ${MAX_VALUE_DEPTH} levels deep`);
+  if (depth > MAX_VALUE_DEPTH)
+    throw invalidData(`Unsupported value in ${describe(path)}: values may be nested at most ${MAX_VALUE_DEPTH} levels deep`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw invalidData(`Unsupported value in ${describe(path)}: ${String(v)} cannot be stored (numbers must be finite)`);
+    if (!Number.isFinite(v))
+      throw invalidData(`Unsupported value in ${describe(path)}: ${String(v)} cannot be stored (numbers must be finite)`);
     return v;
   }
-  if (v === undefined) throw invalidData(`Unsupported value in ${describe(path)}: undefined cannot be stored (leave the field out, or use null)`);
+  if (v === undefined)
+    throw invalidData(`Unsupported value in ${describe(path)}: undefined cannot be stored (leave the field out, or use null)`);
   if (typeof v !== 'object') throw invalidData(`Unsupported value in ${describe(path)}: a ${typeof v} cannot be stored`);
   if (v instanceof Timestamp) return { $timestamp: { seconds: v.seconds, nanoseconds: v.nanoseconds } };
   if (v instanceof Date) {
@@ -38,11 +50,14 @@ export function encodeValue(v: unknown, path = '', depth = 0): WireValue {
     const t = Timestamp.fromDate(v);
     return { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
   }
-  if (v instanceof FieldValue) throw invalidData(`${v.kind}() may only be used as the value of a top-level field of a set or update (found in ${describe(path)})`);
+  if (v instanceof FieldValue)
+    throw invalidData(`${v.kind}() may only be used as the value of a top-level field of a set or update (found in ${describe(path)})`);
   if (Array.isArray(v)) return v.map((item, i) => encodeValue(item, `${path}[${i}]`, depth + 1));
   if (!isPlainObject(v)) {
     const name = (v as { constructor?: { name?: string } }).constructor?.name ?? 'object';
-    throw invalidData(`Unsupported value in ${describe(path)}: a ${name} cannot be stored (use plain objects, arrays, numbers, strings, booleans, null or Timestamp)`);
+    throw invalidData(
+      `Unsupported value in ${describe(path)}: a ${name} cannot be stored (use plain objects, arrays, numbers, strings, booleans, null or Timestamp)`,
+    );
   }
   const out: WireMap = {};
   for (const [key, item] of Object.entries(v)) {

@@ -33,11 +33,15 @@ export interface RequestOptions {
 export const UNAVAILABLE = 'network/unavailable';
 export const TIMEOUT = 'network/timeout';
 
-
 function isErrorBody(v: unknown): v is ErrorBody {
   if (typeof v !== 'object' || v === null) return false;
   const e = (v as { error?: unknown }).error;
-  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' && typeof (e as { message?: unknown }).message === 'string';
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    typeof (e as { message?: unknown }).message === 'string'
+  );
 }
 
 export function joinUrl(baseUrl: string, route: string, query?: Record<string, string>): string {
@@ -60,9 +64,15 @@ export class HttpClient {
     const url = joinUrl(this.opts.baseUrl, route, options.query);
     let response: Response;
     try {
-      response = await this.opts.fetch(url, { method: options.method ?? 'GET', headers: token ? { authorization: `Bearer ${token}` } : {} });
+      response = await this.opts.fetch(url, {
+        method: options.method ?? 'GET',
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
     } catch (e) {
-      throw new BackendError(UNAVAILABLE, `The server at ${this.opts.baseUrl} cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
+      throw new BackendError(
+        UNAVAILABLE,
+        `The server at ${this.opts.baseUrl} cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     if (response.ok) return response.blob();
     let parsed: unknown;
@@ -94,11 +104,20 @@ export class HttpClient {
     let response: Response;
     let text: string;
     try {
-      response = await this.opts.fetch(url, { method: options.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, signal: controller.signal });
+      response = await this.opts.fetch(url, {
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        body,
+        signal: controller.signal,
+      });
       text = await response.text();
     } catch (e) {
-      if (controller.signal.aborted) throw new BackendError(TIMEOUT, `The server at ${this.opts.baseUrl} did not answer within ${Math.round(timeoutMs / 1000)} s.`);
-      throw new BackendError(UNAVAILABLE, `The server at ${this.opts.baseUrl} cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
+      if (controller.signal.aborted)
+        throw new BackendError(TIMEOUT, `The server at ${this.opts.baseUrl} did not answer within ${Math.round(timeoutMs / 1000)} s.`);
+      throw new BackendError(
+        UNAVAILABLE,
+        `The server at ${this.opts.baseUrl} cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -116,7 +135,10 @@ export class HttpClient {
         if (parsed.error.code === UNSUPPORTED_PROTOCOL) this.opts.onOutdated?.();
         throw new BackendError(parsed.error.code, parsed.error.message);
       }
-      throw new BackendError(`server/http-${response.status}`, `The server answered ${response.status} ${response.statusText}`.trim() + '.');
+      throw new BackendError(
+        `server/http-${response.status}`,
+        `The server answered ${response.status} ${response.statusText}`.trim() + '.',
+      );
     }
     return parsed as T;
   }

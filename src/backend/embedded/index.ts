@@ -54,7 +54,8 @@ function liveUrl(baseUrl: string): string {
 /** The back-end adapter for the embedded server: HTTP for requests, one WebSocket for live results and pushes. */
 export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackendAdapter {
   const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-  if (!WebSocketImpl) throw new Error('createEmbeddedBackend needs a WebSocket implementation here: pass options.WebSocket (in Node, the "ws" package\'s)');
+  if (!WebSocketImpl)
+    throw new Error('createEmbeddedBackend needs a WebSocket implementation here: pass options.WebSocket (in Node, the "ws" package\'s)');
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const storage = options.storage ?? defaultStorage();
 
@@ -104,7 +105,10 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
         await http.request<unknown>(ROUTES.health, { timeoutMs: options.readyTimeoutMs ?? 5000 });
       } catch (e) {
         const detail = e instanceof BackendError ? e.message : String(e);
-        throw new BackendError(e instanceof BackendError && e.code.startsWith('network/') ? e.code : 'network/unavailable', `The Vellamor server is not available. ${detail}`);
+        throw new BackendError(
+          e instanceof BackendError && e.code.startsWith('network/') ? e.code : 'network/unavailable',
+          `The Vellamor server is not available. ${detail}`,
+        );
       }
       await authAdapter.restoring;
     },

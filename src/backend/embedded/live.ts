@@ -186,7 +186,8 @@ export class LiveChannel {
     return new Promise<CommitResponse>((resolve, reject) => {
       const timeoutMs = this.opts.commitTimeoutMs ?? 30_000;
       const timer = setTimeout(() => {
-        if (this.commits.delete(seq)) reject(new BackendError(TIMEOUT, `The server at ${this.opts.url} did not answer within ${Math.round(timeoutMs / 1000)} s.`));
+        if (this.commits.delete(seq))
+          reject(new BackendError(TIMEOUT, `The server at ${this.opts.url} did not answer within ${Math.round(timeoutMs / 1000)} s.`));
       }, timeoutMs);
       unref(timer);
       this.commits.set(seq, { resolve, reject, timer, token });

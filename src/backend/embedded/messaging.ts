@@ -1,4 +1,10 @@
-import type { NotifyRequest, NotifyResponse, RegisterDeviceResponse, WebPushKeyResponse, WebPushSubscription } from '../../../protocol/messaging';
+import type {
+  NotifyRequest,
+  NotifyResponse,
+  RegisterDeviceResponse,
+  WebPushKeyResponse,
+  WebPushSubscription,
+} from '../../../protocol/messaging';
 import { ROUTES } from '../../../protocol/routes';
 import type { MessagingAdapter, PushMessage, Unsubscribe } from '../adapter';
 import { browserPushSubscription } from './browser-push';

@@ -19,8 +19,22 @@ const queries: QuerySpec[] = [
   { collection: 'messages', orderBy: { field: 't', direction: 'asc' } },
   { collection: 'messages', where: [{ field: 'status', op: '!=', value: 'read' }] },
   // Ranges order by the ranged field, after any requested order.
-  { collection: 'messages', where: [{ field: 't', op: '>=', value: 1 }, { field: 't', op: '<', value: 4 }], limit: 3 },
-  { collection: 'messages', where: [{ field: 'sender', op: 'in', value: ['a', 'c'] }, { field: 't', op: '>', value: 0 }], orderBy: { field: 'status', direction: 'desc' } },
+  {
+    collection: 'messages',
+    where: [
+      { field: 't', op: '>=', value: 1 },
+      { field: 't', op: '<', value: 4 },
+    ],
+    limit: 3,
+  },
+  {
+    collection: 'messages',
+    where: [
+      { field: 'sender', op: 'in', value: ['a', 'c'] },
+      { field: 't', op: '>', value: 0 },
+    ],
+    orderBy: { field: 'status', direction: 'desc' },
+  },
 ];
 
 function randomDoc(next: () => number): WireFields {
@@ -30,7 +44,11 @@ function randomDoc(next: () => number): WireFields {
   return d;
 }
 
-const run = (q: QuerySpec, docs: Map<string, WireFields>) => evaluateQuery(q, [...docs].map(([id, data]) => ({ id, data })));
+const run = (q: QuerySpec, docs: Map<string, WireFields>) =>
+  evaluateQuery(
+    q,
+    [...docs].map(([id, data]) => ({ id, data })),
+  );
 const shown = (docs: readonly { id: string; data: WireFields }[]) => docs.map((d) => [d.id, d.data]);
 
 describe("the client's copy of a server result", () => {
@@ -81,7 +99,10 @@ describe("the client's copy of a server result", () => {
         if (d) overlaid.set(w.id, d);
         else overlaid.delete(w.id);
       }
-      const expected = evaluateQuery(q, [...overlaid].map(([id, d]): StoredDoc => ({ id, data: d.data })));
+      const expected = evaluateQuery(
+        q,
+        [...overlaid].map(([id, d]): StoredDoc => ({ id, data: d.data })),
+      );
       const view = computeView({ kind: 'query', query: q }, server, [commit], () => undefined);
       expect(shown(view.docs)).toEqual(shown(expected));
       const seen = new Set([...server.docs, ...view.docs].map((d) => d.id));

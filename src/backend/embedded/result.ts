@@ -77,5 +77,4 @@ export class ServerResult {
   private position(q: QuerySpec, d: StoredDoc): number {
     return positionInResult(q, this.docs, d, (x) => x);
   }
-
 }

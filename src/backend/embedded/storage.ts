@@ -1,4 +1,10 @@
-import { checkFilePath, type DownloadUrlResponse, type FileMetadata, type ListResponse, type UploadResponse } from '../../../protocol/files';
+import {
+  checkFilePath,
+  type DownloadUrlResponse,
+  type FileMetadata,
+  type ListResponse,
+  type UploadResponse,
+} from '../../../protocol/files';
 import { ROUTES } from '../../../protocol/routes';
 import type { StorageAdapter, UploadData } from '../adapter';
 import { BackendError } from '../errors';
@@ -76,7 +82,11 @@ export class EmbeddedStorage implements StorageAdapter {
     } catch {
       throw new BackendError('storage/invalid-url', `Not a download address: "${url.slice(0, 200)}"`);
     }
-    if (!this.origins.has(originOf(parsed) ?? '') || !parsed.pathname.startsWith(ROUTES.fileDownloadPrefix) || !parsed.searchParams.get('token')) {
+    if (
+      !this.origins.has(originOf(parsed) ?? '') ||
+      !parsed.pathname.startsWith(ROUTES.fileDownloadPrefix) ||
+      !parsed.searchParams.get('token')
+    ) {
       throw new BackendError('storage/invalid-url', `Not a download address of this server: "${url.slice(0, 200)}"`);
     }
     let path: string;
@@ -90,7 +100,8 @@ export class EmbeddedStorage implements StorageAdapter {
       throw new BackendError('storage/invalid-url', `The download address "${url.slice(0, 200)}" is not encoded properly`);
     }
     const problem = checkFilePath(path);
-    if (problem) throw new BackendError('storage/invalid-url', `The download address "${url.slice(0, 200)}" names no valid file: ${problem}`);
+    if (problem)
+      throw new BackendError('storage/invalid-url', `The download address "${url.slice(0, 200)}" names no valid file: ${problem}`);
     return path;
   }
 }

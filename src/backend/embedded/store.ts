@@ -85,8 +85,18 @@ export class EmbeddedStore implements StoreAdapter {
     return this.listen({ kind: 'query', query: spec }, { kind: 'query', query: spec }, onNext, onError);
   }
 
-  listenDoc(collection: CollectionName, id: string, onNext: (doc: AdapterDoc | null, meta: SnapshotMeta) => void, onError: (e: Error) => void): Unsubscribe {
-    return this.listen({ kind: 'doc', doc: { collection, id } }, { kind: 'doc', collection, id }, (docs, meta) => onNext(docs[0] ?? null, meta), onError);
+  listenDoc(
+    collection: CollectionName,
+    id: string,
+    onNext: (doc: AdapterDoc | null, meta: SnapshotMeta) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe {
+    return this.listen(
+      { kind: 'doc', doc: { collection, id } },
+      { kind: 'doc', collection, id },
+      (docs, meta) => onNext(docs[0] ?? null, meta),
+      onError,
+    );
   }
 
   async commit(writes: ClientWrite[]): Promise<void> {
@@ -100,7 +110,8 @@ export class EmbeddedStore implements StoreAdapter {
       // results the commit changes come first on the same socket. Otherwise over HTTP, while the
       // connection opens for the commits that follow.
       this.live.keepOpen();
-      response = await (this.live.commit(wire, this.token()) ?? this.http.request<CommitResponse>(ROUTES.storeCommit, { json: { writes: wire } }));
+      response = await (this.live.commit(wire, this.token()) ??
+        this.http.request<CommitResponse>(ROUTES.storeCommit, { json: { writes: wire } }));
     } catch (e) {
       // Refused or lost: roll the write back out of every view.
       this.commits = this.commits.filter((c) => c !== commit);
@@ -135,7 +146,16 @@ export class EmbeddedStore implements StoreAdapter {
     onNext: (docs: AdapterDoc[], meta: SnapshotMeta) => void,
     onError: (e: Error) => void,
   ): Unsubscribe {
-    const listener: Listener = { target, server: null, fresh: false, influencers: new Set(), last: null, lastWasPlain: false, deliver: onNext, fail: onError };
+    const listener: Listener = {
+      target,
+      server: null,
+      fresh: false,
+      influencers: new Set(),
+      last: null,
+      lastWasPlain: false,
+      deliver: onNext,
+      fail: onError,
+    };
     this.listeners.add(listener);
     let active = true;
     const received = (version: number) => {
@@ -217,10 +237,7 @@ export class EmbeddedStore implements StoreAdapter {
     if (!(plain && l.lastWasPlain) && l.last !== null && sameView(l.last, view)) return;
     l.last = view;
     l.lastWasPlain = plain;
-    l.deliver(
-      view.docs.map(toAdapterDoc),
-      { hasPendingWrites: view.hasPendingWrites, fromCache: !l.fresh },
-    );
+    l.deliver(view.docs.map(toAdapterDoc), { hasPendingWrites: view.hasPendingWrites, fromCache: !l.fresh });
   }
 
   private lookup(collection: CollectionName, id: string): WireFields | undefined {
