@@ -3,22 +3,20 @@
  * acknowledged: documents, batches with transforms, sessions and files.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol/auth';
 import type { ErrorBody } from '../protocol/errors';
 import type { UploadResponse } from '../protocol/files';
 import type { StoredDoc } from '../protocol/query';
 import { ROUTES } from '../protocol/routes';
+import { startServerProcess, type ServerProcess } from './server-process.fixture';
 import type { CommitResponse, WriteOp } from '../protocol/store';
 import WebSocket from 'ws';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'durable@crash.test';
 const PASSWORD = 'durable password';
 const WRITES = 200;
@@ -30,64 +28,13 @@ const WRITERS = 40;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-durability-'));
 const children: ChildProcess[] = [];
 
-// The server as `npm start` runs it: built ahead of time, once for the run (built-server.fixture.ts).
-const SERVER = path.join(ROOT, 'build/server/main.js');
-
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Child {
-  url: string;
-  process: ChildProcess;
-  output: () => string;
-}
-
-async function startChild(): Promise<Child> {
-  const port = await freePort();
-  // Its own process group, so the kill reaches the server and nothing outlives the test.
-  const child = spawn('node', [SERVER], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      CLIENT_DIR: path.join(dataDir, 'no-client'),
-    },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server exited at start:\n${output}`);
-    try {
-      if ((await fetch(`${url}${ROUTES.health}`)).ok) return { url, process: child, output: () => output };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The server did not answer within 30 s:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+type Child = ServerProcess;
+const startChild = () => startServerProcess(dataDir, children);
 
 async function killHard(child: Child): Promise<void> {
   const exited = new Promise((resolve) => child.process.once('exit', resolve));

@@ -3,22 +3,20 @@
  * once, no new connection is accepted, live clients are sent away with 1001, a commit already on its way
  * in is finished and acknowledged, and the process exits 0.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AuthSession } from '../../protocol/auth';
 import type { StoredDoc } from '../../protocol/query';
 import { ROUTES } from '../../protocol/routes';
+import { startServerProcess } from '../server-process.fixture';
 import { startServer } from './app';
 import { call, signUp } from './http-client.fixture';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const SERVER = path.join(ROOT, 'build/server/main.js');
 const EMAIL = 'leaving@stop.test';
 const PASSWORD = 'graceful password';
 
@@ -30,59 +28,7 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Child {
-  port: number;
-  url: string;
-  process: ChildProcess;
-  exited: Promise<number | null>;
-  output: () => string;
-}
-
-async function startChild(): Promise<Child> {
-  const port = await freePort();
-  const child = spawn('node', [SERVER], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      CLIENT_DIR: path.join(dataDir, 'no-client'),
-      STOP_GRACE_SECONDS: '20',
-    },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server exited at start:\n${output}`);
-    try {
-      if ((await fetch(`${url}${ROUTES.health}`)).ok) return { port, url, process: child, exited, output: () => output };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The server did not answer within 30 s:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const startChild = () => startServerProcess(dataDir, children, { STOP_GRACE_SECONDS: '20' });
 
 /** A raw connection that sends a request in pieces and collects what comes back. */
 function rawConnection(port: number): Promise<{ socket: net.Socket; answer: Promise<string> }> {
