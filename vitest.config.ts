@@ -21,12 +21,6 @@ const WHOLE_SERVER_SUITES = [
   'server/http/safety-routes.test.ts',
 ];
 
-/**
- * Suites that seed a data folder or read its SQLite file themselves (the deletion cascade, the reports
- * command over DATA_DIR): on SQLite only, until their fixtures seed and read the server's own database.
- */
-const SQLITE_FOLDER_SUITES = ['src/backend/contract-account.test.ts', 'src/backend/contract-blocks.test.ts'];
-
 /** The live-query and document-route suites run a third time, on three instances of one PostgreSQL. */
 const ON_SEVERAL_INSTANCES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts'];
 
@@ -61,7 +55,6 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [...BOTH_STORES, ...WHOLE_SERVER_SUITES],
-          exclude: ['node_modules/**', ...SQLITE_FOLDER_SUITES],
           setupFiles: ['server/pg/whole-server.fixture.ts'],
           env: { TEST_STORE: 'postgres' },
         },

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { ROUTES } from '../protocol/routes';
 import { collection, getDocs, getDownloadURL, query, ref, uploadBytes, where, type DocumentData } from '../src/backend';
 import { profilePicturePath, USERS } from '../src/model/keys';
-import { rawDocuments } from '../src/backend/account-world-fixture';
+import { serverTables } from '../src/backend/account-world-fixture';
 import { openSettings } from './account-helpers';
 import { pick, picture } from './onboarding-helpers';
 import {
@@ -201,11 +201,17 @@ describe.concurrent('deactivation', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('.vm-route').count()).toBe(2); // the first page, and the sign-in page on top
     // The browser's sign-out ended the session it shares with `user`: the stored documents are read directly.
-    const statuses = () =>
-      rawDocuments(app.dataDir)
-        .filter((d) => d.collection === 'users' && d.data.includes(JSON.stringify(user.email)))
-        .map((d) => (JSON.parse(d.data) as DocumentData).status);
-    expect(statuses()).toEqual(['deactivated', 'deactivated']);
+    const statuses = async () => {
+      const tables = await serverTables(app.dataDir);
+      try {
+        return (await tables.documents())
+          .filter((d) => d.collection === 'users' && d.data.includes(JSON.stringify(user.email)))
+          .map((d) => (JSON.parse(d.data) as DocumentData).status);
+      } finally {
+        await tables.close();
+      }
+    };
+    expect(await statuses()).toEqual(['deactivated', 'deactivated']);
     expect(await othersView()).toBe(0);
     expect(await getDownloadURL(ref(other.backend.storage, profilePicturePath(user.email))).catch((e: { code: string }) => e.code)).toBe(
       'storage/object-not-found',
@@ -216,7 +222,7 @@ describe.concurrent('deactivation', () => {
     await button(page, 'Signin').click();
     await pageMarker(page, 'SwipeScreen').waitFor({ timeout: 10_000 });
     expect(await othersView()).toBe(2);
-    expect(statuses()).toEqual([undefined, undefined]);
+    expect(await statuses()).toEqual([undefined, undefined]);
   });
 });
 

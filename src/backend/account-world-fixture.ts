@@ -1,25 +1,34 @@
 /**
  * A populated store for the account tests: many users whose likes, pair documents and messages name a
- * given user, written straight into a data folder before its server starts (far quicker than through
- * hundreds of accounts), and a raw look at the database to see what still names someone.
+ * given user, written straight into the database a data folder's server will use before it starts (far
+ * quicker than through hundreds of accounts), and a raw look at that database to see what still names
+ * someone. The database is the folder's SQLite file, or the PostgreSQL the servers of the `postgres` and
+ * `cluster` projects keep the folder's data in.
  */
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { WriteOp } from '../../protocol/store';
 import type { WireWriteFields } from '../../protocol/values';
 import { openDatabase } from '../../server/db';
-import { createDocumentServices } from '../../server/services';
+import { SqliteSql, type Sql } from '../../server/db/sql';
+import { PgDocumentStore } from '../../server/pg/document-store';
+import { openPool } from '../../server/pg/pool';
+import { migratePg } from '../../server/pg/schema';
+import { serverDatabaseFor } from '../../server/pg/server-databases.fixture';
+import { PgSql } from '../../server/pg/sql';
+import { documentRules } from '../../server/services';
+import { DocumentStore } from '../../server/store/document-store';
+import { SqliteDocuments } from '../../server/store/sqlite-documents';
+import type { DocumentStoreApi } from '../../server/store/store-api';
 import { testLog } from '../../server/store/temp-data.fixture';
 import { storageKey } from '../model/keys';
 
 const SERVER_TIME = { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } };
 
 /** Writes, for `subject`, `others` users who each like, match and message them, plus bystanders who do not. */
-export function seedWorld(dataDir: string, subject: string, others: number): void {
-  const db = openDatabase(dataDir);
-  const services = createDocumentServices(db, { locationGridDegrees: 0.01 }, { log: testLog });
+export async function seedWorld(dataDir: string, subject: string, others: number): Promise<void> {
+  const { store, close } = await openServerStore(dataDir);
   try {
-    const store = services.sqlite;
     const writes: WriteOp[] = [];
     const set = (collection: WriteOp['collection'], id: string, data: WireWriteFields) => writes.push({ op: 'set', collection, id, data });
     const tag = subject.replace(/[^a-z]/g, '');
@@ -54,11 +63,30 @@ export function seedWorld(dataDir: string, subject: string, others: number): voi
     set('likes', subject, { liked: ['u0@world.test'] });
     set('matches', subject, { matchedWith: [`u0.${tag}@world.test`] });
     set('matches', `u0.${tag}@world.test`, { matchedWith: [subject] });
-    for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
+    for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
   } finally {
-    services.close();
-    db.close();
+    await close();
   }
+}
+
+/** The document store over the database of `dataDir`'s server, as the server opens it; before it starts. */
+async function openServerStore(dataDir: string): Promise<{ store: DocumentStoreApi; close(): Promise<void> }> {
+  const { rules } = documentRules({ locationGridDegrees: 0.01 });
+  const database = await serverDatabaseFor(dataDir);
+  if (!database) {
+    const db = openDatabase(dataDir);
+    return { store: new SqliteDocuments(new DocumentStore(db, rules, { log: testLog })), close: async () => void db.close() };
+  }
+  const pool = openPool(database.url, { size: 2 });
+  await migratePg(pool);
+  const store = await PgDocumentStore.open(pool, rules, { log: testLog });
+  return {
+    store,
+    close: async () => {
+      store.close();
+      await pool.end();
+    },
+  };
 }
 
 export interface RawDoc {
@@ -67,26 +95,41 @@ export interface RawDoc {
   data: string;
 }
 
-/** Every stored document, read past the access rules. */
-export function rawDocuments(dataDir: string): RawDoc[] {
-  const db = new Database(path.join(dataDir, 'vellamor.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all() as RawDoc[];
-  } finally {
-    db.close();
-  }
+/** A look past the store at the database of a data folder's server, beside it while it runs. */
+export interface ServerTables {
+  /** Every stored document, read past the access rules, by collection and identifier. */
+  documents(): Promise<RawDoc[]>;
+  /** Every stored file whose path holds the user's storage key or whose uploader is the user, by path. */
+  filesOf(email: string): Promise<{ path: string; owner: string }[]>;
+  close(): Promise<void>;
 }
 
-/** Every stored file whose path holds the user's storage key or whose uploader is the user. */
-export function rawFilesOf(dataDir: string, email: string): { path: string; owner: string }[] {
-  const db = new Database(path.join(dataDir, 'vellamor.db'), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT path, owner FROM file_objects WHERE owner = ? OR instr(path, ?) > 0 ORDER BY path')
-      .all(email, storageKey(email)) as { path: string; owner: string }[];
-  } finally {
-    db.close();
+export async function serverTables(dataDir: string): Promise<ServerTables> {
+  const database = await serverDatabaseFor(dataDir);
+  let sql: Sql;
+  let close: () => Promise<void>;
+  if (database) {
+    const pool = openPool(database.url, { size: 1 });
+    sql = new PgSql(pool);
+    close = () => pool.end();
+  } else {
+    const db = new Database(path.join(dataDir, 'vellamor.db'), { readonly: true });
+    sql = new SqliteSql(db);
+    close = async () => void db.close();
   }
+  // Sorted here, in code-point order, as neither database's collation decides it.
+  const byKey = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return {
+    documents: async () =>
+      (await sql.all<RawDoc>('SELECT collection, id, data FROM documents')).sort(
+        (a, b) => byKey(a.collection, b.collection) || byKey(a.id, b.id),
+      ),
+    filesOf: async (email) =>
+      (await sql.all<{ path: string; owner: string }>('SELECT path, owner FROM file_objects'))
+        .filter((f) => f.owner === email || f.path.includes(storageKey(email)))
+        .sort((a, b) => byKey(a.path, b.path)),
+    close,
+  };
 }
 
 export function namesUser(d: RawDoc, email: string): boolean {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { photoFolderPath, photoPath, profilePicturePath, storageKey } from '../model/keys';
 import { getLikeSections } from '../conversations/conversations-data';
 import { _deleteUser, _deleteUserImages } from '../settings/account-deletion-data';
-import { namesUser, rawDocuments, rawFilesOf, seedWorld, type RawDoc } from './account-world-fixture';
+import { namesUser, seedWorld, serverTables, type RawDoc, type ServerTables } from './account-world-fixture';
 import {
   makeMatch,
   connectClient,
@@ -59,6 +59,7 @@ const OTHERS = 560; // more than one batch may hold, in every kind of write
 
 let server: TestServer;
 let dataDir: string;
+let tables: ServerTables;
 const clients: TestClient[] = [];
 let ben: TestClient;
 
@@ -70,15 +71,17 @@ async function client(email: string): Promise<TestClient> {
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-account-'));
-  seedWorld(dataDir, CASCADE, OTHERS);
-  seedWorld(dataDir, CUT_OFF, OTHERS);
+  await seedWorld(dataDir, CASCADE, OTHERS);
+  await seedWorld(dataDir, CUT_OFF, OTHERS);
   server = await startTestServer({ dataDir });
+  tables = await serverTables(dataDir);
   ben = await client(BEN);
   await setDoc(doc(ben.db, 'users', 'ben-profile'), { email: BEN, firstName: 'Ben' });
   await uploadBytes(ref(ben.storage, profilePicturePath(BEN)), JPEG);
 }, 60_000);
 afterAll(async () => {
   for (const c of clients) c.adapter.close();
+  await tables?.close();
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -260,7 +263,7 @@ describe('account deletion', () => {
   test("the page's cascade, in batches, leaves nothing of the user but the match lists; then the account goes, and they with it", async () => {
     const victim = await client(CASCADE);
     const { receivedVoiceNote, benVoiceNote } = await addRealData(victim);
-    const before = rawDocuments(dataDir);
+    const before = await tables.documents();
     expect(before.filter((d) => d.collection === 'likes' && namesUser(d, CASCADE)).length).toBeGreaterThan(500);
 
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -275,8 +278,8 @@ describe('account deletion', () => {
     expect(lines.filter((l) => !l.startsWith('Could not delete voice file: '))).toEqual([]);
     // The page deletes the first profile with the address; a second one and the block list are left to the server.
     const leftToServer = [`users/${storageKey(CASCADE)}-second`, `blocks/${CASCADE}`, ...matchListsNaming(before, CASCADE)];
-    expectNothingLeftBut(before, rawDocuments(dataDir), CASCADE, leftToServer);
-    expect(rawFilesOf(dataDir, CASCADE)).toEqual([]);
+    expectNothingLeftBut(before, await tables.documents(), CASCADE, leftToServer);
+    expect(await tables.filesOf(CASCADE)).toEqual([]);
     expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe(
       'storage/object-not-found',
     );
@@ -284,20 +287,20 @@ describe('account deletion', () => {
     expect((await getDoc(doc(ben.db, 'users', 'ben-profile'))).exists()).toBe(true);
 
     await deleteUser(victim.auth, victim.auth.currentUser!);
-    expectNothingLeftBut(before, rawDocuments(dataDir), CASCADE, []);
+    expectNothingLeftBut(before, await tables.documents(), CASCADE, []);
     await expectCode(signInWithEmailAndPassword(connectClient(server.url).auth, CASCADE, PASSWORD), 'auth/invalid-credential');
   }, 60_000);
 
   test('with the page stopped after its first step, the server deletion still leaves nothing behind', async () => {
     const victim = await client(CUT_OFF);
     const { receivedVoiceNote } = await addRealData(victim);
-    const before = rawDocuments(dataDir);
+    const before = await tables.documents();
     setBackend(victim);
     await _deleteUserImages(storageKey(CUT_OFF));
     await deleteUser(victim.auth, victim.auth.currentUser!);
 
-    expectNothingLeftBut(before, rawDocuments(dataDir), CUT_OFF, []);
-    expect(rawFilesOf(dataDir, CUT_OFF)).toEqual([]);
+    expectNothingLeftBut(before, await tables.documents(), CUT_OFF, []);
+    expect(await tables.filesOf(CUT_OFF)).toEqual([]);
     expect(await getDownloadURL(ref(ben.storage, receivedVoiceNote)).catch((e: { code: string }) => e.code)).toBe(
       'storage/object-not-found',
     );
@@ -308,7 +311,7 @@ describe('account deletion', () => {
     const anon = connectClient(server.url);
     clients.push(anon);
     await anon.adapter.ready();
-    const before = rawDocuments(dataDir);
+    const before = await tables.documents();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     setBackend(anon);
     const message = await _deleteUser(BEN, () => true);
@@ -316,6 +319,6 @@ describe('account deletion', () => {
     errors.mockRestore();
     expect(message).toBe('Failed to delete account: Exception: No authenticated user found');
     expect(lines).toEqual(['Error during account deletion: Exception: No authenticated user found']);
-    expect(rawDocuments(dataDir)).toEqual(before);
+    expect(await tables.documents()).toEqual(before);
   });
 });

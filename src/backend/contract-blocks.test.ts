@@ -190,7 +190,12 @@ describe('npm run reports', () => {
     const run = (...args: string[]) =>
       execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['scripts/reports.ts', ...args], {
         cwd: repoRoot,
-        env: { ...process.env, DATA_DIR: server.dataDir },
+        // The data of the server the clients use: its folder, or the PostgreSQL it keeps them in.
+        env: {
+          ...process.env,
+          DATA_DIR: server.dataDir,
+          ...(server.config.database.url ? { DATABASE_URL: server.config.database.url } : {}),
+        },
         encoding: 'utf8',
       });
     const out = run();
