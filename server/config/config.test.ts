@@ -37,6 +37,7 @@ describe('loadConfig', () => {
       health: { probeIntervalMs: 5000, minFreeBytes: 200 * 1024 * 1024, maxCommitLagMs: 2000 },
       stopGraceMs: 25_000,
       commits: { logRetentionMs: 600_000 },
+      instances: { heartbeatMs: 5000, expiryMs: 20_000 },
       database: { url: null, poolSize: 20 },
       blobs: { kind: 'dir', dir: null },
     });
@@ -111,6 +112,8 @@ describe('loadConfig', () => {
         HEALTH_PROBE_SECONDS: '10',
         HEALTH_MIN_FREE_MB: '1024',
         COMMIT_LOG_RETENTION_SECONDS: '120',
+        INSTANCE_HEARTBEAT_SECONDS: '2',
+        INSTANCE_EXPIRY_SECONDS: '9',
         HEALTH_MAX_LAG_MS: '500',
         STOP_GRACE_SECONDS: '10',
         DATABASE_URL: 'postgres://vellamor:secret@db.internal:5433/vellamor',
@@ -185,6 +188,7 @@ describe('loadConfig', () => {
       health: { probeIntervalMs: 10_000, minFreeBytes: 1024 * 1024 * 1024, maxCommitLagMs: 500 },
       stopGraceMs: 10_000,
       commits: { logRetentionMs: 120_000 },
+      instances: { heartbeatMs: 2000, expiryMs: 9000 },
       database: { url: 'postgres://vellamor:secret@db.internal:5433/vellamor', poolSize: 12 },
       blobs: { kind: 's3', bucket: 'vellamor-files', prefix: 'prod', endpoint: 'http://objects.internal:9000', region: 'eu-west-1' },
     });

@@ -97,6 +97,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     },
     stopGraceMs: s.STOP_GRACE_SECONDS * 1000,
     commits: { logRetentionMs: s.COMMIT_LOG_RETENTION_SECONDS * 1000 },
+    instances: { heartbeatMs: s.INSTANCE_HEARTBEAT_SECONDS * 1000, expiryMs: s.INSTANCE_EXPIRY_SECONDS * 1000 },
     database: { url: s.DATABASE_URL, poolSize: s.DATABASE_POOL_SIZE },
     blobs: blobSettings(s.BLOB_STORE, s.S3_ENDPOINT, s.S3_REGION, cwd),
   };

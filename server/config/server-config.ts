@@ -35,6 +35,8 @@ export interface ServerConfig {
   stopGraceMs: number;
   /** How servers on one PostgreSQL follow each other's commits. */
   commits: CommitSettings;
+  /** How the servers on one PostgreSQL tell which of them are alive. */
+  instances: InstanceSettings;
   /** PostgreSQL instead of SQLite in the data folder, when an address is set. */
   database: DatabaseSettings;
   /** Where the bytes of stored files are kept. */
@@ -55,6 +57,13 @@ export type BlobSettings =
 export interface CommitSettings {
   /** How long the commit log keeps each commit for servers that fell behind. */
   logRetentionMs: number;
+}
+
+export interface InstanceSettings {
+  /** Milliseconds between two beats of an instance. */
+  heartbeatMs: number;
+  /** An instance silent for this long is taken for dead, and what it held counts no more. */
+  expiryMs: number;
 }
 
 export interface PushSettings {

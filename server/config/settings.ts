@@ -388,6 +388,18 @@ export const SETTINGS = {
     604_800,
     'With `DATABASE_URL`: how long the database keeps each commit for the other server instances to read. An instance cut off from the others for longer (paused, or its connection lost) reads every live query and what it follows of the documents afresh.',
   ),
+  INSTANCE_HEARTBEAT_SECONDS: wholeNumber(
+    5,
+    1,
+    3600,
+    'With `DATABASE_URL`: how often each server instance tells the database it is alive. What an instance holds that the others count with (live connections per account, an account deletion under way) counts only while it does.',
+  ),
+  INSTANCE_EXPIRY_SECONDS: wholeNumber(
+    20,
+    2,
+    86_400,
+    'With `DATABASE_URL`: an instance silent for this long is taken for dead (killed, or cut off from the database): the live connections and the deletion marks it held stop counting, so an account is not locked out by an instance that is gone. Keep it a few times `INSTANCE_HEARTBEAT_SECONDS`.',
+  ),
   HEALTH_MIN_FREE_MB: wholeNumber(
     200,
     0,

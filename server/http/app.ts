@@ -189,7 +189,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     : null;
   // On a shared database the servers tell each other of ended sessions, count sign-in attempts together
   // and pass live signals (typing, an open app's notifications) to the socket wherever it is held.
-  const peers = pgDocuments ? await instancePeers(pgDocuments, app.log) : null;
+  const peers = pgDocuments ? await instancePeers(pgDocuments, app.log, config.instances) : null;
   const accounts = new Accounts(sql, config.passwordMinLength, {
     now,
     mailer,
@@ -214,7 +214,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
     maxKeptResultBytes: resources.liveResultsMemoryBytes,
     typingIntervalMs: resources.liveTypingIntervalMs,
-    ...(peers ? { peers: peers.live } : {}),
+    ...(peers ? { peers: peers.live, sharedConnections: peers.connections } : {}),
   });
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(sql, openBlobStore(config));
@@ -376,6 +376,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     docs.close(); // before the database goes
+    await peers?.close();
     pgDocuments?.close();
     await accounts.close();
     db?.close();

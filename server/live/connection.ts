@@ -121,9 +121,11 @@ export interface ConnectionHost {
   forget(conn: HubConnection): void;
   /** Called when a connection holds much unsent output, to keep all connections' output under its cap. */
   checkTotalOutput(): void;
-  /** The most connections one account may hold, and whether `uid` may sign in on one more than `conn`. */
+  /** The most connections one account may hold, and whether `uid` may sign in on `conn` as one more. */
   readonly connectionsPerAccount: number;
-  hasRoomForConnection(conn: HubConnection, uid: string): boolean;
+  admitConnection(conn: HubConnection, uid: string): Promise<boolean>;
+  /** A connection no longer counts as `uid`'s. */
+  accountLeft(uid: string): void;
   /** Whether results of `bytes` more may be kept, and the count of what kept results hold. */
   hasRoomToKeep(bytes: number): boolean;
   keptResized(by: number): void;
@@ -382,7 +384,13 @@ export class HubConnection {
   private async authenticate(token: string | null): Promise<void> {
     const user = await this.auth.userForToken(token);
     if (this.closed) return;
-    if (user && !this.hub.hasRoomForConnection(this, user.uid)) {
+    const before = this.user?.uid;
+    const admitted = !user || user.uid === before || (await this.hub.admitConnection(this, user.uid));
+    if (this.closed) {
+      if (admitted && user && user.uid !== before) this.hub.accountLeft(user.uid);
+      return;
+    }
+    if (!admitted) {
       const most = this.hub.connectionsPerAccount;
       this.sendError(
         LIVE_ERRORS.tooManyConnections,
@@ -392,6 +400,7 @@ export class HubConnection {
     }
     this.token = token;
     this.user = user;
+    if (before !== undefined && before !== user?.uid) this.hub.accountLeft(before);
     this.send({ type: 'ready', user: this.user ? { uid: this.user.uid, email: this.user.email } : null });
     // Whoever the connection now acts for, every subscription is judged again for them.
     for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
@@ -531,7 +540,9 @@ export class HubConnection {
   revalidate(): boolean {
     if (!this.user) return false;
     if (sessionHolds(this.auth, this.token, this.user)) return true;
+    const { uid } = this.user;
     this.user = null;
+    this.hub.accountLeft(uid);
     for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
     return false;
   }

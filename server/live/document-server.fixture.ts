@@ -11,6 +11,9 @@ import { registerStoreRoutes } from '../http/store-routes';
 import { testDatabase } from '../pg/database.fixture';
 import { PgDocumentStore } from '../pg/document-store';
 import { PgLivePeers } from '../pg/live-peers';
+import { PgAccountConnections } from '../pg/account-connections';
+import { DEFAULT_INSTANCE_TIMES, InstanceRegistry } from '../pg/instance-registry';
+import type { InstanceSettings } from '../config';
 import { openPool } from '../pg/pool';
 import { migratePg } from '../pg/schema';
 import { createDocumentServices, documentRules, documentServicesOver, type DocumentServices } from '../services';
@@ -50,22 +53,46 @@ export const TEST_STORE: 'sqlite' | 'postgres' | 'cluster' =
 
 const CONFIG = { locationGridDegrees: 0.01 };
 
+export interface PgInstanceOptions {
+  /** How often the instance beats and when the others take it for dead (the settings' defaults otherwise). */
+  instanceTimes?: InstanceSettings;
+  maxConnectionsPerAccount?: number;
+}
+
 /** The document services of one more instance on `database`, a store and a pool of its own. */
-export async function openPgServices(database: {
-  url: string;
-}): Promise<{ services: DocumentServices; store: PgDocumentStore; cleanup: () => Promise<void> }> {
+export async function openPgServices(
+  database: { url: string },
+  options: PgInstanceOptions = {},
+): Promise<{ services: DocumentServices; store: PgDocumentStore; instance: InstanceRegistry; cleanup: () => Promise<void> }> {
   const pool = openPool(database.url, { size: 8 });
   await migratePg(pool);
   const ruled = documentRules(CONFIG);
   const store = await PgDocumentStore.open(pool, ruled.rules, { log: testLog });
-  // Typing signals and notifications for open apps reach the connections of the other instances.
+  const instance = new InstanceRegistry(pool, options.instanceTimes ?? DEFAULT_INSTANCE_TIMES, testLog);
+  await instance.start();
+  // Typing signals and notifications for open apps reach the connections of the other instances, and
+  // each account's live connections are counted over all of them.
   const peers = await PgLivePeers.forSchemaOf(pool, store.listener, testLog);
-  const services = documentServicesOver(store, ruled, CONFIG, { log: testLog }, { peers });
+  const sharedConnections = new PgAccountConnections(pool, instance, testLog);
+  const services = documentServicesOver(
+    store,
+    ruled,
+    CONFIG,
+    { log: testLog },
+    {
+      peers,
+      sharedConnections,
+      ...(options.maxConnectionsPerAccount ? { maxConnectionsPerAccount: options.maxConnectionsPerAccount } : {}),
+    },
+  );
   await store.listener.settled();
   return {
     services,
     store,
+    instance,
     cleanup: async () => {
+      sharedConnections.close();
+      await instance.close();
       store.close();
       await pool.end();
     },

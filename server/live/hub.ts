@@ -9,6 +9,7 @@ import type { SeparationChange } from '../access/separations';
 import type { Authenticator, ServerLog } from '../context';
 import type { HttpError } from '../errors';
 import type { LivePeers } from './live-peers';
+import type { SharedConnectionCount } from './account-connections';
 import { refusalByCode } from '../storage-faults';
 import type { CommitResult } from '../store/document-store';
 import type { DocumentStoreApi } from '../store/store-api';
@@ -57,6 +58,8 @@ export interface LiveHubOptions {
   typingIntervalMs?: number;
   /** The other servers on the same database: typing signals and notifications reach connections there too. */
   peers?: LivePeers;
+  /** Where the servers on one database count each account's connections together; unset, each counts its own. */
+  sharedConnections?: SharedConnectionCount;
 }
 
 /**
@@ -96,6 +99,9 @@ export class LiveHub implements ConnectionHost {
   readonly log: ServerLog;
   private readonly typingRelay: TypingRelay;
   private readonly peers: LivePeers | null;
+  private readonly sharedConnections: SharedConnectionCount | null;
+  /** Sign-ins of an account on a connection still being counted with the other servers. */
+  private readonly admitting = new Map<string, number>();
 
   constructor(
     readonly store: DocumentStoreApi,
@@ -124,6 +130,7 @@ export class LiveHub implements ConnectionHost {
       minIntervalMs: options.typingIntervalMs ?? 1000,
     });
     this.peers = options.peers ?? null;
+    this.sharedConnections = options.sharedConnections ?? null;
     const stopPeers = this.peers?.onSignal((signal) => {
       if (signal.kind === 'typing') this.deliverTypingHere(signal);
       else this.pushToDeviceHere(signal.token, signal.uid, signal.payload);
@@ -343,11 +350,39 @@ export class LiveHub implements ConnectionHost {
     return { connections: this.connections.size, subscriptions: this.index.size, keptResultBytes: this.keptBytes };
   }
 
-  /** @internal Whether the account `uid` may sign in on one more connection than `conn`. */
-  hasRoomForConnection(conn: HubConnection, uid: string): boolean {
-    let n = 0;
-    for (const c of this.connections) if (c !== conn && c.user?.uid === uid) n++;
-    return n < this.connectionsPerAccount;
+  /**
+   * @internal Whether the account `uid` may sign in on `conn`, one more than the others it holds here and,
+   * on a shared database, on every other server. Once it may, `conn` counts as the account's until
+   * `accountLeft` says otherwise. When the other servers' counts cannot be read, this server's own decides.
+   */
+  async admitConnection(conn: HubConnection, uid: string): Promise<boolean> {
+    const heldHere = () => {
+      let n = this.admitting.get(uid) ?? 0;
+      for (const c of this.connections) if (c !== conn && c.user?.uid === uid) n++;
+      return n;
+    };
+    if (heldHere() >= this.connectionsPerAccount) return false;
+    if (!this.sharedConnections) return true;
+    this.admitting.set(uid, (this.admitting.get(uid) ?? 0) + 1);
+    try {
+      return await this.sharedConnections.admit(uid, heldHere, this.connectionsPerAccount);
+    } catch (e) {
+      this.log.warn({ err: e }, "The other servers' live connections of an account could not be counted; counted here alone");
+      return true;
+    } finally {
+      const n = this.admitting.get(uid)! - 1;
+      if (n === 0) this.admitting.delete(uid);
+      else this.admitting.set(uid, n);
+    }
+  }
+
+  /** @internal A connection no longer counts as `uid`'s (closed, signed out or signed in as someone else). */
+  accountLeft(uid: string): void {
+    this.sharedConnections?.update(uid, () => {
+      let n = this.admitting.get(uid) ?? 0;
+      for (const c of this.connections) if (c.user?.uid === uid) n++;
+      return n;
+    });
   }
 
   /** @internal Whether results of `bytes` more may be kept. */
@@ -451,6 +486,7 @@ export class LiveHub implements ConnectionHost {
   /** @internal */
   forget(conn: HubConnection): void {
     this.connections.delete(conn);
+    if (conn.user) this.accountLeft(conn.user.uid);
     if (this.connections.size === 0) for (const resolve of this.emptied.splice(0)) resolve();
   }
 

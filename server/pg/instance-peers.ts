@@ -2,26 +2,46 @@ import type { SessionPeers } from '../auth/session-peers';
 import type { SharedAttemptCounter } from '../auth/rate-limit';
 import type { ServerLog } from '../context';
 import type { LivePeers } from '../live/live-peers';
+import type { SharedConnectionCount } from '../live/account-connections';
+import { PgAccountConnections } from './account-connections';
 import { PgAttemptCounter } from './attempt-counter';
 import type { PgDocumentStore } from './document-store';
+import type { InstanceSettings } from '../config';
+import { DEFAULT_INSTANCE_TIMES, InstanceRegistry } from './instance-registry';
 import { PgLivePeers } from './live-peers';
 import { PgSessionPeers } from './session-peers';
 
 /**
  * What a server on PostgreSQL shares with the other servers on the same database, over the document
- * store's pool and LISTEN connection: hand `sessions` and `attempts` to the accounts and `live` to the
- * live hub, so several instances behave as one.
+ * store's pool and LISTEN connection: hand `sessions` and `attempts` to the accounts and `live` and
+ * `connections` to the live hub, so several instances behave as one. `close` takes this instance out.
  */
 export interface InstancePeers {
+  instance: InstanceRegistry;
   sessions: SessionPeers;
   attempts: SharedAttemptCounter;
   live: LivePeers;
+  connections: SharedConnectionCount;
+  close(): Promise<void>;
 }
 
-export async function instancePeers(store: PgDocumentStore, log: ServerLog): Promise<InstancePeers> {
+export async function instancePeers(
+  store: PgDocumentStore,
+  log: ServerLog,
+  times: InstanceSettings = DEFAULT_INSTANCE_TIMES,
+): Promise<InstancePeers> {
+  const instance = new InstanceRegistry(store.pool, times, log);
+  await instance.start();
+  const connections = new PgAccountConnections(store.pool, instance, log);
   return {
+    instance,
     sessions: await PgSessionPeers.forSchemaOf(store.pool, store.listener),
     attempts: new PgAttemptCounter(store.pool),
     live: await PgLivePeers.forSchemaOf(store.pool, store.listener, log),
+    connections,
+    close: async () => {
+      connections.close();
+      await instance.close();
+    },
   };
 }

@@ -36,8 +36,8 @@ it('creates the tables SQLite has, at the latest version, with the foreign keys 
   await openStore();
   expect(await schemaVersion(pool)).toBe(PG_MIGRATIONS.length);
   // Every table of SQLite's schema, but its array side table (a GIN-indexed column here); rate limits
-  // are kept in the database, so every server process counts the same attempts, and the commit log lets
-  // each follow the others' commits.
+  // are kept in the database, so every server process counts the same attempts, the commit log lets
+  // each follow the others' commits, and the instances count what each holds together.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-pg-schema-'));
   const sqlite = openDatabase(dir);
   const sqliteTables = (
@@ -45,7 +45,9 @@ it('creates the tables SQLite has, at the latest version, with the foreign keys 
   ).filter((t) => t !== 'array_members');
   sqlite.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  expect(await tables()).toEqual([...sqliteTables, 'commit_log', 'rate_events', 'schema_version'].sort());
+  expect(await tables()).toEqual(
+    [...sqliteTables, 'accounts_closing', 'commit_log', 'live_connections', 'rate_events', 'schema_version', 'server_instances'].sort(),
+  );
   await db.admin.query("INSERT INTO auth_accounts VALUES ('u1', 'a@b.c', 'h', 0, 0)");
   await db.admin.query("INSERT INTO push_devices VALUES ('d1', 'u1', 0)");
   await expect(db.admin.query("INSERT INTO auth_sessions VALUES ('t', 'nobody', 0, 0)")).rejects.toThrow(/foreign key/);

@@ -209,6 +209,26 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX commit_log_by_time ON commit_log (committed_at);
   `,
+  // The server instances on the database, each alive while it beats, and what they hold that the others
+  // must count with: live connections per account, and the accounts whose deletion is under way.
+  `
+  CREATE TABLE server_instances (
+    id text PRIMARY KEY,
+    beat_at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE TABLE live_connections (
+    instance text NOT NULL,
+    uid text NOT NULL,
+    connections integer NOT NULL CHECK (connections > 0),
+    PRIMARY KEY (uid, instance)
+  );
+  CREATE TABLE accounts_closing (
+    uid text NOT NULL,
+    instance text NOT NULL,
+    since bigint NOT NULL,
+    PRIMARY KEY (uid, instance)
+  );
+  `,
 ];
 
 /** Held while a server brings the schema up to date, so two starting at once do not both migrate. */
