@@ -21,8 +21,12 @@ const WHOLE_SERVER_SUITES = [
   'server/http/safety-routes.test.ts',
 ];
 
-/** The live-query and document-route suites run a third time, on three instances of one PostgreSQL. */
-const ON_SEVERAL_INSTANCES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts'];
+/**
+ * The live-query, document-route and contract suites run a third time, on three instances of one
+ * PostgreSQL behind a round-robin forwarder; the contract clients each reach one instance with their
+ * requests and the next with their live connection (whole-server.fixture.ts, contract-fixture.ts).
+ */
+const ON_SEVERAL_INSTANCES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts', 'src/backend/contract-*.test.ts'];
 
 // Unit and integration tests; the browser tests in e2e/ run under their own config.
 export default defineConfig({
@@ -60,7 +64,15 @@ export default defineConfig({
         },
       },
       // The same suites on three instances of one PostgreSQL, each connection to the next instance.
-      { extends: true, test: { name: 'cluster', include: ON_SEVERAL_INSTANCES, env: { TEST_STORE: 'cluster' } } },
+      {
+        extends: true,
+        test: {
+          name: 'cluster',
+          include: ON_SEVERAL_INSTANCES,
+          setupFiles: ['server/pg/whole-server.fixture.ts'],
+          env: { TEST_STORE: 'cluster' },
+        },
+      },
     ],
   },
 });

@@ -15,7 +15,8 @@ export interface RoundRobin {
  * A TCP forwarder on loopback that hands each new connection to the next of `targets` in turn, as an
  * ordinary balancer without sticky sessions does: a client's HTTP requests (each on its own
  * connection) and its live connection may reach different instances. A target that refuses the
- * connection is skipped for the next.
+ * connection is skipped for the next. `targets` is read at each connection, so it may be filled in
+ * once the forwarder's own address is known (instances that serve under it).
  */
 export async function startRoundRobin(targets: readonly number[]): Promise<RoundRobin> {
   let next = 0;

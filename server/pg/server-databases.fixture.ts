@@ -22,3 +22,9 @@ export async function serverDatabaseFor(dataDir: string): Promise<{ url: string 
   }
   return database;
 }
+
+/**
+ * The instances behind each forwarder the `cluster` project starts in place of one server, by the
+ * forwarder's address: clients that should reach given instances (one writes, another reads) go to them.
+ */
+export const serverClusters = new Map<string, string[]>();

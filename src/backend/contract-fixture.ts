@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { ServerConfig } from '../../server/config';
 import { startServer } from '../../server/http/app';
+import { serverClusters } from '../../server/pg/server-databases.fixture';
 import type { Unsubscribe } from './adapter';
 import {
   createEmbeddedBackend,
@@ -49,15 +50,22 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   };
 }
 
+/** `url` with the scheme, host and port of `origin`. */
+function toOrigin(url: string | URL, origin: string): string {
+  const u = new URL(url);
+  return new URL(u.pathname + u.search, origin).toString();
+}
+
 /**
  * The `ws` package's WebSocket, keeping hold of each socket so a test can cut it like a network failure;
- * `delayMs` holds back every message from the server, as a slow network would.
+ * `delayMs` holds back every message from the server, as a slow network would; with `origin`
+ * each connects there in place of the address it is given.
  */
-export function trackedWebSocket(delayMs = 0): { WebSocket: WebSocketConstructor; sockets: WebSocket[] } {
+export function trackedWebSocket(delayMs = 0, origin?: string): { WebSocket: WebSocketConstructor; sockets: WebSocket[] } {
   const sockets: WebSocket[] = [];
   class Tracked extends WebSocket {
     constructor(url: string) {
-      super(url);
+      super(origin ? toOrigin(url, origin.replace(/^http/, 'ws')) : url);
       sockets.push(this);
     }
     override emit(event: string | symbol, ...args: unknown[]): boolean {
@@ -78,18 +86,29 @@ export interface TestClient extends Backend {
   email: string;
 }
 
+let clientsOfClusters = 0;
+
 export function connectClient(
   url: string,
   options: { storage?: KeyValueStorage; fetch?: typeof fetch; liveDelayMs?: number; liveCommits?: boolean } = {},
 ): TestClient {
-  const tracked = trackedWebSocket(options.liveDelayMs);
+  const instances = serverClusters.get(url);
+  // Several instances behind `url`: this client's requests go to one, its live connection to the next,
+  // and the next client's requests to that next one, so that one client writes where another reads. It
+  // still knows the server by `url`, the address all of them serve under.
+  const pick = instances ? clientsOfClusters++ : 0;
+  const tracked = trackedWebSocket(options.liveDelayMs, instances?.[(pick + 1) % instances.length]);
+  const givenFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const clientFetch: typeof fetch | undefined = instances
+    ? (input, init) => givenFetch(toOrigin(input instanceof Request ? input.url : input, instances[pick % instances.length]!), init)
+    : options.fetch;
   const storageArea = options.storage ?? memoryStorage();
   const adapter = createEmbeddedBackend({
     baseUrl: url,
     WebSocket: tracked.WebSocket,
     storage: storageArea,
     reconnect: { initialMs: 50, maxMs: 500 },
-    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(clientFetch ? { fetch: clientFetch } : {}),
     ...(options.liveCommits !== undefined ? { liveCommits: options.liveCommits } : {}),
   });
   return { ...wrapAdapter(adapter), adapter, storageArea, sockets: tracked.sockets, email: '' };
