@@ -67,14 +67,20 @@ export class MessageRequests {
     private readonly settings: { perDay: number; now: Clock },
   ) {}
 
-  /** Reads what a first message from `sender` to `receiver` is judged by. */
+  /**
+   * Reads what a first message from `sender` to `receiver` is judged by. Two who are talking need nothing
+   * more (most messages): the requests are read only for the others.
+   */
   async facts(sender: string, receiver: string): Promise<RequestFacts> {
     const seq = this.recorded;
-    const [talking, mine, theirs, sentMessage, count] = await Promise.all([
-      sender === receiver ? true : this.talking(sender, receiver),
+    const none = { mine: null, theirs: null, sentToday: 0 };
+    if (sender === receiver || (await areMatched(this.store, sender, receiver)))
+      return { sender, receiver, talking: true, sentMessage: true, ...none, seq };
+    const [sentMessage, answered, mine, theirs, count] = await Promise.all([
+      this.hasMessage(sender, receiver),
+      this.hasMessage(receiver, sender),
       this.get(sender, receiver),
       this.get(receiver, sender),
-      this.hasMessage(sender, receiver),
       this.sql.get<{ n: number }>('SELECT count(*) AS n FROM message_requests WHERE sender = ? AND created_at > ?', [
         sender,
         this.settings.now() - DAY_MS,
@@ -83,7 +89,8 @@ export class MessageRequests {
     return {
       sender,
       receiver,
-      talking,
+      // Both have written to the other (conversations from before requests existed).
+      talking: sentMessage && answered,
       mine: mine?.state ?? null,
       theirs: theirs?.state ?? null,
       sentMessage,
@@ -178,14 +185,6 @@ export class MessageRequests {
   /** Forgets every request to or from an account being deleted. */
   async forgetUser(email: string): Promise<void> {
     await this.sql.run('DELETE FROM message_requests WHERE sender = ? OR receiver = ?', [email, email]);
-  }
-
-  /**
-   * The two may write freely: they are a match, or both have written to the other already (conversations
-   * from before requests existed).
-   */
-  private async talking(a: string, b: string): Promise<boolean> {
-    return (await areMatched(this.store, a, b)) || ((await this.hasMessage(a, b)) && (await this.hasMessage(b, a)));
   }
 
   private async hasMessage(sender: string, receiver: string): Promise<boolean> {
