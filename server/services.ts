@@ -13,6 +13,7 @@ import { receivedAudioUrls } from './store';
 import { DocumentStore, type DocumentStoreOptions } from './store/document-store';
 import { SqliteDocuments } from './store/sqlite-documents';
 import type { DocumentStoreApi } from './store/store-api';
+import type { EventCounter } from './limits/event-counter';
 
 export interface DocumentServices {
   /** The raw store: no rules; for trusted server code. */
@@ -70,7 +71,7 @@ export function documentServicesOver(
   store: DocumentStoreApi,
   { rules, receipts }: ReturnType<typeof documentRules>,
   config: DocumentServicesConfig,
-  options: Pick<DocumentStoreOptions, 'now' | 'log'>,
+  options: Pick<DocumentStoreOptions, 'now' | 'log'> & { counter?: EventCounter },
   live: Omit<LiveHubOptions, 'log'> = {},
 ): DocumentServices {
   const receiptsOff = (receipts.off = new ReadReceiptsOff(store));
@@ -80,9 +81,11 @@ export function documentServicesOver(
     rules.reportRules,
     config.reports ? { perReporterPerHour: config.reports.perReporterPerHour } : undefined,
     options.now,
+    options.counter,
   );
   const limits: DocumentAccessOptions = {
     ...(options.now ? { now: options.now } : {}),
+    ...(options.counter ? { counter: options.counter } : {}),
     ...(config.blockChangesPerMinute ? { blockChangesPerMinute: config.blockChangesPerMinute } : {}),
     reports,
   };

@@ -1,3 +1,4 @@
+import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { permissionDenied } from '../errors';
 
@@ -10,6 +11,18 @@ import { permissionDenied } from '../errors';
 export function blockedKeys(data: WireFields | null): string[] {
   const v = data?.blocked;
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** Every text that writes to block lists name, in transforms too: the addresses they may add. */
+export function addressesNamedBy(writes: readonly WriteOp[]): string[] {
+  const out: string[] = [];
+  const walk = (v: unknown): void => {
+    if (typeof v === 'string') out.push(v);
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (v !== null && typeof v === 'object') Object.values(v).forEach(walk);
+  };
+  for (const w of writes) if (w.collection === 'blocks' && w.op !== 'delete') walk(w.data);
+  return out;
 }
 
 /** What a block list may hold. */

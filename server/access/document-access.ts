@@ -13,8 +13,8 @@ import type { DocumentChangeProposal, DocumentRules } from './documents';
 import { partiesOf, partiesReachedBy } from './parties';
 import { ReportIntake } from './report-intake';
 import { Separations } from './separations';
-import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock } from '../context';
+import { MemoryEventCounter, WindowLimit, type EventCounter, type Taken } from '../limits/event-counter';
 import { resourceExhausted } from '../store/quotas';
 import { blockedKeys } from './blocks';
 import { isMatchListId } from '../../common/documents';
@@ -23,6 +23,8 @@ export interface DocumentAccessOptions {
   /** Changes one user may make to their block list per minute. */
   blockChangesPerMinute?: number;
   now?: Clock;
+  /** Where the block changes are counted (on PostgreSQL, by all servers together); unset, in memory here. */
+  counter?: EventCounter;
   /** Where reports come in: limited, and joined to the reporter's open report about the same person. */
   reports?: ReportIntake;
 }
@@ -50,10 +52,16 @@ export type CommitGuard = (
   writes: readonly WriteOp[],
 ) => Promise<{ guard: WriteGuard; settled?: (written: boolean) => void }>;
 
+/** A commit's count against the block-change limit, and its rule. */
+interface BlockChange {
+  guard: WriteGuard;
+  settled(written: boolean): void;
+}
+
 /** The document store as a signed-in user may use it: every read masked and checked, every write checked. */
 export class DocumentAccess {
   /** Each block change sets two users' live results to work: a user may make only so many a minute. */
-  private readonly blockChanges: SlidingWindowLimiter;
+  private readonly blockChanges: WindowLimit;
   private readonly reports: ReportIntake;
   /** Whole-collection reads of shared views, encoded once for every reader. */
   readonly sharedReads: SharedReads;
@@ -68,7 +76,13 @@ export class DocumentAccess {
     deactivated: DeactivatedUsers = new DeactivatedUsers(store),
     options: DocumentAccessOptions = {},
   ) {
-    this.blockChanges = new SlidingWindowLimiter(options.blockChangesPerMinute ?? 30, 60_000, options.now ?? Date.now);
+    this.blockChanges = new WindowLimit(
+      options.counter ?? new MemoryEventCounter(),
+      'blocks:changes',
+      options.blockChangesPerMinute ?? 30,
+      60_000,
+      options.now ?? Date.now,
+    );
     this.reports = options.reports ?? new ReportIntake(store, rules.reportRules, undefined, options.now);
     this.deactivated = deactivated;
     this.sharedReads = new SharedReads(store, this.separations);
@@ -165,7 +179,7 @@ export class DocumentAccess {
 
   /** Commits `writes` for `reader`: each write is judged against the state the earlier writes of the batch left. */
   async commit(reader: string, writes: readonly WriteOp[]): Promise<CommitResult> {
-    return this.committed(reader, await this.guarded(reader, writes, (check) => this.store.commit(writes, check)));
+    return this.guarded(reader, writes, (check) => this.store.commit(writes, check));
   }
 
   /**
@@ -173,11 +187,8 @@ export class DocumentAccess {
    * `stillSignedIn` is asked as the commit is written: false refuses it (the session ended while it waited).
    */
   commitInGroup(reader: string, writes: readonly WriteOp[], stillSignedIn?: () => boolean): Promise<CommitResult> {
-    // A commit that changes a block list ends its group, so the next one is judged after this count.
     const commit = (shaped: readonly WriteOp[]) =>
-      this.guarded(reader, shaped, (check) => this.store.commitInGroup(shaped, check), stillSignedIn).then((result) =>
-        this.committed(reader, result),
-      );
+      this.guarded(reader, shaped, (check) => this.store.commitInGroup(shaped, check), stillSignedIn);
     return this.reports.commit(reader, writes, commit);
   }
 
@@ -188,27 +199,47 @@ export class DocumentAccess {
     write: (check: WriteCheck) => Promise<CommitResult>,
     stillSignedIn?: () => boolean,
   ): Promise<CommitResult> {
-    const prepared = await Promise.all([...this.commitGuards].map((g) => g(reader, writes)));
+    const [blockChange, ...prepared] = await Promise.all([
+      this.takeBlockChange(reader, writes),
+      ...[...this.commitGuards].map((g) => g(reader, writes)),
+    ]);
     let written = false;
     try {
-      const result = await write(
-        this.writeCheck(
-          reader,
-          prepared.map((p) => p.guard),
-          stillSignedIn,
-        ),
-      );
+      const result = await write(this.writeCheck(reader, [blockChange.guard, ...prepared.map((p) => p.guard)], stillSignedIn));
       written = true;
       return result;
     } finally {
+      blockChange.settled(written);
       for (const p of prepared) p.settled?.(written);
     }
   }
 
-  private committed(reader: string, result: CommitResult): CommitResult {
-    if (result.changes.some((c) => c.collection === 'blocks' && c.id === reader && changesBlockList(c.before, c.after)))
-      this.blockChanges.record(reader);
-    return result;
+  /**
+   * A commit that may change the reader's block list counts as a change before it is queued, where every
+   * server counts them together; it is taken back when the commit changed nothing of the list or was
+   * refused. Counted in memory, it is queued without a pause, in the order the commits came.
+   */
+  private takeBlockChange(reader: string, writes: readonly WriteOp[]): BlockChange | Promise<BlockChange> {
+    if (!writes.some((w) => w.collection === 'blocks')) return this.blockChange(null);
+    const taken = this.blockChanges.takeSoon(reader);
+    return taken instanceof Promise ? taken.then((t) => this.blockChange(t)) : this.blockChange(taken);
+  }
+
+  private blockChange(taken: Taken | null): BlockChange {
+    let changed = false;
+    return {
+      guard: (_reader, change) => {
+        if (change.collection !== 'blocks' || !changesBlockList(change.before, change.after)) return;
+        if (!taken)
+          throw resourceExhausted(
+            `Too many changes to the block list: at most ${this.blockChanges.limit} a minute. Try again in a minute.`,
+          );
+        changed = true;
+      },
+      settled: (written) => {
+        if (taken && !(written && changed)) void taken.cancel().catch(() => {});
+      },
+    };
   }
 
   private readonly commitGuards: CommitGuard[] = [];
@@ -228,9 +259,6 @@ export class DocumentAccess {
       // Asked once, at the commit's first write.
       if (stillSignedIn && !(signedIn ??= stillSignedIn())) throw unauthenticated();
       this.rules.checkWrite(reader, change, read);
-      if (change.collection === 'blocks' && changesBlockList(change.before, change.after) && this.blockChanges.isLimited(reader)) {
-        throw resourceExhausted(`Too many changes to the block list: at most ${this.blockChanges.limit} a minute. Try again in a minute.`);
-      }
       if (this.separations.hasAny(reader)) {
         const reached = partiesReachedBy(reader, change.collection, change.id, change.before, change.after);
         if (reached.some((other) => this.separations.apart(reader, other))) {

@@ -1,8 +1,8 @@
 import { REPORTS } from '../../common/keys';
 import type { WriteOp } from '../../protocol/store';
 import { isTransform, type WireFields, type WireTimestamp, type WireValue } from '../../protocol/values';
-import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock } from '../context';
+import { MemoryEventCounter, WindowLimit, type EventCounter } from '../limits/event-counter';
 import { HttpError, invalidArgument } from '../errors';
 import type { CommitResult } from '../store/document-store';
 import type { DocumentStoreApi } from '../store/store-api';
@@ -27,7 +27,7 @@ function wireTime(ms: number): WireTimestamp {
  * go in one after another, so the second of two sent at once finds the report the first opened.
  */
 export class ReportIntake {
-  private readonly limiter: SlidingWindowLimiter;
+  private readonly limiter: WindowLimit;
   /** Each reporter's filing in progress, which the next one waits for. */
   private readonly inProgress = new Map<string, Promise<unknown>>();
 
@@ -36,8 +36,9 @@ export class ReportIntake {
     private readonly rules: ReportRules,
     private readonly limits: ReportIntakeLimits = DEFAULT_REPORT_INTAKE_LIMITS,
     private readonly now: Clock = Date.now,
+    counter: EventCounter = new MemoryEventCounter(),
   ) {
-    this.limiter = new SlidingWindowLimiter(limits.perReporterPerHour, HOUR_MS, now);
+    this.limiter = new WindowLimit(counter, 'reports:reporter', limits.perReporterPerHour, HOUR_MS, now);
   }
 
   /** Runs `commit` with `writes`, a filing among them shaped as above; commits without one go straight through. */
@@ -67,14 +68,13 @@ export class ReportIntake {
     const filing = writes[at] as Exclude<WriteOp, { op: 'delete' }>;
     const problem = reportTextProblem(filing.data as WireFields, this.rules);
     if (problem) throw invalidArgument(problem);
-    if (this.limiter.isLimited(reporter)) {
+    if (!(await this.limiter.take(reporter))) {
       throw new HttpError(
         429,
         'firestore/resource-exhausted',
         `A user may file at most ${this.limits.perReporterPerHour} reports an hour. Try again later.`,
       );
     }
-    this.limiter.record(reporter);
     const shaped = await this.joinOpenReport(reporter, filing);
     return commit(shaped === filing ? writes : writes.map((w, i) => (i === at ? shaped : w)));
   }

@@ -9,15 +9,8 @@ import { isPlausibleEmail } from './email';
 import { AUTH_MESSAGES, authError } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import type { SecuritySettings } from '../config';
-import {
-  AddressAndClientLimiter,
-  DEFAULT_RATE_LIMITS,
-  SharedAddressAndClientLimiter,
-  SlidingWindowLimiter,
-  type AttemptLimiter,
-  type RateLimits,
-  type SharedAttemptCounter,
-} from './rate-limit';
+import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit';
+import { MemoryEventCounter, WindowLimit, type EventCounter } from '../limits/event-counter';
 import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
 import type { SessionEndNotice, SessionPeers } from './session-peers';
 
@@ -46,8 +39,8 @@ export interface AccountDeps {
   refuseDisposableEmail?: boolean;
   /** The other servers on the same database, told of every session that ends here and telling of theirs. */
   peers?: SessionPeers;
-  /** Where the servers on one database count sign-in and reset attempts together; unset, each counts its own. */
-  sharedAttempts?: SharedAttemptCounter;
+  /** Where sign-in, sign-up and reset attempts are counted (on PostgreSQL, by all servers together); unset, in memory here. */
+  counter?: EventCounter;
   /** Replace the limits the settings give (tests). */
   rateLimits?: { signIn?: RateLimits; reset?: RateLimits; signUp?: { perClient: number; windowMs: number } };
 }
@@ -72,9 +65,9 @@ interface AccountRow {
  * passwords exist only as scrypt hashes and sessions and reset links only as SHA-256 digests.
  */
 export class Accounts implements Authenticator {
-  private readonly signInLimiter: AttemptLimiter;
-  private readonly resetLimiter: AttemptLimiter;
-  private readonly signUpLimiter: SlidingWindowLimiter;
+  private readonly signInLimiter: AddressAndClientLimiter;
+  private readonly resetLimiter: AddressAndClientLimiter;
+  private readonly signUpLimiter: WindowLimit;
   /** Verified against when an address has no account, so that answer costs as long as a wrong password. */
   private readonly dummyHash: Promise<string>;
   private readonly pendingMail = new Set<Promise<void>>();
@@ -95,16 +88,14 @@ export class Accounts implements Authenticator {
     readonly passwordMinLength: number,
     private readonly deps: AccountDeps,
   ) {
-    const limiter = (kind: string, limits: RateLimits): AttemptLimiter =>
-      deps.sharedAttempts
-        ? new SharedAddressAndClientLimiter(kind, limits, deps.sharedAttempts, deps.now)
-        : new AddressAndClientLimiter(limits, deps.now);
+    const counter = deps.counter ?? new MemoryEventCounter();
+    const limiter = (kind: string, limits: RateLimits) => new AddressAndClientLimiter(kind, limits, counter, deps.now);
     this.signInLimiter = limiter(
       'sign-in',
       deps.rateLimits?.signIn ?? { ...DEFAULT_RATE_LIMITS, perAddressAllClients: deps.settings.signInLimitPerAccount },
     );
     const signUp = deps.rateLimits?.signUp ?? { perClient: deps.settings.signUpLimitPerClient, windowMs: SIGN_UP_WINDOW_MS };
-    this.signUpLimiter = new SlidingWindowLimiter(signUp.perClient, signUp.windowMs, deps.now);
+    this.signUpLimiter = new WindowLimit(counter, 'sign-up:client', signUp.perClient, signUp.windowMs, deps.now);
     this.resetLimiter = limiter('reset', deps.rateLimits?.reset ?? DEFAULT_RATE_LIMITS);
     this.dummyHash = hashPassword(newSecret());
     deps.peers?.onNotice((notice) => this.heard(notice));
@@ -233,8 +224,23 @@ export class Accounts implements Authenticator {
   }
 
   /**
+   * Reads into memory those of `emails` that have an account made since `load` by another server on the
+   * same database, for `exists`.
+   */
+  async learn(emails: readonly string[]): Promise<void> {
+    const unknown = [...new Set(emails)].filter((e) => !this.addresses.has(e));
+    if (unknown.length === 0) return;
+    const rows = await this.sql.all<{ email: string }>(
+      `SELECT email FROM auth_accounts WHERE email IN (${unknown.map(() => '?').join(', ')})`,
+      unknown,
+    );
+    for (const r of rows) this.addresses.add(r.email);
+  }
+
+  /**
    * Whether an account has exactly this address, from memory (`load`), as the write checks that ask it
-   * cannot wait for the database. Every account is made and removed here, so memory follows the table.
+   * cannot wait for the database. Every account of this server is made and removed here, so memory
+   * follows the table; those made by other servers on the same database come in through `learn`.
    */
   exists(email: string): boolean {
     return this.addresses.has(email);
@@ -249,8 +255,7 @@ export class Accounts implements Authenticator {
     if (this.deps.refuseDisposableEmail && isDisposableAddress(email)) throw authError('invalid-email', AUTH_MESSAGES.disposableEmail);
     this.checkNewPassword(password);
     // Counted once the request is well formed: each costs a password hash, the expensive part.
-    if (this.signUpLimiter.isLimited(clientIp)) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
-    this.signUpLimiter.record(clientIp);
+    if (!(await this.signUpLimiter.take(clientIp))) throw authError('too-many-requests', AUTH_MESSAGES.tooManyRequests);
     addressFree(email, await this.sql.get<{ email: string }>(STORAGE_KEY_HOLDER, [storageKey(email)]));
     const hash = await hashPassword(password);
     const uid = randomId(28);

@@ -33,6 +33,8 @@ import { deleteAccountData, reactivateProfiles } from '../store/account-data';
 import { HouseAds } from '../ads/house-ads';
 import { documentRules, documentServicesOver } from '../services';
 import { instancePeers } from '../pg/instance-peers';
+import { MemoryEventCounter } from '../limits/event-counter';
+import { addressesNamedBy } from '../access/blocks';
 import { registerAdRoutes } from './ad-routes';
 import { registerAuthRoutes } from './auth-routes';
 import { registerSafetyRoutes } from './safety-routes';
@@ -190,6 +192,8 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
   // On a shared database the servers tell each other of ended sessions, count sign-in attempts together
   // and pass live signals (typing, an open app's notifications) to the socket wherever it is held.
   const peers = pgDocuments ? await instancePeers(pgDocuments, app.log, config.instances) : null;
+  // Every limit of this server counts here: in the database beside the other servers, or in memory when alone.
+  const counter = peers?.counter ?? new MemoryEventCounter();
   const accounts = new Accounts(sql, config.passwordMinLength, {
     now,
     mailer,
@@ -199,26 +203,35 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     refuseDisposableEmail: config.trust.refuseDisposableEmail,
     signInRefusal: (email) => safety.signInRefusal(email),
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
-    ...(peers ? { peers: peers.sessions, sharedAttempts: peers.attempts } : {}),
+    counter,
+    ...(peers ? { peers: peers.sessions } : {}),
   });
   const documents: DocumentStoreApi = pgDocuments ?? new SqliteDocuments(new DocumentStore(db!, ruled.rules, storeOptions));
-  const docs = documentServicesOver(documents, ruled, docsConfig, storeOptions, {
-    maxBufferedBytes: resources.liveOutputLimitBytes,
-    maxTotalBufferedBytes: resources.liveOutputTotalBytes,
-    heartbeatMs: resources.liveHeartbeatMs,
-    closeGraceMs: resources.liveCloseGraceMs,
-    servedProtocols,
-    storageRefusal: (e) => health.refusalFor(e, 'documents'),
-    maxSignedOutPerClient: resources.liveSignedOutPerClient,
-    maxSignedOutTotal: resources.liveSignedOutTotal,
-    maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
-    maxKeptResultBytes: resources.liveResultsMemoryBytes,
-    typingIntervalMs: resources.liveTypingIntervalMs,
-    ...(peers ? { peers: peers.live, sharedConnections: peers.connections } : {}),
-  });
+  const docs = documentServicesOver(
+    documents,
+    ruled,
+    docsConfig,
+    { ...storeOptions, counter },
+    {
+      maxBufferedBytes: resources.liveOutputLimitBytes,
+      maxTotalBufferedBytes: resources.liveOutputTotalBytes,
+      heartbeatMs: resources.liveHeartbeatMs,
+      closeGraceMs: resources.liveCloseGraceMs,
+      servedProtocols,
+      storageRefusal: (e) => health.refusalFor(e, 'documents'),
+      maxSignedOutPerClient: resources.liveSignedOutPerClient,
+      maxSignedOutTotal: resources.liveSignedOutTotal,
+      maxConnectionsPerAccount: resources.liveConnectionsPerAccount,
+      maxKeptResultBytes: resources.liveResultsMemoryBytes,
+      typingIntervalMs: resources.liveTypingIntervalMs,
+      ...(peers ? { peers: peers.live, sharedConnections: peers.connections } : {}),
+    },
+  );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(sql, openBlobStore(config));
   const safety = connectSafety(new SafetyServices(sql, docs.store, files, config, now), docs.access);
+  // Accounts made through the other servers on the database are known here before a block list names them.
+  if (pool) docs.access.addCommitGuard(async (_reader, writes) => (await accounts.learn(addressesNamedBy(writes)), { guard: () => {} }));
   const devices = new DeviceRegistry(sql, now);
 
   const stop = new GracefulStop(app, { leaveLive: () => docs.hub.leave(), dropLive: () => docs.hub.close() });
@@ -285,6 +298,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     now,
     log: { error: (text) => app.log.error(text) },
     limits: { likeWaitMs: config.push.likeWaitMs, ...deps.relayLimits },
+    counter,
     transports: {
       // Over the open app's live connection, and as a Web Push that the service worker shows when the
       // app is not in front.

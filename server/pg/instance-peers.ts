@@ -1,10 +1,10 @@
 import type { SessionPeers } from '../auth/session-peers';
-import type { SharedAttemptCounter } from '../auth/rate-limit';
 import type { ServerLog } from '../context';
 import type { LivePeers } from '../live/live-peers';
 import type { SharedConnectionCount } from '../live/account-connections';
 import { PgAccountConnections } from './account-connections';
-import { PgAttemptCounter } from './attempt-counter';
+import type { EventCounter } from '../limits/event-counter';
+import { PgEventCounter } from './event-counter';
 import type { PgDocumentStore } from './document-store';
 import type { InstanceSettings } from '../config';
 import { DEFAULT_INSTANCE_TIMES, InstanceRegistry } from './instance-registry';
@@ -13,13 +13,15 @@ import { PgSessionPeers } from './session-peers';
 
 /**
  * What a server on PostgreSQL shares with the other servers on the same database, over the document
- * store's pool and LISTEN connection: hand `sessions` and `attempts` to the accounts and `live` and
- * `connections` to the live hub, so several instances behave as one. `close` takes this instance out.
+ * store's pool and LISTEN connection: hand `sessions` to the accounts, `counter` to every limit, and
+ * `live` and `connections` to the live hub, so several instances behave as one. `close` takes this
+ * instance out.
  */
 export interface InstancePeers {
   instance: InstanceRegistry;
   sessions: SessionPeers;
-  attempts: SharedAttemptCounter;
+  /** Where every limit is counted, by all the servers together. */
+  counter: EventCounter;
   live: LivePeers;
   connections: SharedConnectionCount;
   close(): Promise<void>;
@@ -36,7 +38,7 @@ export async function instancePeers(
   return {
     instance,
     sessions: await PgSessionPeers.forSchemaOf(store.pool, store.listener),
-    attempts: new PgAttemptCounter(store.pool),
+    counter: new PgEventCounter(store.pool),
     live: await PgLivePeers.forSchemaOf(store.pool, store.listener, log),
     connections,
     close: async () => {

@@ -229,6 +229,32 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (uid, instance)
   );
   `,
+  // Every limit's check and count in one statement (server/pg/event-counter.ts). A count lost in a crash
+  // costs nothing worth waiting for the disk on each check, so its commit does not wait.
+  `
+  CREATE FUNCTION rate_take(p_kinds text[], p_keys text[], p_limits bigint[], p_after bigint, p_at bigint) RETURNS text[]
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    taken text[];
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    PERFORM pg_advisory_xact_lock(hashtextextended(sorted.n, 0))
+      FROM (SELECT DISTINCT k.kind || chr(10) || k.key AS n FROM unnest(p_kinds, p_keys) AS k(kind, key) ORDER BY 1) AS sorted;
+    -- A statement after the locks takes a snapshot of its own: it sees every event committed before them.
+    IF EXISTS (
+      SELECT 1 FROM unnest(p_kinds, p_keys, p_limits) AS k(kind, key, lim)
+      WHERE (SELECT count(*) FROM rate_events e WHERE e.kind = k.kind AND e.key = k.key AND e.at > p_after) >= k.lim
+    ) THEN
+      RETURN NULL;
+    END IF;
+    WITH added AS (
+      INSERT INTO rate_events (kind, key, at) SELECT k.kind, k.key, p_at FROM unnest(p_kinds, p_keys) AS k(kind, key) RETURNING ctid::text AS id
+    )
+    SELECT array_agg(added.id) INTO taken FROM added;
+    RETURN taken;
+  END
+  $$;
+  `,
 ];
 
 /** Held while a server brings the schema up to date, so two starting at once do not both migrate. */

@@ -1,8 +1,8 @@
 import { HEARTS_BODY, LIKE_BODY, VOICE_BODY, type NotifyRequest, type PushPayload } from '../../protocol/messaging';
 import type { StoredDoc } from '../../protocol/query';
 import { isWireTimestamp, type WireFields } from '../../protocol/values';
-import { SlidingWindowLimiter } from '../auth/rate-limit';
 import type { Clock, RequestUser } from '../context';
+import { MemoryEventCounter, WindowLimit, type EventCounter } from '../limits/event-counter';
 import { HttpError } from '../errors';
 import type { DocumentAccess } from '../access/document-access';
 import type { DocumentStoreApi } from '../store/store-api';
@@ -51,6 +51,8 @@ export interface RelayDeps {
   now: Clock;
   log: { error(text: string): void };
   limits?: Partial<RelayLimits>;
+  /** Where the notifications asked for are counted (on PostgreSQL, by all servers together); unset, in memory here. */
+  counter?: EventCounter;
   /** Whether two users are kept apart (one blocked the other); none are when absent. */
   keptApart?: (a: string, b: string) => boolean;
 }
@@ -74,7 +76,7 @@ function likesName(data: WireFields | undefined, recipient: string): boolean {
  */
 export class PushRelay {
   private readonly limits: RelayLimits;
-  private readonly limiter: SlidingWindowLimiter;
+  private readonly limiter: WindowLimit;
   /** Messages already notified about, with when: each message is announced once. */
   private readonly notified = new Map<string, number>();
   /** Like notifications waiting for their like, by the sender's key: each looks again when the sender's likes change. */
@@ -82,7 +84,13 @@ export class PushRelay {
 
   constructor(private readonly deps: RelayDeps) {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...deps.limits };
-    this.limiter = new SlidingWindowLimiter(this.limits.perSenderPerMinute, 60_000, deps.now);
+    this.limiter = new WindowLimit(
+      deps.counter ?? new MemoryEventCounter(),
+      'push:sender',
+      this.limits.perSenderPerMinute,
+      60_000,
+      deps.now,
+    );
     deps.store.onCommit(({ changes }) => {
       for (const c of changes) {
         if (c.collection !== 'likes') continue;
@@ -93,7 +101,8 @@ export class PushRelay {
   }
 
   async notify(sender: RequestUser, request: NotifyRequest): Promise<boolean> {
-    if (this.limiter.isLimited(sender.uid)) {
+    const taken = await this.limiter.take(sender.uid);
+    if (!taken) {
       throw refused(
         429,
         'messaging/too-many-requests',
@@ -101,9 +110,14 @@ export class PushRelay {
       );
     }
     // What it is about, so a tap opens it: the event and who caused it (devices of this server only; an
-    // FCM message carries the title and body alone).
-    const payload: PushPayload = { ...(await this.payload(sender, request)), data: { event: request.event, sender: sender.email } };
-    this.limiter.record(sender.uid);
+    // FCM message carries the title and body alone). A request no page could have made counts for nothing.
+    let payload: PushPayload;
+    try {
+      payload = { ...(await this.payload(sender, request)), data: { event: request.event, sender: sender.email } };
+    } catch (e) {
+      await taken.cancel().catch(() => {});
+      throw e;
+    }
 
     const like = request.event === 'like' || request.event === 'superlike' ? request.event : null;
     if (like) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { Accounts } from '../auth/accounts';
 import { loadConfig } from '../config';
-import { PgAttemptCounter } from './attempt-counter';
+import { PgEventCounter } from './event-counter';
 import { testDatabase, type TestDatabase } from './database.fixture';
 import { openPool } from './pool';
 import { migratePg } from './schema';
@@ -23,7 +23,7 @@ function accountsOnServers(count: number): Accounts[] {
       publicUrl: () => 'http://localhost',
       log: { error: () => {} },
       settings: loadConfig({}).security,
-      sharedAttempts: new PgAttemptCounter(pool),
+      counter: new PgEventCounter(pool),
     });
   });
 }
