@@ -1,0 +1,88 @@
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { ROUTES } from '../protocol/routes';
+import { addDoc, collection, Timestamp } from '../src/backend';
+import { MESSAGES } from '../src/model/keys';
+import { frontCard, like, minutesAgo, seedPerson, type Person } from './deck-world';
+import { COMPLETE_PROFILE, openPhone, pageMarker, type TestApp } from './harness';
+import { setUpPhoneSuite } from './suite';
+
+let app: TestApp;
+let browser: Browser;
+setUpPhoneSuite((a, b) => {
+  [app, browser] = [a, b];
+});
+
+/** A viewer near Berlin with eight men on her deck, two photos each; three liked her, one is a match who wrote. */
+async function deckWorld(): Promise<Person> {
+  const viewer = await seedPerson(app, 'viewer', { ...COMPLETE_PROFILE, firstName: 'Vera', lastSeen: minutesAgo(1) }, 1);
+  const men: Person[] = [];
+  for (let i = 0; i < 9; i++) {
+    men.push(
+      await seedPerson(
+        app,
+        `man${i}`,
+        {
+          ...COMPLETE_PROFILE,
+          firstName: `Man${i}`,
+          lastName: 'Test',
+          gender: 'Man',
+          interested_in: 'Woman',
+          age: 25 + i,
+          location: `52.5${i}, 13.4${i}`,
+          lastSeen: minutesAgo(5 * i),
+        },
+        2,
+      ),
+    );
+  }
+  for (const m of men.slice(0, 3)) await like(m.client, [viewer.email]);
+  const match = men[8]!;
+  await like(viewer.client, [match.email]);
+  await addDoc(collection(match.client.backend.db, MESSAGES), {
+    sender: match.email,
+    receiver: viewer.email,
+    text: 'Hello there',
+    type: 'text',
+    status: 'sent',
+    timestamp: Timestamp.now(),
+  });
+  return viewer;
+}
+
+/** A page of a fresh phone at an address that loads none of the app, so every request of the app's load is seen. */
+async function blankPhone(signedInAs?: Person): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const { page, context } = await openPhone(browser, app, {
+    path: ROUTES.health,
+    ...(signedInAs ? { signedInAs: signedInAs.client } : {}),
+  });
+  return { page, cdp: await context.newCDPSession(page), close: () => context.close() };
+}
+
+/** Every issue the browser logs about the page (its security policy, deprecated features, ...), in its own words. */
+async function recordIssues(cdp: CDPSession): Promise<string[]> {
+  const issues: string[] = [];
+  cdp.on('Audits.issueAdded', (e) => issues.push(JSON.stringify(e.issue)));
+  await cdp.send('Audits.enable');
+  return issues;
+}
+
+test('the browser logs no issue about the page, signed out on the way to sign-in and signed in on the deck', async () => {
+  const viewer = await deckWorld();
+  for (const [who, path, shown] of [
+    [undefined, '/', 'SignIn'],
+    [viewer, '/deck', 'SwipeScreen'],
+  ] as const) {
+    const { page, cdp, close } = await blankPhone(who);
+    try {
+      const issues = await recordIssues(cdp);
+      await page.goto(`${app.url}${path}`);
+      await pageMarker(page, shown).waitFor({ timeout: 15_000 });
+      if (who) await frontCard(page).locator('.vm-deck-photo img').first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(1500);
+      expect(issues, path).toEqual([]);
+    } finally {
+      await close();
+    }
+  }
+});
