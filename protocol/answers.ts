@@ -50,7 +50,7 @@ export const uploadResponseSchema = z.object({ metadata: fileMetadataSchema }) s
 export const downloadUrlResponseSchema = z.object({ url: z.string() }) satisfies z.ZodType<DownloadUrlResponse>;
 const namedPathSchema = z.object({ path: z.string(), name: z.string() });
 export const listResponseSchema = z.object({
-  items: z.array(namedPathSchema),
+  items: z.array(namedPathSchema.extend({ url: z.string().optional() })),
   prefixes: z.array(namedPathSchema),
 }) satisfies z.ZodType<ListResponse>;
 

@@ -29,7 +29,8 @@ export const folderPathSchema = z.string().superRefine((p, ctx) => {
 });
 
 export const pathQuerySchema = z.strictObject({ path: filePathSchema });
-export const folderQuerySchema = z.strictObject({ path: folderPathSchema });
+/** A listing; `urls=true` asks for each file's download address with it, saving a request per file. */
+export const listQuerySchema = z.strictObject({ path: folderPathSchema, urls: z.enum(['true', 'false']).optional() });
 
 export interface FileMetadata {
   path: string;
@@ -46,8 +47,11 @@ export interface DownloadUrlResponse {
   url: string;
 }
 export interface ListResponse {
-  /** Files directly under the folder, in name order. */
-  items: { path: string; name: string }[];
+  /**
+   * Files directly under the folder, in name order; asked with `urls=true`, each with its download
+   * address, absent for a file the requester may not read.
+   */
+  items: { path: string; name: string; url?: string }[];
   /** Sub-folders directly under the folder, in name order. */
   prefixes: { path: string; name: string }[];
 }

@@ -249,6 +249,18 @@ describe('listing', () => {
     expect((await list(who, path)).status).toBe(status);
   });
 
+  it('gives each file its download address with urls=true, and refuses any other value of it', async () => {
+    const withUrls = await call(server.url, ROUTES.fileList, { token: as(BOB), query: { path: folder, urls: 'true' } });
+    expect(withUrls.status).toBe(200);
+    const plain = (await list(BOB, folder)).body;
+    expect(withUrls.body.prefixes).toEqual(plain.prefixes);
+    const items = withUrls.body.items as { path: string; name: string; url: string }[];
+    expect(items.map(({ path, name }) => ({ path, name }))).toEqual(plain.items);
+    for (const item of items) expect(item.url).toBe((await urlOf(BOB, item.path)).body.url);
+    const r = await call(server.url, ROUTES.fileList, { token: as(BOB), query: { path: folder, urls: 'yes' } });
+    expect(r.status).toBe(400);
+  });
+
   it('gives an empty listing for a folder that holds nothing', async () => {
     expect((await list(BOB, `users/${BOB}/images`)).body).toEqual({ items: [], prefixes: [] });
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   filePathSchema,
-  folderQuerySchema,
+  listQuerySchema,
   pathQuerySchema,
   type DownloadUrlResponse,
   type FileMetadata,
@@ -160,15 +160,25 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
     },
   );
 
-  app.get(ROUTES.fileList, { schema: { querystring: folderQuerySchema, response: { 200: listResponseSchema } } }, async (request) => {
+  app.get(ROUTES.fileList, { schema: { querystring: listQuerySchema, response: { 200: listResponseSchema } } }, async (request) => {
     const user = requester(request);
-    const { path } = parseOrThrow(folderQuerySchema, request.query);
+    const { path, urls } = parseOrThrow(listQuerySchema, request.query);
     const folder = path.replace(/\/$/, '');
     if (!access.mayList(folder)) throw denied('list', folder || '/');
     const { items, prefixes } = await files.list(folder);
     const named = (p: string) => ({ path: p, name: p.slice(p.lastIndexOf('/') + 1) });
     const shown = (p: string) => !hidden(user, p);
-    const response: ListResponse = { items: items.filter(shown).map(named), prefixes: prefixes.filter(shown).map(named) };
+    // The same address and the same judgement as a download-address request for each file.
+    const withUrl = async (p: string): Promise<ListResponse['items'][number]> => {
+      const stored = await files.get(p);
+      if (!stored || !(await access.mayReadUrl(user, p, stored))) return named(p);
+      return { ...named(p), url: downloadUrl(deps.baseUrl(request), stored) };
+    };
+    const listed = items.filter(shown);
+    const response: ListResponse = {
+      items: urls === 'true' ? await Promise.all(listed.map(withUrl)) : listed.map(named),
+      prefixes: prefixes.filter(shown).map(named),
+    };
     return response;
   });
 

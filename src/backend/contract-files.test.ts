@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { photoFolderPath, photoPath, profilePicturePath, storageKey } from '../model/keys';
 import { setUpServerWithUsers, expectCode, JPEG, M4A, type TestClient, type TestServer } from './contract-fixture';
-import { deleteObject, getDownloadURL, listAll, ref, uploadBytes } from './index';
+import { deleteObject, getDownloadURL, listAll, listDownloadURLs, ref, uploadBytes } from './index';
 
 let server: TestServer;
 let ann: TestClient;
@@ -47,6 +47,20 @@ describe('files', () => {
     expect(parent.items).toEqual([]);
     expect(parent.prefixes.map((p) => p.fullPath)).toEqual([folder]);
     expect((await listAll(ref(ben.storage, 'users/nobody/images'))).items).toEqual([]);
+  });
+
+  it("list a folder with each file's download address in one request: the addresses a request per file gives", async () => {
+    const folder = photoFolderPath(ANN);
+    const listed = await listAll(ref(ben.storage, folder));
+    expect(listed.items.length).toBeGreaterThan(1);
+    const one = await listDownloadURLs(ref(ben.storage, `${folder}/`));
+    expect(one.map((i) => i.ref.fullPath)).toEqual(listed.items.map((i) => i.fullPath));
+    expect(one.map((i) => i.url)).toEqual(await Promise.all(listed.items.map((i) => getDownloadURL(i))));
+    const first = await fetch(one[0]!.url!);
+    expect(first.status).toBe(200);
+    expect(ref(ben.storage, one[0]!.url!).fullPath).toBe(listed.items[0]!.fullPath);
+    expect(await listDownloadURLs(ref(ben.storage, 'users/nobody/images'))).toEqual([]);
+    await expectCode(listDownloadURLs(ref(ben.storage, 'voice_notes')), 'storage/unauthorized');
   });
 
   it('give a download address that anyone can fetch, with the content type, and a reference back from it', async () => {

@@ -54,6 +54,15 @@ export async function listAll(r: StorageReference): Promise<ListResult> {
   return { items: items.map((p) => new StorageReference(r.storage, p)), prefixes: prefixes.map((p) => new StorageReference(r.storage, p)) };
 }
 
+/**
+ * The files directly under a folder, in name order, each with its download address (null for a file the
+ * user may not read): what `listAll` and a `getDownloadURL` per file give, in one request.
+ */
+export async function listDownloadURLs(r: StorageReference): Promise<{ ref: StorageReference; url: string | null }[]> {
+  const items = await r.storage._storage.listWithUrls(r.fullPath);
+  return items.map((i) => ({ ref: new StorageReference(r.storage, i.path), url: i.url }));
+}
+
 export function deleteObject(r: StorageReference): Promise<void> {
   return r.storage._storage.delete(r.fullPath);
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { getAuth, getDownloadURL, getStorage, HEARTS_BODY, LIKE_BODY, listAll, notify, ref, type PushEvent } from '../backend';
+import { getAuth, getStorage, HEARTS_BODY, LIKE_BODY, listDownloadURLs, notify, ref, type PushEvent } from '../backend';
 import { photoFolderPath } from '../model/keys';
 import { _convertLocationToAddress } from '../platform/place-names';
 import { TabBar } from '../app/tab-bar';
@@ -63,9 +63,12 @@ export function SwipeScreen() {
     async (card: CardRecord) => {
       let urls: string[] = [];
       try {
-        const folder = await listAll(ref(getStorage(), `${photoFolderPath(card.email)}/`));
-        // Fetched together; the addresses keep the listing's order.
-        urls = await Promise.all(folder.items.map((item) => getDownloadURL(item)));
+        // The listing brings the addresses with it, in its order; a photo without one fails the card's listing.
+        const listed = await listDownloadURLs(ref(getStorage(), `${photoFolderPath(card.email)}/`));
+        urls = listed.map(({ ref: item, url }) => {
+          if (url === null) throw new Error(`no download address for ${item.fullPath}`);
+          return url;
+        });
       } catch {
         urls = []; // the card shows "No Images"
       }

@@ -71,6 +71,15 @@ export class EmbeddedStorage implements StorageAdapter {
     return { items: r.items.map((i) => i.path), prefixes: r.prefixes.map((p) => p.path) };
   }
 
+  async listWithUrls(folder: string): Promise<{ path: string; url: string | null }[]> {
+    const r = await this.http.request<ListResponse>(ROUTES.fileList, { query: { path: checked(folder, true), urls: 'true' } });
+    return r.items.map((i) => {
+      const origin = i.url ? originOf(i.url) : null;
+      if (origin) this.origins.add(origin);
+      return { path: i.path, url: i.url ?? null };
+    });
+  }
+
   async delete(path: string): Promise<void> {
     await this.http.request<unknown>(ROUTES.fileDelete, { method: 'DELETE', query: { path: checked(path) } });
   }
