@@ -28,6 +28,9 @@ const WHOLE_SERVER_SUITES = [
  */
 const ON_SEVERAL_INSTANCES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts', 'src/backend/contract-*.test.ts'];
 
+/** Suites about several instances only (built server processes on one PostgreSQL): in the `cluster` project alone. */
+const CLUSTER_ONLY = ['src/backend/instance-loss.test.ts'];
+
 // Unit and integration tests; the browser tests in e2e/ run under their own config.
 export default defineConfig({
   plugins: [placeTable()],
@@ -51,7 +54,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'deploy/**/*.test.ts',
           ],
-          exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+          exclude: ['node_modules/**', 'dist/**', 'e2e/**', ...CLUSTER_ONLY],
         },
       },
       {
@@ -68,7 +71,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'cluster',
-          include: ON_SEVERAL_INSTANCES,
+          include: [...ON_SEVERAL_INSTANCES, ...CLUSTER_ONLY],
           setupFiles: ['server/pg/whole-server.fixture.ts'],
           env: { TEST_STORE: 'cluster' },
         },

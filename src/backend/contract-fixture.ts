@@ -56,19 +56,26 @@ function toOrigin(url: string | URL, origin: string): string {
   return new URL(u.pathname + u.search, origin).toString();
 }
 
+export interface TrackedSocket extends WebSocket {
+  /** When the server's first message arrived on it (Date.now()); null while none has. */
+  readonly firstMessageAt: number | null;
+}
+
 /**
  * The `ws` package's WebSocket, keeping hold of each socket so a test can cut it like a network failure;
  * `delayMs` holds back every message from the server, as a slow network would; with `origin`
  * each connects there in place of the address it is given.
  */
-export function trackedWebSocket(delayMs = 0, origin?: string): { WebSocket: WebSocketConstructor; sockets: WebSocket[] } {
-  const sockets: WebSocket[] = [];
-  class Tracked extends WebSocket {
+export function trackedWebSocket(delayMs = 0, origin?: string): { WebSocket: WebSocketConstructor; sockets: TrackedSocket[] } {
+  const sockets: TrackedSocket[] = [];
+  class Tracked extends WebSocket implements TrackedSocket {
+    firstMessageAt: number | null = null;
     constructor(url: string) {
       super(origin ? toOrigin(url, origin.replace(/^http/, 'ws')) : url);
       sockets.push(this);
     }
     override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (event === 'message') this.firstMessageAt ??= Date.now();
       if (event !== 'message' || delayMs === 0) return super.emit(event, ...args);
       setTimeout(() => super.emit(event, ...args), delayMs);
       return true;
@@ -81,7 +88,7 @@ export function trackedWebSocket(delayMs = 0, origin?: string): { WebSocket: Web
 export interface TestClient extends Backend {
   adapter: EmbeddedBackendAdapter;
   storageArea: KeyValueStorage;
-  sockets: WebSocket[];
+  sockets: TrackedSocket[];
   /** The signed-in user's key (e-mail address). */
   email: string;
 }
@@ -90,7 +97,14 @@ let clientsOfClusters = 0;
 
 export function connectClient(
   url: string,
-  options: { storage?: KeyValueStorage; fetch?: typeof fetch; liveDelayMs?: number; liveCommits?: boolean } = {},
+  options: {
+    storage?: KeyValueStorage;
+    fetch?: typeof fetch;
+    liveDelayMs?: number;
+    liveCommits?: boolean;
+    /** Reconnect as the app does (its own backoff), not at the quick pace tests otherwise take. */
+    appReconnect?: boolean;
+  } = {},
 ): TestClient {
   const instances = serverClusters.get(url);
   // Several instances behind `url`: this client's requests go to one, its live connection to the next,
@@ -107,7 +121,7 @@ export function connectClient(
     baseUrl: url,
     WebSocket: tracked.WebSocket,
     storage: storageArea,
-    reconnect: { initialMs: 50, maxMs: 500 },
+    ...(options.appReconnect ? {} : { reconnect: { initialMs: 50, maxMs: 500 } }),
     ...(clientFetch ? { fetch: clientFetch } : {}),
     ...(options.liveCommits !== undefined ? { liveCommits: options.liveCommits } : {}),
   });
