@@ -6,7 +6,8 @@ export type SqlParam = string | number | bigint | Buffer | null;
 
 /** One statement of a transaction: yielded to the runner, which answers with its outcome. */
 export interface SqlStep {
-  kind: 'all' | 'run';
+  /** `lock`: `text` names what the transaction holds from then on (see `tx.lock`). */
+  kind: 'all' | 'run' | 'lock';
   text: string;
   params: readonly SqlParam[];
 }
@@ -29,6 +30,15 @@ export const tx = {
   },
   *run(text: string, params: readonly SqlParam[] = []): Generator<SqlStep, { changes: number }, unknown> {
     return (yield { kind: 'run', text, params }) as { changes: number };
+  },
+  /**
+   * Holds `name` until the transaction ends, against every transaction that asks for it on any server of
+   * the database; the statements after it see what those committed before. Taken before a count that
+   * decides a write (a quota, a daily limit), so two at once cannot both count the same. On SQLite the
+   * transaction holds the whole database already.
+   */
+  *lock(name: string): Generator<SqlStep, void, unknown> {
+    yield { kind: 'lock', text: name, params: [] };
   },
 };
 export type Tx = typeof tx;
@@ -93,6 +103,11 @@ export class SqliteSql implements Sql {
     while (!next.done) {
       const step = next.value;
       let outcome: unknown;
+      if (step.kind === 'lock') {
+        // BEGIN IMMEDIATE holds the database's write lock for the whole transaction.
+        next = steps.next(undefined);
+        continue;
+      }
       try {
         outcome = step.kind === 'all' ? this.allNow(step.text, step.params) : this.runNow(step.text, step.params);
       } catch (e) {

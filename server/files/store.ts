@@ -20,6 +20,33 @@ export interface IncomingFile {
 /** An upload that passed the size limit while it arrived. */
 export class UploadTooLarge extends Error {}
 
+/** What one account may keep of files. */
+export interface FileQuota {
+  files: number;
+  bytes: number;
+}
+
+/** Whether storing `size` bytes at a path where `replaced` is stored now takes `owner` past `quota`. */
+function pastQuota(
+  usage: { files: number; bytes: number | null } | undefined,
+  owner: string,
+  replaced: { owner: string; size: number } | undefined,
+  size: number,
+  quota: FileQuota,
+): boolean {
+  const mine = replaced?.owner === owner ? replaced : null;
+  const files = (usage?.files ?? 0) + (mine ? 0 : 1);
+  const bytes = (usage?.bytes ?? 0) - (mine?.size ?? 0) + size;
+  return files > quota.files || bytes > quota.bytes;
+}
+
+/** An upload that would take its owner past their `FileQuota`. */
+export class QuotaExceeded extends Error {
+  constructor(readonly quota: FileQuota) {
+    super(`past the quota of ${quota.files} files and ${quota.bytes} bytes`);
+  }
+}
+
 const HEAD_BYTES = 4096;
 
 export interface StoredFile {
@@ -62,6 +89,7 @@ const fromRow = (r: Row): StoredFile => ({
 const UPSERT = `INSERT INTO file_objects (path, size, content_type, owner, token, etag, updated, blob) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner,
     token = excluded.token, etag = excluded.etag, updated = excluded.updated, blob = excluded.blob`;
+const USAGE = 'SELECT count(*) AS files, sum(size) AS bytes FROM file_objects WHERE owner = ?';
 const BY_PATH = 'SELECT path, size, content_type, owner, token, etag, updated, blob FROM file_objects WHERE path = ?';
 // Every path starting with "<folder>/" sorts from "<folder>/" up to "<folder>0" ("0" follows "/").
 const UNDER = 'SELECT path FROM file_objects WHERE path >= ? AND path < ? ORDER BY path';
@@ -137,11 +165,20 @@ export class FileStore {
 
   /** How many files `owner` keeps and their bytes. */
   async usageOf(owner: string): Promise<{ files: number; bytes: number }> {
-    const r = await this.sql.get<{ files: number; bytes: number | null }>(
-      'SELECT count(*) AS files, sum(size) AS bytes FROM file_objects WHERE owner = ?',
-      [owner],
-    );
+    const r = await this.sql.get<{ files: number; bytes: number | null }>(USAGE, [owner]);
     return { files: r?.files ?? 0, bytes: r?.bytes ?? 0 };
+  }
+
+  /**
+   * Throws `QuotaExceeded` when storing `size` bytes at the path would take `owner` past `quota` as things
+   * stand: an early answer, before the bytes go to the blob store; `record` counts again, exactly.
+   */
+  async checkQuota(owner: string, filePath: string, size: number, quota: FileQuota): Promise<void> {
+    const [usage, replaced] = await Promise.all([
+      this.sql.get<{ files: number; bytes: number | null }>(USAGE, [owner]),
+      this.get(filePath),
+    ]);
+    if (pastQuota(usage, owner, replaced ?? undefined, size, quota)) throw new QuotaExceeded(quota);
   }
 
   /** Forgets a received upload that was not recorded. */
@@ -165,6 +202,8 @@ export class FileStore {
   /**
    * Names a received upload by the path. `mayReplace` is asked, inside the transaction that names the
    * new bytes, about whoever uploaded what is there now; when it says no, nothing changes and null comes back.
+   * With a `quota`, what `owner` keeps is counted in the same transaction, under a lock of the owner's, so
+   * uploads at once (through any of the servers) cannot together pass it: past it, `QuotaExceeded`.
    */
   async record(
     incoming: IncomingFile,
@@ -173,6 +212,7 @@ export class FileStore {
     owner: string,
     now: number,
     mayReplace: (currentOwner: string | null) => boolean = () => true,
+    quota?: FileQuota,
   ): Promise<StoredFile | null> {
     const { blob } = incoming;
     await this.blobs.keep(blob, incoming.temp);
@@ -189,8 +229,11 @@ export class FileStore {
     let outcome;
     try {
       outcome = await this.sql.transaction(function* (tx) {
+        if (quota) yield* tx.lock(`file-usage\n${owner}`);
         const old = yield* tx.get<Row>(BY_PATH, [filePath]);
         if (!mayReplace(old?.owner ?? null)) return 'refused' as const;
+        if (quota && pastQuota(yield* tx.get<{ files: number; bytes: number | null }>(USAGE, [owner]), owner, old, file.size, quota))
+          return 'over-quota' as const;
         yield* tx.run(UPSERT, [file.path, file.size, file.contentType, file.owner, file.token, file.etag, file.updated, file.blob]);
         return old;
       });
@@ -199,8 +242,9 @@ export class FileStore {
       await this.removeBlob(blob);
       throw e;
     }
-    if (outcome === 'refused') {
+    if (outcome === 'refused' || outcome === 'over-quota') {
       await this.removeBlob(blob);
+      if (outcome === 'over-quota') throw new QuotaExceeded(quota!);
       return null;
     }
     if (outcome) await this.removeBlob(outcome.blob);

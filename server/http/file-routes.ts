@@ -15,7 +15,7 @@ import { ROUTES } from '../../protocol/routes';
 import type { Clock, RequestUser } from '../context';
 import { sniff, type FileKind } from '../files/sniff';
 import { bodyReceived } from './idle-timeouts';
-import { UploadTooLarge, type FileStore, type IncomingFile, type StoredFile } from '../files/store';
+import { QuotaExceeded, UploadTooLarge, type FileStore, type IncomingFile, type StoredFile } from '../files/store';
 import { downloadUrl } from '../files/urls';
 import type { FileAccess } from '../access/file-access';
 import { isVoiceNotePath } from '../../common/keys';
@@ -117,24 +117,31 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
               `Files under '${path.slice(0, path.indexOf('/') + 1)}' must be ${KIND_TEXT[expected]}; this upload is not.`,
             );
           }
-          const usage = await files.usageOf(user.email);
-          const replaced = await files.get(path);
-          const mine = replaced?.owner === user.email ? replaced : null;
-          const afterFiles = usage.files + (mine ? 0 : 1);
-          const afterBytes = usage.bytes - (mine?.size ?? 0) + incoming.size;
-          if (afterFiles > deps.quota.files || afterBytes > deps.quota.bytes) {
+          const overQuota = (e: unknown): never => {
+            if (!(e instanceof QuotaExceeded)) throw e;
             throw new HttpError(
               413,
               'storage/quota-exceeded',
               `An account may keep at most ${deps.quota.files} files and ${Math.round(deps.quota.bytes / (1024 * 1024))} MB; delete some to make room.`,
             );
-          }
+          };
+          await files.checkQuota(user.email, path, incoming.size, deps.quota).catch(overQuota);
           // Asked again as the bytes are recorded: another user may have taken a voice-note name meanwhile.
-          const stored = await files.record(incoming, path, found.contentType, user.email, deps.now(), (owner) => {
-            // The body may have taken a while: an account deleted meanwhile keeps no file.
-            if (!stillSignedIn(request)) throw unauthenticated();
-            return access.mayWrite(user, path, owner);
-          });
+          const stored = await files
+            .record(
+              incoming,
+              path,
+              found.contentType,
+              user.email,
+              deps.now(),
+              (owner) => {
+                // The body may have taken a while: an account deleted meanwhile keeps no file.
+                if (!stillSignedIn(request)) throw unauthenticated();
+                return access.mayWrite(user, path, owner);
+              },
+              deps.quota,
+            )
+            .catch(overQuota);
           if (!stored) throw denied('write to', path);
           await deps.uploaded?.(user.email, path);
           const response: UploadResponse = { metadata: metadataOf(stored) };

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoPath } from '../../common/keys';
 import { ROUTES } from '../../protocol/routes';
+import { SAFETY_ROUTES } from '../../protocol/safety';
 import type { WriteOp } from '../../protocol/store';
 import { loadConfig, type ServerConfig } from '../config';
 import { startServer, type AppDeps, type RunningServer } from '../http/app';
@@ -11,16 +13,17 @@ function settings(): Partial<ServerConfig> {
   const d = loadConfig({});
   return {
     security: { ...d.security, trustProxy: 1, signUpLimitPerClient: 3 },
-    resources: { ...d.resources, blockChangesPerMinute: 3, accountDocsPerCollection: 3 },
+    resources: { ...d.resources, blockChangesPerMinute: 3, accountDocsPerCollection: 3, accountFiles: 2 },
     reports: { ...d.reports, perReporterPerHour: 2 },
     trust: { ...d.trust, messageRequestsPerDay: 2 },
   };
 }
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const deps: AppDeps = { relayLimits: { perSenderPerMinute: 3 } };
 
 interface Group {
   servers: RunningServer[];
-  database: TestDatabase;
+  database: TestDatabase | null;
 }
 
 /** `count` servers on one database of their own, each with a data folder of its own, as instances behind a balancer. */
@@ -31,15 +34,20 @@ async function group(count: number): Promise<Group> {
   return { servers, database };
 }
 
+let alone: Group;
 let one: Group;
 let three: Group;
 beforeAll(async () => {
-  [one, three] = await Promise.all([group(1), group(3)]);
+  [alone, one, three] = await Promise.all([
+    startServer(settings(), deps).then((s) => ({ servers: [s], database: null })),
+    group(1),
+    group(3),
+  ]);
 });
 afterAll(async () => {
-  for (const g of [one, three]) {
+  for (const g of [alone, one, three]) {
     for (const s of g.servers) await s.close();
-    await g.database.drop();
+    await g.database?.drop();
   }
 });
 
@@ -77,6 +85,8 @@ interface LimitCase<C> {
   allowed: number;
   /** The error code of an attempt held by the limit. */
   limited: string;
+  /** Its status (429 when unset). */
+  limitedStatus?: number;
   /** One after another, rather than all at once. */
   inTurn?: boolean;
   /** The statuses of attempts the limit let through (200 when unset). */
@@ -208,6 +218,30 @@ const CASES: LimitCase<unknown>[] = [
         },
       ]),
   }),
+  limitCase({
+    name: "copies of one's data a day",
+    tries: 4,
+    allowed: 1,
+    limited: 'safety/too-many-exports',
+    setup: (url) => user(url, 'exporter'),
+    attempt: (url, u) => call(url, SAFETY_ROUTES.dataExport, { method: 'POST', token: u.token }),
+  }),
+  limitCase({
+    name: 'files one account keeps',
+    tries: 5,
+    allowed: 2,
+    limited: 'storage/quota-exceeded',
+    limitedStatus: 413,
+    setup: (url) => user(url, 'uploader'),
+    attempt: (url, u, i) =>
+      call(url, ROUTES.fileUpload, {
+        method: 'PUT',
+        token: u.token,
+        query: { path: photoPath(u.email, 1_700_000_000_000 + i) },
+        bytes: JPEG,
+        contentType: 'image/jpeg',
+      }),
+  }),
 ];
 
 /** How many of the case's attempts got past the limit, made round robin over `servers`. */
@@ -218,15 +252,17 @@ async function passed(c: LimitCase<unknown>, servers: RunningServer[]): Promise<
   const attempt = (i: number) => c.attempt(servers[i % servers.length]!.url, context, i);
   if (c.inTurn) for (let i = 0; i < c.tries; i++) replies.push(await attempt(i));
   else replies.push(...(await Promise.all(Array.from({ length: c.tries }, (_, i) => attempt(i)))));
-  const limited = replies.filter((r) => r.status === 429);
+  const limitedStatus = c.limitedStatus ?? 429;
+  const limited = replies.filter((r) => r.status === limitedStatus);
   for (const r of limited) expect(r.body.error.code).toBe(c.limited);
-  const through = replies.filter((r) => r.status !== 429);
+  const through = replies.filter((r) => r.status !== limitedStatus);
   for (const r of through) expect(c.answers ?? [200], JSON.stringify(r.body)).toContain(r.status);
   return through.length;
 }
 
 describe('every limit holds across three servers on one database as on one', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    expect(await passed(c, alone.servers), 'on one server on SQLite').toBe(c.allowed);
     expect(await passed(c, one.servers), 'on one server').toBe(c.allowed);
     expect(await passed(c, three.servers), 'on three servers').toBe(c.allowed);
   });

@@ -56,8 +56,11 @@ export class PgSql implements Sql {
         const step: SqlStep = next.value;
         let outcome: unknown;
         try {
-          const r = await client.query(numberPlaceholders(step.text), step.params as SqlParam[]);
-          outcome = step.kind === 'all' ? r.rows : { changes: r.rowCount ?? 0 };
+          const r =
+            step.kind === 'lock'
+              ? await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [step.text])
+              : await client.query(numberPlaceholders(step.text), step.params as SqlParam[]);
+          outcome = step.kind === 'all' ? r.rows : step.kind === 'run' ? { changes: r.rowCount ?? 0 } : undefined;
         } catch (e) {
           if (isUnavailable(e)) throw e;
           // The body may turn the failure into its own error; PostgreSQL ends the transaction either way.

@@ -49,8 +49,10 @@ export class DataExports {
   async take(email: string): Promise<void> {
     const now = this.settings.now();
     const n = this.settings.perDay;
-    // Counted and recorded in one transaction, so copies asked for at once count against each other.
+    // Counted and recorded in one transaction, under a lock of the person's, so copies asked for at once
+    // (through any of the servers) count against each other.
     const taken = await this.sql.transaction(function* (tx) {
+      yield* tx.lock(`data-export\n${email}`);
       if (
         (yield* tx.get<{ n: number }>('SELECT count(*) AS n FROM data_exports WHERE email = ? AND at > ?', [email, now - DAY_MS]))!.n >= n
       )
