@@ -515,7 +515,9 @@ async function benchCommits(kind: StoreKind): Promise<void> {
       const parts = await Promise.all(
         Array.from({ length: CLIENT_PROCESSES }, (_, p) => {
           const mine = writers.filter((_, i) => i % CLIENT_PROCESSES === p);
-          const child = spawn(process.execPath, [...process.execArgv, import.meta.filename], {
+          // BENCH_CLIENT_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profile" profiles the clients.
+          const flags = process.env.BENCH_CLIENT_FLAGS?.split(' ').filter(Boolean) ?? [];
+          const child = spawn(process.execPath, [...flags, ...process.execArgv, import.meta.filename], {
             env: {
               ...process.env,
               BENCH_WRITERS: JSON.stringify({ kind, url: server.url, writers: mine, startAt, seconds: COMMIT_SECONDS }),

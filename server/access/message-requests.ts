@@ -64,7 +64,12 @@ export class MessageRequests {
   constructor(
     private readonly sql: Sql,
     private readonly store: DocumentReadsApi,
-    private readonly settings: { perDay: number; now: Clock },
+    private readonly settings: {
+      perDay: number;
+      now: Clock;
+      /** Where who is a match of whom is read (kept documents, say); the store by default. */
+      matchReads?: MatchReads;
+    },
   ) {}
 
   /**
@@ -74,7 +79,7 @@ export class MessageRequests {
   async facts(sender: string, receiver: string): Promise<RequestFacts> {
     const seq = this.recorded;
     const none = { mine: null, theirs: null, sentToday: 0 };
-    if (sender === receiver || (await areMatched(this.store, sender, receiver)))
+    if (sender === receiver || (await areMatched(this.settings.matchReads ?? this.store, sender, receiver)))
       return { sender, receiver, talking: true, sentMessage: true, ...none, seq };
     const [sentMessage, answered, mine, theirs, count] = await Promise.all([
       this.hasMessage(sender, receiver),
@@ -200,6 +205,9 @@ export class MessageRequests {
   }
 }
 
+/** The reads that decide whether two are a match. */
+export type MatchReads = Pick<DocumentReadsApi, 'get' | 'query'>;
+
 /** How long the requests this server recorded are kept in memory for facts read before them. */
 const RECENT_KEPT_MS = 10 * 60 * 1000;
 
@@ -209,7 +217,7 @@ const RECENT_KEPT_MS = 10 * 60 * 1000;
  * once the two like each other, can make any of these true; the sender's own list counts for nothing, as
  * its owner writes it freely.
  */
-export async function areMatched(store: DocumentReadsApi, sender: string, receiver: string): Promise<boolean> {
+export async function areMatched(store: MatchReads, sender: string, receiver: string): Promise<boolean> {
   const names = async (collection: 'likes' | 'matches', owner: string, other: string, fields: readonly string[]) => {
     const data = (await store.get(collection, owner))?.data;
     return fields.some((f) => {

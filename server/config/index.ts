@@ -75,6 +75,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trust: {
       refuseDisposableEmail: s.REFUSE_DISPOSABLE_EMAIL,
       messageRequestsPerDay: s.MESSAGE_REQUESTS_PER_DAY,
+      matchDocumentsKept: s.MATCH_DOCUMENTS_KEPT,
       unmatchedReadableMs: s.UNMATCHED_READABLE_DAYS * DAY_MS,
       scamWarningFirstMessages: s.SCAM_WARNING_FIRST_MESSAGES,
       reportKeepMs: s.REPORT_KEEP_DAYS * DAY_MS,

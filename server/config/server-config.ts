@@ -167,6 +167,8 @@ export interface TrustSettings {
   refuseDisposableEmail: boolean;
   /** First messages to people who are not matches one user may send per day. */
   messageRequestsPerDay: number;
+  /** Likes and match lists kept in memory for judging messages (0: none). */
+  matchDocumentsKept: number;
   /** The one who unmatched may read the conversation this long afterwards. */
   unmatchedReadableMs: number;
   /** How many of each side's first messages the app looks at for a scam warning. */

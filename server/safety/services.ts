@@ -16,6 +16,10 @@ import type { DocumentAccess, WriteGuard } from '../access/document-access';
 import { permissionDenied } from '../errors';
 import type { DocumentStoreApi } from '../store/store-api';
 import { DataExports } from './data-export';
+import { KeptDocuments } from '../store/kept-documents';
+import type { CollectionName } from '../../protocol/query';
+
+const MATCH_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['likes', 'matches']);
 
 /** The `verified` mark on a profile: written by the server alone, once a moderator approved a selfie. */
 export const VERIFIED_FIELD = 'verified';
@@ -32,6 +36,8 @@ export class SafetyServices {
   readonly evidence: ReportEvidence;
   readonly verifications: Verifications;
   readonly exports: DataExports;
+  /** The likes and match lists that decide who is a match of whom, kept as commits leave them. */
+  readonly matchDocuments: KeptDocuments;
   /** Settles once the unmatched pairs are read and kept apart; before the server serves. */
   ready: Promise<void> = Promise.resolve();
 
@@ -45,7 +51,9 @@ export class SafetyServices {
     const { trust } = config;
     this.roles = new ModeratorRoles(sql, now);
     this.standings = new AccountStandings(sql, now);
-    this.requests = new MessageRequests(sql, store, { perDay: trust.messageRequestsPerDay, now });
+    this.matchDocuments = new KeptDocuments(store, MATCH_COLLECTIONS, trust.matchDocumentsKept);
+    const matchReads = { get: this.matchDocuments.get.bind(this.matchDocuments), query: store.query.bind(store) };
+    this.requests = new MessageRequests(sql, store, { perDay: trust.messageRequestsPerDay, now, matchReads });
     this.unmatches = new Unmatches(sql, { keepMs: trust.unmatchedReadableMs, now });
     this.evidence = new ReportEvidence(sql, store, { messages: trust.reportEvidenceMessages, keepMs: trust.reportKeepMs, now });
     this.verifications = new Verifications(sql, now);
