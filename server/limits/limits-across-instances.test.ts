@@ -175,6 +175,35 @@ const CASES: LimitCase<unknown>[] = [
       call(url, ROUTES.notify, { token: sender.token, json: { event: 'like', recipient: recipient.email } }),
   }),
   limitCase({
+    name: 'notifications of one message',
+    tries: 3,
+    allowed: 1,
+    limited: 'messaging/no-message',
+    limitedStatus: 400,
+    setup: async (url) => {
+      const [sender, recipient] = await users(url, 'writer', 2);
+      await matchUp(url, sender!, recipient!);
+      await commitOk(url, sender!, [
+        {
+          op: 'set',
+          collection: 'messages',
+          id: `m-${++ids}`,
+          data: {
+            sender: sender!.email,
+            receiver: recipient!.email,
+            type: 'text',
+            text: 'hello',
+            timestamp: { $serverTimestamp: true },
+            status: 'sending',
+          },
+        },
+      ]);
+      return { sender: sender!, recipient: recipient! };
+    },
+    attempt: (url, { sender, recipient }) =>
+      call(url, ROUTES.notify, { token: sender.token, json: { event: 'message', recipient: recipient.email, body: 'hello' } }),
+  }),
+  limitCase({
     name: 'message requests one sender starts in a day',
     tries: 6,
     allowed: 2,

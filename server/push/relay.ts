@@ -77,20 +77,15 @@ function likesName(data: WireFields | undefined, recipient: string): boolean {
 export class PushRelay {
   private readonly limits: RelayLimits;
   private readonly limiter: WindowLimit;
-  /** Messages already notified about, with when: each message is announced once. */
-  private readonly notified = new Map<string, number>();
+  /** Where the messages notified about are counted, once each, as the notifications asked for are. */
+  private readonly counter: EventCounter;
   /** Like notifications waiting for their like, by the sender's key: each looks again when the sender's likes change. */
   private readonly likeWaiters = new Map<string, Set<(likes: WireFields | null) => void>>();
 
   constructor(private readonly deps: RelayDeps) {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...deps.limits };
-    this.limiter = new WindowLimit(
-      deps.counter ?? new MemoryEventCounter(),
-      'push:sender',
-      this.limits.perSenderPerMinute,
-      60_000,
-      deps.now,
-    );
+    this.counter = deps.counter ?? new MemoryEventCounter();
+    this.limiter = new WindowLimit(this.counter, 'push:sender', this.limits.perSenderPerMinute, 60_000, deps.now);
     deps.store.onCommit(({ changes }) => {
       for (const c of changes) {
         if (c.collection !== 'likes') continue;
@@ -215,12 +210,12 @@ export class PushRelay {
 
   /**
    * Finds a recent message from `sender` to `recipient` that fits and has not been announced yet, and
-   * marks it announced; refuses when there is none.
+   * marks it announced, for every server on the database; refuses when there is none. A message is
+   * counted as announced for as long as it is recent enough to be asked about.
    */
   private async claimMessage(sender: string, recipient: string, fits: (m: StoredDoc) => boolean): Promise<void> {
     const now = this.deps.now();
     const cutoffSeconds = Math.floor((now - this.limits.messageAgeMs) / 1000);
-    this.forgetOld(now);
     const recent = await this.deps.store.query({
       collection: 'messages',
       where: [
@@ -229,15 +224,10 @@ export class PushRelay {
         { field: 'timestamp', op: '>=', value: { $timestamp: { seconds: cutoffSeconds, nanoseconds: 0 } } },
       ],
     });
-    const message = recent.find((m) => isWireTimestamp(m.data.timestamp) && fits(m) && !this.notified.has(m.id));
-    if (!message) throw refused(400, 'messaging/no-message', `There is no new message to ${recipient} to notify about.`);
-    this.notified.set(message.id, now);
-  }
-
-  private forgetOld(now: number): void {
-    for (const [id, at] of this.notified) {
-      if (now - at <= this.limits.messageAgeMs) break; // kept in insertion order, oldest first
-      this.notified.delete(id);
+    for (const m of recent) {
+      if (!isWireTimestamp(m.data.timestamp) || !fits(m)) continue;
+      if (await this.counter.take([{ kind: 'push:message', key: m.id, limit: 1 }], this.limits.messageAgeMs, now)) return;
     }
+    throw refused(400, 'messaging/no-message', `There is no new message to ${recipient} to notify about.`);
   }
 }
