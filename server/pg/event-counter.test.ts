@@ -80,3 +80,22 @@ describe('sign-in limits over three servers on one database', () => {
     });
   });
 });
+
+describe('old events', () => {
+  it('are removed by the window of their own kind, whichever server removes them', async () => {
+    const [a, b] = [0, 1].map(() => {
+      const pool = openPool(db.url, { size: 2 });
+      pools.push(pool);
+      return new PgEventCounter(pool);
+    });
+    const t = 1_000_000_000;
+    const long = [{ kind: 'long', key: 'k', limit: 1 }];
+    expect(await b!.take(long, 3_600_000, t)).not.toBeNull();
+    // Server A counts only a kind of a minute's window; its thousandth event has it remove the old ones.
+    for (let i = 0; i < 999; i++) expect(await a!.take([{ kind: 'short', key: `k${i}`, limit: 1 }], 60_000, t)).not.toBeNull();
+    await a!.take([{ kind: 'short', key: 'last', limit: 1 }], 60_000, t + 120_000);
+    const shortLeft = async () => Number((await db.admin.query("SELECT count(*) AS n FROM rate_events WHERE kind = 'short'")).rows[0].n);
+    await expect.poll(shortLeft).toBe(1);
+    expect(await b!.take(long, 3_600_000, t + 121_000), 'the hour-long event still counts').toBeNull();
+  });
+});

@@ -13,12 +13,13 @@ const PURGE_EVERY = 1000;
  */
 export class PgEventCounter implements EventCounter {
   private taken = 0;
-  private longestWindowMs = 0;
+  /** The window of each kind counted here: each kind's old events are removed by its own. */
+  private readonly windows = new Map<string, number>();
 
   constructor(private readonly pool: pg.Pool) {}
 
   async take(keys: readonly CountedKey[], windowMs: number, now: number): Promise<Taken | null> {
-    this.longestWindowMs = Math.max(this.longestWindowMs, windowMs);
+    for (const k of keys) this.windows.set(k.kind, windowMs);
     let ids: string[] | null;
     try {
       const r = await this.pool.query<{ ids: string[] | null }>('SELECT rate_take($1::text[], $2::text[], $3::bigint[], $4, $5) AS ids', [
@@ -37,12 +38,19 @@ export class PgEventCounter implements EventCounter {
     const taken = ids;
     return {
       cancel: async () => {
-        await this.pool.query('DELETE FROM rate_events WHERE ctid = ANY($1::tid[])', [taken]);
+        // The time too: a row removed since and its place taken by another is left alone.
+        await this.pool.query('DELETE FROM rate_events WHERE ctid = ANY($1::tid[]) AND at = $2', [taken, now]);
       },
     };
   }
 
   private async purge(now: number): Promise<void> {
-    await this.pool.query('DELETE FROM rate_events WHERE at <= $1', [now - this.longestWindowMs]).catch(() => {});
+    const kinds = [...this.windows];
+    await this.pool
+      .query(
+        'DELETE FROM rate_events e USING unnest($1::text[], $2::bigint[]) AS k(kind, before) WHERE e.kind = k.kind AND e.at <= k.before',
+        [kinds.map(([kind]) => kind), kinds.map(([, windowMs]) => now - windowMs)],
+      )
+      .catch(() => {});
   }
 }
