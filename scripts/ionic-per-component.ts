@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import { parseAst, type Plugin } from 'vite';
 
 const PREFIX = '\0ionic-react-component:';
 
@@ -59,10 +59,60 @@ function readWrappers(indexFile: string): Map<string, Wrapper> {
       ].join('\n'),
     });
   }
+  // The routing ones (IonButton, IonCard, ...: a plain wrapper that can also navigate) likewise, through
+  // the helper the build exports under ROUTING_HELPER.
+  const classes = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ (Ion\w+) as (Ion\w+\$\d*) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm))
+    classes.set(m[2]!, m[0]);
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', (Ion\w+\$\d*)\);$/gm)) {
+    const line = classes.get(m[3]!);
+    if (!line) continue;
+    wrappers.set(m[1]!, {
+      code: [
+        `import { ${ROUTING_HELPER} } from '@ionic/react';`,
+        line,
+        `export const ${m[1]} = /*@__PURE__*/ ${ROUTING_HELPER}('${m[2]}', ${m[3]});`,
+      ].join('\n'),
+    });
+  }
   return wrappers;
 }
 
 const OVERLAY_HELPER = '__vellamorInlineOverlay';
+const ROUTING_HELPER = '__vellamorRoutingComponent';
+
+/** Calls the library makes at its top level to build a component or a context, free of side effects. */
+const BUILDERS = new Set(['createForwardRef', 'createReactComponent', 'React.memo', 'React.createContext']);
+
+function calleeName(node: { type: string; name?: string; object?: { name?: string }; property?: { name?: string } }): string {
+  return node.type === 'MemberExpression' ? `${node.object?.name}.${node.property?.name}` : (node.name ?? '');
+}
+
+/**
+ * The library's module declares its components as classes and unmarked builder calls at its top level,
+ * which the bundler keeps (with the custom elements they name: the tab bar, the back button, the router
+ * outlet...) whenever anything of the module is used, though nothing calls them. Each top-level class
+ * becomes a pure expression and each builder call is marked pure, so only what the app uses stays.
+ */
+function markPure(code: string): string {
+  const edits: { at: number; end: number; text: string }[] = [];
+  for (const node of parseAst(code).body) {
+    if (node.type === 'ClassDeclaration' && node.id && code.startsWith('class', node.start)) {
+      edits.push({ at: node.start, end: node.start + 'class'.length, text: `const ${node.id.name} = /*@__PURE__*/ (() => class` });
+      edits.push({ at: node.end, end: node.end, text: ')();' });
+    } else if (node.type === 'VariableDeclaration') {
+      for (const d of node.declarations) {
+        const init = d.init;
+        if (init?.type !== 'CallExpression' || !BUILDERS.has(calleeName(init.callee as never))) continue;
+        if (/\/\*\s*[#@]__PURE__\s*\*\/\s*$/.test(code.slice(Math.max(0, init.start - 20), init.start))) continue;
+        edits.push({ at: init.start, end: init.start, text: '/*@__PURE__*/ ' });
+      }
+    }
+  }
+  let out = code;
+  for (const e of edits.sort((a, b) => b.at - a.at)) out = out.slice(0, e.at) + e.text + out.slice(e.end);
+  return out;
+}
 
 /**
  * Lets each page group carry the Ionic controls only it uses. The library's React wrappers all live in
@@ -93,7 +143,11 @@ export function ionicPerComponent(): Plugin {
       return id.startsWith(PREFIX) ? (wrappers.get(id.slice(PREFIX.length))?.code ?? null) : null;
     },
     transform(code, id) {
-      if (id === indexFile) return { code: `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_HELPER} };\n`, map: null };
+      if (id === indexFile)
+        return {
+          code: `${markPure(code)}\nexport { createInlineOverlayComponent as ${OVERLAY_HELPER}, createRoutingComponent as ${ROUTING_HELPER} };\n`,
+          map: null,
+        };
       if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(tsx?|jsx?)$/.test(id.split('?')[0]!)) return null;
       if (!code.includes('@ionic/react')) return null;
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, names: string) => {
