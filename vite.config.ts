@@ -6,6 +6,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { bundleLicenses } from './scripts/bundle-licenses.ts';
 import { ionicPerComponent, ioniconsPerIcon } from './scripts/ionic-per-component.ts';
 import { placeTable } from './scripts/place-table.ts';
+import { pureSchemas } from './scripts/pure-schemas.ts';
 
 const root = import.meta.dirname;
 
@@ -112,7 +113,7 @@ function shellPlugin(): Plugin {
 const devBackend = process.env.VELLAMOR_DEV_BACKEND ?? 'http://127.0.0.1:8081';
 
 export default defineConfig({
-  plugins: [react(), ionicPerComponent(), ioniconsPerIcon(), bundleLicenses(), placeTable(), shellPlugin()],
+  plugins: [react(), pureSchemas(), ionicPerComponent(), ioniconsPerIcon(), bundleLicenses(), placeTable(), shellPlugin()],
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),
     proxy: {

@@ -1,7 +1,8 @@
 import { z } from 'zod';
+import { AD_UNIT_ID } from './ad-unit';
 
-/** An advertisement unit: "ca-app-pub-", the 16-digit publisher number, "/", the 10-digit unit number. */
-export const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
+// Apart, so the app's start-up code can check its configured units without the schemas below.
+export { AD_UNIT_ID };
 
 export const AD_FORMATS = ['native', 'rewarded'] as const;
 export type AdFormat = (typeof AD_FORMATS)[number];

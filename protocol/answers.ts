@@ -58,8 +58,6 @@ export const registerDeviceResponseSchema = z.object({ token: z.string() }) sati
 export const notifyResponseSchema = z.object({ sent: z.boolean() }) satisfies z.ZodType<NotifyResponse>;
 export const webPushKeyResponseSchema = z.object({ publicKey: z.string() }) satisfies z.ZodType<WebPushKeyResponse>;
 
-export { adResponseSchema } from './ads';
-
 const requestEntrySchema = z.object({ email: z.string(), at: z.number() });
 export const requestsResponseSchema = z.object({
   incoming: z.array(requestEntrySchema),

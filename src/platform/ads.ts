@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { AD_UNIT_ID } from '../../protocol/ads';
+import { AD_UNIT_ID } from '../../protocol/ad-unit';
 
 /**
  * The advertising service the pages use, shaped like a mobile advertising SDK: native advertisements
