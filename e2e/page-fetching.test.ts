@@ -34,3 +34,44 @@ test("the sign-in page fetches no later page's script while it only shows; the m
   await expect.poll(fetched).toEqual(['main', 'onboarding']);
   await context.close();
 });
+
+// Controls only later pages use: the deck's and the main pages' tab bar, back buttons and cards, and
+// the toolbars of the pages with a title bar. (The toolkit defines a stand-in "ion-tabs" element as soon
+// as any of it loads; its real one is not in the list for that reason.)
+const LATER_CONTROLS = [
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-router-outlet',
+  'ion-back-button',
+  'ion-card',
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-nav',
+];
+
+test('the sign-in page comes without the code of later pages: none of their controls, and not the wire schemas', async () => {
+  const scripts: Promise<string>[] = [];
+  const { page, context } = await openPhone(browser, app, {
+    path: '/sign-in',
+    beforeOpen: async (c) => {
+      c.on('response', (r) => {
+        if (r.request().resourceType() === 'script') scripts.push(r.text());
+      });
+    },
+  });
+  await pageMarker(page, 'SignIn').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(2500);
+  const defined = await page.evaluate((names) => names.filter((n) => customElements.get(n) !== undefined), LATER_CONTROLS);
+  expect(defined).toEqual([]);
+  // The schema library names its error class; none of the scripts the page fetched holds it.
+  const texts = await Promise.all(scripts);
+  expect(texts.length).toBeGreaterThan(0);
+  expect(texts.filter((t) => t.includes('ZodError')).length).toBe(0);
+
+  // The lost-password page is near once the user reaches for its link, and it is there when opened.
+  await button(page, 'Forgot Password?').dispatchEvent('pointerdown');
+  await button(page, 'Forgot Password?').click();
+  await page.getByText('Retrieve passowrd', { exact: true }).waitFor({ timeout: 10_000 });
+  await context.close();
+});

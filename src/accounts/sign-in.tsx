@@ -4,9 +4,8 @@ import { getAuth, isAuthError, signInWithEmailAndPassword } from '../backend';
 import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure, useSingleFlight } from '../platform/page-ops';
-import { prefetchNearSignIn, SignUp, SwipeScreen } from '../app/page-groups';
+import { ForgotPassword, prefetchNearSignIn, SignUp, SwipeScreen } from '../app/page-groups';
 import { takeIntendedStack } from '../app/intended-address';
-import { ForgotPassword } from './forgot-password';
 import { MyTextField } from './my-text-field';
 import { readableError } from '../platform/readable-error';
 import { StandingNotice } from '../safety/standing-notice';
@@ -69,7 +68,13 @@ export function SignIn({ notice }: { notice?: string } = {}) {
             <MyTextField value={email} onChange={setEmail} hint="Enter your email" onEnter={() => void signIn()} />
             <MyTextField value={password} onChange={setPassword} hint="Enter Password" obscure onEnter={() => void signIn()} />
           </div>
-          <button type="button" className="vm-text-button vm-accounts-forgot" onClick={() => void navigator.push(<ForgotPassword />)}>
+          <button
+            type="button"
+            className="vm-text-button vm-accounts-forgot"
+            onFocus={prefetchNearSignIn.forgotPassword}
+            onPointerDown={prefetchNearSignIn.forgotPassword}
+            onClick={() => void navigator.push(<ForgotPassword />)}
+          >
             Forgot Password?
           </button>
           <div className="vm-main-button-plate" onFocusCapture={prefetchNearSignIn.signIn} onPointerDownCapture={prefetchNearSignIn.signIn}>

@@ -14,6 +14,9 @@ import { defineToastSoon } from '../platform/toast-element';
 const onboarding = pageGroup(() => import('./groups/onboarding'));
 const main = pageGroup(() => import('./groups/main'));
 const rare = pageGroup(() => import('./groups/rare'));
+const accountHelp = pageGroup(() => import('./groups/account-help'));
+
+export const ForgotPassword = lazyPage(accountHelp, (m) => m.ForgotPassword);
 
 export const SignUp = lazyPage(onboarding, (m) => m.SignUp);
 export const ProfileCreation = lazyPage(onboarding, (m) => m.ProfileCreation);
@@ -54,8 +57,8 @@ export function prefetchNextPages(): void {
 /**
  * The sign-in page fetches its next pages when the user comes near them, not while it only shows (where
  * they would compete with the page itself on a slow connection, and go unused by someone who leaves):
- * the main pages (and the snack bar) once the user starts on the form, sign-up's group once they reach
- * for its link. Each group is fetched once.
+ * the main pages (and the snack bar) once the user starts on the form, sign-up's group or the lost
+ * password page once they reach for its link. Each group is fetched once.
  */
 export const prefetchNearSignIn = {
   signIn(): void {
@@ -64,5 +67,8 @@ export const prefetchNearSignIn = {
   },
   signUp(): void {
     prefetchPageGroups(onboarding);
+  },
+  forgotPassword(): void {
+    prefetchPageGroups(accountHelp);
   },
 };

@@ -9,13 +9,13 @@
 import type { ComponentType, ReactElement } from 'react';
 import { pageComponentOf } from '../platform/lazy-page';
 import type { Router } from '../platform/navigation';
-import { ForgotPassword } from '../accounts/forgot-password';
 import { SignIn } from '../accounts/sign-in';
 import {
   ChatScreen,
   ConversationsPage,
   discover,
   DiscoverPage,
+  ForgotPassword,
   GenderSelection,
   LicensesPage,
   Location,
