@@ -29,6 +29,9 @@ const NOT_COPIED: Readonly<Record<string, string>> = {
   rate_events: 'recent sign-in attempts, held for a minute',
   commit_log: 'recent commits for the servers following them; a moved database starts with none',
   schema_version: "the target's own schema version",
+  server_instances: 'the server instances running on the database, each beating while it runs',
+  live_connections: 'live connections the running instances hold',
+  accounts_closing: 'deletions under way on the running instances',
 };
 
 /** The columns a copy carries, per table; others are derived from them on the target. */
