@@ -13,6 +13,7 @@ import { AddressAndClientLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from '.
 import { MemoryEventCounter, WindowLimit, type EventCounter } from '../limits/event-counter';
 import { digest, looksLikeSecret, newSecret, randomId } from './tokens';
 import type { SessionEndNotice, SessionPeers } from './session-peers';
+import type { SharedClosingMarks } from './closing-marks';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -41,6 +42,8 @@ export interface AccountDeps {
   peers?: SessionPeers;
   /** Where sign-in, sign-up and reset attempts are counted (on PostgreSQL, by all servers together); unset, in memory here. */
   counter?: EventCounter;
+  /** Where the servers on one database keep the accounts being deleted; unset, each server knows its own and those it is told of. */
+  closingMarks?: SharedClosingMarks;
   /** Replace the limits the settings give (tests). */
   rateLimits?: { signIn?: RateLimits; reset?: RateLimits; signUp?: { perClient: number; windowMs: number } };
 }
@@ -114,7 +117,15 @@ export class Accounts implements Authenticator {
       this.closing.add(notice.closing);
       this.forgetSessionsOf(notice.closing);
       this.sessionsEnded({ uid: notice.closing });
-    } else this.closing.delete(notice.closed);
+    } else {
+      this.closing.delete(notice.closed);
+      void this.deps.closingMarks?.refresh().catch(() => {});
+    }
+  }
+
+  /** Whether the account's deletion is under way, here or on another server. */
+  private isClosing(uid: string): boolean {
+    return this.closing.has(uid) || (this.deps.closingMarks?.has(uid) ?? false);
   }
 
   /**
@@ -122,6 +133,21 @@ export class Accounts implements Authenticator {
    * in memory are checked against the database, and those gone there end here too.
    */
   private async recheckRemembered(): Promise<void> {
+    // A deletion that started meanwhile: the account's sessions end here too.
+    const marks = this.deps.closingMarks;
+    if (
+      marks &&
+      (await marks.refresh().then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      const closing = new Set([...this.sessions.values()].map((r) => r.uid).filter((uid) => marks.has(uid)));
+      for (const uid of closing) {
+        this.forgetSessionsOf(uid);
+        this.sessionsEnded({ uid });
+      }
+    }
     const hashes = [...this.sessions.keys()];
     for (let i = 0; i < hashes.length; i += 1000) {
       const slice = hashes.slice(i, i + 1000);
@@ -154,13 +180,16 @@ export class Accounts implements Authenticator {
   async userForToken(token: string | null | undefined): Promise<RequestUser | null> {
     if (!looksLikeSecret(token)) return null;
     const tokenHash = digest(token);
+    const remembered = this.sessions.get(tokenHash);
     const row =
-      this.sessions.get(tokenHash) ??
+      remembered ??
       (await this.sql.get<SessionRow>(
         'SELECT a.uid AS uid, a.email AS email, s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt" FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
         [tokenHash],
       ));
-    if (!row || this.closing.has(row.uid)) return null;
+    if (!row || this.isClosing(row.uid)) return null;
+    // Read from the database: a deletion another server started counts even if its notice was missed.
+    if (!remembered && (await this.deps.closingMarks?.isMarked(row.uid))) return null;
     const now = this.deps.now();
     if (this.expired(row, now)) {
       this.sessions.delete(tokenHash);
@@ -182,7 +211,7 @@ export class Accounts implements Authenticator {
   sessionUser(token: string | null | undefined): RequestUser | null {
     if (!looksLikeSecret(token)) return null;
     const row = this.sessions.get(digest(token));
-    if (!row || this.closing.has(row.uid) || this.expired(row, this.deps.now())) return null;
+    if (!row || this.isClosing(row.uid) || this.expired(row, this.deps.now())) return null;
     return { uid: row.uid, email: row.email };
   }
 
@@ -342,8 +371,14 @@ export class Accounts implements Authenticator {
    */
   async deleteAccount(uid: string, deleteData: () => Promise<unknown> = async () => undefined): Promise<void> {
     this.closing.add(uid);
+    let marked = false;
     try {
+      // What serves the account here stops at once (a connection that is only refused from now on would
+      // stay open); then the mark is stored for every server, and the commits already on their way on
+      // any of them are written before anything goes.
       this.sessionsEnded({ uid });
+      await this.deps.closingMarks?.mark(uid);
+      marked = true;
       await this.tell({ closing: uid });
       await deleteData();
       const gone = await this.sql.get<{ email: string }>('DELETE FROM auth_accounts WHERE uid = ? RETURNING email', [uid]);
@@ -351,6 +386,10 @@ export class Accounts implements Authenticator {
       this.forgetSessionsOf(uid);
     } finally {
       this.closing.delete(uid);
+      if (marked)
+        await this.deps.closingMarks
+          ?.unmark(uid)
+          .catch((e: unknown) => this.deps.log.error(`The deletion mark of an account could not be removed: ${(e as Error).message}`));
       await this.tell({ closed: uid });
     }
   }

@@ -204,7 +204,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     signInRefusal: (email) => safety.signInRefusal(email),
     ...(deps.rateLimits ? { rateLimits: deps.rateLimits } : {}),
     counter,
-    ...(peers ? { peers: peers.sessions } : {}),
+    ...(peers ? { peers: peers.sessions, closingMarks: peers.closingMarks } : {}),
   });
   const documents: DocumentStoreApi = pgDocuments ?? new SqliteDocuments(new DocumentStore(db!, ruled.rules, storeOptions));
   const docs = documentServicesOver(

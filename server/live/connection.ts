@@ -400,11 +400,18 @@ export class HubConnection {
     }
     this.token = token;
     this.user = user;
+    this.revokedUid = null;
     if (before !== undefined && before !== user?.uid) this.hub.accountLeft(before);
     this.send({ type: 'ready', user: this.user ? { uid: this.user.uid, email: this.user.email } : null });
     // Whoever the connection now acts for, every subscription is judged again for them.
     for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
   }
+
+  /**
+   * The account whose session this connection lost on a check (its user is null since), so the end of
+   * that account's sessions still closes it; null when it lost none or signed in again.
+   */
+  revokedUid: string | null = null;
 
   /** @internal */
   actsWithToken(token: string): boolean {
@@ -542,6 +549,7 @@ export class HubConnection {
     if (sessionHolds(this.auth, this.token, this.user)) return true;
     const { uid } = this.user;
     this.user = null;
+    this.revokedUid = uid;
     this.hub.accountLeft(uid);
     for (const sub of [...this.subscriptions.values()]) this.deliver(sub);
     return false;

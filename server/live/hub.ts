@@ -441,7 +441,7 @@ export class LiveHub implements ConnectionHost {
           ? conn.actsWithToken(ended.token)
           : 'tokenHash' in ended
             ? conn.actsWithTokenHash(ended.tokenHash)
-            : conn.user?.uid === ended.uid;
+            : (conn.user?.uid ?? conn.revokedUid) === ended.uid;
       if (!ends) continue;
       if ('statement' in ended && ended.statement !== undefined)
         conn.send({ type: 'error', code: ACCOUNT_DISABLED, message: ended.statement });

@@ -31,7 +31,7 @@ import {
   NUMBER_KEYS_FROM,
   scalarColumn,
 } from './index-keys';
-import { asRequestError, isUnavailable } from './pool';
+import { asRequestError, inTransaction, isUnavailable } from './pool';
 import { keyColumnFromJson, syncKeyColumns } from './schema';
 import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
 import { commitChannel, CommitStream, loggedCommit } from './commit-stream';
@@ -287,6 +287,27 @@ export class PgDocumentStore implements DocumentStoreApi {
 
   private lastQueued: Promise<unknown> = Promise.resolve();
 
+  private lockedRead: { text: string; take: (rows: Record<string, unknown>[]) => void } | null = null;
+
+  /**
+   * Runs `text` (one statement, without parameters) in every group's transaction once the version lock is
+   * held, before any of its commits is judged, and hands `take` its rows: what the checks consult there
+   * was committed before the group could write.
+   */
+  readBeforeJudging(text: string, take: (rows: Record<string, unknown>[]) => void): void {
+    this.lockedRead = { text, take };
+  }
+
+  /**
+   * Settles once every commit that any server on the database was writing when it was called is
+   * committed or rolled back; every group that writes later makes its `readBeforeJudging` read after.
+   */
+  async commitsUnderWayDone(): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query('SELECT 1 FROM store_meta WHERE id = 1 FOR UPDATE');
+    });
+  }
+
   /** Groups are written in the order their commits arrived: once the last one settles, all before it have. */
   async writtenSoFar(): Promise<void> {
     await this.lastQueued.then(
@@ -332,11 +353,15 @@ export class PgDocumentStore implements DocumentStoreApi {
     }
     let release: boolean | Error | undefined = undefined;
     try {
+      const lockedRead = this.lockedRead;
       const meta = await client.query<{ version: number; ns: string }>({
-        // Locked first: from here on no other commit, from this server or another, runs until COMMIT.
-        text: 'BEGIN; SELECT version, commit_time_ns::text AS ns FROM store_meta WHERE id = 1 FOR UPDATE',
+        // Locked first: from here on no other commit, from this server or another, runs until COMMIT. A
+        // statement after the lock sees everything committed before it was taken.
+        text: `BEGIN; SELECT version, commit_time_ns::text AS ns FROM store_meta WHERE id = 1 FOR UPDATE${lockedRead ? `; ${lockedRead.text}` : ''}`,
       });
-      const metaRow = (Array.isArray(meta) ? (meta as pg.QueryResult[])[1]! : meta).rows[0] as { version: number; ns: string };
+      const results = meta as unknown as pg.QueryResult[];
+      const metaRow = results[1]!.rows[0] as { version: number; ns: string };
+      lockedRead?.take(results[2]!.rows as Record<string, unknown>[]);
       const state = new GroupState();
       await this.readInto(client, state, this.prefetchKeys(group), this.prefetchOwners(group));
       let version = Number(metaRow.version);

@@ -1,4 +1,6 @@
 import type { SessionPeers } from '../auth/session-peers';
+import type { SharedClosingMarks } from '../auth/closing-marks';
+import { PgClosingMarks } from './closing-marks';
 import type { ServerLog } from '../context';
 import type { LivePeers } from '../live/live-peers';
 import type { SharedConnectionCount } from '../live/account-connections';
@@ -13,9 +15,9 @@ import { PgSessionPeers } from './session-peers';
 
 /**
  * What a server on PostgreSQL shares with the other servers on the same database, over the document
- * store's pool and LISTEN connection: hand `sessions` to the accounts, `counter` to every limit, and
- * `live` and `connections` to the live hub, so several instances behave as one. `close` takes this
- * instance out.
+ * store's pool and LISTEN connection: hand `sessions` and `closingMarks` to the accounts, `counter` to
+ * every limit, and `live` and `connections` to the live hub, so several instances behave as one. `close`
+ * takes this instance out.
  */
 export interface InstancePeers {
   instance: InstanceRegistry;
@@ -24,6 +26,7 @@ export interface InstancePeers {
   counter: EventCounter;
   live: LivePeers;
   connections: SharedConnectionCount;
+  closingMarks: SharedClosingMarks;
   close(): Promise<void>;
 }
 
@@ -41,6 +44,7 @@ export async function instancePeers(
     counter: new PgEventCounter(store.pool),
     live: await PgLivePeers.forSchemaOf(store.pool, store.listener, log),
     connections,
+    closingMarks: new PgClosingMarks(store.pool, store, instance),
     close: async () => {
       connections.close();
       await instance.close();
