@@ -3,6 +3,7 @@
  * at DATABASE_URL, on PORT, with the peers a server shares with the others on the database. Sessions
  * are the bench's own: the token `bench:<address>` signs in as that address (never in the app).
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import type { Authenticator, RequestUser, ServerLog } from '../server/context';
 import { installErrorHandler } from '../server/http/errors';
@@ -46,6 +47,22 @@ installSignInGuard(app, auth);
 registerStoreRoutes(app, { ...services, auth });
 registerLiveRoutes(app, { ...services, auth });
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+// The bench asks each instance what its groups and its event loop did during a run (and starts counting again).
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+let logReadsBefore = 0;
+process.on('message', (m) => {
+  if (m !== 'stats') return;
+  const logReads = store.commits.stats.logReads;
+  process.send?.({
+    groups: store.stats.take(),
+    logReads: logReads - logReadsBefore,
+    loopP99: loop.percentile(99) / 1e6,
+    loopMax: loop.max / 1e6,
+  });
+  loop.reset();
+  logReadsBefore = logReads;
+});
 console.log('ready');
 process.on('SIGTERM', () => {
   void app.close().then(() => process.exit(0));

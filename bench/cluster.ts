@@ -4,15 +4,25 @@
  *    instance and spread over three (commits/s over all, acknowledgement p50/p99);
  *  - cross-instance live delivery: a chat-pair live query on instance A while instance B commits at
  *    100/s and at 1,000/s (time from a commit's send to its arrival on A: p50/p99/max, and arrivals);
+ *  - the whole `users` collection at 10,000 users read through each instance (first byte, whole, bytes);
  *  - reconnection: 30 clients through a round-robin forwarder, one instance killed with SIGKILL, the
  *    time until each of its clients is signed in on another (p50/max), and acknowledged writes lost.
  * Each instance is a process of its own (bench/cluster-instance.ts); the PostgreSQL comes from npm.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
+import { ROUTES } from '../protocol/routes';
+import type { WriteOp } from '../protocol/store';
+import type { WireFields } from '../protocol/values';
+import { PgDocumentStore } from '../server/pg/document-store';
+import { documentRules } from '../server/services';
+import { seededRandom } from './seeded-random';
 import { startEmbeddedPostgres } from '../server/pg/embedded-postgres.fixture';
 import { openPool } from '../server/pg/pool';
 import { migratePg } from '../server/pg/schema';
@@ -37,13 +47,21 @@ interface Instance {
   child: ChildProcess;
 }
 
+/** Instances still running: killed if the bench itself ends early, so none outlives it. */
+const started = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of started) child.kill('SIGKILL');
+});
+
 async function startInstance(databaseUrl: string): Promise<Instance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/cluster-instance.ts')], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => (String(d).includes('ready') ? resolve() : undefined));
     child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
@@ -53,8 +71,37 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
 
 const stop = (i: Instance) =>
   new Promise<void>((resolve) =>
-    i.child.exitCode !== null ? resolve() : (i.child.once('exit', () => resolve()), i.child.kill('SIGTERM')),
+    // A killed instance has a signal rather than an exit code.
+    i.child.exitCode !== null || i.child.signalCode !== null ? resolve() : (i.child.once('exit', () => resolve()), i.child.kill('SIGTERM')),
   );
+
+interface InstanceStats {
+  groups: { groups: number; commits: number; waitMs: number; heldMs: number; statements: number; heldP50: number; heldP99: number };
+  logReads: number;
+  loopP99: number;
+  loopMax: number;
+}
+
+/** What each instance's commit groups and event loop did since the last ask (which starts the count again). */
+function statsOf(i: Instance): Promise<InstanceStats> {
+  return new Promise((resolve) => {
+    i.child.once('message', (m) => resolve(m as InstanceStats));
+    i.child.send('stats');
+  });
+}
+
+async function printStats(instances: Instance[]): Promise<void> {
+  const all = await Promise.all(instances.map(statsOf));
+  all.forEach((s, n) => {
+    const g = s.groups;
+    const per = (x: number) => (g.groups ? (x / g.groups).toFixed(1) : '-');
+    console.log(
+      `    instance ${n + 1}: ${g.groups} groups of ${per(g.commits)} commits; version lock waited ${per(g.waitMs)} ms, held ${per(g.heldMs)} ms ` +
+        `(p50 ${g.heldP50.toFixed(1)}, p99 ${g.heldP99.toFixed(1)}) with ${per(g.statements)} statements under it; ${s.logReads} log reads; ` +
+        `event loop delay p99 ${s.loopP99.toFixed(1)} ms, max ${s.loopMax.toFixed(1)} ms`,
+    );
+  });
+}
 
 /** A live connection signed in as `email`; its messages go to `onMessage`. */
 function connect(port: number, email: string, onMessage: (m: { type: string; [k: string]: unknown }) => void): Promise<WebSocket> {
@@ -70,6 +117,13 @@ function connect(port: number, email: string, onMessage: (m: { type: string; [k:
     });
   });
 }
+
+/** The machine's load averages as `uptime` prints them, for beside each figure. */
+const load = () =>
+  `load ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
 
 const quantile = (xs: number[], q: number): number => {
   if (xs.length === 0) return NaN;
@@ -109,6 +163,7 @@ class Writer {
 }
 
 async function commitRate(instances: Instance[], label: string): Promise<void> {
+  await Promise.all(instances.map(statsOf));
   const writers = await Promise.all(
     Array.from({ length: WRITERS }, (_, i) =>
       new Writer(`w${i}-${label.replace(/ /g, '-')}@bench.test`).open(instances[i % instances.length]!.port),
@@ -128,8 +183,9 @@ async function commitRate(instances: Instance[], label: string): Promise<void> {
   );
   for (const w of writers) w.ws.close();
   console.log(
-    `  ${label}: ${(latencies.length / WRITE_SECONDS).toFixed(0)} commits/s over all, acknowledged p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}${failed ? `, ${failed} refused` : ''}`,
+    `  ${label}: ${(latencies.length / WRITE_SECONDS).toFixed(0)} commits/s over all, acknowledged p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}${failed ? `, ${failed} refused` : ''}  [${load()}]`,
   );
+  await printStats(instances);
 }
 
 async function crossDelivery(instances: Instance[], rate: number): Promise<void> {
@@ -173,6 +229,7 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
     }),
   );
   while (!snapshot) await new Promise((r) => setTimeout(r, 5));
+  await Promise.all(instances.map(statsOf));
   const writers = await Promise.all(Array.from({ length: 8 }, () => new Writer(x).open(instances[1]!.port)));
   const total = rate * DELIVERY_SECONDS;
   const start = performance.now();
@@ -191,8 +248,9 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
   reader.close();
   for (const w of writers) w.ws.close();
   console.log(
-    `  ${rate}/s: ${delays.length} of ${acked} acknowledged arrived on A; send to arrival p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(quantile(delays, 0.99))}, max ${ms(Math.max(...delays))}`,
+    `  ${rate}/s: ${delays.length} of ${acked} acknowledged arrived on A; send to arrival p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(quantile(delays, 0.99))}, max ${ms(Math.max(...delays))}  [${load()}]`,
   );
+  await printStats(instances);
 }
 
 async function reconnection(databaseUrl: string, instances: Instance[]): Promise<void> {
@@ -255,8 +313,101 @@ async function reconnection(databaseUrl: string, instances: Instance[]): Promise
   await pool.end();
   const lost = acknowledged.filter((id) => !stored.has(id)).length;
   console.log(
-    `  ${victims.length} clients of the killed instance; back on another after p50 ${ms(quantile(back, 0.5))}, max ${ms(Math.max(...back))} (${back.length} of ${victims.length}); ${acknowledged.length} writes acknowledged, ${lost} lost`,
+    `  ${victims.length} clients of the killed instance; back on another after p50 ${ms(quantile(back, 0.5))}, max ${ms(Math.max(...back))} (${back.length} of ${victims.length}); ${acknowledged.length} writes acknowledged, ${lost} lost  [${load()}]`,
   );
+}
+
+const USERS = 10_000;
+const { random, pick, text } = seededRandom(21);
+
+function profile(i: number): WireFields {
+  const minAge = 18 + Math.floor(random() * 20);
+  return {
+    firstName: pick(['Amara', 'Bram', 'Chloe', 'Daan', 'Elif', 'Finn', 'Greta', 'Hugo']),
+    lastName: pick(['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit']),
+    age: 18 + Math.floor(random() * 47),
+    email: `user${i}@bench.test`,
+    gender: pick(['Woman', 'Man']),
+    interested_in: pick(['Man', 'Woman', 'Both']),
+    location: `${(50 + random() * 4).toFixed(6)}, ${(3 + random() * 4).toFixed(6)}`,
+    min_age: minAge,
+    max_age: minAge + Math.floor(random() * 20),
+    distance_km: 5 + Math.floor(random() * 200),
+    lookingFor: pick(['Long Term Relationship', 'Short Term Relationship', 'Meeting new people']),
+    description: text(200),
+    interests: ['Music', 'Travel', 'Cooking', 'Hiking', 'Art'].slice(0, 1 + (i % 5)),
+    lastSeen: { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } },
+  };
+}
+
+/** One whole-`users` read as a browser makes it (gzip and brotli accepted): first byte, last byte, bytes on the wire. */
+interface UsersRead {
+  firstByteMs: number;
+  totalMs: number;
+  wireBytes: number;
+  docs: number;
+}
+
+function readUsers(port: number, token: string): Promise<UsersRead> {
+  return new Promise((resolve, reject) => {
+    const body = '{"collection":"users"}';
+    const started = performance.now();
+    let firstByteMs = 0;
+    const chunks: Buffer[] = [];
+    const req = http.request(
+      `http://127.0.0.1:${port}${ROUTES.storeQuery}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
+      },
+      (res) => {
+        res.on('data', (c: Buffer) => {
+          if (chunks.length === 0) firstByteMs = performance.now() - started;
+          chunks.push(c);
+        });
+        res.on('end', () => {
+          const totalMs = performance.now() - started;
+          const wire = Buffer.concat(chunks);
+          const encoding = String(res.headers['content-encoding'] ?? 'identity');
+          const plain = encoding === 'br' ? zlib.brotliDecompressSync(wire) : encoding === 'gzip' ? zlib.gunzipSync(wire) : wire;
+          if (res.statusCode !== 200) return reject(new Error(`users read: ${res.statusCode} ${plain.toString('utf8')}`));
+          const docs = (JSON.parse(plain.toString('utf8')) as { docs: unknown[] }).docs.length;
+          resolve({ firstByteMs, totalMs, wireBytes: wire.length, docs });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** 10,000 profiles committed through one instance, then the whole collection read through each (first read, and the median of three more). */
+async function usersRead(databaseUrl: string, instances: Instance[]): Promise<void> {
+  const pool = openPool(databaseUrl, { size: 2 });
+  const log = { error() {}, warn() {}, info() {} };
+  const store = await PgDocumentStore.open(pool, documentRules({ locationGridDegrees: 0.01 }).rules, { log });
+  for (let i = 0; i < USERS; i += 500) {
+    const writes: WriteOp[] = [];
+    for (let k = i; k < Math.min(USERS, i + 500); k++)
+      writes.push({ op: 'set', collection: 'users', id: `u${String(k).padStart(6, '0')}`, data: profile(k) });
+    await store.commit(writes);
+  }
+  const version = store.version;
+  store.close();
+  await pool.end();
+  console.log(`The whole users collection at ${USERS.toLocaleString('en')} users, read through each instance (gzip or brotli accepted)`);
+  for (const [n, instance] of instances.entries()) {
+    const token = `bench:reader${n}@bench.test`;
+    const first = await readUsers(instance.port, token);
+    const runs: UsersRead[] = [];
+    for (let r = 0; r < 3; r++) runs.push(await readUsers(instance.port, token));
+    const mid = (f: (x: UsersRead) => number) => quantile(runs.map(f), 0.5);
+    console.log(
+      `  instance ${n + 1}: first read first byte ${ms(first.firstByteMs)}, whole ${ms(first.totalMs)}; then first byte ${ms(mid((x) => x.firstByteMs))}, ` +
+        `whole ${ms(mid((x) => x.totalMs))}; ${(first.wireBytes / 1e6).toFixed(2)} MB on the wire, ${first.docs} documents (up to version ${version})  [${load()}]`,
+    );
+  }
 }
 
 const cluster = await startEmbeddedPostgres();
@@ -264,13 +415,16 @@ try {
   const pool = openPool(cluster.url, { size: 1 });
   await migratePg(pool);
   await pool.end();
-  console.log(`Several instances on one PostgreSQL (${WRITERS} writers, ${WRITE_SECONDS} s each run)`);
+  console.log(
+    `Several instances on one PostgreSQL (${WRITERS} writers, ${WRITE_SECONDS} s each run; ${os.cpus().length} cores, ${load()})`,
+  );
   const one = [await startInstance(cluster.url)];
   await commitRate(one, 'one instance');
   const three = [...one, await startInstance(cluster.url), await startInstance(cluster.url)];
   await commitRate(three, 'three instances');
   console.log('Cross-instance live delivery (query on A, commits on B)');
   for (const rate of [100, 1000]) await crossDelivery(three, rate);
+  await usersRead(cluster.url, three);
   console.log('Reconnection after SIGKILL of one of three instances (30 clients through a round-robin forwarder)');
   await reconnection(cluster.url, three);
   await Promise.all(three.map(stop));

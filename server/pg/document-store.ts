@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
 import { COLLECTIONS, evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
 import { MAX_BATCH_WRITES, type WriteOp } from '../../protocol/store';
@@ -93,6 +94,44 @@ class GroupState {
   readonly usageDelta = new Map<string, { owner: string; collection: string; docs: number; bytes: number }>();
   /** Statements the taken commits' checks asked for beside their documents, in commit order. */
   readonly alongside: { text: string; params: readonly SqlParam[] }[] = [];
+  /** Statements that read for the group. */
+  reads = 0;
+}
+
+/** Per group of commits: its size, the wait for the version lock, how long the lock was held and the statements under it. */
+export class GroupStats {
+  groups = 0;
+  commits = 0;
+  waitMs = 0;
+  heldMs = 0;
+  statements = 0;
+  private readonly held: number[] = [];
+
+  group(commits: number, waitMs: number, heldMs: number, statements: number): void {
+    this.groups++;
+    this.commits += commits;
+    this.waitMs += waitMs;
+    this.heldMs += heldMs;
+    this.statements += statements;
+    if (this.held.length < 100_000) this.held.push(heldMs);
+  }
+
+  /** The figures since the last call, and starts counting again. */
+  take(): { groups: number; commits: number; waitMs: number; heldMs: number; statements: number; heldP50: number; heldP99: number } {
+    const sorted = this.held.splice(0).sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    const out = {
+      groups: this.groups,
+      commits: this.commits,
+      waitMs: this.waitMs,
+      heldMs: this.heldMs,
+      statements: this.statements,
+      heldP50: at(0.5),
+      heldP99: at(0.99),
+    };
+    this.groups = this.commits = this.waitMs = this.heldMs = this.statements = 0;
+    return out;
+  }
 }
 
 /**
@@ -118,6 +157,8 @@ export class PgDocumentStore implements DocumentStoreApi {
   private currentVersion = 0;
   private closed = false;
   private readonly reads: PgReads;
+  /** How the groups went: for the cluster bench and logs. */
+  readonly stats = new GroupStats();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -352,6 +393,8 @@ export class PgDocumentStore implements DocumentStoreApi {
       return group.length;
     }
     let release: boolean | Error | undefined = undefined;
+    const asked = performance.now();
+    let statements = 1;
     try {
       const lockedRead = this.lockedRead;
       const meta = await client.query<{ version: number; ns: string }>({
@@ -362,6 +405,7 @@ export class PgDocumentStore implements DocumentStoreApi {
       const results = meta as unknown as pg.QueryResult[];
       const metaRow = results[1]!.rows[0] as { version: number; ns: string };
       lockedRead?.take(results[2]!.rows as Record<string, unknown>[]);
+      const locked = performance.now();
       const state = new GroupState();
       await this.readInto(client, state, this.prefetchKeys(group), this.prefetchOwners(group));
       let version = Number(metaRow.version);
@@ -414,7 +458,9 @@ export class PgDocumentStore implements DocumentStoreApi {
           return taken;
         }
       }
+      statements += 2 + state.alongside.length + state.reads;
       await commitOrThrow(client);
+      this.stats.group(outcomes.length, locked - asked, performance.now() - locked, statements);
       client.release();
       release = false;
       // Published in version order with the other servers' commits; each settles once it is.
@@ -464,6 +510,7 @@ export class PgDocumentStore implements DocumentStoreApi {
     const wantDocs = keys.filter((k) => !state.docs.has(k));
     const wantOwners = owners.filter((o) => !state.usage.has(o));
     if (wantDocs.length === 0 && wantOwners.length === 0) return;
+    state.reads++;
     const split = wantDocs.map(splitKey);
     const result = await client.query<string[]>({
       text: `SELECT 'd', d.collection, d.id, d.data, NULL FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
