@@ -199,10 +199,16 @@ export class DocumentAccess {
     write: (check: WriteCheck) => Promise<CommitResult>,
     stillSignedIn?: () => boolean,
   ): Promise<CommitResult> {
-    const [blockChange, ...prepared] = await Promise.all([
-      this.takeBlockChange(reader, writes),
-      ...[...this.commitGuards].map((g) => g(reader, writes)),
-    ]);
+    const taking = this.takeBlockChange(reader, writes);
+    const preparing = Promise.all([taking, ...[...this.commitGuards].map((g) => g(reader, writes))]);
+    // A guard that could not read what it judges by ends the commit before it is queued: nothing changed.
+    preparing.catch(() =>
+      Promise.resolve(taking).then(
+        (b) => b.settled(false),
+        () => {},
+      ),
+    );
+    const [blockChange, ...prepared] = await preparing;
     let written = false;
     try {
       const result = await write(this.writeCheck(reader, [blockChange.guard, ...prepared.map((p) => p.guard)], stillSignedIn));
