@@ -281,6 +281,33 @@ describe('connection', () => {
     backend.adapter.close();
   });
 
+  it('ask the server one thing at start: a stored session is checked, and its answer stands for the health check', async () => {
+    const kept = copyableStorage();
+    const revoked = copyableStorage();
+    const sessions = [connectClient(server.url, { storage: kept }), connectClient(server.url, { storage: revoked })];
+    for (const c of sessions) await signInWithEmailAndPassword(c.auth, ANN, PASSWORD);
+    const revokedCopy = revoked.copy();
+    await signOut(sessions[1]!.auth);
+    const starts = [
+      ['with a session', kept.copy(), [ROUTES.me], ANN],
+      ['with a revoked session', revokedCopy, [ROUTES.me], undefined],
+      ['signed out', copyableStorage(), [ROUTES.health], undefined],
+    ] as const;
+    for (const [what, storage, expected, user] of starts) {
+      const asked: string[] = [];
+      const counting: typeof fetch = (input, init) => {
+        asked.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
+        return fetch(input, init);
+      };
+      const adapter = createEmbeddedBackend({ baseUrl: server.url, WebSocket: trackedWebSocket().WebSocket, storage, fetch: counting });
+      await adapter.ready();
+      expect(asked, what).toEqual(expected);
+      expect(adapter.auth.currentUser?.email, what).toBe(user);
+      adapter.close();
+    }
+    for (const c of sessions) c.adapter.close();
+  });
+
   it('reject with a clear error when the server cannot be reached', async () => {
     const gone = await startTestServer();
     const url = gone.url;

@@ -1,7 +1,7 @@
 import type { AuthSession, AuthUser, PasswordPolicy } from '../../../protocol/auth';
 import { ROUTES } from '../../../protocol/routes';
 import type { AdapterUser, AuthAdapter, Unsubscribe } from '../adapter';
-import { isAuthError } from '../errors';
+import { BackendError, isAuthError } from '../errors';
 import type { HttpClient } from './http';
 import type { KeyValueStorage } from './kv';
 
@@ -31,6 +31,7 @@ function readSession(storage: KeyValueStorage): AuthSession | null {
 export class EmbeddedAuth implements AuthAdapter {
   private session: AuthSession | null;
   private restored = false;
+  private answeredRestore = false;
   private policy: Promise<number> | null = null;
   private readonly subscribers = new Set<Subscriber>();
   private readonly endListeners = new Set<(statement: string | null) => void>();
@@ -46,6 +47,11 @@ export class EmbeddedAuth implements AuthAdapter {
   ) {
     this.session = readSession(storage);
     this.restoring = this.restore();
+  }
+
+  /** Whether the server answered the check of a stored session (with the session or a refusal). */
+  get checkedWithServer(): boolean {
+    return this.answeredRestore;
   }
 
   get token(): string | null {
@@ -145,8 +151,10 @@ export class EmbeddedAuth implements AuthAdapter {
     if (stored) {
       try {
         const r = await this.http.request<{ user: AuthUser }>(ROUTES.me, { token: stored.token });
+        this.answeredRestore = true;
         if (this.session?.token === stored.token) this.session = { token: stored.token, user: r.user };
       } catch (e) {
+        if (e instanceof BackendError && !e.code.startsWith('network/')) this.answeredRestore = true;
         // A refused token ends the session; without the network the stored session stays for now.
         if (isAuthError(e) && this.session?.token === stored.token) {
           this.session = null;

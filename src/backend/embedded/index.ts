@@ -101,8 +101,12 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
     messaging,
     safety,
     async ready() {
+      const timeoutMs = options.readyTimeoutMs ?? 5000;
+      // A stored session is checked with the server as the client starts: its answer already shows the
+      // server is there, and the start makes no request of its own for that.
+      if ((await settlesWithin(authAdapter.restoring, timeoutMs)) && authAdapter.checkedWithServer) return;
       try {
-        await http.request<unknown>(ROUTES.health, { timeoutMs: options.readyTimeoutMs ?? 5000 });
+        await http.request<unknown>(ROUTES.health, { timeoutMs });
       } catch (e) {
         const detail = e instanceof BackendError ? e.message : String(e);
         throw new BackendError(
@@ -126,4 +130,15 @@ export function createEmbeddedBackend(options: EmbeddedOptions): EmbeddedBackend
       live.resume();
     },
   };
+}
+
+/** Whether `promise` settles within `ms` milliseconds. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
