@@ -5,13 +5,16 @@ async function ownUserDocument(email: string): Promise<DocumentReference | null>
   return (await findUserDocument(email, { limitOne: true }))?.ref ?? null;
 }
 
-/** Stores this device's push registration token as the signed-in user's `fcmToken`. */
-export async function saveFcmToken(): Promise<void> {
+/**
+ * Stores this device's push registration token as the signed-in user's `fcmToken`, on the user's
+ * document (`own`, when it is being looked up already).
+ */
+export async function saveFcmToken(own?: Promise<DocumentReference | null>): Promise<void> {
   const email = getAuth().currentUser?.email;
   if (!email) return;
   const token = await getToken(getMessaging());
   if (!token) return;
-  const ref = await ownUserDocument(email);
+  const ref = await (own ?? ownUserDocument(email));
   if (ref) await updateDoc(ref, { fcmToken: token });
 }
 
@@ -22,8 +25,10 @@ export async function saveFcmToken(): Promise<void> {
  */
 export function followAuthState(): void {
   onAuthStateChanged(getAuth(), (user) => {
-    if (!user) return;
-    void updateLastSeen();
-    void saveFcmToken();
+    if (!user?.email) return;
+    // Both write to the user's first document: it is looked up once for the two.
+    const own = ownUserDocument(user.email);
+    void own.then((ref) => updateLastSeen({ documents: 'first', found: ref ? [ref] : [] }));
+    void saveFcmToken(own);
   });
 }

@@ -53,8 +53,8 @@ export async function updateUserFields(
 /**
  * Stamps the signed-in user's `lastSeen` with the server's time: on the first profile with the address
  * (`first`, the sign-in listener's and the conversations page's stamp), or on every one (`every`, the
- * deck's). Writes nothing when there is no user or no profile. `found`: every profile of the user, read
- * already (the deck's own read), so they are not looked up again.
+ * deck's). Writes nothing when there is no user or no profile. `found`: the user's profiles, in store
+ * order, read already (the deck's own read, the sign-in listener's lookup), so they are not looked up again.
  */
 export async function updateLastSeen({
   documents = 'first',
@@ -63,8 +63,8 @@ export async function updateLastSeen({
   const email = getAuth().currentUser?.email;
   if (!email) return;
   const stamp = { lastSeen: serverTimestamp() };
-  if (documents === 'every' && found) {
-    await Promise.all(found.map((r) => updateDoc(r, stamp)));
+  if (found) {
+    await Promise.all((documents === 'first' ? found.slice(0, 1) : found).map((r) => updateDoc(r, stamp)));
     return;
   }
   if (documents === 'first') {
