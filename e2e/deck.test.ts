@@ -451,7 +451,7 @@ describe('the swipe deck', () => {
       signedInAs: viewer.client,
       beforeOpen: async (c) => {
         await c.route(
-          (url) => url.pathname === ROUTES.fileList,
+          (url) => url.pathname === ROUTES.fileList || url.pathname === ROUTES.fileListMany,
           async (r) => {
             await pause(1500);
             await r.continue();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AuthSession, AuthUser, PasswordPolicy } from './auth';
 import type { ErrorBody } from './errors';
-import type { DownloadUrlResponse, FileMetadata, ListResponse, UploadResponse } from './files';
+import type { DownloadUrlResponse, FileMetadata, ListManyResponse, ListResponse, UploadResponse } from './files';
 import type { NotifyResponse, RegisterDeviceResponse, WebPushKeyResponse } from './messaging';
 import type { NoticesResponse, RequestsResponse, SafetySettingsResponse, UnmatchedResponse, VerificationResponse } from './safety';
 import type { StoredDoc } from './query';
@@ -50,9 +50,12 @@ export const uploadResponseSchema = z.object({ metadata: fileMetadataSchema }) s
 export const downloadUrlResponseSchema = z.object({ url: z.string() }) satisfies z.ZodType<DownloadUrlResponse>;
 const namedPathSchema = z.object({ path: z.string(), name: z.string() });
 export const listResponseSchema = z.object({
-  items: z.array(namedPathSchema.extend({ url: z.string().optional() })),
+  items: z.array(namedPathSchema),
   prefixes: z.array(namedPathSchema),
 }) satisfies z.ZodType<ListResponse>;
+export const listManyResponseSchema = z.object({
+  listings: z.array(z.object({ items: z.array(z.object({ path: z.string(), url: z.string().nullable() })) })),
+}) satisfies z.ZodType<ListManyResponse>;
 
 export const registerDeviceResponseSchema = z.object({ token: z.string() }) satisfies z.ZodType<RegisterDeviceResponse>;
 export const notifyResponseSchema = z.object({ sent: z.boolean() }) satisfies z.ZodType<NotifyResponse>;

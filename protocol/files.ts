@@ -29,8 +29,12 @@ export const folderPathSchema = z.string().superRefine((p, ctx) => {
 });
 
 export const pathQuerySchema = z.strictObject({ path: filePathSchema });
-/** A listing; `urls=true` asks for each file's download address with it, saving a request per file. */
-export const listQuerySchema = z.strictObject({ path: folderPathSchema, urls: z.enum(['true', 'false']).optional() });
+export const folderQuerySchema = z.strictObject({ path: folderPathSchema });
+/**
+ * Several folders listed in one request, each file with its download address: what a listing and a
+ * download-address request per file give, for a screen that shows several people's photos at once.
+ */
+export const listManyBodySchema = z.strictObject({ folders: z.array(folderPathSchema).min(1) });
 
 export interface FileMetadata {
   path: string;
@@ -47,11 +51,15 @@ export interface DownloadUrlResponse {
   url: string;
 }
 export interface ListResponse {
-  /**
-   * Files directly under the folder, in name order; asked with `urls=true`, each with its download
-   * address, absent for a file the requester may not read.
-   */
-  items: { path: string; name: string; url?: string }[];
+  /** Files directly under the folder, in name order. */
+  items: { path: string; name: string }[];
   /** Sub-folders directly under the folder, in name order. */
   prefixes: { path: string; name: string }[];
+}
+export interface ListManyResponse {
+  /**
+   * One listing per folder asked for, in the order asked: its files in name order, each with its
+   * download address (null for a file the requester may not read).
+   */
+  listings: { items: { path: string; url: string | null }[] }[];
 }

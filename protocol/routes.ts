@@ -17,6 +17,8 @@ export const ROUTES = {
   fileUpload: '/api/files/upload',
   fileDownloadUrl: '/api/files/download-url',
   fileList: '/api/files/list',
+  /** POST { folders }: several folders' files with their download addresses, in one request. */
+  fileListMany: '/api/files/list-many',
   fileDelete: '/api/files/delete',
   /** Public download addresses: /files/<encoded path>?token=<token>. */
   fileDownloadPrefix: '/files/',

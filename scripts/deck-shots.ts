@@ -62,7 +62,7 @@ async function main(): Promise<void> {
         signedInAs: viewer.client,
         beforeOpen: async (c) => {
           await c.route(
-            (url) => url.pathname === ROUTES.fileList,
+            (url) => url.pathname === ROUTES.fileList || url.pathname === ROUTES.fileListMany,
             async (r) => {
               await new Promise((done) => setTimeout(done, 8000));
               await r.continue().catch(() => undefined);

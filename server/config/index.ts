@@ -65,6 +65,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       liveConnectionsPerAccount: s.LIVE_CONNECTIONS_PER_ACCOUNT,
       liveResultsMemoryBytes: s.LIVE_RESULTS_MEMORY_MB * MB,
       liveTypingIntervalMs: s.LIVE_TYPING_INTERVAL_MS,
+      fileListFolders: s.FILE_LIST_FOLDERS_PER_REQUEST,
       blockListLimit: s.BLOCK_LIST_LIMIT,
       blockChangesPerMinute: s.BLOCK_CHANGES_PER_MINUTE,
       accountDocsPerCollection: s.ACCOUNT_DOCUMENTS_PER_COLLECTION,

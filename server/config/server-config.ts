@@ -150,6 +150,8 @@ export interface ResourceSettings {
   liveResultsMemoryBytes: number;
   /** Least time between two "typing" signals from one user to one other that are passed on. */
   liveTypingIntervalMs: number;
+  /** Folders one several-folder listing may name. */
+  fileListFolders: number;
   /** Addresses one block list may hold, and how often a user may change theirs. */
   blockListLimit: number;
   blockChangesPerMinute: number;

@@ -343,6 +343,12 @@ export const SETTINGS = {
     3_600_000,
     'Least time between two "typing" signals one user passes on to one other; more frequent ones are dropped (a stop always passes after a start).',
   ),
+  FILE_LIST_FOLDERS_PER_REQUEST: wholeNumber(
+    20,
+    1,
+    1000,
+    'Folders one several-folder listing may name (the deck lists the photos of the cards on screen and the next few in one request); past it the listing is refused with 400.',
+  ),
   BLOCK_LIST_LIMIT: wholeNumber(2000, 1, 1_000_000, 'Addresses one block list may hold; only addresses of existing accounts can be added.'),
   BLOCK_CHANGES_PER_MINUTE: wholeNumber(
     30,

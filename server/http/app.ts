@@ -277,6 +277,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     now,
     uploadLimitBytes: config.uploadLimitBytes,
     quota: { files: config.resources.accountFiles, bytes: config.resources.accountFileBytes },
+    listFoldersPerRequest: config.resources.fileListFolders,
     baseUrl: requestBase,
     access: docs.fileAccess,
     uploaded: (email, filePath) => safety.photoUploaded(email, filePath),

@@ -249,16 +249,29 @@ describe('listing', () => {
     expect((await list(who, path)).status).toBe(status);
   });
 
-  it('gives each file its download address with urls=true, and refuses any other value of it', async () => {
-    const withUrls = await call(server.url, ROUTES.fileList, { token: as(BOB), query: { path: folder, urls: 'true' } });
-    expect(withUrls.status).toBe(200);
-    const plain = (await list(BOB, folder)).body;
-    expect(withUrls.body.prefixes).toEqual(plain.prefixes);
-    const items = withUrls.body.items as { path: string; name: string; url: string }[];
-    expect(items.map(({ path, name }) => ({ path, name }))).toEqual(plain.items);
-    for (const item of items) expect(item.url).toBe((await urlOf(BOB, item.path)).body.url);
-    const r = await call(server.url, ROUTES.fileList, { token: as(BOB), query: { path: folder, urls: 'yes' } });
-    expect(r.status).toBe(400);
+  it('lists several folders in one request, in the order asked, each file with the address a request for it gives', async () => {
+    const other = `users/${BOB}/images`;
+    const r = await call(server.url, ROUTES.fileListMany, { token: as(BOB), json: { folders: [`${folder}/`, other, folder] } });
+    expect(r.status).toBe(200);
+    const listings = r.body.listings as { items: { path: string; url: string }[] }[];
+    const plain = (await list(BOB, folder)).body.items.map((i: { path: string }) => i.path);
+    expect(listings.map((l) => l.items.map((i) => i.path))).toEqual([plain, [], plain]);
+    for (const item of listings[0]!.items) expect(item.url).toBe((await urlOf(BOB, item.path)).body.url);
+  });
+
+  it.each([
+    ['no folder', [], 400],
+    ['one folder more than a listing may name', Array.from({ length: 21 }, (_, i) => `users/u${i}/images`), 400],
+    ['a folder that may not be listed', [folder, 'voice_notes'], 403],
+    ['a bad path', ['users//x'], 400],
+  ])('refuses a several-folder listing of %s', async (_what, folders, status) => {
+    const r = await call(server.url, ROUTES.fileListMany, { token: as(BOB), json: { folders } });
+    expect(r.status).toBe(status);
+    expect(r.body.error.message.length).toBeGreaterThan(10);
+  });
+
+  it('refuses a several-folder listing to someone not signed in', async () => {
+    expect((await call(server.url, ROUTES.fileListMany, { token: null, json: { folders: [folder] } })).status).toBe(401);
   });
 
   it('gives an empty listing for a folder that holds nothing', async () => {

@@ -4,10 +4,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   filePathSchema,
-  listQuerySchema,
+  folderQuerySchema,
+  listManyBodySchema,
   pathQuerySchema,
   type DownloadUrlResponse,
   type FileMetadata,
+  type ListManyResponse,
   type ListResponse,
   type UploadResponse,
 } from '../../protocol/files';
@@ -21,7 +23,13 @@ import type { FileAccess } from '../access/file-access';
 import { isVoiceNotePath } from '../../common/keys';
 import { kindForPath } from '../access/file-rules';
 import { HttpError, parseOrThrow, unauthenticated } from '../errors';
-import { downloadUrlResponseSchema, listResponseSchema, okSchema, uploadResponseSchema } from '../../protocol/answers';
+import {
+  downloadUrlResponseSchema,
+  listManyResponseSchema,
+  listResponseSchema,
+  okSchema,
+  uploadResponseSchema,
+} from '../../protocol/answers';
 import { withZodSchemas } from './typed-routes';
 import { PUBLIC_ROUTE, requester, stillSignedIn } from './sign-in-guard';
 
@@ -35,6 +43,8 @@ export interface FileRouteDeps {
   baseUrl: (request: FastifyRequest) => string;
   /** Who may write, read, list and delete which file. */
   access: FileAccess;
+  /** Folders one request of the several-folder listing may name. */
+  listFoldersPerRequest: number;
   /** Told of each stored upload (a new profile picture or photo ends a verification). */
   uploaded?: (email: string, path: string) => Promise<void>;
 }
@@ -167,25 +177,43 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRouteDeps): P
     },
   );
 
-  app.get(ROUTES.fileList, { schema: { querystring: listQuerySchema, response: { 200: listResponseSchema } } }, async (request) => {
+  app.get(ROUTES.fileList, { schema: { querystring: folderQuerySchema, response: { 200: listResponseSchema } } }, async (request) => {
     const user = requester(request);
-    const { path, urls } = parseOrThrow(listQuerySchema, request.query);
+    const { path } = parseOrThrow(folderQuerySchema, request.query);
     const folder = path.replace(/\/$/, '');
     if (!access.mayList(folder)) throw denied('list', folder || '/');
     const { items, prefixes } = await files.list(folder);
     const named = (p: string) => ({ path: p, name: p.slice(p.lastIndexOf('/') + 1) });
     const shown = (p: string) => !hidden(user, p);
-    // The same address and the same judgement as a download-address request for each file.
-    const withUrl = async (p: string): Promise<ListResponse['items'][number]> => {
+    const response: ListResponse = { items: items.filter(shown).map(named), prefixes: prefixes.filter(shown).map(named) };
+    return response;
+  });
+
+  app.post(ROUTES.fileListMany, { schema: { body: listManyBodySchema, response: { 200: listManyResponseSchema } } }, async (request) => {
+    const user = requester(request);
+    const { folders } = parseOrThrow(listManyBodySchema, request.body);
+    if (folders.length > deps.listFoldersPerRequest) {
+      throw new HttpError(
+        400,
+        'request/invalid-argument',
+        `A listing may name at most ${deps.listFoldersPerRequest} folders; this one names ${folders.length}.`,
+      );
+    }
+    const trimmed = folders.map((f) => f.replace(/\/$/, ''));
+    const refused = trimmed.find((f) => !access.mayList(f));
+    if (refused !== undefined) throw denied('list', refused || '/');
+    // Each file judged as a download-address request for it is.
+    const withUrl = async (p: string): Promise<{ path: string; url: string | null }> => {
       const stored = await files.get(p);
-      if (!stored || !(await access.mayReadUrl(user, p, stored))) return named(p);
-      return { ...named(p), url: downloadUrl(deps.baseUrl(request), stored) };
+      const readable = stored !== null && (await access.mayReadUrl(user, p, stored));
+      return { path: p, url: readable ? downloadUrl(deps.baseUrl(request), stored) : null };
     };
-    const listed = items.filter(shown);
-    const response: ListResponse = {
-      items: urls === 'true' ? await Promise.all(listed.map(withUrl)) : listed.map(named),
-      prefixes: prefixes.filter(shown).map(named),
-    };
+    const listings = await Promise.all(
+      trimmed.map(async (folder) => ({
+        items: await Promise.all((await files.list(folder)).items.filter((p) => !hidden(user, p)).map(withUrl)),
+      })),
+    );
+    const response: ListManyResponse = { listings };
     return response;
   });
 

@@ -52,7 +52,7 @@ it.each([
 });
 
 it.each([
-  [ROUTES.fileList, ['path', 'urls'], ['items', 'prefixes']],
+  [ROUTES.fileList, ['path'], ['items', 'prefixes']],
   [ROUTES.fileDownloadUrl, ['path'], ['url']],
   [ROUTES.ad, ['unit', 'format'], ['ad']],
 ])('GET %s: its query and its answer', (route, query, answerFields) => {

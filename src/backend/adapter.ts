@@ -101,8 +101,11 @@ export interface StorageAdapter {
   downloadUrl(path: string): Promise<string>;
   /** Paths of the files and sub-folders directly under `folder`, in name order. */
   list(folder: string): Promise<{ items: string[]; prefixes: string[] }>;
-  /** The files directly under `folder` with their download addresses (null where the user may not read one), in one request. */
-  listWithUrls(folder: string): Promise<{ path: string; url: string | null }[]>;
+  /**
+   * The files directly under each of `folders`, with their download addresses (null where the user may
+   * not read one), in one request.
+   */
+  listManyWithUrls(folders: string[]): Promise<{ path: string; url: string | null }[][]>;
   delete(path: string): Promise<void>;
   /** The stored path a download address points at; throws for an address of another kind. */
   pathFromUrl(url: string): string;

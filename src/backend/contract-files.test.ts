@@ -49,18 +49,17 @@ describe('files', () => {
     expect((await listAll(ref(ben.storage, 'users/nobody/images'))).items).toEqual([]);
   });
 
-  it("list a folder with each file's download address in one request: the addresses a request per file gives", async () => {
+  it("list several folders with each file's download address in one request: the addresses a request per file gives", async () => {
     const folder = photoFolderPath(ANN);
     const listed = await listAll(ref(ben.storage, folder));
     expect(listed.items.length).toBeGreaterThan(1);
-    const one = await listDownloadURLs(ref(ben.storage, `${folder}/`));
-    expect(one.map((i) => i.ref.fullPath)).toEqual(listed.items.map((i) => i.fullPath));
-    expect(one.map((i) => i.url)).toEqual(await Promise.all(listed.items.map((i) => getDownloadURL(i))));
-    const first = await fetch(one[0]!.url!);
-    expect(first.status).toBe(200);
-    expect(ref(ben.storage, one[0]!.url!).fullPath).toBe(listed.items[0]!.fullPath);
-    expect(await listDownloadURLs(ref(ben.storage, 'users/nobody/images'))).toEqual([]);
-    await expectCode(listDownloadURLs(ref(ben.storage, 'voice_notes')), 'storage/unauthorized');
+    const [one, none] = await listDownloadURLs([ref(ben.storage, `${folder}/`), ref(ben.storage, 'users/nobody/images')]);
+    expect(one!.map((i) => i.ref.fullPath)).toEqual(listed.items.map((i) => i.fullPath));
+    expect(one!.map((i) => i.url)).toEqual(await Promise.all(listed.items.map((i) => getDownloadURL(i))));
+    expect((await fetch(one![0]!.url!)).status).toBe(200);
+    expect(ref(ben.storage, one![0]!.url!).fullPath).toBe(listed.items[0]!.fullPath);
+    expect(none).toEqual([]);
+    await expectCode(listDownloadURLs([ref(ben.storage, 'voice_notes')]), 'storage/unauthorized');
   });
 
   it('give a download address that anyone can fetch, with the content type, and a reference back from it', async () => {

@@ -55,12 +55,15 @@ export async function listAll(r: StorageReference): Promise<ListResult> {
 }
 
 /**
- * The files directly under a folder, in name order, each with its download address (null for a file the
- * user may not read): what `listAll` and a `getDownloadURL` per file give, in one request.
+ * The files directly under each folder, in name order, each with its download address (null for a file
+ * the user may not read): what `listAll` and a `getDownloadURL` per file give for every folder, in one
+ * request. The server takes up to its FILE_LIST_FOLDERS_PER_REQUEST folders at once.
  */
-export async function listDownloadURLs(r: StorageReference): Promise<{ ref: StorageReference; url: string | null }[]> {
-  const items = await r.storage._storage.listWithUrls(r.fullPath);
-  return items.map((i) => ({ ref: new StorageReference(r.storage, i.path), url: i.url }));
+export async function listDownloadURLs(folders: StorageReference[]): Promise<{ ref: StorageReference; url: string | null }[][]> {
+  if (folders.length === 0) return [];
+  const storage = folders[0]!.storage;
+  const listings = await storage._storage.listManyWithUrls(folders.map((f) => f.fullPath));
+  return listings.map((items) => items.map((i) => ({ ref: new StorageReference(storage, i.path), url: i.url })));
 }
 
 export function deleteObject(r: StorageReference): Promise<void> {

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircle, chatbubble, close, heart, location, star } from 'ionicons/icons';
 import { useState } from 'react';
 import { _formatLastSeen, _isUserOnline } from '../model/presence';
-import { ProgressRing, useNetworkImage } from '../platform/network-image';
+import { ProgressRing, useElementImage } from '../platform/network-image';
 import type { CardRecord, NoMoreUsersRecord } from './deck-data';
 import { colours } from '../platform/tokens';
 import { useDeviceOnline } from '../platform/device-online';
@@ -27,11 +27,21 @@ export function NoMoreUsersCard({ record, onShowRejected }: { record: NoMoreUser
   );
 }
 
+/** One photo, loaded by its own image element (the deck shows no fraction), with a ring until it is in. */
 function Photo({ url, index, count }: { url: string; index: number; count: number }) {
-  const state = useNetworkImage(url);
+  const { state, onLoad, onError } = useElementImage(url);
   return (
     <div className="vm-deck-photo" role="group" aria-roledescription="photo" aria-label={`Photo ${index + 1} of ${count}`}>
-      {state.kind === 'loaded' && <img src={state.src} alt="" draggable={false} />}
+      {state.kind !== 'error' && (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          className={state.kind === 'loaded' ? undefined : 'vm-deck-photo-loading'}
+          onLoad={onLoad}
+          onError={onError}
+        />
+      )}
       {state.kind === 'loading' && <ProgressRing fraction={state.fraction} color={colours.onDark} />}
       {state.kind === 'error' && <IonIcon icon={alertCircle} className="vm-deck-photo-error" aria-label="Photo failed to load" />}
     </div>

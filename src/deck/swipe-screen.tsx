@@ -24,7 +24,7 @@ import { useModeratorNotices } from '../safety/notices';
 
 const EVENT_OF_BODY: Record<string, PushEvent> = { [LIKE_BODY]: 'like', [HEARTS_BODY]: 'superlike' };
 
-/** Photo listings run a few at a time, in deck order, so the cards in front get theirs first. */
+/** Photo listings (each for the cards the deck has just come to) run a few at a time, in deck order. */
 const PHOTO_LISTINGS_AT_ONCE = 4;
 /** Photos are listed for the two cards on screen and this many after them, as the deck moves on. */
 const PHOTOS_AHEAD = 3;
@@ -59,22 +59,22 @@ export function SwipeScreen() {
   const stack = useRef<CardStackHandle>(null);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
 
+  /** Lists the cards' photos with their addresses, in one request for them all. */
   const listPhotos = useCallback(
-    async (card: CardRecord) => {
-      let urls: string[] = [];
+    async (cards: CardRecord[]) => {
+      let listings: string[][] = cards.map(() => []);
       try {
-        // The listing brings the addresses with it, in its order; a photo without one fails the card's listing.
-        const listed = await listDownloadURLs(ref(getStorage(), `${photoFolderPath(card.email)}/`));
-        urls = listed.map(({ ref: item, url }) => {
-          if (url === null) throw new Error(`no download address for ${item.fullPath}`);
-          return url;
-        });
+        const listed = await listDownloadURLs(cards.map((card) => ref(getStorage(), `${photoFolderPath(card.email)}/`)));
+        // Each listing keeps its order; a photo without an address fails its card's listing ("No Images").
+        listings = listed.map((items) => (items.some((i) => i.url === null) ? [] : items.map((i) => i.url!)));
       } catch {
-        urls = []; // the card shows "No Images"
+        // every card shows "No Images"
       }
       if (!shown()) return;
-      card.imageUrls = urls;
-      card.photosListed = true;
+      cards.forEach((card, i) => {
+        card.imageUrls = listings[i] ?? [];
+        card.photosListed = true;
+      });
       redraw();
     },
     [shown, redraw],
@@ -83,12 +83,14 @@ export function SwipeScreen() {
   /** Lists the photos of the cards on screen from `index` on and of the next few, each once. */
   const askPhotos = useCallback(
     (index: number) => {
-      for (const record of list.current.slice(index, index + 2 + PHOTOS_AHEAD)) {
-        if (record.kind !== 'card' || photosAsked.current.has(record)) continue;
-        let listed = () => {};
-        photosAsked.current.set(record, new Promise<void>((resolve) => (listed = resolve)));
-        photoQueue(() => listPhotos(record).finally(listed));
-      }
+      const cards = list.current
+        .slice(index, index + 2 + PHOTOS_AHEAD)
+        .filter((record): record is CardRecord => record.kind === 'card' && !photosAsked.current.has(record));
+      if (cards.length === 0) return;
+      let listed = () => {};
+      const done = new Promise<void>((resolve) => (listed = resolve));
+      for (const card of cards) photosAsked.current.set(card, done);
+      photoQueue(() => listPhotos(cards).finally(listed));
     },
     [listPhotos, photoQueue],
   );
@@ -123,7 +125,8 @@ export function SwipeScreen() {
       const frontPhoto = async () => {
         if (front?.kind !== 'card') return;
         await photosAsked.current.get(front);
-        if (front.imageUrls[0]) await imageSettled(front.imageUrls[0]);
+        // The card's own image element loads it.
+        if (front.imageUrls[0]) await imageSettled(front.imageUrls[0], { element: true });
       };
       await Promise.race([frontPhoto(), new Promise((r) => setTimeout(r, PLACES_AFTER_PHOTO_MS))]);
       await fillPlaceNames(fresh, _convertLocationToAddress);

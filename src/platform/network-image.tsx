@@ -1,10 +1,12 @@
 /**
  * The application's cache of network images: each address is fetched once per session, with the
  * fraction of bytes received reported while it loads, and kept as an object URL for every later view.
+ * A view that shows no fraction (the deck's cards) lets its own image element load the address instead
+ * (`useElementImage`): the browser fetches it at an image's priority and keeps it in its cache, with no
+ * second copy in memory and no object address, and the cache follows that element's load.
  */
 import { useEffect, useState } from 'react';
 import { Observable } from './observable';
-import './network-image.css';
 
 export type NetworkImageState =
   | { kind: 'loading'; /** Bytes received over the total; null when the size is not reported. */ fraction: number | null }
@@ -13,6 +15,8 @@ export type NetworkImageState =
 
 interface Entry {
   state: Observable<NetworkImageState>;
+  /** How many image elements on the page are loading or showing it themselves (`useElementImage`). */
+  elements?: number;
 }
 
 const MAX_ENTRIES = 200;
@@ -72,9 +76,17 @@ function entryFor(url: string): Entry {
   return entry;
 }
 
-/** Resolves once the image at `url` has loaded or failed (its fetch starts now if it has not yet). */
-export function imageSettled(url: string): Promise<void> {
-  const entry = entryFor(url);
+/**
+ * Resolves once the image at `url` has loaded or failed. Its fetch starts now if it has not yet, unless
+ * an image element loads it (`element`: one is about to, through `useElementImage`).
+ */
+export function imageSettled(url: string, { element = false }: { element?: boolean } = {}): Promise<void> {
+  let entry = cache.get(url);
+  if (!entry && element) {
+    entry = { state: new Observable<NetworkImageState>({ kind: 'loading', fraction: null }) };
+    cache.set(url, entry);
+  }
+  entry ??= entryFor(url);
   return new Promise((resolve) => {
     const check = () => {
       if (entry.state.get().kind === 'loading') return false;
@@ -97,6 +109,46 @@ export function useNetworkImage(url: string): NetworkImageState {
     return entry.state.subscribe(() => setState(entry.state.get()));
   }, [url]);
   return state;
+}
+
+/**
+ * For an image element that loads `url` itself: its state (loaded once the element has loaded it), and
+ * the handlers to put on the element. An address loaded before in either way shows at once.
+ */
+export function useElementImage(url: string): { state: NetworkImageState; onLoad: () => void; onError: () => void } {
+  const [entry] = useState(() => {
+    let e = cache.get(url);
+    if (!e || e.state.get().kind === 'error') {
+      e = { state: new Observable<NetworkImageState>({ kind: 'loading', fraction: null }) };
+      cache.set(url, e);
+    }
+    return e;
+  });
+  const [state, setState] = useState(() => entry.state.get());
+  useEffect(() => {
+    entry.elements = (entry.elements ?? 0) + 1;
+    setState(entry.state.get());
+    const stop = entry.state.subscribe(() => setState(entry.state.get()));
+    return () => {
+      stop();
+      entry.elements = (entry.elements ?? 1) - 1;
+      // Once no element loads it any more, an unfinished entry goes (and whoever waited for it is let
+      // go), so the next view of the address loads it again; a moment later, as a remount comes back at once.
+      setTimeout(() => {
+        if (entry.elements === 0 && entry.state.get().kind === 'loading' && cache.get(url) === entry) {
+          cache.delete(url);
+          entry.state.set({ kind: 'error' });
+        }
+      }, 0);
+    };
+  }, [entry, url]);
+  return {
+    state,
+    onLoad: () => {
+      if (entry.state.get().kind !== 'loaded') entry.state.set({ kind: 'loaded', src: url });
+    },
+    onError: () => entry.state.set({ kind: 'error' }),
+  };
 }
 
 /** A progress ring: a fraction from 0 to 1, or a spinning arc when the fraction is unknown. */

@@ -2,6 +2,7 @@ import {
   checkFilePath,
   type DownloadUrlResponse,
   type FileMetadata,
+  type ListManyResponse,
   type ListResponse,
   type UploadResponse,
 } from '../../../protocol/files';
@@ -71,13 +72,18 @@ export class EmbeddedStorage implements StorageAdapter {
     return { items: r.items.map((i) => i.path), prefixes: r.prefixes.map((p) => p.path) };
   }
 
-  async listWithUrls(folder: string): Promise<{ path: string; url: string | null }[]> {
-    const r = await this.http.request<ListResponse>(ROUTES.fileList, { query: { path: checked(folder, true), urls: 'true' } });
-    return r.items.map((i) => {
-      const origin = i.url ? originOf(i.url) : null;
-      if (origin) this.origins.add(origin);
-      return { path: i.path, url: i.url ?? null };
+  async listManyWithUrls(folders: string[]): Promise<{ path: string; url: string | null }[][]> {
+    const r = await this.http.request<ListManyResponse>(ROUTES.fileListMany, {
+      method: 'POST',
+      json: { folders: folders.map((f) => checked(f, true)) },
     });
+    return r.listings.map((listing) =>
+      listing.items.map((i) => {
+        const origin = i.url ? originOf(i.url) : null;
+        if (origin) this.origins.add(origin);
+        return i;
+      }),
+    );
   }
 
   async delete(path: string): Promise<void> {
