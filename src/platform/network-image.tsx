@@ -15,9 +15,10 @@ export type NetworkImageState =
 
 interface Entry {
   state: Observable<NetworkImageState>;
-  /** How many image elements on the page are loading or showing it themselves (`useElementImage`). */
-  elements?: number;
 }
+
+/** How many image elements on the page load or show each entry themselves (`useElementImage`). */
+const elementsOf = new WeakMap<Entry, number>();
 
 const MAX_ENTRIES = 200;
 const cache = new Map<string, Entry>();
@@ -126,16 +127,16 @@ export function useElementImage(url: string): { state: NetworkImageState; onLoad
   });
   const [state, setState] = useState(() => entry.state.get());
   useEffect(() => {
-    entry.elements = (entry.elements ?? 0) + 1;
+    elementsOf.set(entry, (elementsOf.get(entry) ?? 0) + 1);
     setState(entry.state.get());
     const stop = entry.state.subscribe(() => setState(entry.state.get()));
     return () => {
       stop();
-      entry.elements = (entry.elements ?? 1) - 1;
+      elementsOf.set(entry, (elementsOf.get(entry) ?? 1) - 1);
       // Once no element loads it any more, an unfinished entry goes (and whoever waited for it is let
       // go), so the next view of the address loads it again; a moment later, as a remount comes back at once.
       setTimeout(() => {
-        if (entry.elements === 0 && entry.state.get().kind === 'loading' && cache.get(url) === entry) {
+        if (elementsOf.get(entry) === 0 && entry.state.get().kind === 'loading' && cache.get(url) === entry) {
           cache.delete(url);
           entry.state.set({ kind: 'error' });
         }
