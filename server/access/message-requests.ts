@@ -133,7 +133,23 @@ export class MessageRequests {
     if (sentToday >= this.settings.perDay) {
       throw new HttpError(429, 'firestore/resource-exhausted', REQUEST_MESSAGES.dailyLimit(this.settings.perDay));
     }
-    alongside('INSERT INTO message_requests (sender, receiver, created_at, state) VALUES (?, ?, ?, ?)', [sender, receiver, now, 'pending']);
+    // Judged once more by the database, in the same order, for requests that other servers recorded
+    // since the facts were read: the first statement that changes nothing refuses the commit.
+    alongside(
+      'INSERT INTO message_requests (sender, receiver, created_at, state) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM message_requests WHERE sender = ? AND receiver = ?)',
+      [sender, receiver, now, 'pending', sender, receiver],
+      new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.waitForAnswer),
+    );
+    alongside(
+      "UPDATE message_requests SET state = state WHERE sender = ? AND receiver = ? AND NOT EXISTS (SELECT 1 FROM message_requests WHERE sender = ? AND receiver = ? AND state = 'pending')",
+      [sender, receiver, receiver, sender],
+      new HttpError(403, 'firestore/permission-denied', REQUEST_MESSAGES.answerFirst),
+    );
+    alongside(
+      'UPDATE message_requests SET state = state WHERE sender = ? AND receiver = ? AND (SELECT count(*) FROM message_requests WHERE sender = ? AND created_at > ?) <= ?',
+      [sender, receiver, sender, now - DAY_MS, this.settings.perDay],
+      new HttpError(429, 'firestore/resource-exhausted', REQUEST_MESSAGES.dailyLimit(this.settings.perDay)),
+    );
     commit.made.set(messageId, { sender, receiver });
     this.pending.set(`${commit.key}\n${messageId}`, { sender, receiver, at: now });
   }

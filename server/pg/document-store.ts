@@ -72,6 +72,13 @@ const toRow = (r: RawRow): StoredRow => ({ id: r[0], data: r[1], shared: r[2], o
 /** Held while the shared views are rebuilt, so two server processes starting at once do it once. */
 const VIEWS_LOCK = 0x76696577;
 
+/** A statement beside the documents found its condition false: the commit that asked for it is refused. */
+class RefusedAlongside extends Error {
+  constructor(readonly refusal: Error) {
+    super(refusal.message);
+  }
+}
+
 /** Something the commit being applied needs that the group has not read yet. */
 class NotRead {
   constructor(
@@ -93,7 +100,7 @@ class GroupState {
   readonly written = new Map<string, { collection: CollectionName; id: string; after: WireFields | null; text: string | null }>();
   readonly usageDelta = new Map<string, { owner: string; collection: string; docs: number; bytes: number }>();
   /** Statements the taken commits' checks asked for beside their documents, in commit order. */
-  readonly alongside: { text: string; params: readonly SqlParam[] }[] = [];
+  readonly alongside: { text: string; params: readonly SqlParam[]; refusal: Error | undefined }[] = [];
   /** Statements that read for the group. */
   reads = 0;
 }
@@ -448,6 +455,13 @@ export class PgDocumentStore implements DocumentStoreApi {
             outcomes.flatMap((o) => (o.ok ? [o.result] : [])),
           );
         } catch (e) {
+          if (e instanceof RefusedAlongside && group.length === 1) {
+            await client.query('ROLLBACK');
+            client.release();
+            release = false;
+            group[0]!.reject(e.refusal);
+            return 1;
+          }
           if (isUnavailable(e) || group.length === 1) throw e;
           // Refused by the database itself: written one at a time, only the commit at fault fails.
           await client.query('ROLLBACK');
@@ -543,8 +557,8 @@ export class PgDocumentStore implements DocumentStoreApi {
       return prior ? prior.after : storable(id) ? known(collection, id) : null;
     };
     // Kept only if the commit is taken: an attempt that stops for a read, or a refusal, records nothing.
-    const besides: { text: string; params: readonly SqlParam[] }[] = [];
-    const alongside: Alongside = (text, params) => void besides.push({ text, params });
+    const besides: { text: string; params: readonly SqlParam[]; refusal: Error | undefined }[] = [];
+    const alongside: Alongside = (text, params, refusal) => void besides.push({ text, params, refusal });
     for (const write of queued.writes) {
       const key = docKey(write.collection, write.id);
       const prior = staged.get(key);
@@ -625,7 +639,10 @@ export class PgDocumentStore implements DocumentStoreApi {
     lastNs: bigint,
     results: readonly CommitResult[],
   ): Promise<void> {
-    for (const { text, params } of state.alongside) await client.query(numberPlaceholders(text), params as SqlParam[]);
+    for (const { text, params, refusal } of state.alongside) {
+      const r = await client.query(numberPlaceholders(text), params as SqlParam[]);
+      if (refusal && r.rowCount === 0) throw new RefusedAlongside(refusal);
+    }
     const del = { c: [] as string[], i: [] as string[] };
     const up = { c: [] as string[], i: [] as string[], t: [] as string[], k: [] as string[] };
     const viewDel = { c: [] as string[], i: [] as string[] };

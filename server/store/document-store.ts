@@ -110,8 +110,8 @@ export class DocumentStore extends DocumentReads {
   }
 
   /** Inside the commit's transaction (savepoint) already: run at once, undone with a refused commit. */
-  private readonly alongside: Alongside = (text, params) => {
-    this.tables.runNow(text, params);
+  private readonly alongside: Alongside = (text, params, refusal) => {
+    if (this.tables.runNow(text, params).changes === 0 && refusal) throw refusal;
   };
 
   /** The writes applied inside the current transaction, each checked against the state the earlier ones left. */

@@ -40,9 +40,11 @@ export type StagedRead = (collection: CollectionName, id: string) => WireFields 
 
 /**
  * Records a statement on the tables beside the documents to run in the commit's own transaction: written
- * with the commit, and not at all when the commit is refused.
+ * with the commit, and not at all when the commit is refused. With `refusal`, a statement that changes no
+ * row refuses the commit with it: a condition the database judges inside the commit, where the commits
+ * every other server wrote before it are seen.
  */
-export type Alongside = (text: string, params: readonly SqlParam[]) => void;
+export type Alongside = (text: string, params: readonly SqlParam[], refusal?: Error) => void;
 
 /**
  * Called for each write with the document as the earlier writes of the commit left it, a way to read any
