@@ -20,7 +20,25 @@ function sitePaths(dir: string, prefix: string): string[] {
   });
 }
 
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt|map)$/;
+
+/**
+ * The source maps carry our own code only: a library's source (public on npm already) is named by its
+ * path and left out, which keeps the maps small and serves no one else's code under our name. A crash
+ * on a phone can then be read against our code, and a browser's tools show it as written.
+ */
+function keepOwnSources(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.js.map')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const map = JSON.parse(fs.readFileSync(file, 'utf8')) as { sources: string[]; sourcesContent?: (string | null)[] };
+    if (!map.sourcesContent) continue;
+    map.sourcesContent = map.sources.map((source, i) =>
+      /[\\/]node_modules[\\/]|^\0/.test(source) ? null : (map.sourcesContent?.[i] ?? null),
+    );
+    fs.writeFileSync(file, JSON.stringify(map));
+  }
+}
 
 /**
  * Writes a Brotli and a gzip copy beside every text file of the build, which the server sends to browsers
@@ -104,6 +122,7 @@ function shellPlugin(): Plugin {
           },
         },
       });
+      keepOwnSources(outDir);
       precompress(outDir);
     },
   };
@@ -124,8 +143,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    // Source maps stay out of what the server serves; `BUILD_SOURCEMAPS=1 npm run build` writes them for debugging.
-    sourcemap: process.env.BUILD_SOURCEMAPS === '1',
+    // Served beside the scripts, with our own sources only (keepOwnSources); `BUILD_SOURCEMAPS=0` leaves them out.
+    sourcemap: process.env.BUILD_SOURCEMAPS !== '0',
     // Just above the first download (the start-up code with React, the protocol and Ionic's core): a
     // warning here means something large joined it that a page group should carry instead.
     chunkSizeWarningLimit: 750,

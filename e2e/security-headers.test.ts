@@ -48,3 +48,19 @@ test('no page of another site can frame the app', async () => {
     await context.close();
   }
 });
+
+test("the app's scripts come with source maps that carry our own code and name the libraries' without their text", async () => {
+  const html = await (await fetch(`${app.url}/`)).text();
+  const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+  expect(entry).toBeDefined();
+  const script = await (await fetch(new URL(entry!, app.url))).text();
+  const mapName = /\/\/# sourceMappingURL=(\S+)\s*$/.exec(script)?.[1];
+  expect(mapName).toBeDefined();
+  const response = await fetch(new URL(mapName!, new URL(entry!, app.url)));
+  expect(response.status).toBe(200);
+  const map = (await response.json()) as { sources: string[]; sourcesContent: (string | null)[] };
+  const withText = map.sources.filter((_, i) => map.sourcesContent[i]);
+  expect(withText.length).toBeGreaterThan(10);
+  expect(withText.filter((s) => !/^(\.\.\/)+(src|protocol|common)\//.test(s))).toEqual([]);
+  expect(map.sources.some((s, i) => s.includes('/node_modules/') && map.sourcesContent[i] === null)).toBe(true);
+});
