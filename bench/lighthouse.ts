@@ -3,7 +3,8 @@
  * builds it, served by the real server over a demo world, audited by Lighthouse on a phone (mobile form
  * factor, simulated throttling) in the npm Chromium. Two pages: the app opened signed out (the splash,
  * then sign-in) and the deck after a scripted sign-in. For each: performance, accessibility, best
- * practices and SEO, with the largest paint, the blocking time and the requests at the deck's start.
+ * practices and SEO, with the largest paint, the blocking time and the requests of the load, by what each
+ * was for (the deck's count is the one its request budget holds), and the failing audits and browser issues.
  * Run with `npm run bench:lighthouse` (`-- <profiles>` for another world size, default 300); it exits
  * when done.
  */
@@ -19,6 +20,7 @@ import { PAGE_MARKERS, PHONE } from '../e2e/harness';
 import { putDemoAds } from '../scripts/demo/ads';
 import { SEEDING_RATE_LIMITS, seedWorld } from '../scripts/demo/seed';
 import { buildWorld } from '../scripts/demo/world';
+import { describeRequests } from '../e2e/request-breakdown.fixture';
 
 const PROFILES = Number(process.argv[2] ?? 300);
 const DEMO_EMAIL = 'demo@vellamor.example';
@@ -68,8 +70,9 @@ function numeric(lhr: Result, id: string): number | undefined {
 function report(name: string, lhr: Result): void {
   const scores = CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`).join(', ');
   const ms = (id: string) => `${((numeric(lhr, id) ?? NaN) / 1000).toFixed(1)} s`;
-  const requests = (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items ?? [];
-  const files = requests.filter((r) => new URL(r.url).pathname.startsWith('/api/files/')).length;
+  const requests =
+    (lhr.audits['network-requests']?.details as { items?: { url: string; resourceType?: string }[] } | undefined)?.items ?? [];
+  const files = requests.filter((r) => /^https?:/.test(r.url) && new URL(r.url).pathname.startsWith('/api/files/')).length;
   const longTasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; url: string }[] } | undefined)?.items ?? [];
   const failing = Object.values(lhr.audits)
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
@@ -81,6 +84,8 @@ function report(name: string, lhr: Result): void {
   console.log(
     `  ${requests.length} requests (${files} to /api/files/); ${longTasks.length} long tasks, longest ${Math.round(Math.max(0, ...longTasks.map((t) => t.duration)))} ms`,
   );
+  // Every request of the load Lighthouse measured, by what it was for: the window the deck's budget counts.
+  console.log(`  ${describeRequests(requests.map((r) => ({ url: r.url, resourceType: r.resourceType ?? 'Other' })))}`);
   const script = (url: string) => (url.startsWith('http') ? new URL(url).pathname : url);
   console.log(
     `  longest tasks: ${[...longTasks]
@@ -97,6 +102,12 @@ function report(name: string, lhr: Result): void {
     console.log(`  browser issue: ${issue.issueType} ${JSON.stringify(issue.subItems?.items?.slice(0, 2) ?? [])}`);
 }
 
+console.log(
+  `load before: ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`,
+);
 const clientDir = await buildClient(`.tmp/lighthouse-client-${process.pid}`);
 const { server, dataDir } = await seededServer(clientDir);
 const install = await findChromium();
@@ -122,6 +133,12 @@ try {
   await page.close();
   report('the deck, signed in', await audit(`${server.url}/deck`, true));
 } finally {
+  console.log(
+    `\nload after: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   await context.close();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
