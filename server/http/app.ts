@@ -229,7 +229,10 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
   );
   accounts.onSessionsEnded((ended) => docs.hub.endSessions(ended));
   const files = new FileStore(sql, openBlobStore(config));
-  const safety = connectSafety(new SafetyServices(sql, docs.store, files, config, now), docs.access);
+  const safety = connectSafety(
+    new SafetyServices(sql, docs.store, files, config, now, peers ? { unmatches: peers.unmatches } : {}),
+    docs.access,
+  );
   // Accounts made through the other servers on the database are known here before a block list names them.
   if (pool) docs.access.addCommitGuard(async (_reader, writes) => (await accounts.learn(addressesNamedBy(writes)), { guard: () => {} }));
   const devices = new DeviceRegistry(sql, now);

@@ -12,6 +12,9 @@ import type { InstanceSettings } from '../config';
 import { DEFAULT_INSTANCE_TIMES, InstanceRegistry } from './instance-registry';
 import { PgLivePeers } from './live-peers';
 import { PgSessionPeers } from './session-peers';
+import { unmatchNoticeSchema, type UnmatchNotice } from '../access/unmatches';
+import type { PeerNotices } from '../peer-notices';
+import { PgPeerNotices } from './peer-notices';
 
 /**
  * What a server on PostgreSQL shares with the other servers on the same database, over the document
@@ -27,6 +30,8 @@ export interface InstancePeers {
   live: LivePeers;
   connections: SharedConnectionCount;
   closingMarks: SharedClosingMarks;
+  /** Unmatched pairs recorded or forgotten, which each server keeps apart from memory. */
+  unmatches: PeerNotices<UnmatchNotice>;
   close(): Promise<void>;
 }
 
@@ -45,6 +50,7 @@ export async function instancePeers(
     live: await PgLivePeers.forSchemaOf(store.pool, store.listener, log),
     connections,
     closingMarks: new PgClosingMarks(store.pool, store, instance),
+    unmatches: await PgPeerNotices.open(store.pool, store.listener, 'unmatches', unmatchNoticeSchema),
     close: async () => {
       connections.close();
       await instance.close();

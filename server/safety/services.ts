@@ -2,7 +2,8 @@ import { photoFolderPath, profilePicturePath, storageKey } from '../../common/ke
 import type { WriteOp } from '../../protocol/store';
 import type { WireFields } from '../../protocol/values';
 import { MessageRequests, type RequestFacts } from '../access/message-requests';
-import { Unmatches } from '../access/unmatches';
+import { Unmatches, type UnmatchNotice } from '../access/unmatches';
+import type { PeerNotices } from '../peer-notices';
 import { randomId } from '../auth/tokens';
 import type { ServerConfig } from '../config';
 import type { Clock } from '../context';
@@ -47,6 +48,8 @@ export class SafetyServices {
     readonly files: FileStore,
     config: Pick<ServerConfig, 'trust'>,
     readonly now: Clock,
+    /** The other servers on the same database, told of what this one keeps in memory. */
+    peers: { unmatches?: PeerNotices<UnmatchNotice> } = {},
   ) {
     const { trust } = config;
     this.roles = new ModeratorRoles(sql, now);
@@ -54,7 +57,7 @@ export class SafetyServices {
     this.matchDocuments = new KeptDocuments(store, MATCH_COLLECTIONS, trust.matchDocumentsKept);
     const matchReads = { get: this.matchDocuments.get.bind(this.matchDocuments), query: store.query.bind(store) };
     this.requests = new MessageRequests(sql, store, { perDay: trust.messageRequestsPerDay, now, matchReads });
-    this.unmatches = new Unmatches(sql, { keepMs: trust.unmatchedReadableMs, now });
+    this.unmatches = new Unmatches(sql, { keepMs: trust.unmatchedReadableMs, now }, peers.unmatches ?? null);
     this.evidence = new ReportEvidence(sql, store, { messages: trust.reportEvidenceMessages, keepMs: trust.reportKeepMs, now });
     this.verifications = new Verifications(sql, now);
     this.exports = new DataExports(sql, { perDay: trust.dataExportsPerDay, now });
@@ -183,17 +186,14 @@ export class SafetyServices {
   /** An account is being deleted: what names it goes, except reports, which are kept a while. */
   async accountDeleted(email: string): Promise<void> {
     await this.requests.forgetUser(email);
-    for (const row of await this.unmatches.involving(email)) for (const l of this.pairListeners) l(row.by, row.other);
     await this.unmatches.forgetUser(email);
     await this.verifications.forget(email);
     await this.evidence.accountDeleted(email);
   }
 
-  private readonly pairListeners = new Set<(a: string, b: string) => void>();
-
   /** Calls `listener` for each unmatched pair that is forgotten, its separation with it. */
   onForgetPair(listener: (a: string, b: string) => void): void {
-    this.pairListeners.add(listener);
+    this.unmatches.onForget((row) => listener(row.by, row.other));
   }
 
   private async pairIds(a: string, b: string): Promise<string[]> {
