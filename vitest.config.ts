@@ -22,11 +22,14 @@ const WHOLE_SERVER_SUITES = [
 ];
 
 /**
- * The live-query, document-route and contract suites run a third time, on three instances of one
+ * The live-query, document-route and whole-server suites run a third time, on three instances of one
  * PostgreSQL behind a round-robin forwarder; the contract clients each reach one instance with their
- * requests and the next with their live connection (whole-server.fixture.ts, contract-fixture.ts).
+ * requests and the next with their live connection (whole-server.fixture.ts, contract-fixture.ts). Not
+ * the resource limits: what one process may hold (sockets, buffered bytes, bodies in memory) is each
+ * instance's own.
  */
-const ON_SEVERAL_INSTANCES = ['server/live/hub.test.ts', 'server/http/store-routes.test.ts', 'src/backend/contract-*.test.ts'];
+const ON_SEVERAL_INSTANCES = [...BOTH_STORES, ...WHOLE_SERVER_SUITES];
+const PER_INSTANCE_LIMITS = ['server/http/resource-limits.test.ts'];
 
 /** Suites about several instances only (built server processes on one PostgreSQL): in the `cluster` project alone. */
 const CLUSTER_ONLY = ['src/backend/instance-loss.test.ts'];
@@ -72,6 +75,7 @@ export default defineConfig({
         test: {
           name: 'cluster',
           include: [...ON_SEVERAL_INSTANCES, ...CLUSTER_ONLY],
+          exclude: ['node_modules/**', ...PER_INSTANCE_LIMITS],
           setupFiles: ['server/pg/whole-server.fixture.ts'],
           env: { TEST_STORE: 'cluster' },
         },
