@@ -76,7 +76,7 @@ const stop = (i: Instance) =>
   );
 
 interface InstanceStats {
-  groups: { groups: number; commits: number; waitMs: number; heldMs: number; statements: number; heldP50: number; heldP99: number };
+  groups: { groups: number; commits: number; waitMs: number; heldMs: number; roundTrips: number; heldP50: number; heldP99: number };
   logReads: number;
   loopP99: number;
   loopMax: number;
@@ -96,8 +96,8 @@ async function printStats(instances: Instance[]): Promise<void> {
     const g = s.groups;
     const per = (x: number) => (g.groups ? (x / g.groups).toFixed(1) : '-');
     console.log(
-      `    instance ${n + 1}: ${g.groups} groups of ${per(g.commits)} commits; version lock waited ${per(g.waitMs)} ms, held ${per(g.heldMs)} ms ` +
-        `(p50 ${g.heldP50.toFixed(1)}, p99 ${g.heldP99.toFixed(1)}) with ${per(g.statements)} statements under it; ${s.logReads} log reads; ` +
+      `    instance ${n + 1}: ${g.groups} groups of ${per(g.commits)} commits, ${per(g.roundTrips)} round trips each; locked and read in ${per(g.waitMs)} ms; ` +
+        `version lock held ${per(g.heldMs)} ms (p50 ${g.heldP50.toFixed(1)}, p99 ${g.heldP99.toFixed(1)}); ${s.logReads} log reads; ` +
         `event loop delay p99 ${s.loopP99.toFixed(1)} ms, max ${s.loopMax.toFixed(1)} ms`,
     );
   });

@@ -6,7 +6,7 @@ import { InstanceRegistry } from './instance-registry';
 /**
  * The accounts being deleted, in `accounts_closing`, one row per account and the instance deleting it: a
  * mark counts while that instance is alive, so one killed mid-deletion leaves no account locked out for
- * good. Every group of commits reads the marks once it holds the version lock, and a deletion waits for
+ * good. Every group of commits reads the marks once it holds the commit gate and its documents' locks, and a deletion waits for
  * the commits under way after it stores its mark: a commit of the account queued on any server is
  * either written before the deletion removes anything, or judged with the mark and refused.
  */

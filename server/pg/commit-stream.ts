@@ -27,7 +27,7 @@ interface LoggedCommit {
 }
 
 /** The log row's text for a commit. */
-export function loggedCommit(result: CommitResult): string {
+export function loggedCommit(result: Pick<CommitResult, 'commitTime' | 'changes'>): string {
   return JSON.stringify({ commitTime: result.commitTime, changes: result.changes } satisfies LoggedCommit);
 }
 

@@ -405,3 +405,67 @@ describe('commits', () => {
     expect(typeof results[1]).not.toBe('string');
   });
 });
+
+describe('commits of several servers on one database at once', () => {
+  const at = (r: CommitResult) => BigInt(r.commitTime.$timestamp.seconds) * 1_000_000_000n + BigInt(r.commitTime.$timestamp.nanoseconds);
+  let otherPool: pg.Pool;
+  let other: PgDocumentStore;
+  beforeEach(async () => {
+    otherPool = openPool(db.url, { size: 4 });
+    // Another server whose clock is an hour behind this one's.
+    other = await PgDocumentStore.open(otherPool, rules(), { now: () => clock - 3_600_000, log: testLog });
+  });
+  afterEach(async () => {
+    other.close();
+    await otherPool.end();
+  });
+
+  it('loses no write to a document both change, numbers every commit once, and times that document in version order', async () => {
+    const add = (n: number) =>
+      ({
+        op: 'set',
+        collection: 'likes',
+        id: 'both',
+        data: { liked: { $arrayUnion: [`u${n}`] }, at: { $serverTimestamp: true } },
+        merge: true,
+      }) as unknown as WriteOp;
+    const results: CommitResult[] = [];
+    // Each server commits in turns of two at once, both at the same time: their groups interleave.
+    await Promise.all(
+      [store, other].map(async (s, k) => {
+        for (let n = 0; n < 24; n += 2)
+          results.push(...(await Promise.all([s.commitInGroup([add(k * 100 + n)]), s.commitInGroup([add(k * 100 + n + 1)])])));
+      }),
+    );
+    const byVersion = [...results].sort((a, b) => a.version - b.version);
+    expect(byVersion.map((r) => r.version)).toEqual(Array.from({ length: 48 }, (_, i) => i + 1));
+    for (let i = 1; i < byVersion.length; i++) expect(at(byVersion[i]!) > at(byVersion[i - 1]!)).toBe(true);
+    const doc = (await store.get('likes', 'both'))!.data;
+    expect((doc.liked as string[]).length).toBe(48);
+    expect(doc.at).toEqual(byVersion[47]!.commitTime);
+    const logged = await db.admin.query<{ version: string }>('SELECT version FROM commit_log ORDER BY version');
+    expect(logged.rows.map((r) => Number(r.version))).toEqual(byVersion.map((r) => r.version));
+    // Both servers publish all of them, in order.
+    await Promise.all([store.commits.reach(48), other.commits.reach(48)]);
+    expect([store.version, other.version]).toEqual([48, 48]);
+  });
+
+  it('writes two commits each judged by the document the other writes one after the other, the later seeing the earlier', async () => {
+    for (let round = 0; round < 2; round++) {
+      const seen = new Map<string, unknown>();
+      // A check that reads the other's document: both lock their own first, then want the other's.
+      const judgedBy =
+        (name: string, otherId: string): NonNullable<Parameters<PgDocumentStore['commit']>[1]> =>
+        (_change, _write, read) =>
+          void seen.set(name, read('likes', otherId)?.liked ?? null);
+      const [x, y] = await Promise.all([
+        store.commit([set('likes', `x${round}`, { liked: ['x'] })], judgedBy('x', `y${round}`)),
+        other.commit([set('likes', `y${round}`, { liked: ['y'] })], judgedBy('y', `x${round}`)),
+      ]);
+      const [first, second] = x.version < y.version ? ['x', 'y'] : ['y', 'x'];
+      expect(Math.abs(x.version - y.version)).toBe(1);
+      expect(seen.get(first)).toBeNull();
+      expect(seen.get(second)).toEqual([first]);
+    }
+  });
+});

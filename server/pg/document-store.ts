@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
 import { COLLECTIONS, evaluateQuery, type CollectionName, type QuerySpec, type StoredDoc } from '../../protocol/query';
@@ -62,6 +63,47 @@ interface QueuedCommit {
 /** Commits written in one transaction at most; more wait for the next. */
 const MAX_GROUP = 256;
 
+/** The key spaces (first key of the two-key form, which no one-key lock shares) of the commit gate and of the locks on keys. */
+const GATE_SPACE = 0x76656c6c;
+const KEY_SPACE = 0x6b657973;
+/** Times a group is written again after the database ended it to break a deadlock. */
+const MAX_DEADLOCK_ATTEMPTS = 5;
+
+/** The lock key of the statements beside the documents (they judge what other commits recorded there). */
+const ALONGSIDE_KEY = 'alongside';
+
+/** The lock key of an account's usage, beside the documents' keys. */
+const ownerKey = (owner: string) => `usage\n${owner}`;
+
+const hash32 = (text: string) => createHash('sha256').update(text).digest().readInt32BE(0);
+
+/**
+ * The advisory locks of one schema's commits. Advisory locks belong to the whole database, so each key is
+ * hashed with the schema's name: stores in two schemas of one database do not wait on each other.
+ */
+class CommitLocks {
+  /** The arguments of the commit gate's lock, which every group holds shared. */
+  readonly gate: string;
+
+  constructor(private readonly schema: string) {
+    this.gate = `${GATE_SPACE}, ${hash32(schema)}`;
+  }
+
+  /**
+   * A statement locking `keys` (exclusive, or shared), in the order of their hashes so that two groups
+   * never wait on each other for these; the hashes are numbers, written into the statement.
+   */
+  lock(keys: readonly string[], mode: 'exclusive' | 'shared' = 'exclusive'): string {
+    const hashes = [...new Set(keys.map((k) => hash32(`${this.schema}\n${k}`)))].sort((a, b) => a - b);
+    if (hashes.length === 0) return 'SELECT 1';
+    const fn = mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
+    return `SELECT ${fn}(${KEY_SPACE}, k) FROM unnest(ARRAY[${hashes.join(',')}]::int[]) AS k`;
+  }
+}
+
+/** PostgreSQL ended the transaction to break a deadlock. */
+const isDeadlock = (e: unknown) => (e as { code?: unknown } | null)?.code === '40P01';
+
 const ROW_COLUMNS = 'd.id, d.data, v.view, v.owner';
 // A lookup per row (LIMIT keeps the planner from joining the whole views table by hash).
 const ROW_SOURCE =
@@ -105,26 +147,29 @@ class GroupState {
   reads = 0;
 }
 
-/** Per group of commits: its size, the wait for the version lock, how long the lock was held and the statements under it. */
+/**
+ * Per group of commits: its size, the time until its documents were locked and read, how long it held the
+ * version lock (its last round trip, the flush of COMMIT included), and its round trips.
+ */
 export class GroupStats {
   groups = 0;
   commits = 0;
   waitMs = 0;
   heldMs = 0;
-  statements = 0;
+  roundTrips = 0;
   private readonly held: number[] = [];
 
-  group(commits: number, waitMs: number, heldMs: number, statements: number): void {
+  group(commits: number, waitMs: number, heldMs: number, roundTrips: number): void {
     this.groups++;
     this.commits += commits;
     this.waitMs += waitMs;
     this.heldMs += heldMs;
-    this.statements += statements;
+    this.roundTrips += roundTrips;
     if (this.held.length < 100_000) this.held.push(heldMs);
   }
 
   /** The figures since the last call, and starts counting again. */
-  take(): { groups: number; commits: number; waitMs: number; heldMs: number; statements: number; heldP50: number; heldP99: number } {
+  take(): { groups: number; commits: number; waitMs: number; heldMs: number; roundTrips: number; heldP50: number; heldP99: number } {
     const sorted = this.held.splice(0).sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
     const out = {
@@ -132,11 +177,11 @@ export class GroupStats {
       commits: this.commits,
       waitMs: this.waitMs,
       heldMs: this.heldMs,
-      statements: this.statements,
+      roundTrips: this.roundTrips,
       heldP50: at(0.5),
       heldP99: at(0.99),
     };
-    this.groups = this.commits = this.waitMs = this.heldMs = this.statements = 0;
+    this.groups = this.commits = this.waitMs = this.heldMs = this.roundTrips = 0;
     return out;
   }
 }
@@ -145,9 +190,10 @@ export class GroupStats {
  * Documents in PostgreSQL, with the same semantics as the SQLite store: the JSON text exactly as the
  * server wrote it, shared views kept at write time, index lookups through the planner's table, and
  * commits in one order with a gap-free version. Commits that arrive while one is being written are
- * written together: one transaction holds the version lock once for the whole group, each commit is
- * applied in turn against the state the earlier ones left (the documents it reads are fetched inside
- * that transaction, under the lock) and fails alone, and none is acknowledged before COMMIT returns.
+ * written together in one transaction, which locks the documents it writes (servers writing others go on
+ * beside it) and takes the versions of the whole group at its very end; each commit is applied in turn
+ * against the state the earlier ones left (the documents it reads are locked and fetched inside that
+ * transaction) and fails alone, and none is acknowledged before COMMIT returns.
  */
 export class PgDocumentStore implements DocumentStoreApi {
   private readonly listeners = new Set<CommitListener>();
@@ -162,6 +208,9 @@ export class PgDocumentStore implements DocumentStoreApi {
   private readonly queue: QueuedCommit[] = [];
   private writing = false;
   private currentVersion = 0;
+  /** The time of this server's last commit (ns): the next is later, whatever the clock says. */
+  private lastNs = 0n;
+  private locks = new CommitLocks('public');
   private closed = false;
   private readonly reads: PgReads;
   /** How the groups went: for the cluster bench and logs. */
@@ -182,10 +231,11 @@ export class PgDocumentStore implements DocumentStoreApi {
   /** The store over a migrated database (see `migratePg`), its shared views rebuilt if the rules changed them. */
   static async open(pool: pg.Pool, rules: SharedViewPolicy, options: PgDocumentStoreOptions): Promise<PgDocumentStore> {
     const store = new PgDocumentStore(pool, rules, options);
+    const schema = (await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
+    store.locks = new CommitLocks(schema);
     await store.refreshViews();
     // The derived fields follow the shared views (the location grid): their keys are made again with them.
     await syncKeyColumns(pool, (c, d) => rules.derivedFields(c, d), rules.viewsFingerprint);
-    const schema = (await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
     store.channel = commitChannel(schema);
     store.stream = await CommitStream.start(pool, store.listener, store.channel, {
       log: options.log,
@@ -338,8 +388,8 @@ export class PgDocumentStore implements DocumentStoreApi {
   private lockedRead: { text: string; take: (rows: Record<string, unknown>[]) => void } | null = null;
 
   /**
-   * Runs `text` (one statement, without parameters) in every group's transaction once the version lock is
-   * held, before any of its commits is judged, and hands `take` its rows: what the checks consult there
+   * Runs `text` (one statement, without parameters) in every group's transaction once the commit gate and
+   * its documents' locks are held, before any of its commits is judged, and hands `take` its rows: what the checks consult there
    * was committed before the group could write.
    */
   readBeforeJudging(text: string, take: (rows: Record<string, unknown>[]) => void): void {
@@ -349,10 +399,11 @@ export class PgDocumentStore implements DocumentStoreApi {
   /**
    * Settles once every commit that any server on the database was writing when it was called is
    * committed or rolled back; every group that writes later makes its `readBeforeJudging` read after.
+   * Each group holds the commit gate shared for its whole transaction; this takes it alone, for a moment.
    */
   async commitsUnderWayDone(): Promise<void> {
     await inTransaction(this.pool, async (client) => {
-      await client.query('SELECT 1 FROM store_meta WHERE id = 1 FOR UPDATE');
+      await client.query(`SELECT pg_advisory_xact_lock(${this.locks.gate})`);
     });
   }
 
@@ -390,8 +441,26 @@ export class PgDocumentStore implements DocumentStoreApi {
     });
   }
 
-  /** Writes the group, or the start of it, in one transaction; returns how many of its commits it took. */
-  private async writeGroup(group: QueuedCommit[]): Promise<number> {
+  /**
+   * Writes the group, or the start of it, in one transaction; returns how many of its commits it took.
+   *
+   * The order inside the transaction keeps the one lock every commit on the database queues on (the
+   * version row) for the last statement and the flush of COMMIT alone, sent together so that no round trip
+   * and no wait of this server's event loop falls inside it:
+   *  1. the commit gate (shared, see `commitsUnderWayDone`) and a lock on every document the group writes
+   *     and every account it charges, in one order on every server, then the reads that must follow them;
+   *  2. the documents, their last commit time (the latest of any server's, read after the locks) and the
+   *     accounts' usage, read once the locks are held: no other commit writes them until this one ends;
+   *  3. each commit applied in turn with a time after both that and this server's last;
+   *  4. the documents, views and usage written;
+   *  5. the versions taken, the log rows and the doorbell in one statement, and COMMIT with it.
+   * Versions are thus gap-free and in commit order (the version row is locked until the commit is
+   * visible), a commit sees every earlier commit of the documents it writes or reads, and two commits of
+   * one document have their times in version order. Commits of unrelated documents on two servers may
+   * take their times in the other order than their versions: nothing reads time order across documents
+   * as commit order (the versions are).
+   */
+  private async writeGroup(group: QueuedCommit[], attempt = 1): Promise<number> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -401,23 +470,22 @@ export class PgDocumentStore implements DocumentStoreApi {
     }
     let release: boolean | Error | undefined = undefined;
     const asked = performance.now();
-    let statements = 1;
     try {
       const lockedRead = this.lockedRead;
-      const meta = await client.query<{ version: number; ns: string }>({
-        // Locked first: from here on no other commit, from this server or another, runs until COMMIT. A
-        // statement after the lock sees everything committed before it was taken.
-        text: `BEGIN; SELECT version, commit_time_ns::text AS ns FROM store_meta WHERE id = 1 FOR UPDATE${lockedRead ? `; ${lockedRead.text}` : ''}`,
-      });
-      const results = meta as unknown as pg.QueryResult[];
-      const metaRow = results[1]!.rows[0] as { version: number; ns: string };
-      lockedRead?.take(results[2]!.rows as Record<string, unknown>[]);
-      const locked = performance.now();
+      const keys = this.prefetchKeys(group);
+      const owners = this.prefetchOwners(group);
+      const began = (await client.query({
+        text: `BEGIN; SELECT pg_advisory_xact_lock_shared(${this.locks.gate}); ${this.locks.lock([
+          ...keys,
+          ...owners.map(ownerKey),
+        ])}${lockedRead ? `; ${lockedRead.text}` : ''}`,
+      })) as unknown as pg.QueryResult[];
+      lockedRead?.take(began[3]!.rows as Record<string, unknown>[]);
       const state = new GroupState();
-      await this.readInto(client, state, this.prefetchKeys(group), this.prefetchOwners(group));
-      let version = Number(metaRow.version);
-      let lastNs = BigInt(metaRow.ns);
-      const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+      const storedNs = await this.readInto(client, state, keys, owners, { lock: false, time: true });
+      const locked = performance.now();
+      let lastNs = storedNs! > this.lastNs ? storedNs! : this.lastNs;
+      const outcomes: ({ ok: true; result: Omit<CommitResult, 'version'> } | { ok: false; error: unknown })[] = [];
       for (const queued of group) {
         let ns = BigInt(this.now()) * 1_000_000n;
         if (ns <= lastNs) ns = lastNs + 1000n;
@@ -430,8 +498,8 @@ export class PgDocumentStore implements DocumentStoreApi {
           try {
             changes = this.apply(state, queued, commitTime);
           } catch (e) {
-            // What the commit needs is read inside the transaction; a failure of that read fails the group.
-            if (e instanceof NotRead) await this.readInto(client, state, e.docs, e.owners);
+            // What the commit needs is locked and read inside the transaction; a failure of that read fails the group.
+            if (e instanceof NotRead) await this.readInto(client, state, e.docs, e.owners, { lock: true, time: false });
             else refusal = { error: e };
           }
         }
@@ -440,20 +508,15 @@ export class PgDocumentStore implements DocumentStoreApi {
           continue;
         }
         lastNs = ns;
-        outcomes.push({ ok: true, result: { version: ++version, commitTime, changes } });
+        outcomes.push({ ok: true, result: { commitTime, changes } });
         // Write checks consult what listeners learn from a commit (who is kept apart from whom): the
         // commits after one that changes that are judged once it is published.
         if (changes.some((c) => this.views.informsWriteChecks(c.collection))) break;
       }
-      if (outcomes.some((o) => o.ok)) {
+      const taken = outcomes.flatMap((o) => (o.ok ? [o.result] : []));
+      if (taken.length > 0) {
         try {
-          await this.persist(
-            client,
-            state,
-            version,
-            lastNs,
-            outcomes.flatMap((o) => (o.ok ? [o.result] : [])),
-          );
+          await this.writeDocuments(client, state);
         } catch (e) {
           if (e instanceof RefusedAlongside && group.length === 1) {
             await client.query('ROLLBACK');
@@ -462,24 +525,32 @@ export class PgDocumentStore implements DocumentStoreApi {
             group[0]!.reject(e.refusal);
             return 1;
           }
-          if (isUnavailable(e) || group.length === 1) throw e;
+          if (isUnavailable(e) || group.length === 1 || isDeadlock(e)) throw e;
           // Refused by the database itself: written one at a time, only the commit at fault fails.
           await client.query('ROLLBACK');
           client.release();
           release = false;
-          let taken = 0;
-          for (let i = 0; i < outcomes.length; i++) taken += await this.writeGroup([group[i]!]);
-          return taken;
+          let written = 0;
+          for (let i = 0; i < outcomes.length; i++) written += await this.writeGroup([group[i]!]);
+          return written;
         }
       }
-      statements += 2 + state.alongside.length + state.reads;
-      await commitOrThrow(client);
-      this.stats.group(outcomes.length, locked - asked, performance.now() - locked, statements);
+      const versioned = performance.now();
+      const last = taken.length > 0 ? await this.versionAndCommit(client, taken, lastNs) : await commitOrThrow(client).then(() => 0);
+      this.lastNs = lastNs;
+      this.stats.group(
+        outcomes.length,
+        locked - asked,
+        performance.now() - versioned,
+        1 + state.reads + state.alongside.length + (taken.length > 0 ? 2 : 1),
+      );
       client.release();
       release = false;
+      let version = last - taken.length;
+      const results = outcomes.map((o) => (o.ok ? { ok: true as const, result: { version: ++version, ...o.result } } : o));
       // Published in version order with the other servers' commits; each settles once it is.
-      const published = this.stream!.committed(outcomes.flatMap((o) => (o.ok ? [o.result] : [])));
-      outcomes.forEach((outcome, i) => {
+      const published = this.stream!.committed(results.flatMap((o) => (o.ok ? [o.result] : [])));
+      results.forEach((outcome, i) => {
         const queued = group[i]!;
         if (!outcome.ok) return queued.reject(outcome.error);
         void this.stream!.reach(outcome.result.version).then(() => queued.resolve(outcome.result));
@@ -490,8 +561,16 @@ export class PgDocumentStore implements DocumentStoreApi {
       if (isUnavailable(e)) {
         release = e instanceof Error ? e : true;
         this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written: the database is unreachable');
-      } else this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written');
+      } else if (!isDeadlock(e) || attempt >= MAX_DEADLOCK_ATTEMPTS)
+        this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written');
       await client.query('ROLLBACK').catch(() => (release = true));
+      if (isDeadlock(e) && attempt < MAX_DEADLOCK_ATTEMPTS && release === undefined) {
+        // Two groups locked what the other then read (each judged by a document the other writes): the
+        // database ended this one; nothing of it was written, so it is written again from the start.
+        client.release();
+        release = false;
+        return this.writeGroup(group, attempt + 1);
+      }
       const error = asRequestError(e);
       for (const queued of group) queued.reject(error);
       return group.length;
@@ -519,25 +598,44 @@ export class PgDocumentStore implements DocumentStoreApi {
     return [...owners];
   }
 
-  /** Reads documents and accounts' usage the group does not know yet, inside its transaction. */
-  private async readInto(client: pg.PoolClient, state: GroupState, keys: string[], owners: string[]): Promise<void> {
+  /**
+   * Reads documents and accounts' usage the group does not know yet, inside its transaction, after locking
+   * them when `lock` asks (a document only read shares its lock with other readers; an account's usage is
+   * changed, so its lock is its own). With `time`, also the last commit time of any server, which the
+   * group's commits come after; returned then.
+   */
+  private async readInto(
+    client: pg.PoolClient,
+    state: GroupState,
+    keys: string[],
+    owners: string[],
+    options: { lock: boolean; time: boolean },
+  ): Promise<bigint | null> {
     const wantDocs = keys.filter((k) => !state.docs.has(k));
     const wantOwners = owners.filter((o) => !state.usage.has(o));
-    if (wantDocs.length === 0 && wantOwners.length === 0) return;
+    if (wantDocs.length === 0 && wantOwners.length === 0 && !options.time) return null;
+    if (options.lock) {
+      state.reads++;
+      await client.query(`${this.locks.lock(wantDocs, 'shared')}; ${this.locks.lock(wantOwners.map(ownerKey))}`);
+    }
     state.reads++;
     const split = wantDocs.map(splitKey);
     const result = await client.query<string[]>({
       text: `SELECT 'd', d.collection, d.id, d.data, NULL FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
-             UNION ALL SELECT 'u', owner, collection, docs::text, bytes::text FROM account_usage WHERE owner = ANY($3::text[])`,
-      values: [split.map((k) => k[0]), split.map((k) => k[1]), wantOwners],
+             UNION ALL SELECT 'u', owner, collection, docs::text, bytes::text FROM account_usage WHERE owner = ANY($3::text[])
+             UNION ALL SELECT 't', commit_time_ns::text, NULL, NULL, NULL FROM store_meta WHERE id = 1 AND $4`,
+      values: [split.map((k) => k[0]), split.map((k) => k[1]), wantOwners, options.time],
       rowMode: 'array',
     });
     for (const k of wantDocs) state.docs.set(k, { data: null, bytes: 0 });
     for (const o of wantOwners) state.usage.set(o, new Map());
+    let time: bigint | null = null;
     for (const r of result.rows) {
       if (r[0] === 'd') state.docs.set(docKey(r[1]!, r[2]!), { data: JSON.parse(r[3]!) as WireFields, bytes: Buffer.byteLength(r[3]!) });
-      else state.usage.get(r[1]!)!.set(r[2]!, { docs: Number(r[3]), bytes: Number(r[4]) });
+      else if (r[0] === 'u') state.usage.get(r[1]!)!.set(r[2]!, { docs: Number(r[3]), bytes: Number(r[4]) });
+      else time = BigInt(r[1]!);
     }
+    return time;
   }
 
   /**
@@ -631,14 +729,14 @@ export class PgDocumentStore implements DocumentStoreApi {
     return changes;
   }
 
-  /** Writes what the group's commits left, the new version and the last commit time, in one statement. */
-  private async persist(
-    client: pg.PoolClient,
-    state: GroupState,
-    version: number,
-    lastNs: bigint,
-    results: readonly CommitResult[],
-  ): Promise<void> {
+  /** Writes what the group's commits left (documents, shared views, usage, and what checks asked for beside them). */
+  private async writeDocuments(client: pg.PoolClient, state: GroupState): Promise<void> {
+    if (state.alongside.length > 0) {
+      // What these statements judge (message requests, evidence) is seen by them alone: one group of any
+      // server runs them at a time, from here until its COMMIT, so each sees what the others recorded.
+      state.reads++;
+      await client.query(this.locks.lock([ALONGSIDE_KEY]));
+    }
     for (const { text, params, refusal } of state.alongside) {
       const r = await client.query(numberPlaceholders(text), params as SqlParam[]);
       if (refusal && r.rowCount === 0) throw new RefusedAlongside(refusal);
@@ -686,11 +784,8 @@ export class PgDocumentStore implements DocumentStoreApi {
           ON CONFLICT (collection, id) DO UPDATE SET owner = excluded.owner, view = excluded.view),
         use AS (
           INSERT INTO account_usage (owner, collection, docs, bytes) SELECT * FROM unnest($13::text[], $14::text[], $15::bigint[], $16::bigint[])
-          ON CONFLICT (owner, collection) DO UPDATE SET docs = account_usage.docs + excluded.docs, bytes = account_usage.bytes + excluded.bytes),
-        log AS (INSERT INTO commit_log (version, changes) SELECT * FROM unnest($19::bigint[], $20::text[])),
-        meta AS (UPDATE store_meta SET version = $17, commit_time_ns = $18 WHERE id = 1 RETURNING version)
-      -- The doorbell: every server reads what it has not seen from the log, up to this version.
-      SELECT pg_notify($21, version::text) FROM meta`,
+          ON CONFLICT (owner, collection) DO UPDATE SET docs = account_usage.docs + excluded.docs, bytes = account_usage.bytes + excluded.bytes)
+      SELECT 1`,
       [
         del.c,
         del.i,
@@ -708,13 +803,30 @@ export class PgDocumentStore implements DocumentStoreApi {
         usage.map((u) => u.collection),
         usage.map((u) => u.docs),
         usage.map((u) => u.bytes),
-        version,
-        lastNs.toString(),
-        results.map((r) => r.version),
-        results.map(loggedCommit),
-        this.channel,
       ],
     );
+  }
+
+  /**
+   * Takes the group's versions, logs its commits under them, rings the doorbell and commits, in one round
+   * trip: the version row stays locked only while PostgreSQL runs the statement and flushes the commit.
+   * Returns the version of the group's last commit. The statement carries its values written into it
+   * (escaped as PostgreSQL's own client escapes them): a query with parameters cannot share its round trip
+   * with COMMIT.
+   */
+  private async versionAndCommit(client: pg.PoolClient, taken: readonly Omit<CommitResult, 'version'>[], lastNs: bigint): Promise<number> {
+    const n = taken.length;
+    const logged = taken.map((t) => client.escapeLiteral(loggedCommit(t))).join(', ');
+    const done = (await client.query({
+      text: `WITH
+        meta AS (UPDATE store_meta SET version = version + ${n}, commit_time_ns = GREATEST(commit_time_ns, ${lastNs.toString()}) WHERE id = 1 RETURNING version),
+        log AS (INSERT INTO commit_log (version, changes) SELECT meta.version - ${n} + u.o, u.c FROM meta, unnest(ARRAY[${logged}]::text[]) WITH ORDINALITY AS u(c, o))
+      -- The doorbell: every server reads what it has not seen from the log, up to this version.
+      SELECT version::text AS version, pg_notify(${client.escapeLiteral(this.channel)}, version::text) FROM meta;
+      COMMIT`,
+    })) as unknown as pg.QueryResult[];
+    if (done[1]?.command !== 'COMMIT') throw new Error(`the transaction was not committed (${done[1]?.command})`);
+    return Number((done[0]!.rows[0] as { version: string }).version);
   }
 
   private resynced(version: number): void {
@@ -750,6 +862,8 @@ export class PgDocumentStore implements DocumentStoreApi {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [VIEWS_LOCK]);
+      // No group writes while the views are made again.
+      await client.query(`SELECT pg_advisory_xact_lock(${this.locks.gate})`);
       const again = (await client.query<{ views: string | null }>('SELECT views FROM store_meta WHERE id = 1 FOR UPDATE')).rows[0]?.views;
       if (again !== key) {
         await client.query('DELETE FROM shared_views');
