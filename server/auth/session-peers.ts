@@ -1,3 +1,5 @@
+import type { PeerNotices } from '../peer-notices';
+
 /**
  * What one server tells the other servers on its database of the sessions it ended, so each drops
  * them from its memory and closes the live connections they hold. Tokens travel only as digests.
@@ -12,14 +14,7 @@ export type SessionEndNotice =
   /** The deletion finished, or failed and the account stays. */
   | { closed: string };
 
-export interface SessionPeers {
-  /** Tells every other server; settles once the notice is on its way. */
-  tell(notice: SessionEndNotice): Promise<void>;
-  /** Notices of the other servers (never this one's own). */
-  onNotice(handler: (notice: SessionEndNotice) => void): () => void;
-  /** After the way to the others was lost and is back: notices sent meanwhile were missed. */
-  onReconnect(handler: () => void): () => void;
-}
+export type SessionPeers = PeerNotices<SessionEndNotice>;
 
 /** The notice in `text`, or null when it is not one. */
 export function parseSessionEndNotice(text: string): SessionEndNotice | null {

@@ -14,7 +14,7 @@ import { PgLivePeers } from './live-peers';
 import { PgSessionPeers } from './session-peers';
 import { unmatchNoticeSchema, type UnmatchNotice } from '../access/unmatches';
 import type { PeerNotices } from '../peer-notices';
-import { PgPeerNotices } from './peer-notices';
+import { noticeParser, PgPeerNotices } from './peer-notices';
 
 /**
  * What a server on PostgreSQL shares with the other servers on the same database, over the document
@@ -50,7 +50,7 @@ export async function instancePeers(
     live: await PgLivePeers.forSchemaOf(store.pool, store.listener, log),
     connections,
     closingMarks: new PgClosingMarks(store.pool, store, instance),
-    unmatches: await PgPeerNotices.open(store.pool, store.listener, 'unmatches', unmatchNoticeSchema),
+    unmatches: await PgPeerNotices.open(store.pool, store.listener, 'unmatches', noticeParser(unmatchNoticeSchema)),
     close: async () => {
       connections.close();
       await instance.close();

@@ -4,6 +4,18 @@ import type { z } from 'zod';
 import type { PeerNotices } from '../peer-notices';
 import type { PgListener } from './listener';
 
+/** Reads a notice's JSON text as `schema` has it; null for anything else. */
+export function noticeParser<T>(schema: z.ZodType<T>): (text: string) => T | null {
+  return (text) => {
+    try {
+      const notice = schema.safeParse(JSON.parse(text));
+      return notice.success ? notice.data : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
 /** The channel `name` of a schema (notifications reach every schema's listeners). */
 export function schemaChannel(name: string, schema: string): string {
   return schema === 'public' ? `vellamor_${name}` : `vellamor_${name}_${schema}`.slice(0, 63);
@@ -11,8 +23,8 @@ export function schemaChannel(name: string, schema: string): string {
 
 /**
  * Notices of one kind between the servers on one PostgreSQL, over NOTIFY on the LISTEN connection the
- * document store keeps, each held to `schema` when it arrives. Each server marks its own notices so it
- * does not act on them twice.
+ * document store keeps, each read by `parse` when it arrives (what it does not take is dropped). Each
+ * server marks its own notices so it does not act on them twice.
  */
 export class PgPeerNotices<T> implements PeerNotices<T> {
   private readonly self = randomUUID();
@@ -21,12 +33,13 @@ export class PgPeerNotices<T> implements PeerNotices<T> {
     private readonly pool: pg.Pool,
     private readonly listener: PgListener,
     private readonly channel: string,
-    private readonly schema: z.ZodType<T>,
+    private readonly parse: (text: string) => T | null,
   ) {}
 
-  static async open<T>(pool: pg.Pool, listener: PgListener, name: string, schema: z.ZodType<T>): Promise<PgPeerNotices<T>> {
+  /** The notices of channel `name` in the schema `pool` works in. */
+  static async open<T>(pool: pg.Pool, listener: PgListener, name: string, parse: (text: string) => T | null): Promise<PgPeerNotices<T>> {
     const current = (await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
-    return new PgPeerNotices(pool, listener, schemaChannel(name, current), schema);
+    return new PgPeerNotices(pool, listener, schemaChannel(name, current), parse);
   }
 
   async tell(notice: T): Promise<void> {
@@ -37,14 +50,8 @@ export class PgPeerNotices<T> implements PeerNotices<T> {
     return this.listener.on(this.channel, (payload) => {
       const space = payload.indexOf(' ');
       if (space < 0 || payload.slice(0, space) === this.self) return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(payload.slice(space + 1));
-      } catch {
-        return;
-      }
-      const notice = this.schema.safeParse(parsed);
-      if (notice.success) handler(notice.data);
+      const notice = this.parse(payload.slice(space + 1));
+      if (notice !== null) handler(notice);
     });
   }
 

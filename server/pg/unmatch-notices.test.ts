@@ -4,7 +4,7 @@ import { unmatchNoticeSchema, Unmatches } from '../access/unmatches';
 import { testLog } from '../store/temp-data.fixture';
 import { testDatabase, type TestDatabase } from './database.fixture';
 import { PgListener } from './listener';
-import { PgPeerNotices } from './peer-notices';
+import { noticeParser, PgPeerNotices } from './peer-notices';
 import { openPool } from './pool';
 import { migratePg } from './schema';
 import { PgSql } from './sql';
@@ -24,7 +24,7 @@ async function server(db: TestDatabase): Promise<Server> {
   await migratePg(pool);
   const listener = new PgListener(pool, { log: testLog, retryMs: 20, maxRetryMs: 50 });
   await listener.start();
-  const peers = await PgPeerNotices.open(pool, listener, 'unmatches', unmatchNoticeSchema);
+  const peers = await PgPeerNotices.open(pool, listener, 'unmatches', noticeParser(unmatchNoticeSchema));
   await listener.settled();
   const unmatches = new Unmatches(new PgSql(pool), { keepMs: 60_000, now: Date.now }, peers);
   const apart = new Map<string, number>();
