@@ -133,6 +133,8 @@ const devBackend = process.env.VELLAMOR_DEV_BACKEND ?? 'http://127.0.0.1:8081';
 
 export default defineConfig({
   plugins: [react(), pureSchemas(), ionicPerComponent(), ioniconsPerIcon(), bundleLicenses(), placeTable(), shellPlugin()],
+  // The place lookup's worker imports the place table, and loads its chunks as modules.
+  worker: { format: 'es', plugins: () => [placeTable()] },
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),
     proxy: {

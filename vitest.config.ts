@@ -37,6 +37,7 @@ const CLUSTER_ONLY = ['src/backend/instance-loss.test.ts'];
 // Unit and integration tests; the browser tests in e2e/ run under their own config.
 export default defineConfig({
   plugins: [placeTable()],
+  worker: { format: 'es', plugins: () => [placeTable()] },
   test: {
     environment: 'node',
     setupFiles: ['server/auth/cheap-hashing.fixture.ts'],

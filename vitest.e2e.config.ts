@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { placeTable } from './scripts/place-table.ts';
 
 // Browser tests: Chromium driven through playwright-core against a server each test file starts.
 export default defineConfig({
+  // Test code that reaches the place lookup bundles its worker, which imports the place table.
+  worker: { format: 'es', plugins: () => [placeTable()] },
   test: {
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/global-setup.ts'],

@@ -459,6 +459,11 @@ describe('the swipe deck', () => {
         );
       },
     });
+    // The place data is read and looked up on a thread of its own, not beside the page.
+    const workers: string[] = [];
+    const scripts: string[] = [];
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
     await frontCard(page).locator('.vm-deck-name').waitFor({ timeout: 15_000 });
     expect(await frontCard(page).locator('.vm-deck-photo-placeholder').isVisible()).toBe(true);
     expect(await page.getByText('No Images', { exact: true }).count()).toBe(0);
@@ -466,6 +471,8 @@ describe('the swipe deck', () => {
     await expect
       .poll(async () => (await frontCard(page).locator('.vm-deck-place').innerText()).replace(/\s+/g, ' '), { timeout: 10_000 })
       .toMatch(/^Berlin, Germany /);
+    expect(workers.filter((w) => w.includes('place-worker'))).toHaveLength(1);
+    expect(scripts.filter((s) => s.includes('/lookup-'))).toEqual([]);
     if ((await frontName(page))?.startsWith('Pictured')) {
       await frontCard(page).locator('.vm-deck-photo img').first().waitFor();
       expect(await frontCard(page).getByText('No Images', { exact: true }).count()).toBe(0);

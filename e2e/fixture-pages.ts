@@ -39,6 +39,7 @@ export async function buildFixtures(
       base,
       logLevel: 'error',
       plugins: [react(), placeTable()],
+      worker: { format: 'es', plugins: () => [placeTable()] },
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000, rollupOptions: { input } },
     });
   } finally {

@@ -286,15 +286,18 @@ export function selectCandidates({ user, read, showRejected }: SelectionInput): 
   return cards;
 }
 
-/** Gives each card still waiting for its place name the name of its position, in deck order. */
+/** Gives each card still waiting for its place name the name of its position. */
 export async function fillPlaceNames(
   cards: readonly DeckRecord[],
   placeName: (lat: number, lng: number) => Promise<string>,
 ): Promise<void> {
-  for (const card of cards) {
-    if (card.kind !== 'card' || !card.placePending) continue;
-    const { lat, lng } = card.placePending;
-    card.location = await placeName(lat, lng);
-    card.placePending = null;
-  }
+  // Asked for all at once: the lookup answers them together, in one batch off the page's thread.
+  await Promise.all(
+    cards.map(async (card) => {
+      if (card.kind !== 'card' || !card.placePending) return;
+      const { lat, lng } = card.placePending;
+      card.location = await placeName(lat, lng);
+      card.placePending = null;
+    }),
+  );
 }
