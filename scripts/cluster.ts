@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../server/config';
-import { outboxDir } from '../server/mail/mailer';
+import { outboxStore } from '../server/mail/mailer';
 import { startEmbeddedPostgresIn } from '../server/pg/embedded-postgres';
 import { ROUTES } from '../protocol/routes';
 
@@ -65,6 +65,8 @@ const database = await startEmbeddedPostgresIn({ dir: pgDir, password: databaseP
 
 const children: ChildProcess[] = [];
 const filesDir = path.join(clusterDir, 'files');
+/** The files' bytes, and the mail without SMTP_URL, in one folder the instances share. */
+const blobStore = process.env.BLOB_STORE || `dir:${filesDir}`;
 
 function startInstance(port: number, n: number): ChildProcess {
   const dataDir = path.join(clusterDir, `instance-${n}`);
@@ -75,7 +77,7 @@ function startInstance(port: number, n: number): ChildProcess {
       PORT: String(port),
       DATA_DIR: dataDir,
       DATABASE_URL: database.url,
-      BLOB_STORE: process.env.BLOB_STORE || `dir:${filesDir}`,
+      BLOB_STORE: blobStore,
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -155,7 +157,7 @@ try {
   }
   if (!config.smtpUrl) {
     console.log(
-      `Password-reset mail: written to each instance's outbox (${PORTS.map((_, i) => outboxDir(path.join(clusterDir, `instance-${i + 1}`))).join(', ')}); set SMTP_URL to send it.`,
+      `Password-reset mail: written to the one outbox of all instances, ${outboxStore(loadConfig({ ...process.env, BLOB_STORE: blobStore }))?.shown}; set SMTP_URL to send it.`,
     );
   }
   console.log('Press Ctrl+C to stop all of them.');

@@ -7,7 +7,7 @@
 import { createServer } from 'vite';
 import { ConfigError, loadConfig } from '../server/config';
 import { startServer } from '../server/http/app';
-import { outboxDir } from '../server/mail/mailer';
+import { mailLine } from '../server/mail/mailer';
 
 const devPort = Number(process.env.DEV_PORT ?? 5173);
 const backendPort = Number(process.env.DEV_BACKEND_PORT ?? 8081);
@@ -37,7 +37,7 @@ process.env.VELLAMOR_DEV_BACKEND = backend.url;
 const vite = await createServer({ server: { port: devPort, strictPort: true } });
 await vite.listen();
 console.log(`Back end at ${backend.url}, data in ${config.dataDir}`);
-if (!config.smtpUrl) console.log(`Password-reset mail: written to ${outboxDir(config.dataDir)}`);
+if (!config.smtpUrl) console.log(mailLine(config));
 vite.printUrls();
 
 let stopping = false;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderError } from './db';
 import { startServer, type RunningServer } from './http/app';
-import { outboxDir } from './mail/mailer';
+import { mailLine } from './mail/mailer';
 import { SchemaError } from './db/schema';
 import { DatabaseStartError, describeDatabase } from './pg/pool';
 
@@ -25,12 +25,6 @@ function networkAddresses(host: string, port: number): string[] {
     .flat()
     .filter((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
     .map((a) => `http://${a.address}:${port}`);
-}
-
-function mailLine(config: ServerConfig): string {
-  if (!config.smtpUrl) return `Password-reset mail: written to ${outboxDir(config.dataDir)} (set SMTP_URL to send it)`;
-  // Only the host: the address usually carries the mail server's password.
-  return `Password-reset mail: sent through the SMTP server at ${new URL(config.smtpUrl).host}`;
 }
 
 const config = readSettings();

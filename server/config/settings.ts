@@ -220,7 +220,7 @@ export const SETTINGS = {
         : { problem: 'must be an smtp:// or smtps:// address with a host name' };
     },
     'unset',
-    '`smtp://` or `smtps://` address of a mail server (e.g. `smtps://user:password@mail.example.com`). Unset, mail goes to `DATA_DIR/outbox`.',
+    '`smtp://` or `smtps://` address of a mail server (e.g. `smtps://user:password@mail.example.com`). Unset, mail is kept as files to read: with `BLOB_STORE` set, in its `outbox` folder (`dir:`) or under `<prefix>/outbox/` (`s3://`), one outbox for every instance; otherwise in `DATA_DIR/outbox`.',
     // The value usually holds the mail server's password.
     { quote: false },
   ),

@@ -60,7 +60,8 @@ export class FolderBlobStore implements BlobStore {
 
   async *list(): AsyncIterable<{ blob: string; writtenMs: number }> {
     for (const shard of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
-      if (!shard.isDirectory()) continue;
+      // Only the two-letter folders hold blobs: others (the mail outbox) are not this store's.
+      if (!shard.isDirectory() || shard.name.length !== 2) continue;
       for (const entry of await fs.promises.readdir(path.join(this.dir, shard.name))) {
         // Uploads on their way in are the file store's, not blobs yet.
         if (entry.endsWith('.tmp')) continue;
@@ -151,7 +152,13 @@ export class S3BlobStore implements BlobStore {
     const prefix = this.settings.prefix ? `${this.settings.prefix}/` : '';
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ...(token ? { ContinuationToken: token } : {}) }),
+        // Only the objects right under the prefix are blobs: those further down (the mail outbox) are not this store's.
+        new ListObjectsV2Command({
+          Bucket: this.settings.bucket,
+          Prefix: prefix,
+          Delimiter: '/',
+          ...(token ? { ContinuationToken: token } : {}),
+        }),
       );
       for (const o of page.Contents ?? []) if (o.Key) yield { blob: o.Key.slice(prefix.length), writtenMs: o.LastModified?.getTime() ?? 0 };
       token = page.IsTruncated ? page.NextContinuationToken : undefined;

@@ -16,6 +16,7 @@ import { profilePicturePath } from '../../common/keys';
 import { ROUTES } from '../../protocol/routes';
 import { startServer } from '../http/app';
 import { call, signUp } from '../http/http-client.fixture';
+import { outboxStore, readBlobOutbox } from '../mail/mailer';
 
 let dir: string;
 let s3: { run(): Promise<{ port: number }>; close(): Promise<void> };
@@ -121,6 +122,33 @@ it('keeps the files of a server started with an s3:// BLOB_STORE in the bucket, 
     expect(listed.Contents ?? []).toHaveLength(1);
     const { url } = (await call<{ url: string }>(server.url, ROUTES.fileDownloadUrl, { token, query: { path: picture } })).body;
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(jpeg);
+
+    // Without SMTP the mail goes to the bucket too, under outbox/, where every instance writes it.
+    expect(server.config.smtpUrl).toBeNull();
+    expect((await call(server.url, ROUTES.sendReset, { json: { email: user.email } })).status).toBe(200);
+    const outbox = outboxStore(server.config)!;
+    expect(outbox.shown).toBe('s3://vellamor-files/server/outbox');
+    let mails = await readBlobOutbox(outbox.store);
+    for (const deadline = Date.now() + 5000; mails.length === 0 && Date.now() < deadline;) {
+      await new Promise((r) => setTimeout(r, 20));
+      mails = await readBlobOutbox(outbox.store);
+    }
+    expect(mails.map((m) => [m.to, m.subject])).toEqual([[user.email, 'Reset your password for Vellamor']]);
+    const mailKeys = await client.send(new ListObjectsV2Command({ Bucket: 'vellamor-files', Prefix: 'server/outbox/' }));
+    expect((mailKeys.Contents ?? []).map((o) => o.Key!.replace(/^server\/outbox\/\d{8}T\d{9}Z-\d{3}-[0-9a-f]{8}-/, ''))).toEqual([
+      'sam@s3.example.eml',
+      'sam@s3.example.json',
+    ]);
+    // The files' own blobs are only those right under the prefix: the sweep of unrecorded bytes takes no mail.
+    const serverBlobs = new S3BlobStore(
+      { bucket: 'vellamor-files', prefix: 'server', endpoint: null, region: 'us-east-1' },
+      blobs.staging,
+      client,
+    );
+    const listedBlobs: string[] = [];
+    for await (const b of serverBlobs.list()) listedBlobs.push(b.blob);
+    expect(listedBlobs).toHaveLength(1);
+    expect(listedBlobs[0]).not.toContain('/');
   } finally {
     await server.close();
     process.env.AWS_ACCESS_KEY_ID = saved.id;

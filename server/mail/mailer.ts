@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Transporter } from 'nodemailer';
 import type { ServerConfig } from '../config';
+import { FolderBlobStore, S3BlobStore, type BlobStore } from '../files/blob-store';
 
 export interface MailMessage {
   to: string;
@@ -23,9 +25,44 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
-/** Mail over SMTP when SMTP_URL is set; otherwise files in DATA_DIR/outbox that this machine's owner can read. */
+/**
+ * Where mail goes without SMTP_URL: with BLOB_STORE set, an `outbox` folder (or prefix) of the blob store,
+ * the one place every instance on a shared database writes to; otherwise DATA_DIR/outbox. Null with SMTP.
+ */
+export function outboxStore(config: Pick<ServerConfig, 'smtpUrl' | 'blobs' | 'dataDir'>): { store: BlobStore; shown: string } | null {
+  if (config.smtpUrl) return null;
+  const { blobs } = config;
+  if (blobs.kind === 's3') {
+    const prefix = blobs.prefix ? `${blobs.prefix}/${OUTBOX}` : OUTBOX;
+    return {
+      store: new S3BlobStore({ ...blobs, prefix }, path.join(config.dataDir, 'outbox-staging')),
+      shown: `s3://${blobs.bucket}/${prefix}`,
+    };
+  }
+  return blobs.dir === null ? null : { store: new FolderBlobStore(path.join(blobs.dir, OUTBOX)), shown: path.join(blobs.dir, OUTBOX) };
+}
+
+/** The folder or prefix of the outbox inside a blob store (the files' own blobs are never named so). */
+const OUTBOX = 'outbox';
+
+/**
+ * Mail over SMTP when SMTP_URL is set; otherwise kept for someone to read: in the blob store's outbox when
+ * BLOB_STORE is set (see `outboxStore`), else as files in DATA_DIR/outbox that this machine's owner can read.
+ */
 export function createMailer(config: ServerConfig, log: LogLine): Mailer {
-  return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, log) : outboxMailer(outboxDir(config.dataDir), config.mailFrom, log);
+  if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom, log);
+  const shared = outboxStore(config);
+  return shared
+    ? blobOutboxMailer(shared.store, shared.shown, config.mailFrom, log)
+    : outboxMailer(outboxDir(config.dataDir), config.mailFrom, log);
+}
+
+/** The start-up banner's line on mail. */
+export function mailLine(config: ServerConfig): string {
+  // Only the host: the address usually carries the mail server's password.
+  if (config.smtpUrl) return `Password-reset mail: sent through the SMTP server at ${new URL(config.smtpUrl).host}`;
+  const where = outboxStore(config)?.shown ?? outboxDir(config.dataDir);
+  return `Password-reset mail: written to ${where} (set SMTP_URL to send it)`;
 }
 
 /**
@@ -53,23 +90,81 @@ function smtpMailer(smtpUrl: string, from: string, log: LogLine): Mailer {
  * with {to, subject, text, link}. The log names the file, never the link: the link is a credential.
  */
 export function outboxMailer(dir: string, from: string, log: LogLine): Mailer {
-  // Builds the full RFC 5322 message (encoded headers, MIME parts) without sending it anywhere.
-  const composer = lazyTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  let sequence = 0;
+  const compose = outboxComposer(from);
   return {
     destination: dir,
     async send(m) {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      const info = await (await composer()).sendMail({ from, to: m.to, subject: m.subject, text: m.text });
-      const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
-      const base = path.join(dir, `${stamp}-${String(sequence++ % 1000).padStart(3, '0')}-${safeFileText(m.to)}`);
-      const json = { to: m.to, subject: m.subject, text: m.text, link: m.link ?? null };
+      const mail = await compose(m);
+      const base = path.join(dir, mail.name);
       // Each file appears whole (written aside, then renamed), the .json last: whoever reads the outbox
       // never meets half a mail.
-      await writeWhole(`${base}.eml`, info.message as Buffer);
-      await writeWhole(`${base}.json`, JSON.stringify(json, null, 2) + '\n');
+      await writeWhole(`${base}.eml`, mail.eml);
+      await writeWhole(`${base}.json`, mail.json);
       log(`Mail "${m.subject}" to ${m.to} written to ${base}.eml`);
     },
+  };
+}
+
+/**
+ * The same outbox as blobs of a blob store, which every instance on one database shares: `<name>.eml` and
+ * `<name>.json`, the .json last, each staged and then kept whole. Names carry a random part besides the
+ * time, so two instances writing in the same millisecond never take one name.
+ */
+export function blobOutboxMailer(store: BlobStore, shown: string, from: string, log: LogLine): Mailer {
+  const compose = outboxComposer(from, () => randomBytes(4).toString('hex'));
+  return {
+    destination: shown,
+    async send(m) {
+      const mail = await compose(m);
+      const { name } = mail;
+      for (const [blob, content] of [
+        [`${name}.eml`, mail.eml],
+        [`${name}.json`, mail.json],
+      ] as const) {
+        const staged = path.join(store.staging, `${blob}.${randomBytes(6).toString('hex')}.partial`);
+        await fs.mkdir(store.staging, { recursive: true, mode: 0o700 });
+        await fs.writeFile(staged, content, { mode: 0o600 });
+        try {
+          await store.keep(blob, staged);
+        } finally {
+          await fs.rm(staged, { force: true });
+        }
+      }
+      log(`Mail "${m.subject}" to ${m.to} written to ${shown} as ${name}.eml`);
+    },
+  };
+}
+
+/** The mails in a blob store's outbox, oldest first. */
+export async function readBlobOutbox(store: BlobStore): Promise<OutboxMail[]> {
+  const names: string[] = [];
+  for await (const { blob } of store.list()) if (blob.endsWith('.json')) names.push(blob);
+  const mails: OutboxMail[] = [];
+  for (const name of names.sort()) {
+    const stream = await store.read(name);
+    if (!stream) continue;
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    mails.push({ file: name, ...(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<OutboxMail, 'file'>) });
+  }
+  return mails;
+}
+
+/**
+ * Makes each mail's outbox copy: the full RFC 5322 message (encoded headers, MIME parts, built without
+ * sending it anywhere), {to, subject, text, link} as JSON, and a name `<time>-<sequence>-<recipient>`
+ * (with `unique`, `<time>-<sequence>-<unique part>-<recipient>`) that sorts in the order they were written.
+ */
+function outboxComposer(from: string, unique?: () => string): (m: MailMessage) => Promise<{ name: string; eml: Buffer; json: string }> {
+  const composer = lazyTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let sequence = 0;
+  return async (m) => {
+    const info = await (await composer()).sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
+    const name = [stamp, String(sequence++ % 1000).padStart(3, '0'), ...(unique ? [unique()] : []), safeFileText(m.to)].join('-');
+    const json = JSON.stringify({ to: m.to, subject: m.subject, text: m.text, link: m.link ?? null }, null, 2) + '\n';
+    return { name, eml: info.message as Buffer, json };
   };
 }
 

@@ -2,41 +2,20 @@
  * First messages of one message request arriving on two instances of one PostgreSQL at once end as they
  * do on one server: one passes and records the request, the other gets the answer one server gives.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes';
 import { REQUEST_MESSAGES } from '../access/message-requests';
-import { loadConfig } from '../config';
-import { startServer, type RunningServer } from '../http/app';
+import type { RunningServer } from '../http/app';
 import { call, signUp } from '../http/http-client.fixture';
-import { testDatabase, type TestDatabase } from './database.fixture';
+import { startServersOnOneDatabase, type InProcessCluster } from './server-cluster.fixture';
 
-let db: TestDatabase;
+let cluster: InProcessCluster;
 let servers: RunningServer[];
-const dirs: string[] = [];
 beforeAll(async () => {
-  db = await testDatabase();
-  servers = [];
-  for (let i = 0; i < 3; i++) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-requests-'));
-    dirs.push(dir);
-    servers.push(
-      await startServer({
-        dataDir: dir,
-        database: { url: db.url, poolSize: 8 },
-        // Many people sign up from this one machine.
-        security: { ...loadConfig({}).security, signUpLimitPerClient: 1000 },
-      }),
-    );
-  }
+  cluster = await startServersOnOneDatabase(3);
+  servers = cluster.servers;
 });
-afterAll(async () => {
-  for (const s of servers ?? []) await s.close();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  await db?.drop();
-});
+afterAll(() => cluster?.close());
 
 interface Person {
   email: string;
@@ -91,7 +70,7 @@ it.each([
       }),
     );
     for (const o of outcomes) expect(o).toEqual(['passed', refusal].sort());
-    const requests = await db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM message_requests');
+    const requests = await cluster.db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM message_requests');
     expect(requests.rows[0]!.n).toBeGreaterThanOrEqual(pairs.length);
   },
 );

@@ -2,6 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { loadConfig, type ServerConfig } from '../config';
+import { startServer, type RunningServer } from '../http/app';
 import { startRoundRobin, type RoundRobin } from '../live/round-robin.fixture';
 import { startServerProcess, type ServerProcess } from '../server-process.fixture';
 import { testDatabase, type TestDatabase } from './database.fixture';
@@ -56,4 +58,44 @@ export async function startServerCluster(count: number, env: Record<string, stri
       await db.drop();
     },
   };
+}
+
+export interface InProcessCluster {
+  db: TestDatabase;
+  servers: RunningServer[];
+  close(): Promise<void>;
+}
+
+/**
+ * `count` whole servers in this process on one PostgreSQL schema, each with a data folder of its own,
+ * for suites that call each instance directly. Many test users sign up from this one machine, so the
+ * sign-up limit per client is lifted.
+ */
+export async function startServersOnOneDatabase(count: number, overrides: Partial<ServerConfig> = {}): Promise<InProcessCluster> {
+  const db = await testDatabase();
+  const servers: RunningServer[] = [];
+  const dirs: string[] = [];
+  const close = async () => {
+    for (const s of servers) await s.close();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+    await db.drop();
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-instance-'));
+      dirs.push(dir);
+      servers.push(
+        await startServer({
+          dataDir: dir,
+          database: { url: db.url, poolSize: 8 },
+          security: { ...loadConfig({}).security, signUpLimitPerClient: 1000 },
+          ...overrides,
+        }),
+      );
+    }
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { db, servers, close };
 }
