@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../server/config';
-import { outboxStore } from '../server/mail/mailer';
+import { outboxInBlobStore } from '../server/files/outbox-location';
 import { startEmbeddedPostgresIn } from '../server/pg/embedded-postgres';
 import { ROUTES } from '../protocol/routes';
 
@@ -157,7 +157,7 @@ try {
   }
   if (!config.smtpUrl) {
     console.log(
-      `Password-reset mail: written to the one outbox of all instances, ${outboxStore(loadConfig({ ...process.env, BLOB_STORE: blobStore }))?.shown}; set SMTP_URL to send it.`,
+      `Password-reset mail: written to the one outbox of all instances, ${outboxInBlobStore(loadConfig({ ...process.env, BLOB_STORE: blobStore }))?.shown}; set SMTP_URL to send it.`,
     );
   }
   console.log('Press Ctrl+C to stop all of them.');

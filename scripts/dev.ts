@@ -8,6 +8,7 @@ import { createServer } from 'vite';
 import { ConfigError, loadConfig } from '../server/config';
 import { startServer } from '../server/http/app';
 import { mailLine } from '../server/mail/mailer';
+import { outboxInBlobStore } from '../server/files/outbox-location';
 
 const devPort = Number(process.env.DEV_PORT ?? 5173);
 const backendPort = Number(process.env.DEV_BACKEND_PORT ?? 8081);
@@ -37,7 +38,7 @@ process.env.VELLAMOR_DEV_BACKEND = backend.url;
 const vite = await createServer({ server: { port: devPort, strictPort: true } });
 await vite.listen();
 console.log(`Back end at ${backend.url}, data in ${config.dataDir}`);
-if (!config.smtpUrl) console.log(mailLine(config));
+if (!config.smtpUrl) console.log(mailLine(config, outboxInBlobStore(config)));
 vite.printUrls();
 
 let stopping = false;

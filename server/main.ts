@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderError } from './db';
 import { startServer, type RunningServer } from './http/app';
 import { mailLine } from './mail/mailer';
+import { outboxInBlobStore } from './files/outbox-location';
 import { SchemaError } from './db/schema';
 import { DatabaseStartError, describeDatabase } from './pg/pool';
 
@@ -52,7 +53,7 @@ async function serve(): Promise<void> {
       ...networkAddresses(config.host, server.port).map((u) => `  also reachable on this network at ${u}`),
       `Data folder: ${config.dataDir}`,
       ...(config.database.url ? [`Database: PostgreSQL at ${describeDatabase(config.database.url)}`] : []),
-      mailLine(config),
+      mailLine(config, outboxInBlobStore(config)),
       hasClient
         ? `App: served from ${config.clientDir}`
         : `App: not built yet (no ${path.join(config.clientDir ?? 'dist', 'index.html')}); only the API is served`,

@@ -16,7 +16,8 @@ import { profilePicturePath } from '../../common/keys';
 import { ROUTES } from '../../protocol/routes';
 import { startServer } from '../http/app';
 import { call, signUp } from '../http/http-client.fixture';
-import { outboxStore, readBlobOutbox } from '../mail/mailer';
+import { readBlobOutbox } from '../mail/mailer';
+import { outboxInBlobStore } from './outbox-location';
 
 let dir: string;
 let s3: { run(): Promise<{ port: number }>; close(): Promise<void> };
@@ -126,7 +127,7 @@ it('keeps the files of a server started with an s3:// BLOB_STORE in the bucket, 
     // Without SMTP the mail goes to the bucket too, under outbox/, where every instance writes it.
     expect(server.config.smtpUrl).toBeNull();
     expect((await call(server.url, ROUTES.sendReset, { json: { email: user.email } })).status).toBe(200);
-    const outbox = outboxStore(server.config)!;
+    const outbox = outboxInBlobStore(server.config)!;
     expect(outbox.shown).toBe('s3://vellamor-files/server/outbox');
     let mails = await readBlobOutbox(outbox.store);
     for (const deadline = Date.now() + 5000; mails.length === 0 && Date.now() < deadline;) {

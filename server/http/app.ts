@@ -24,6 +24,7 @@ import type { DocumentStoreApi } from '../store/store-api';
 import { StorageHealth } from '../storage-health';
 import { FileStore } from '../files/store';
 import { createMailer, type Mailer } from '../mail/mailer';
+import { outboxInBlobStore } from '../files/outbox-location';
 import { DeviceRegistry } from '../push/devices';
 import { sendThroughFcm } from '../push/fcm';
 import { LikeAnnouncements } from '../push/like-announcements';
@@ -173,7 +174,7 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
   };
 
   setHashThreads(config.security.hashThreads);
-  const mailer = deps.mailer ?? createMailer(config, (text) => app.log.info(text));
+  const mailer = deps.mailer ?? createMailer(config, (text) => app.log.info(text), outboxInBlobStore(config));
   const { resources } = config;
   const docsConfig = {
     ...config,

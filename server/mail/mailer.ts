@@ -2,8 +2,25 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Transporter } from 'nodemailer';
+import type { Readable } from 'node:stream';
 import type { ServerConfig } from '../config';
-import { FolderBlobStore, S3BlobStore, type BlobStore } from '../files/blob-store';
+
+/**
+ * What the outbox needs of a blob store (server/files' `BlobStore` has it): a local folder to stage in,
+ * and blobs kept whole, listed and read.
+ */
+export interface OutboxBlobs {
+  readonly staging: string;
+  keep(blob: string, localFile: string): Promise<void>;
+  read(blob: string): Promise<Readable | null>;
+  list(): AsyncIterable<{ blob: string }>;
+}
+
+/** An outbox in a blob store, and how to name it to a person. */
+export interface SharedOutbox {
+  store: OutboxBlobs;
+  shown: string;
+}
 
 export interface MailMessage {
   to: string;
@@ -26,43 +43,22 @@ export function outboxDir(dataDir: string): string {
 }
 
 /**
- * Where mail goes without SMTP_URL: with BLOB_STORE set, an `outbox` folder (or prefix) of the blob store,
- * the one place every instance on a shared database writes to; otherwise DATA_DIR/outbox. Null with SMTP.
+ * Mail over SMTP when SMTP_URL is set; otherwise kept for someone to read: in `shared`, the blob store's
+ * outbox when BLOB_STORE is set (server/files' `outboxInBlobStore`), else as files in DATA_DIR/outbox
+ * that this machine's owner can read.
  */
-export function outboxStore(config: Pick<ServerConfig, 'smtpUrl' | 'blobs' | 'dataDir'>): { store: BlobStore; shown: string } | null {
-  if (config.smtpUrl) return null;
-  const { blobs } = config;
-  if (blobs.kind === 's3') {
-    const prefix = blobs.prefix ? `${blobs.prefix}/${OUTBOX}` : OUTBOX;
-    return {
-      store: new S3BlobStore({ ...blobs, prefix }, path.join(config.dataDir, 'outbox-staging')),
-      shown: `s3://${blobs.bucket}/${prefix}`,
-    };
-  }
-  return blobs.dir === null ? null : { store: new FolderBlobStore(path.join(blobs.dir, OUTBOX)), shown: path.join(blobs.dir, OUTBOX) };
-}
-
-/** The folder or prefix of the outbox inside a blob store (the files' own blobs are never named so). */
-const OUTBOX = 'outbox';
-
-/**
- * Mail over SMTP when SMTP_URL is set; otherwise kept for someone to read: in the blob store's outbox when
- * BLOB_STORE is set (see `outboxStore`), else as files in DATA_DIR/outbox that this machine's owner can read.
- */
-export function createMailer(config: ServerConfig, log: LogLine): Mailer {
+export function createMailer(config: ServerConfig, log: LogLine, shared: SharedOutbox | null = null): Mailer {
   if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom, log);
-  const shared = outboxStore(config);
   return shared
     ? blobOutboxMailer(shared.store, shared.shown, config.mailFrom, log)
     : outboxMailer(outboxDir(config.dataDir), config.mailFrom, log);
 }
 
-/** The start-up banner's line on mail. */
-export function mailLine(config: ServerConfig): string {
+/** The start-up banner's line on mail (`shared` as for `createMailer`). */
+export function mailLine(config: ServerConfig, shared: SharedOutbox | null = null): string {
   // Only the host: the address usually carries the mail server's password.
   if (config.smtpUrl) return `Password-reset mail: sent through the SMTP server at ${new URL(config.smtpUrl).host}`;
-  const where = outboxStore(config)?.shown ?? outboxDir(config.dataDir);
-  return `Password-reset mail: written to ${where} (set SMTP_URL to send it)`;
+  return `Password-reset mail: written to ${shared?.shown ?? outboxDir(config.dataDir)} (set SMTP_URL to send it)`;
 }
 
 /**
@@ -111,7 +107,7 @@ export function outboxMailer(dir: string, from: string, log: LogLine): Mailer {
  * `<name>.json`, the .json last, each staged and then kept whole. Names carry a random part besides the
  * time, so two instances writing in the same millisecond never take one name.
  */
-export function blobOutboxMailer(store: BlobStore, shown: string, from: string, log: LogLine): Mailer {
+export function blobOutboxMailer(store: OutboxBlobs, shown: string, from: string, log: LogLine): Mailer {
   const compose = outboxComposer(from, () => randomBytes(4).toString('hex'));
   return {
     destination: shown,
@@ -137,7 +133,7 @@ export function blobOutboxMailer(store: BlobStore, shown: string, from: string, 
 }
 
 /** The mails in a blob store's outbox, oldest first. */
-export async function readBlobOutbox(store: BlobStore): Promise<OutboxMail[]> {
+export async function readBlobOutbox(store: OutboxBlobs): Promise<OutboxMail[]> {
   const names: string[] = [];
   for await (const { blob } of store.list()) if (blob.endsWith('.json')) names.push(blob);
   const mails: OutboxMail[] = [];
