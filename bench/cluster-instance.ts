@@ -48,7 +48,9 @@ registerStoreRoutes(app, { ...services, auth });
 registerLiveRoutes(app, { ...services, auth });
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
 // The bench asks each instance what its groups and its event loop did during a run (and starts counting again).
-const loop = monitorEventLoopDelay({ resolution: 5 });
+// Each sample is the interval between two timer turns: the resolution is taken off to leave the delay.
+const LOOP_RESOLUTION_MS = 2;
+const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
 loop.enable();
 let logReadsBefore = 0;
 process.on('message', (m) => {
@@ -57,8 +59,8 @@ process.on('message', (m) => {
   process.send?.({
     groups: store.stats.take(),
     logReads: logReads - logReadsBefore,
-    loopP99: loop.percentile(99) / 1e6,
-    loopMax: loop.max / 1e6,
+    loopP99: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
+    loopMax: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
   });
   loop.reset();
   logReadsBefore = logReads;

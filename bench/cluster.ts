@@ -2,8 +2,9 @@
  * Several instances on one PostgreSQL, printed (not asserted): `npm run bench:cluster`.
  *  - 150 clients writing single messages over their live connections for a few seconds, through one
  *    instance and spread over three (commits/s over all, acknowledgement p50/p99);
- *  - cross-instance live delivery: a chat-pair live query on instance A while instance B commits at
- *    100/s and at 1,000/s (time from a commit's send to its arrival on A: p50/p99/max, and arrivals);
+ *  - cross-instance live delivery: chat-pair live queries on instance A while instance B commits at
+ *    100/s and at 1,000/s into them, at most 1,000 messages a chat (time from a commit's send to its
+ *    arrival on A: p50/p99/max, and arrivals);
  *  - the whole `users` collection at 10,000 users read through each instance (first byte, whole, bytes);
  *  - reconnection: 30 clients through a round-robin forwarder, one instance killed with SIGKILL, the
  *    time until each of its clients is signed in on another (p50/max), and acknowledged writes lost.
@@ -188,49 +189,64 @@ async function commitRate(instances: Instance[], label: string): Promise<void> {
   await printStats(instances);
 }
 
+/** A message arriving on a live connection: the documents of a change or of a result sent again. */
+const arrivals = (m: { type: string; [k: string]: unknown }) =>
+  // Past 2,000 documents the server keeps no result and sends the query's result again instead.
+  (m.type === 'changes' ? m.upserts : m.type === 'snapshot' ? m.docs : []) as { id: string }[];
+
+/**
+ * Chat-pair live queries on A (one connection each) while B commits `rate` messages a second into them,
+ * round the pairs: each chat gets at most 1,000 messages, so its result stays one the server keeps.
+ */
 async function crossDelivery(instances: Instance[], rate: number): Promise<void> {
-  const [x, y] = [`x${rate}@bench.test`, `y${rate}@bench.test`];
+  const pairs = Math.ceil((rate * DELIVERY_SECONDS) / 1000);
   const sentAt = new Map<string, number>();
   const delays: number[] = [];
-  let snapshot = false;
+  let snapshots = 0;
   const arrived = new Set<string>();
-  const reader = await connect(instances[0]!.port, y, (m) => {
-    if (m.type === 'snapshot') snapshot = true;
-    // Past 2,000 documents the server keeps no result and sends the query's result again instead.
-    const docs = m.type === 'changes' ? m.upserts : m.type === 'snapshot' ? m.docs : [];
-    const now = performance.now();
-    for (const u of docs as { id: string }[]) {
-      const t = sentAt.get(u.id);
-      if (t === undefined || arrived.has(u.id)) continue;
-      arrived.add(u.id);
-      delays.push(now - t);
-    }
-  });
   const eq = (field: string, value: string) => ({ field, op: '==', value });
-  reader.send(
-    JSON.stringify({
-      type: 'listen',
-      id: 1,
-      target: {
-        kind: 'query',
-        query: {
-          collection: 'messages',
-          where: [
-            {
-              op: 'or',
-              filters: [
-                { op: 'and', filters: [eq('sender', x), eq('receiver', y)] },
-                { op: 'and', filters: [eq('sender', y), eq('receiver', x)] },
+  const chats = Array.from({ length: pairs }, (_, k) => ({ x: `x${rate}-${k}@bench.test`, y: `y${rate}-${k}@bench.test` }));
+  const readers = await Promise.all(
+    chats.map(async ({ x, y }) => {
+      const reader = await connect(instances[0]!.port, y, (m) => {
+        if (m.type === 'snapshot') snapshots++;
+        const now = performance.now();
+        for (const u of arrivals(m)) {
+          const t = sentAt.get(u.id);
+          if (t === undefined || arrived.has(u.id)) continue;
+          arrived.add(u.id);
+          delays.push(now - t);
+        }
+      });
+      reader.send(
+        JSON.stringify({
+          type: 'listen',
+          id: 1,
+          target: {
+            kind: 'query',
+            query: {
+              collection: 'messages',
+              where: [
+                {
+                  op: 'or',
+                  filters: [
+                    { op: 'and', filters: [eq('sender', x), eq('receiver', y)] },
+                    { op: 'and', filters: [eq('sender', y), eq('receiver', x)] },
+                  ],
+                },
               ],
             },
-          ],
-        },
-      },
+          },
+        }),
+      );
+      return reader;
     }),
   );
-  while (!snapshot) await new Promise((r) => setTimeout(r, 5));
+  while (snapshots < pairs) await new Promise((r) => setTimeout(r, 5));
   await Promise.all(instances.map(statsOf));
-  const writers = await Promise.all(Array.from({ length: 8 }, () => new Writer(x).open(instances[1]!.port)));
+  const writers = await Promise.all(
+    chats.map(async ({ x }) => Promise.all(Array.from({ length: Math.ceil(8 / pairs) }, () => new Writer(x).open(instances[1]!.port)))),
+  );
   const total = rate * DELIVERY_SECONDS;
   const start = performance.now();
   const pending: Promise<boolean>[] = [];
@@ -239,16 +255,18 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
     const id = `d${rate}-${n}`;
+    const chat = n % pairs;
+    const own = writers[chat]!;
     sentAt.set(id, performance.now());
-    pending.push(writers[n % writers.length]!.commit(id, y));
+    pending.push(own[Math.floor(n / pairs) % own.length]!.commit(id, chats[chat]!.y));
   }
   const acked = (await Promise.all(pending)).filter(Boolean).length;
   const deadline = performance.now() + 5000;
   while (delays.length < acked && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  reader.close();
-  for (const w of writers) w.ws.close();
+  for (const r of readers) r.close();
+  for (const w of writers.flat()) w.ws.close();
   console.log(
-    `  ${rate}/s: ${delays.length} of ${acked} acknowledged arrived on A; send to arrival p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(quantile(delays, 0.99))}, max ${ms(Math.max(...delays))}  [${load()}]`,
+    `  ${rate}/s into ${pairs} chat${pairs > 1 ? 's' : ''}: ${delays.length} of ${acked} acknowledged arrived on A; send to arrival p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(quantile(delays, 0.99))}, max ${ms(Math.max(...delays))}  [${load()}]`,
   );
   await printStats(instances);
 }

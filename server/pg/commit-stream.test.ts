@@ -111,6 +111,28 @@ describe('commits across servers on one database', () => {
     expect(a.store.version).toBe(1000);
   });
 
+  it('carries small commits in the doorbell, so another server reads the log only for one too large for it', async () => {
+    cluster = await startDocumentCluster(2);
+    const [a, b] = cluster.instances as [DocumentTestCluster['instances'][number], DocumentTestCluster['instances'][number]];
+    const seen: CommitResult[] = [];
+    a.store.onCommit((r) => seen.push(r));
+    const reads = a.store.commits.stats.logReads;
+    await commitMany(b.store, 60, 6);
+    await until(() => seen.length >= 60, 5000, 'instance A');
+    expect(a.store.commits.stats.logReads).toBe(reads);
+    const large = { ...message(60, 'ann@x.io', 'bob@x.io'), data: { sender: 'ann@x.io', receiver: 'bob@x.io', text: 'x'.repeat(10_000) } };
+    await b.store.commit([large as WriteOp]);
+    await until(() => seen.length >= 61, 5000, 'the large commit on A');
+    expect(a.store.commits.stats.logReads).toBe(reads + 1);
+    expect(seen.map((r) => r.version)).toEqual(Array.from({ length: 61 }, (_, i) => i + 1));
+    // What arrived either way is the commit as written: its time and its changes.
+    const written = await b.store.query({ collection: 'messages' });
+    expect(Object.fromEntries(seen.flatMap((r) => r.changes.map((c) => [c.id, c.after])))).toEqual(
+      Object.fromEntries(written.map((d) => [d.id, d.data])),
+    );
+    expect(seen[0]!.changes[0]!.after!.timestamp).toEqual(seen[0]!.commitTime);
+  });
+
   it('misses nothing when the LISTEN connection is killed mid-load, and logs the reconnect', async () => {
     cluster = await startDocumentCluster(2);
     const [a, b] = cluster.instances as [DocumentTestCluster['instances'][number], DocumentTestCluster['instances'][number]];

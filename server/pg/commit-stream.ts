@@ -36,14 +36,29 @@ export function commitChannel(schema: string): string {
   return schema === 'public' ? 'vellamor_commits' : `vellamor_commits_${schema}`.slice(0, 63);
 }
 
+/** The most a doorbell carries of its commits' changes; a larger group is read from the log (NOTIFY takes under 8,000 bytes). */
+export const MAX_INLINE_BYTES = 7_800;
+
+/**
+ * The doorbell's payload for the commits `first`..`last` (SQL text of the two versions, which the commit
+ * takes in the same statement), with their log rows carried along when they fit: then no server reads
+ * the log for them.
+ */
+export function doorbellSql(first: string, last: string, logged: readonly string[], literal: (text: string) => string): string {
+  const inline = `[${logged.join(',')}]`;
+  const carried = Buffer.byteLength(inline) <= MAX_INLINE_BYTES ? ` || ' ' || ${literal(inline)}` : '';
+  return `(${first})::text || ' ' || (${last})::text${carried}`;
+}
+
 const PRUNE_EVERY_MS = 60_000;
 const RETRY_MS = 200;
 
 /**
  * Every commit of every server on this database, published here strictly in version order, each once.
- * A commit appends its changes to `commit_log` in its own transaction and rings the channel with its
- * version after it; this server's own commits are handed in directly. Whatever version arrives, every
- * version between the last published and it is read from the log first, so a missed notification (the
+ * A group of commits appends its changes to `commit_log` in its own transaction and rings the channel
+ * with its versions, carrying the changes too when they fit; this server's own commits are handed in
+ * directly. Whatever version arrives, every version between the last published and it is published first,
+ * from what the doorbells carried or else read from the log, so a missed notification (the
  * LISTEN connection lost meanwhile) leaves a delay, never a hole: after a reconnect the stream reads the
  * current version and catches up from the log. A gap the log no longer holds ends in a resync.
  */
@@ -51,7 +66,7 @@ export class CommitStream {
   private applied: number;
   /** The highest version known to be committed. */
   private target: number;
-  /** This server's commits not yet published, by version. */
+  /** Commits known here before their turn to be published, by version: this server's, and those a doorbell carried. */
   private readonly own = new Map<number, CommitResult>();
   private readonly waiters: { version: number; resolve: () => void }[] = [];
   private pulling = false;
@@ -73,7 +88,7 @@ export class CommitStream {
   ) {
     this.applied = this.target = version;
     this.now = options.now ?? Date.now;
-    listener.on(channel, (payload) => this.heard(Number(payload)));
+    listener.on(channel, (payload) => this.heard(payload));
     listener.onConnected(() => void this.catchUp());
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
@@ -85,8 +100,8 @@ export class CommitStream {
    */
   static async start(pool: pg.Pool, listener: PgListener, channel: string, options: CommitStreamOptions): Promise<CommitStream> {
     let stream: CommitStream | null = null;
-    const early: number[] = [];
-    const stopEarly = listener.on(channel, (payload) => (stream ? undefined : early.push(Number(payload))));
+    const early: string[] = [];
+    const stopEarly = listener.on(channel, (payload) => (stream ? undefined : early.push(payload)));
     if (!listener.connected) await listener.start();
     const version = await currentVersion(pool);
     stopEarly();
@@ -139,9 +154,27 @@ export class CommitStream {
     for (const w of this.waiters.splice(0)) w.resolve();
   }
 
-  private heard(version: number): void {
-    if (!Number.isSafeInteger(version)) return;
-    this.raise(version);
+  /** A doorbell: `<first> <last>` versions of a group, and their log rows (a JSON list) when they fitted. */
+  private heard(payload: string): void {
+    const match = /^(\d+) (\d+)(?: ([\s\S]*))?$/.exec(payload);
+    if (!match) return;
+    const [first, last] = [Number(match[1]), Number(match[2])];
+    if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last) || last < first) return;
+    if (match[3] !== undefined && last > this.applied) {
+      try {
+        const carried = JSON.parse(match[3]) as LoggedCommit[];
+        if (carried.length === last - first + 1) {
+          carried.forEach((c, i) => {
+            const version = first + i;
+            if (version > this.applied && !this.own.has(version)) this.own.set(version, { version, ...c });
+          });
+        }
+      } catch (e) {
+        // Read from the log instead.
+        this.options.log.warn({ err: e, first, last }, 'A doorbell carried changes that could not be read');
+      }
+    }
+    this.raise(last);
   }
 
   private raise(version: number): void {

@@ -36,7 +36,7 @@ import {
 import { asRequestError, inTransaction, isUnavailable } from './pool';
 import { keyColumnFromJson, syncKeyColumns } from './schema';
 import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
-import { commitChannel, CommitStream, loggedCommit } from './commit-stream';
+import { commitChannel, CommitStream, doorbellSql, loggedCommit } from './commit-stream';
 import { PgListener } from './listener';
 import type { SqlParam } from '../db/sql';
 import { numberPlaceholders } from './sql';
@@ -816,13 +816,15 @@ export class PgDocumentStore implements DocumentStoreApi {
    */
   private async versionAndCommit(client: pg.PoolClient, taken: readonly Omit<CommitResult, 'version'>[], lastNs: bigint): Promise<number> {
     const n = taken.length;
-    const logged = taken.map((t) => client.escapeLiteral(loggedCommit(t))).join(', ');
+    const texts = taken.map(loggedCommit);
+    const logged = texts.map((t) => client.escapeLiteral(t)).join(', ');
+    const literal = (t: string) => client.escapeLiteral(t);
     const done = (await client.query({
       text: `WITH
         meta AS (UPDATE store_meta SET version = version + ${n}, commit_time_ns = GREATEST(commit_time_ns, ${lastNs.toString()}) WHERE id = 1 RETURNING version),
         log AS (INSERT INTO commit_log (version, changes) SELECT meta.version - ${n} + u.o, u.c FROM meta, unnest(ARRAY[${logged}]::text[]) WITH ORDINALITY AS u(c, o))
-      -- The doorbell: every server reads what it has not seen from the log, up to this version.
-      SELECT version::text AS version, pg_notify(${client.escapeLiteral(this.channel)}, version::text) FROM meta;
+      -- The doorbell: the group's versions, and its changes when they fit; every server reads what it has not seen from the log.
+      SELECT version::text AS version, pg_notify(${literal(this.channel)}, ${doorbellSql(`version - ${n - 1}`, 'version', texts, literal)}) FROM meta;
       COMMIT`,
     })) as unknown as pg.QueryResult[];
     if (done[1]?.command !== 'COMMIT') throw new Error(`the transaction was not committed (${done[1]?.command})`);
