@@ -3,13 +3,16 @@
  * runs it:
  *  (a) the whole `users` collection read over HTTP by a signed-in reader at 10,000 and 100,000 profiles, as
  *      a browser asks for it (accepting gzip and brotli): time to the first byte and to the last, bytes on
- *      the wire, and the server's resident memory (its peak while reading);
+ *      the wire, and the server's resident memory (its peak while reading); the first read after a start
+ *      too, and the deck's narrowed read (a gender and a band of latitudes);
  *  (b) single-document commits from 50 clients at once, over the live connection and over HTTP: the rate
  *      and each commit's time to its acknowledgement;
  *  (c) the server's start: from spawning the process to its first answer;
  *  (d) per-message compression on a WebSocket (what the live connection would gain and pay): a small
  *      answer's round trip and a large result's bytes and time, with and without it.
  * The built server (`npm run build:server`) is measured when there is one, else the TypeScript sources.
+ * Each runs on SQLite and on PostgreSQL, and a table at the end puts the two side by side, each figure
+ * with the machine's load averages when it was taken (others' work on the machine moves them).
  * Run with `npx tsx bench/server.ts [a|b|c|d ...]` (default: all).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -169,6 +172,17 @@ interface Server {
 }
 
 async function startServerProcess(dataDir: string, form: 'built' | 'loader' = builtServerExists() ? 'built' : 'loader'): Promise<Server> {
+  // The free port found may be taken by another program before the server listens on it: tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(dataDir, form);
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+async function startServerOnce(dataDir: string, form: 'built' | 'loader'): Promise<Server> {
   const port = await freePort();
   const [cmd, ...args] = serverCommand(form);
   const started = performance.now();
@@ -295,10 +309,62 @@ function readUsers(url: string, token: string, acceptEncoding = 'gzip, deflate, 
   });
 }
 
+/** The machine's load averages (1, 5, 15 minutes), printed beside each figure: others' work moves them. */
+const load = () =>
+  `load ${os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}`;
+
+/** Each figure by store, for the table side by side at the end. */
+const summary = new Map<string, Partial<Record<StoreKind, string>>>();
+function note(figure: string, kind: StoreKind, value: string): void {
+  const row = summary.get(figure) ?? {};
+  row[kind] = `${value} (${load()})`;
+  summary.set(figure, row);
+}
+
+function printSummary(): void {
+  if (summary.size === 0) return;
+  console.log('Side by side (each with the load averages when it was taken):');
+  const width = Math.max(...[...summary.keys()].map((k) => k.length));
+  for (const [figure, row] of summary)
+    console.log(`  ${figure.padEnd(width)} | ${STORES.map((k) => `${k}: ${row[k] ?? '-'}`.padEnd(58)).join(' | ')}`);
+  console.log('');
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
 const MB = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+
+/** The deck's narrowed query, as the deck asks for it (a gender and a band of latitudes): its median time over HTTP. */
+async function measureDeck(url: string, token: string): Promise<{ ms: number; docs: number; bytes: number }> {
+  const query = {
+    collection: 'users',
+    where: [
+      { field: 'gender', op: '==', value: 'Woman' },
+      { field: 'locationKnown', op: '==', value: true },
+      { field: 'locationLat', op: '>=', value: 51 },
+      { field: 'locationLat', op: '<=', value: 51.5 },
+    ],
+  };
+  const once = async () => {
+    const t = performance.now();
+    const r = await fetch(`${url}${ROUTES.storeQuery}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+      body: JSON.stringify(query),
+    });
+    const text = await r.text();
+    if (!r.ok) throw new Error(`deck read: ${r.status} ${text}`);
+    return { ms: performance.now() - t, docs: (JSON.parse(text) as { docs: unknown[] }).docs.length, bytes: Buffer.byteLength(text) };
+  };
+  await once();
+  const runs: { ms: number; docs: number; bytes: number }[] = [];
+  for (let i = 0; i < 20; i++) runs.push(await once());
+  return { ...runs[0]!, ms: median(runs.map((x) => x.ms)) };
+}
 
 async function measureReads(dataDir: string, count: number, runs: number): Promise<{ totalMs: number; firstByteMs: number }> {
   const server = await startServerProcess(dataDir);
@@ -317,7 +383,7 @@ async function measureReads(dataDir: string, count: number, runs: number): Promi
     console.log(
       `    ${count.toLocaleString('en').padStart(7)} users: first byte ${firstByteMs.toFixed(1)} ms, whole answer ${totalMs.toFixed(1)} ms, ` +
         `${MB(r.wireBytes)} on the wire (${r.encoding}; ${MB(r.bodyBytes)} of JSON, ${r.docs} documents), ` +
-        `server memory ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB while reading  (runs: ${reads.map((x) => x.totalMs.toFixed(0)).join(', ')} ms)`,
+        `server memory ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB while reading  (runs: ${reads.map((x) => x.totalMs.toFixed(0)).join(', ')} ms; ${load()})`,
     );
     // Reads right after commits: a new profile (every later one moves) and a changed one.
     const own = (data: Record<string, unknown>) =>
@@ -333,6 +399,19 @@ async function measureReads(dataDir: string, count: number, runs: number): Promi
     const afterUpdate = await readUsers(server.url, token);
     const identity = await readUsers(server.url, token, 'identity');
     const line = (name: string, x: Read) => `${name} first byte ${x.firstByteMs.toFixed(1)} ms, whole ${x.totalMs.toFixed(1)} ms`;
+    const kind = storeOf(dataDir);
+    const size = count.toLocaleString('en');
+    note(
+      `whole users read at ${size}: first byte / whole / bytes`,
+      kind,
+      `${firstByteMs.toFixed(1)} / ${totalMs.toFixed(1)} ms / ${MB(r.wireBytes)}`,
+    );
+    note(`first whole read after start at ${size}`, kind, `${first.firstByteMs.toFixed(1)} / ${first.totalMs.toFixed(1)} ms`);
+    const deck = await measureDeck(server.url, token);
+    console.log(
+      `             the deck's narrowed read (women, latitude 51 to 51.5), median of 20: ${deck.ms.toFixed(1)} ms, ${deck.docs} documents, ${MB(deck.bytes)}  (${load()})`,
+    );
+    note(`deck's narrowed read at ${size}`, kind, `${deck.ms.toFixed(1)} ms, ${deck.docs} docs`);
     console.log(
       `             ${[line('first read after start:', first), line('after a new profile:', afterInsert), line('after a changed profile:', afterUpdate)].join('; ')}`,
     );
@@ -395,11 +474,13 @@ async function closedLoop(clients: number, seconds: number, once: (client: numbe
   return times;
 }
 
-function report(name: string, times: number[], seconds: number): void {
-  console.log(
-    `    ${name}: ${(times.length / seconds).toFixed(0)} commits/s, p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms  (${times.length} commits)`,
-  );
+function report(name: string, times: number[], seconds: number): string {
+  const figures = `${(times.length / seconds).toFixed(0)} commits/s, p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`;
+  console.log(`    ${name}: ${figures}  (${times.length} commits; ${load()})`);
+  return figures;
 }
+
+const ACK_WAIT_MS = 30_000;
 
 async function liveWriters(url: string, writers: Writer[]): Promise<{ commit: (c: number) => Promise<void>; close: () => void }> {
   const sockets = await Promise.all(
@@ -429,7 +510,13 @@ async function liveWriters(url: string, writers: Writer[]): Promise<{ commit: (c
       const s = sockets[c]!;
       const seq = ++s.seq;
       return new Promise<void>((resolve) => {
+        // An acknowledgement that never comes would hold the run for ever: said, and the run ends.
+        const lost = setTimeout(() => {
+          console.error(`Commit ${seq} of ${writers[c]!.email} was not acknowledged within ${ACK_WAIT_MS / 1000} s`);
+          process.exit(1);
+        }, ACK_WAIT_MS);
         s.pending.set(seq, () => {
+          clearTimeout(lost);
           s.pending.delete(seq);
           resolve();
         });
@@ -504,13 +591,13 @@ async function benchCommits(kind: StoreKind): Promise<void> {
       await post(server.url, ROUTES.signIn, { email: `writer${i}@bench.test`, password: 'bench password' });
       signIns.push(performance.now() - t);
     }
-    console.log(
-      `(b) [${kind}] sign-in, one at a time: p50 ${percentile(signIns, 50).toFixed(1)} ms, p99 ${percentile(signIns, 99).toFixed(1)} ms`,
-    );
+    const signIn = `p50 ${percentile(signIns, 50).toFixed(1)} ms, p99 ${percentile(signIns, 99).toFixed(1)} ms`;
+    console.log(`(b) [${kind}] sign-in, one at a time: ${signIn}  (${load()})`);
+    note('sign-in, one at a time', kind, signIn);
     console.log(
       `(b) [${kind}] single-document commits from ${CLIENTS} clients at once (in ${CLIENT_PROCESSES} processes), ${COMMIT_SECONDS} s each`,
     );
-    for (const kind of ['live', 'http'] as const) {
+    for (const via of ['live', 'http'] as const) {
       const startAt = Date.now() + 3000;
       const parts = await Promise.all(
         Array.from({ length: CLIENT_PROCESSES }, (_, p) => {
@@ -520,7 +607,7 @@ async function benchCommits(kind: StoreKind): Promise<void> {
           const child = spawn(process.execPath, [...flags, ...process.execArgv, import.meta.filename], {
             env: {
               ...process.env,
-              BENCH_WRITERS: JSON.stringify({ kind, url: server.url, writers: mine, startAt, seconds: COMMIT_SECONDS }),
+              BENCH_WRITERS: JSON.stringify({ kind: via, url: server.url, writers: mine, startAt, seconds: COMMIT_SECONDS }),
             },
             stdio: ['ignore', 'pipe', 'inherit'],
           });
@@ -529,7 +616,8 @@ async function benchCommits(kind: StoreKind): Promise<void> {
           return new Promise<number[]>((resolve) => child.on('exit', () => resolve(JSON.parse(out) as number[])));
         }),
       );
-      report(kind === 'live' ? 'live connection' : 'HTTP           ', parts.flat(), COMMIT_SECONDS);
+      const figures = report(via === 'live' ? 'live connection' : 'HTTP           ', parts.flat(), COMMIT_SECONDS);
+      note(`commits from ${CLIENTS} clients, ${via === 'live' ? 'live connection' : 'HTTP'}`, kind, figures);
     }
     console.log('');
   } finally {
@@ -552,6 +640,7 @@ async function benchStart(kind: StoreKind): Promise<void> {
         await s.stop();
       }
       const label = form === 'built' ? 'built JavaScript (npm start)' : 'TypeScript loader (tsx)';
+      if (form === 'built') note('start to first answer (built)', kind, `${median(times.slice(1)).toFixed(0)} ms`);
       console.log(
         `    ${label}: ${median(times.slice(1)).toFixed(0)} ms  (runs: ${times
           .slice(1)
@@ -633,9 +722,12 @@ if (writerTask) {
   process.stdout.write(JSON.stringify(await runWriters(t.kind, t.url, t.writers, t.startAt, t.seconds)));
   process.exit(0);
 }
-console.log(`Server benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}\n`);
+console.log(
+  `Server benchmark on ${os.cpus()[0]?.model ?? 'this machine'} (${os.cpus().length} cores), Node ${process.version}; ${load()}\n`,
+);
 for (const kind of STORES) if (all || wanted.has('c')) await benchStart(kind);
 for (const kind of STORES) if (all || wanted.has('b')) await benchCommits(kind);
 for (const kind of STORES) if (all || wanted.has('a')) await benchReads(kind);
 if (all || wanted.has('d')) await benchMessageDeflate();
+printSummary();
 await cluster?.stop();

@@ -34,7 +34,7 @@ import {
   scalarColumn,
 } from './index-keys';
 import { asRequestError, inTransaction, isUnavailable } from './pool';
-import { keyColumnFromJson, syncKeyColumns } from './schema';
+import { analyzeStaleTables, keyColumnFromJson, syncKeyColumns } from './schema';
 import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
 import { commitChannel, CommitStream, doorbellSql, loggedCommit } from './commit-stream';
 import { PgListener } from './listener';
@@ -233,6 +233,7 @@ export class PgDocumentStore implements DocumentStoreApi {
     const store = new PgDocumentStore(pool, rules, options);
     const schema = (await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
     store.locks = new CommitLocks(schema);
+    await analyzeStaleTables(pool);
     await store.refreshViews();
     // The derived fields follow the shared views (the location grid): their keys are made again with them.
     await syncKeyColumns(pool, (c, d) => rules.derivedFields(c, d), rules.viewsFingerprint);
@@ -943,7 +944,13 @@ class PgReads implements DocumentReadsApi {
   }
 
   async scanRows(collection: CollectionName): Promise<StoredRow[]> {
-    return (await this.rows(`SELECT ${ROW_COLUMNS} FROM ${ROW_SOURCE} WHERE d.collection = $1 ORDER BY d.id`, [collection])).map(toRow);
+    // The whole collection beside its views, both in key order: joined at once, not looked up a row at a time.
+    const rows = await this.rows(
+      `SELECT ${ROW_COLUMNS} FROM documents d LEFT JOIN shared_views v ON v.collection = d.collection AND v.id = d.id
+       WHERE d.collection = $1 ORDER BY d.id`,
+      [collection],
+    );
+    return rows.map(toRow);
   }
 
   /** A superset of the documents that can match `q`: through the indexes where every alternative has one, else the whole collection. */

@@ -99,3 +99,33 @@ it('makes the key columns again from the documents when the planner table change
     { ix_email: 'sa@b.c', ixa_users: null, ix_locationlat: numberBoundKey(52.12) },
   ]);
 });
+
+it('gathers the statistics of document tables far behind what they hold when the store opens, so the shared copy walks the key', async () => {
+  await migratePg(pool);
+  (await openStore()).close();
+  // Taken as empty, then filled behind the planner's back (a bulk load, a moved data folder).
+  await pool.query('ANALYZE documents; ANALYZE shared_views');
+  const profile = (i: number) => JSON.stringify({ email: `p${i}@stats.test`, firstName: 'P', location: '52.1, 4.9' });
+  await pool.query(
+    `INSERT INTO documents (collection, id, data) SELECT 'users', 'u' || lpad(i::text, 6, '0'), $1 FROM generate_series(1, 5000) AS i`,
+    [profile(0)],
+  );
+  await pool.query(
+    `INSERT INTO shared_views (collection, id, owner, view) SELECT 'users', 'u' || lpad(i::text, 6, '0'), 'p@stats.test', '{}' FROM generate_series(1, 5000) AS i`,
+  );
+  // What the statistics collector counted must reach it before the store asks.
+  await pool.query('SELECT pg_stat_force_next_flush()');
+  const slicePlan = async () =>
+    (
+      await pool.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT id, view, owner FROM shared_views WHERE collection = 'users' AND id > 'u002500' ORDER BY id LIMIT 2048`,
+      )
+    ).rows
+      .map((r) => r['QUERY PLAN'])
+      .join('\n');
+  expect(await slicePlan()).toMatch(/Sort/);
+  (await openStore()).close();
+  const plan = await slicePlan();
+  expect(plan).toMatch(/Index Scan using shared_views_pkey/);
+  expect(plan).not.toMatch(/Sort/);
+});

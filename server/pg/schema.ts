@@ -307,6 +307,24 @@ export async function schemaVersion(pool: pg.Pool): Promise<number> {
  * Makes the key columns and indexes the planner's table names, drops those it no longer names, and fills
  * the columns from the documents when anything changed since the last start, all in one transaction.
  */
+/**
+ * Gathers the planner's statistics of the document tables when PostgreSQL has none, or ones far behind
+ * what the tables hold (a database just filled by moving a data folder or a bulk load, before autovacuum
+ * came by). With a collection of 100,000 taken for a few hundred rows, or its identifiers beyond those the
+ * statistics know, the shared copy's slices, each read in identifier order from where the last stopped,
+ * sort every row after their start instead of walking the key: the first whole read after such a start
+ * took seconds.
+ */
+export async function analyzeStaleTables(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ name: string }>(
+    `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+     LEFT JOIN pg_stat_user_tables s ON s.relid = c.oid
+     WHERE n.nspname = current_schema() AND c.relkind = 'r' AND c.relname IN ('documents', 'shared_views')
+       AND (c.reltuples < 0 OR coalesce(s.n_mod_since_analyze, 0) > c.reltuples / 2 + 1000)`,
+  );
+  for (const { name } of rows) await pool.query(`ANALYZE ${name}`);
+}
+
 export async function syncKeyColumns(pool: pg.Pool, derive: Derive, derivedFingerprint: string): Promise<void> {
   const fingerprint = `${indexFingerprint()}\n${derivedFingerprint}`;
   const current = async (q: pg.Pool | pg.PoolClient) =>
