@@ -6,3 +6,5 @@ export { ConversationsPage } from '../../conversations/conversations-page';
 export { ChatScreen } from '../../chat/chat-screen';
 export { WhoLikedYouPage } from '../../likes/who-liked-you-page';
 export { UserSettings } from '../../settings/user-settings';
+// The code the groups share, as one download (see ./shared-kit).
+export * as sharedKit from './shared-kit';

@@ -7,3 +7,5 @@ export { Location } from '../../onboarding/location';
 export { WhatYouLookingFor } from '../../onboarding/what-you-looking-for';
 export { UploadPhoto } from '../../onboarding/upload-photo';
 export { YourInterest } from '../../onboarding/your-interest';
+// The code the groups share, as one download (see ./shared-kit).
+export * as sharedKit from './shared-kit';

@@ -9,3 +9,5 @@ export { PrivacyPage } from '../../info/privacy-page';
 export { LicensesPage } from '../../info/licenses-page';
 export { QuillmarkTeam } from '../../info/quillmark-team';
 export { ModerationPage } from '../../moderation/moderation-page';
+// The code the groups share, as one download (see ./shared-kit).
+export * as sharedKit from './shared-kit';
