@@ -1,8 +1,13 @@
 import { getAuth, getMessaging, getToken, onAuthStateChanged, updateDoc, type DocumentReference } from '../backend';
-import { findUserDocument, updateLastSeen } from '../profile/profile-data';
+import { findUserDocument, ownProfilesAtStart, updateLastSeen } from '../profile/profile-data';
 
 async function ownUserDocument(email: string): Promise<DocumentReference | null> {
   return (await findUserDocument(email, { limitOne: true }))?.ref ?? null;
+}
+
+/** The user's first document, from the read the deck's first load shares as a session starts. */
+async function ownUserDocumentAtStart(email: string): Promise<DocumentReference | null> {
+  return (await ownProfilesAtStart(email, 'sign-in listener')).docs[0]?.ref ?? null;
 }
 
 /**
@@ -27,7 +32,7 @@ export function followAuthState(): void {
   onAuthStateChanged(getAuth(), (user) => {
     if (!user?.email) return;
     // Both write to the user's first document: it is looked up once for the two.
-    const own = ownUserDocument(user.email);
+    const own = ownUserDocumentAtStart(user.email);
     void own.then((ref) => updateLastSeen({ documents: 'first', found: ref ? [ref] : [] }));
     void saveFcmToken(own);
   });

@@ -20,6 +20,7 @@ import { likeList } from '../model/likes';
 import { positionOf, type LatLng } from '../model/position';
 import { lastSeenDate } from '../model/presence';
 import { logFailure } from '../platform/page-ops';
+import { ownProfilesAtStart } from '../profile/profile-data';
 
 /** One candidate on the deck. */
 export interface CardRecord {
@@ -177,7 +178,8 @@ export async function readDeck(user: string, narrow: boolean): Promise<DeckRead>
       };
     });
   } else {
-    profilesRead = getDocs(query(collection(db, USERS), where('email', '==', user))).then(async (ownSnap) => {
+    // The first load after sign-in shares the sign-in listener's read of the user's profiles.
+    profilesRead = ownProfilesAtStart(user, 'deck').then(async (ownSnap) => {
       const ownDoc = ownSnap.docs[0];
       const ownRefs = ownSnap.docs.map((d) => d.ref);
       if (!ownDoc) return { users: [], own: undefined, ownRefs };

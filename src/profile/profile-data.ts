@@ -11,6 +11,7 @@ import {
   type DocumentData,
   type DocumentReference,
   type QueryDocumentSnapshot,
+  type QuerySnapshot,
 } from '../backend';
 import { USERS } from '../model/keys';
 import { logFailure } from '../platform/page-ops';
@@ -24,6 +25,30 @@ export async function findUserDocument(email: string, options: { limitOne?: bool
   const q = options.limitOne ? query(users, where('email', '==', email), limit(1)) : query(users, where('email', '==', email));
   const snap = await getDocs(q);
   return snap.docs[0];
+}
+
+/** Who reads the user's profiles as a session starts, each of them once from the same read. */
+export type StartReader = 'sign-in listener' | 'deck';
+/** How long after it was made the start's read of the user's profiles still serves the other reader. */
+const START_READ_FRESH_MS = 10_000;
+let startRead: { email: string; at: number; snap: Promise<QuerySnapshot>; takenBy: Set<StartReader> } | null = null;
+
+/**
+ * Every profile of the user (all `users` documents with the address, in store order). As a session
+ * starts, the sign-in listener (for its writes) and the deck's first load (for the preferences) both
+ * need them within moments: one read serves the two, each once and only while it is a few seconds old;
+ * any other read, or one that failed, is made afresh.
+ */
+export function ownProfilesAtStart(email: string, reader: StartReader): Promise<QuerySnapshot> {
+  const fresh = () => getDocs(query(collection(getFirestore(), USERS), where('email', '==', email)));
+  const shared = startRead;
+  if (shared && shared.email === email && Date.now() - shared.at < START_READ_FRESH_MS && !shared.takenBy.has(reader)) {
+    shared.takenBy.add(reader);
+    return shared.snap.catch(fresh);
+  }
+  const snap = fresh();
+  startRead = { email, at: Date.now(), snap, takenBy: new Set([reader]) };
+  return snap;
 }
 
 /**
