@@ -117,10 +117,29 @@ export class Accounts implements Authenticator {
       this.closing.add(notice.closing);
       this.forgetSessionsOf(notice.closing);
       this.sessionsEnded({ uid: notice.closing });
+      void this.noteAddressOfClosing(notice.closing);
     } else {
       this.closing.delete(notice.closed);
       void this.deps.closingMarks?.refresh().catch(() => {});
+      void this.forgetAddressIfGone(notice.closed);
     }
+  }
+
+  /** The addresses of accounts another server is deleting, by account, to forget once they are gone. */
+  private readonly closingAddresses = new Map<string, string>();
+
+  private async noteAddressOfClosing(uid: string): Promise<void> {
+    const row = await this.sql.get<{ email: string }>('SELECT email FROM auth_accounts WHERE uid = ?', [uid]).catch(() => undefined);
+    if (row && this.closing.has(uid)) this.closingAddresses.set(uid, row.email);
+  }
+
+  /** Another server's deletion is over: when the account went, `exists` no longer names its address. */
+  private async forgetAddressIfGone(uid: string): Promise<void> {
+    const email = this.closingAddresses.get(uid);
+    this.closingAddresses.delete(uid);
+    if (email === undefined) return;
+    const still = await this.sql.get('SELECT 1 AS one FROM auth_accounts WHERE uid = ?', [uid]).catch(() => 'unknown');
+    if (still === undefined) this.addresses.delete(email);
   }
 
   /** Whether the account's deletion is under way, here or on another server. */

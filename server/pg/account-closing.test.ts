@@ -39,6 +39,9 @@ it('refuses the sessions and commits of an account being deleted on every instan
   const { token, user } = await a.accounts.signUp(email, 'secret-12', '127.0.0.1');
   expect((await call(b.url, ROUTES.storeCommit, { token, json: profileWrite(email, 1) })).status).toBe(200);
   expect(b.accounts.sessionUser(token)).not.toBeNull();
+  // C knows the address, as it learns those its commits name.
+  await c.accounts.learn([email]);
+  expect(c.accounts.exists(email)).toBe(true);
 
   // B's connection to the others goes down just as the deletion starts on A: B misses its notice.
   const listenPid = await b.store.listener.backendPid();
@@ -62,6 +65,10 @@ it('refuses the sessions and commits of an account being deleted on every instan
   ]);
   expect(seen).toEqual([null, null, null]);
   expect((await db.admin.query("SELECT id FROM documents WHERE collection = 'users' ORDER BY id")).rows).toEqual([{ id: 'p-1' }]);
+  // The account is gone for every server's address checks too.
+  const deadline = Date.now() + 2000;
+  while (c.accounts.exists(email) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  expect(c.accounts.exists(email)).toBe(false);
   // The deletion is over: its mark is gone with it.
   expect((await db.admin.query('SELECT count(*)::int AS n FROM accounts_closing')).rows[0]).toEqual({ n: 0 });
 });
