@@ -98,7 +98,7 @@ async function printStats(instances: Instance[]): Promise<void> {
     const per = (x: number) => (g.groups ? (x / g.groups).toFixed(1) : '-');
     console.log(
       `    instance ${n + 1}: ${g.groups} groups of ${per(g.commits)} commits, ${per(g.roundTrips)} round trips each; locked and read in ${per(g.waitMs)} ms; ` +
-        `version lock held ${per(g.heldMs)} ms (p50 ${g.heldP50.toFixed(1)}, p99 ${g.heldP99.toFixed(1)}); ${s.logReads} log reads; ` +
+        `last round trip (writes, versions, COMMIT: the version lock is held in it) ${per(g.heldMs)} ms (p50 ${g.heldP50.toFixed(1)}, p99 ${g.heldP99.toFixed(1)}); ${s.logReads} log reads; ` +
         `event loop delay p99 ${s.loopP99.toFixed(1)} ms, max ${s.loopMax.toFixed(1)} ms`,
     );
   });

@@ -39,7 +39,7 @@ import type { DocumentReadsApi, DocumentStoreApi } from '../store/store-api';
 import { commitChannel, CommitStream, doorbellSql, loggedCommit } from './commit-stream';
 import { PgListener } from './listener';
 import type { SqlParam } from '../db/sql';
-import { numberPlaceholders } from './sql';
+import { inlineValues, numberPlaceholders } from './sql';
 
 export interface PgDocumentStoreOptions {
   /** Milliseconds since the epoch; the clock of server timestamps. */
@@ -68,6 +68,14 @@ const GATE_SPACE = 0x76656c6c;
 const KEY_SPACE = 0x6b657973;
 /** Times a group is written again after the database ended it to break a deadlock. */
 const MAX_DEADLOCK_ATTEMPTS = 5;
+
+/**
+ * The documents (collections $1, identifiers $2) and the usage of the accounts ($3) a group needs, and
+ * with $4 the last commit time of any server; rows of `'d'`, `'u'` and `'t'`.
+ */
+const READ_SQL = `SELECT 'd', d.collection, d.id, d.data, NULL FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
+  UNION ALL SELECT 'u', owner, collection, docs::text, bytes::text FROM account_usage WHERE owner = ANY($3::text[])
+  UNION ALL SELECT 't', commit_time_ns::text, NULL, NULL, NULL FROM store_meta WHERE id = 1 AND $4::boolean`;
 
 /** The lock key of the statements beside the documents (they judge what other commits recorded there). */
 const ALONGSIDE_KEY = 'alongside';
@@ -148,8 +156,8 @@ class GroupState {
 }
 
 /**
- * Per group of commits: its size, the time until its documents were locked and read, how long it held the
- * version lock (its last round trip, the flush of COMMIT included), and its round trips.
+ * Per group of commits: its size, the time until its documents were locked and read, its last round trip
+ * (writes, versions and COMMIT with its flush: the version lock is held within it), and its round trips.
  */
 export class GroupStats {
   groups = 0;
@@ -447,14 +455,15 @@ export class PgDocumentStore implements DocumentStoreApi {
    *
    * The order inside the transaction keeps the one lock every commit on the database queues on (the
    * version row) for the last statement and the flush of COMMIT alone, sent together so that no round trip
-   * and no wait of this server's event loop falls inside it:
-   *  1. the commit gate (shared, see `commitsUnderWayDone`) and a lock on every document the group writes
-   *     and every account it charges, in one order on every server, then the reads that must follow them;
-   *  2. the documents, their last commit time (the latest of any server's, read after the locks) and the
-   *     accounts' usage, read once the locks are held: no other commit writes them until this one ends;
-   *  3. each commit applied in turn with a time after both that and this server's last;
-   *  4. the documents, views and usage written;
-   *  5. the versions taken, the log rows and the doorbell in one statement, and COMMIT with it.
+   * and no wait of this server's event loop falls inside it. Two round trips in all, as a rule:
+   *  1. BEGIN, the commit gate (shared, see `commitsUnderWayDone`) and a lock on every document the group
+   *     writes and every account it charges, in one order on every server; then, in statements of their
+   *     own (so they see every commit that ended while they waited), the `readBeforeJudging` read, the
+   *     documents, the accounts' usage and the last commit time of any server;
+   *  2. (in this server) each commit applied in turn with a time after both that and this server's last;
+   *     a check that reads another document locks it (shared) and reads it then, one round trip more;
+   *  3. the documents, views and usage written, then the versions taken, the log rows and the doorbell in
+   *     one statement, and COMMIT, all in one round trip.
    * Versions are thus gap-free and in commit order (the version row is locked until the commit is
    * visible), a commit sees every earlier commit of the documents it writes or reads, and two commits of
    * one document have their times in version order. Commits of unrelated documents on two servers may
@@ -475,15 +484,25 @@ export class PgDocumentStore implements DocumentStoreApi {
       const lockedRead = this.lockedRead;
       const keys = this.prefetchKeys(group);
       const owners = this.prefetchOwners(group);
+      const escape = (t: string) => client.escapeLiteral(t);
+      const split = keys.map(splitKey);
       const began = (await client.query({
-        text: `BEGIN; SELECT pg_advisory_xact_lock_shared(${this.locks.gate}); ${this.locks.lock([
-          ...keys,
-          ...owners.map(ownerKey),
-        ])}${lockedRead ? `; ${lockedRead.text}` : ''}`,
-      })) as unknown as pg.QueryResult[];
-      lockedRead?.take(began[3]!.rows as Record<string, unknown>[]);
+        text: [
+          'BEGIN',
+          `SELECT pg_advisory_xact_lock_shared(${this.locks.gate})`,
+          this.locks.lock([...keys, ...owners.map(ownerKey)]),
+          ...(lockedRead ? [lockedRead.text] : []),
+          inlineValues(READ_SQL, [split.map((k) => k[0]), split.map((k) => k[1]), owners, 'true'], escape),
+        ].join('; '),
+        rowMode: 'array',
+      })) as unknown as pg.QueryResult<unknown[]>[];
+      if (lockedRead) {
+        const marks = began[3]!;
+        lockedRead.take(marks.rows.map((row) => Object.fromEntries(marks.fields.map((f, i) => [f.name, row[i]]))));
+      }
       const state = new GroupState();
-      const storedNs = await this.readInto(client, state, keys, owners, { lock: false, time: true });
+      state.reads++;
+      const storedNs = this.take(state, keys, owners, began[began.length - 1]!.rows as string[][]);
       const locked = performance.now();
       let lastNs = storedNs! > this.lastNs ? storedNs! : this.lastNs;
       const outcomes: ({ ok: true; result: Omit<CommitResult, 'version'> } | { ok: false; error: unknown })[] = [];
@@ -515,9 +534,13 @@ export class PgDocumentStore implements DocumentStoreApi {
         if (changes.some((c) => this.views.informsWriteChecks(c.collection))) break;
       }
       const taken = outcomes.flatMap((o) => (o.ok ? [o.result] : []));
-      if (taken.length > 0) {
+      const versioned = performance.now();
+      let last = 0;
+      if (taken.length === 0) await commitOrThrow(client);
+      else {
         try {
-          await this.writeDocuments(client, state);
+          await this.runAlongside(client, state);
+          last = await this.writeAndCommit(client, state, taken, lastNs);
         } catch (e) {
           if (e instanceof RefusedAlongside && group.length === 1) {
             await client.query('ROLLBACK');
@@ -536,15 +559,8 @@ export class PgDocumentStore implements DocumentStoreApi {
           return written;
         }
       }
-      const versioned = performance.now();
-      const last = taken.length > 0 ? await this.versionAndCommit(client, taken, lastNs) : await commitOrThrow(client).then(() => 0);
       this.lastNs = lastNs;
-      this.stats.group(
-        outcomes.length,
-        locked - asked,
-        performance.now() - versioned,
-        1 + state.reads + state.alongside.length + (taken.length > 0 ? 2 : 1),
-      );
+      this.stats.group(outcomes.length, locked - asked, performance.now() - versioned, state.reads + state.alongside.length + 1);
       client.release();
       release = false;
       let version = last - taken.length;
@@ -622,16 +638,19 @@ export class PgDocumentStore implements DocumentStoreApi {
     state.reads++;
     const split = wantDocs.map(splitKey);
     const result = await client.query<string[]>({
-      text: `SELECT 'd', d.collection, d.id, d.data, NULL FROM documents d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
-             UNION ALL SELECT 'u', owner, collection, docs::text, bytes::text FROM account_usage WHERE owner = ANY($3::text[])
-             UNION ALL SELECT 't', commit_time_ns::text, NULL, NULL, NULL FROM store_meta WHERE id = 1 AND $4`,
+      text: READ_SQL,
       values: [split.map((k) => k[0]), split.map((k) => k[1]), wantOwners, options.time],
       rowMode: 'array',
     });
-    for (const k of wantDocs) state.docs.set(k, { data: null, bytes: 0 });
-    for (const o of wantOwners) state.usage.set(o, new Map());
+    return this.take(state, wantDocs, wantOwners, result.rows);
+  }
+
+  /** What `READ_SQL` read for `docs` and `owners` into the group's state; the last commit time when it was asked for. */
+  private take(state: GroupState, docs: readonly string[], owners: readonly string[], rows: readonly (string | null)[][]): bigint | null {
+    for (const k of docs) state.docs.set(k, { data: null, bytes: 0 });
+    for (const o of owners) state.usage.set(o, new Map());
     let time: bigint | null = null;
-    for (const r of result.rows) {
+    for (const r of rows) {
       if (r[0] === 'd') state.docs.set(docKey(r[1]!, r[2]!), { data: JSON.parse(r[3]!) as WireFields, bytes: Buffer.byteLength(r[3]!) });
       else if (r[0] === 'u') state.usage.get(r[1]!)!.set(r[2]!, { docs: Number(r[3]), bytes: Number(r[4]) });
       else time = BigInt(r[1]!);
@@ -730,18 +749,21 @@ export class PgDocumentStore implements DocumentStoreApi {
     return changes;
   }
 
-  /** Writes what the group's commits left (documents, shared views, usage, and what checks asked for beside them). */
-  private async writeDocuments(client: pg.PoolClient, state: GroupState): Promise<void> {
-    if (state.alongside.length > 0) {
-      // What these statements judge (message requests, evidence) is seen by them alone: one group of any
-      // server runs them at a time, from here until its COMMIT, so each sees what the others recorded.
-      state.reads++;
-      await client.query(this.locks.lock([ALONGSIDE_KEY]));
-    }
+  /** Runs the statements the group's checks asked for beside the documents; one that changes no row with a refusal throws it. */
+  private async runAlongside(client: pg.PoolClient, state: GroupState): Promise<void> {
+    if (state.alongside.length === 0) return;
+    // What these statements judge (message requests, evidence) is seen by them alone: one group of any
+    // server runs them at a time, from here until its COMMIT, so each sees what the others recorded.
+    state.reads++;
+    await client.query(this.locks.lock([ALONGSIDE_KEY]));
     for (const { text, params, refusal } of state.alongside) {
       const r = await client.query(numberPlaceholders(text), params as SqlParam[]);
       if (refusal && r.rowCount === 0) throw new RefusedAlongside(refusal);
     }
+  }
+
+  /** The statement writing what the group's commits left: documents, shared views and usage. */
+  private documentsSql(state: GroupState, escape: (text: string) => string): string {
     const del = { c: [] as string[], i: [] as string[] };
     const up = { c: [] as string[], i: [] as string[], t: [] as string[], k: [] as string[] };
     const viewDel = { c: [] as string[], i: [] as string[] };
@@ -771,7 +793,7 @@ export class PgDocumentStore implements DocumentStoreApi {
     }
     const usage = [...state.usageDelta.values()].filter((d) => d.docs !== 0 || d.bytes !== 0);
     const columns = KEY_COLUMNS.map((c) => `"${c.column}"`);
-    await client.query(
+    return inlineValues(
       `WITH
         del AS (DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS k(c, i) WHERE d.collection = k.c AND d.id = k.i),
         up AS (
@@ -805,31 +827,38 @@ export class PgDocumentStore implements DocumentStoreApi {
         usage.map((u) => u.docs),
         usage.map((u) => u.bytes),
       ],
+      escape,
     );
   }
 
   /**
-   * Takes the group's versions, logs its commits under them, rings the doorbell and commits, in one round
-   * trip: the version row stays locked only while PostgreSQL runs the statement and flushes the commit.
-   * Returns the version of the group's last commit. The statement carries its values written into it
-   * (escaped as PostgreSQL's own client escapes them): a query with parameters cannot share its round trip
-   * with COMMIT.
+   * Writes the group's documents, takes its versions, logs its commits under them, rings the doorbell and
+   * commits, in one round trip: the version row is locked from the second statement on, only while
+   * PostgreSQL runs it and flushes the commit. Returns the version of the group's last commit. The
+   * statements carry their values written into them (escaped as PostgreSQL's own client escapes them): a
+   * query with parameters cannot share its round trip with others and COMMIT.
    */
-  private async versionAndCommit(client: pg.PoolClient, taken: readonly Omit<CommitResult, 'version'>[], lastNs: bigint): Promise<number> {
+  private async writeAndCommit(
+    client: pg.PoolClient,
+    state: GroupState,
+    taken: readonly Omit<CommitResult, 'version'>[],
+    lastNs: bigint,
+  ): Promise<number> {
     const n = taken.length;
     const texts = taken.map(loggedCommit);
     const logged = texts.map((t) => client.escapeLiteral(t)).join(', ');
     const literal = (t: string) => client.escapeLiteral(t);
     const done = (await client.query({
-      text: `WITH
+      text: `${this.documentsSql(state, literal)};
+      WITH
         meta AS (UPDATE store_meta SET version = version + ${n}, commit_time_ns = GREATEST(commit_time_ns, ${lastNs.toString()}) WHERE id = 1 RETURNING version),
         log AS (INSERT INTO commit_log (version, changes) SELECT meta.version - ${n} + u.o, u.c FROM meta, unnest(ARRAY[${logged}]::text[]) WITH ORDINALITY AS u(c, o))
       -- The doorbell: the group's versions, and its changes when they fit; every server reads what it has not seen from the log.
       SELECT version::text AS version, pg_notify(${literal(this.channel)}, ${doorbellSql(`version - ${n - 1}`, 'version', texts, literal)}) FROM meta;
       COMMIT`,
     })) as unknown as pg.QueryResult[];
-    if (done[1]?.command !== 'COMMIT') throw new Error(`the transaction was not committed (${done[1]?.command})`);
-    return Number((done[0]!.rows[0] as { version: string }).version);
+    if (done[2]?.command !== 'COMMIT') throw new Error(`the transaction was not committed (${done[2]?.command})`);
+    return Number((done[1]!.rows[0] as { version: string }).version);
   }
 
   private resynced(version: number): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { numberPlaceholders } from './sql';
+import { inlineValues, numberPlaceholders } from './sql';
+import { testDatabase } from './database.fixture';
 import { isUniqueViolation, type Sql } from '../db/sql';
 import { openTestStore, STORE_KINDS, type TestStore } from './stores.fixture';
 
@@ -7,6 +8,35 @@ it('numbers placeholders for PostgreSQL, leaving quoted text and names alone', (
   expect(numberPlaceholders(`SELECT a AS "what?" FROM t WHERE b = ? AND c = 'is it?' AND d IN (?, ?)`)).toBe(
     `SELECT a AS "what?" FROM t WHERE b = $1 AND c = 'is it?' AND d IN ($2, $3)`,
   );
+});
+
+it('writes values into a statement as PostgreSQL reads them back, whatever quotes and escapes the text holds', async () => {
+  const db = await testDatabase();
+  try {
+    const texts = [
+      "it's",
+      "'); DROP TABLE t; --",
+      'back\\slash \\',
+      "E'x'",
+      '"quoted"',
+      '$1 and ? and $$',
+      'emoji \u{1F600} and \u00e9',
+      '',
+    ];
+    const statement = inlineValues('SELECT x, $2 AS n, $3 AS none FROM unnest($1::text[]) AS x', [texts, 42, null], (t) =>
+      db.admin.escapeLiteral(t),
+    );
+    const rows = (await db.admin.query<{ x: string; n: number; none: null }>(statement)).rows;
+    expect(rows.map((r) => r.x)).toEqual(texts);
+    expect(rows[0]).toMatchObject({ n: 42, none: null });
+    expect(
+      (await db.admin.query(inlineValues('SELECT cardinality($1::text[]) AS c', [[]], (t) => db.admin.escapeLiteral(t)))).rows[0].c,
+    ).toBe(0);
+    expect(() => inlineValues('SELECT $1', ['a\u0000b'], (t) => db.admin.escapeLiteral(t))).toThrow('U+0000');
+    expect(() => inlineValues('SELECT $1', [1.5], (t) => db.admin.escapeLiteral(t))).toThrow();
+  } finally {
+    await db.drop();
+  }
 });
 
 describe.each(STORE_KINDS)('the tables beside the documents on %s', (kind) => {

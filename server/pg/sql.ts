@@ -80,3 +80,32 @@ export class PgSql implements Sql {
     }
   }
 }
+
+/** A value `inlineValues` writes into a statement: text, an integer, NULL, or a list of them. */
+export type InlineValue = string | number | null | readonly (string | number | null)[];
+
+/**
+ * `text` with its `$n` placeholders replaced by the values written out as SQL (a list as `ARRAY[…]`,
+ * typed by the cast after its placeholder), for a statement that shares its round trip with others: a
+ * query of several statements takes no parameters. Text is escaped by `escape` (the PostgreSQL client's
+ * own `escapeLiteral`); text PostgreSQL cannot hold (U+0000) and numbers other than integers are refused,
+ * as the database refuses them as parameters.
+ */
+export function inlineValues(text: string, values: readonly InlineValue[], escape: (s: string) => string): string {
+  const one = (v: string | number | null): string => {
+    if (v === null) return 'NULL';
+    if (typeof v === 'number') {
+      if (!Number.isSafeInteger(v)) throw new Error(`${v} cannot be written into a statement`);
+      return String(v);
+    }
+    if (v.includes('\u0000')) throw new Error('text with U+0000 cannot be written into a statement');
+    return escape(v);
+  };
+  return text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\$(\d+)/g, (m, n: string | undefined) => {
+    if (n === undefined) return m;
+    const v = values[Number(n) - 1];
+    if (v === undefined) throw new Error(`no value for $${n}`);
+    if (!Array.isArray(v)) return one(v as string | number | null);
+    return v.length === 0 ? "'{}'" : `ARRAY[${v.map(one).join(', ')}]`;
+  });
+}
