@@ -34,6 +34,8 @@ export async function storeRoutes(scope: FastifyInstance, deps: DocumentRouteDep
   app.post(ROUTES.storeGet, { schema: { body: getRequestSchema, response: { 200: getResponseSchema } } }, async (request, reply) => {
     const user = requester(request);
     const key = request.body;
+    // Whichever server acknowledged a commit to this user before, the read holds it.
+    await access.store.caughtUp();
     // The version of the state read: it holds every commit up to it.
     const { value: doc, version } = await access.store.snapshot((reads) => access.get(user.email, key, reads));
     return sendJsonText(reply, `{"doc":${docJson(doc)},"version":${version}}`);
@@ -42,6 +44,7 @@ export async function storeRoutes(scope: FastifyInstance, deps: DocumentRouteDep
   app.post(ROUTES.storeQuery, { schema: { body: queryRequestSchema, response: { 200: queryResponseSchema } } }, async (request, reply) => {
     const user = requester(request);
     const q = request.body;
+    await access.store.caughtUp();
     // A whole profile collection: one encoded copy for every reader, sent in chunks as it is copied.
     const gzip = answerEncoding(request, ['gzip']) === 'gzip';
     const shared = await access.readShared(user.email, q, '{"docs":', () => `,"version":${access.store.version}}`, gzip);

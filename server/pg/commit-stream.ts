@@ -141,6 +141,14 @@ export class CommitStream {
     return reached;
   }
 
+  /** Resolves once every commit durable now, whichever server wrote it, is published here. */
+  async caughtUp(): Promise<void> {
+    const version = await currentVersion(this.pool);
+    // Read from the log now, not when the doorbell rings (it may be down, or slower than the client).
+    this.raise(version);
+    await this.reach(version);
+  }
+
   /** Resolves once `version` is published here (or skipped over by a resync). */
   reach(version: number): Promise<void> {
     if (version <= this.applied || this.closed) return Promise.resolve();

@@ -262,6 +262,10 @@ export class PgDocumentStore implements DocumentStoreApi {
     return this.currentVersion;
   }
 
+  caughtUp(): Promise<void> {
+    return this.stream!.caughtUp().catch((e: unknown) => Promise.reject(asRequestError(e)));
+  }
+
   /** How far this server is behind the commits of all servers on the database, in ms (0: not behind). */
   commitLagMs(): number {
     return this.stream?.lagMs() ?? 0;

@@ -34,6 +34,11 @@ export class SqliteDocuments implements DocumentStoreApi {
   }
 
   /** One server owns the file and sees every commit: it never misses one. */
+  /** One server publishes each commit before it acknowledges it: nothing to wait for. */
+  caughtUp(): Promise<void> {
+    return Promise.resolve();
+  }
+
   onResync(): () => void {
     return () => {};
   }

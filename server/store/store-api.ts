@@ -44,6 +44,12 @@ export interface DocumentStoreApi extends DocumentReadsApi {
    * which holds every commit up to `version`. Later commits are published as usual.
    */
   onResync(listener: (version: number) => void): () => void;
+  /**
+   * Settles once every commit durable when it is called, whichever server on the database wrote it, is
+   * published here: what this server keeps in memory beside the store (shared views, who is kept apart
+   * from whom) then holds every commit acknowledged before, so a read after it sees them.
+   */
+  caughtUp(): Promise<void>;
   /** For trusted server code: the writes applied atomically, on their own or with others arriving together. */
   commit(writes: readonly WriteOp[], check?: WriteCheck): Promise<CommitResult>;
   /** Writes together with the commits that arrive meanwhile; settled once durable, after its live results went out. */
