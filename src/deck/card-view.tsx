@@ -53,18 +53,37 @@ function PhotoPlaceholder() {
   return <div className="vm-deck-photo-placeholder" role="img" aria-label="Photos loading" />;
 }
 
-/** One photo per page; a tap on the right half shows the next, on the left half the one before. */
+/**
+ * One photo per page; a tap on the right half shows the next, on the left half the one before. The
+ * photos load up to the one after the furthest shown, so a card's later photos cost nothing until its
+ * pages are turned, and the next is in by the time it is.
+ */
 function PhotoPager({ urls, listed }: { urls: string[]; listed: boolean }) {
   const [page, setPage] = useState(0);
+  const [furthest, setFurthest] = useState(0);
   if (urls.length === 0) return listed ? <div className="vm-deck-no-images">No Images</div> : <PhotoPlaceholder />;
   const shown = Math.min(page, urls.length - 1);
-  const turn = (step: number) => setPage(Math.max(0, Math.min(urls.length - 1, shown + step)));
+  const turn = (step: number) => {
+    const next = Math.max(0, Math.min(urls.length - 1, shown + step));
+    setPage(next);
+    setFurthest((f) => Math.max(f, next));
+  };
   return (
     <div className="vm-deck-pager">
       <div className="vm-deck-pager-track" style={{ transform: `translate3d(${-shown * 100}%, 0, 0)` }}>
-        {urls.map((url, i) => (
-          <Photo key={`${i}-${url}`} url={url} index={i} count={urls.length} />
-        ))}
+        {urls.map((url, i) =>
+          i <= furthest + 1 ? (
+            <Photo key={`${i}-${url}`} url={url} index={i} count={urls.length} />
+          ) : (
+            <div
+              key={`${i}-${url}`}
+              className="vm-deck-photo"
+              role="group"
+              aria-roledescription="photo"
+              aria-label={`Photo ${i + 1} of ${urls.length}`}
+            />
+          ),
+        )}
       </div>
       {urls.length > 1 && (
         <>
