@@ -250,6 +250,7 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
   const total = rate * DELIVERY_SECONDS;
   const start = performance.now();
   const pending: Promise<boolean>[] = [];
+  const acks: number[] = [];
   for (let n = 0; n < total; n++) {
     const due = start + (n * 1000) / rate;
     const wait = due - performance.now();
@@ -257,8 +258,14 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
     const id = `d${rate}-${n}`;
     const chat = n % pairs;
     const own = writers[chat]!;
-    sentAt.set(id, performance.now());
-    pending.push(own[Math.floor(n / pairs) % own.length]!.commit(id, chats[chat]!.y));
+    const sent = performance.now();
+    sentAt.set(id, sent);
+    pending.push(
+      own[Math.floor(n / pairs) % own.length]!.commit(id, chats[chat]!.y).then((ok) => {
+        if (ok) acks.push(performance.now() - sent);
+        return ok;
+      }),
+    );
   }
   const acked = (await Promise.all(pending)).filter(Boolean).length;
   const deadline = performance.now() + 5000;
@@ -268,6 +275,7 @@ async function crossDelivery(instances: Instance[], rate: number): Promise<void>
   console.log(
     `  ${rate}/s into ${pairs} chat${pairs > 1 ? 's' : ''}: ${delays.length} of ${acked} acknowledged arrived on A; send to arrival p50 ${ms(quantile(delays, 0.5))}, p99 ${ms(quantile(delays, 0.99))}, max ${ms(Math.max(...delays))}  [${load()}]`,
   );
+  console.log(`    (the same commits acknowledged on B: p50 ${ms(quantile(acks, 0.5))}, p99 ${ms(quantile(acks, 0.99))})`);
   await printStats(instances);
 }
 

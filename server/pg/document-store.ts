@@ -66,8 +66,6 @@ const MAX_GROUP = 256;
 /** The key spaces (first key of the two-key form, which no one-key lock shares) of the commit gate and of the locks on keys. */
 const GATE_SPACE = 0x76656c6c;
 const KEY_SPACE = 0x6b657973;
-/** Times a group is written again after the database ended it to break a deadlock. */
-const MAX_DEADLOCK_ATTEMPTS = 5;
 
 /**
  * The documents (collections $1, identifiers $2) and the usage of the accounts ($3) a group needs, and
@@ -98,19 +96,34 @@ class CommitLocks {
   }
 
   /**
-   * A statement locking `keys` (exclusive, or shared), in the order of their hashes so that two groups
-   * never wait on each other for these; the hashes are numbers, written into the statement.
+   * A statement locking `exclusive` and `shared` keys (a key in both is locked exclusive), all in the
+   * order of their hashes, so that two groups never wait on each other in a circle; the hashes are
+   * numbers, written into the statement.
    */
-  lock(keys: readonly string[], mode: 'exclusive' | 'shared' = 'exclusive'): string {
-    const hashes = [...new Set(keys.map((k) => hash32(`${this.schema}\n${k}`)))].sort((a, b) => a - b);
-    if (hashes.length === 0) return 'SELECT 1';
-    const fn = mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
-    return `SELECT ${fn}(${KEY_SPACE}, k) FROM unnest(ARRAY[${hashes.join(',')}]::int[]) AS k`;
+  lock(exclusive: readonly string[], shared: readonly string[] = []): string {
+    const keys = this.hashes(exclusive, shared);
+    if (keys.length === 0) return 'SELECT 1';
+    return `SELECT CASE WHEN s THEN pg_advisory_xact_lock_shared(${KEY_SPACE}, k) ELSE pg_advisory_xact_lock(${KEY_SPACE}, k) END ${this.from(keys)}`;
+  }
+
+  /** A statement taking the locks of `lock` without waiting: one row, `true` when it got all of them. */
+  tryLock(exclusive: readonly string[], shared: readonly string[] = []): string {
+    const keys = this.hashes(exclusive, shared);
+    if (keys.length === 0) return 'SELECT true';
+    return `SELECT bool_and(CASE WHEN s THEN pg_try_advisory_xact_lock_shared(${KEY_SPACE}, k) ELSE pg_try_advisory_xact_lock(${KEY_SPACE}, k) END) ${this.from(keys)}`;
+  }
+
+  private hashes(exclusive: readonly string[], shared: readonly string[]): [number, boolean][] {
+    const keys = new Map<number, boolean>();
+    for (const k of shared) keys.set(hash32(`${this.schema}\n${k}`), true);
+    for (const k of exclusive) keys.set(hash32(`${this.schema}\n${k}`), false);
+    return [...keys].sort((a, b) => a[0] - b[0]);
+  }
+
+  private from(keys: readonly [number, boolean][]): string {
+    return `FROM unnest(ARRAY[${keys.map((k) => k[0]).join(',')}]::int[], ARRAY[${keys.map((k) => k[1]).join(',')}]::boolean[]) AS u(k, s)`;
   }
 }
-
-/** PostgreSQL ended the transaction to break a deadlock. */
-const isDeadlock = (e: unknown) => (e as { code?: unknown } | null)?.code === '40P01';
 
 const ROW_COLUMNS = 'd.id, d.data, v.view, v.owner';
 // A lookup per row (LIMIT keeps the planner from joining the whole views table by hash).
@@ -127,6 +140,17 @@ class RefusedAlongside extends Error {
   constructor(readonly refusal: Error) {
     super(refusal.message);
   }
+}
+
+/**
+ * What a check reads besides the group's documents was locked by another group: taking it now could
+ * close a circle of waits, so the group starts again with it among its locks from the start.
+ */
+class Relock {
+  constructor(
+    readonly reads: string[],
+    readonly owners: string[],
+  ) {}
 }
 
 /** Something the commit being applied needs that the group has not read yet. */
@@ -474,7 +498,10 @@ export class PgDocumentStore implements DocumentStoreApi {
    * take their times in the other order than their versions: nothing reads time order across documents
    * as commit order (the versions are).
    */
-  private async writeGroup(group: QueuedCommit[], attempt = 1): Promise<number> {
+  private async writeGroup(
+    group: QueuedCommit[],
+    known: { reads: string[]; owners: string[] } = { reads: [], owners: [] },
+  ): Promise<number> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -486,15 +513,16 @@ export class PgDocumentStore implements DocumentStoreApi {
     const asked = performance.now();
     try {
       const lockedRead = this.lockedRead;
-      const keys = this.prefetchKeys(group);
-      const owners = this.prefetchOwners(group);
+      const writes = this.prefetchKeys(group);
+      const keys = [...new Set([...writes, ...known.reads])];
+      const owners = [...new Set([...this.prefetchOwners(group), ...known.owners])];
       const escape = (t: string) => client.escapeLiteral(t);
       const split = keys.map(splitKey);
       const began = (await client.query({
         text: [
           'BEGIN',
           `SELECT pg_advisory_xact_lock_shared(${this.locks.gate})`,
-          this.locks.lock([...keys, ...owners.map(ownerKey)]),
+          this.locks.lock([...writes, ...owners.map(ownerKey)], known.reads),
           ...(lockedRead ? [lockedRead.text] : []),
           inlineValues(READ_SQL, [split.map((k) => k[0]), split.map((k) => k[1]), owners, 'true'], escape),
         ].join('; '),
@@ -553,7 +581,7 @@ export class PgDocumentStore implements DocumentStoreApi {
             group[0]!.reject(e.refusal);
             return 1;
           }
-          if (isUnavailable(e) || group.length === 1 || isDeadlock(e)) throw e;
+          if (isUnavailable(e) || group.length === 1) throw e;
           // Refused by the database itself: written one at a time, only the commit at fault fails.
           await client.query('ROLLBACK');
           client.release();
@@ -582,15 +610,13 @@ export class PgDocumentStore implements DocumentStoreApi {
       if (isUnavailable(e)) {
         release = e instanceof Error ? e : true;
         this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written: the database is unreachable');
-      } else if (!isDeadlock(e) || attempt >= MAX_DEADLOCK_ATTEMPTS)
-        this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written');
+      } else if (!(e instanceof Relock)) this.log.error({ err: e, commits: group.length }, 'A group of commits could not be written');
       await client.query('ROLLBACK').catch(() => (release = true));
-      if (isDeadlock(e) && attempt < MAX_DEADLOCK_ATTEMPTS && release === undefined) {
-        // Two groups locked what the other then read (each judged by a document the other writes): the
-        // database ended this one; nothing of it was written, so it is written again from the start.
+      if (e instanceof Relock && release === undefined) {
+        // Nothing of it was written: it starts again, locking what it found it needs with the rest.
         client.release();
         release = false;
-        return this.writeGroup(group, attempt + 1);
+        return this.writeGroup(group, { reads: [...known.reads, ...e.reads], owners: [...known.owners, ...e.owners] });
       }
       const error = asRequestError(e);
       for (const queued of group) queued.reject(error);
@@ -622,7 +648,8 @@ export class PgDocumentStore implements DocumentStoreApi {
   /**
    * Reads documents and accounts' usage the group does not know yet, inside its transaction, after locking
    * them when `lock` asks (a document only read shares its lock with other readers; an account's usage is
-   * changed, so its lock is its own). With `time`, also the last commit time of any server, which the
+   * changed, so its lock is its own): without waiting, as the group holds other locks already, or else
+   * `Relock`. With `time`, also the last commit time of any server, which the
    * group's commits come after; returned then.
    */
   private async readInto(
@@ -637,7 +664,8 @@ export class PgDocumentStore implements DocumentStoreApi {
     if (wantDocs.length === 0 && wantOwners.length === 0 && !options.time) return null;
     if (options.lock) {
       state.reads++;
-      await client.query(`${this.locks.lock(wantDocs, 'shared')}; ${this.locks.lock(wantOwners.map(ownerKey))}`);
+      const got = await client.query<[boolean]>({ text: this.locks.tryLock(wantOwners.map(ownerKey), wantDocs), rowMode: 'array' });
+      if (got.rows[0]?.[0] !== true) throw new Relock(wantDocs, wantOwners);
     }
     state.reads++;
     const split = wantDocs.map(splitKey);
