@@ -220,7 +220,9 @@ export async function longTasksDuring(
 
 /** One line for a task: its length, then the largest parts of it. */
 export function describeTask(task: LongTask): string {
-  const parts = [...task.scriptMs].sort((a, b) => b[1] - a[1]).slice(0, 4);
-  const text = parts.map(([source, ms]) => `${source} ${ms.toFixed(0)}`).join(', ');
-  return `${task.durationMs.toFixed(0)} ms at ${task.startMs.toFixed(0)} ms: own code ${ownCodeMs(task).toFixed(0)} ms; ${text}; browser ${task.browserMs.toFixed(0)}`;
+  const sorted = [...task.scriptMs].sort((a, b) => b[1] - a[1]);
+  const list = (parts: [string, number][]) => parts.map(([source, ms]) => `${source} ${ms.toFixed(0)}`).join(', ');
+  const own = list(sorted.filter(([source]) => isOwnCode(source)).slice(0, 3));
+  const others = list(sorted.filter(([source]) => !isOwnCode(source)).slice(0, 4));
+  return `${task.durationMs.toFixed(0)} ms at ${task.startMs.toFixed(0)} ms: own code ${ownCodeMs(task).toFixed(0)} ms (${own}); ${others}; browser ${task.browserMs.toFixed(0)}`;
 }

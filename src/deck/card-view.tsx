@@ -7,6 +7,7 @@ import type { CardRecord, NoMoreUsersRecord } from './deck-data';
 import { colours } from '../platform/tokens';
 import { useDeviceOnline } from '../platform/device-online';
 import { VerifiedMark } from '../safety/verified-mark';
+import { SvgIcon } from '../platform/svg-icon';
 
 export interface CardControls {
   onReject: () => void;
@@ -147,13 +148,13 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
         </div>
         {record.description !== undefined && record.description !== '' && <div className="vm-deck-description">{record.description}</div>}
         <div className="vm-deck-place">
-          <IonIcon icon={location} aria-hidden="true" />
+          <SvgIcon icon={location} />
           {record.placePending ? (
             <span className="vm-deck-place-pending" role="img" aria-label="Place name loading" />
           ) : (
             <span>{record.location || 'Unknown location'}</span>
           )}
-          <IonIcon icon={location} aria-hidden="true" className="vm-deck-place-second" />
+          <SvgIcon icon={location} className="vm-deck-place-second" />
           <span>{record.distance} away</span>
         </div>
         <div className="vm-deck-line vm-deck-presence">
@@ -161,7 +162,7 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
         </div>
         <div className="vm-deck-controls">
           <button type="button" className="vm-deck-control vm-deck-control-reject" aria-label="Reject" onClick={controls.onReject}>
-            <IonIcon icon={close} aria-hidden="true" />
+            <SvgIcon icon={close} />
           </button>
           <button
             type="button"
@@ -169,13 +170,13 @@ export function CandidateCard({ record, controls }: { record: CardRecord; contro
             aria-label="Super like"
             onClick={controls.onSuperLike}
           >
-            <IonIcon icon={star} aria-hidden="true" />
+            <SvgIcon icon={star} />
           </button>
           <button type="button" className="vm-deck-control vm-deck-control-like" aria-label="Like" onClick={controls.onLike}>
-            <IonIcon icon={heart} aria-hidden="true" />
+            <SvgIcon icon={heart} />
           </button>
           <button type="button" className="vm-deck-message" onClick={controls.onMessage}>
-            <IonIcon icon={chatbubble} aria-hidden="true" />
+            <SvgIcon icon={chatbubble} />
             <span>Message</span>
           </button>
         </div>
