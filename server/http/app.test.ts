@@ -8,7 +8,10 @@ import { call, signUp } from './http-client.fixture';
 import { APP_CONTENT_SECURITY_POLICY } from './security-headers';
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-client-'));
-fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Vellamor app</title>');
+fs.writeFileSync(
+  path.join(clientDir, 'index.html'),
+  '<!doctype html><title>Vellamor app</title><div class="vm-boot-splash"><img class="vm-boot-logo" src="/assets/logo.png" alt="" /><div>Vellamor</div></div>',
+);
 fs.mkdirSync(path.join(clientDir, 'assets'));
 fs.writeFileSync(path.join(clientDir, 'assets', 'main-abc123.js'), 'console.log(1)');
 
@@ -86,7 +89,11 @@ describe('the app', () => {
     ] as const) {
       const r = await raw(route, init);
       expect(r.status).toBe(200);
-      expect(await r.text()).toContain('Vellamor app');
+      const text = await r.text();
+      expect(text).toContain('Vellamor app');
+      // The splash runs at the start only: elsewhere the page comes without its logo, which would load for nothing.
+      expect(text.includes('vm-boot-logo'), route).toBe(route === '/');
+      expect(text).toContain('<div>Vellamor</div>');
       expect(r.headers.get('cache-control')).toBe('no-cache');
     }
     const asset = await raw('/assets/main-abc123.js');

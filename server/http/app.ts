@@ -55,6 +55,7 @@ import { registerResetPage } from './reset-page';
 import { installBodyBudget } from './body-budget';
 import { installIdleTimeouts } from './idle-timeouts';
 import { installSecurityHeaders } from './security-headers';
+import { pageAwayFromStart } from './app-page';
 import { installProtocolVersion } from './protocol-version';
 import { installOpenApi } from './openapi';
 import { SERVED_PROTOCOL_VERSIONS } from '../../protocol/version';
@@ -359,14 +360,15 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
     }
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const route = (request.raw.url ?? '').split('?')[0]!;
     const isApi = route.startsWith('/api/') || route === '/api' || route.startsWith(ROUTES.fileDownloadPrefix);
     const isAsset = route.startsWith('/lib/') || route.startsWith('/assets/');
     // An address of the app's own pages gets the page; a missing file (an image, a script) stays missing.
     const wantsPage = (request.headers.accept ?? '').includes('text/html') || !route.slice(route.lastIndexOf('/') + 1).includes('.');
     if (hasClient && !isApi && !isAsset && wantsPage && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(clientIndex!));
+      const page = pageAwayFromStart(await fs.promises.readFile(clientIndex!, 'utf8'));
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
     }
     return sendError(reply, 404, 'request/not-found', `There is no ${request.method} ${route.slice(0, 200)} on this server.`);
   });
