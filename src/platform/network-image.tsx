@@ -19,6 +19,8 @@ interface Entry {
 
 /** How many image elements on the page load or show each entry themselves (`useElementImage`). */
 const elementsOf = new WeakMap<Entry, number>();
+/** Entries an image element loads (or is about to) rather than a fetch of the cache's own. */
+const forElement = new WeakSet<Entry>();
 
 const MAX_ENTRIES = 200;
 const cache = new Map<string, Entry>();
@@ -62,6 +64,10 @@ function entryFor(url: string): Entry {
       // A failed fetch is tried again the next time the photo is shown.
       entry.state.set({ kind: 'loading', fraction: null });
       void load(url, entry.state);
+    } else if (entry.state.get().kind === 'loading' && forElement.has(entry) && !elementsOf.get(entry)) {
+      // Kept for an image element that never came (its card went first): fetched here instead.
+      forElement.delete(entry);
+      void load(url, entry.state);
     }
     return entry;
   }
@@ -82,9 +88,10 @@ function entryFor(url: string): Entry {
  * an image element loads it (`element`: one is about to, through `useElementImage`).
  */
 export function imageSettled(url: string, { element = false }: { element?: boolean } = {}): Promise<void> {
-  let entry = cache.get(url);
+  let entry = element ? cache.get(url) : undefined;
   if (!entry && element) {
     entry = { state: new Observable<NetworkImageState>({ kind: 'loading', fraction: null }) };
+    forElement.add(entry);
     cache.set(url, entry);
   }
   entry ??= entryFor(url);
@@ -121,6 +128,7 @@ export function useElementImage(url: string): { state: NetworkImageState; onLoad
     let e = cache.get(url);
     if (!e || e.state.get().kind === 'error') {
       e = { state: new Observable<NetworkImageState>({ kind: 'loading', fraction: null }) };
+      forElement.add(e);
       cache.set(url, e);
     }
     return e;
