@@ -197,6 +197,8 @@ async function startServerOnce(dataDir: string, form: 'built' | 'loader'): Promi
       LOG_LEVEL: 'warn',
       CLIENT_DIR: path.join(dataDir, 'no-client'),
       SIGN_UP_LIMIT_PER_CLIENT: '10000',
+      // Every client connects from this one address, all at once.
+      LIVE_SIGNED_OUT_PER_CLIENT: '10000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -502,6 +504,11 @@ async function liveWriters(url: string, writers: Writer[]): Promise<{ commit: (c
           });
           ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: w.token })));
           ws.on('error', reject);
+          // Refused (say, past a limit) before it was ready: the run would otherwise wait for it for ever.
+          ws.on('close', (code: number, reason: Buffer) => {
+            console.error(`A live connection closed before the run ended: ${code} ${reason.toString()}`);
+            process.exit(1);
+          });
         }),
     ),
   );
@@ -523,7 +530,11 @@ async function liveWriters(url: string, writers: Writer[]): Promise<{ commit: (c
         s.ws.send(JSON.stringify({ type: 'commit', seq, writes: messageWrite(writers[c]!, writers[(c + 1) % writers.length]!.email) }));
       });
     },
-    close: () => sockets.forEach((s) => s.ws.close()),
+    close: () =>
+      sockets.forEach((s) => {
+        s.ws.removeAllListeners('close');
+        s.ws.close();
+      }),
   };
 }
 
