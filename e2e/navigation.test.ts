@@ -170,7 +170,7 @@ async function tabBar(page: Page): Promise<{ label: string; icon: string; curren
   return page.locator('.vm-route:not(.vm-route-hidden) .vm-bottom-nav-item').evaluateAll((items) =>
     items.map((b) => ({
       label: b.querySelector('.vm-bottom-nav-label')?.textContent ?? '',
-      icon: String((b.querySelector('ion-icon') as (Element & { icon?: unknown }) | null)?.icon ?? ''),
+      icon: b.querySelector('.vm-svg-icon')?.innerHTML ?? '',
       current: b.getAttribute('aria-current') === 'page',
     })),
   );

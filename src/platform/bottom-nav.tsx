@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { SvgIcon } from './svg-icon';
 
 export interface BottomNavItem {
   /** An ionicons icon (e.g. `home` from 'ionicons/icons'). */
@@ -40,7 +40,7 @@ export function BottomNav({ items, selectedIndex = 0, selectedColor, unselectedC
             onClick={item.onClick}
           >
             <span className="vm-bottom-nav-icon">
-              <IonIcon icon={item.icon} aria-hidden="true" />
+              <SvgIcon icon={item.icon} />
               {item.badge ? (
                 <span className="vm-bottom-nav-badge" aria-hidden="true">
                   {item.badge > 99 ? '99+' : item.badge}

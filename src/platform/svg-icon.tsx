@@ -2,10 +2,10 @@ import { createElement, type ReactElement } from 'react';
 import './svg-icon.css';
 
 /**
- * An icon of the icon set drawn as plain SVG, for the controls repeated on every card of the deck. The
- * toolkit's icon element is a custom element with its own shadow tree and styles that parses its
- * picture again for each instance: a dozen of them cost tens of milliseconds on a phone while the deck
- * opened. `icon` is one of the icon set's pictures (`import { heart } from 'ionicons/icons'`); it looks
+ * An icon of the icon set drawn as plain SVG, for the icons every main page draws at once (the tab bar)
+ * and those repeated on every card of the deck. The toolkit's icon element is a custom element with its
+ * own shadow tree and styles that parses its picture again for each instance: a dozen of them cost tens
+ * of milliseconds on a phone while the deck opened. `icon` is one of the icon set's pictures (`import { heart } from 'ionicons/icons'`); it looks
  * as the toolkit's icon does: 1em square, in the text colour.
  */
 export function SvgIcon({ icon, className }: { icon: string; className?: string }) {
