@@ -10,6 +10,7 @@ import { installErrorHandler } from '../server/http/errors';
 import { registerLiveRoutes } from '../server/http/live-routes';
 import { installSignInGuard } from '../server/http/sign-in-guard';
 import { registerStoreRoutes } from '../server/http/store-routes';
+import { loadConfig } from '../server/config';
 import { PgDocumentStore } from '../server/pg/document-store';
 import { instancePeers } from '../server/pg/instance-peers';
 import { openPool } from '../server/pg/pool';
@@ -30,7 +31,8 @@ class BenchSessions implements Authenticator {
 const config = { locationGridDegrees: 0.01 };
 const pool = openPool(process.env.DATABASE_URL!, { size: 10 });
 const ruled = documentRules(config);
-const store = await PgDocumentStore.open(pool, ruled.rules, { log });
+// COMMIT_GROUPS_WRITING is read as the server reads it.
+const store = await PgDocumentStore.open(pool, ruled.rules, { log, groupsWriting: loadConfig(process.env).commits.groupsWriting });
 const peers = await instancePeers(store, log);
 const services = documentServicesOver(
   store,

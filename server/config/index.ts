@@ -98,7 +98,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       maxCommitLagMs: s.HEALTH_MAX_LAG_MS,
     },
     stopGraceMs: s.STOP_GRACE_SECONDS * 1000,
-    commits: { logRetentionMs: s.COMMIT_LOG_RETENTION_SECONDS * 1000 },
+    commits: { logRetentionMs: s.COMMIT_LOG_RETENTION_SECONDS * 1000, groupsWriting: s.COMMIT_GROUPS_WRITING },
     instances: { heartbeatMs: s.INSTANCE_HEARTBEAT_SECONDS * 1000, expiryMs: s.INSTANCE_EXPIRY_SECONDS * 1000 },
     database: { url: s.DATABASE_URL, poolSize: s.DATABASE_POOL_SIZE },
     blobs: blobSettings(s.BLOB_STORE, s.S3_ENDPOINT, s.S3_REGION, cwd),

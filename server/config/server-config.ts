@@ -57,6 +57,8 @@ export type BlobSettings =
 export interface CommitSettings {
   /** How long the commit log keeps each commit for servers that fell behind. */
   logRetentionMs: number;
+  /** Groups of commits one server writes at once on PostgreSQL. */
+  groupsWriting: number;
 }
 
 export interface InstanceSettings {

@@ -394,6 +394,12 @@ export const SETTINGS = {
     604_800,
     'With `DATABASE_URL`: how long the database keeps each commit for the other server instances to read. An instance cut off from the others for longer (paused, or its connection lost) reads every live query and what it follows of the documents afresh.',
   ),
+  COMMIT_GROUPS_WRITING: wholeNumber(
+    2,
+    1,
+    16,
+    'With `DATABASE_URL`: groups of commits one server writes at once. The next group is judged and locks its documents while the one before it is written and flushed; 1 writes one group at a time.',
+  ),
   INSTANCE_HEARTBEAT_SECONDS: wholeNumber(
     5,
     1,

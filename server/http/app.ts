@@ -189,7 +189,11 @@ async function buildApp(config: ServerConfig, deps: AppDeps, pool: pg.Pool | nul
   };
   const ruled = documentRules(docsConfig);
   const pgDocuments = pool
-    ? await PgDocumentStore.open(pool, ruled.rules, { ...storeOptions, commitLogRetentionMs: config.commits.logRetentionMs })
+    ? await PgDocumentStore.open(pool, ruled.rules, {
+        ...storeOptions,
+        commitLogRetentionMs: config.commits.logRetentionMs,
+        groupsWriting: config.commits.groupsWriting,
+      })
     : null;
   // On a shared database the servers tell each other of ended sessions, count sign-in attempts together
   // and pass live signals (typing, an open app's notifications) to the socket wherever it is held.

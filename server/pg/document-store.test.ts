@@ -40,6 +40,14 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 async function outcome(p: Promise<CommitResult>): Promise<CommitResult | string> {
   try {
     return await p;
@@ -394,6 +402,31 @@ describe('commits', () => {
     );
     await small.commit([{ op: 'delete', collection: 'reports', id: 'r1' }]);
     expect(await outcome(small.commit([report('r3')]))).not.toBe('firestore/resource-exhausted');
+  });
+
+  it('judges a group while the one before it is written, but none after a block until the block is published', async () => {
+    const judgedAt: Record<string, number> = {};
+    let block: Promise<CommitResult> | null = null;
+    let after: Promise<CommitResult> | null = null;
+    // The version row held elsewhere: groups are judged, then wait to take their versions.
+    await db.admin.query('BEGIN');
+    await db.admin.query('SELECT version FROM store_meta WHERE id = 1 FOR UPDATE');
+    const first = store.commitInGroup([profile('p1', A)], () => {
+      judgedAt.first ??= store.version;
+      // Another account's block: the first group's lock on A's usage does not hold it up.
+      block ??= store.commitInGroup([set('blocks', B, { blocked: [A] })], () => {
+        judgedAt.block ??= store.version;
+        after ??= store.commitInGroup([profile('p3', A)], () => void (judgedAt.after ??= store.version));
+      });
+    });
+    await until(() => judgedAt.block !== undefined, 'the second group judged');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(judgedAt.after).toBeUndefined();
+    await db.admin.query('COMMIT');
+    const [r1, r2, r3] = await Promise.all([first, block!, after!]);
+    expect(judgedAt.block).toBeLessThan(r1.version);
+    expect(judgedAt.after).toBeGreaterThanOrEqual(r2.version);
+    expect([r1.version, r2.version, r3.version].sort()).toEqual([1, 2, 3]);
   });
 
   it('refuses a document past the size limit and keeps the rest of its group', async () => {

@@ -48,7 +48,15 @@ export interface PgDocumentStoreOptions {
   quotas?: DocumentQuotaLimits;
   /** How long `commit_log` keeps each commit for servers that fell behind (default 10 minutes). */
   commitLogRetentionMs?: number;
+  /**
+   * Groups of commits this server writes at once (default 2): the next is judged and locks its documents
+   * while the one before it is written and flushed.
+   */
+  groupsWriting?: number;
 }
+
+/** The default of DATABASE_GROUPS_WRITING. */
+export const DEFAULT_GROUPS_WRITING = 2;
 
 /** The default of COMMIT_LOG_RETENTION_SECONDS. */
 export const DEFAULT_COMMIT_LOG_RETENTION_MS = 600_000;
@@ -238,7 +246,13 @@ export class PgDocumentStore implements DocumentStoreApi {
   private readonly log: ServerLog;
   private readonly quotas: DocumentQuotaLimits;
   private readonly queue: QueuedCommit[] = [];
-  private writing = false;
+  /** Groups being written now, at most `groupsWriting`. */
+  private writingGroups = 0;
+  private readonly groupsWriting: number;
+  /** Whether the newest group is still judging its commits: the next starts after. */
+  private judging = false;
+  /** The group holding a commit that informs later checks, until it is published: none starts meanwhile. */
+  private informing: object | null = null;
   private currentVersion = 0;
   /** The time of this server's last commit (ns): the next is later, whatever the clock says. */
   private lastNs = 0n;
@@ -256,6 +270,7 @@ export class PgDocumentStore implements DocumentStoreApi {
     this.now = options.now ?? Date.now;
     this.log = options.log;
     this.quotas = options.quotas ?? DEFAULT_DOCUMENT_QUOTAS;
+    this.groupsWriting = options.groupsWriting ?? DEFAULT_GROUPS_WRITING;
     this.reads = new PgReads((text, params) => pool.query({ text, values: params, rowMode: 'array' }).then((r) => r.rows as never), views);
     this.listener = new PgListener(pool, { log: options.log });
   }
@@ -416,18 +431,24 @@ export class PgDocumentStore implements DocumentStoreApi {
       this.queue.push({ writes, check, resolve, reject });
       this.writeNext();
     });
-    this.lastQueued = result;
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.unsettled.add(settled);
+    void settled.then(() => this.unsettled.delete(settled));
     return result;
   }
 
-  private lastQueued: Promise<unknown> = Promise.resolve();
+  /** Every commit queued and not settled yet. */
+  private readonly unsettled = new Set<Promise<void>>();
 
   private lockedRead: { text: string; take: (rows: Record<string, unknown>[]) => void } | null = null;
 
   /**
    * Runs `text` (one statement, without parameters) in every group's transaction once the commit gate and
-   * its documents' locks are held, before any of its commits is judged, and hands `take` its rows: what the checks consult there
-   * was committed before the group could write.
+   * its documents' locks are held, before any of its commits is judged, and hands `take` its rows: what
+   * the checks consult there was committed before the group could write.
    */
   readBeforeJudging(text: string, take: (rows: Record<string, unknown>[]) => void): void {
     this.lockedRead = { text, take };
@@ -444,12 +465,9 @@ export class PgDocumentStore implements DocumentStoreApi {
     });
   }
 
-  /** Groups are written in the order their commits arrived: once the last one settles, all before it have. */
+  /** Settles once every commit queued so far is settled (groups are written side by side, so each is awaited). */
   async writtenSoFar(): Promise<void> {
-    await this.lastQueued.then(
-      () => undefined,
-      () => undefined,
-    );
+    await Promise.all([...this.unsettled]);
   }
 
   /** Stops taking commits (those queued are still written) and following other servers' commits. */
@@ -459,20 +477,38 @@ export class PgDocumentStore implements DocumentStoreApi {
     this.listener.close();
   }
 
+  /**
+   * Starts the next group when it may: once the group before it has judged its commits (its time and its
+   * documents' locks come first), unless that one holds a commit that informs later checks (then once it
+   * is published), and while fewer than `groupsWriting` are being written.
+   */
   private writeNext(): void {
-    if (this.writing || this.queue.length === 0) return;
-    this.writing = true;
+    if (this.judging || this.informing !== null || this.writingGroups >= this.groupsWriting || this.queue.length === 0) return;
+    this.judging = true;
+    this.writingGroups++;
     // After the I/O of this turn of the event loop: every commit that arrived with this one joins it.
     setImmediate(() => {
       const group = this.queue.splice(0, MAX_GROUP);
-      this.writeGroup(group)
+      const token = {};
+      let judged = false;
+      const onJudged = (informs: boolean) => {
+        if (judged) return;
+        judged = true;
+        this.judging = false;
+        if (informs) this.informing = token;
+        this.writeNext();
+      };
+      this.writeGroup(group, undefined, onJudged)
+        // What it did not take goes first, ahead of anything newer.
         .then((taken) => this.queue.unshift(...group.slice(taken)))
         .catch((e: unknown) => {
           this.log.error({ err: e }, 'A group of commits failed unexpectedly');
           for (const queued of group) queued.reject(e);
         })
         .finally(() => {
-          this.writing = false;
+          this.writingGroups--;
+          if (!judged) this.judging = false;
+          if (this.informing === token) this.informing = null;
           this.writeNext();
         });
     });
@@ -501,6 +537,7 @@ export class PgDocumentStore implements DocumentStoreApi {
   private async writeGroup(
     group: QueuedCommit[],
     known: { reads: string[]; owners: string[] } = { reads: [], owners: [] },
+    onJudged: (informs: boolean) => void = () => {},
   ): Promise<number> {
     let client: pg.PoolClient;
     try {
@@ -538,6 +575,7 @@ export class PgDocumentStore implements DocumentStoreApi {
       const locked = performance.now();
       let lastNs = storedNs! > this.lastNs ? storedNs! : this.lastNs;
       const outcomes: ({ ok: true; result: Omit<CommitResult, 'version'> } | { ok: false; error: unknown })[] = [];
+      let informs = false;
       for (const queued of group) {
         let ns = BigInt(this.now()) * 1_000_000n;
         if (ns <= lastNs) ns = lastNs + 1000n;
@@ -563,8 +601,14 @@ export class PgDocumentStore implements DocumentStoreApi {
         outcomes.push({ ok: true, result: { commitTime, changes } });
         // Write checks consult what listeners learn from a commit (who is kept apart from whom): the
         // commits after one that changes that are judged once it is published.
-        if (changes.some((c) => this.views.informsWriteChecks(c.collection))) break;
+        if (changes.some((c) => this.views.informsWriteChecks(c.collection))) {
+          informs = true;
+          break;
+        }
       }
+      // The next group's commits come after these, in time and on the documents both write.
+      this.lastNs = lastNs;
+      onJudged(informs);
       const taken = outcomes.flatMap((o) => (o.ok ? [o.result] : []));
       const versioned = performance.now();
       let last = 0;
@@ -591,7 +635,6 @@ export class PgDocumentStore implements DocumentStoreApi {
           return written;
         }
       }
-      this.lastNs = lastNs;
       this.stats.group(outcomes.length, locked - asked, performance.now() - versioned, state.reads + state.alongside.length + 1);
       client.release();
       release = false;
@@ -616,7 +659,7 @@ export class PgDocumentStore implements DocumentStoreApi {
         // Nothing of it was written: it starts again, locking what it found it needs with the rest.
         client.release();
         release = false;
-        return this.writeGroup(group, { reads: [...known.reads, ...e.reads], owners: [...known.owners, ...e.owners] });
+        return this.writeGroup(group, { reads: [...known.reads, ...e.reads], owners: [...known.owners, ...e.owners] }, onJudged);
       }
       const error = asRequestError(e);
       for (const queued of group) queued.reject(error);
