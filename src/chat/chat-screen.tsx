@@ -11,7 +11,7 @@ import {
   getFirestore,
   getStorage,
   limit,
-  listAll,
+  listDownloadURLs,
   query,
   ref,
   where,
@@ -193,9 +193,12 @@ export function ChatScreen({ userName, userEmail }: ChatScreenProps) {
 
   const _showUserProfile = async (): Promise<void> => {
     try {
-      const listing = await listAll(ref(getStorage(), photoFolderPath(userEmail)));
-      const urls: string[] = [];
-      for (const item of listing.items) urls.push(await getDownloadURL(item));
+      // The listing brings each photo's address with it, in one request.
+      const [listed = []] = await listDownloadURLs([ref(getStorage(), photoFolderPath(userEmail))]);
+      const urls = listed.map((i) => {
+        if (i.url === null) throw new Error(`no download address for ${i.ref.fullPath}`);
+        return i.url;
+      });
       if (mounted()) setProfilePhotos(urls);
     } catch (e) {
       logFailure('Error loading user profile: ', e);

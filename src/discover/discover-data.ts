@@ -2,11 +2,10 @@ import {
   and,
   collection,
   getDocs,
-  getDownloadURL,
   getFirestore,
   getStorage,
   limit,
-  listAll,
+  listDownloadURLs,
   or,
   query,
   ref,
@@ -112,9 +111,9 @@ export async function getUsersWhoLikedMe(email: string | null | undefined): Prom
 /** The download addresses of a person's photos, requested together; failed ones are dropped. */
 export async function _loadUserImages(email: string): Promise<string[]> {
   try {
-    const listing = await listAll(ref(getStorage(), photoFolderPath(email)));
-    const urls = await Promise.all(listing.items.map((item) => getDownloadURL(item).catch(() => '')));
-    return urls.filter((u) => u !== '');
+    // The listing brings each photo's address with it, in one request; one without an address is dropped.
+    const [listed = []] = await listDownloadURLs([ref(getStorage(), photoFolderPath(email))]);
+    return listed.flatMap((i) => (i.url === null ? [] : [i.url]));
   } catch (e) {
     console.log(`Error loading images for ${email}: ${errorText(e)}`);
     return [];

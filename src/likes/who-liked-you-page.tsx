@@ -6,11 +6,10 @@ import {
   doc,
   getAuth,
   getDoc,
-  getDownloadURL,
   getDocs,
   getFirestore,
   getStorage,
-  listAll,
+  listDownloadURLs,
   query,
   ref,
   serverTimestamp,
@@ -82,8 +81,13 @@ export function WhoLikedYouPage({ email }: WhoLikedYouPageProps) {
         const age = user.get('age');
         if (typeof age !== 'number' || !Number.isInteger(age)) throw new TypeError(`age is not an integer: ${String(age)}`);
         found.age = age;
-        const listing = await listAll(ref(getStorage(), `${photoFolderPath(admirerEmail)}/`));
-        for (const item of listing.items) found.photos.push(await getDownloadURL(item));
+        // The listing brings each photo's address with it, in one request; the photos before one without
+        // an address are kept, as they were when each address was asked for in turn.
+        const [listed = []] = await listDownloadURLs([ref(getStorage(), `${photoFolderPath(admirerEmail)}/`)]);
+        for (const item of listed) {
+          if (item.url === null) throw new Error(`no download address for ${item.ref.fullPath}`);
+          found.photos.push(item.url);
+        }
       }
     } catch (e) {
       logFailure('Error loading user: ', e);
