@@ -89,7 +89,14 @@ function watchScreens(): void {
   document.addEventListener('animationstart', moved, true);
   document.addEventListener('transitionstart', moved, true);
   (window as unknown as { vellamorScreen: ScreenProbe }).vellamorScreen = {
-    now: () => ({ screen: screen(), moves, moving: transitioning() }),
+    // Snack bars fade in and out by script animations, which fire no start event: a check they came or
+    // went across is told apart by the number shown.
+    now: () => ({
+      screen: screen(),
+      moves,
+      moving: transitioning(),
+      toasts: [...document.querySelectorAll('ion-toast')].filter(shown).length,
+    }),
     recheck: () => {
       reported = '';
       check();
@@ -109,7 +116,7 @@ function watchScreens(): void {
 }
 
 interface ScreenProbe {
-  now(): { screen: string; moves: number; moving: boolean };
+  now(): { screen: string; moves: number; moving: boolean; toasts: number };
   recheck(): void;
 }
 
@@ -127,7 +134,7 @@ async function scan(page: Page, screen: string, log: string | undefined): Promis
     // Legacy mode runs axe in the page itself; the other opens a page of its own in the test's profile.
     results = await new AxeBuilder({ page }).withTags(AXE_TAGS).setLegacyMode(true).analyze();
     const after = await probe(page);
-    if (after.screen !== screen || after.moves !== before.moves || after.moving) return false;
+    if (after.screen !== screen || after.moves !== before.moves || after.moving || after.toasts !== before.toasts) return false;
   } catch (e) {
     // The page went away or navigated while it was checked: the next screen is checked anew.
     if (log) fs.appendFileSync(log, JSON.stringify({ screen, error: String(e).slice(0, 300) }) + '\n');
