@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { useState } from 'react';
+import { SvgIcon } from '../platform/svg-icon';
 
 export interface MyTextFieldProps {
   value: string;
@@ -55,7 +55,7 @@ export function MyTextField({ value, onChange, hint, obscure = false, form = 'si
           aria-label={hidden ? 'Show password' : 'Hide password'}
           onClick={() => setHidden((h) => !h)}
         >
-          <IonIcon icon={hidden ? eyeOff : eye} aria-hidden="true" />
+          <SvgIcon icon={hidden ? eyeOff : eye} />
         </button>
       )}
     </div>

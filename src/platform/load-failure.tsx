@@ -1,10 +1,11 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { isBackendError } from '../backend/errors';
 import { deviceOnline, useDeviceOnline } from './device-online';
 import { readableError, SOMETHING_WRONG } from './readable-error';
 import './load-failure.css';
+import { SvgIcon } from './svg-icon';
 
 /** Why a load failed, in words a user can act on. */
 export function failureReason(error: unknown, online: boolean): string {
@@ -41,7 +42,7 @@ export function LoadFailure({ what, error, onRetry }: LoadFailureProps) {
   };
   return (
     <div className="vm-load-failure" role="alert">
-      <IonIcon icon={cloudOfflineOutline} className="vm-load-failure-icon" aria-hidden="true" />
+      <SvgIcon icon={cloudOfflineOutline} className="vm-load-failure-icon" />
       <h2 className="vm-load-failure-what">{what}</h2>
       <p className="vm-load-failure-why">{failureReason(error, online)}</p>
       <IonButton className="vm-button vm-load-failure-retry" disabled={retrying} onClick={() => void retry()}>

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useDeviceOnline } from './device-online';
 import './offline-banner.css';
+import { SvgIcon } from './svg-icon';
 
 /**
  * A bar at the top of every page while the device has no connection; it goes when the connection is back.
@@ -16,7 +16,7 @@ export function OfflineBanner() {
   if (online) return null;
   return (
     <div className="vm-offline-banner" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <SvgIcon icon={cloudOfflineOutline} />
       <span>You are offline</span>
     </div>
   );

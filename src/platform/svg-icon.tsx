@@ -2,11 +2,12 @@ import { createElement, type ReactElement } from 'react';
 import './svg-icon.css';
 
 /**
- * An icon of the icon set drawn as plain SVG, for the icons every main page draws at once (the tab bar)
- * and those repeated on every card of the deck. The toolkit's icon element is a custom element with its
- * own shadow tree and styles that parses its picture again for each instance: a dozen of them cost tens
- * of milliseconds on a phone while the deck opened. `icon` is one of the icon set's pictures (`import { heart } from 'ionicons/icons'`); it looks
- * as the toolkit's icon does: 1em square, in the text colour.
+ * An icon of the icon set drawn as plain SVG: the icons every main page draws at once (the tab bar), those
+ * repeated on every card of the deck, and those of the first download (the offline banner, a failed load,
+ * the password field). The toolkit's icon element is a custom element with its own shadow tree and
+ * styles that parses its picture again for each instance: a dozen of them cost tens of milliseconds on a
+ * phone while the deck opened. `icon` is one of the icon set's pictures (`import { heart } from
+ * 'ionicons/icons'`); it looks as the toolkit's icon does: 1em square, in the text colour.
  */
 export function SvgIcon({ icon, className }: { icon: string; className?: string }) {
   const { viewBox, shapes } = parsed(icon);
