@@ -64,10 +64,10 @@ test('the sign-in page comes without the code of later pages: none of their cont
   await page.waitForTimeout(2500);
   const defined = await page.evaluate((names) => names.filter((n) => customElements.get(n) !== undefined), LATER_CONTROLS);
   expect(defined).toEqual([]);
-  // The schema library names its error class; none of the scripts the page fetched holds it.
+  // The schema library: its error class's name, and a message of its core (which even its settings bring).
   const texts = await Promise.all(scripts);
   expect(texts.length).toBeGreaterThan(0);
-  expect(texts.filter((t) => t.includes('ZodError')).length).toBe(0);
+  expect(texts.filter((t) => t.includes('ZodError') || t.includes('Encountered Promise during synchronous parse')).length).toBe(0);
 
   // The lost-password page is near once the user reaches for its link, and it is there when opened.
   await button(page, 'Forgot Password?').dispatchEvent('pointerdown');

@@ -1,5 +1,3 @@
-// First: the schemas made by the modules below must be made without compiled parsers.
-import '../platform/no-eval';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

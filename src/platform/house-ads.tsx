@@ -1,3 +1,5 @@
+// Before the advertisements' schemas are made (their module is imported next).
+import './no-eval';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adResponseSchema, type AdFormat, type HouseAd } from '../../protocol/ads';
