@@ -394,8 +394,11 @@ export class PgDocumentStore implements DocumentStoreApi {
     }
     let broken: Error | boolean | undefined = undefined;
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const version = Number((await client.query<{ version: number }>('SELECT version FROM store_meta WHERE id = 1')).rows[0]!.version);
+      // One round trip: the snapshot is taken at the first statement after BEGIN, the version's.
+      const begun = (await client.query(
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT version FROM store_meta WHERE id = 1',
+      )) as unknown as pg.QueryResult<{ version: number }>[] | pg.QueryResult<{ version: number }>;
+      const version = Number((Array.isArray(begun) ? begun[1]! : begun).rows[0]!.version);
       const value = await read(
         new PgReads((text, params) => client.query({ text, values: params, rowMode: 'array' }).then((r) => r.rows as never), this.views),
       );
