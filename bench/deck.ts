@@ -6,7 +6,7 @@
  *  (b) in Chromium at a phone's size, the app as shipped, from the tap on "Signin": the time to the
  *      deck's first card and to its first photo, and the requests and bytes until the page has settled,
  *      on loopback and on a throttled phone connection (1.6 Mbit/s down, 750 kbit/s up, 150 ms round
- *      trip). The first 40 candidates have two photos each.
+ *      trip), with what each request was for. The first 40 candidates have two photos each.
  * Run with `npm run bench:deck` (`npm run bench:deck -- 10000` for one size).
  */
 import fs from 'node:fs';
@@ -30,6 +30,7 @@ import { openPhone, startTestApp } from '../e2e/harness';
 import { portrait } from '../scripts/demo/portraits';
 import { photoPath } from '../common/keys';
 import { seededRandom } from './seeded-random';
+import { describeRequests, type SeenRequest } from '../e2e/request-breakdown.fixture';
 
 const SIZES = process.argv[2] ? [Number(process.argv[2])] : [1_000, 10_000, 100_000];
 const BROWSER_RUNS = 3;
@@ -160,6 +161,8 @@ interface BrowserFigures {
   requests: number;
   fileRequests: number;
   bytes: number;
+  /** Every request of the window, for its breakdown. */
+  seen: SeenRequest[];
 }
 
 /** Gives the first candidates of the viewer's deck accounts and two portraits each, as real people have. */
@@ -238,8 +241,11 @@ async function measureInBrowser(dataDir: string, clientDir: string, throttled: b
       let fileRequests = 0;
       let bytes = 0;
       let lastRequest = Date.now();
+      const seen: SeenRequest[] = [];
       page.on('request', (r) => {
         if (!counting || !/^https?:/.test(r.url())) return;
+        const type = r.resourceType();
+        seen.push({ url: r.url(), resourceType: type === 'stylesheet' ? 'Stylesheet' : type.charAt(0).toUpperCase() + type.slice(1) });
         requests += 1;
         if (r.url().includes('/api/files/')) fileRequests += 1;
         lastRequest = Date.now();
@@ -256,11 +262,20 @@ async function measureInBrowser(dataDir: string, clientDir: string, throttled: b
       while (Date.now() - lastRequest < SETTLED_MS) await new Promise((r) => setTimeout(r, 200));
       counting = false;
       const t = await page.evaluate(() => (window as unknown as { deckTimes: { tap: number; card: number; photo: number } }).deckTimes);
-      runs.push({ cardMs: t.card - t.tap, photoMs: t.photo - t.tap, requests, fileRequests, bytes });
+      runs.push({ cardMs: t.card - t.tap, photoMs: t.photo - t.tap, requests, fileRequests, bytes, seen });
       await context.close();
     }
-    const by = (k: keyof BrowserFigures) => median(runs.map((r) => r[k]));
-    return { cardMs: by('cardMs'), photoMs: by('photoMs'), requests: by('requests'), fileRequests: by('fileRequests'), bytes: by('bytes') };
+    const by = (k: Exclude<keyof BrowserFigures, 'seen'>) => median(runs.map((r) => r[k]));
+    // The breakdown of the run whose count is the median.
+    const middle = [...runs].sort((a, b) => a.requests - b.requests)[Math.floor(runs.length / 2)]!;
+    return {
+      cardMs: by('cardMs'),
+      photoMs: by('photoMs'),
+      requests: by('requests'),
+      fileRequests: by('fileRequests'),
+      bytes: by('bytes'),
+      seen: middle.seen,
+    };
   } finally {
     await browser.close();
     await app.close();
@@ -268,7 +283,12 @@ async function measureInBrowser(dataDir: string, clientDir: string, throttled: b
 }
 
 async function main(): Promise<void> {
-  console.log(`Swipe deck benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}`);
+  console.log(
+    `Swipe deck benchmark on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}; load ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   console.log(`Viewer: a woman interested in men aged 25 to 35 within 60 km; every profile within ~250 km.\n`);
   const clientDir = await buildClient(fs.mkdtempSync(path.join(os.tmpdir(), 'vellamor-bench-client-')));
   const rows: { n: number; full: Figures; narrow: Figures; loopback: BrowserFigures; phone: BrowserFigures }[] = [];
@@ -305,7 +325,7 @@ async function main(): Promise<void> {
 
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const browserLine = (b: BrowserFigures) =>
-    `first card ${s(b.cardMs)}, first photo ${s(b.photoMs)} after the Signin tap; ${b.requests} requests (${b.fileRequests} to /api/files/), ${kb(b.bytes)} until settled`;
+    `first card ${s(b.cardMs)}, first photo ${s(b.photoMs)} after the Signin tap; ${b.requests} requests (${b.fileRequests} to /api/files/), ${kb(b.bytes)} until settled\n        ${describeRequests(b.seen)}`;
   for (const r of rows) {
     console.log(`${r.n.toLocaleString('en-US')} users, ${r.narrow.cards} cards`);
     console.log(
