@@ -429,6 +429,22 @@ describe('commits', () => {
     expect([r1.version, r2.version, r3.version].sort()).toEqual([1, 2, 3]);
   });
 
+  it('locks no more keys in a group than PostgreSQL keeps per transaction: more commits wait, a larger batch writes alone', async () => {
+    const perTransaction = Number((await db.admin.query('SHOW max_locks_per_transaction')).rows[0].max_locks_per_transaction);
+    store.stats.take();
+    // Each commit locks its document and its owner's usage.
+    const many = Array.from({ length: perTransaction }, (_, i) =>
+      store.commitInGroup([set('reports', `r${i}`, { reporter: `p${i}@x.io` })]),
+    );
+    const results = await Promise.all(many);
+    expect(results.map((r) => r.version)).toEqual(Array.from({ length: perTransaction }, (_, i) => i + 1));
+    expect(store.stats.take().groups).toBe(2);
+    const batch = Array.from({ length: perTransaction + 1 }, (_, i) => set('reports', `b${i}`, { reporter: A }));
+    const [large, small] = await Promise.all([store.commit(batch), store.commit([set('reports', 'after', { reporter: B })])]);
+    expect([large.version, small.version]).toEqual([perTransaction + 1, perTransaction + 2]);
+    expect(await store.query({ collection: 'reports' })).toHaveLength(2 * perTransaction + 2);
+  });
+
   it('refuses a document past the size limit and keeps the rest of its group', async () => {
     const results = await Promise.all([
       outcome(store.commitInGroup([set('reports', 'big', { reporter: A, text: 'x'.repeat(1024 * 1024) })])),

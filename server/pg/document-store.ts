@@ -257,6 +257,12 @@ export class PgDocumentStore implements DocumentStoreApi {
   /** The time of this server's last commit (ns): the next is later, whatever the clock says. */
   private lastNs = 0n;
   private locks = new CommitLocks('public');
+  /**
+   * The locks a group takes on keys at most: as many as PostgreSQL sizes its shared lock table for per
+   * transaction (`max_locks_per_transaction`). More commits wait for the next group; one commit needing
+   * more by itself takes the commit gate alone instead, as every commit once took the version row.
+   */
+  private maxKeyLocks = 64;
   private closed = false;
   private readonly reads: PgReads;
   /** How the groups went: for the cluster bench and logs. */
@@ -278,8 +284,12 @@ export class PgDocumentStore implements DocumentStoreApi {
   /** The store over a migrated database (see `migratePg`), its shared views rebuilt if the rules changed them. */
   static async open(pool: pg.Pool, rules: SharedViewPolicy, options: PgDocumentStoreOptions): Promise<PgDocumentStore> {
     const store = new PgDocumentStore(pool, rules, options);
-    const schema = (await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]!.s;
+    const found = (
+      await pool.query<{ s: string; locks: string }>("SELECT current_schema() AS s, current_setting('max_locks_per_transaction') AS locks")
+    ).rows[0]!;
+    const schema = found.s;
     store.locks = new CommitLocks(schema);
+    store.maxKeyLocks = Number(found.locks) || store.maxKeyLocks;
     await analyzeStaleTables(pool);
     await store.refreshViews();
     // The derived fields follow the shared views (the location grid): their keys are made again with them.
@@ -491,7 +501,7 @@ export class PgDocumentStore implements DocumentStoreApi {
     this.writingGroups++;
     // After the I/O of this turn of the event loop: every commit that arrived with this one joins it.
     setImmediate(() => {
-      const group = this.queue.splice(0, MAX_GROUP);
+      const group = this.queue.splice(0, this.groupLength());
       const token = {};
       let judged = false;
       const onJudged = (informs: boolean) => {
@@ -515,6 +525,26 @@ export class PgDocumentStore implements DocumentStoreApi {
           this.writeNext();
         });
     });
+  }
+
+  /** How many of the queued commits the next group takes: up to MAX_GROUP, within its locks on keys (at least one). */
+  private groupLength(): number {
+    const keys = new Set<string>();
+    let n = 0;
+    for (const queued of this.queue) {
+      if (n === MAX_GROUP) break;
+      const more = this.keysOf([queued]);
+      const grown = new Set([...keys, ...more]);
+      if (n > 0 && grown.size > this.maxKeyLocks) break;
+      for (const k of more) keys.add(k);
+      n++;
+    }
+    return n;
+  }
+
+  /** The keys a group of `commits` locks before judging: the documents they write and the accounts they charge. */
+  private keysOf(commits: QueuedCommit[]): string[] {
+    return [...this.prefetchKeys(commits), ...this.prefetchOwners(commits).map(ownerKey)];
   }
 
   /**
@@ -556,13 +586,15 @@ export class PgDocumentStore implements DocumentStoreApi {
       const writes = this.prefetchKeys(group);
       const keys = [...new Set([...writes, ...known.reads])];
       const owners = [...new Set([...this.prefetchOwners(group), ...known.owners])];
+      // A commit too large for locks on its keys holds the gate alone: no other group runs meanwhile.
+      const alone = this.keysOf(group).length + known.reads.length > this.maxKeyLocks;
       const escape = (t: string) => client.escapeLiteral(t);
       const split = keys.map(splitKey);
       const began = (await client.query({
         text: [
           'BEGIN',
-          `SELECT pg_advisory_xact_lock_shared(${this.locks.gate})`,
-          this.locks.lock([...writes, ...owners.map(ownerKey)], known.reads),
+          alone ? `SELECT pg_advisory_xact_lock(${this.locks.gate})` : `SELECT pg_advisory_xact_lock_shared(${this.locks.gate})`,
+          alone ? 'SELECT 1' : this.locks.lock([...writes, ...owners.map(ownerKey)], known.reads),
           ...(lockedRead ? [lockedRead.text] : []),
           inlineValues(READ_SQL, [split.map((k) => k[0]), split.map((k) => k[1]), owners, 'true'], escape),
         ].join('; '),
@@ -592,7 +624,7 @@ export class PgDocumentStore implements DocumentStoreApi {
             changes = this.apply(state, queued, commitTime);
           } catch (e) {
             // What the commit needs is locked and read inside the transaction; a failure of that read fails the group.
-            if (e instanceof NotRead) await this.readInto(client, state, e.docs, e.owners, { lock: true, time: false });
+            if (e instanceof NotRead) await this.readInto(client, state, e.docs, e.owners, { lock: !alone, time: false });
             else refusal = { error: e };
           }
         }
