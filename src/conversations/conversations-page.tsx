@@ -6,6 +6,7 @@ import { _isUserOnline, formatLastSeen, lastSeenDate } from '../model/presence';
 import { TabBar } from '../app/tab-bar';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { PersonName } from '../platform/person-name';
 import { useDeviceOnline } from '../platform/device-online';
 import { LoadFailure } from '../platform/load-failure';
 import { ChatScreen } from '../chat/chat-screen';
@@ -119,7 +120,7 @@ export function ConversationsPage() {
           {picture ? <img src={picture} alt="" /> : <IonIcon icon={person} className="cv-strip-placeholder" aria-hidden="true" />}
           {isOnline && <span className="cv-online-dot" aria-hidden="true" />}
         </span>
-        <span className="cv-strip-name">{stripName(user, email)}</span>
+        <PersonName name={stripName(user, email)} className="cv-strip-name" />
         <span className={isOnline ? 'cv-online' : 'cv-last-seen'}>{isOnline ? 'Online' : lastSeenText(user)}</span>
       </button>
     );
@@ -146,7 +147,7 @@ export function ConversationsPage() {
         {row ? (
           <span className="cv-tile-text">
             <span className="cv-row-line">
-              <span className="cv-tile-name">{name}</span>
+              <PersonName name={name} className="cv-tile-name" />
               <span className="cv-row-time">{formatRowTime(row.last.at, now)}</span>
             </span>
             <span className="cv-row-line">
@@ -160,7 +161,7 @@ export function ConversationsPage() {
           </span>
         ) : (
           <span className="cv-tile-text">
-            <span className="cv-tile-name">{name}</span>
+            <PersonName name={name} className="cv-tile-name" />
             <span className={isOnline ? 'cv-online' : 'cv-last-seen'}>{isOnline ? 'Online now' : lastSeenText(user)}</span>
           </span>
         )}

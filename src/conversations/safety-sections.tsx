@@ -8,6 +8,7 @@ import { ReportSheet } from '../chat/chat-menu';
 import { showDialog } from '../platform/dialogs';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { PersonName } from '../platform/person-name';
 import { showSnackBar } from '../platform/snackbar';
 import { isVerifiedProfile, VerifiedMark } from '../safety/verified-mark';
 import { getProfileImageUrls, getUsersData, tileName } from './conversations-data';
@@ -116,10 +117,9 @@ export function RequestsSection({ incoming, onAnswered }: { incoming: MessageReq
                   <img src={pictures.get(email) ?? ROBOT_IMAGE} alt="" />
                 </span>
                 <span className="cv-tile-text">
-                  <span className="cv-tile-name">
-                    {name}
+                  <PersonName name={name} className="cv-tile-name">
                     <VerifiedMark verified={isVerifiedProfile(user)} size={15} />
-                  </span>
+                  </PersonName>
                   <span className="cv-last-seen">Wants to chat with you</span>
                 </span>
               </button>
@@ -171,7 +171,7 @@ export function UnmatchedSection({ unmatched }: { unmatched: UnmatchedEntry[] })
                 <img src={ROBOT_IMAGE} alt="" />
               </span>
               <span className="cv-tile-text">
-                <span className="cv-tile-name">{u.name}</span>
+                <PersonName name={u.name} className="cv-tile-name" />
                 <span className="cv-last-seen">Read-only until {new Date(u.until).toLocaleDateString()}</span>
               </span>
             </button>

@@ -22,6 +22,7 @@ import { BellDot, bellLabel, useLikesBell } from '../likes/likes-bell';
 import { ChatScreen } from '../chat/chat-screen';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { PersonName } from '../platform/person-name';
 import { LoadFailure } from '../platform/load-failure';
 import { useDeviceOnline } from '../platform/device-online';
 import { showSnackBar } from '../platform/snackbar';
@@ -270,9 +271,9 @@ function UserCard({ person: p, onOpen }: { person: PersonRecord; onOpen: () => v
         </span>
       )}
       <span className="dp-tile-text">
-        {p.name}, {p.age}
-        <VerifiedMark verified={p.verified === true} size={14} />
-        <br />
+        <PersonName name={`${p.name}, ${p.age}`} className="dp-tile-name">
+          <VerifiedMark verified={p.verified === true} size={14} />
+        </PersonName>
         {p.distance} away
       </span>
       <span className="dp-tile-photos">
