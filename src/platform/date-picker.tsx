@@ -19,7 +19,10 @@ interface OpenPicker extends DatePickerOptions {
 /** The role the calendar gives its modal when "OK" closes it. */
 const CONFIRMED = 'datetime-confirm';
 
+// The toolkit's modal clips its backdrop to its own box: the box reaches the window's edges, so the whole window is dimmed, as behind a dialog.
 const modalStyle = {
+  left: 'var(--vm-out-to-window)',
+  right: 'var(--vm-out-to-window)',
   '--width': 'min(350px, calc(100% - 32px))',
   '--height': 'fit-content',
   '--border-radius': '8px',
