@@ -8,6 +8,7 @@ import { ForgotPassword, prefetchNearSignIn, SignUp, SwipeScreen } from '../app/
 import { takeIntendedStack } from '../app/intended-address';
 import { MyTextField } from './my-text-field';
 import { readableError } from '../platform/readable-error';
+import { yieldToPage } from '../platform/yield-to-page';
 import { StandingNotice } from '../safety/standing-notice';
 import { BrandLogo } from '../platform/brand-logo';
 import './accounts.css';
@@ -42,6 +43,9 @@ export function SignIn({ notice }: { notice?: string } = {}) {
     run(async () => {
       try {
         await signInWithEmailAndPassword(getAuth(), email.trim(), password.trim());
+        // What follows the new session everywhere (the listeners of the sign-in) runs first, and the
+        // deck is drawn in a task of its own: on a phone the two together held the page for long.
+        await yieldToPage();
         if (isShown()) {
           // A page asked for by address before signing in comes first (a notification, a bookmark).
           const intended = takeIntendedStack();

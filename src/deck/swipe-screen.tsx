@@ -9,6 +9,7 @@ import { openDialogCount } from '../platform/dialogs';
 import { imageSettled } from '../platform/network-image';
 import { useNavigator, usePageMounted } from '../platform/navigation';
 import { logFailure } from '../platform/page-ops';
+import { yieldToPage } from '../platform/yield-to-page';
 import { LoadFailure } from '../platform/load-failure';
 import { ChatScreen } from '../chat/chat-screen';
 import { addToMatchList, writeLikeAction } from '../likes/likes-data';
@@ -110,6 +111,8 @@ export function SwipeScreen() {
         if (shown()) setFailure({ error: e, showRejected });
         return;
       }
+      // The read's answer was decoded in the task that brought it; the cards are chosen in the next one.
+      await yieldToPage();
       if (shown()) setFailure(null);
       // The page's own last-seen time, on the profiles the read found; its failures are not shown.
       if (stamp) void updateLastSeen({ documents: 'every', found: read.ownRefs }).catch(() => undefined);

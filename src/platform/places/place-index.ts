@@ -4,6 +4,7 @@
  * a point in a large city's outskirts gets the city rather than a small town whose centre happens to be
  * closer. Places are bucketed by whole degrees so a lookup looks only at its own neighbourhood.
  */
+import { yieldToPage } from '../yield-to-page';
 
 export interface Place {
   name: string;
@@ -106,13 +107,6 @@ export class PlaceIndex {
     }
     return best;
   }
-}
-
-/** Lets the page draw and answer input before going on: the scheduler's yield where there is one. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Equirectangular distance: close enough to rank places within a hundred kilometres. */
