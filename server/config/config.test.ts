@@ -25,7 +25,7 @@ describe('loadConfig', () => {
       trust: {
         refuseDisposableEmail: true,
         messageRequestsPerDay: 5,
-        matchDocumentsKept: 50_000,
+        matchDocumentsKept: 10_000,
         unmatchedReadableMs: 30 * 86_400_000,
         scamWarningFirstMessages: 10,
         reportKeepMs: 90 * 86_400_000,
@@ -177,7 +177,7 @@ describe('loadConfig', () => {
       trust: {
         refuseDisposableEmail: false,
         messageRequestsPerDay: 3,
-        matchDocumentsKept: 50_000,
+        matchDocumentsKept: 10_000,
         unmatchedReadableMs: 7 * 86_400_000,
         scamWarningFirstMessages: 4,
         reportKeepMs: 30 * 86_400_000,

@@ -429,7 +429,7 @@ export const SETTINGS = {
     'First messages to people who are not matches (message requests) one user may send in 24 hours.',
   ),
   MATCH_DOCUMENTS_KEPT: wholeNumber(
-    50_000,
+    10_000,
     0,
     10_000_000,
     'Likes and match lists the server keeps in memory, as commits leave them, to judge who may message whom without asking the database for each message; the least recently used go past this count. `0` reads them for every message.',
