@@ -54,10 +54,14 @@ export class PgListener {
       this.handlers.set(channel, (set = new Set()));
       if (this.client) {
         const client = this.client;
-        this.pending = client.query(`LISTEN ${quoteIdent(channel)}`).then(
-          () => undefined,
-          (e: unknown) => this.lost(e, client),
-        );
+        // One query at a time on the connection: the driver queues overlapping ones itself only for now,
+        // and warns that it will stop doing so.
+        this.pending = this.pending
+          .then(() => client.query(`LISTEN ${quoteIdent(channel)}`))
+          .then(
+            () => undefined,
+            (e: unknown) => this.lost(e, client),
+          );
       }
     }
     set.add(handler);
