@@ -200,12 +200,19 @@ export class Accounts implements Authenticator {
     if (!looksLikeSecret(token)) return null;
     const tokenHash = digest(token);
     const remembered = this.sessions.get(tokenHash);
-    const row =
-      remembered ??
-      (await this.sql.get<SessionRow>(
-        'SELECT a.uid AS uid, a.email AS email, s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt" FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
-        [tokenHash],
-      ));
+    // With other servers on the database, a session one of them ended is gone from the table before its
+    // notice reaches this one: a request asks the table, so it is refused here the moment it ended there.
+    // Live deliveries keep to memory (`sessionUser`), and the notice closes their connections.
+    const stored =
+      remembered && !this.deps.peers
+        ? remembered
+        : await this.sql.get<SessionRow>(
+            'SELECT a.uid AS uid, a.email AS email, s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt" FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+            [tokenHash],
+          );
+    if (!stored && remembered) this.sessions.delete(tokenHash);
+    if (stored && remembered && stored !== remembered) remembered.lastUsedAt = Math.max(remembered.lastUsedAt, stored.lastUsedAt);
+    const row = stored && remembered ? remembered : stored;
     if (!row || this.isClosing(row.uid)) return null;
     // Read from the database: a deletion another server started counts even if its notice was missed.
     if (!remembered && (await this.deps.closingMarks?.isMarked(row.uid))) return null;

@@ -100,6 +100,15 @@ describe('sessions ended on one server', () => {
     expect(await a.accounts.userForToken(token)).toBeNull();
   });
 
+  it("refuses a request with a session another server ended before that server's notice arrives", async () => {
+    const { token } = await a.accounts.signUp('ann@mail.example', 'secret-12', '127.0.0.1');
+    expect(await a.accounts.userForToken(token)).not.toBeNull();
+    // Ended in the table with no notice yet: a request is judged by the table, a live delivery by memory.
+    await db.admin.query('DELETE FROM auth_sessions');
+    expect(await a.accounts.userForToken(token)).toBeNull();
+    expect(a.accounts.sessionUser(token)).toBeNull();
+  });
+
   it('a session another server ended while the notice was missed is dropped once the connection is back', async () => {
     const { token } = await a.accounts.signUp('ann@mail.example', 'secret-12', '127.0.0.1');
     expect(a.accounts.sessionUser(token)).not.toBeNull();
