@@ -156,6 +156,39 @@ describe('commits across servers on one database', () => {
   });
 });
 
+describe('a doorbell of the release before', () => {
+  it('rings the version alone: the commits up to it are read from the log and published in order', async () => {
+    const db = await testDatabase();
+    const pool = openPool(db.url, { size: 4 });
+    await migratePg(pool);
+    const writer = await PgDocumentStore.open(pool, new DocumentRules({ locationGridDegrees: 0.01 }), { log: testLog });
+    const listener = new PgListener(pool, { log: testLog });
+    const published: CommitResult[] = [];
+    // A channel of its own, so it hears only the old-style doorbell rung below.
+    const channel = `old_${db.schema}`.slice(0, 63);
+    const stream = await CommitStream.start(pool, listener, channel, {
+      log: testLog,
+      retentionMs: 600_000,
+      publish: (r) => published.push(r),
+      resync: () => {},
+    });
+    try {
+      await listener.settled();
+      await commitMany(writer, 3, 1);
+      await pool.query('SELECT pg_notify($1, $2)', [channel, '3']);
+      await until(() => published.length === 3, 2000, 'the commits rung by version alone');
+      expect(published.map((r) => r.version)).toEqual([1, 2, 3]);
+      expect(published[2]!.changes[0]).toMatchObject({ collection: 'messages', id: 'm00002', before: null });
+    } finally {
+      stream.close();
+      listener.close();
+      writer.close();
+      await pool.end();
+      await db.drop();
+    }
+  });
+});
+
 describe('a server cut off for longer than the log keeps commits', () => {
   it('reads the present state again, tells its followers, and goes on with the commits after it', async () => {
     const db = await testDatabase();

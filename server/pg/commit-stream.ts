@@ -162,11 +162,15 @@ export class CommitStream {
     for (const w of this.waiters.splice(0)) w.resolve();
   }
 
-  /** A doorbell: `<first> <last>` versions of a group, and their log rows (a JSON list) when they fitted. */
+  /**
+   * A doorbell: `<first> <last>` versions of a group, and their log rows (a JSON list) when they fitted;
+   * or a version alone, as servers of the release before rang it, so during a rolling update this one
+   * reads their commits from the log rather than missing them.
+   */
   private heard(payload: string): void {
-    const match = /^(\d+) (\d+)(?: ([\s\S]*))?$/.exec(payload);
+    const match = /^(\d+)(?: (\d+)(?: ([\s\S]*))?)?$/.exec(payload);
     if (!match) return;
-    const [first, last] = [Number(match[1]), Number(match[2])];
+    const [first, last] = [Number(match[1]), Number(match[2] ?? match[1])];
     if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last) || last < first) return;
     if (match[3] !== undefined && last > this.applied) {
       try {
