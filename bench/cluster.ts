@@ -23,6 +23,7 @@ import type { WriteOp } from '../protocol/store';
 import type { WireFields } from '../protocol/values';
 import { PgDocumentStore } from '../server/pg/document-store';
 import { documentRules } from '../server/services';
+import { benchProfile } from './bench-profile';
 import { seededRandom } from './seeded-random';
 import { startEmbeddedPostgres } from '../server/pg/embedded-postgres.fixture';
 import { openPool } from '../server/pg/pool';
@@ -344,27 +345,8 @@ async function reconnection(databaseUrl: string, instances: Instance[]): Promise
 }
 
 const USERS = 10_000;
-const { random, pick, text } = seededRandom(21);
-
-function profile(i: number): WireFields {
-  const minAge = 18 + Math.floor(random() * 20);
-  return {
-    firstName: pick(['Amara', 'Bram', 'Chloe', 'Daan', 'Elif', 'Finn', 'Greta', 'Hugo']),
-    lastName: pick(['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit']),
-    age: 18 + Math.floor(random() * 47),
-    email: `user${i}@bench.test`,
-    gender: pick(['Woman', 'Man']),
-    interested_in: pick(['Man', 'Woman', 'Both']),
-    location: `${(50 + random() * 4).toFixed(6)}, ${(3 + random() * 4).toFixed(6)}`,
-    min_age: minAge,
-    max_age: minAge + Math.floor(random() * 20),
-    distance_km: 5 + Math.floor(random() * 200),
-    lookingFor: pick(['Long Term Relationship', 'Short Term Relationship', 'Meeting new people']),
-    description: text(200),
-    interests: ['Music', 'Travel', 'Cooking', 'Hiking', 'Art'].slice(0, 1 + (i % 5)),
-    lastSeen: { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } },
-  };
-}
+const rng = seededRandom(21);
+const profile = (i: number): WireFields => benchProfile(rng, i);
 
 /** One whole-`users` read as a browser makes it (gzip and brotli accepted): first byte, last byte, bytes on the wire. */
 interface UsersRead {

@@ -37,48 +37,16 @@ import { startEmbeddedPostgresIn, type EmbeddedCluster } from '../server/pg/embe
 import { openPool } from '../server/pg/pool';
 import { migratePg } from '../server/pg/schema';
 import { PgDocumentStore } from '../server/pg/document-store';
+import { benchProfile } from './bench-profile';
 import { seededRandom } from './seeded-random';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENTS = 50;
 const COMMIT_SECONDS = 5;
 
-const { random, pick, text } = seededRandom(7);
-const INTERESTS = [
-  'Music',
-  'Travel',
-  'Cooking',
-  'Hiking',
-  'Art',
-  'Reading',
-  'Gaming',
-  'Dancing',
-  'Movies',
-  'Photography',
-  'Yoga',
-  'Football',
-];
-
-function profile(i: number): WireFields {
-  const minAge = 18 + Math.floor(random() * 20);
-  return {
-    firstName: pick(['Amara', 'Bram', 'Chloe', 'Daan', 'Elif', 'Finn', 'Greta', 'Hugo']),
-    lastName: pick(['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit']),
-    age: 18 + Math.floor(random() * 47),
-    email: `user${i}@bench.test`,
-    gender: pick(['Woman', 'Man']),
-    interested_in: pick(['Man', 'Woman', 'Both']),
-    location: `${(50 + random() * 4).toFixed(6)}, ${(3 + random() * 4).toFixed(6)}`,
-    min_age: minAge,
-    max_age: minAge + Math.floor(random() * 20),
-    distance_km: 5 + Math.floor(random() * 200),
-    lookingFor: pick(['Long Term Relationship', 'Short Term Relationship', 'Meeting new people']),
-    description: text(200),
-    interests: Array.from({ length: 5 }, (_, k) => INTERESTS[(i + k * 3) % INTERESTS.length]!),
-    fcmToken: `${text(11).replaceAll(' ', '_')}:APA91b${'x'.repeat(140)}`,
-    lastSeen: { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } },
-  };
-}
+const rng = seededRandom(7);
+const { text } = rng;
+const profile = (i: number): WireFields => benchProfile(rng, i);
 
 /**
  * Which store the server keeps its data in: each section runs on SQLite in the data folder and then on

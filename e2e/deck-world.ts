@@ -19,7 +19,7 @@ import {
 } from '../src/backend';
 import { LIKES, MATCHES, photoPath, USERS } from '../src/model/keys';
 import { portrait } from '../scripts/demo/portraits';
-import { createProfile, uniqueEmail, type Client, type TestApp } from './harness';
+import { COMPLETE_PROFILE, createProfile, uniqueEmail, type Client, type TestApp } from './harness';
 
 /** A portrait photo as a JPEG, the same for the same seed. */
 export function portraitJpeg(seed: string): Promise<Buffer> {
@@ -100,19 +100,7 @@ export interface DeckShowcase {
 
 /** A small world for pictures of the deck. */
 export async function seedDeckShowcase(app: TestApp): Promise<DeckShowcase> {
-  const base = {
-    firstName: 'Ada',
-    lastName: 'Lovelace',
-    age: 28,
-    gender: 'Woman',
-    interested_in: 'Man',
-    location: '52.52, 13.405',
-    min_age: 18,
-    max_age: 65,
-    distance_km: 50,
-    lookingFor: 'Long Term Relationship',
-    description: 'Likes long walks and short proofs.',
-  };
+  const base = COMPLETE_PROFILE;
   const viewer = await seedPerson(app, 'ada', base, 1);
   const picky = await seedPerson(app, 'grace', { ...base, firstName: 'Grace', lastName: 'Hopper' }, 1);
   const men: [string, string, number, string, string, number][] = [
